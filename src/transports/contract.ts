@@ -1,0 +1,183 @@
+// The one contract every way of reaching a box keeps: the records a transport
+// exchanges, the errors callers tell apart by name, and the address parser.
+
+/** How a box is reached: USB cable, plain network ADB, or wireless debugging (TLS). */
+export type DebugPath = 'usb' | 'tcp' | 'wireless';
+
+export const DEBUG_PATHS: readonly DebugPath[] = ['usb', 'tcp', 'wireless'];
+
+/** One discovered or chosen box. */
+export interface FoundDevice {
+  /** Unique within one discovery result: "host:port", or the USB serial. */
+  id: string;
+  /** Display name: model, host, or a fixed label. */
+  name: string;
+  /** "host:port" for network boxes, "USB · <serial>" for USB boxes. */
+  addr: string;
+  method: DebugPath;
+  /** Present and true when the box speaks TLS (wireless debugging). */
+  tls?: boolean;
+  /** Present and true when the box is the television this program runs on. */
+  self?: boolean;
+}
+
+/** What `connect` accepts: a found box, or a bare "host[:port]" text (a `tcp` box). */
+export type ConnectTarget = FoundDevice | string;
+
+export type AuthState = 'authorized' | 'offline';
+
+/** The bytes of an APK (or any file) as they arrive. */
+export type ByteStream = ReadableStream<Uint8Array>;
+
+export interface InstallOptions {
+  /** Total bytes of the stream, when known. */
+  size?: number;
+  /** Package name, when known. */
+  name?: string;
+}
+
+/** One open, authorised connection to a box. It owns the connection; `close` ends it. */
+export interface BoxDevice {
+  /** The box as connected (a transport may refine `name`, `method` and `tls`). */
+  readonly info: FoundDevice;
+  /** The serial that identifies the box to ADB. */
+  readonly serial: string;
+  authState(): Promise<AuthState>;
+  /** Runs one command line; gives its whole output (stdout and stderr mixed) once it has ended. */
+  shell(command: string): Promise<string>;
+  /** Installs an APK; the text given back contains "Success" when it worked. */
+  install(stream: ByteStream, options?: InstallOptions): Promise<string>;
+  /** Reads a whole file; only some transports offer it, so callers test for it. */
+  pull?(path: string): Promise<Uint8Array>;
+  /** A PNG picture of the screen. */
+  screencap(): Promise<Uint8Array>;
+  reboot(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DiscoverOptions {
+  /** Paths to look on; absent means all of the transport's `supports`. */
+  paths?: readonly DebugPath[];
+  /** A network to scan, handed to the discovery service unchanged. */
+  subnet?: string;
+  signal?: AbortSignal;
+  /** Called once per box as it is found, before the list is complete. */
+  onFound?: (device: FoundDevice) => void;
+}
+
+export interface ConnectOptions {
+  /** Keep waiting while the box has not yet accepted this computer's key. */
+  waitForAuth?: boolean;
+  signal?: AbortSignal;
+  /** Called with the running count of tries each time one more try went unauthorised. */
+  onUnauthorized?: (attempts: number) => void;
+}
+
+export type TransportKind = 'mock' | 'native' | 'webusb' | 'bridge' | 'desktop';
+
+/** One way to reach boxes. */
+export interface Transport {
+  readonly kind: TransportKind;
+  /** The paths this transport can reach, in its own order. */
+  readonly supports: readonly DebugPath[];
+  discover(options?: DiscoverOptions): Promise<FoundDevice[]>;
+  /** Lets the user choose one USB device by hand; null when none was chosen. */
+  pick?(): Promise<FoundDevice | null>;
+  connect(target: ConnectTarget, options?: ConnectOptions): Promise<BoxDevice>;
+  /** Wireless-debugging pairing with the six-digit code shown on the TV. */
+  pair?(hostPort: string, code: string): Promise<void>;
+  /** The host computer's own explanation of why USB boxes are not seen. */
+  usbHint?(): Promise<string>;
+}
+
+/** A bare address target as a network box reached over `tcp`. */
+export function targetDevice(target: ConnectTarget, name?: string): FoundDevice {
+  if (typeof target !== 'string') return { ...target };
+  return { id: target, name: name ?? target, addr: target, method: 'tcp' };
+}
+
+// ── Errors that callers tell apart by `name` ────────────────────────────────
+
+export class UnauthorizedError extends Error {
+  override readonly name = 'UnauthorizedError';
+  constructor(readonly attempts: number) {
+    super('unauthorized — press Allow on the TV');
+  }
+}
+
+/** Which advice fits an empty discovery: USB driver/cable, isolated Wi‑Fi, or nothing known. */
+export type NoDevicesHint = 'usb-driver' | 'client-isolation' | 'none';
+
+export class NoDevicesError extends Error {
+  override readonly name = 'NoDevicesError';
+  constructor(readonly hint: NoDevicesHint = 'none') {
+    super('no devices found');
+  }
+}
+
+export class NotPairedError extends Error {
+  override readonly name = 'NotPairedError';
+  constructor(readonly hostPort: string) {
+    super(`not paired with ${hostPort} — pair with the code on the TV's Wireless debugging screen`);
+  }
+}
+
+export class BridgeUnavailableError extends Error {
+  override readonly name = 'BridgeUnavailableError';
+  constructor(readonly url: string) {
+    super(`no bridge at ${url} — run \`kora bridge\` on this computer`);
+  }
+}
+
+/** The box ended the stream during the handshake; the network transport turns it into one of the errors above. */
+export class ConnectionClosedError extends Error {
+  override readonly name = 'ConnectionClosedError';
+  constructor(readonly afterTls: boolean) {
+    super(afterTls ? 'the TV closed the TLS connection' : 'the TV closed the connection');
+  }
+}
+
+/** The plain failure of a connect or discovery cancelled through its signal. */
+export function abortedError(): Error {
+  return new Error('aborted');
+}
+
+// ── Addresses ────────────────────────────────────────────────────────────────
+
+export const DEFAULT_ADB_PORT = 5555;
+
+export interface HostPort {
+  host: string;
+  port: number;
+}
+
+// A host in square brackets, or the shortest leading text without "]" that
+// leaves nothing or ":digits" behind.
+const ADDRESS = /^(?:\[([^\]]+)\]|([^\]]+?))(?::(\d+))?$/;
+
+/**
+ * "host", "host:port" or "[v6]:port" → host and port (5555 when none is given).
+ * An unbracketed IPv6 address has its last group read as the port.
+ */
+export function parseAddress(text: string): HostPort {
+  const m = ADDRESS.exec(text.trim());
+  const port = m?.[3] === undefined ? DEFAULT_ADB_PORT : Number(m[3]);
+  if (!m || port < 1 || port > 65535) {
+    throw new Error(`bad address "${text}" — want host or host:port`);
+  }
+  return { host: m[1] ?? m[2], port };
+}
+
+/** The chunks of a byte stream, one by one; the stream's own failure passes through. */
+export async function* streamChunks(stream: ByteStream): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
