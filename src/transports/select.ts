@@ -1,0 +1,78 @@
+// Picks the one transport of a run from the requested kind and what the
+// surroundings offer, and tells the platform the program runs on.
+
+import { BridgeUnavailableError, NoDevicesError, type Transport, type TransportKind } from './contract.ts';
+import { desktopHost, hasBrowserUsb, inNativeShell } from './environment.ts';
+import { SimulatedTransport, type SimulatedTransportOptions } from './simulated/index.ts';
+
+export type Platform = 'desktop' | 'android' | 'web';
+export type RequestedKind = TransportKind | 'auto';
+
+const REQUESTED_KINDS: readonly string[] = ['auto', 'mock', 'desktop', 'native', 'webusb', 'bridge'];
+
+export interface TransportRequest extends SimulatedTransportOptions {
+  /** The requested kind; anything else than the known kinds counts as `auto`. */
+  kind?: string;
+}
+
+/** Where the local bridge process listens. */
+export const BRIDGE_URL = 'ws://127.0.0.1:15555';
+
+/**
+ * The transport of the run. `auto` prefers the desktop host, then the native
+ * shell, then browser USB, and last the bridge. A requested kind is honoured
+ * even where it cannot work: its creation then fails.
+ */
+export function selectTransport(request: TransportRequest = {}): Transport {
+  const kind = (REQUESTED_KINDS.includes(request.kind ?? '') ? request.kind : 'auto') as RequestedKind;
+  const auto = kind === 'auto';
+  if (kind === 'mock') {
+    const { scenario, box, speed, self } = request;
+    return new SimulatedTransport({ scenario, box, speed, self });
+  }
+  if (kind === 'desktop' || (auto && desktopHost())) return createDesktopTransport();
+  if (kind === 'native' || (auto && inNativeShell())) return createNativeTransport();
+  if (kind === 'bridge') return createBridgeTransport();
+  if (kind === 'webusb' || (auto && hasBrowserUsb())) return createUsbTransport();
+  return createBridgeTransport();
+}
+
+/** "desktop" inside the desktop host, "android" inside the native shell, else "web". */
+export function detectPlatform(): Platform {
+  if (desktopHost()) return 'desktop';
+  if (inNativeShell()) return 'android';
+  return 'web';
+}
+
+/** A bridge transport that has answered one discovery, so a bridge is known to run. */
+export async function openBridgeTransport(): Promise<Transport> {
+  const transport = createBridgeTransport();
+  await transport.discover();
+  return transport;
+}
+
+function notYetAvailable(kind: TransportKind): never {
+  throw new Error(`the ${kind} transport is not available yet`);
+}
+
+function createDesktopTransport(): Transport {
+  if (!desktopHost()) {
+    throw new Error('the desktop host object `kora` is missing — this program is not running inside the desktop app');
+  }
+  return notYetAvailable('desktop');
+}
+
+function createNativeTransport(): Transport {
+  return notYetAvailable('native');
+}
+
+function createUsbTransport(): Transport {
+  if (!hasBrowserUsb()) throw new NoDevicesError('usb-driver');
+  return notYetAvailable('webusb');
+}
+
+/** Until the bridge client exists, a bridge transport behaves as if no bridge were running. */
+function createBridgeTransport(): Transport {
+  const unavailable = () => Promise.reject(new BridgeUnavailableError(BRIDGE_URL));
+  return { kind: 'bridge', supports: ['tcp', 'wireless', 'usb'], discover: unavailable, connect: unavailable, pair: unavailable };
+}

@@ -1,0 +1,257 @@
+// How the simulated television's shell answers one command line, and what the
+// command changes on the box. The first rule that matches answers; a command
+// the box does not know gets the shell's not-found line.
+
+import type { BoxState } from './state.ts';
+
+/** A command line as the box's shell reads it. */
+interface Command {
+  /** The words, with shell quoting removed. */
+  words: string[];
+  /** The words joined by single blanks. */
+  line: string;
+}
+
+type Rule = (cmd: Command, box: BoxState, now: () => number) => string | undefined;
+
+/**
+ * Splits a command line into words the way a POSIX shell does: blanks
+ * separate, single quotes keep everything, double quotes and backslashes
+ * escape. The program quotes package names and paths, and the box must see
+ * the bare words a real shell would pass on. An unclosed quote runs to the end.
+ */
+export function shellWords(text: string): string[] {
+  const words: string[] = [];
+  let word: string | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (/\s/.test(c)) {
+      if (word !== null) words.push(word);
+      word = null;
+      continue;
+    }
+    word ??= '';
+    if (c === "'") {
+      const end = text.indexOf("'", i + 1);
+      const stop = end < 0 ? text.length : end;
+      word += text.slice(i + 1, stop);
+      i = stop;
+    } else if (c === '"') {
+      for (i++; i < text.length && text[i] !== '"'; i++) {
+        if (text[i] === '\\' && '"\\$`'.includes(text[i + 1] ?? '')) i++;
+        word += text[i] ?? '';
+      }
+    } else if (c === '\\') {
+      word += text[++i] ?? '';
+    } else {
+      word += c;
+    }
+  }
+  if (word !== null) words.push(word);
+  return words;
+}
+
+/** Every line of an answer ends with a line break. */
+function lines(...texts: (string | false)[]): string {
+  return texts.filter((t) => t !== false).map((t) => `${t}\n`).join('');
+}
+
+function packageOf(component: string): string {
+  return component.split('/')[0];
+}
+
+function installed(box: BoxState, pkg: string): boolean {
+  return box.packages.has(pkg);
+}
+
+const THIRD_PARTY_EXCLUDED_PREFIXES = ['com.google.', 'com.android.', 'com.xiaomi.', 'com.mitv.', 'com.amazon.'];
+const SIDELOADED_PREFIXES = ['dov.ovare', 'zez.oredodoveder', 'vav.uderoraz'];
+
+function packageList({ line }: Command, box: BoxState): string {
+  let names = [...box.packages.keys()];
+  if (line.includes(' -d')) names = names.filter((n) => box.disabled.includes(n));
+  if (line.includes(' -3')) {
+    names = names.filter(
+      (n) => n !== box.stockLauncher && n !== 'android' && !THIRD_PARTY_EXCLUDED_PREFIXES.some((p) => n.startsWith(p)),
+    );
+  }
+  if (line.includes(' -e')) names = names.filter((n) => !box.disabled.includes(n));
+  if (names.length === 0) return '\n';
+  const versions = line.includes('--show-versioncode');
+  return lines(...names.map((n) => `package:${n}${versions ? ` versionCode:${box.packages.get(n)}` : ''}`));
+}
+
+function homeComponent(box: BoxState): string {
+  const [pkg, cls = ''] = box.home.split('/');
+  return `${pkg}/${cls.startsWith('.') ? pkg + cls : cls}`;
+}
+
+function packageDump(box: BoxState, pkg: string): string {
+  if (!installed(box, pkg)) return lines(`Unable to find package: ${pkg}`);
+  const installer = SIDELOADED_PREFIXES.some((p) => pkg.startsWith(p)) ? 'null' : 'com.android.vending';
+  return lines(
+    'Packages:',
+    `  Package [${pkg}]:`,
+    '    versionName=3.4.2',
+    `    installerPackageName=${installer}`,
+    '    firstInstallTime=2026-08-14 21:03:11',
+  );
+}
+
+function setDeviceOwner(box: BoxState, component: string): string {
+  if (!installed(box, packageOf(component))) {
+    return lines(`java.lang.IllegalArgumentException: Unknown admin: ComponentInfo{${component}}`);
+  }
+  if (box.accounts.length > 0) {
+    return lines(
+      'java.lang.IllegalStateException: Not allowed to set the device owner because there are already some accounts on the device',
+    );
+  }
+  box.deviceOwner = component;
+  return lines(
+    `Success: Device owner set to package ComponentInfo{${component}}`,
+    `Active admin set to component {${component}}`,
+  );
+}
+
+const is = (text: string) => (cmd: Command) => cmd.line === text;
+const starts = (...prefixes: string[]) => (cmd: Command) => prefixes.some((p) => cmd.line.startsWith(p));
+/** The first words are exactly `head`, followed by exactly `more` further words. */
+const shaped = (head: string, more: number) => (cmd: Command) => {
+  const h = head.split(' ');
+  return cmd.words.length === h.length + more && h.every((w, i) => cmd.words[i] === w);
+};
+
+function rule(test: (cmd: Command) => boolean, answer: Rule): Rule {
+  return (cmd, box, now) => (test(cmd) ? answer(cmd, box, now) : undefined);
+}
+
+const RULES: Rule[] = [
+  rule(is('getprop'), (_, box) => lines(...Object.entries(box.props).map(([k, v]) => `[${k}]: [${v}]`))),
+  rule(shaped('getprop', 1), ({ words }, box) => lines(box.props[words[1]] ?? '')),
+  rule(is('dumpsys account'), (_, box) =>
+    lines(
+      'User UserInfo{0:Owner:c13}:',
+      `  Accounts: ${box.accounts.length}`,
+      ...box.accounts.map((name) => `    Account {name=${name}, type=com.google}`),
+      box.accounts.length === 0 && '',
+    ),
+  ),
+  rule(starts('df'), () =>
+    lines('Filesystem 1K-blocks Used Available Use% Mounted on', '/dev/block/dm-0 5806852 2214436 3576032 39% /data'),
+  ),
+  rule(starts('pm list packages'), packageList),
+  rule(is('settings get global development_settings_enabled'), () => lines('1')),
+  rule(is('settings get global adb_enabled'), (_, box) => lines(box.debugging ? '1' : '0')),
+  rule(shaped('settings get', 2), ({ words }, box) => lines(box.settings.get(`${words[2]} ${words[3]}`) ?? 'null')),
+  rule(
+    (cmd) =>
+      cmd.line !== 'settings put global adb_enabled 0' &&
+      cmd.words.length >= 5 &&
+      (starts('settings put global ')(cmd) || starts('settings put system ')(cmd)),
+    ({ words }, box) => {
+      box.settings.set(`${words[2]} ${words[3]}`, words.slice(4).join(' '));
+      return '';
+    },
+  ),
+  rule(starts('settings put secure '), ({ words }, box) => {
+    box.secure.set(words[3], words.slice(4).join(' '));
+    return '';
+  }),
+  rule(is('settings put global adb_enabled 0'), (_, box) => {
+    box.debugging = false;
+    return '';
+  }),
+  rule(starts('cmd package resolve-activity'), ({ line }, box) =>
+    lines(line.includes('-a android.intent.action.MAIN') ? homeComponent(box) : 'No activity found'),
+  ),
+  rule(starts('cmd package query-activities'), (_, box) =>
+    lines(
+      ...[...new Set([box.stockLauncher, packageOf(box.home)])]
+        .filter((pkg) => installed(box, pkg))
+        .flatMap((pkg) => ['  Activity #0:', `      name=${pkg}.MainActivity`, `      packageName=${pkg}`]),
+    ),
+  ),
+  rule(starts('cmd package set-home-activity '), ({ words }, box) => {
+    const component = words[3] ?? '';
+    if (!installed(box, packageOf(component))) return lines(`Error: Component ${component} not found`);
+    box.home = component;
+    return '';
+  }),
+  rule(shaped('dumpsys package', 1), ({ words }, box) => packageDump(box, words[2])),
+  rule(is('dumpsys device_policy'), (_, box) =>
+    lines(
+      'Current Device Policy Manager state:',
+      ...(box.deviceOwner
+        ? ['  Device Owner: ', `    admin=ComponentInfo{${box.deviceOwner}}`]
+        : ['  Enabled Device Admins (User 0, provisioningState: 0):']),
+    ),
+  ),
+  rule(starts('dpm set-device-owner '), ({ words }, box) => setDeviceOwner(box, words[2] ?? '')),
+  rule(starts('appops set '), ({ words }, box) => {
+    box.appOps.push([words[2], words[3] ?? '']);
+    return '';
+  }),
+  rule(starts('pm grant '), ({ words }, box) => {
+    box.grants.push([words[2], words[3] ?? '']);
+    return '';
+  }),
+  rule(starts('cmd notification allow_listener '), () => ''),
+  rule(starts('am broadcast '), ({ line }, box) => {
+    box.broadcasts.push(line);
+    return lines('Broadcasting: Intent { … }', 'Broadcast completed: result=0');
+  }),
+  rule(starts('am start '), () => lines('Starting: Intent { … }')),
+  rule(starts('pm disable-user '), ({ words }, box) => {
+    const pkg = words[words.length - 1];
+    if (!box.disabled.includes(pkg)) box.disabled.push(pkg);
+    return lines(`Package ${pkg} new state: disabled`);
+  }),
+  rule(starts('pm enable '), ({ words }, box) => {
+    const pkg = words[2];
+    const at = box.disabled.indexOf(pkg);
+    if (at >= 0) box.disabled.splice(at, 1);
+    return lines(`Package ${pkg} new state: enabled`);
+  }),
+  rule(starts('input keyevent', 'input text ', 'pm trim-caches'), () => ''),
+  rule(shaped('pm path', 1), ({ words }, box) =>
+    installed(box, words[2]) ? lines(`package:/data/app/~~${words[2]}/base.apk`) : '',
+  ),
+  rule(starts('pm clear '), () => lines('Success')),
+  rule(is('wm size'), (_, box) =>
+    lines(`Physical size: ${box.physicalSize}`, box.sizeOverride !== null && `Override size: ${box.sizeOverride}`),
+  ),
+  rule(starts('wm size '), ({ words }, box) => {
+    box.sizeOverride = words[2] === 'reset' ? null : words[2];
+    return '';
+  }),
+  rule(is('wm density'), (_, box) =>
+    lines(
+      `Physical density: ${box.physicalDensity}`,
+      box.densityOverride !== null && `Override density: ${box.densityOverride}`,
+    ),
+  ),
+  rule(starts('wm density '), ({ words }, box) => {
+    const value = Number(words[2]);
+    box.densityOverride = words[2] === 'reset' || !value ? null : value;
+    return '';
+  }),
+  rule((cmd) => cmd.line === 'date' || cmd.line.startsWith('date +'), (_, _box, now) =>
+    lines(String(Math.floor(now() / 1000))),
+  ),
+  rule(is('uptime'), () => lines(' up 3 days, 4:21, 0 users, load average: 1.20 0.98 0.81')),
+  rule((cmd) => cmd.line.startsWith('screencap') || cmd.line === 'reboot', () => ''),
+  rule(starts('echo '), ({ line }) => lines(line.slice('echo '.length))),
+];
+
+/** The box's answer to one command line; applies the command's effect on `box`. */
+export function answerShell(box: BoxState, commandLine: string, now: () => number): string {
+  const words = shellWords(commandLine);
+  if (words.length === 0) return '';
+  const cmd = { words, line: words.join(' ') };
+  for (const r of RULES) {
+    const answer = r(cmd, box, now);
+    if (answer !== undefined) return answer;
+  }
+  return lines(`/system/bin/sh: ${words[0]}: inaccessible or not found`);
+}

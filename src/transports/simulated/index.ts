@@ -1,0 +1,10 @@
+// The simulated television and the `mock` transport in front of it.
+export { SimulatedBox, type SimulatedBoxOptions } from './box.ts';
+export { BOX_KINDS, SCENARIOS, SIM_ACCOUNT, SIM_SERIAL, type BoxKind, type BoxState, type Scenario } from './state.ts';
+export {
+  scaledWait,
+  SIM_WAITS,
+  SimulatedConnection,
+  SimulatedTransport,
+  type SimulatedTransportOptions,
+} from './transport.ts';

@@ -1,0 +1,135 @@
+// What a simulated television knows and remembers: its kind, properties,
+// packages, home, settings and the traces of the commands it was sent.
+
+export type BoxKind = 'googletv' | 'androidtv' | 'xiaomi' | 'other' | 'firetv';
+export type Scenario = 'happy' | 'unauthorized' | 'accounts' | 'nodevices';
+
+export const BOX_KINDS: readonly BoxKind[] = ['googletv', 'androidtv', 'xiaomi', 'other', 'firetv'];
+export const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'accounts', 'nodevices'];
+
+export const SIM_SERIAL = '7F3A9C12B04E';
+/** The Google account of the `accounts` scenario. */
+export const SIM_ACCOUNT = 'family.tv@example.com';
+
+interface KindFacts {
+  model: string;
+  manufacturer: string;
+  brand: string;
+  device: string;
+  release: string;
+  sdk: string;
+  stockLauncher: string;
+  extraPackages: string[];
+  physicalSize: string;
+  physicalDensity: number;
+}
+
+const GOOGLE_TV_LAUNCHER = 'com.google.android.apps.tv.launcherx';
+const ANDROID_TV_LAUNCHER = 'com.google.android.tvlauncher';
+const UHD = { physicalSize: '3840x2160', physicalDensity: 640 };
+const FHD = { physicalSize: '1920x1080', physicalDensity: 320 };
+
+const KINDS: Record<BoxKind, KindFacts> = {
+  googletv: {
+    model: 'Chromecast', manufacturer: 'Google', brand: 'google', device: 'sabrina', release: '12', sdk: '31',
+    stockLauncher: GOOGLE_TV_LAUNCHER, extraPackages: [], ...UHD,
+  },
+  androidtv: {
+    model: 'ADT-3', manufacturer: 'Askey', brand: 'Android', device: 'adt3', release: '11', sdk: '30',
+    stockLauncher: ANDROID_TV_LAUNCHER, extraPackages: [], ...UHD,
+  },
+  xiaomi: {
+    model: 'MIBOX4', manufacturer: 'Xiaomi', brand: 'Xiaomi', device: 'once', release: '9', sdk: '28',
+    stockLauncher: ANDROID_TV_LAUNCHER,
+    extraPackages: ['com.xiaomi.mitv.tvrecommendation', 'com.xiaomi.mitv.smartshare', 'com.xiaomi.mitv.payment'],
+    ...FHD,
+  },
+  other: {
+    model: 'X96 Max', manufacturer: 'Amlogic', brand: 'Amlogic', device: 'p212', release: '9', sdk: '28',
+    stockLauncher: ANDROID_TV_LAUNCHER, extraPackages: [], ...FHD,
+  },
+  firetv: {
+    model: 'AFTKA', manufacturer: 'Amazon', brand: 'Amazon', device: 'kara', release: '9', sdk: '28',
+    stockLauncher: 'com.amazon.tv.launcher',
+    extraPackages: ['com.amazon.venezia', 'com.amazon.tv.forcedotaupdater.v2', 'com.amazon.tv.alexadetection'],
+    ...FHD,
+  },
+};
+
+const COMMON_PACKAGES = [
+  'com.android.settings',
+  'com.google.android.youtube.tv',
+  'com.google.android.katniss',
+  'com.google.android.apps.mediashell',
+  'com.google.android.tvrecommendations',
+  'com.google.android.backdrop',
+  'com.google.android.tts',
+  'com.google.android.videos',
+  'com.google.android.play.games',
+  'com.netflix.ninja',
+  'com.spotify.tv.android',
+];
+
+export interface BoxState {
+  readonly kind: BoxKind;
+  /** The eight properties of `getprop`, in listing order. */
+  readonly props: Readonly<Record<string, string>>;
+  readonly accounts: readonly string[];
+  readonly stockLauncher: string;
+  /** Package name → version code, in installation order. */
+  readonly packages: Map<string, number>;
+  /** The HOME component, "package/class". */
+  home: string;
+  deviceOwner: string | null;
+  debugging: boolean;
+  /** [package, operation] of every `appops set`. */
+  readonly appOps: [string, string][];
+  /** [package, permission] of every `pm grant`. */
+  readonly grants: [string, string][];
+  /** Every `am broadcast` command line. */
+  readonly broadcasts: string[];
+  readonly disabled: string[];
+  /** Global and system settings, keyed "namespace key". */
+  readonly settings: Map<string, string>;
+  readonly secure: Map<string, string>;
+  sizeOverride: string | null;
+  densityOverride: number | null;
+  readonly physicalSize: string;
+  readonly physicalDensity: number;
+  reboots: number;
+}
+
+export function initialState(kind: BoxKind, scenario: Scenario): BoxState {
+  const k = KINDS[kind];
+  const names = [k.stockLauncher, ...COMMON_PACKAGES, ...k.extraPackages];
+  return {
+    kind,
+    props: {
+      'ro.product.model': k.model,
+      'ro.product.manufacturer': k.manufacturer,
+      'ro.product.brand': k.brand,
+      'ro.product.device': k.device,
+      'ro.serialno': SIM_SERIAL,
+      'ro.build.version.release': k.release,
+      'ro.build.version.sdk': k.sdk,
+      'ro.build.characteristics': 'tv',
+    },
+    accounts: scenario === 'accounts' ? [SIM_ACCOUNT] : [],
+    stockLauncher: k.stockLauncher,
+    packages: new Map(names.map((name) => [name, 1])),
+    home: `${k.stockLauncher}/.MainActivity`,
+    deviceOwner: null,
+    debugging: true,
+    appOps: [],
+    grants: [],
+    broadcasts: [],
+    disabled: [],
+    settings: new Map(),
+    secure: new Map(),
+    sizeOverride: null,
+    densityOverride: null,
+    physicalSize: k.physicalSize,
+    physicalDensity: k.physicalDensity,
+    reboots: 0,
+  };
+}

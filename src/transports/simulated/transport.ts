@@ -1,0 +1,184 @@
+// The `mock` transport: finds a fixed set of boxes, lets the user wait for
+// authorisation as on a real box, and connects to one in-memory box whose
+// state survives every reconnect. Every wait is scaled by `speed`.
+
+import {
+  abortedError,
+  DEBUG_PATHS,
+  NoDevicesError,
+  streamChunks,
+  targetDevice,
+  UnauthorizedError,
+  type BoxDevice,
+  type ByteStream,
+  type ConnectOptions,
+  type ConnectTarget,
+  type DebugPath,
+  type DiscoverOptions,
+  type FoundDevice,
+  type InstallOptions,
+  type Transport,
+} from '../contract.ts';
+import { SimulatedBox } from './box.ts';
+import { SIM_SERIAL, type BoxKind, type Scenario } from './state.ts';
+
+export interface SimulatedTransportOptions {
+  scenario?: Scenario;
+  box?: BoxKind;
+  /** Factor on every simulated wait; 0 means no waiting at all. */
+  speed?: number;
+  /** Discovery also offers the television this program runs on. */
+  self?: boolean;
+}
+
+/** Simulated waits in milliseconds, before scaling. */
+export const SIM_WAITS = {
+  discover: 1800,
+  pick: 600,
+  connectTry: 1500,
+  pair: 800,
+  shell: 120,
+  install: 900,
+  pull: 400,
+  screencap: 300,
+  reboot: 200,
+} as const;
+
+/** The box accepts the key on this try, unless it never does. */
+const ACCEPTED_ON_TRY = 3;
+const MAX_TRIES = 40;
+
+/** Waits `ms` × `speed`; a factor of 0 (or a non-positive product) does not wait at all. */
+export function scaledWait(ms: number, speed: number): Promise<void> {
+  const delay = ms * speed;
+  if (!(delay > 0)) return Promise.resolve();
+  return new Promise((resolve) => setTimeout(resolve, delay));
+}
+
+const USB_BOX: FoundDevice = { id: SIM_SERIAL, name: 'Xiaomi Mi Box S', addr: `USB · ${SIM_SERIAL}`, method: 'usb' };
+const TCP_BOX: FoundDevice = {
+  id: '192.168.1.50:5555',
+  name: 'Xiaomi Mi Box S · MIBOX4',
+  addr: '192.168.1.50:5555',
+  method: 'tcp',
+};
+const WIRELESS_BOX: FoundDevice = {
+  id: '192.168.1.73:5555',
+  name: 'Chromecast with Google TV',
+  addr: '192.168.1.73:5555',
+  method: 'wireless',
+  tls: true,
+};
+const SELF_ADDR = '10.0.2.15:5555';
+
+export class SimulatedTransport implements Transport {
+  readonly kind = 'mock';
+  readonly supports: readonly DebugPath[] = DEBUG_PATHS;
+  /** The one box behind every connection of this transport. */
+  readonly box: SimulatedBox;
+  readonly #speed: number;
+  readonly #self: boolean;
+
+  constructor({ scenario = 'happy', box = 'xiaomi', speed = 1, self = false }: SimulatedTransportOptions = {}) {
+    this.box = new SimulatedBox({ kind: box, scenario });
+    this.#speed = speed;
+    this.#self = self;
+  }
+
+  #wait(ms: number): Promise<void> {
+    return scaledWait(ms, this.#speed);
+  }
+
+  async discover({ paths = this.supports, signal, onFound }: DiscoverOptions = {}): Promise<FoundDevice[]> {
+    await this.#wait(SIM_WAITS.discover);
+    if (signal?.aborted) return [];
+    if (this.box.scenario === 'nodevices') {
+      throw new NoDevicesError(paths.length === 1 && paths[0] === 'usb' ? 'usb-driver' : 'client-isolation');
+    }
+    const found = this.#offered().filter((d) => paths.includes(d.method));
+    for (const device of found) onFound?.(device);
+    return found;
+  }
+
+  /** Every box discovery can offer, in list order. */
+  #offered(): FoundDevice[] {
+    const network = this.box.kind === 'googletv' ? [WIRELESS_BOX, TCP_BOX] : [TCP_BOX, WIRELESS_BOX];
+    const self: FoundDevice[] = this.#self
+      ? [{ id: SELF_ADDR, name: this.box.model, addr: SELF_ADDR, method: 'tcp', self: true }]
+      : [];
+    return [...self, USB_BOX, ...network].map((d) => ({ ...d }));
+  }
+
+  async pick(): Promise<FoundDevice> {
+    await this.#wait(SIM_WAITS.pick);
+    return { ...USB_BOX };
+  }
+
+  async connect(target: ConnectTarget, { waitForAuth, signal, onUnauthorized }: ConnectOptions = {}): Promise<BoxDevice> {
+    for (let tries = 1; ; tries++) {
+      await this.#wait(SIM_WAITS.connectTry);
+      if (signal?.aborted) throw abortedError();
+      if (this.box.acceptsKey && tries >= ACCEPTED_ON_TRY) {
+        return new SimulatedConnection(this.box, targetDevice(target), this.#speed);
+      }
+      onUnauthorized?.(tries);
+      if (!waitForAuth || tries >= MAX_TRIES) throw new UnauthorizedError(tries);
+    }
+  }
+
+  async pair(_hostPort: string, code: string): Promise<void> {
+    await this.#wait(SIM_WAITS.pair);
+    if (!/^\d{6}$/.test(code)) throw new Error('pairing failed: wrong code');
+  }
+}
+
+/** One connection to the simulated box. */
+export class SimulatedConnection implements BoxDevice {
+  readonly serial: string;
+  readonly #box: SimulatedBox;
+  readonly #speed: number;
+
+  constructor(box: SimulatedBox, readonly info: FoundDevice, speed: number) {
+    this.#box = box;
+    this.#speed = speed;
+    this.serial = box.serial;
+  }
+
+  #wait(ms: number): Promise<void> {
+    return scaledWait(ms, this.#speed);
+  }
+
+  async authState(): Promise<'authorized'> {
+    return 'authorized';
+  }
+
+  async shell(command: string): Promise<string> {
+    await this.#wait(SIM_WAITS.shell);
+    return this.#box.shell(command);
+  }
+
+  async install(stream: ByteStream, { name }: InstallOptions = {}): Promise<string> {
+    let bytes = 0;
+    for await (const chunk of streamChunks(stream)) bytes += chunk.byteLength;
+    await this.#wait(SIM_WAITS.install);
+    if (name) this.#box.recordInstall(name);
+    return `Performing Streamed Install\nSuccess (${bytes} bytes)\n`;
+  }
+
+  async pull(path: string): Promise<Uint8Array> {
+    await this.#wait(SIM_WAITS.pull);
+    return this.#box.pullBytes(path);
+  }
+
+  async screencap(): Promise<Uint8Array> {
+    await this.#wait(SIM_WAITS.screencap);
+    return this.#box.screencap();
+  }
+
+  async reboot(): Promise<void> {
+    await this.#wait(SIM_WAITS.reboot);
+    this.#box.reboot();
+  }
+
+  async close(): Promise<void> {}
+}
