@@ -19,22 +19,35 @@ export interface TransportRequest extends SimulatedTransportOptions {
 export const BRIDGE_URL = 'ws://127.0.0.1:15555';
 
 /**
- * The transport of the run. `auto` prefers the desktop host, then the native
- * shell, then browser USB, and last the bridge. A requested kind is honoured
- * even where it cannot work: its creation then fails.
+ * The kind of transport to build. `auto` prefers the desktop host, then the
+ * native shell, then browser USB, and last the bridge. A requested kind is
+ * honoured even where it cannot work: its creation then fails.
  */
+export function resolveTransportKind(requested: string | undefined): TransportKind {
+  const kind = REQUESTED_KINDS.includes(requested ?? '') ? (requested as RequestedKind) : 'auto';
+  if (kind !== 'auto') return kind;
+  if (desktopHost()) return 'desktop';
+  if (inNativeShell()) return 'native';
+  if (hasBrowserUsb()) return 'webusb';
+  return 'bridge';
+}
+
+/** The transport of the run. */
 export function selectTransport(request: TransportRequest = {}): Transport {
-  const kind = (REQUESTED_KINDS.includes(request.kind ?? '') ? request.kind : 'auto') as RequestedKind;
-  const auto = kind === 'auto';
-  if (kind === 'mock') {
-    const { scenario, box, speed, self } = request;
-    return new SimulatedTransport({ scenario, box, speed, self });
+  switch (resolveTransportKind(request.kind)) {
+    case 'mock': {
+      const { scenario, box, speed, self } = request;
+      return new SimulatedTransport({ scenario, box, speed, self });
+    }
+    case 'desktop':
+      return createDesktopTransport();
+    case 'native':
+      return createNativeTransport();
+    case 'webusb':
+      return createUsbTransport();
+    case 'bridge':
+      return createBridgeTransport();
   }
-  if (kind === 'desktop' || (auto && desktopHost())) return createDesktopTransport();
-  if (kind === 'native' || (auto && inNativeShell())) return createNativeTransport();
-  if (kind === 'bridge') return createBridgeTransport();
-  if (kind === 'webusb' || (auto && hasBrowserUsb())) return createUsbTransport();
-  return createBridgeTransport();
 }
 
 /** "desktop" inside the desktop host, "android" inside the native shell, else "web". */
