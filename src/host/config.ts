@@ -47,6 +47,8 @@ export const config = {
   timeServer: setting('KORA_TIME_SERVER', 'time.dunmoor.example'),
   /** Default admin PIN of the hotel launcher. */
   hotelDefaultPin: setting('KORA_HOTEL_PIN', '5830'),
+  /** Android's developer site: the USB driver guide links its driver pages. */
+  androidDeveloperSite: setting('KORA_ANDROID_DEV_SITE', 'https://developer.android.com'),
   /** Download address of the screen-mirroring program. */
   mirrorDownloadUrl: setting('KORA_MIRROR_URL', 'https://dunmoor.example/dl/mirror'),
 };
