@@ -1,0 +1,94 @@
+// Every text the user sees: looked up by key in the current language, English
+// when that language lacks it, rewritten for the running brand, then filled
+// with its `{name}` parameters. Reading `lang` or `t` inside a Svelte effect
+// makes that effect follow language changes.
+
+import { createSubscriber } from 'svelte/reactivity';
+import { familyBrand, rebrand, type Brand } from '../core/brand.ts';
+import { findLanguage } from './languages.ts';
+import en from './en.json';
+import el from './el.json';
+
+type Dictionary = Readonly<Record<string, string>>;
+
+const DICTIONARIES: Readonly<Record<string, Dictionary>> = { en, el };
+
+/** How the dictionaries spell the hotel site's host; the build may give that site another host. */
+export const DICTIONARY_HOTEL_HOST = 'innlume.example';
+
+/** The tool-name placeholder of the dictionaries. */
+export const TOOL_PLACEHOLDER = 'quenby';
+
+export type TextParams = Readonly<Record<string, string | number | boolean>>;
+
+/** Whether a dictionary exists for the language tag. */
+export function hasDictionary(tag: string): boolean {
+  return Object.hasOwn(DICTIONARIES, tag);
+}
+
+function lookup(dictionary: Dictionary, key: string): string | undefined {
+  return Object.hasOwn(dictionary, key) ? dictionary[key] : undefined;
+}
+
+/** One pass over the text, so an inserted value is never read as a placeholder. */
+function fill(text: string, params: TextParams | undefined): string {
+  if (!params) return text;
+  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : whole,
+  );
+}
+
+export class Translator {
+  readonly brand: Brand;
+  #lang = 'en';
+  #changed: (() => void) | undefined;
+  readonly #track = createSubscriber((update) => {
+    this.#changed = update;
+    return () => {
+      this.#changed = undefined;
+    };
+  });
+
+  constructor(brand: Brand, lang?: string) {
+    this.brand = brand;
+    if (lang && hasDictionary(lang)) this.#lang = lang;
+  }
+
+  /** The current language tag: always one that has a dictionary. */
+  get lang(): string {
+    this.#track();
+    return this.#lang;
+  }
+
+  /** Switches to the tag's dictionary, or to English when it has none. */
+  set(tag: string): void {
+    const next = hasDictionary(tag) ? tag : 'en';
+    if (next === this.#lang) return;
+    this.#lang = next;
+    this.#changed?.();
+  }
+
+  get code(): string {
+    return this.lang.toUpperCase();
+  }
+
+  get langName(): string {
+    return findLanguage(this.lang)?.name ?? 'English';
+  }
+
+  get flag(): string {
+    return findLanguage(this.lang)?.flag ?? 'us';
+  }
+
+  /** The text of a key for this language and brand; the key itself when no dictionary has it. */
+  t(key: string, params?: TextParams): string {
+    const text = lookup(DICTIONARIES[this.lang], key) ?? lookup(en, key) ?? key;
+    const branded = rebrand(this.brand, text.replaceAll(DICTIONARY_HOTEL_HOST, familyBrand().domain));
+    return fill(branded.replaceAll(TOOL_PLACEHOLDER, this.brand.cli), params);
+  }
+
+  /** Whether the English dictionary has the key. */
+  has(key: string): boolean {
+    return lookup(en, key) !== undefined;
+  }
+}

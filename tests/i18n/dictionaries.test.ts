@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import en from '../../src/i18n/en.json';
+import el from '../../src/i18n/el.json';
+import { DICTIONARY_HOTEL_HOST, TOOL_PLACEHOLDER } from '../../src/i18n/translator.ts';
+
+const english: Record<string, string> = en;
+const greek: Record<string, string> = el;
+
+const params = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
+const count = (text: string, word: string) => text.split(word).length - 1;
+const BRAND_PLACEHOLDERS = ['INNLUME', TOOL_PLACEHOLDER, DICTIONARY_HOTEL_HOST, 'com.innstay'];
+
+describe('the English and Greek dictionaries', () => {
+  it('have exactly the same keys', () => {
+    expect(Object.keys(greek).sort()).toEqual(Object.keys(english).sort());
+  });
+
+  it('use the same parameters in each text', () => {
+    const differ = Object.keys(english).filter((key) => params(english[key]).join() !== params(greek[key] ?? '').join());
+    expect(differ).toEqual([]);
+  });
+
+  it('carry the same brand placeholders in each text', () => {
+    const differ = Object.keys(english).filter((key) =>
+      BRAND_PLACEHOLDERS.some((word) => count(english[key], word) !== count(greek[key] ?? '', word)),
+    );
+    expect(differ).toEqual([]);
+  });
+
+  it('hold single-line texts under short ASCII keys', () => {
+    for (const dictionary of [english, greek]) {
+      const badKeys = Object.keys(dictionary).filter((key) => !/^[A-Za-z][A-Za-z0-9]*(_[A-Za-z0-9_]+)?$/.test(key));
+      const badTexts = Object.entries(dictionary).filter(([, text]) => text === '' || /[\r\n]/.test(text));
+      expect(badKeys).toEqual([]);
+      expect(badTexts).toEqual([]);
+    }
+  });
+});
