@@ -1,6 +1,8 @@
 // The three faces the app is laid out for: a desktop window, a phone, and a
 // television canvas that is drawn at a fixed height and scaled to the screen.
 
+import type { BrandColors } from '../core/brand.ts';
+
 /** The desktop window: the app fills it up to this width and keeps this minimum. */
 export const DESKTOP = { minWidth: 1280, minHeight: 820, maxWidth: 1520 } as const;
 /** The television canvas: a fixed height, a width that follows the screen's shape. */
@@ -119,16 +121,7 @@ function markDocument(doc: Document, faces: Faces): void {
 }
 
 /** Brand colours as the custom properties the style sheets read. */
-export interface ThemeColors {
-  gradient: readonly [string, string, string] | readonly string[];
-  cta: string;
-  ctaText: string;
-  confirm: string;
-  confirmSoft: string;
-  focus: string;
-}
-
-export function themeStyle(c: ThemeColors): string {
+export function themeStyle(c: BrandColors): string {
   const [g1, g2, g3] = c.gradient;
   return [
     `--bg1:${g1}`,

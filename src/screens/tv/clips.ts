@@ -1,0 +1,73 @@
+// Short muted recordings of a television's settings, with timed captions.
+
+export type ClipTopic = 'devmode' | 'debugging';
+
+export interface Caption {
+  /** Seconds from the start. */
+  at: number;
+  /** Dictionary key of the caption text. */
+  key: string;
+}
+
+export interface Clip {
+  topic: ClipTopic;
+  kind: 'androidtv';
+  /** Path under the asset folder. */
+  file: string;
+  /** Seconds. */
+  length: number;
+  captions: readonly Caption[];
+}
+
+export const CLIPS: readonly Clip[] = [
+  {
+    topic: 'devmode',
+    kind: 'androidtv',
+    file: 'clips/devmode-androidtv.mp4',
+    length: 31.5,
+    captions: [
+      { at: 0, key: 'clip_dev1' },
+      { at: 2.5, key: 'clip_dev2' },
+      { at: 7.5, key: 'clip_dev3' },
+      { at: 9.5, key: 'clip_dev4' },
+      { at: 20, key: 'clip_dev5' },
+      { at: 29, key: 'clip_dev6' },
+    ],
+  },
+  {
+    topic: 'debugging',
+    kind: 'androidtv',
+    file: 'clips/debugging-androidtv.mp4',
+    length: 27,
+    captions: [
+      { at: 0, key: 'clip_dbg1' },
+      { at: 3.5, key: 'clip_dbg2' },
+      { at: 6, key: 'clip_dbg3' },
+      { at: 15.5, key: 'clip_dbg4' },
+      { at: 17.5, key: 'clip_dbg5' },
+      { at: 20, key: 'clip_dbg6' },
+    ],
+  },
+];
+
+/** Box kinds whose settings look like a plain Android TV's. */
+const LIKE_ANDROIDTV = new Set(['androidtv', 'xiaomi', 'other']);
+
+/** The clip for a topic and box kind (no kind counts as Android TV), or null. */
+export function clipFor(topic: ClipTopic, boxKind: string | null | undefined): Clip | null {
+  const kind = boxKind == null || boxKind === '' || LIKE_ANDROIDTV.has(boxKind) ? 'androidtv' : boxKind;
+  return CLIPS.find((c) => c.topic === topic && c.kind === kind) ?? null;
+}
+
+/** The caption key showing at a position: the last one at or before it. */
+export function captionAt(clip: Clip, position: number): string | null {
+  let key: string | null = null;
+  for (const c of clip.captions) if (c.at <= position) key = c.key;
+  return key;
+}
+
+/** How full the track is, in per cent; the clip's length stands in for a duration the video does not know. */
+export function trackPercent(position: number, videoDuration: number, clipLength: number): number {
+  const total = Number.isFinite(videoDuration) && videoDuration > 0 ? videoDuration : clipLength;
+  return Math.min(100, (position / total) * 100);
+}
