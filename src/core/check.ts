@@ -1,0 +1,268 @@
+// The device check: nine read-only shell commands and the parsers that turn
+// their answers into one record of what the program knows about a box. The
+// parsers are also used on their own when a flow reads one fact again.
+
+import { isHiddenHome, knownLaunchers, platformStockLauncher, stockLaunchers } from './catalogue.ts';
+
+/** The platform family of a box. */
+export type BoxPlatform = 'firetv' | 'googletv' | 'androidtv' | 'other';
+
+export type CheckKey =
+  | 'getprop'
+  | 'accounts'
+  | 'df'
+  | 'packages'
+  | 'devSettings'
+  | 'adbEnabled'
+  | 'home'
+  | 'homeApps'
+  | 'deviceOwner';
+
+export interface CheckCommand {
+  key: CheckKey;
+  cmd: string;
+}
+
+const HOME_INTENT = '-a android.intent.action.MAIN -c android.intent.category.HOME';
+
+/** The check commands, in the order they run; `key` names the answer. */
+export const checkCommands: readonly CheckCommand[] = [
+  { key: 'getprop', cmd: 'getprop' },
+  { key: 'accounts', cmd: 'dumpsys account' },
+  { key: 'df', cmd: 'df /data' },
+  { key: 'packages', cmd: 'pm list packages --show-versioncode' },
+  { key: 'devSettings', cmd: 'settings get global development_settings_enabled' },
+  { key: 'adbEnabled', cmd: 'settings get global adb_enabled' },
+  { key: 'home', cmd: `cmd package resolve-activity --brief ${HOME_INTENT}` },
+  { key: 'homeApps', cmd: `cmd package query-activities --components ${HOME_INTENT}` },
+  { key: 'deviceOwner', cmd: 'dumpsys device_policy' },
+];
+
+export type CheckAnswers = Partial<Record<CheckKey, string>>;
+
+export interface HomeApp {
+  package: string;
+  component: string;
+}
+
+export interface DeviceCheck {
+  model: string;
+  manufacturer: string;
+  brand: string;
+  device: string;
+  serial: string;
+  androidVersion: string;
+  /** API level; 0 when unknown. */
+  sdk: number;
+  platform: BoxPlatform;
+  isTv: boolean;
+  accounts: string[];
+  freeBytes: number | null;
+  totalBytes: number | null;
+  hasPlay: boolean;
+  launcherInstalled: boolean;
+  launcherVersionCode: number | null;
+  installedPackages: string[];
+  developerOptions: boolean;
+  adbEnabled: boolean;
+  stockLauncher: string | null;
+  currentHome: string | null;
+  homeApps: HomeApp[];
+  deviceOwner: string | null;
+}
+
+function trimmedLines(text: string): string[] {
+  return text.split('\n').map((line) => line.trim());
+}
+
+const PROP_LINE = /^\[([^\]]+)\]:\s*\[(.*)\]\s*$/;
+
+/** `getprop` answer to a map of property name to value; a later line wins. */
+export function parseProps(text: string): Map<string, string> {
+  const props = new Map<string, string>();
+  for (const line of trimmedLines(text)) {
+    const m = PROP_LINE.exec(line);
+    if (m) props.set(m[1], m[2]);
+  }
+  return props;
+}
+
+const ACCOUNT = /Account\s*\{name=([^,}]+),\s*type=([^}]+)\}/;
+
+/** `dumpsys account` answer to the account names, each once, in the order first seen. */
+export function parseAccounts(text: string): string[] {
+  const names = new Set<string>();
+  for (const line of trimmedLines(text)) {
+    const m = ACCOUNT.exec(line);
+    if (m) names.add(m[1].trim());
+  }
+  return [...names];
+}
+
+const SIZE = /^(\d+(?:\.\d+)?)([KMGT]?)$/i;
+const UNIT_POWER: Record<string, number> = { '': 1, K: 1, M: 2, G: 3, T: 4 };
+
+/** One size word of `df` to bytes: a bare number counts 1 KiB blocks; else nothing. */
+export function parseSize(word: string): number | null {
+  const m = SIZE.exec(word.trim());
+  if (!m) return null;
+  return Math.round(Number(m[1]) * 1024 ** UNIT_POWER[m[2].toUpperCase()]);
+}
+
+const DATA_PATH = /\/data\b|\/data$/;
+
+/** `df /data` answer to the total and the available bytes of /data. */
+export function parseDf(text: string): { freeBytes: number | null; totalBytes: number | null } {
+  const lines = trimmedLines(text.trim());
+  const line = lines.slice(1).find((l) => DATA_PATH.test(l)) ?? lines[1];
+  if (line === undefined) return { freeBytes: null, totalBytes: null };
+  const cols = line.split(/\s+/);
+  return {
+    totalBytes: cols[1] === undefined ? null : parseSize(cols[1]),
+    freeBytes: cols[3] === undefined ? null : parseSize(cols[3]),
+  };
+}
+
+const PACKAGE_LINE = /^package:(\S+?)(?:\s+versionCode:(\d+))?\s*$/;
+
+/** `pm list packages --show-versioncode` answer to package name → version code (nothing when not listed). */
+export function parsePackages(text: string): Map<string, number | null> {
+  const packages = new Map<string, number | null>();
+  for (const line of trimmedLines(text)) {
+    const m = PACKAGE_LINE.exec(line);
+    if (m) packages.set(m[1], m[2] === undefined ? null : Number(m[2]));
+  }
+  return packages;
+}
+
+const BARE_COMPONENT = /^[\w.]+\/[\w.$]+$/;
+
+/** The resolver's answer to the component it names, skipping its other lines. */
+export function parseHomeComponent(text: string): string | null {
+  return trimmedLines(text).find((line) => BARE_COMPONENT.test(line)) ?? null;
+}
+
+const HOME_APP_LINE = /^([a-zA-Z][\w.]*[\w])\/([\w.$]+)$/;
+const NAME_LINE = /^name=([\w.$]+)$/;
+const PACKAGE_NAME_LINE = /^packageName=([\w.]+)$/;
+
+/** A class written out or short (`.Main`) becomes a component; a class without a dot is short. */
+function componentOf(pkg: string, cls: string): string {
+  if (cls.startsWith('.')) return `${pkg}/${cls}`;
+  if (!cls.includes('.')) return `${pkg}/.${cls}`;
+  return `${pkg}/${cls}`;
+}
+
+/** The home-capable apps of `query-activities`, first entry per package, in the answer's order. */
+export function parseHomeApps(text: string): HomeApp[] {
+  const apps: HomeApp[] = [];
+  const add = (pkg: string, cls: string) => {
+    if (!apps.some((a) => a.package === pkg)) apps.push({ package: pkg, component: componentOf(pkg, cls) });
+  };
+  const lines = trimmedLines(text);
+  for (const line of lines) {
+    const m = HOME_APP_LINE.exec(line);
+    if (m) add(m[1], m[2]);
+  }
+  if (apps.length > 0) return apps;
+
+  // Resolvers that print activity records instead of components.
+  let cls: string | null = null;
+  for (const line of lines) {
+    const name = NAME_LINE.exec(line);
+    if (name) {
+      cls = name[1];
+      continue;
+    }
+    const pkg = PACKAGE_NAME_LINE.exec(line);
+    if (pkg && cls !== null) {
+      add(pkg[1], cls.startsWith(pkg[1] + '.') ? cls.slice(pkg[1].length) : cls);
+      cls = null;
+    }
+  }
+  return apps;
+}
+
+// "Whitespace" inside one line: any blank but a line feed.
+const DEVICE_OWNER_PATTERNS = [
+  /Device Owner:[^\S\n]*\n?[^\S\n]*admin=ComponentInfo\{([^}]*)\}/,
+  /Device Owner:[^\n]*\n[^\S\n]*(?:admin=)?ComponentInfo\{([^}]*)\}/,
+  /Device Owner:[^\S\n]*\n?[^\S\n]*(?:package|admin)=([\w.]+)/,
+];
+
+/** `dumpsys device_policy` answer to the device owner's component or package, or nothing. */
+export function parseDeviceOwner(text: string): string | null {
+  for (const pattern of DEVICE_OWNER_PATTERNS) {
+    const m = pattern.exec(text);
+    if (m) return m[1];
+  }
+  return null;
+}
+
+const FOCUSED_WINDOW = /mFocusedWindow=Window\{[^}]*\s([A-Za-z0-9_.]+)\//;
+const FOCUSED_APP = /mFocusedApp=.*?\s([A-Za-z0-9_.]+)\//;
+
+/** `dumpsys window policy` answer to the package in front, or nothing. */
+export function parseFocusedPackage(text: string): string | null {
+  return FOCUSED_WINDOW.exec(text)?.[1] ?? FOCUSED_APP.exec(text)?.[1] ?? null;
+}
+
+/** The platform family from the properties and the installed packages. */
+export function detectPlatform(props: Map<string, string>, installed: ReadonlySet<string>): BoxPlatform {
+  if ((props.get('ro.product.manufacturer') ?? '').toLowerCase() === 'amazon') return 'firetv';
+  if (installed.has(stockLaunchers.firetv)) return 'firetv';
+  if (installed.has(stockLaunchers.googletv)) return 'googletv';
+  if (installed.has(stockLaunchers.androidtv)) return 'androidtv';
+  return 'other';
+}
+
+/**
+ * The box's stock launcher: the current HOME's package, unless that is our
+ * own launcher, another maker's known launcher or a hidden system home; then
+ * the platform's own stock launcher.
+ */
+export function chooseStockLauncher(
+  currentHome: string | null,
+  launcherPackage: string,
+  platform: BoxPlatform,
+): string | null {
+  const pkg = (currentHome ?? '').split('/')[0].trim();
+  const taken =
+    pkg === '' || pkg === launcherPackage || knownLaunchers.some((k) => k.package === pkg) || isHiddenHome(pkg);
+  return taken ? platformStockLauncher(platform) : pkg;
+}
+
+/** Builds the record from the answers by key; a missing answer counts as empty. */
+export function buildDeviceCheck(answers: CheckAnswers, launcherPackage: string): DeviceCheck {
+  const answer = (key: CheckKey) => answers[key] ?? '';
+  const props = parseProps(answer('getprop'));
+  const prop = (name: string) => props.get(name) ?? '';
+  const packages = parsePackages(answer('packages'));
+  const installed = new Set(packages.keys());
+  const platform = detectPlatform(props, installed);
+  const sdkText = prop('ro.build.version.sdk').trim();
+  const currentHome = parseHomeComponent(answer('home'));
+  return {
+    model: prop('ro.product.model'),
+    manufacturer: prop('ro.product.manufacturer'),
+    brand: prop('ro.product.brand'),
+    device: prop('ro.product.device'),
+    serial: props.get('ro.serialno') ?? prop('ro.boot.serialno'),
+    androidVersion: prop('ro.build.version.release'),
+    sdk: /^\d+$/.test(sdkText) ? Number(sdkText) : 0,
+    platform,
+    isTv: prop('ro.build.characteristics').includes('tv') || platform !== 'other',
+    accounts: parseAccounts(answer('accounts')),
+    ...parseDf(answer('df')),
+    hasPlay: installed.has('com.android.vending'),
+    launcherInstalled: installed.has(launcherPackage),
+    launcherVersionCode: packages.get(launcherPackage) ?? null,
+    installedPackages: [...installed],
+    developerOptions: answer('devSettings').trim() === '1',
+    adbEnabled: answer('adbEnabled').trim() === '1',
+    stockLauncher: chooseStockLauncher(currentHome, launcherPackage, platform),
+    currentHome,
+    homeApps: parseHomeApps(answer('homeApps')),
+    deviceOwner: parseDeviceOwner(answer('deviceOwner')),
+  };
+}
