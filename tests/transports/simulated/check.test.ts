@@ -1,0 +1,74 @@
+// The simulated box must answer the device check in shapes the real parsers read.
+import { describe, expect, it } from 'vitest';
+import { brands } from '../../../src/core/brand.ts';
+import { buildDeviceCheck, checkCommands, type CheckAnswers } from '../../../src/core/check.ts';
+import type { BoxDevice } from '../../../src/transports/contract.ts';
+import { SIM_ACCOUNT, SimulatedTransport, type BoxKind } from '../../../src/transports/simulated/index.ts';
+
+const LAUNCHER = brands.launcher.launcherPackage;
+
+async function check(device: BoxDevice) {
+  const answers: CheckAnswers = {};
+  for (const { key, cmd } of checkCommands) answers[key] = await device.shell(cmd);
+  return buildDeviceCheck(answers, LAUNCHER);
+}
+
+async function connect(box: BoxKind, scenario: 'happy' | 'accounts' = 'happy') {
+  const transport = new SimulatedTransport({ box, scenario, speed: 0 });
+  return transport.connect('192.168.1.50:5555', { waitForAuth: true });
+}
+
+describe('device check of the simulated box', () => {
+  it.each<[BoxKind, string, string, number, string, string, number]>([
+    ['googletv', 'Chromecast', '12', 31, 'googletv', 'com.google.android.apps.tv.launcherx', 12],
+    ['androidtv', 'ADT-3', '11', 30, 'androidtv', 'com.google.android.tvlauncher', 12],
+    ['xiaomi', 'MIBOX4', '9', 28, 'androidtv', 'com.google.android.tvlauncher', 15],
+    ['other', 'X96 Max', '9', 28, 'androidtv', 'com.google.android.tvlauncher', 12],
+    ['firetv', 'AFTKA', '9', 28, 'firetv', 'com.amazon.tv.launcher', 15],
+  ])('%s', async (kind, model, release, sdk, platform, stock, packageCount) => {
+    const facts = await check(await connect(kind));
+    expect(facts).toMatchObject({
+      model,
+      serial: '7F3A9C12B04E',
+      androidVersion: release,
+      sdk,
+      platform,
+      isTv: true,
+      accounts: [],
+      totalBytes: 5806852 * 1024,
+      freeBytes: 3576032 * 1024,
+      launcherInstalled: false,
+      developerOptions: true,
+      adbEnabled: true,
+      stockLauncher: stock,
+      currentHome: `${stock}/${stock}.MainActivity`,
+      homeApps: [{ package: stock, component: `${stock}/.MainActivity` }],
+      deviceOwner: null,
+    });
+    expect(facts.installedPackages).toHaveLength(packageCount);
+  });
+
+  it('sees the account of scenario accounts', async () => {
+    expect((await check(await connect('xiaomi', 'accounts'))).accounts).toEqual([SIM_ACCOUNT]);
+  });
+
+  it('sees what the setup changed: launcher installed, made HOME and device owner, debugging off', async () => {
+    const device = await connect('googletv');
+    await device.install(new ReadableStream({ start: (c) => c.close() }), { name: LAUNCHER });
+    await device.shell(`cmd package set-home-activity ${LAUNCHER}/.MainActivity`);
+    await device.shell(`dpm set-device-owner ${LAUNCHER}/.Admin`);
+    await device.shell('settings put global adb_enabled 0');
+    expect(await check(device)).toMatchObject({
+      launcherInstalled: true,
+      launcherVersionCode: 1,
+      currentHome: `${LAUNCHER}/${LAUNCHER}.MainActivity`,
+      stockLauncher: 'com.google.android.apps.tv.launcherx',
+      homeApps: [
+        { package: 'com.google.android.apps.tv.launcherx', component: 'com.google.android.apps.tv.launcherx/.MainActivity' },
+        { package: LAUNCHER, component: `${LAUNCHER}/.MainActivity` },
+      ],
+      deviceOwner: `${LAUNCHER}/.Admin`,
+      adbEnabled: false,
+    });
+  });
+});
