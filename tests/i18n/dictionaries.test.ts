@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import en from '../../src/i18n/en.json';
 import el from '../../src/i18n/el.json';
 import { DICTIONARY_HOTEL_HOST, TOOL_PLACEHOLDER } from '../../src/i18n/translator.ts';
+import { recipe } from '../../src/core/recipe.ts';
+import { safetyEffectLabel, safetyLevelLabel } from '../../src/core/catalogue.ts';
 
 const english: Record<string, string> = en;
 const greek: Record<string, string> = el;
@@ -34,5 +36,15 @@ describe('the English and Greek dictionaries', () => {
       expect(badKeys).toEqual([]);
       expect(badTexts).toEqual([]);
     }
+  });
+
+  it('have a text for every key the setup core names', () => {
+    const named = [
+      ...recipe.flatMap((step) => [step.label, step.onFail]),
+      'err_raw',
+      ...Object.values(safetyLevelLabel),
+      ...Object.values(safetyEffectLabel),
+    ];
+    expect(named.filter((key) => !Object.hasOwn(english, key))).toEqual([]);
   });
 });
