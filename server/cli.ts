@@ -1,4 +1,5 @@
 // The `kora` command: kora serve · kora bridge · kora sim
+export {};
 const [command, ...args] = process.argv.slice(2);
 
 const commands: Record<string, () => Promise<{ main(argv: string[]): Promise<void> }>> = {
