@@ -20,6 +20,8 @@ export interface NativeHttpResponse {
 
 export interface NativeHttp {
   post(request: NativeHttpRequest): Promise<NativeHttpResponse>;
+  /** A GET (the shell's plugin has one; absent in older shells). */
+  get?(request: Omit<NativeHttpRequest, 'data'>): Promise<NativeHttpResponse>;
 }
 
 export interface NativeClipboard {

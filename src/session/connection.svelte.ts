@@ -1,0 +1,525 @@
+// The connection flow: from "developer options are on" to an open, authorised
+// connection with its engine. Watches the television the program runs on when
+// that is the box being set up, scans through the transport, lets the user pick
+// a USB device or type an address and pair, waits while the box asks "Allow
+// debugging?", and on the web face waits for a local bridge.
+
+import { SetupEngine } from '../core/engine.ts';
+import type { SelfInfo, SettingsScreen } from '../host/services.ts';
+import {
+  NoDevicesError,
+  UnauthorizedError,
+  type BoxDevice,
+  type ByteStream,
+  type DebugPath,
+  type FoundDevice,
+  type NoDevicesHint,
+  type Transport,
+} from '../transports/contract.ts';
+import { BRIDGE_URL } from '../transports/select.ts';
+import type { BoxKind } from '../transports/simulated/index.ts';
+import type { Session } from './session.svelte.ts';
+import { STEP } from './wizard.svelte.ts';
+
+export type ScanState = 'idle' | 'scanning' | 'found' | 'empty';
+export type HelpGuide = 'hotspot' | 'driver';
+
+const SELF_POLL_MS = 1500;
+const BRIDGE_TRIES = 40;
+const BRIDGE_RETRY_MS = 2000;
+/** Pause between authorisation and the check step. */
+const TO_CHECK_MS = 1000;
+const MANUAL_DEFAULT_HOST = '192.168.1.50';
+const PAIR_DEFAULT_PORT = '37099';
+
+const SETTINGS_INTENT: Record<SettingsScreen, string> = {
+  about: 'DEVICE_INFO',
+  dev: 'APPLICATION_DEVELOPMENT',
+  wifi: 'WIFI',
+};
+
+const SCAN_HINT_REASON: Partial<Record<NoDevicesHint, string>> = {
+  'usb-driver': 'USB driver?',
+  'client-isolation': 'client isolation?',
+};
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class Connection {
+  transport = $state.raw<Transport>(null!);
+  target = $state<'other' | 'self'>('other');
+  selfInfo = $state.raw<SelfInfo | null>(null);
+  settingsFailed = $state(false);
+  box = $state<BoxKind | null>(null);
+  boxAuto = $state(false);
+  debug = $state<DebugPath | null>(null);
+  scan = $state<ScanState>('idle');
+  scanHint = $state<NoDevicesHint>('none');
+  help = $state<HelpGuide | null>(null);
+  usbReason = $state<string | null>(null);
+  devices = $state.raw<FoundDevice[]>([]);
+  devSel = $state<number | null>(null);
+  ip = $state('');
+  pair = $state('');
+  pairPort = $state('');
+  manualError = $state<string | null>(null);
+  pickMsg = $state<string | null>(null);
+  allowTries = $state(0);
+  authorized = $state(false);
+  allowFailed = $state(false);
+  allowError = $state<string | null>(null);
+  bridged = $state(false);
+  bridgeWait = $state(false);
+  bridgeFailed = $state(false);
+  bridgeQr = $state(false);
+  device = $state.raw<BoxDevice | null>(null);
+
+  /** Cancel handle of the connection attempt in progress. */
+  #connectAbort: AbortController | null = null;
+  #selfTimer: ReturnType<typeof setInterval> | null = null;
+  /** Invalidates older bridge waits. */
+  #bridgeSeq = 0;
+  readonly #s: Session;
+
+  constructor(session: Session, transport: Transport) {
+    this.#s = session;
+    this.transport = transport;
+  }
+
+  // ── Derived values ──
+
+  get canTargetSelf(): boolean {
+    return this.#s.platform === 'android' && this.#s.tv;
+  }
+
+  get selfTarget(): boolean {
+    return this.canTargetSelf && this.target === 'self';
+  }
+
+  /** The box kind the self facts point at. */
+  get selfBox(): BoxKind | null {
+    const info = this.selfInfo;
+    if (!info) return null;
+    const maker = info.manufacturer.toLowerCase();
+    if (maker === 'amazon' || info.home.startsWith('com.amazon.tv')) return 'firetv';
+    if (info.home === 'com.google.android.apps.tv.launcherx') return 'googletv';
+    if (info.home === 'com.google.android.tvlauncher') return maker === 'xiaomi' ? 'xiaomi' : 'androidtv';
+    return null;
+  }
+
+  get selfDev(): boolean {
+    return !!this.selfInfo?.developer;
+  }
+
+  get selfDebugOn(): boolean {
+    return !!this.selfInfo && (this.selfInfo.adb || this.selfInfo.wirelessAdb);
+  }
+
+  get selfPath(): DebugPath {
+    return this.selfInfo?.wirelessAdb ? 'wireless' : 'tcp';
+  }
+
+  get selfBlocked(): boolean {
+    return this.selfTarget && !!this.selfInfo && !this.selfDebugOn;
+  }
+
+  /** Apps can be installed directly (not a store build of the Android app). */
+  get canDirectInstall(): boolean {
+    return this.#s.platform !== 'android' || (!!this.selfInfo && !this.selfInfo.playBuild);
+  }
+
+  get webBridge(): boolean {
+    return this.#s.platform === 'web' && this.debug !== 'usb' && !this.bridged;
+  }
+
+  get showManual(): boolean {
+    return !(this.#s.platform === 'web' && !this.bridged);
+  }
+
+  get scanLabel(): string {
+    return this.#s.platform === 'web' && this.debug === 'usb' ? 'WebUSB · Chrome' : 'mDNS · this network :5555 · USB';
+  }
+
+  get canPickUsb(): boolean {
+    return !!this.transport.pick && this.debug === 'usb';
+  }
+
+  get selectedDevice(): FoundDevice | null {
+    return this.devSel === null ? null : (this.devices[this.devSel] ?? null);
+  }
+
+  /** A discovery list as offered: a phone never offers itself. */
+  boxes(list: readonly FoundDevice[]): FoundDevice[] {
+    return this.canTargetSelf ? [...list] : list.filter((d) => !d.self);
+  }
+
+  // ── This television ──
+
+  /** Asks the host about its own device and notes what changed. */
+  async readSelf(): Promise<void> {
+    const hook = this.#s.hooks.selfInfo;
+    if (!hook) return;
+    let info: SelfInfo | null;
+    try {
+      info = await hook();
+    } catch {
+      return;
+    }
+    if (!info || this.#s.destroyed) return;
+    const before = this.selfInfo;
+    this.selfInfo = info;
+    const kind = this.selfBox;
+    if (this.selfTarget && kind && (kind !== this.box || !this.boxAuto)) {
+      this.box = kind;
+      this.boxAuto = true;
+      this.#s.log('info', `box: ${kind} (home = ${info.home || 'unknown'})`);
+    }
+    if (info.developer && !before?.developer) this.#s.log('ok', 'developer options are on');
+    if ((info.adb || info.wirelessAdb) && !(before?.adb || before?.wirelessAdb)) {
+      this.#s.log('ok', `debugging is on (${info.wirelessAdb ? 'wireless' : 'adb'})`);
+    }
+  }
+
+  /** Polls this television's facts every 1.5 s while on; a new call replaces the old poll. */
+  watchSelf(on: boolean): void {
+    if (this.#selfTimer) clearInterval(this.#selfTimer);
+    this.#selfTimer = null;
+    if (!on || !this.canTargetSelf || !this.#s.hooks.selfInfo || this.#s.destroyed) return;
+    void this.readSelf();
+    this.#selfTimer = setInterval(() => void this.readSelf(), SELF_POLL_MS);
+  }
+
+  async openSelfSettings(screen: SettingsScreen): Promise<void> {
+    const s = this.#s;
+    this.settingsFailed = false;
+    s.log('cmd', `$ am start -a android.settings.${SETTINGS_INTENT[screen]}_SETTINGS`);
+    try {
+      const opened = (await s.hooks.openSettingsScreen?.(screen)) ?? false;
+      if (!opened) {
+        this.settingsFailed = true;
+        s.log('warn', `nothing on this TV answered the ${screen} settings screen`);
+      }
+    } catch (e) {
+      this.settingsFailed = true;
+      s.log('err', messageOf(e));
+    }
+  }
+
+  // ── Finding boxes ──
+
+  async startScan(): Promise<void> {
+    const s = this.#s;
+    if (this.webBridge) {
+      this.scan = 'idle';
+      this.devices = [];
+      this.devSel = null;
+      s.log('warn', 'browser cannot open TCP sockets — bridge required for Wi-Fi');
+      return;
+    }
+    this.scan = 'scanning';
+    this.devices = [];
+    this.devSel = null;
+    const usbOnly = s.platform === 'web' && !this.bridged;
+    s.log(
+      'cmd',
+      usbOnly ? '$ navigator.usb.requestDevice() · WebUSB' : '$ mdns browse _adb-tls-connect._tcp · scan 192.168.1.0/24:5555',
+    );
+    const { step, mode } = s.wizard;
+    const moved = () => s.wizard.step !== step || s.wizard.mode !== mode || s.destroyed;
+    try {
+      const found = this.boxes(await this.transport.discover(usbOnly ? { paths: ['usb'] } : {}));
+      if (moved()) return;
+      if (found.length === 0) throw new NoDevicesError(usbOnly ? 'usb-driver' : 'none');
+      this.devices = found;
+      const self = this.selfTarget ? found.findIndex((d) => d.self) : -1;
+      this.devSel = self >= 0 ? self : 0;
+      this.scan = 'found';
+      s.log('ok', `found ${found.length} device(s)`);
+    } catch (e) {
+      if (moved()) return;
+      this.scan = 'empty';
+      this.scanHint = e instanceof NoDevicesError ? e.hint : 'none';
+      const reason = SCAN_HINT_REASON[this.scanHint] ?? (e instanceof Error && e.message ? e.message : 'unknown');
+      s.log('warn', `no devices found (${reason})`);
+    }
+  }
+
+  rescan(): Promise<void> {
+    return this.startScan();
+  }
+
+  async pickUsb(): Promise<void> {
+    const s = this.#s;
+    if (!this.transport.pick) return;
+    this.pickMsg = null;
+    s.log('cmd', '$ usb: choose a device');
+    try {
+      const picked = await this.transport.pick();
+      if (!picked) {
+        this.pickMsg = 'w6_pickNone';
+        s.log('info', 'no device picked');
+        return;
+      }
+      this.devices = [picked, ...this.devices.filter((d) => d.id !== picked.id)];
+      this.devSel = 0;
+      this.scan = 'found';
+      s.log('ok', 'usb: ' + picked.name);
+    } catch (e) {
+      this.pickMsg = 'w6_pickNoAdb';
+      s.log('err', messageOf(e));
+    }
+  }
+
+  /** Pairs when the path is wireless, then connects to port 5555 of the typed host. */
+  async connectManual(): Promise<unknown> {
+    const s = this.#s;
+    const host = this.ip.trim() || MANUAL_DEFAULT_HOST;
+    this.manualError = null;
+    if (this.debug === 'wireless') {
+      const address = `${host}:${this.pairPort.trim() || PAIR_DEFAULT_PORT}`;
+      s.log('cmd', '$ adb pair ' + address);
+      try {
+        await this.transport.pair?.(address, this.pair.trim());
+        s.log('ok', 'paired');
+      } catch (e) {
+        this.manualError = 'w6_pairFail';
+        s.log('err', messageOf(e));
+        return;
+      }
+    }
+    const addr = `${host}:5555`;
+    this.devices = [{ id: addr, addr, name: 'Manual', method: this.debug ?? 'tcp' }];
+    this.devSel = 0;
+    this.scan = 'found';
+    return s.wizard.goStep(STEP.allow);
+  }
+
+  // ── Authorisation ──
+
+  /** Cancels the connection attempt in progress, if any. */
+  cancelConnect(): void {
+    this.#connectAbort?.abort();
+    this.#connectAbort = null;
+  }
+
+  /** A fresh cancel handle for a new attempt; the previous one is cancelled. */
+  newAttempt(): AbortSignal {
+    this.cancelConnect();
+    this.#connectAbort = new AbortController();
+    return this.#connectAbort.signal;
+  }
+
+  /** Connects to the selected box, waiting while it shows its "Allow debugging?" dialog. */
+  async startAllow(): Promise<void> {
+    const s = this.#s;
+    const target = this.selectedDevice;
+    if (!target) {
+      this.allowFailed = true;
+      this.allowError = s.t('w7_noTarget');
+      s.log('err', 'no device selected — nothing to connect to');
+      return;
+    }
+    const address = target.addr;
+    this.allowError = null;
+    this.allowTries = 0;
+    this.authorized = false;
+    this.allowFailed = false;
+    const signal = this.newAttempt();
+    s.log('cmd', '$ adb connect ' + address);
+    let device: BoxDevice;
+    try {
+      device = await this.transport.connect(target, {
+        waitForAuth: true,
+        signal,
+        onUnauthorized: (count) => {
+          if (signal.aborted) return;
+          this.allowTries = count;
+          s.log('out', `$ adb devices → ${address}\tunauthorized`);
+        },
+      });
+    } catch (e) {
+      if (signal.aborted) return;
+      this.allowFailed = true;
+      if (e instanceof UnauthorizedError) {
+        s.log('warn', `still unauthorized after ${e.attempts} tries`);
+      } else {
+        this.allowError = messageOf(e);
+        s.log('err', this.allowError);
+      }
+      return;
+    }
+    if (signal.aborted) {
+      void device.close().catch(() => {});
+      return;
+    }
+    this.attach(device);
+    this.authorized = true;
+    s.log('ok', 'device authorized');
+    s.after(TO_CHECK_MS, () => {
+      if (s.wizard.step === STEP.allow && s.wizard.mode === 'wizard') void s.wizard.goStep(STEP.check);
+    });
+  }
+
+  /** Takes over an open connection: the report's device block and a new engine for it. */
+  attach(device: BoxDevice): void {
+    const s = this.#s;
+    const previous = this.device;
+    if (previous && previous !== device) void previous.close().catch(() => {});
+    this.device = device;
+    s.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
+    const { hooks, setup } = s;
+    const fetchApk = hooks.fetchApk;
+    s.engine = new SetupEngine({
+      brand: s.brand,
+      shell: device,
+      report: s.report,
+      playBuild: !this.canDirectInstall,
+      confirm: (command) => setup.onConfirm(command),
+      human: (what, step) => setup.onHuman(what, step),
+      sha256: hooks.sha256,
+      onEvent: (event) => setup.onEngineEvent(event),
+      fetchApk: fetchApk && (async (url) => {
+        const { stream, size } = await fetchApk(url);
+        setup.dlDone = 0;
+        setup.dlTotal = size ?? 0;
+        return { stream: countedStream(stream, (n) => (setup.dlDone += n)), size };
+      }),
+      onStepFailed: (step, output) => {
+        const check = setup.check;
+        void hooks.reportError?.('STEP_FAILED', step.id, {
+          model: check?.model ?? '',
+          manufacturer: check?.manufacturer ?? '',
+          android: check?.androidVersion ?? '',
+          sdk: check?.sdk ?? 0,
+          platform: check?.platform ?? '',
+          home: check?.currentHome ?? '',
+          stock: check?.stockLauncher ?? '',
+          out: output.trim().slice(0, 200),
+        });
+      },
+      startTimer: (ms, fire) => s.after(ms, fire),
+    });
+  }
+
+  /** Closes the open connection and forgets it and its engine. */
+  detach(): void {
+    const device = this.device;
+    this.device = null;
+    this.#s.engine = null;
+    this.authorized = false;
+    if (device) void device.close().catch(() => {});
+  }
+
+  /** Ends everything of this group that could still run (the Session is going away). */
+  shutDown(): void {
+    this.watchSelf(false);
+    this.cancelConnect();
+    this.bridgeCancel();
+    this.detach();
+  }
+
+  // ── Help guides ──
+
+  openHelp(guide: HelpGuide): Promise<void> {
+    this.help = guide;
+    this.#s.log('info', 'guide: ' + guide);
+    return guide === 'driver' ? this.loadUsbReason() : Promise.resolve();
+  }
+
+  closeHelp(): void {
+    this.help = null;
+  }
+
+  helpRescan(): Promise<void> {
+    this.closeHelp();
+    return this.rescan();
+  }
+
+  helpUseNetwork(): Promise<unknown> {
+    this.closeHelp();
+    this.debug = 'tcp';
+    return this.#s.wizard.goStep(STEP.debug);
+  }
+
+  async loadUsbReason(): Promise<void> {
+    if (!this.transport.usbHint) return;
+    try {
+      this.usbReason = await this.transport.usbHint();
+    } catch {
+      this.usbReason = null;
+    }
+  }
+
+  // ── The local bridge (web face) ──
+
+  /** Tries the bridge connector up to `tries` times, 2 s apart; a newer wait or a cancel ends this one. */
+  async waitForBridge(tries = BRIDGE_TRIES): Promise<void> {
+    const s = this.#s;
+    const connect = s.hooks.connectBridge;
+    if (!connect) {
+      this.bridgeFailed = true;
+      s.log('warn', 'this host has no bridge connector');
+      return;
+    }
+    const seq = ++this.#bridgeSeq;
+    const current = () => seq === this.#bridgeSeq && !s.destroyed;
+    this.bridgeWait = true;
+    this.bridgeFailed = false;
+    s.log('cmd', `$ kora bridge · ${BRIDGE_URL}`);
+    for (let attempt = 1; attempt <= tries; attempt++) {
+      if (!current()) return;
+      const transport = await connect().catch(() => null);
+      if (!current()) return;
+      if (transport) {
+        this.transport = transport;
+        this.bridged = true;
+        this.bridgeWait = false;
+        s.log('ok', 'bridge connected');
+        return this.startScan();
+      }
+      if (attempt < tries) await s.delay(BRIDGE_RETRY_MS);
+    }
+    if (!current()) return;
+    this.bridgeWait = false;
+    this.bridgeFailed = true;
+    s.log('warn', 'bridge not running — download it, start it, then try again');
+  }
+
+  bridgeDesktop(): Promise<void> {
+    void this.#s.openExternal(`https://${this.#s.brand.domain}#download`);
+    this.bridgeQr = false;
+    return this.waitForBridge();
+  }
+
+  bridgeCancel(): void {
+    this.#bridgeSeq++;
+    this.bridgeWait = false;
+    this.bridgeFailed = false;
+  }
+
+  bridgePhone(): void {
+    this.bridgeCancel();
+    this.bridgeQr = true;
+  }
+
+  bridgeUsb(): Promise<void> {
+    this.bridgeCancel();
+    this.debug = 'usb';
+    this.bridgeQr = false;
+    return this.startScan();
+  }
+}
+
+/** The same bytes, with each chunk's length reported as it passes. */
+function countedStream(stream: ByteStream, count: (bytes: number) => void): ByteStream {
+  return stream.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        count(chunk.byteLength);
+        controller.enqueue(chunk);
+      },
+    }),
+  );
+}

@@ -1,0 +1,87 @@
+// The console panel and the report as the screens see it, the clipboard, and
+// the operator's raw commands (which always wait for the operator's answer).
+
+import type { ReportEntry } from '../core/report.ts';
+import type { Session } from './session.svelte.ts';
+
+const COPIED_MS = 1500;
+const HISTORY_SIZE = 10;
+
+export class ConsolePanel {
+  /** Every report entry, in order (a new list on each entry). */
+  entries = $state.raw<ReportEntry[]>([]);
+  /** The console panel shows the entries from this index on. */
+  consoleFrom = $state(0);
+  consoleOpen = $state(false);
+  copied = $state(false);
+  /** The operator's commands, newest first, without duplicates. */
+  cmdHistory = $state.raw<string[]>([]);
+
+  /** Raw commands on their way to the engine, with how many of each. */
+  readonly #raw = new Map<string, number>();
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+  }
+
+  get consoleLines(): ReportEntry[] {
+    return this.entries.slice(this.consoleFrom);
+  }
+
+  toggleConsole(): void {
+    this.consoleOpen = !this.consoleOpen;
+  }
+
+  /** The lines leave the panel; the report keeps them. */
+  clearConsole(): void {
+    this.consoleFrom = this.entries.length;
+  }
+
+  get canPaste(): boolean {
+    return !!this.#s.hooks.readClipboard;
+  }
+
+  /** The clipboard's text, or empty when there is no reader or reading fails. */
+  async paste(): Promise<string> {
+    try {
+      return (await this.#s.hooks.readClipboard?.()) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Writes the text to the clipboard (a failure is ignored) and shows "copied" for 1.5 s. */
+  async copy(text: string): Promise<void> {
+    this.copied = true;
+    this.#s.after(COPIED_MS, () => (this.copied = false));
+    try {
+      await globalThis.navigator?.clipboard?.writeText(text);
+    } catch {
+      // the mark shows all the same
+    }
+  }
+
+  /** Sends one command typed by the operator; a confirm verdict always waits for the operator. */
+  async runRaw(command: string): Promise<void> {
+    const engine = this.#s.engine;
+    const text = command.trim();
+    if (!engine || !text) return;
+    this.cmdHistory = [text, ...this.cmdHistory.filter((c) => c !== text)].slice(0, HISTORY_SIZE);
+    this.#raw.set(text, (this.#raw.get(text) ?? 0) + 1);
+    try {
+      await engine.exec(text);
+    } catch (e) {
+      this.#s.log('err', e instanceof Error ? e.message : String(e));
+    } finally {
+      const left = (this.#raw.get(text) ?? 1) - 1;
+      if (left > 0) this.#raw.set(text, left);
+      else this.#raw.delete(text);
+    }
+  }
+
+  /** The command is the operator's own, on its way to the engine. */
+  isRaw(command: string): boolean {
+    return this.#raw.has(command);
+  }
+}

@@ -1,0 +1,190 @@
+// The hotel road: where the box will be used, what goes on it from the hotel
+// brand's manifest, the extras sent with the provisioning broadcast, and the
+// install run that ends the kiosk road with the automatic setup.
+
+import { installTypeApps, validateManifest, type InstallType, type Manifest, type ManifestApp } from '../core/manifest.ts';
+import { config } from '../host/config.ts';
+import type { Session } from './session.svelte.ts';
+
+export type HotelUse = 'bnb' | 'hotel' | 'reseller';
+export type HotelWhere = 'room' | 'lobby';
+
+export const HOTEL_SWITCHES = ['adult', 'updates', 'cec', 'volume', 'hideStock', 'secure', 'bg'] as const;
+export type HotelSwitches = Record<(typeof HOTEL_SWITCHES)[number], boolean>;
+
+export interface InstallCta {
+  label: string;
+  sub: string;
+  blocked: boolean;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class HotelSetup {
+  hotelUse = $state<HotelUse>('bnb');
+  hotelWhere = $state<HotelWhere>('room');
+  hotelCode = $state('');
+  installType = $state<InstallType>('typ');
+  /** The user's own selection of packages; replaces the type's selection while set. */
+  installPick = $state.raw<string[] | null>(null);
+  resellerId = $state('');
+  adminPin = $state(config.hotelDefaultPin);
+  hotelSw = $state.raw<HotelSwitches>({
+    adult: false,
+    updates: true,
+    cec: true,
+    volume: true,
+    hideStock: false,
+    secure: true,
+    bg: true,
+  });
+  /** Not asked yet (undefined), failed (null), or the hotel brand's manifest. */
+  hotelManifest = $state.raw<Manifest | null | undefined>(undefined);
+
+  #hotelLoad: Promise<void> | null = null;
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+    this.resellerId = session.settings.get('kora.resellerId');
+  }
+
+  /** The hotel launcher is the brand's own launcher. */
+  get #ownLauncher(): boolean {
+    return this.#s.hotelBrand.launcherPackage === this.#s.brand.launcherPackage;
+  }
+
+  get hotelApps(): ManifestApp[] {
+    if (this.#ownLauncher) return this.#s.setup.apps;
+    return this.hotelManifest?.apps ?? [];
+  }
+
+  get hotelApkKnown(): boolean {
+    const pkg = this.#s.hotelBrand.launcherPackage;
+    return this.#ownLauncher || !!this.hotelManifest?.apps.some((app) => app.pkg === pkg);
+  }
+
+  /** The hotel manifest is being loaded. */
+  get hotelLoading(): boolean {
+    return this.#hotelLoad !== null;
+  }
+
+  /** Loads the hotel brand's manifest once; a failure leaves it failed (null). */
+  loadHotelManifest(): Promise<void> {
+    if (this.#ownLauncher || this.hotelManifest !== undefined) return Promise.resolve();
+    this.#hotelLoad ??= this.#fetchHotelManifest().finally(() => (this.#hotelLoad = null));
+    return this.#hotelLoad;
+  }
+
+  async #fetchHotelManifest(): Promise<void> {
+    const s = this.#s;
+    const { manifestUrl, launcherPackage, launcherName } = s.hotelBrand;
+    try {
+      const response = await fetch(manifestUrl);
+      if (!response.ok) throw new Error(`GET ${manifestUrl} → ${response.status}`);
+      const manifest = validateManifest(await response.json());
+      this.hotelManifest = manifest;
+      if (!manifest.apps.some((app) => app.pkg === launcherPackage)) {
+        s.log('info', `${launcherName}: no APK in ${manifestUrl} yet — its row opens Play`);
+      }
+    } catch (e) {
+      this.hotelManifest = null;
+      s.log('warn', 'hotel manifest: ' + messageOf(e));
+    }
+  }
+
+  /** The apps to install now. */
+  get installApps(): ManifestApp[] {
+    const pick = this.installPick;
+    if (!pick) return installTypeApps(this.hotelApps, this.installType);
+    return this.hotelApps.filter((app) => app.required || pick.includes(app.pkg));
+  }
+
+  /** The extras of the provisioning broadcast on the hotel road. */
+  get hotelExtras(): string {
+    const sw = this.hotelSw;
+    const parts = [`--es use ${this.hotelUse}`];
+    if (this.hotelUse === 'hotel') parts.push(`--es where ${this.hotelWhere}`);
+    parts.push(
+      `--ez adult ${sw.adult}`,
+      `--es updates ${sw.updates ? '03:00' : 'off'}`,
+      `--ez cec ${sw.cec}`,
+      `--ei volMax ${sw.volume ? 80 : 100}`,
+    );
+    const reseller = this.resellerId.trim().replace(/[^A-Za-z0-9_-]/g, '');
+    if (this.hotelUse === 'reseller' && this.resellerId.trim()) parts.push(`--es reseller ${reseller}`);
+    if (this.hotelUse !== 'reseller' && /^\d{4,8}$/.test(this.adminPin)) parts.push(`--es adminPin ${this.adminPin}`);
+    return parts.map((part) => ' ' + part).join('');
+  }
+
+  /** Packages of `installApps` the box check does not list as installed. */
+  get #missing(): ManifestApp[] {
+    const installed = this.#s.setup.check?.installedPackages ?? [];
+    return this.installApps.filter((app) => !installed.includes(app.pkg));
+  }
+
+  get installCta(): InstallCta {
+    const s = this.#s;
+    if (this.hotelApps.length === 0) return { label: s.t('hi_ctaNone'), sub: s.t('hi_noList'), blocked: true };
+    const missing = this.#missing;
+    if (missing.length > 0 && !s.conn.canDirectInstall) {
+      const apps = missing.map((app) => app.name).join(', ');
+      return { label: s.t('hi_ctaNone'), sub: s.t('hi_playEd', { apps }), blocked: true };
+    }
+    const n = this.installApps.length;
+    const type = s.t('hi_t_' + this.installType);
+    return { label: n === 1 ? s.t('hi_cta1', { type }) : s.t('hi_cta', { type, n }), sub: s.t('hi_ctaSub'), blocked: false };
+  }
+
+  /** The install step's primary button: installs what is missing, then the kiosk road finishes. */
+  async runHotelInstall(): Promise<void> {
+    const s = this.#s;
+    const { launcher, kiosk } = s;
+    const row = kiosk.kioskRow;
+    if (!row?.family || launcher.launcherBusy || this.installCta.blocked) return;
+    if (!s.engine) {
+      launcher.launcherError = s.t('wl_noBox');
+      return;
+    }
+    launcher.launcherError = null;
+    launcher.launcherBusy = true;
+    try {
+      await s.asUser(async () => {
+        const missing = this.#missing.map((app) => app.pkg);
+        if (missing.length > 0) {
+          launcher.stageText = s.t('wl_stageInstall');
+          await this.installHotelApps(missing);
+          launcher.stageText = s.t('wl_stageRead');
+          await s.setup.startCheck();
+        }
+        kiosk.finishKioskTask(row.name);
+      });
+    } catch (e) {
+      launcher.launcherError = messageOf(e);
+      s.log('err', launcher.launcherError);
+    } finally {
+      launcher.launcherBusy = false;
+      launcher.stageText = null;
+      s.setup.installPhase = null;
+    }
+  }
+
+  /** Installs the given packages from the hotel manifest (or the brand's own, when the launcher is ours). */
+  async installHotelApps(packages: string[]): Promise<void> {
+    const s = this.#s;
+    let manifest: Manifest | null | undefined;
+    if (this.#ownLauncher) {
+      manifest = await s.setup.loadManifest();
+    } else {
+      await this.loadHotelManifest();
+      manifest = this.hotelManifest;
+    }
+    if (!manifest) throw new Error(s.setup.manifestError || 'could not read ' + s.hotelBrand.manifestUrl);
+    s.launcher.lastEngineError = null;
+    const ok = await s.setup.engineInstall(manifest, { only: packages });
+    if (!ok) throw new Error(s.launcher.lastEngineError || 'install failed');
+    s.log('ok', 'installed: ' + packages.join(', '));
+  }
+}

@@ -1,0 +1,187 @@
+// The choice of interface language: the language set automatically at start,
+// the suggestion from the maker's region lookup, the phone's one-time language
+// dialog, and every way the user picks or keeps a language.
+
+import { config } from '../host/config.ts';
+import { nativeHttp } from '../host/native-plugins.ts';
+import { LANGUAGES, type Language } from '../i18n/languages.ts';
+import { hasDictionary } from '../i18n/translator.ts';
+import type { Session } from './session.svelte.ts';
+import { STEP } from './wizard.svelte.ts';
+
+export const SUGGESTION_PATH = '/api/multi/get-suggested-language-v2';
+const SUGGESTION_TIMEOUT_MS = 8000;
+
+export interface LanguageRow extends Language {
+  current: boolean;
+}
+
+/** Where the suggestion call goes and how; tests point it at a local service. */
+export interface SuggestionEnv {
+  /** Scheme and host of the language service; empty: nothing is asked. */
+  base: string;
+  key: string;
+  fetch: typeof fetch;
+  nativeHttp: typeof nativeHttp;
+}
+
+const defaultEnv = (): SuggestionEnv => ({
+  base: config.serviceHost ? `https://${config.serviceHost}` : '',
+  key: config.languageServiceKey,
+  fetch: (input, init) => globalThis.fetch(input, init),
+  nativeHttp,
+});
+
+interface SuggestionAnswer {
+  data?: { languageCode?: unknown; countryCode?: unknown };
+}
+
+export class LanguageChoice {
+  /** A language the suggestion strip offers. */
+  langSuggestion = $state<string | null>(null);
+  /** The phone's language dialog is open. */
+  langAsk = $state(false);
+  /** On a phone, waiting for the region answer before asking. */
+  langProbe = $state(false);
+  /** The language the phone probe settled on. */
+  langDetected = $state('');
+  /** A language set automatically, shown on the language step. */
+  langAuto = $state<string | null>(null);
+  langAutoSrc = $state<'device' | 'geo'>('device');
+
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+  }
+
+  /** A language is stored (any tag, with or without a dictionary). */
+  get langAnswered(): boolean {
+    return this.#s.settings.get('kora.lang') !== '';
+  }
+
+  get langs(): LanguageRow[] {
+    const lang = this.#s.lang;
+    return LANGUAGES.map((language) => ({ ...language, current: language.tag === lang }));
+  }
+
+  /** At construction: a phone without a stored language waits for the region; elsewhere the device's language shows. */
+  probeAtStart(): void {
+    if (this.langAnswered) return;
+    if (this.#s.phone) {
+      this.langProbe = true;
+    } else {
+      this.langAuto = this.#s.lang;
+      this.langAutoSrc = 'device';
+    }
+  }
+
+  /** The outcome of the region lookup (null: none). */
+  geoLang(tag: string | null): void {
+    const s = this.#s;
+    if (s.destroyed) return;
+    if (!s.phone || s.langKnown) {
+      if (!tag || s.langKnown || !hasDictionary(tag)) return;
+      if (s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang && !this.langAnswered) {
+        if (tag !== s.lang) s.i18n.set(tag);
+        this.langAuto = tag;
+        this.langAutoSrc = 'geo';
+      } else {
+        this.offerLang(tag);
+      }
+      return;
+    }
+    if (!this.langProbe) return;
+    this.langProbe = false;
+    const detected = tag && hasDictionary(tag) ? tag : s.lang;
+    this.langDetected = detected;
+    if (detected === 'en') this.rememberLang('en');
+    else this.langAsk = true;
+  }
+
+  offerLang(tag: string): void {
+    if (tag && tag !== this.#s.lang && hasDictionary(tag) && !this.langAnswered) this.langSuggestion = tag;
+  }
+
+  takeLangSuggestion(): void {
+    const tag = this.langSuggestion;
+    this.langSuggestion = null;
+    if (tag) this.pickLang(tag);
+  }
+
+  keepLang(): void {
+    this.langSuggestion = null;
+    this.rememberLang(this.#s.lang);
+  }
+
+  confirmLangAsk(tag: string): void {
+    this.langAsk = false;
+    this.pickLang(tag);
+  }
+
+  /** Shows the tag's dictionary (English without one) and stores the tag as given. */
+  pickLang(tag: string): void {
+    this.#s.i18n.set(tag);
+    this.rememberLang(tag);
+  }
+
+  toggleLang(): void {
+    this.pickLang(this.#s.lang === 'el' ? 'en' : 'el');
+    this.langSuggestion = null;
+  }
+
+  rememberLang(tag: string): void {
+    this.#s.settings.set('kora.lang', tag);
+  }
+
+  /** Asks the maker's language service for the region's language and hands the outcome to `geoLang`. */
+  async suggestLanguage(overrides: Partial<SuggestionEnv> = {}): Promise<void> {
+    const s = this.#s;
+    const env = { ...defaultEnv(), ...overrides };
+    if (!env.base) return;
+    const url = new URL(SUGGESTION_PATH, env.base);
+    url.searchParams.set('apiKey', env.key);
+    url.searchParams.set('apiBuild', '1');
+    let tag: string | null;
+    try {
+      const answer = await this.#ask(url.href, env);
+      const code = answer?.data?.languageCode;
+      const country = answer?.data?.countryCode;
+      tag = typeof code === 'string' && code ? code.slice(0, 2).toLowerCase() : null;
+      const region = typeof country === 'string' && country ? country : '?';
+      s.log('info', tag ? `region: ${region} → ${tag}` : 'region: the endpoint answered without a language');
+    } catch (e) {
+      const name = e instanceof Error && e.name ? e.name : 'error';
+      s.log('warn', `region: no answer (${name}) — the language stays as this box has it`);
+      tag = null;
+    }
+    this.geoLang(tag);
+  }
+
+  /** One GET, through the native shell's HTTP client inside the shell, else the platform's, within 8 s. */
+  async #ask(url: string, env: SuggestionEnv): Promise<SuggestionAnswer | null> {
+    const http = env.nativeHttp();
+    if (http?.get) {
+      const response = await http.get({
+        url,
+        headers: {},
+        connectTimeout: SUGGESTION_TIMEOUT_MS,
+        readTimeout: SUGGESTION_TIMEOUT_MS,
+      });
+      if (response.status < 200 || response.status >= 300) throw new Error(`GET ${url} → ${response.status}`);
+      const data = typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
+      return (data ?? null) as SuggestionAnswer | null;
+    }
+    const controller = new AbortController();
+    const cancel = this.#s.after(SUGGESTION_TIMEOUT_MS, () =>
+      controller.abort(new DOMException('the language service did not answer in time', 'TimeoutError')),
+    );
+    try {
+      const response = await env.fetch(url, { signal: controller.signal });
+      if (!response.ok) throw new Error(`GET ${url} → ${response.status}`);
+      return (await response.json()) as SuggestionAnswer | null;
+    } finally {
+      cancel();
+    }
+  }
+}

@@ -1,0 +1,58 @@
+// The answers a Session keeps across restarts, in the settings store. A stored
+// value that is not one of the allowed ones is ignored: the field keeps its
+// initial value and nothing is reported.
+
+import type { Session } from './session.svelte.ts';
+import { BOX_KINDS, type BoxKind } from '../transports/simulated/index.ts';
+import { DEBUG_PATHS, type DebugPath } from '../transports/contract.ts';
+import { STEP } from './wizard.svelte.ts';
+import { HOTEL_SWITCHES, type HotelSwitches } from './hotel.svelte.ts';
+
+const ROLES = ['owner', 'reseller'] as const;
+const HOTEL_USES = ['bnb', 'hotel', 'reseller'] as const;
+const HOTEL_WHERE = ['room', 'lobby'] as const;
+const INSTALL_TYPES = ['typ', 'min', 'full'] as const;
+
+function allowed<T extends string>(value: string, values: readonly T[]): T | undefined {
+  return (values as readonly string[]).includes(value) ? (value as T) : undefined;
+}
+
+/** The stored switches over the defaults: only known names with boolean values count. */
+function restoreSwitches(text: string, defaults: HotelSwitches): HotelSwitches {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return defaults;
+  }
+  if (!stored || typeof stored !== 'object') return defaults;
+  const next = { ...defaults };
+  for (const name of HOTEL_SWITCHES) {
+    const value = (stored as Record<string, unknown>)[name];
+    if (typeof value === 'boolean') next[name] = value;
+  }
+  return next;
+}
+
+export function restoreAnswers(s: Session): void {
+  const get = (key: string) => s.settings.get(key);
+  s.conn.box = allowed<BoxKind>(get('kora.box'), BOX_KINDS) ?? s.conn.box;
+  s.conn.debug = allowed<DebugPath>(get('kora.debug'), DEBUG_PATHS) ?? s.conn.debug;
+  s.wizard.role = allowed(get('kora.role'), ROLES) ?? s.wizard.role;
+  s.hotel.hotelUse = allowed(get('kora.hotelUse'), HOTEL_USES) ?? s.hotel.hotelUse;
+  s.hotel.hotelWhere = allowed(get('kora.hotelWhere'), HOTEL_WHERE) ?? s.hotel.hotelWhere;
+  s.hotel.installType = allowed(get('kora.installType'), INSTALL_TYPES) ?? s.hotel.installType;
+  s.hotel.hotelSw = restoreSwitches(get('kora.hotelSw'), s.hotel.hotelSw);
+}
+
+export function rememberAnswers(s: Session): void {
+  const set = (key: string, value: string) => s.settings.set(key, value);
+  if (s.wizard.step === STEP.lang) s.language.rememberLang(s.lang);
+  if (s.conn.box) set('kora.box', s.conn.box);
+  if (s.conn.debug) set('kora.debug', s.conn.debug);
+  set('kora.role', s.wizard.role);
+  set('kora.hotelUse', s.hotel.hotelUse);
+  set('kora.hotelWhere', s.hotel.hotelWhere);
+  set('kora.installType', s.hotel.installType);
+  set('kora.hotelSw', JSON.stringify(s.hotel.hotelSw));
+}

@@ -1,0 +1,398 @@
+// The one controller object of a running app. It holds every piece of run
+// state, split into groups (one class per concern, each in its own file), and
+// owns the report, the translator, the host hooks and the timers. Screens read
+// its fields and call its operations; nothing else talks to a box.
+
+import { familyBrand, type Brand } from '../core/brand.ts';
+import type { DeviceCheck } from '../core/check.ts';
+import type { SetupEngine } from '../core/engine.ts';
+import type { Manifest } from '../core/manifest.ts';
+import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
+import { realHostServices, sha256, type HostServices } from '../host/services.ts';
+import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
+import type { Transport } from '../transports/contract.ts';
+import type { Platform } from '../transports/select.ts';
+import { BoxSetup } from './setup.svelte.ts';
+import { Connection } from './connection.svelte.ts';
+import { ConsolePanel } from './console.svelte.ts';
+import { Hub } from './hub.svelte.ts';
+import { HotelSetup } from './hotel.svelte.ts';
+import { KioskApp } from './kiosk-app.svelte.ts';
+import { KioskFlow } from './kiosk.svelte.ts';
+import { LanguageChoice } from './language.svelte.ts';
+import { LauncherFlow } from './launcher.svelte.ts';
+import { restoreAnswers, rememberAnswers } from './persist.ts';
+import { STEP, WizardNav } from './wizard.svelte.ts';
+
+/** The persistent key-value choices the Session reads and writes. */
+export interface SessionSettings {
+  get(key: string): string;
+  set(key: string, value: string): void;
+}
+
+/** The host hooks; each may be absent, and every caller tests for it first. */
+export interface SessionHooks extends Omit<HostServices, 'manifest'> {
+  /** A ready manifest, or an operation that yields one. */
+  manifest?: Manifest | (() => Promise<Manifest>);
+  /** Opens an outside address; without it a new browser window opens. */
+  openExternal?: (url: string) => unknown;
+  /** Yields a transport over the local bridge once one answers. */
+  connectBridge?: () => Promise<Transport>;
+  /** Sends an error report (kind, value, details). */
+  reportError?: (kind: string, value: string, details?: Record<string, unknown>) => unknown;
+}
+
+/** Everything a Session is built from. */
+export interface SessionInputs extends SessionHooks {
+  brand: Brand;
+  /** The app's version (default "0.1.0"). */
+  version?: string;
+  transport: Transport;
+  platform: Platform;
+  /** Runs on a television. */
+  tv?: boolean;
+  /** Runs in the narrow phone layout. */
+  phone?: boolean;
+  /** The language asked for at start. */
+  lang?: string;
+  /** The language step is never shown. */
+  langLocked?: boolean;
+  /** A manifest address that replaces the brand's. */
+  manifestOverride?: string;
+  startIn?: 'wizard' | 'workspace';
+  /** Path prefix of the brand's pictures (default "brand/"). */
+  assetBase?: string;
+  /** The settings store start-up loaded; a Session without one starts with an empty store. */
+  settings?: SessionSettings;
+}
+
+export type HostOs = 'android' | 'windows' | 'mac' | 'linux' | 'unknown';
+
+/** The computer's operating system, read from a user-agent text. */
+export function hostOsFrom(userAgent: string): HostOs {
+  if (/android/i.test(userAgent)) return 'android';
+  if (/windows/i.test(userAgent)) return 'windows';
+  if (/mac os|macintosh/i.test(userAgent)) return 'mac';
+  if (/linux|x11|cros/i.test(userAgent)) return 'linux';
+  return 'unknown';
+}
+
+/** Settings that live only as long as the Session. */
+function memorySettings(): SessionSettings {
+  const values = new Map<string, string>();
+  return { get: (key) => values.get(key) ?? '', set: (key, value) => void values.set(key, value) };
+}
+
+const FACTORY_HOME: Record<string, string> = {
+  googletv: 'com.google.android.apps.tv.launcherx',
+  firetv: 'com.amazon.tv.launcher',
+};
+const DEFAULT_FACTORY_HOME = 'com.google.android.tvlauncher';
+
+const ANIM_TICK_MS = 900;
+const ANIM_FRAMES = 12;
+/** How long the phone's language probe waits for the region answer. */
+const LANG_PROBE_MS = 3000;
+
+export class Session {
+  // ── Fixed at construction, not observed ──
+  readonly brand: Brand;
+  /** The hotel family's brand (the kiosk road's own launcher). */
+  readonly hotelBrand: Brand = familyBrand();
+  readonly appVersion: string;
+  readonly platform: Platform;
+  readonly tv: boolean;
+  readonly i18n: Translator;
+  readonly assetBase: string;
+  readonly langLocked: boolean;
+  readonly manifestOverride: string;
+  readonly report: SessionReport;
+  readonly hooks: SessionHooks;
+  readonly hostOs: HostOs;
+  /** The user settled the language in an earlier run (a stored tag that has a dictionary). */
+  readonly langKnown: boolean;
+  readonly settings: SessionSettings;
+
+  /** The narrow phone layout; the root screen keeps it current. */
+  phone = $state(false);
+
+  // ── The groups ──
+  readonly wizard: WizardNav;
+  readonly hub: Hub;
+  readonly language: LanguageChoice;
+  readonly conn: Connection;
+  readonly setup: BoxSetup;
+  readonly launcher: LauncherFlow;
+  readonly kiosk: KioskFlow;
+  readonly kioskApp: KioskApp;
+  readonly hotel: HotelSetup;
+  readonly console: ConsolePanel;
+
+  // ── Bookkeeping ──
+  /** The engine of the open connection, or none. */
+  engine: SetupEngine | null = null;
+  /** Above 0 while an operation the user started runs: confirm verdicts are then approved. */
+  userInitiated = 0;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  #tick: ReturnType<typeof setInterval> | null = null;
+  #onVisible: (() => void) | null = null;
+  #destroyed = false;
+
+  constructor(inputs: SessionInputs) {
+    const { brand, transport, platform, version, lang, startIn, assetBase, manifestOverride, settings } = inputs;
+    this.brand = brand;
+    this.appVersion = version || '0.1.0';
+    this.platform = platform;
+    this.tv = !!inputs.tv;
+    this.phone = !!inputs.phone;
+    this.langLocked = !!inputs.langLocked;
+    this.assetBase = assetBase ?? 'brand/';
+    this.manifestOverride = manifestOverride ?? '';
+    this.settings = settings ?? memorySettings();
+    this.hostOs = hostOsFrom((globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '');
+
+    const stored = this.settings.get('kora.lang');
+    this.langKnown = stored !== '' && hasDictionary(stored);
+    this.i18n = new Translator(brand, hasDictionary(stored) ? stored : lang);
+
+    this.hooks = hostHooks(inputs, brand);
+    this.report = new SessionReport(
+      { brand: brand.id, tool: brand.name, version: this.appVersion, startedAt: Date.now() },
+      (entry) => this.onReportAdd(entry),
+    );
+
+    this.wizard = new WizardNav(this);
+    this.hub = new Hub(this);
+    this.language = new LanguageChoice(this);
+    this.conn = new Connection(this, transport);
+    this.setup = new BoxSetup(this);
+    this.launcher = new LauncherFlow(this);
+    this.kiosk = new KioskFlow(this);
+    this.kioskApp = new KioskApp();
+    this.hotel = new HotelSetup(this);
+    this.console = new ConsolePanel(this);
+
+    if (startIn === 'workspace') this.wizard.mode = 'workspace';
+    if (this.conn.canTargetSelf) this.conn.target = 'self';
+    this.wizard.step = this.wizard.firstStep;
+    this.language.probeAtStart();
+  }
+
+  // ── Lifecycle ──
+
+  /** Once, right after the root screen is mounted. */
+  start(): Promise<unknown> {
+    this.restore();
+    if (this.language.langProbe) this.after(LANG_PROBE_MS, () => this.language.geoLang(null));
+    if (typeof document !== 'undefined') {
+      const onVisible = () => {
+        const { wizard, launcher } = this;
+        if (document.visibilityState !== 'visible') return;
+        if (wizard.mode === 'wizard' && wizard.step === STEP.launcher && launcher.launcherSent && !launcher.launcherBusy) {
+          void launcher.recheckLaunchers();
+        }
+      };
+      document.addEventListener('visibilitychange', onVisible);
+      this.#onVisible = onVisible;
+    }
+    const self = this.conn.readSelf();
+    this.#tick = setInterval(() => {
+      if (this.wizard.mode === 'wizard' && this.wizard.step === STEP.dev) {
+        this.wizard.anim = (this.wizard.anim + 1) % ANIM_FRAMES;
+      }
+    }, ANIM_TICK_MS);
+    return Promise.all([self, this.wizard.mode === 'workspace' ? this.wizard.landing() : null]);
+  }
+
+  /** Once, when the root screen is unmounted: nothing of this Session keeps running. */
+  destroy(): void {
+    this.#destroyed = true;
+    if (this.#onVisible) document.removeEventListener('visibilitychange', this.#onVisible);
+    this.#onVisible = null;
+    if (this.#tick) clearInterval(this.#tick);
+    this.#tick = null;
+    this.conn.watchSelf(false);
+    for (const id of this.#timers) clearTimeout(id);
+    this.#timers.clear();
+    this.conn.shutDown();
+  }
+
+  get destroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  /** Reads the persisted answers into their fields. */
+  restore(): void {
+    restoreAnswers(this);
+  }
+
+  /** Writes the persisted answers (before every change of step). */
+  remember(): void {
+    rememberAnswers(this);
+  }
+
+  /** Runs `action` once after `ms`, unless the Session is destroyed first. */
+  after(ms: number, action: () => void): () => void {
+    if (this.#destroyed) return () => {};
+    const id = setTimeout(() => {
+      this.#timers.delete(id);
+      action();
+    }, ms);
+    this.#timers.add(id);
+    return () => {
+      clearTimeout(id);
+      this.#timers.delete(id);
+    };
+  }
+
+  /** Resolves after `ms` through a Session timer; never resolves once the Session is destroyed. */
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.after(ms, resolve));
+  }
+
+  /** How many one-shot timers are pending. */
+  get pendingTimers(): number {
+    return this.#timers.size;
+  }
+
+  log(kind: ReportKind, text: string): ReportEntry {
+    return this.report.add(kind, text);
+  }
+
+  /** The report's hook: every new entry reaches the console, and a running check's rows. */
+  onReportAdd(entry: ReportEntry): void {
+    this.console.entries = [...this.console.entries, entry];
+    if (this.setup.checking && entry.kind === 'cmd') this.setup.updateCheckPartial();
+  }
+
+  /** Raises `userInitiated` while `work` runs, and lowers it on every exit. */
+  async asUser<T>(work: () => Promise<T>): Promise<T> {
+    this.userInitiated++;
+    try {
+      return await work();
+    } finally {
+      this.userInitiated--;
+    }
+  }
+
+  /** Opens an outside address in the platform's browser, with no link back to the app. */
+  async openExternal(url: string): Promise<void> {
+    this.log('info', 'open ' + url);
+    try {
+      if (this.hooks.openExternal) await this.hooks.openExternal(url);
+      else if (typeof globalThis.open === 'function') globalThis.open(url, '_blank', 'noopener,noreferrer');
+      else throw new Error('no browser window here');
+    } catch {
+      this.log('err', 'could not open ' + url);
+    }
+  }
+
+  // ── General read-only values ──
+
+  t(key: string, params?: TextParams): string {
+    return this.i18n.t(key, params);
+  }
+
+  get lang(): string {
+    return this.i18n.lang;
+  }
+
+  get isWeb(): boolean {
+    return this.platform === 'web';
+  }
+
+  get platformChip(): string {
+    if (this.platform === 'desktop') return 'Desktop · Win / Mac / Linux';
+    return this.platform === 'web' ? 'Web · Chrome' : 'Android';
+  }
+
+  /** The check of the attached box, or the partial one while it runs. */
+  get checkOrPartial(): DeviceCheck | null {
+    return this.setup.check ?? this.setup.checkPartial;
+  }
+
+  get devName(): string {
+    const { device, selectedDevice } = this.conn;
+    const check = this.setup.check;
+    return (
+      device?.info.name ||
+      selectedDevice?.name ||
+      (check ? `${check.manufacturer} ${check.model}`.trim() : '') ||
+      '—'
+    );
+  }
+
+  get devIsSelf(): boolean {
+    const { device, selectedDevice } = this.conn;
+    return !!(device ? device.info.self : selectedDevice?.self);
+  }
+
+  get devAddr(): string {
+    const { device, selectedDevice, ip } = this.conn;
+    return device?.info.addr || selectedDevice?.addr || (ip.trim() ? `${ip.trim()}:5555` : '') || '—';
+  }
+
+  get serial(): string {
+    return this.conn.device?.serial || this.setup.check?.serial || '—';
+  }
+
+  get androidVer(): string {
+    const check = this.checkOrPartial;
+    return check?.androidVersion ? `${check.androidVersion} (API ${check.sdk})` : '—';
+  }
+
+  get stockLauncher(): string {
+    return this.setup.check?.stockLauncher || FACTORY_HOME[this.conn.box ?? ''] || DEFAULT_FACTORY_HOME;
+  }
+
+  get manifestUrl(): string {
+    return this.manifestOverride || this.brand.manifestUrl;
+  }
+
+  get launcherPkg(): string {
+    return this.brand.launcherPackage;
+  }
+
+  get appInstalled(): boolean {
+    return this.setup.inst[this.launcherPkg] === 'ok' || !!this.setup.check?.launcherInstalled;
+  }
+
+  get checkDone(): boolean {
+    return !!this.setup.check && this.setup.checkN >= 6;
+  }
+
+  get boxTitle(): string {
+    return this.conn.box ? this.t('b_' + this.conn.box) : '';
+  }
+
+  get showRoleChip(): boolean {
+    return this.brand.roleStep && this.wizard.step > STEP.role;
+  }
+
+  get showBoxChip(): boolean {
+    return !!this.conn.box && (this.conn.boxAuto || !!this.setup.check);
+  }
+}
+
+const HOOK_NAMES = [
+  'fetchApk',
+  'sha256',
+  'manifest',
+  'openExternal',
+  'mirror',
+  'connectBridge',
+  'selfInfo',
+  'openSettingsScreen',
+  'appIcons',
+  'readClipboard',
+  'reportError',
+] as const satisfies readonly (keyof SessionHooks)[];
+
+/** The host hooks of the inputs, with two defaults: a plain HTTP download and the stream digest. */
+function hostHooks(inputs: SessionHooks, brand: Brand): SessionHooks {
+  const hooks: SessionHooks = { fetchApk: realHostServices(brand, brand.manifestUrl).fetchApk, sha256 };
+  for (const name of HOOK_NAMES) {
+    if (inputs[name] !== undefined) Object.assign(hooks, { [name]: inputs[name] });
+  }
+  return hooks;
+}

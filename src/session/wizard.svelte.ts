@@ -1,0 +1,350 @@
+// Wizard navigation: the fixed row of sixteen steps, which of them apply to
+// this run, moving between them, the footer's buttons, the switch to the
+// workspace, and the state of every workspace page.
+
+import type { Role } from '../core/manifest.ts';
+import type { Session } from './session.svelte.ts';
+
+/** The sixteen steps in order; the index is the value of `step`, `s_` + id its label key. */
+export const STEP_IDS = [
+  'lang',
+  'target',
+  'role',
+  'box',
+  'dev',
+  'debug',
+  'connect',
+  'allow',
+  'check',
+  'tasks',
+  'launcher',
+  'kiosk',
+  'kioskApp',
+  'use',
+  'install',
+  'mode',
+] as const;
+
+export type StepId = (typeof STEP_IDS)[number];
+
+/** Index of every step by id (`STEP.connect` is the find step). */
+export const STEP = Object.fromEntries(STEP_IDS.map((id, i) => [id, i])) as Record<StepId, number>;
+
+const LAST_STEP = STEP_IDS.length - 1;
+
+export interface StepItem {
+  index: number;
+  key: string;
+  /** Position among the applicable steps, from 1. */
+  n: number;
+  done: boolean;
+  active: boolean;
+}
+
+export type Mode = 'wizard' | 'workspace';
+export type PageStatus = 'done' | 'run' | 'wait' | 'todo';
+
+export class WizardNav {
+  mode = $state<Mode>('wizard');
+  step = $state(0);
+  setupMode = $state<'auto' | 'manual'>('auto');
+  /** The drawn settings screen's animation frame (0 to 11). */
+  anim = $state(0);
+  role = $state<Role>('owner');
+  /** The reseller's code shown on the role step. */
+  resellerCode = $state('CH-1204');
+
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+  }
+
+  /** Whether the step at `index` is part of this run, decided from the current state. */
+  applies(index: number): boolean {
+    const s = this.#s;
+    const task = s.hub.hubTask;
+    switch (STEP_IDS[index]) {
+      case 'lang':
+        return !s.langLocked && !s.langKnown && !s.phone;
+      case 'role':
+        return s.brand.roleStep;
+      case 'dev':
+      case 'connect':
+      case 'allow':
+      case 'check':
+      case 'tasks':
+        return true;
+      case 'debug':
+        return s.conn.target !== 'self';
+      case 'launcher':
+        return !!s.setup.check && task !== 'kiosk' && (task === 'launcher' || this.step >= STEP.launcher);
+      case 'kiosk':
+        return task === 'kiosk';
+      case 'kioskApp':
+        return this.appScreen;
+      case 'use':
+      case 'install':
+        return this.onHotelRoad;
+      default:
+        return false;
+    }
+  }
+
+  /** The nearest applicable step from `start` in direction `dir`; 0 or 15 where the search runs out. */
+  seek(start: number, dir: 1 | -1): number {
+    let i = Math.min(Math.max(start, 0), LAST_STEP);
+    while (i > 0 && i < LAST_STEP && !this.applies(i)) i += dir;
+    return i;
+  }
+
+  get firstStep(): number {
+    return this.applies(STEP.lang) ? STEP.lang : this.seek(STEP.lang + 1, 1);
+  }
+
+  get stepItems(): StepItem[] {
+    const items: StepItem[] = [];
+    STEP_IDS.forEach((id, index) => {
+      if (!this.applies(index)) return;
+      items.push({
+        index,
+        key: `s_${id}`,
+        n: items.length + 1,
+        done: index < this.step,
+        active: index === this.step,
+      });
+    });
+    return items;
+  }
+
+  // ── The app step's row and where it returns ──
+
+  /** The chosen task is "kiosk" and the chosen kiosk row is the hotel launcher family's. */
+  get onHotelRoad(): boolean {
+    return this.#s.hub.hubTask === 'kiosk' && !!this.#s.kiosk.kioskRow?.family;
+  }
+
+  get appRow() {
+    return this.#s.hub.hubTask === 'kiosk' ? this.#s.kiosk.kioskRow : this.#s.launcher.launcherRow;
+  }
+
+  get appHome(): number {
+    return this.#s.hub.hubTask === 'kiosk' ? STEP.kiosk : STEP.launcher;
+  }
+
+  /** The chosen app has to reach the box another way, so the app step is needed. */
+  get appScreen(): boolean {
+    const row = this.appRow;
+    if (!row || row.id === 'custom') return false;
+    const kiosk = this.#s.hub.hubTask === 'kiosk';
+    const direct = this.#s.conn.canDirectInstall;
+    if (row.kind === 'ask') return !kiosk;
+    if (kiosk) return !row.family || (!row.installed && !direct);
+    if (row.installed || row.current) return false;
+    return !row.ours || !direct;
+  }
+
+  // ── Moving ──
+
+  /** Moves to `target` and starts what that step needs; resolves when that work has ended. */
+  goStep(target: number): Promise<unknown> {
+    const s = this.#s;
+    s.remember();
+    if (this.step === STEP.allow && target !== STEP.allow) s.conn.cancelConnect();
+    this.step = target;
+    if (target === STEP.tasks) s.hub.hubTask = null;
+    s.conn.watchSelf(target === STEP.dev);
+    switch (target) {
+      case STEP.launcher:
+        return this.#enterLauncher();
+      case STEP.kiosk:
+        return this.#enterKiosk();
+      case STEP.install:
+        s.launcher.launcherError = null;
+        return s.brand.launcherPackage === s.hotelBrand.launcherPackage
+          ? s.setup.loadManifest()
+          : s.hotel.loadHotelManifest();
+      case STEP.connect:
+        if (s.conn.selfTarget) s.conn.debug = s.conn.selfPath;
+        return s.conn.startScan();
+      case STEP.allow:
+        return s.conn.startAllow();
+      case STEP.check:
+        return s.setup.startCheck();
+      default:
+        return Promise.resolve();
+    }
+  }
+
+  #enterLauncher(): Promise<unknown> {
+    const { launcher, brand, setup } = this.#s;
+    launcher.launcherDone = null;
+    if (!launcher.launcherPick && !launcher.keepHome) {
+      launcher.launcherPick = brand.flow === 'kiosk' ? 'ours' : null;
+    }
+    return Promise.all([launcher.loadLauncherIcons(), setup.loadManifest()]);
+  }
+
+  #enterKiosk(): Promise<unknown> {
+    const { kiosk, launcher, setup, hotel, conn } = this.#s;
+    kiosk.kioskDone = null;
+    kiosk.unlockDone = null;
+    kiosk.unlockPin = '';
+    const reread = conn.device && this.#s.checkDone ? setup.startCheck() : Promise.resolve();
+    launcher.launcherError = null;
+    kiosk.accountsSent = false;
+    if (!kiosk.kioskList.some((row) => row.id === kiosk.kioskPick)) kiosk.kioskPick = 'ours';
+    if (hotel.hotelManifest === null) hotel.hotelManifest = undefined;
+    return Promise.all([reread, kiosk.loadKioskIcons(), hotel.loadHotelManifest()]);
+  }
+
+  /** The footer's primary button. */
+  next(): Promise<unknown> {
+    const s = this.#s;
+    switch (this.step) {
+      case STEP.use:
+        return this.goStep(STEP.install);
+      case STEP.install:
+        return s.hotel.runHotelInstall();
+      case STEP.launcher:
+      case STEP.kiosk:
+        return this.backToTasks();
+      case STEP.kioskApp:
+        return this.goStep(this.appHome);
+      case STEP.tasks: {
+        const tile = s.hub.hubWillRun;
+        return tile ? s.hub.pickTask(tile.id) : Promise.resolve();
+      }
+      default:
+        return this.step < LAST_STEP ? this.goStep(this.seek(this.step + 1, 1)) : Promise.resolve();
+    }
+  }
+
+  /** The back button, Escape and the remote's back key. */
+  back(): Promise<unknown> {
+    return this.step > this.firstStep ? this.goStep(this.seek(this.step - 1, -1)) : Promise.resolve();
+  }
+
+  /** The skip button; on the allow step it retries the connection ("Retry now"). */
+  skipStep(): Promise<unknown> {
+    if (this.step === STEP.allow) return this.#s.conn.startAllow();
+    return this.goStep(this.seek(this.step + 1, 1));
+  }
+
+  /** Back to the first wizard step from anywhere, storing and starting nothing. */
+  restartGuide(): void {
+    this.mode = 'wizard';
+    this.step = this.firstStep;
+  }
+
+  backToTasks(): Promise<unknown> {
+    this.mode = 'wizard';
+    this.#s.hub.taskOnly = false;
+    return this.goStep(STEP.tasks);
+  }
+
+  /** Switches to the workspace on `page`; connects the first box found when none is connected. */
+  openWs(page = 'over'): Promise<unknown> {
+    const { hub, conn, setup } = this.#s;
+    this.mode = 'workspace';
+    hub.task = page;
+    hub.taskOnly = false;
+    const connect = !conn.device && !setup.wsConnecting ? setup.bootstrapWorkspace() : Promise.resolve();
+    return Promise.all([connect, setup.loadManifest()]);
+  }
+
+  /** Where the app lands when it opens in the workspace. */
+  landing(): Promise<unknown> {
+    return this.#s.brand.flow === 'kiosk' ? this.openWs('over') : this.backToTasks();
+  }
+
+  // ── Footer ──
+
+  get showBack(): boolean {
+    return this.step > this.firstStep;
+  }
+
+  get showSkip(): boolean {
+    return (this.step === STEP.dev && !this.#s.conn.selfTarget) || this.step === STEP.allow;
+  }
+
+  get skipLabel(): string {
+    return this.#s.t(this.step === STEP.allow ? 'w7_retry' : 'skip');
+  }
+
+  get showPrimary(): boolean {
+    const hidden: number[] = [STEP.allow, STEP.launcher, STEP.kiosk, STEP.kioskApp, STEP.use];
+    return this.step > STEP.lang && !hidden.includes(this.step);
+  }
+
+  get primaryLabel(): string {
+    const s = this.#s;
+    switch (this.step) {
+      case STEP.dev:
+        return s.t(s.conn.selfTarget ? 'cont' : 'w4_cta');
+      case STEP.connect:
+        return s.t('connect');
+      case STEP.tasks:
+        return s.hub.hubPrimaryLabel;
+      case STEP.install:
+        if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? s.t('working');
+        return s.hotel.installCta.label;
+      default:
+        return s.t('cont');
+    }
+  }
+
+  /** The box is a Fire TV and the brand does not set those up. */
+  get fireBlocked(): boolean {
+    return this.#s.conn.box === 'firetv' && this.#s.brand.fireTv === 'blocked';
+  }
+
+  get primaryDisabled(): boolean {
+    const s = this.#s;
+    switch (this.step) {
+      case STEP.check:
+        return this.fireBlocked || !s.checkDone;
+      case STEP.dev:
+        return s.conn.selfBlocked;
+      case STEP.connect:
+        return s.conn.scan !== 'found' || !s.conn.selectedDevice;
+      case STEP.install:
+        return s.launcher.launcherBusy || s.hotel.installCta.blocked;
+      default:
+        return false;
+    }
+  }
+
+  // ── Workspace pages ──
+
+  /** The state of every workspace page; pages without a rule are "todo". */
+  get status(): Record<string, PageStatus> {
+    const { setup, launcher } = this.#s;
+    const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
+    return {
+      over: 'done',
+      auto: pick([[setup.autoDone, 'done'], [setup.guided, 'run']]),
+      prof: pick([[setup.profileApplied, 'done'], [setup.profileBusy, 'run']]),
+      inst: pick([[setup.installing, 'run'], [setup.requiredOk, 'done']]),
+      home: pick([[launcher.homeSet, 'done'], [launcher.homeAsk, 'wait'], [launcher.homeBusy, 'run']]),
+      conf: pick([[setup.cfgApplied, 'done'], [setup.cfgBusy, 'run']]),
+      test: pick([[setup.testsAll, 'done'], [!!setup.human, 'wait'], [setup.testsBusy, 'run']]),
+      maint: pick([[setup.maintActive, 'done']]),
+      shot: pick([[!!setup.shot, 'done']]),
+    };
+  }
+
+  /** The progress rows of the overview page (kiosk brands only). */
+  get statusPages(): string[] {
+    const { brand, conn } = this.#s;
+    if (brand.flow !== 'kiosk') return [];
+    return [
+      ...(brand.profiles.length > 1 ? ['prof'] : []),
+      ...(conn.canDirectInstall ? ['inst'] : []),
+      'home',
+      'conf',
+      'test',
+      'hand',
+    ];
+  }
+}
