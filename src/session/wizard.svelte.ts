@@ -281,7 +281,7 @@ export class WizardNav {
     const s = this.#s;
     switch (this.step) {
       case STEP.dev:
-        return s.t(s.conn.selfTarget ? 'cont' : 'w4_cta');
+        return s.t(s.conn.selfTarget ? 'cont' : 'w4_done');
       case STEP.connect:
         return s.t('connect');
       case STEP.tasks:
