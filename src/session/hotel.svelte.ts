@@ -127,7 +127,7 @@ export class HotelSetup {
 
   get installCta(): InstallCta {
     const s = this.#s;
-    if (this.hotelApps.length === 0) return { label: s.t('hi_ctaNone'), sub: s.t('hi_noList'), blocked: true };
+    if (this.hotelApps.length === 0) return { label: s.t('hi_ctaNone'), sub: s.t('hi_noList', { site: s.hotelBrand.domain }), blocked: true };
     const missing = this.#missing;
     if (missing.length > 0 && !s.conn.canDirectInstall) {
       const apps = missing.map((app) => app.name).join(', ');

@@ -287,7 +287,7 @@ export class WizardNav {
       case STEP.tasks:
         return s.hub.hubPrimaryLabel;
       case STEP.install:
-        if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? s.t('working');
+        if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? s.t('wl_working');
         return s.hotel.installCta.label;
       default:
         return s.t('cont');
