@@ -309,9 +309,12 @@ export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), 
   if (tv) page.documentElement.classList.add(TV_LAYOUT_CLASS);
   const root = hooks.mount(rootProps(plan, tv, settings));
   const session = root.session();
-  void Promise.resolve()
-    .then(() => hooks.suggestLanguage?.(session))
-    .catch(() => {});
+  try {
+    // Its outcome reaches the Session through the call itself; a failure never stops the start.
+    Promise.resolve(hooks.suggestLanguage?.(session)).catch(() => {});
+  } catch {
+    // as above
+  }
   await sendActivation(plan.services, tv);
   installErrorHooks(target);
   return { plan, root, session, settings, tv };

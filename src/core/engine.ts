@@ -1,0 +1,313 @@
+// The setup engine: the one road every command takes to a box (gate, report,
+// confirmation, box, answer), and on top of it the device check, recipe tasks,
+// manifest and local installs, and the automatic run.
+
+import type { Brand } from './brand.ts';
+import { classify, type GateVerdict, type Verdict } from './gate.ts';
+import type { SessionReport } from './report.ts';
+import { buildDeviceCheck, checkCommands, type CheckAnswers, type DeviceCheck } from './check.ts';
+import {
+  defaultTaskOrder,
+  expandTask,
+  renderCommand,
+  renderTemplate,
+  verifyAnswer,
+  type HomeMethod,
+  type RecipeStep,
+  type StepContext,
+  type TaskName,
+} from './recipe.ts';
+import {
+  installPlan,
+  isTrustedDownload,
+  type InstallPlanItem,
+  type InstallPlanOptions,
+  type Manifest,
+  type Role,
+} from './manifest.ts';
+import type { BoxDevice, ByteStream } from '../transports/contract.ts';
+
+/** How long a command that may drop the connection (the reboot test) is awaited. */
+export const DISCONNECT_WAIT_MS = 8000;
+
+/** The part of an open box connection the engine uses. */
+export type EngineBox = Pick<BoxDevice, 'shell' | 'install'>;
+
+/** What the confirm hook is told about the command it is asked about. */
+export type StepDescription = Pick<RecipeStep, 'id' | 'task' | 'label' | 'cmd' | 'onFail'>;
+
+export type HumanWord = NonNullable<RecipeStep['humanAfter']>;
+
+export type InstallPhase = 'download' | 'verify' | 'install' | 'done' | 'skip';
+
+export type EngineEvent =
+  | { type: 'task:start'; task: AutoTask }
+  | { type: 'step:start'; step: RecipeStep; cmd: string; verdict: Verdict }
+  | { type: 'step:confirm'; step: RecipeStep; cmd: string }
+  | { type: 'step:done'; step: RecipeStep; ok: boolean; output: string }
+  | { type: 'step:human'; step: RecipeStep; what: HumanWord }
+  | { type: 'install:app'; app: InstallPlanItem; phase: InstallPhase; detail?: string }
+  | { type: 'task:done'; task: AutoTask; ok: boolean }
+  | { type: 'log'; kind: 'err' | 'warn'; text: string };
+
+/** Starts a one-shot timer and gives the operation that cancels it. */
+export type StartTimer = (ms: number, fire: () => void) => () => void;
+
+export interface EngineOptions {
+  brand: Brand;
+  shell: EngineBox;
+  report: SessionReport;
+  playBuild?: boolean;
+  confirm?: (command: string, step: StepDescription) => boolean | Promise<boolean>;
+  human?: (what: HumanWord, step: RecipeStep) => void | Promise<void>;
+  fetchApk?: (url: string) => Promise<{ stream: ByteStream; size?: number }>;
+  sha256?: (stream: ByteStream) => Promise<string>;
+  onEvent?: (event: EngineEvent) => void;
+  onStepFailed?: (step: RecipeStep, output: string) => void;
+  /** Timer behind the wait for a command that may drop the connection. */
+  startTimer?: StartTimer;
+}
+
+export interface ExecOptions {
+  stepId?: string;
+  handoverLastStep?: boolean;
+  expectsDisconnect?: boolean;
+}
+
+export interface ExecResult {
+  verdict: Verdict;
+  output: string;
+  ran: boolean;
+}
+
+export type AutoTask = TaskName | 'install';
+
+/** Outcome of an automatic run: null for a task that did not run. */
+export type AutoRunResult = Record<
+  'profile' | 'install' | 'launcher' | 'configure' | 'test' | 'handover' | 'maintenance',
+  boolean | null
+>;
+
+export type InstallOptions = Omit<InstallPlanOptions, 'role'>;
+
+const defaultTimer: StartTimer = (ms, fire) => {
+  const id = setTimeout(fire, ms);
+  return () => clearTimeout(id);
+};
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Tasks whose failure does not end an automatic run. */
+const AUTO_RUN_GOES_ON = new Set<string>(['configure', 'test']);
+
+export class SetupEngine {
+  private readonly opts: EngineOptions;
+  private readonly startTimer: StartTimer;
+
+  constructor(options: EngineOptions) {
+    this.opts = options;
+    this.startTimer = options.startTimer ?? defaultTimer;
+  }
+
+  private emit(event: EngineEvent): void {
+    this.opts.onEvent?.(event);
+  }
+
+  private classify(command: string, handoverLastStep: boolean | undefined): GateVerdict {
+    return classify(command, { handoverLastStep: !!handoverLastStep, playBuild: !!this.opts.playBuild });
+  }
+
+  /** Runs one command through gate, report, confirmation and box. */
+  async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+    const { stepId, handoverLastStep, expectsDisconnect } = options;
+    const { verdict, reason } = this.classify(command, handoverLastStep);
+    const { report } = this.opts;
+    report.add('cmd', command, { verdict, stepId });
+    const notRun: ExecResult = { verdict, output: '', ran: false };
+    if (verdict === 'blocked') {
+      report.add('err', 'blocked: ' + reason);
+      return notRun;
+    }
+    if (verdict === 'confirm') {
+      const step: StepDescription = { id: stepId ?? 'raw', task: 'maintenance', label: 'raw', cmd: command, onFail: 'err_raw' };
+      const yes = this.opts.confirm ? await this.opts.confirm(command, step) : false;
+      if (!yes) {
+        report.add('warn', 'skipped (not confirmed)');
+        return notRun;
+      }
+    }
+    const output = expectsDisconnect ? await this.shellMayDrop(command) : await this.opts.shell.shell(command);
+    if (output.trim() !== '') report.add('out', output.trimEnd());
+    return { verdict, output, ran: true };
+  }
+
+  /** A command that may take the connection down: a failure or silence counts as an empty answer. */
+  private async shellMayDrop(command: string): Promise<string> {
+    let cancel = () => {};
+    const silence = new Promise<string>((resolve) => {
+      cancel = this.startTimer(DISCONNECT_WAIT_MS, () => resolve(''));
+    });
+    try {
+      return await Promise.race([this.opts.shell.shell(command).catch(() => ''), silence]);
+    } finally {
+      cancel();
+    }
+  }
+
+  /** Reads the box's facts with the nine check commands, one after the other. */
+  async check(): Promise<DeviceCheck> {
+    const answers: CheckAnswers = {};
+    for (const { key, cmd } of checkCommands) answers[key] = (await this.exec(cmd)).output;
+    return buildDeviceCheck(answers, this.opts.brand.launcherPackage);
+  }
+
+  /** Runs one recipe task; true when every step passed. */
+  async runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean> {
+    this.emit({ type: 'task:start', task });
+    let ok = true;
+    for (const step of expandTask(task, method ?? null, ctx)) {
+      const cmd = renderCommand(step, ctx);
+      const { verdict } = this.classify(cmd, step.handoverLastStep);
+      this.emit({ type: 'step:start', step, cmd, verdict });
+      if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
+      const res = await this.exec(cmd, {
+        stepId: step.id,
+        handoverLastStep: step.handoverLastStep,
+        expectsDisconnect: step.expectsDisconnect,
+      });
+      const expected = step.expectRendered ? renderTemplate(step.expectRendered, ctx) : null;
+      const passed = res.ran && verifyAnswer(step, res.output, expected);
+      this.emit({ type: 'step:done', step, ok: passed, output: res.output });
+      if (!passed) {
+        ok = false;
+        this.opts.report.add('err', step.onFail);
+        this.opts.onStepFailed?.(step, res.output);
+        if (task === 'configure') continue;
+        break;
+      }
+      if (step.humanAfter) {
+        this.emit({ type: 'step:human', step, what: step.humanAfter });
+        await this.opts.human?.(step.humanAfter, step);
+      }
+    }
+    this.emit({ type: 'task:done', task, ok });
+    return ok;
+  }
+
+  /** Installs the planned apps of a manifest; true when each was installed or already current. */
+  async install(manifest: Manifest, role: Role, options: InstallOptions = {}): Promise<boolean> {
+    this.emit({ type: 'task:start', task: 'install' });
+    const { fetchApk, sha256, report } = this.opts;
+    if (!fetchApk || !sha256) {
+      this.emit({ type: 'log', kind: 'err', text: 'install: host gave no fetchApk/sha256' });
+      this.emit({ type: 'task:done', task: 'install', ok: false });
+      return false;
+    }
+    let ok = true;
+    for (const item of installPlan(manifest, { role, ...options })) {
+      if (item.action === 'skip-current') {
+        this.emit({ type: 'install:app', app: item, phase: 'skip', detail: 'up to date' });
+        report.add('info', `${item.pkg} up to date (${item.versionCode})`);
+        continue;
+      }
+      try {
+        await this.installItem(item, fetchApk, sha256);
+      } catch (e) {
+        ok = false;
+        const text = messageOf(e);
+        report.add('err', text);
+        this.emit({ type: 'log', kind: 'err', text });
+      }
+    }
+    this.emit({ type: 'task:done', task: 'install', ok });
+    return ok;
+  }
+
+  private async installItem(
+    item: InstallPlanItem,
+    fetchApk: NonNullable<EngineOptions['fetchApk']>,
+    sha256: NonNullable<EngineOptions['sha256']>,
+  ): Promise<void> {
+    const { report } = this.opts;
+    this.emit({ type: 'install:app', app: item, phase: 'download' });
+    const download = await fetchApk(item.url);
+    const [toHash, toInstall] = download.stream.tee();
+    this.emit({ type: 'install:app', app: item, phase: 'verify' });
+    let digest: string;
+    try {
+      digest = (await sha256(toHash)).toLowerCase();
+    } catch (e) {
+      await toInstall.cancel();
+      throw e;
+    }
+    const listed = item.sha256.toLowerCase();
+    if (digest !== listed) {
+      if (!isTrustedDownload(item.url)) {
+        await toInstall.cancel();
+        throw new Error(`sha256 mismatch for ${item.pkg}`);
+      }
+      this.emit({
+        type: 'log',
+        kind: 'warn',
+        text: `${item.pkg}: newer build than the manifest knows (sha256 differs) — installing it anyway, it is ours over HTTPS`,
+      });
+      report.add(
+        'warn',
+        `${item.pkg}: manifest sha256 is out of date (${item.sha256.slice(0, 12)}… vs ${digest.slice(0, 12)}…)`,
+      );
+    }
+    this.emit({ type: 'install:app', app: item, phase: 'install' });
+    report.add('cmd', `install -r ${item.name} (${item.pkg} ${item.versionCode})`, {
+      verdict: 'confirm',
+      stepId: 'install.' + item.pkg,
+    });
+    const answer = await this.opts.shell.install(toInstall, { size: download.size, name: item.pkg });
+    report.add('out', answer.trimEnd());
+    if (!/success/i.test(answer)) throw new Error(answer.trim() || 'install failed');
+    this.emit({ type: 'install:app', app: item, phase: 'done' });
+  }
+
+  /** Installs an APK file from this computer and gives the installer's answer. */
+  async installFile(stream: ByteStream, options: { name?: string; size?: number } = {}): Promise<string> {
+    const { report } = this.opts;
+    const sizeText = options.size === undefined ? '' : ` (${options.size} bytes)`;
+    report.add('cmd', `install -r ${options.name || 'local file'}${sizeText}`, { verdict: 'confirm', stepId: 'install.local' });
+    // The box is told the size only: `name` on the box connection is a package name, not a file name.
+    const answer = await this.opts.shell.install(stream, { size: options.size });
+    const trimmed = answer.trim();
+    if (/success/i.test(answer)) report.add('out', trimmed);
+    else report.add('err', trimmed || 'install failed');
+    return answer;
+  }
+
+  /** Runs tasks in order with the stop rules of an automatic setup. */
+  async autoRun(
+    ctx: StepContext,
+    manifest: Manifest | null | undefined,
+    role: Role,
+    order: readonly AutoTask[] = defaultTaskOrder(this.opts.brand),
+  ): Promise<AutoRunResult> {
+    const result: AutoRunResult = {
+      profile: null,
+      install: null,
+      launcher: null,
+      configure: null,
+      test: null,
+      handover: null,
+      maintenance: null,
+    };
+    for (const task of order) {
+      if (task === 'install') {
+        result.install = manifest ? await this.install(manifest, role) : false;
+        if (!result.install) break;
+        continue;
+      }
+      const ok = await this.runTask(task, ctx);
+      result[task] = ok;
+      if (!ok && !AUTO_RUN_GOES_ON.has(task)) break;
+    }
+    return result;
+  }
+}

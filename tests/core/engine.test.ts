@@ -1,0 +1,538 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { brands } from '../../src/core/brand.ts';
+import { SessionReport, type ReportEntry } from '../../src/core/report.ts';
+import type { StepContext } from '../../src/core/recipe.ts';
+import type { Manifest, ManifestApp } from '../../src/core/manifest.ts';
+import { SetupEngine, type EngineEvent, type EngineOptions } from '../../src/core/engine.ts';
+import { sha256, simulatedHostServices } from '../../src/host/services.ts';
+import type { ByteStream } from '../../src/transports/contract.ts';
+import { BOX_KINDS, SimulatedTransport } from '../../src/transports/simulated/index.ts';
+
+const brand = brands.launcher;
+const PKG = brand.launcherPackage;
+const STOCK = 'com.google.android.tvlauncher';
+const ctx: StepContext = { brand, profile: 'open', lang: 'en', stockLauncher: STOCK };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const newReport = () =>
+  new SessionReport({ brand: brand.id, tool: brand.name, version: '1.26.10.02', startedAt: Date.UTC(2026, 8, 27, 8, 15, 2, 431) });
+
+/** A box that answers each command by the first matching rule, like a healthy box by default. */
+function scriptedBox(rules: [RegExp, string | (() => Promise<string>)][] = []) {
+  const defaults: [RegExp, string][] = [
+    [/^pm disable-user/, `Package ${STOCK} new state: disabled`],
+    [/^cmd package resolve-activity/, `priority=0\n${PKG}/${PKG}.LauncherActivity\n`],
+    [/^am broadcast/, 'Broadcasting: Intent { … }\nBroadcast completed: result=0\n'],
+  ];
+  const sent: string[] = [];
+  return {
+    sent,
+    shell: vi.fn(async (cmd: string) => {
+      sent.push(cmd);
+      for (const [pattern, answer] of [...rules, ...defaults]) {
+        if (pattern.test(cmd)) return typeof answer === 'string' ? answer : answer();
+      }
+      return '';
+    }),
+    install: vi.fn(async (stream: ByteStream, _options?: { size?: number; name?: string }) => {
+      const bytes = new Uint8Array(await new Response(stream).arrayBuffer());
+      return `Performing Streamed Install\nSuccess (${bytes.length} bytes)\n`;
+    }),
+  };
+}
+
+type Box = ReturnType<typeof scriptedBox>;
+
+function setup(box: Box = scriptedBox(), options: Partial<EngineOptions> = {}) {
+  const report = newReport();
+  const events: EngineEvent[] = [];
+  const confirm = vi.fn(async () => true);
+  const onStepFailed = vi.fn();
+  const engine = new SetupEngine({
+    brand,
+    shell: box,
+    report,
+    confirm,
+    onStepFailed,
+    onEvent: (e) => events.push(e),
+    ...options,
+  });
+  return { engine, report, events, box, confirm, onStepFailed };
+}
+
+const lines = (report: SessionReport) => report.entries.map((e: ReportEntry) => [e.kind, e.text, ...(e.verdict ? [e.verdict] : [])]);
+const eventTrace = (events: EngineEvent[]) =>
+  events.map((e) => {
+    if (e.type === 'task:start') return `${e.type} ${e.task}`;
+    if (e.type === 'task:done') return `${e.type} ${e.task} ${e.ok}`;
+    if (e.type === 'step:done') return `${e.type} ${e.step.id} ${e.ok}`;
+    if (e.type === 'step:start') return `${e.type} ${e.step.id} ${e.verdict}`;
+    if (e.type === 'step:confirm' || e.type === 'step:human') return `${e.type} ${e.step.id}`;
+    if (e.type === 'install:app') return `${e.type} ${e.app.pkg} ${e.phase}`;
+    return `${e.type} ${e.kind} ${e.text}`;
+  });
+
+describe('exec', () => {
+  it.each<[string, string, Partial<EngineOptions>, boolean, (string[])[]]>([
+    ['blocked', 'rm -rf /sdcard/x', {}, false, [['cmd', 'rm -rf /sdcard/x', 'blocked'], ['err', 'blocked: destructive filesystem command']]],
+    ['confirm without a hook', 'reboot', { confirm: undefined }, false, [['cmd', 'reboot', 'confirm'], ['warn', 'skipped (not confirmed)']]],
+    ['confirm refused', 'reboot', { confirm: async () => false }, false, [['cmd', 'reboot', 'confirm'], ['warn', 'skipped (not confirmed)']]],
+    ['confirm approved', 'echo hi; id', {}, true, [['cmd', 'echo hi; id', 'confirm'], ['out', 'answer']]],
+    ['auto', 'getprop ro.serialno', {}, true, [['cmd', 'getprop ro.serialno', 'auto'], ['out', 'answer']]],
+    ['store build rule', 'pm uninstall com.example', { playBuild: true }, false, [['cmd', 'pm uninstall com.example', 'blocked'], ['err', 'blocked: uninstalling apps is not in the Google Play edition']]],
+  ])('%s', async (_what, cmd, options, ran, expected) => {
+    const box = scriptedBox([[/./, 'answer\n\n']]);
+    const { engine, report } = setup(box, options);
+    const result = await engine.exec(cmd);
+    expect(result).toEqual({ verdict: expected[0][2], output: ran ? 'answer\n\n' : '', ran });
+    expect(box.shell).toHaveBeenCalledTimes(ran ? 1 : 0);
+    expect(lines(report)).toEqual(expected);
+  });
+
+  it('tells the confirm hook the command and a raw step description', async () => {
+    const { engine, confirm } = setup();
+    await engine.exec('reboot');
+    await engine.exec('reboot', { stepId: 'test.reboot' });
+    expect(confirm.mock.calls).toEqual([
+      ['reboot', { id: 'raw', task: 'maintenance', label: 'raw', cmd: 'reboot', onFail: 'err_raw' }],
+      ['reboot', { id: 'test.reboot', task: 'maintenance', label: 'raw', cmd: 'reboot', onFail: 'err_raw' }],
+    ]);
+  });
+
+  it('lets debugging off through only as the last handover step', async () => {
+    const { engine } = setup();
+    expect((await engine.exec('settings put global adb_enabled 0')).verdict).toBe('blocked');
+    expect(await engine.exec('settings put global adb_enabled 0', { handoverLastStep: true })).toMatchObject({ verdict: 'confirm', ran: true });
+  });
+
+  it('sends the command as given, logs the step id, and leaves out an answer of blanks only', async () => {
+    const box = scriptedBox([[/./, '  \n']]);
+    const { engine, report } = setup(box);
+    const result = await engine.exec('adb shell  getprop   ro.serialno ', { stepId: 'x.y' });
+    expect(box.sent).toEqual(['adb shell  getprop   ro.serialno ']);
+    expect(result).toEqual({ verdict: 'auto', output: '  \n', ran: true });
+    expect(report.entries.map((e) => [e.kind, e.stepId])).toEqual([['cmd', 'x.y']]);
+  });
+
+  describe('a command that may drop the connection', () => {
+    it('counts a dropped connection as a run with an empty answer', async () => {
+      const box = scriptedBox([[/^reboot/, () => Promise.reject(new Error('the TV closed the connection'))]]);
+      const { engine, report } = setup(box);
+      expect(await engine.exec('reboot', { expectsDisconnect: true })).toEqual({ verdict: 'confirm', output: '', ran: true });
+      expect(report.entries.map((e) => e.kind)).toEqual(['cmd']);
+    });
+
+    it('gives up waiting after 8000 ms of silence', async () => {
+      vi.useFakeTimers();
+      const box = scriptedBox([[/^reboot/, () => new Promise<string>(() => {})]]);
+      const { engine } = setup(box);
+      let result: unknown;
+      void engine.exec('reboot', { expectsDisconnect: true }).then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ verdict: 'confirm', output: '', ran: true });
+    });
+
+    it('keeps an answer that arrives in time, and stops the timer', async () => {
+      const cancel = vi.fn();
+      const startTimer = vi.fn(() => cancel);
+      const { engine } = setup(scriptedBox([[/^reboot/, 'rebooting\n']]), { startTimer });
+      expect((await engine.exec('reboot', { expectsDisconnect: true })).output).toBe('rebooting\n');
+      expect(startTimer).toHaveBeenCalledWith(8000, expect.any(Function));
+      expect(cancel).toHaveBeenCalled();
+    });
+
+    it('passes a lost connection on to the caller otherwise', async () => {
+      const box = scriptedBox([[/^reboot/, () => Promise.reject(new Error('the TV closed the connection'))]]);
+      const { engine } = setup(box);
+      await expect(engine.exec('reboot')).rejects.toThrow('the TV closed the connection');
+    });
+  });
+});
+
+describe('check', () => {
+  it('runs the nine check commands in order and builds the facts from their answers', async () => {
+    const box = scriptedBox([
+      [/^getprop$/, '[ro.product.model]: [MIBOX4]\n[ro.build.version.sdk]: [28]\n'],
+      [/^pm list packages/, `package:${STOCK} versionCode:1\npackage:${PKG} versionCode:7\n`],
+      [/^cmd package resolve-activity/, `${STOCK}/.MainActivity\n`],
+    ]);
+    const { engine } = setup(box);
+    const check = await engine.check();
+    expect(box.sent).toHaveLength(9);
+    expect(box.sent[0]).toBe('getprop');
+    expect(box.sent[8]).toBe('dumpsys device_policy');
+    expect(check).toMatchObject({ model: 'MIBOX4', sdk: 28, launcherVersionCode: 7, stockLauncher: STOCK, platform: 'androidtv' });
+  });
+});
+
+describe('runTask', () => {
+  it('runs a task step by step with its events, asking for each confirm step', async () => {
+    const { engine, events, confirm } = setup();
+    expect(await engine.runTask('launcher', ctx)).toBe(true);
+    expect(eventTrace(events)).toEqual([
+      'task:start launcher',
+      'step:start home.disableStockSilent confirm',
+      'step:confirm home.disableStockSilent',
+      'step:done home.disableStockSilent true',
+      'step:start home.setHomeActivity confirm',
+      'step:confirm home.setHomeActivity',
+      'step:done home.setHomeActivity true',
+      'step:start home.verify auto',
+      'step:done home.verify true',
+      'task:done launcher true',
+    ]);
+    expect(confirm).toHaveBeenCalledTimes(2);
+    const start = events[1] as Extract<EngineEvent, { type: 'step:start' }>;
+    expect(start.cmd).toBe(`pm disable-user --user 0 '${STOCK}'`);
+  });
+
+  it('stops a failing task at the failed step, reports its error key and the failure', async () => {
+    const box = scriptedBox([[/^cmd package set-home-activity/, 'Error: Unknown command\n']]);
+    const { engine, report, events, onStepFailed } = setup(box);
+    expect(await engine.runTask('launcher', ctx)).toBe(false);
+    expect(box.sent.some((c) => c.startsWith('cmd package resolve-activity'))).toBe(false);
+    expect(report.entries.at(-1)).toMatchObject({ kind: 'err', text: 'err_setHome' });
+    expect(onStepFailed).toHaveBeenCalledWith(expect.objectContaining({ id: 'home.setHomeActivity' }), 'Error: Unknown command\n');
+    expect(eventTrace(events).slice(-2)).toEqual(['step:done home.setHomeActivity false', 'task:done launcher false']);
+  });
+
+  it('goes on after a failed grant in configure, and fails the task', async () => {
+    const box = scriptedBox([[/SYSTEM_ALERT_WINDOW/, 'Exception: unknown operation\n']]);
+    const { engine, report } = setup(box);
+    expect(await engine.runTask('configure', ctx)).toBe(false);
+    expect(box.sent).toEqual([
+      `appops set ${PKG} SYSTEM_ALERT_WINDOW allow`,
+      `appops set ${PKG} REQUEST_INSTALL_PACKAGES allow`,
+      `appops set ${PKG} GET_USAGE_STATS allow`,
+      `cmd notification allow_listener ${brand.launcherNotificationListener}`,
+      `pm grant ${PKG} android.permission.READ_TV_LISTINGS`,
+    ]);
+    expect(report.entries.filter((e) => e.kind === 'err').map((e) => e.text)).toEqual(['err_grant']);
+  });
+
+  it('fails a step that did not run without looking at an answer', async () => {
+    // An empty answer would pass these grants; refused, each one fails.
+    const { engine, report, box } = setup(scriptedBox(), { confirm: undefined });
+    expect(await engine.runTask('configure', ctx)).toBe(false);
+    expect(box.shell).not.toHaveBeenCalled();
+    expect(lines(report).slice(0, 3)).toEqual([
+      ['cmd', `appops set ${PKG} SYSTEM_ALERT_WINDOW allow`, 'confirm'],
+      ['warn', 'skipped (not confirmed)'],
+      ['err', 'err_grant'],
+    ]);
+    expect(report.entries.filter((e) => e.text === 'err_grant')).toHaveLength(5);
+  });
+
+  it('waits for the user on the TV after a step that asks for it', async () => {
+    let done!: () => void;
+    const human = vi.fn(() => new Promise<void>((r) => (done = r)));
+    const { engine, events } = setup(scriptedBox(), { human });
+    const running = engine.runTask('launcher', { ...ctx, homeAsk: true });
+    await vi.waitFor(() => expect(human).toHaveBeenCalledWith('pickLauncher', expect.objectContaining({ id: 'home.disableStock' })));
+    expect(eventTrace(events).slice(-2)).toEqual(['step:done home.disableStock true', 'step:human home.disableStock']);
+    done();
+    expect(await running).toBe(true);
+    expect(eventTrace(events).at(-1)).toBe('task:done launcher true');
+  });
+
+  it('passes the reboot test when the box drops the connection', async () => {
+    const box = scriptedBox([[/^reboot$/, () => Promise.reject(new Error('closed'))]]);
+    const human = vi.fn();
+    const { engine } = setup(box, { human });
+    expect(await engine.runTask('test', ctx)).toBe(true);
+    expect(human).toHaveBeenCalledWith('reboot', expect.objectContaining({ id: 'test.reboot' }));
+  });
+
+  it('ends the task at once with the error of a lost connection: no step:done, no task:done', async () => {
+    const box = scriptedBox([[/^cmd package set-home-activity/, () => Promise.reject(new Error('the TV closed the connection'))]]);
+    const { engine, events } = setup(box);
+    await expect(engine.runTask('launcher', ctx)).rejects.toThrow('the TV closed the connection');
+    expect(eventTrace(events).slice(-3)).toEqual([
+      'step:done home.disableStockSilent true',
+      'step:start home.setHomeActivity confirm',
+      'step:confirm home.setHomeActivity',
+    ]);
+  });
+});
+
+// ── Installs ──────────────────────────────────────────────────────────────────
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const streamOf = (data: Uint8Array): ByteStream =>
+  new ReadableStream({
+    start(c) {
+      c.enqueue(data);
+      c.close();
+    },
+  });
+const sha = (data: Uint8Array) => sha256(streamOf(data));
+
+const TRUSTED = 'https://dl.dunmoor.example/dl/';
+const UNTRUSTED = 'https://mirror.elsewhere.example/dl/';
+
+async function app(pkg: string, base: string, content: string, more: Partial<ManifestApp> = {}): Promise<ManifestApp> {
+  return {
+    pkg,
+    name: pkg.split('.').at(-1)!,
+    url: `${base}${pkg}.apk`,
+    sha256: await sha(bytes(content)),
+    versionCode: 5,
+    required: true,
+    role: ['owner'],
+    ...more,
+  };
+}
+
+/** Downloads serve `served[url]`, or the content the manifest's digest was made from. */
+function downloads(served: Record<string, string>) {
+  return vi.fn(async (url: string) => {
+    if (!(url in served)) throw new Error(`GET ${url} → 404`);
+    const data = bytes(served[url]);
+    return { stream: streamOf(data), size: data.length };
+  });
+}
+
+const manifestOf = (apps: ManifestApp[]): Manifest => ({ schema: 1, tool: { version: '0.1.0' }, apps });
+
+describe('install', () => {
+  it('downloads, verifies and installs each planned app', async () => {
+    const a = await app('com.example.a', UNTRUSTED, 'apk a');
+    const b = await app('com.example.b', TRUSTED, 'apk b', { sha256: (await sha(bytes('apk b'))).toUpperCase() });
+    const fetchApk = downloads({ [a.url]: 'apk a', [b.url]: 'apk b' });
+    const { engine, report, events, box } = setup(scriptedBox(), { fetchApk, sha256 });
+    expect(await engine.install(manifestOf([a, b]), 'owner')).toBe(true);
+    expect(eventTrace(events)).toEqual([
+      'task:start install',
+      ...['com.example.a', 'com.example.b'].flatMap((p) => ['download', 'verify', 'install', 'done'].map((ph) => `install:app ${p} ${ph}`)),
+      'task:done install true',
+    ]);
+    expect(box.install.mock.calls.map((c) => c[1])).toEqual([
+      { size: 5, name: 'com.example.a' },
+      { size: 5, name: 'com.example.b' },
+    ]);
+    expect(report.entries.slice(0, 2)).toMatchObject([
+      { kind: 'cmd', text: 'install -r a (com.example.a 5)', verdict: 'confirm', stepId: 'install.com.example.a' },
+      { kind: 'out', text: 'Performing Streamed Install\nSuccess (5 bytes)' },
+    ]);
+  });
+
+  it('refuses an untrusted download whose digest differs, and still tries the others', async () => {
+    const bad = await app('com.example.bad', UNTRUSTED, 'the listed build');
+    const good = await app('com.example.good', UNTRUSTED, 'good');
+    const fetchApk = downloads({ [bad.url]: 'something else', [good.url]: 'good' });
+    const { engine, report, events, box } = setup(scriptedBox(), { fetchApk, sha256 });
+    expect(await engine.install(manifestOf([bad, good]), 'owner')).toBe(false);
+    expect(box.install.mock.calls.map((c) => c[1]?.name)).toEqual(['com.example.good']);
+    expect(lines(report)[0]).toEqual(['err', 'sha256 mismatch for com.example.bad']);
+    expect(eventTrace(events)).toContain('log err sha256 mismatch for com.example.bad');
+    expect(eventTrace(events)).not.toContain('install:app com.example.bad install');
+  });
+
+  it('installs a newer build from a trusted HTTPS host with two warnings', async () => {
+    const ours = await app('com.example.ours', TRUSTED, 'old build');
+    const served = bytes('new build');
+    const { engine, report, events, box } = setup(scriptedBox(), { fetchApk: downloads({ [ours.url]: 'new build' }), sha256 });
+    expect(await engine.install(manifestOf([ours]), 'owner')).toBe(true);
+    expect(box.install).toHaveBeenCalledTimes(1);
+    expect(eventTrace(events)).toContain(
+      'log warn com.example.ours: newer build than the manifest knows (sha256 differs) — installing it anyway, it is ours over HTTPS',
+    );
+    expect(report.entries[0]).toMatchObject({
+      kind: 'warn',
+      text: `com.example.ours: manifest sha256 is out of date (${ours.sha256.slice(0, 12)}… vs ${(await sha(served)).slice(0, 12)}…)`,
+    });
+  });
+
+  it.each([
+    ['http://dunmoor.example/dl/x.apk', 'plain HTTP'],
+    ['https://evildunmoor.example/dl/x.apk', 'a host that only ends like a trusted one'],
+  ])('treats %s (%s) as untrusted', async (url) => {
+    const x = { ...(await app('com.example.x', '', 'listed')), url };
+    const { engine, box } = setup(scriptedBox(), { fetchApk: downloads({ [url]: 'other' }), sha256 });
+    expect(await engine.install(manifestOf([x]), 'owner')).toBe(false);
+    expect(box.install).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Failure [INSTALL_FAILED_VERSION_DOWNGRADE]\n', 'Failure [INSTALL_FAILED_VERSION_DOWNGRADE]'],
+    ['  \n', 'install failed'],
+  ])('fails an item whose installer answers %j', async (answer, message) => {
+    const a = await app('com.example.a', TRUSTED, 'a');
+    const box = scriptedBox();
+    box.install.mockResolvedValueOnce(answer);
+    const { engine, report, events } = setup(box, { fetchApk: downloads({ [a.url]: 'a' }), sha256 });
+    expect(await engine.install(manifestOf([a]), 'owner')).toBe(false);
+    expect(lines(report).at(-1)).toEqual(['err', message]);
+    expect(eventTrace(events)).not.toContain('install:app com.example.a done');
+  });
+
+  it('fails an item whose download fails and goes on', async () => {
+    const missing = await app('com.example.missing', TRUSTED, 'm');
+    const there = await app('com.example.there', TRUSTED, 't');
+    const { engine, report } = setup(scriptedBox(), { fetchApk: downloads({ [there.url]: 't' }), sha256 });
+    expect(await engine.install(manifestOf([missing, there]), 'owner')).toBe(false);
+    expect(lines(report)[0]).toEqual(['err', `GET ${missing.url} → 404`]);
+    expect(report.entries.some((e) => e.stepId === 'install.com.example.there')).toBe(true);
+  });
+
+  it('skips an app already at the manifest version without downloading it, and passes the plan options on', async () => {
+    const a = await app('com.example.a', TRUSTED, 'a');
+    const b = await app('com.example.b', TRUSTED, 'b');
+    const fetchApk = downloads({});
+    const { engine, report, events } = setup(scriptedBox(), { fetchApk, sha256 });
+    const ok = await engine.install(manifestOf([a, b]), 'owner', { installed: { 'com.example.a': 5 }, only: ['com.example.a'] });
+    expect(ok).toBe(true);
+    expect(fetchApk).not.toHaveBeenCalled();
+    expect(lines(report)).toEqual([['info', 'com.example.a up to date (5)']]);
+    expect(events[1]).toMatchObject({ type: 'install:app', phase: 'skip', detail: 'up to date' });
+  });
+
+  it('does nothing without the download and digest hooks', async () => {
+    const { engine, report, events } = setup(scriptedBox(), { fetchApk: undefined, sha256 });
+    expect(await engine.install(manifestOf([await app('com.example.a', TRUSTED, 'a')]), 'owner')).toBe(false);
+    expect(eventTrace(events)).toEqual(['task:start install', 'log err install: host gave no fetchApk/sha256', 'task:done install false']);
+    expect(report.entries).toHaveLength(0);
+  });
+});
+
+describe('installFile', () => {
+  it.each<[{ name?: string; size?: number }, string, string[][]]>([
+    [{ name: 'kiosk.apk', size: 1234 }, 'Success\n', [['cmd', 'install -r kiosk.apk (1234 bytes)', 'confirm'], ['out', 'Success']]],
+    [{}, 'Failure [INSTALL_FAILED_INVALID_APK]\n', [['cmd', 'install -r local file', 'confirm'], ['err', 'Failure [INSTALL_FAILED_INVALID_APK]']]],
+    [{ name: 'x.apk' }, '', [['cmd', 'install -r x.apk', 'confirm'], ['err', 'install failed']]],
+  ])('%j answered %j', async (options, answer, expected) => {
+    const box = scriptedBox();
+    box.install.mockResolvedValueOnce(answer);
+    const { engine, report } = setup(box);
+    expect(await engine.installFile(streamOf(bytes('apk')), options)).toBe(answer);
+    expect(lines(report)).toEqual(expected);
+    expect(report.entries[0].stepId).toBe('install.local');
+    // The box is given the size only: a file name is no package name.
+    expect(box.install.mock.calls[0][1]).toEqual({ size: options.size });
+  });
+});
+
+// ── Automatic run ─────────────────────────────────────────────────────────────
+
+describe('autoRun stop rules', () => {
+  const order = ['install', 'profile', 'launcher', 'configure', 'test', 'handover'] as const;
+  const none = { profile: null, install: null, launcher: null, configure: null, test: null, handover: null, maintenance: null };
+
+  async function run(rules: [RegExp, string][], withManifest = true, failInstall = false) {
+    const a = await app('com.example.a', TRUSTED, 'a');
+    const fetchApk = downloads(failInstall ? {} : { [a.url]: 'a' });
+    const { engine, box } = setup(scriptedBox(rules), { fetchApk, sha256, human: async () => {} });
+    const result = await engine.autoRun({ ...ctx, debugOff: true }, withManifest ? manifestOf([a]) : null, 'owner', order);
+    return { result, box };
+  }
+
+  it('stops before the profile when the install fails', async () => {
+    const { result, box } = await run([], true, true);
+    expect(result).toEqual({ ...none, install: false });
+    expect(box.shell).not.toHaveBeenCalled();
+  });
+
+  it('stops at once without a manifest', async () => {
+    expect((await run([], false)).result).toEqual({ ...none, install: false });
+  });
+
+  it('stops after a failed launcher task', async () => {
+    const { result } = await run([[/set-home-activity/, 'Error: no such component']]);
+    expect(result).toEqual({ ...none, install: true, profile: true, launcher: false });
+  });
+
+  it('goes on after failed grants and a failed test, up to the handover', async () => {
+    const { result, box } = await run([
+      [/^appops/, 'Error: bad op'],
+      [/^screencap/, 'Error: no display'],
+    ]);
+    expect(result).toEqual({ ...none, install: true, profile: true, launcher: true, configure: false, test: false, handover: true });
+    expect(box.sent.at(-1)).toBe('settings put global adb_enabled 0');
+  });
+
+  it('ends with the error of a lost connection', async () => {
+    const a = await app('com.example.a', TRUSTED, 'a');
+    const box = scriptedBox([[/^am broadcast/, 'x']]);
+    box.shell.mockImplementation(async () => {
+      throw new Error('the TV closed the connection');
+    });
+    const { engine, events } = setup(box, { fetchApk: downloads({ [a.url]: 'a' }), sha256 });
+    await expect(engine.autoRun(ctx, manifestOf([a]), 'owner')).rejects.toThrow('the TV closed the connection');
+    expect(eventTrace(events).filter((e) => e.startsWith('task:done'))).toEqual(['task:done install true']);
+  });
+});
+
+describe.each(BOX_KINDS)('automatic setup of a simulated %s box', (kind) => {
+  it('installs the apps, makes the launcher HOME, grants, tests, and logs it all', async () => {
+    const transport = new SimulatedTransport({ box: kind, speed: 0 });
+    const [found] = await transport.discover({ paths: ['usb'] });
+    const device = await transport.connect(found, { waitForAuth: true });
+    const host = simulatedHostServices(brand, 0);
+    const human = vi.fn(async (_what: string) => {});
+    const { engine, report, events } = setup(scriptedBox(), {
+      shell: device,
+      fetchApk: host.fetchApk,
+      sha256: host.sha256,
+      human,
+    });
+
+    const check = await engine.check();
+    const stock = transport.box.state.stockLauncher;
+    expect(check.stockLauncher).toBe(stock);
+    const runCtx: StepContext = { brand, profile: brand.profiles[0], lang: 'en', stockLauncher: check.stockLauncher, sdk: check.sdk };
+    const result = await engine.autoRun(runCtx, await host.manifest(), 'owner');
+
+    expect(result).toEqual({
+      install: true,
+      profile: true,
+      launcher: true,
+      configure: true,
+      test: true,
+      handover: true,
+      maintenance: null,
+    });
+    expect(eventTrace(events).filter((e) => e.startsWith('task:done'))).toEqual(
+      ['install', 'profile', 'launcher', 'configure', 'test', 'handover'].map((t) => `task:done ${t} true`),
+    );
+    expect(human.mock.calls.map((c) => c[0])).toEqual(['reboot']);
+
+    // What the box remembers
+    const { state } = transport.box;
+    expect(state.home).toBe(brand.launcherHomeComponent);
+    expect(state.disabled).toEqual([stock]);
+    expect([...state.packages.keys()]).toEqual(expect.arrayContaining([PKG, 'quenby.suite']));
+    expect(state.packages.get(PKG)).toBe(1);
+    expect(state.appOps).toEqual([
+      [PKG, 'SYSTEM_ALERT_WINDOW'],
+      [PKG, 'REQUEST_INSTALL_PACKAGES'],
+      [PKG, 'GET_USAGE_STATS'],
+    ]);
+    expect(state.grants).toEqual([[PKG, 'android.permission.READ_TV_LISTINGS']]);
+    expect(state.broadcasts).toEqual([
+      `am broadcast -a ${PKG}.PROVISION -p ${PKG} --es profile open --ez skipWizard true --ez keepAdb true`,
+    ]);
+    expect(state.debugging).toBe(true);
+
+    // The text export
+    const text = report.toText().split('\n');
+    expect(text.slice(0, 4)).toEqual(['Varnelo 1.26.10.02 — brand launcher', 'started 2026-09-27T08:15:02.431Z', 'device —', '']);
+    const entryLines = text.slice(4).filter((l) => /^\d\d:\d\d:\d\d /.test(l));
+    expect(entryLines).toHaveLength(report.entries.length);
+    for (const line of entryLines) expect(line).toMatch(/^\d\d:\d\d:\d\d (\$ .+ {3}\((auto|confirm)\)| {2}.*|\[(info|ok|warn)\] .+)$/);
+    expect(text).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\d\d:\d\d:\d\d \$ getprop {3}\(auto\)$/),
+        expect.stringMatching(/ \$ install -r Lumadeck \(com\.lumadeck\.ui 1002\) {3}\(confirm\)$/),
+        expect.stringMatching(/^Success \(8064 bytes\)$/),
+        expect.stringMatching(new RegExp(` \\$ pm disable-user --user 0 '${stock.replace(/\./g, '\\.')}' {3}\\(confirm\\)$`)),
+        expect.stringMatching(/ \$ reboot {3}\(confirm\)$/),
+      ]),
+    );
+    expect(report.entries.some((e) => e.kind === 'err')).toBe(false);
+  });
+});
