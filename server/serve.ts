@@ -1,3 +1,210 @@
-export async function main(_argv: string[]): Promise<void> {
-  throw new Error('not available yet');
+// kora serve: the built app (dist/app) over HTTP on 127.0.0.1 only.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+
+export const DEFAULT_PORT = 5180;
+const HOST = '127.0.0.1';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** Paths whose first segment names a language serve the same app. */
+const PATH_LANGUAGES = new Set(['en', 'el']);
+
+/** The project folder: the nearest folder above this file that holds package.json. */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+export function defaultAppDir(): string {
+  return join(projectRoot(), 'dist', 'app');
+}
+
+export interface ServeOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** The folder served; the built app by default. */
+  root?: string;
+}
+
+export interface RunningServer {
+  server: Server;
+  port: number;
+  /** The app's address, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts serving; fails when the app is not built or the port is taken. */
+export async function startServer(opts: ServeOptions = {}): Promise<RunningServer> {
+  const root = resolve(opts.root ?? defaultAppDir());
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`the app is not built yet (no ${join(root, 'index.html')}) — run "npm run build" or "npm start"`);
+  }
+  const server = createServer((req, res) => {
+    serveFile(root, req, res).catch(() => send(res, 500, 'server error'));
+  });
+  const requested = opts.port ?? DEFAULT_PORT;
+  await new Promise<void>((ok, fail) => {
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      fail(e.code === 'EADDRINUSE' ? new Error(`port ${requested} is in use — pick another with --port`) : e),
+    );
+    server.listen(requested, HOST, () => ok());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : requested;
+  return {
+    server,
+    port,
+    url: `http://${HOST}:${port}/`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function send(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', ...headers });
+  res.end(text);
+}
+
+/** The file a request path names inside root, or null for a path that leaves it. */
+export function resolvePath(root: string, urlPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.includes('\\')) return null;
+  const segments = path.split('/').filter(Boolean);
+  if (segments.some((s) => s === '..')) return null;
+  if (PATH_LANGUAGES.has(segments[0])) segments.shift();
+  const file = resolve(root, ...segments);
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  return segments.length === 0 ? join(root, 'index.html') : file;
+}
+
+async function serveFile(root: string, req: IncomingMessage, res: ServerResponse) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
+  const file = resolvePath(root, req.url ?? '/');
+  if (!file) return send(res, 400, 'bad path');
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return send(res, 404, 'not found');
+
+  const headers: Record<string, string> = {
+    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
+    'Accept-Ranges': 'bytes',
+    // Built file names carry a content hash; everything else is checked again each time.
+    'Cache-Control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
+  const range = parseRange(req.headers.range, info.size);
+  if (range === 'invalid') return send(res, 416, 'range not satisfiable', { 'Content-Range': `bytes */${info.size}` });
+  const [start, end] = range ?? [0, info.size - 1];
+  headers['Content-Length'] = String(Math.max(0, end - start + 1));
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === 'HEAD' || info.size === 0) return void res.end();
+  createReadStream(file, { start, end })
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+/** One byte range ("bytes=a-b", "bytes=a-", "bytes=-n"), as video playback asks for. */
+export function parseRange(header: string | undefined, size: number): [number, number] | 'invalid' | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  return start > end || start >= size ? 'invalid' : [start, end];
+}
+
+export interface ServeArgs {
+  port: number;
+  open: boolean;
+}
+
+const USAGE = 'usage: kora serve [--port N] [--no-open]';
+
+export function parseServeArgs(argv: readonly string[]): ServeArgs {
+  const args: ServeArgs = { port: DEFAULT_PORT, open: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--no-open') args.open = false;
+    else if (a === '--port' || a.startsWith('--port=')) {
+      const v = a === '--port' ? argv[++i] : a.slice('--port='.length);
+      if (v === undefined || !/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`--port needs a number from 0 to 65535 (${USAGE})`);
+      args.port = Number(v);
+    } else throw new Error(`unknown flag ${a} (${USAGE})`);
+  }
+  return args;
+}
+
+/** The two addresses: the app, and the same app on the simulated box. */
+export function addresses(url: string): { app: string; mock: string } {
+  return { app: url, mock: `${url}?transport=mock` };
+}
+
+function openInBrowser(url: string): void {
+  const [cmd, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '""', url]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // No browser to open: the printed address is enough.
+  }
+}
+
+export async function main(argv: string[]): Promise<void> {
+  const args = parseServeArgs(argv);
+  const running = await startServer({ port: args.port });
+  const { app, mock } = addresses(running.url);
+  process.stdout.write(
+    `Varnelo is served on ${HOST} (Ctrl+C stops it)\n` + `  app:            ${app}\n` + `  simulated box:  ${mock}\n`,
+  );
+  if (args.open) openInBrowser(app);
+  const stop = () => void running.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }
