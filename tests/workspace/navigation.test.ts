@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { brands } from '../../src/core/brand.ts';
+import { Translator } from '../../src/i18n/translator.ts';
+import { buildNavItems, firstSelectable, navLabel, type NavInputs } from '../../src/workspace/navigation.ts';
+
+const en = new Translator(brands.launcher, 'en');
+const base: NavInputs = {
+  kioskFlow: false,
+  multiProfile: false,
+  canDirectInstall: true,
+  canRiskyTasks: true,
+  t: (key) => en.t(key),
+};
+const ids = (over: Partial<NavInputs> = {}) => buildNavItems({ ...base, ...over }).map((item) => item.id);
+
+describe('workspace navigation', () => {
+  it('lists the box tools and the more section for a launcher brand, without guided pages or maintenance', () => {
+    expect(ids()).toEqual([
+      'debloat', 'speed', 'display', 'apk', 'backup', 'free', 'device', 'remote', 'shot',
+      'sep', 'console', 'agent', 'agentmcp', 'fleet', 'about',
+    ]);
+  });
+
+  it('drops the risky tools where apps cannot be installed directly', () => {
+    const list = ids({ canRiskyTasks: false, canDirectInstall: false });
+    for (const id of ['debloat', 'apk', 'backup', 'free']) expect(list).not.toContain(id);
+    expect(firstSelectable(buildNavItems({ ...base, canRiskyTasks: false }))?.id).toBe('speed');
+    expect(firstSelectable(buildNavItems(base))?.id).toBe('debloat');
+  });
+
+  it('opens with the guided group under a kiosk road, its profile and install pages only where they apply', () => {
+    const kiosk = { kioskFlow: true, multiProfile: true };
+    expect(ids(kiosk).slice(0, 10)).toEqual(['over', 'auto', 'prof', 'inst', 'home', 'conf', 'test', 'hand', 'sep', 'debloat']);
+    expect(ids(kiosk)).toContain('maint');
+    expect(ids({ kioskFlow: true, canDirectInstall: false }).slice(0, 7)).toEqual([
+      'over', 'auto', 'home', 'conf', 'test', 'hand', 'sep',
+    ]);
+  });
+
+  it('labels headings and pages, and keeps the fleet page shown but disabled', () => {
+    const items = buildNavItems({ ...base, kioskFlow: true });
+    const headings = items.filter((item) => item.id === 'sep');
+    expect(headings.map((item) => [item.label, item.icon])).toEqual([
+      ['This box', null],
+      ['More', null],
+    ]);
+    expect(items.filter((item) => item.disabled).map((item) => item.id)).toEqual(['fleet']);
+    expect(navLabel(items, 'agentmcp')).toBe('AI agent · MCP');
+    expect(navLabel(items, 'sep')).toBeNull();
+    expect(navLabel(items, 'nowhere')).toBeNull();
+  });
+
+  it('has no selectable entry when everything is a heading or disabled', () => {
+    expect(firstSelectable([{ id: 'sep', label: 'More', icon: null, disabled: false }, { id: 'fleet', label: 'Fleet', icon: 'users', disabled: true }])).toBeNull();
+  });
+});
