@@ -1,0 +1,101 @@
+// End-to-end harness: serves the built app with the real `kora serve` on a
+// free port and drives it in Debian's Chromium. It builds nothing: `npm test`
+// builds first.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from './browser-args.mjs';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Window sizes of the three faces. */
+export const VIEWPORTS = {
+  desktop: { width: 1440, height: 900 },
+  phone: { width: 390, height: 844 },
+  tv: { width: 1920, height: 1080 },
+} as const;
+export type Face = keyof typeof VIEWPORTS;
+
+export interface ServedApp {
+  /** The app's address, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts `kora serve --port 0 --no-open` and waits for the address it prints. */
+export async function serveApp(): Promise<ServedApp> {
+  for (const built of ['dist/app/index.html', 'dist/server/cli.mjs']) {
+    if (!existsSync(`${root}${built}`)) throw new Error(`${built} is missing — run "npm run build" first`);
+  }
+  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'serve', '--port', '0', '--no-open'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`kora serve printed no address: ${out}`)), 15000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /app:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`kora serve exited (${code}): ${out}`));
+    });
+  });
+  return { url, close: () => stop(child) };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((ok) => {
+    child.once('exit', () => ok());
+    child.kill('SIGTERM');
+  });
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and console errors seen so far. */
+  errors: string[];
+}
+
+/** A fresh context (no stored settings) with the face's window and screen size. */
+export async function openPage(browser: Browser, url: string, face: Face = 'desktop'): Promise<OpenedPage> {
+  const size = VIEWPORTS[face];
+  const context = await browser.newContext({
+    viewport: size,
+    screen: size,
+    deviceScaleFactor: 1,
+    isMobile: face === 'phone',
+    hasTouch: face === 'phone',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+/** Saves a screenshot under test-results/screens/ for a person to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = `${root}test-results/screens`;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}

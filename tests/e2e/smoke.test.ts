@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, serveApp, snap, type Face, type ServedApp } from './harness.ts';
+
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the built app', () => {
+  it.each<[Face, string]>([
+    ['desktop', ''],
+    ['phone', '?transport=mock&speed=0'],
+    ['tv', '?tv=1&transport=mock&speed=0'],
+  ])('loads in the %s face without errors (%s)', async (face, query) => {
+    const { context, page, errors } = await openPage(browser, app.url + query, face);
+    await page.waitForSelector('#app > *');
+    expect(await page.title()).toBe('Varnelo');
+    const icon = await page.getAttribute('link[rel="icon"]', 'href');
+    expect((await page.request.get(new URL(icon!, page.url()).href)).headers()['content-type']).toBe('image/png');
+    await snap(page, `smoke-${face}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('serves the artwork the screens name', async () => {
+    const files = [
+      'brand/dunmoor-logo-dark.png',
+      'brand/flags/gr.svg',
+      'brand/launchers/com.lumadeck.ui.png',
+      'brand/clips/devmode-androidtv.mp4',
+    ];
+    for (const f of files) expect((await fetch(app.url + f)).status, f).toBe(200);
+  });
+});
