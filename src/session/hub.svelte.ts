@@ -2,46 +2,20 @@
 // tasks are offered, which one the primary button would run, and where picking
 // one leads (the launcher or kiosk road, or one workspace tool on its own).
 
-import { riskyTasks } from '../core/brand.ts';
+import {
+  buildHubTiles,
+  DONE_WITH_PAGE,
+  hubLayout,
+  primaryLabel,
+  toolPage,
+  willRun,
+  type HubTile,
+} from '../workspace/catalogue.ts';
+import { buildNavItems, firstSelectable, type NavItem } from '../workspace/navigation.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
 
-/** A task tile of the hub. */
-export interface HubTile {
-  id: string;
-  title: string;
-}
-
-/** Dictionary key of each task's title. */
-const TASK_TITLE_KEY: Readonly<Record<string, string>> = {
-  launcher: 'th_launcher',
-  debloat: 'th_debloat',
-  speedup: 'th_speed',
-  screenshot: 'th_shot',
-  display: 'th_display',
-  device: 'th_device',
-  backup: 'th_backup',
-  apk: 'th_apk',
-  free: 'th_free',
-  remote: 'th_remote',
-  console: 'th_console',
-  advanced: 'th_advanced',
-  kiosk: 'th_kiosk',
-};
-
-/** The workspace page each tool task opens on its own. */
-const TOOL_PAGE: Readonly<Record<string, string>> = {
-  console: 'console',
-  debloat: 'debloat',
-  speedup: 'speed',
-  screenshot: 'shot',
-  display: 'display',
-  device: 'device',
-  remote: 'remote',
-  apk: 'apk',
-  free: 'free',
-  backup: 'backup',
-};
+export type { HubTile, NavItem };
 
 export class Hub {
   /** The workspace page shown. */
@@ -66,13 +40,45 @@ export class Hub {
 
   get hubTiles(): HubTile[] {
     const s = this.#s;
-    return s.brand.tasks
-      .filter((id) => this.canRiskyTasks || !riskyTasks.includes(id))
-      .map((id) => ({ id, title: s.t(TASK_TITLE_KEY[id] ?? id) }));
+    return buildHubTiles({
+      tasks: s.brand.tasks,
+      canRiskyTasks: this.canRiskyTasks,
+      t: (key) => s.t(key),
+      done: (id) => this.#tileDone(id),
+    });
+  }
+
+  /** Whether a task has visibly been done in this session. */
+  #tileDone(id: string): boolean {
+    const { setup, launcher, kiosk, wizard } = this.#s;
+    if (id === 'launcher') return setup.autoDone || launcher.homeSet || launcher.launcherDone !== null;
+    if (id === 'kiosk') return (setup.autoDone && setup.profile === 'kiosk') || kiosk.kioskDone !== null;
+    const page = Object.hasOwn(DONE_WITH_PAGE, id) ? DONE_WITH_PAGE[id] : undefined;
+    return !!page && wizard.status[page] === 'done';
   }
 
   get hubHero(): HubTile | null {
-    return this.hubTiles.find((tile) => tile.id !== 'kiosk') ?? null;
+    return hubLayout(this.hubTiles).hero;
+  }
+
+  get hubRows(): HubTile[] {
+    return hubLayout(this.hubTiles).rows;
+  }
+
+  get hubKiosk(): HubTile | null {
+    return hubLayout(this.hubTiles).kiosk;
+  }
+
+  /** The workspace's navigation entries. */
+  get navItems(): NavItem[] {
+    const s = this.#s;
+    return buildNavItems({
+      kioskFlow: s.brand.flow === 'kiosk',
+      multiProfile: s.brand.profiles.length > 1,
+      canDirectInstall: s.conn.canDirectInstall,
+      canRiskyTasks: this.canRiskyTasks,
+      t: (key) => s.t(key),
+    });
   }
 
   focusTask(id: string): void {
@@ -81,15 +87,12 @@ export class Hub {
 
   /** The tile the primary button would run. */
   get hubWillRun(): HubTile | null {
-    if (this.hubFocus === null) return this.hubHero;
-    return this.hubTiles.find((tile) => tile.id === this.hubFocus) ?? null;
+    return willRun(this.hubTiles, this.hubFocus);
   }
 
   get hubPrimaryLabel(): string {
     const s = this.#s;
-    const tile = this.hubWillRun;
-    if (!tile) return s.t('th_open');
-    return `${s.t(tile.id === this.hubHero?.id ? 'th_choose' : 'th_open')} — ${tile.title}`;
+    return primaryLabel(this.hubTiles, this.hubFocus, (key) => s.t(key));
   }
 
   /** Picks a task: the launcher and kiosk roads go on in the wizard, a tool opens on its own. */
@@ -108,10 +111,13 @@ export class Hub {
       setup.profile = 'kiosk';
       return wizard.goStep(STEP.kiosk);
     }
-    const page = TOOL_PAGE[id];
-    if (!page) return wizard.landing();
-    const opened = wizard.openWs(page);
-    this.taskOnly = true;
-    return opened;
+    const page = toolPage(id);
+    if (page) {
+      const opened = wizard.openWs(page);
+      this.taskOnly = true;
+      return opened;
+    }
+    const first = firstSelectable(this.navItems);
+    return first ? wizard.openWs(first.id) : wizard.landing();
   }
 }

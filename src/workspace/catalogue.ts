@@ -65,8 +65,7 @@ export const TASK_CATALOGUE: Readonly<Record<string, TaskEntry>> = {
 
 export const RISK_KEY: Readonly<Record<Risk, string>> = { ro: 'th_ro', rev: 'th_rev', chg: 'th_chg' };
 
-/** The workspace page each tool task opens on its own. */
-export const TOOL_PAGE: Readonly<Record<string, string>> = {
+const TOOL_PAGE: Readonly<Record<string, string>> = {
   console: 'console',
   debloat: 'debloat',
   speedup: 'speed',
@@ -165,16 +164,7 @@ export function primaryLabel(tiles: readonly HubTile[], focus: string | null, t:
   return `${t(verb)} — ${tile.title}`;
 }
 
-/** Where picking a task leads. */
-export type TaskRoute =
-  | { kind: 'launcher' }
-  | { kind: 'kiosk' }
-  | { kind: 'tool'; page: string }
-  /** Every other id: the workspace with its navigation. */
-  | { kind: 'workspace' };
-
-export function taskRoute(id: string): TaskRoute {
-  if (id === 'launcher' || id === 'kiosk') return { kind: id };
-  const page = Object.hasOwn(TOOL_PAGE, id) ? TOOL_PAGE[id] : undefined;
-  return page ? { kind: 'tool', page } : { kind: 'workspace' };
+/** The workspace page a tool task opens on its own; null for the roads and for `advanced`. */
+export function toolPage(id: string): string | null {
+  return Object.hasOwn(TOOL_PAGE, id) ? TOOL_PAGE[id] : null;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
 import { Translator } from '../../src/i18n/translator.ts';
-import { buildHubTiles, hubLayout, primaryLabel, taskRoute, willRun, type HubInputs } from '../../src/workspace/catalogue.ts';
+import { buildHubTiles, hubLayout, primaryLabel, toolPage, willRun, type HubInputs } from '../../src/workspace/catalogue.ts';
 
 const en = new Translator(brands.launcher, 'en');
 const t = (key: string) => en.t(key);
@@ -79,13 +79,14 @@ describe('hub layout and the primary button', () => {
 });
 
 it.each([
-  ['launcher', { kind: 'launcher' }],
-  ['kiosk', { kind: 'kiosk' }],
-  ['speedup', { kind: 'tool', page: 'speed' }],
-  ['screenshot', { kind: 'tool', page: 'shot' }],
-  ['backup', { kind: 'tool', page: 'backup' }],
-  ['advanced', { kind: 'workspace' }],
-  ['constructor', { kind: 'workspace' }],
-])('picking %s leads to %o', (id, route) => {
-  expect(taskRoute(id)).toEqual(route);
+  ['speedup', 'speed'],
+  ['screenshot', 'shot'],
+  ['backup', 'backup'],
+  ['console', 'console'],
+  ['launcher', null],
+  ['kiosk', null],
+  ['advanced', null],
+  ['constructor', null],
+])('picking %s opens the tool page %s', (id, page) => {
+  expect(toolPage(id)).toBe(page);
 });
