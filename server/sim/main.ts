@@ -1,3 +1,135 @@
-export async function main(_argv: string[]): Promise<void> {
-  throw new Error('not available yet');
+// `kora sim`: simulated boxes behind the real ADB wire protocol, one per
+// consecutive loopback address, until the process is stopped.
+
+import { BOX_KINDS, SimulatedBox, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
+import { SimServer, type AllowPolicy } from './server.ts';
+
+const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'accounts'];
+const MAX_COUNT = 64;
+
+export const SIM_USAGE = `usage: kora sim [flags]
+
+  --host A       first loopback address (default 127.0.0.1)
+  --port N       TCP port of every box (default 5555; 0 picks a free one)
+  --box K        ${BOX_KINDS.join(', ')} (default xiaomi)
+  --scenario S   ${SCENARIOS.join(', ')} (default happy)
+  --allow P      always (any key is accepted), a number of ms after which a
+                 new key is accepted, or never (default always)
+  --count N      N boxes on consecutive addresses from --host (default 1)
+`;
+
+export interface SimOptions {
+  host: string;
+  port: number;
+  box: BoxKind;
+  scenario: Scenario;
+  allow: AllowPolicy;
+  count: number;
+}
+
+function loopbackOctets(host: string): number[] {
+  const octets = host.split('.').map(Number);
+  if (octets.length !== 4 || octets[0] !== 127 || octets.some((o) => !Number.isInteger(o) || o < 0 || o > 255)) {
+    throw new Error(`--host ${host}: the simulated boxes serve loopback addresses only (127.x.y.z)`);
+  }
+  return octets;
+}
+
+/** The flags of `kora sim`; fails with a clear message on anything it does not know. */
+export function parseSimArgs(argv: string[]): SimOptions {
+  const options: SimOptions = { host: '127.0.0.1', port: 5555, box: 'xiaomi', scenario: 'happy', allow: 'always', count: 1 };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    const integer = (min: number, max: number) => {
+      const v = value();
+      const n = Number(v);
+      if (!/^\d+$/.test(v) || n < min || n > max) throw new Error(`${flag} ${v}: want a whole number from ${min} to ${max}`);
+      return n;
+    };
+    switch (flag) {
+      case '--host':
+        options.host = value();
+        break;
+      case '--port':
+        options.port = integer(0, 65535);
+        break;
+      case '--box': {
+        const v = value();
+        if (!BOX_KINDS.includes(v as BoxKind)) throw new Error(`--box ${v}: want one of ${BOX_KINDS.join(', ')}`);
+        options.box = v as BoxKind;
+        break;
+      }
+      case '--scenario': {
+        const v = value();
+        if (!SCENARIOS.includes(v as Scenario)) throw new Error(`--scenario ${v}: want one of ${SCENARIOS.join(', ')}`);
+        options.scenario = v as Scenario;
+        break;
+      }
+      case '--allow': {
+        const v = value();
+        if (v === 'always' || v === 'never') options.allow = v;
+        else if (/^\d+$/.test(v)) options.allow = Number(v);
+        else throw new Error(`--allow ${v}: want always, never or a number of milliseconds`);
+        break;
+      }
+      case '--count':
+        options.count = integer(1, MAX_COUNT);
+        break;
+      default:
+        throw new Error(`unknown flag ${argv[i]}\n${SIM_USAGE}`);
+    }
+  }
+  const last = loopbackOctets(options.host)[3] + options.count - 1;
+  if (last > 255) throw new Error(`--count ${options.count} from ${options.host} runs past the end of its /24`);
+  return options;
+}
+
+/** The address of box `i` (0-based) from the first one. */
+export function boxAddress(host: string, i: number): string {
+  const octets = loopbackOctets(host);
+  octets[3] += i;
+  return octets.join('.');
+}
+
+/** Starts the boxes; with port 0 the first box picks a free port and the others take the same one. */
+export async function startSims(options: SimOptions, log: (line: string) => void): Promise<SimServer[]> {
+  const servers: SimServer[] = [];
+  let port = options.port;
+  try {
+    for (let i = 0; i < options.count; i++) {
+      const box = new SimulatedBox({ kind: options.box, scenario: options.scenario });
+      const server = new SimServer({ box, host: boxAddress(options.host, i), port, allow: options.allow, log });
+      await server.start();
+      port = server.port;
+      servers.push(server);
+    }
+  } catch (e) {
+    await Promise.all(servers.map((s) => s.stop()));
+    const message = e instanceof Error ? e.message : String(e);
+    throw new Error(`cannot listen on ${boxAddress(options.host, servers.length)}:${port}: ${message}`);
+  }
+  return servers;
+}
+
+export async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(SIM_USAGE);
+    return;
+  }
+  const options = parseSimArgs(argv);
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  const servers = await startSims(options, log);
+  const allow = typeof options.allow === 'number' ? `after ${options.allow} ms` : options.allow;
+  for (const s of servers) log(`${s.address} ${s.box.model}: ${options.box}, ${options.scenario}, Allow ${allow}`);
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await Promise.all(servers.map((s) => s.stop()));
 }

@@ -1,0 +1,273 @@
+// The native socket plugin's calls for a computer, with node:net: raw TCP
+// sockets, and discovery by a TCP probe of the ADB port over a subnet and by an
+// mDNS browse for ADB services. A computer is no TV, so it has no device facts;
+// wireless debugging (TLS and pairing) is not offered yet and fails at once.
+
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import makeMdns from 'multicast-dns';
+import type {
+  AdbSocketPlugin,
+  PluginDiscoverArgs,
+  PluginDiscoverResult,
+  PluginHost,
+  PluginReadResult,
+  PluginSocketId,
+} from '../src/transports/plugin.ts';
+import { DEFAULT_ADB_PORT } from '../src/transports/contract.ts';
+import { ByteQueue } from '../src/transports/adb/packet.ts';
+
+export const WIRELESS_NOT_SUPPORTED =
+  'wireless debugging with pairing is not supported yet — switch on network debugging (ADB over TCP, port 5555) on the TV';
+
+/** The mDNS services of ADB, by the service name the transport knows them by. */
+const MDNS_SERVICES: Record<string, string> = {
+  '_adb._tcp.local': 'adb',
+  '_adb-tls-connect._tcp.local': 'adb-tls-connect',
+  '_adb-tls-pairing._tcp.local': 'adb-tls-pairing',
+};
+
+/** Above this many unread bytes a socket stops reading from the network until the caller catches up. */
+const HIGH_WATER = 8 * 1048576;
+/** The largest subnet a probe covers: a /22, 1024 addresses. */
+const MIN_PREFIX = 22;
+
+/** The part of a multicast-dns instance a browse uses. */
+export interface MdnsLike {
+  on(event: 'response', listener: (packet: makeMdns.ResponsePacket) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  query(query: makeMdns.QueryPacket | makeMdns.QueryPacket['questions']): unknown;
+  destroy(): unknown;
+}
+
+export interface NodePluginOptions {
+  /** Probe a subnet for the ADB port (default true). */
+  scan?: boolean;
+  /** Browse mDNS for ADB services (default true). */
+  mdns?: boolean;
+  /** The subnet to probe when discovery names none; else this computer's first IPv4 network, as a /24. */
+  subnet?: string;
+  /** The port the probe knocks on (default 5555). */
+  scanPort?: number;
+  /** Probes in flight at once (default 64). */
+  concurrency?: number;
+  /** Makes the mDNS socket; tests give one that injects packets. */
+  mdnsFactory?: () => MdnsLike;
+}
+
+class OpenSocket {
+  readonly queue = new ByteQueue();
+  ended = false;
+  #wake: (() => void) | null = null;
+
+  constructor(readonly socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      if (this.queue.length > HIGH_WATER) socket.pause();
+      this.wake();
+    });
+    const end = () => {
+      this.ended = true;
+      this.wake();
+    };
+    socket.on('end', end);
+    socket.on('close', end);
+    socket.on('error', end);
+  }
+
+  wake(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
+  async read(max: number): Promise<PluginReadResult> {
+    while (this.queue.length === 0 && !this.ended) {
+      await new Promise<void>((resolve) => (this.#wake = resolve));
+    }
+    if (this.queue.length === 0) return { eof: true };
+    const bytes = this.queue.take(Math.min(max, this.queue.length));
+    if (this.queue.length <= HIGH_WATER && this.socket.isPaused()) this.socket.resume();
+    return { data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+  }
+}
+
+/** The addresses of an IPv4 subnet "a.b.c.d/n" that a probe covers, in order. */
+export function subnetHosts(subnet: string): string[] {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\/(\d{1,2})$/.exec(subnet.trim());
+  const octets = m ? m.slice(1, 5).map(Number) : [];
+  const prefix = m ? Number(m[5]) : -1;
+  if (!m || octets.some((o) => o > 255) || prefix > 32) {
+    throw new Error(`bad subnet "${subnet}" — want an IPv4 network such as 192.168.1.0/24`);
+  }
+  if (prefix < MIN_PREFIX) throw new Error(`subnet ${subnet} is too large to probe (at most /${MIN_PREFIX})`);
+  const size = 2 ** (32 - prefix);
+  const address = octets.reduce((n, o) => n * 256 + o, 0);
+  const base = address - (address % size);
+  const first = size > 2 ? 1 : 0;
+  const last = size > 2 ? size - 2 : size - 1;
+  const hosts: string[] = [];
+  for (let i = first; i <= last; i++) {
+    const n = base + i;
+    hosts.push([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'));
+  }
+  return hosts;
+}
+
+/** This computer's first IPv4 network outside loopback, as a /24. */
+function localSubnet(): string | undefined {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) {
+      if (a.family === 'IPv4' && !a.internal) return `${a.address.split('.').slice(0, 3).join('.')}.0/24`;
+    }
+  }
+  return undefined;
+}
+
+/** Whether a TCP connection to host:port opens within `ms`. */
+function knock(host: string, port: number, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = tcpConnect({ host, port });
+    const done = (open: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(open);
+    };
+    const timer = setTimeout(() => done(false), ms);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+async function probe(hosts: string[], port: number, deadline: number, concurrency: number): Promise<PluginHost[]> {
+  const open = new Set<string>();
+  let next = 0;
+  const worker = async () => {
+    for (;;) {
+      const left = deadline - Date.now();
+      if (next >= hosts.length || left <= 0) return;
+      const host = hosts[next++];
+      if (await knock(host, port, left)) open.add(host);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, hosts.length) }, worker));
+  return hosts.filter((h) => open.has(h)).map((host) => ({ host, port, service: 'adb' }));
+}
+
+/** Hosts that answered an mDNS browse for the ADB services within `ms`. */
+export async function browseMdns(mdns: MdnsLike, ms: number): Promise<PluginHost[]> {
+  const instances = new Map<string, string>(); // instance → service
+  const targets = new Map<string, { target: string; port: number }>(); // instance → SRV
+  const addresses = new Map<string, string>(); // target → IPv4
+  mdns.on('response', (packet) => {
+    for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
+      if (record.type === 'PTR' && MDNS_SERVICES[record.name] && typeof record.data === 'string') {
+        instances.set(record.data, MDNS_SERVICES[record.name]);
+      } else if (record.type === 'SRV' && record.data && typeof record.data === 'object') {
+        const { target, port } = record.data as { target: string; port: number };
+        targets.set(record.name, { target, port });
+      } else if (record.type === 'A' && typeof record.data === 'string') {
+        addresses.set(record.name, record.data);
+      }
+    }
+  });
+  mdns.on('error', () => undefined);
+  try {
+    mdns.query(Object.keys(MDNS_SERVICES).map((name) => ({ name, type: 'PTR' as const })));
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  } finally {
+    mdns.destroy();
+  }
+  const hosts: PluginHost[] = [];
+  for (const [instance, service] of instances) {
+    const srv = targets.get(instance);
+    const host = srv && addresses.get(srv.target);
+    if (srv && host) hosts.push({ host, port: srv.port, service });
+  }
+  return hosts;
+}
+
+export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlugin {
+  const sockets = new Map<PluginSocketId, OpenSocket>();
+  let nextId = 1;
+  const open = (id: PluginSocketId) => {
+    const entry = sockets.get(id);
+    if (!entry) throw new Error(`no open socket ${id}`);
+    return entry;
+  };
+
+  return {
+    async deviceInfo() {
+      throw new Error('this computer is not a TV: it has no device facts');
+    },
+
+    async discover({ subnet, timeoutMs, scan, mdns }: PluginDiscoverArgs): Promise<PluginDiscoverResult> {
+      const deadline = Date.now() + timeoutMs;
+      const network = options.scan === false || !scan ? undefined : (subnet ?? options.subnet ?? localSubnet());
+      const hosts = network ? subnetHosts(network) : [];
+      const [scanned, browsed] = await Promise.all([
+        network ? probe(hosts, options.scanPort ?? DEFAULT_ADB_PORT, deadline, options.concurrency ?? 64) : [],
+        options.mdns === false || !mdns ? [] : browseMdns((options.mdnsFactory ?? (() => makeMdns()))(), timeoutMs),
+      ]);
+      return network ? { hosts: [...scanned, ...browsed], subnet: network } : { hosts: browsed };
+    },
+
+    connect({ host, port, timeoutMs }) {
+      return new Promise((resolve, reject) => {
+        const socket = tcpConnect({ host, port, noDelay: true });
+        const timer = setTimeout(() => {
+          socket.destroy();
+          reject(new Error(`no connection to ${host}:${port} within ${timeoutMs / 1000} s`));
+        }, timeoutMs);
+        socket.once('error', (e) => {
+          clearTimeout(timer);
+          reject(new Error(`cannot connect to ${host}:${port}: ${e.message}`));
+        });
+        socket.once('connect', () => {
+          clearTimeout(timer);
+          socket.removeAllListeners('error');
+          const id = nextId++;
+          sockets.set(id, new OpenSocket(socket));
+          resolve({ id });
+        });
+      });
+    },
+
+    async read({ id, max }) {
+      const entry = sockets.get(id);
+      return entry ? entry.read(max) : { eof: true };
+    },
+
+    write({ id, data }) {
+      const { socket } = open(id);
+      return new Promise((resolve, reject) => {
+        socket.write(Buffer.from(data, 'base64'), (e) => (e ? reject(new Error(`the connection was lost: ${e.message}`)) : resolve()));
+      });
+    },
+
+    async close({ id }) {
+      const entry = sockets.get(id);
+      if (!entry) return;
+      sockets.delete(id);
+      entry.socket.destroy();
+      entry.ended = true;
+      entry.wake();
+    },
+
+    async startTls() {
+      throw new Error(WIRELESS_NOT_SUPPORTED);
+    },
+
+    async pair() {
+      throw new Error(WIRELESS_NOT_SUPPORTED);
+    },
+
+    async appIcons() {
+      throw new Error('this computer has no app icons of the TV');
+    },
+
+    async openSettings() {
+      return { opened: false };
+    },
+  };
+}

@@ -1,0 +1,156 @@
+// The ADB services of the simulated box: shell (plain and with the shell
+// protocol), exec, abb_exec, streamed and pushed installs, sync and reboot.
+// Commands go to the simulated box's shell; installs, `pm install` of a pushed
+// file and `rm` are handled here because they deal in bytes and files.
+
+import { shellWords } from '../../src/transports/simulated/answers.ts';
+import { APK_HEAD_BYTES, apkPackageName } from './apk.ts';
+import type { SimContext } from './context.ts';
+import type { DeviceStream } from './stream.ts';
+import { syncService } from './sync.ts';
+
+export type ServiceHandler = (stream: DeviceStream) => Promise<void>;
+
+interface CommandResult {
+  stdout: string;
+  stderr: string;
+  code: number;
+}
+
+const utf8 = new TextEncoder();
+const NOT_FOUND = /^\/system\/bin\/sh: [^\n]*: inaccessible or not found\n$/;
+
+const ok = (stdout: string): CommandResult => ({ stdout, stderr: '', code: 0 });
+const failed = (stdout: string): CommandResult => ({ stdout, stderr: '', code: 1 });
+
+/** Reads a streamed APK of `size` bytes from the stream and installs it. */
+async function streamedInstall(ctx: SimContext, stream: DeviceStream, size: number): Promise<CommandResult> {
+  if (!Number.isSafeInteger(size) || size <= 0) return failed('Error: APK size must be given with -S\n');
+  const head: Uint8Array[] = [];
+  let headBytes = 0;
+  let received = 0;
+  while (received < size) {
+    const chunk = await stream.read(size - received);
+    if (!chunk) break;
+    received += chunk.length;
+    if (headBytes < APK_HEAD_BYTES) {
+      head.push(chunk);
+      headBytes += chunk.length;
+    }
+  }
+  if (received < size) {
+    ctx.log(`install cut off after ${received} of ${size} bytes`);
+    return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${received} of ${size} bytes arrived]\n`);
+  }
+  return installBytes(ctx, Buffer.concat(head), size);
+}
+
+function installBytes(ctx: SimContext, head: Uint8Array, size: number): CommandResult {
+  const pkg = apkPackageName(head);
+  if (!pkg) {
+    ctx.log(`install of ${size} bytes: not an APK`);
+    return failed('Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package: no AndroidManifest.xml]\n');
+  }
+  ctx.box.recordInstall(pkg);
+  ctx.log(`install ${pkg} (${size} bytes): Success`);
+  return ok('Success\n');
+}
+
+/** `-S <size>` among install arguments. */
+function streamSize(args: string[]): number {
+  const at = args.indexOf('-S');
+  return at < 0 ? NaN : Number(args[at + 1]);
+}
+
+/** Runs one command line; `stream` carries its standard input. */
+async function runCommand(ctx: SimContext, line: string, stream: DeviceStream): Promise<CommandResult> {
+  ctx.log(`shell: ${line}`);
+  const words = shellWords(line);
+  if (words[0] === 'cmd' && words[1] === 'package' && words[2] === 'install' && words.includes('-S')) {
+    return streamedInstall(ctx, stream, streamSize(words));
+  }
+  if (words[0] === 'pm' && words[1] === 'install' && words.length > 2) {
+    const path = words[words.length - 1];
+    const file = ctx.files.get(path);
+    if (!file) return failed(`Failure [INSTALL_FAILED_INVALID_URI: ${path} does not exist]\n`);
+    return installBytes(ctx, file, file.length);
+  }
+  if (words[0] === 'rm' && words.length > 1) {
+    for (const path of words.slice(1).filter((w) => !w.startsWith('-'))) ctx.files.delete(path);
+    return ok('');
+  }
+  const answer = ctx.box.shell(line);
+  return NOT_FOUND.test(answer) ? { stdout: '', stderr: answer, code: 127 } : ok(answer);
+}
+
+/** The shell protocol's packet: id, u32 length, data. */
+function shellPacket(id: number, data: Uint8Array): Uint8Array {
+  const packet = new Uint8Array(5 + data.length);
+  packet[0] = id;
+  new DataView(packet.buffer).setUint32(1, data.length, true);
+  packet.set(data, 5);
+  return packet;
+}
+
+const SHELL_STDOUT = 1;
+const SHELL_STDERR = 2;
+const SHELL_EXIT = 3;
+
+function rawCommand(ctx: SimContext, line: string): ServiceHandler {
+  return async (stream) => {
+    const { stdout, stderr } = await runCommand(ctx, line, stream);
+    await stream.write(utf8.encode(stdout + stderr));
+  };
+}
+
+function shellProtocolCommand(ctx: SimContext, line: string): ServiceHandler {
+  return async (stream) => {
+    const { stdout, stderr, code } = await runCommand(ctx, line, stream);
+    const parts = [stdout && shellPacket(SHELL_STDOUT, utf8.encode(stdout)), stderr && shellPacket(SHELL_STDERR, utf8.encode(stderr))];
+    for (const part of parts) if (part) await stream.write(part);
+    await stream.write(shellPacket(SHELL_EXIT, Uint8Array.of(code & 0xff)));
+  };
+}
+
+function abbExec(ctx: SimContext, args: string[]): ServiceHandler {
+  return async (stream) => {
+    ctx.log(`abb_exec: ${args.join(' ')}`);
+    const result =
+      args[0] === 'package' && args[1] === 'install'
+        ? await streamedInstall(ctx, stream, streamSize(args))
+        : await runCommand(ctx, ['cmd', ...args].join(' '), stream);
+    await stream.write(utf8.encode(result.stdout + result.stderr));
+  };
+}
+
+function reboot(ctx: SimContext, mode: string): ServiceHandler {
+  return async () => {
+    ctx.log(`reboot${mode ? ` ${mode}` : ''}`);
+    ctx.reboot(mode);
+  };
+}
+
+/** The handler of a service, or undefined when the box has no such service (the open fails). */
+export function routeService(ctx: SimContext, service: string): ServiceHandler | undefined {
+  const colon = service.indexOf(':');
+  if (colon < 0) return undefined;
+  const [name, ...options] = service.slice(0, colon).split(',');
+  const rest = service.slice(colon + 1);
+  switch (name) {
+    case 'shell':
+      if (!rest.trim()) return undefined;
+      return options.includes('v2') ? shellProtocolCommand(ctx, rest) : rawCommand(ctx, rest);
+    case 'exec':
+      return rest.trim() ? rawCommand(ctx, rest) : undefined;
+    case 'abb_exec': {
+      const args = rest.split('\0').filter((a, i, all) => a !== '' || i < all.length - 1);
+      return args.length ? abbExec(ctx, args) : undefined;
+    }
+    case 'sync':
+      return (stream) => syncService(ctx, stream);
+    case 'reboot':
+      return reboot(ctx, rest);
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,124 @@
+// A box behind an ADB connection made by the client library: shell through
+// the exec service, streamed or pushed installs, sync pull, screencap and
+// reboot. An operation that is running when the connection ends fails with a
+// clear error instead of giving a cut-off answer or waiting for ever.
+
+import type { Adb } from '@yume-chan/adb';
+import type { ReadableStream as LibraryStream } from '@yume-chan/stream-extra';
+import { PackageManager } from '@yume-chan/android-bin';
+import type { AuthState, BoxDevice, ByteStream, FoundDevice, InstallOptions } from '../contract.ts';
+
+/** Tells whether the packet stream under a connection has ended. */
+export interface LinkState {
+  readonly ended: boolean;
+  /** Settles once the packet stream has ended, for whatever reason. */
+  readonly whenEnded: Promise<void>;
+}
+
+async function readAll(stream: LibraryStream<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    total += value.length;
+  }
+  if (parts.length === 1) return parts[0];
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
+
+const utf8 = new TextDecoder();
+
+export class NativeAdbDevice implements BoxDevice {
+  readonly serial: string;
+  #online = true;
+
+  constructor(
+    readonly info: FoundDevice,
+    readonly adb: Adb,
+    private readonly link: LinkState,
+  ) {
+    this.serial = info.id;
+    const offline = () => {
+      this.#online = false;
+    };
+    adb.disconnected.then(offline, offline);
+    link.whenEnded.then(offline);
+  }
+
+  async authState(): Promise<AuthState> {
+    return this.#online ? 'authorized' : 'offline';
+  }
+
+  /** Runs `op`; fails with a clear message when the connection ends before or while it runs. */
+  async #run<T>(what: string, op: () => Promise<T>): Promise<T> {
+    const lost = () => new Error(`the TV closed the connection during ${what}`);
+    if (!this.#online || this.link.ended) throw new Error(`${this.serial} is not connected any more`);
+    let result: T;
+    try {
+      result = await Promise.race([op(), this.link.whenEnded.then(() => Promise.reject(lost()))]);
+    } catch (e) {
+      throw this.link.ended ? lost() : e;
+    }
+    if (this.link.ended) throw lost();
+    return result;
+  }
+
+  async #exec(command: string): Promise<Uint8Array> {
+    const socket = await this.adb.createSocket(`exec:${command}`);
+    return readAll(socket.readable);
+  }
+
+  shell(command: string): Promise<string> {
+    return this.#run(`"${command}"`, async () => utf8.decode(await this.#exec(command)));
+  }
+
+  install(stream: ByteStream, { size }: InstallOptions = {}): Promise<string> {
+    return this.#run('the install', async () => {
+      const pm = new PackageManager(this.adb);
+      if (size && size > 0) {
+        await pm.installStream(size, stream as LibraryStream<Uint8Array>);
+        return 'Success';
+      }
+      const output = (await pm.pushAndInstallStream(stream as LibraryStream<Uint8Array>)).trim();
+      if (output !== 'Success') throw new Error(output);
+      return output;
+    });
+  }
+
+  pull(path: string): Promise<Uint8Array> {
+    return this.#run(`the pull of ${path}`, async () => {
+      const sync = await this.adb.sync();
+      try {
+        return await readAll(sync.read(path));
+      } finally {
+        await sync.dispose();
+      }
+    });
+  }
+
+  screencap(): Promise<Uint8Array> {
+    return this.#run('the screenshot', () => this.#exec('screencap -p'));
+  }
+
+  /** The box drops the connection as it restarts: that is the expected end here. */
+  async reboot(): Promise<void> {
+    if (!this.#online) throw new Error(`${this.serial} is not connected any more`);
+    await Promise.race([this.adb.power.reboot().catch(() => undefined), this.link.whenEnded]);
+    this.#online = false;
+  }
+
+  async close(): Promise<void> {
+    if (!this.#online && this.link.ended) return;
+    this.#online = false;
+    await this.adb.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,155 @@
+// The ADB packet on the wire: a 24-byte little-endian header (command, arg0,
+// arg1, payload length, checksum, magic = command with every bit inverted)
+// followed by the payload.
+
+export const HEADER_SIZE = 24;
+
+export const ADB_COMMAND = {
+  CNXN: 0x4e584e43,
+  AUTH: 0x48545541,
+  OPEN: 0x4e45504f,
+  OKAY: 0x59414b4f,
+  WRTE: 0x45545257,
+  CLSE: 0x45534c43,
+  STLS: 0x534c5453,
+} as const;
+
+export const AUTH_TYPE = { token: 1, signature: 2, publicKey: 3 } as const;
+
+/** One packet as both sides of the wire deal with it. */
+export interface Packet {
+  command: number;
+  arg0: number;
+  arg1: number;
+  payload: Uint8Array;
+}
+
+export interface PacketHeader {
+  command: number;
+  arg0: number;
+  arg1: number;
+  payloadLength: number;
+  checksum: number;
+}
+
+/** The byte sum of a payload, as the oldest protocol version checks it. */
+export function checksum(payload: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < payload.length; i++) sum += payload[i];
+  return sum >>> 0;
+}
+
+/** The header of `packet`, carrying `sum` as its checksum (0 where the peer does not check). */
+export function encodeHeader(packet: Packet, sum: number): Uint8Array {
+  const header = new Uint8Array(HEADER_SIZE);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, packet.command, true);
+  view.setUint32(4, packet.arg0, true);
+  view.setUint32(8, packet.arg1, true);
+  view.setUint32(12, packet.payload.length, true);
+  view.setUint32(16, sum, true);
+  view.setUint32(20, (packet.command ^ 0xffffffff) >>> 0, true);
+  return header;
+}
+
+export function framingError(command: number, magic: number): Error {
+  return new Error(`ADB framing lost (command ${command.toString(16)}, magic ${magic.toString(16)})`);
+}
+
+/**
+ * Reads a header; fails on a magic that is not the inverted command, and on a
+ * payload longer than `maxPayload`, before anything is allocated for it.
+ */
+export function decodeHeader(bytes: Uint8Array, maxPayload: number): PacketHeader {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, HEADER_SIZE);
+  const command = view.getUint32(0, true);
+  const magic = view.getUint32(20, true);
+  if (((command ^ 0xffffffff) >>> 0) !== magic) throw framingError(command, magic);
+  const payloadLength = view.getUint32(12, true);
+  if (payloadLength > maxPayload) {
+    throw new Error(`ADB packet of ${payloadLength} bytes is above the largest payload of ${maxPayload}`);
+  }
+  return {
+    command,
+    arg0: view.getUint32(4, true),
+    arg1: view.getUint32(8, true),
+    payloadLength,
+    checksum: view.getUint32(16, true),
+  };
+}
+
+/** Received bytes not yet consumed, kept as the chunks they came in. */
+export class ByteQueue {
+  #chunks: Uint8Array[] = [];
+  #offset = 0;
+  #length = 0;
+
+  get length(): number {
+    return this.#length;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    this.#chunks.push(chunk);
+    this.#length += chunk.length;
+  }
+
+  /** The next `n` bytes (n ≤ length); copies only when they span chunks. */
+  take(n: number): Uint8Array {
+    if (n > this.#length) throw new RangeError(`take ${n} of ${this.#length} bytes`);
+    this.#length -= n;
+    const first = this.#chunks[0];
+    if (first && first.length - this.#offset >= n) {
+      const out = first.subarray(this.#offset, this.#offset + n);
+      this.#advance(first, n);
+      return out;
+    }
+    const out = new Uint8Array(n);
+    let filled = 0;
+    while (filled < n) {
+      const chunk = this.#chunks[0];
+      const part = chunk.subarray(this.#offset, this.#offset + Math.min(n - filled, chunk.length - this.#offset));
+      out.set(part, filled);
+      filled += part.length;
+      this.#advance(chunk, part.length);
+    }
+    return out;
+  }
+
+  #advance(chunk: Uint8Array, n: number): void {
+    this.#offset += n;
+    if (this.#offset === chunk.length) {
+      this.#chunks.shift();
+      this.#offset = 0;
+    }
+  }
+}
+
+/**
+ * Turns bytes as they arrive into whole packets. A bad header throws, and the
+ * connection it came on must then be dropped: the framing cannot be recovered.
+ */
+export class PacketParser {
+  readonly #bytes = new ByteQueue();
+  #header: PacketHeader | null = null;
+
+  constructor(public maxPayload: number) {}
+
+  push(chunk: Uint8Array): Packet[] {
+    this.#bytes.push(chunk);
+    const packets: Packet[] = [];
+    for (;;) {
+      if (!this.#header) {
+        if (this.#bytes.length < HEADER_SIZE) return packets;
+        this.#header = decodeHeader(this.#bytes.take(HEADER_SIZE), this.maxPayload);
+      }
+      const { payloadLength } = this.#header;
+      if (this.#bytes.length < payloadLength) return packets;
+      const { command, arg0, arg1 } = this.#header;
+      this.#header = null;
+      packets.push({ command, arg0, arg1, payload: payloadLength ? this.#bytes.take(payloadLength) : EMPTY });
+    }
+  }
+}
+
+const EMPTY = new Uint8Array(0);

@@ -1,0 +1,347 @@
+// The network transport over the native socket plugin: finds boxes through
+// the plugin's discovery, opens a raw TCP socket through it, runs the ADB
+// handshake on that socket itself (with the authorisation wait and its
+// timers) and hands the established packet stream to the ADB client library.
+
+import { Adb, AdbDaemonTransport, type AdbAuthenticator, type AdbCredentialStore } from '@yume-chan/adb';
+import type { AdbDaemonConnection, AdbPacketData, AdbPacketInit } from '@yume-chan/adb';
+import AdbWebCredentialStore from '@yume-chan/adb-credential-web';
+import { Consumable, ReadableStream } from '@yume-chan/stream-extra';
+import {
+  abortedError,
+  ConnectionClosedError,
+  NoDevicesError,
+  NotPairedError,
+  parseAddress,
+  targetDevice,
+  UnauthorizedError,
+  type ConnectOptions,
+  type ConnectTarget,
+  type DebugPath,
+  type DiscoverOptions,
+  type FoundDevice,
+  type Transport,
+} from './contract.ts';
+import { adbSocketPlugin } from './environment.ts';
+import type { AdbSocketPlugin, PluginSocketId } from './plugin.ts';
+import { base64ToBytes, bytesToBase64 } from './adb/base64.ts';
+import { NativeAdbDevice, type LinkState } from './adb/device.ts';
+import { adbHandshake, ADB_MAX_PAYLOAD, DELAYED_ACK_WINDOW, type PacketSocket } from './adb/handshake.ts';
+import { ByteQueue, checksum, decodeHeader, encodeHeader, HEADER_SIZE, type Packet } from './adb/packet.ts';
+
+export { NativeAdbDevice } from './adb/device.ts';
+
+/** Every plugin read asks for at least this many bytes: each crossing costs a round trip. */
+export const MIN_READ = 262144;
+
+/** The timers of a connect, in milliseconds. */
+export interface NativeTiming {
+  /** One try is counted this often while the box shows its Allow dialog. */
+  tryMs: number;
+  maxTries: number;
+  /** A peer that has not asked for the key by then is not an ADB box. */
+  silentMs: number;
+  /** Pause before reconnecting after the box closed the connection. */
+  reconnectMs: number;
+  connectMs: number;
+}
+
+export const NATIVE_TIMING: NativeTiming = {
+  tryMs: 2000,
+  maxTries: 40,
+  silentMs: 15000,
+  reconnectMs: 2000,
+  connectMs: 5000,
+};
+
+const EMPTY = new Uint8Array(0);
+
+/** One plugin socket as a stream of ADB packets, decoded only when asked for. */
+export class PluginSocket implements PacketSocket, LinkState {
+  readonly #buffer = new ByteQueue();
+  #closed = false;
+  #ended = false;
+  #markEnded!: () => void;
+  readonly whenEnded = new Promise<void>((resolve) => (this.#markEnded = resolve));
+  /** Longer payloads fail the stream before anything is allocated for them. */
+  maxPayload = ADB_MAX_PAYLOAD;
+
+  constructor(
+    readonly plugin: AdbSocketPlugin,
+    readonly id: PluginSocketId,
+  ) {}
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** True once the packet stream has ended: the peer closed, the framing broke, or `close` was called. */
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  #end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#markEnded();
+  }
+
+  async read(): Promise<Packet | undefined> {
+    try {
+      const head = await this.#readExactly(HEADER_SIZE);
+      if (!head) return this.#finish();
+      const header = decodeHeader(head, this.maxPayload);
+      const payload = header.payloadLength ? await this.#readExactly(header.payloadLength) : EMPTY;
+      if (!payload) return this.#finish();
+      return { command: header.command, arg0: header.arg0, arg1: header.arg1, payload };
+    } catch (e) {
+      await this.close();
+      throw e;
+    }
+  }
+
+  async #finish(): Promise<undefined> {
+    await this.close();
+    return undefined;
+  }
+
+  async #readExactly(n: number): Promise<Uint8Array | undefined> {
+    while (this.#buffer.length < n) {
+      if (this.#closed) return undefined;
+      const { data, eof } = await this.plugin.read({ id: this.id, max: Math.max(n - this.#buffer.length, MIN_READ) });
+      if (data) this.#buffer.push(base64ToBytes(data));
+      else if (eof) return undefined;
+    }
+    return this.#buffer.take(n);
+  }
+
+  write(packet: Packet): Promise<void> {
+    return this.#send(packet, checksum(packet.payload));
+  }
+
+  async #send(packet: Packet, sum: number): Promise<void> {
+    if (this.#closed) return;
+    await this.plugin.write({ id: this.id, data: bytesToBase64(encodeHeader(packet, sum)) });
+    if (packet.payload.length > 0 && !this.#closed) {
+      await this.plugin.write({ id: this.id, data: bytesToBase64(packet.payload) });
+    }
+  }
+
+  startTls(): Promise<void> {
+    return this.plugin.startTls({ id: this.id });
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#end();
+    try {
+      await this.plugin.close({ id: this.id });
+    } catch {
+      // the socket is gone either way
+    }
+  }
+
+  /** The packet streams the client library runs its connection on. */
+  connection(): AdbDaemonConnection {
+    const readable = new ReadableStream<AdbPacketData>(
+      {
+        pull: async (controller) => {
+          const packet = await this.read();
+          if (packet) controller.enqueue(packet);
+          else controller.close();
+        },
+        cancel: () => this.close(),
+      },
+      { highWaterMark: 0 },
+    );
+    const writable = new Consumable.WritableStream<AdbPacketInit>({
+      write: (packet) => this.#send(packet, packet.checksum),
+      close: () => this.close(),
+      abort: () => this.close(),
+    });
+    return { readable, writable };
+  }
+}
+
+export interface NativeSocketTransportOptions {
+  plugin?: AdbSocketPlugin;
+  credentialStore?: AdbCredentialStore;
+  /** How AUTH requests are answered; the library's own by default. */
+  authenticators?: readonly AdbAuthenticator[];
+  discoveryTimeoutMs?: number;
+  timing?: Partial<NativeTiming>;
+}
+
+function missingPlugin(): never {
+  throw new Error('the AdbSocket plugin is missing — the native transport runs only inside the Android app');
+}
+
+/** Waits `ms`, or less when `signal` fires first. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done);
+  });
+}
+
+export class NativeSocketTransport implements Transport {
+  readonly kind = 'native';
+  readonly supports: readonly DebugPath[] = ['tcp', 'wireless'];
+  readonly #plugin: AdbSocketPlugin;
+  readonly #store: AdbCredentialStore;
+  readonly #authenticators?: readonly AdbAuthenticator[];
+  readonly #discoveryTimeoutMs: number;
+  readonly #timing: NativeTiming;
+  /** This device's model, once the plugin has told it. */
+  #selfName = '';
+
+  constructor(options: NativeSocketTransportOptions = {}) {
+    this.#plugin = options.plugin ?? adbSocketPlugin() ?? missingPlugin();
+    this.#store = options.credentialStore ?? new AdbWebCredentialStore('Varnelo');
+    this.#authenticators = options.authenticators;
+    this.#discoveryTimeoutMs = options.discoveryTimeoutMs ?? 3000;
+    this.#timing = { ...NATIVE_TIMING, ...options.timing };
+  }
+
+  async discover({ paths = ['tcp', 'wireless'], subnet, signal, onFound }: DiscoverOptions = {}): Promise<FoundDevice[]> {
+    if (!this.#selfName) {
+      try {
+        this.#selfName = ((await this.#plugin.deviceInfo()).model ?? '').trim();
+      } catch {
+        // a device without facts has no name for its own entry
+      }
+    }
+    const answer = await this.#plugin.discover({
+      subnet,
+      timeoutMs: this.#discoveryTimeoutMs,
+      scan: paths.includes('tcp'),
+      mdns: paths.includes('wireless') || paths.includes('tcp'),
+    });
+    if (signal?.aborted) return [];
+    const local = new Set([...(answer.localIps ?? []), '127.0.0.1', 'localhost']);
+    const found: FoundDevice[] = [];
+    let selfSeen = false;
+    for (const { host, port, service } of answer.hosts) {
+      if (service === 'adb-tls-pairing') continue;
+      const method: DebugPath = service === 'adb-tls-connect' ? 'wireless' : 'tcp';
+      if (!paths.includes(method)) continue;
+      const id = `${host}:${port}`;
+      if (found.some((d) => d.id === id)) continue;
+      const self = local.has(host);
+      if (self && selfSeen) continue;
+      selfSeen ||= self;
+      const device: FoundDevice = { id, name: (self && this.#selfName) || host, addr: id, method };
+      if (method === 'wireless') device.tls = true;
+      if (self) device.self = true;
+      found.push(device);
+      onFound?.(device);
+    }
+    if (found.length === 0) throw new NoDevicesError(answer.subnet ? 'client-isolation' : 'none');
+    return found;
+  }
+
+  async connect(target: ConnectTarget, { waitForAuth, signal, onUnauthorized }: ConnectOptions = {}) {
+    const entry = typeof target === 'string' ? targetDevice(target, parseAddress(target).host) : { ...target };
+    const { host, port } = parseAddress(entry.addr || entry.id);
+    const hostPort = `${host}:${port}`;
+    const t = this.#timing;
+    let tries = 0;
+    const countTry = () => onUnauthorized?.(++tries);
+    for (;;) {
+      if (signal?.aborted) throw abortedError();
+      const { id } = await this.#plugin.connect({ host, port, timeoutMs: t.connectMs });
+      const socket = new PluginSocket(this.#plugin, id);
+      const started = Date.now();
+      let keySent = false;
+      let gaveUp = false;
+      let silent = false;
+      const cancel = () => void socket.close();
+      signal?.addEventListener('abort', cancel);
+      if (signal?.aborted) cancel();
+      const timer = setInterval(() => {
+        if (keySent) {
+          countTry();
+          if (!waitForAuth || tries >= t.maxTries) {
+            gaveUp = true;
+            cancel();
+          }
+        } else if (Date.now() - started > t.silentMs) {
+          silent = true;
+          cancel();
+        }
+      }, t.tryMs);
+      const stop = () => {
+        clearInterval(timer);
+        signal?.removeEventListener('abort', cancel);
+      };
+      try {
+        const result = await adbHandshake({
+          socket,
+          credentialStore: this.#store,
+          authenticators: this.#authenticators,
+          onPublicKeySent: () => (keySent = true),
+        });
+        stop();
+        return await this.#attach(entry, host, socket, result);
+      } catch (e) {
+        stop();
+        await socket.close();
+        if (signal?.aborted) throw abortedError();
+        if (gaveUp) throw new UnauthorizedError(tries);
+        if (silent) throw new Error(`${hostPort} accepted the connection but never answered as ADB`);
+        if (!(e instanceof ConnectionClosedError)) throw e;
+        if (e.afterTls) throw new NotPairedError(hostPort);
+        if (!keySent) throw e;
+        if (!waitForAuth) throw new UnauthorizedError(Math.max(tries, 1));
+        countTry();
+        if (tries >= t.maxTries) throw new UnauthorizedError(tries);
+        await pause(t.reconnectMs, signal);
+      }
+    }
+  }
+
+  async #attach(
+    entry: FoundDevice,
+    host: string,
+    socket: PluginSocket,
+    result: Awaited<ReturnType<typeof adbHandshake>>,
+  ): Promise<NativeAdbDevice> {
+    socket.maxPayload = result.maxPayloadSize;
+    const transport = new AdbDaemonTransport({
+      serial: entry.id,
+      connection: socket.connection(),
+      version: result.version,
+      maxPayloadSize: result.maxPayloadSize,
+      banner: result.banner,
+      features: result.features as AdbDaemonTransport['clientFeatures'],
+      initialDelayedAckBytes: DELAYED_ACK_WINDOW,
+    });
+    const adb = new Adb(transport);
+    const model = await adb.getProp('ro.product.model').then(
+      (m) => m.trim(),
+      () => '',
+    );
+    const named = entry.name && entry.name !== host && entry.name !== entry.id;
+    const info: FoundDevice = {
+      ...entry,
+      name: (named ? entry.name : model) || entry.name || host,
+      method: result.tls ? 'wireless' : entry.method === 'wireless' ? 'tcp' : entry.method,
+    };
+    if (result.tls) info.tls = true;
+    else delete info.tls;
+    return new NativeAdbDevice(info, adb, socket);
+  }
+
+  async pair(hostPort: string, code: string): Promise<void> {
+    const { host, port } = parseAddress(hostPort);
+    const digits = code.trim();
+    if (!/^\d{6}$/.test(digits)) throw new Error('pairing failed: the code is the 6 digits on the TV');
+    await this.#plugin.pair({ host, port, code: digits });
+  }
+}

@@ -1,0 +1,52 @@
+// Simulated boxes and clients on loopback for the wire tests.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SimulatedBox, type BoxKind, type Scenario } from '../../../src/transports/simulated/index.ts';
+import { NativeSocketTransport, type NativeTiming } from '../../../src/transports/native.ts';
+import { createNodePlugin, type NodePluginOptions } from '../../../server/plugin-node.ts';
+import { NODE_AUTHENTICATORS, NodeKeyStore } from '../../../server/keys.ts';
+import { SimServer, type AllowPolicy } from '../../../server/sim/server.ts';
+
+export interface SimSetup {
+  host?: string;
+  kind?: BoxKind;
+  scenario?: Scenario;
+  allow?: AllowPolicy;
+  restartMs?: number;
+}
+
+/** A started box on a free port; `lines` collects what it prints. */
+export async function startSim({ host = '127.0.0.1', kind, scenario, allow, restartMs }: SimSetup = {}) {
+  const lines: string[] = [];
+  const box = new SimulatedBox({ kind, scenario });
+  const server = new SimServer({ box, host, port: 0, allow, restartMs, log: (l) => lines.push(l) });
+  await server.start();
+  return { server, box, lines };
+}
+
+export function tempDir(prefix = 'kora-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A key store in a fresh folder that never looks at the real ~/.android. */
+export function freshKeys(dir = tempDir()): NodeKeyStore {
+  return new NodeKeyStore({ keyPath: join(dir, 'adbkey'), androidKeyPath: null });
+}
+
+/** Fast timers so that an authorisation wait takes well under a second. */
+export const QUICK: Partial<NativeTiming> = { tryMs: 50, silentMs: 300, reconnectMs: 50, connectMs: 1000 };
+
+export function nativeTransport(
+  keys = freshKeys(),
+  timing: Partial<NativeTiming> = QUICK,
+  plugin: NodePluginOptions = { mdns: false },
+) {
+  return new NativeSocketTransport({
+    plugin: createNodePlugin(plugin),
+    credentialStore: keys,
+    authenticators: NODE_AUTHENTICATORS,
+    timing,
+  });
+}
