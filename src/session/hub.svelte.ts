@@ -95,6 +95,12 @@ export class Hub {
     return primaryLabel(this.hubTiles, this.hubFocus, (key) => s.t(key));
   }
 
+  /** The overview's way back into the wizard: its find step. */
+  toGuide(): Promise<unknown> {
+    this.#s.wizard.mode = 'wizard';
+    return this.#s.wizard.goStep(STEP.connect);
+  }
+
   /** Picks a task: the launcher and kiosk roads go on in the wizard, a tool opens on its own. */
   pickTask(id: string): Promise<unknown> {
     const s = this.#s;

@@ -42,6 +42,33 @@ export interface StepItem {
 }
 
 export type Mode = 'wizard' | 'workspace';
+
+/** Every page of the workspace. */
+export const WORKSPACE_PAGES = [
+  'over',
+  'auto',
+  'prof',
+  'inst',
+  'home',
+  'conf',
+  'test',
+  'hand',
+  'maint',
+  'debloat',
+  'speed',
+  'display',
+  'apk',
+  'backup',
+  'free',
+  'device',
+  'remote',
+  'shot',
+  'console',
+  'agent',
+  'agentmcp',
+  'fleet',
+  'about',
+] as const;
 export type PageStatus = 'done' | 'run' | 'wait' | 'todo';
 
 export class WizardNav {
@@ -317,11 +344,12 @@ export class WizardNav {
 
   // ── Workspace pages ──
 
-  /** The state of every workspace page; pages without a rule are "todo". */
+  /** The state of every workspace page; pages without a rule that holds are "todo". */
   get status(): Record<string, PageStatus> {
     const { setup, launcher } = this.#s;
     const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
     return {
+      ...Object.fromEntries(WORKSPACE_PAGES.map((page) => [page, 'todo' as const])),
       over: 'done',
       auto: pick([[setup.autoDone, 'done'], [setup.guided, 'run']]),
       prof: pick([[setup.profileApplied, 'done'], [setup.profileBusy, 'run']]),

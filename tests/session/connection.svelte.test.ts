@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { planStart } from '../../src/host/start.ts';
+import type { Session } from '../../src/session/session.svelte.ts';
+import { STEP } from '../../src/session/wizard.svelte.ts';
+import { NoDevicesError, type FoundDevice, type Transport } from '../../src/transports/contract.ts';
+import { testSession, type TestSessionOptions } from './harness.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const texts = (s: Session) => s.console.entries.map((e) => `${e.kind} ${e.text}`);
+const USB: FoundDevice = { id: 'SER1', name: 'Box', addr: 'USB · SER1', method: 'usb' };
+const SELF: FoundDevice = { id: '10.0.2.15:5555', name: 'This TV', addr: '10.0.2.15:5555', method: 'tcp', self: true };
+
+/** A transport whose discovery gives a fixed answer (or failure). */
+function fixedDiscovery(answer: FoundDevice[] | Error): Transport {
+  return {
+    kind: 'mock',
+    supports: ['usb', 'tcp'],
+    discover: vi.fn(async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }),
+    connect: vi.fn(),
+  };
+}
+
+describe('scanning for boxes', () => {
+  it.each<[string, TestSessionOptions, () => void, Partial<Session['conn']>, string]>([
+    ['finds the simulated boxes', {}, () => {}, { scan: 'found', devSel: 0 }, 'ok found 3 device(s)'],
+    [
+      'reports an isolated network when nothing answers',
+      { scenario: 'nodevices' },
+      () => {},
+      { scan: 'empty', scanHint: 'client-isolation', devSel: null },
+      'warn no devices found (client isolation?)',
+    ],
+    [
+      'asks the USB driver when the browser sees no USB box',
+      { scenario: 'nodevices', platform: 'web' },
+      () => {},
+      { scan: 'empty', scanHint: 'usb-driver' },
+      'warn no devices found (USB driver?)',
+    ],
+  ])('%s', async (_, options, __, expected, lastLine) => {
+    const { session: s } = testSession(options);
+    if (options.platform === 'web') s.conn.debug = 'usb';
+    s.wizard.step = STEP.connect;
+    await s.conn.startScan();
+    expect(s.conn).toMatchObject(expected);
+    expect(texts(s).at(-1)).toBe(lastLine);
+  });
+
+  it('starts no discovery on the web face without a bridge unless the path is USB', async () => {
+    const { session: s } = testSession({ platform: 'web' });
+    const transport = fixedDiscovery([USB]);
+    s.conn.transport = transport;
+    s.conn.debug = 'tcp';
+    await s.wizard.goStep(STEP.connect);
+    expect(s.conn.scan).toBe('idle');
+    expect(transport.discover).not.toHaveBeenCalled();
+    expect(texts(s).at(-1)).toBe('warn browser cannot open TCP sockets — bridge required for Wi-Fi');
+    s.conn.debug = 'usb';
+    await s.conn.rescan();
+    expect(transport.discover).toHaveBeenCalledWith({ paths: ['usb'] });
+    expect(texts(s)).toContain('cmd $ navigator.usb.requestDevice() · WebUSB');
+  });
+
+  it('never offers a phone its own entry, and preselects this television where it is the box', async () => {
+    const { session: phone } = testSession({ platform: 'android' });
+    phone.conn.transport = fixedDiscovery([USB, SELF]);
+    await phone.conn.startScan();
+    expect(phone.conn.devices).toEqual([USB]);
+
+    const { session: tv } = testSession({ platform: 'android', tv: true });
+    tv.conn.transport = fixedDiscovery([USB, SELF]);
+    await tv.conn.startScan();
+    expect(tv.conn.devices).toHaveLength(2);
+    expect(tv.conn.selectedDevice).toEqual(SELF);
+  });
+
+  it('keeps the failure message when discovery fails without a hint', async () => {
+    const { session: s } = testSession();
+    s.conn.transport = fixedDiscovery(new Error('socket closed'));
+    await s.conn.startScan();
+    expect([s.conn.scan, s.conn.scanHint]).toEqual(['empty', 'none']);
+    expect(texts(s).at(-1)).toBe('warn no devices found (socket closed)');
+  });
+
+  it('drops an answer that arrives after the user moved on', async () => {
+    const { session: s } = testSession();
+    let answer!: (list: FoundDevice[]) => void;
+    s.conn.transport = { ...fixedDiscovery([]), discover: () => new Promise((resolve) => (answer = resolve)) };
+    s.wizard.step = STEP.connect;
+    const scan = s.conn.startScan();
+    s.wizard.step = STEP.debug;
+    answer([USB]);
+    await scan;
+    expect([s.conn.scan, s.conn.devices]).toEqual(['scanning', []]);
+  });
+});
+
+describe('picking a USB device', () => {
+  it('puts the picked device first and selects it', async () => {
+    const { session: s } = testSession();
+    s.conn.debug = 'usb';
+    expect(s.conn.canPickUsb).toBe(true);
+    s.conn.devices = [{ ...USB, id: '7F3A9C12B04E' }, SELF];
+    await s.conn.pickUsb();
+    expect(s.conn.devices.map((d) => d.id)).toEqual(['7F3A9C12B04E', SELF.id]);
+    expect([s.conn.devSel, s.conn.scan, s.conn.pickMsg]).toEqual([0, 'found', null]);
+    expect(texts(s).at(-1)).toBe('ok usb: Xiaomi Mi Box S');
+  });
+
+  it.each([
+    ['nothing was chosen', async () => null, 'w6_pickNone', 'info no device picked'],
+    ['the device has no ADB interface', async () => Promise.reject(new NoDevicesError('usb-driver')), 'w6_pickNoAdb', 'err no devices found'],
+  ])('says so when %s', async (_, pick, message, line) => {
+    const { session: s } = testSession();
+    s.conn.transport = { ...fixedDiscovery([]), pick };
+    await s.conn.pickUsb();
+    expect(s.conn.pickMsg).toBe(message);
+    expect(texts(s).at(-1)).toBe(line);
+  });
+});
+
+describe('connecting by address', () => {
+  it('connects to port 5555 of 192.168.1.50 when no address was typed', async () => {
+    const { session: s } = testSession();
+    s.wizard.step = STEP.connect;
+    await s.conn.connectManual();
+    expect(s.conn.devices).toEqual([{ id: '192.168.1.50:5555', addr: '192.168.1.50:5555', name: 'Manual', method: 'tcp' }]);
+    expect(s.wizard.step).toBe(STEP.allow);
+    expect(s.conn.authorized).toBe(true);
+  });
+
+  it('pairs first over wireless debugging, with the trimmed code and the default pairing port', async () => {
+    const { session: s, transport } = testSession();
+    const pair = vi.spyOn(transport, 'pair');
+    s.conn.debug = 'wireless';
+    s.conn.ip = ' 10.0.0.7 ';
+    s.conn.pair = ' 123456 ';
+    await s.conn.connectManual();
+    expect(pair).toHaveBeenCalledWith('10.0.0.7:37099', '123456');
+    expect(texts(s).slice(0, 2)).toEqual(['cmd $ adb pair 10.0.0.7:37099', 'ok paired']);
+    expect(s.conn.devices[0]).toMatchObject({ addr: '10.0.0.7:5555', method: 'wireless' });
+  });
+
+  it('stays on the find step when pairing fails', async () => {
+    const { session: s } = testSession();
+    s.wizard.step = STEP.connect;
+    s.conn.debug = 'wireless';
+    s.conn.pair = '12';
+    await s.conn.connectManual();
+    expect([s.conn.manualError, s.wizard.step]).toEqual(['w6_pairFail', STEP.connect]);
+    expect(texts(s).at(-1)).toBe('err pairing failed: wrong code');
+  });
+});
+
+describe('waiting for authorisation', () => {
+  it('counts the tries and attaches the box with its engine and report header', async () => {
+    const { session: s } = testSession();
+    s.conn.devices = [{ id: '192.168.1.50:5555', addr: '192.168.1.50:5555', name: 'Mi Box', method: 'tcp' }];
+    s.conn.devSel = 0;
+    await s.conn.startAllow();
+    expect(texts(s)).toEqual([
+      'cmd $ adb connect 192.168.1.50:5555',
+      'out $ adb devices → 192.168.1.50:5555\tunauthorized',
+      'out $ adb devices → 192.168.1.50:5555\tunauthorized',
+      'ok device authorized',
+    ]);
+    expect([s.conn.allowTries, s.conn.authorized, s.conn.allowFailed]).toEqual([2, true, false]);
+    expect(s.report.meta.device).toEqual({ serial: '7F3A9C12B04E', model: 'Mi Box', addr: '192.168.1.50:5555' });
+    expect(s.engine).not.toBeNull();
+  });
+
+  it.each<[string, TestSessionOptions, (s: Session) => void, string | null, string]>([
+    ['no box is selected', {}, () => {}, 'No box is chosen — go back and pick one.', 'err no device selected — nothing to connect to'],
+    [
+      'the box never accepts the key',
+      { scenario: 'unauthorized' },
+      (s) => {
+        s.conn.devices = [USB];
+        s.conn.devSel = 0;
+      },
+      null,
+      'warn still unauthorized after 40 tries',
+    ],
+    [
+      'the connection fails otherwise',
+      {},
+      (s) => {
+        s.conn.devices = [USB];
+        s.conn.devSel = 0;
+        s.conn.transport = { ...fixedDiscovery([]), connect: () => Promise.reject(new Error('USB device is busy')) };
+      },
+      'USB device is busy',
+      'err USB device is busy',
+    ],
+  ])('fails when %s', async (_, options, arrange, error, line) => {
+    const { session: s } = testSession(options);
+    arrange(s);
+    await s.conn.startAllow();
+    expect([s.conn.allowFailed, s.conn.authorized, s.conn.allowError]).toEqual([true, false, error]);
+    expect(texts(s).at(-1)).toBe(line);
+  });
+
+  it('gives the engine of a store build the store rules of the gate', async () => {
+    const { session: s, transport } = testSession({ platform: 'android', playBuild: true });
+    await s.conn.readSelf();
+    s.conn.attach(await transport.connect(USB, { waitForAuth: true }));
+    const result = await s.engine!.exec('pm uninstall com.netflix.ninja');
+    expect(result.ran).toBe(false);
+    expect(texts(s).at(-1)).toBe('err blocked: uninstalling apps is not in the Google Play edition');
+  });
+});
+
+describe('the local bridge', () => {
+  function webSession() {
+    const { connectBridge } = planStart({ search: '?transport=mock&speed=0', pathname: '/', storage: null, languages: [] });
+    const made = testSession({ platform: 'web', connectBridge });
+    made.session.conn.debug = 'tcp';
+    made.session.wizard.step = STEP.connect;
+    return made.session;
+  }
+
+  it('fails at once without a connector', async () => {
+    const { session: s } = testSession({ platform: 'web', connectBridge: undefined });
+    await s.conn.waitForBridge();
+    expect([s.conn.bridgeFailed, s.conn.bridgeWait]).toEqual([true, false]);
+    expect(texts(s).at(-1)).toBe('warn this host has no bridge connector');
+  });
+
+  it('swaps the transport for the bridge once it answers, and scans through it', async () => {
+    const s = webSession();
+    const wait = s.conn.waitForBridge();
+    expect(s.conn.bridgeWait).toBe(true);
+    await vi.advanceTimersByTimeAsync(1200);
+    await wait;
+    expect([s.conn.bridged, s.conn.bridgeWait, s.conn.webBridge, s.conn.showManual]).toEqual([true, false, false, true]);
+    expect(s.conn.scan).toBe('found');
+    expect(texts(s)).toContain('ok bridge connected');
+  });
+
+  it('gives up after its tries, 2 s apart', async () => {
+    const connectBridge = vi.fn(() => Promise.reject(new Error('no bridge')));
+    const { session: s } = testSession({ platform: 'web', connectBridge });
+    const wait = s.conn.waitForBridge(3);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect([connectBridge.mock.calls.length, s.conn.bridgeWait]).toEqual([2, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    await wait;
+    expect(connectBridge).toHaveBeenCalledTimes(3);
+    expect([s.conn.bridgeWait, s.conn.bridgeFailed]).toEqual([false, true]);
+    expect(texts(s).at(-1)).toBe('warn bridge not running — download it, start it, then try again');
+  });
+
+  it('ends the wait and scans over USB when the user picks USB instead', async () => {
+    const s = webSession();
+    const wait = s.conn.waitForBridge();
+    await s.conn.bridgeUsb();
+    await vi.advanceTimersByTimeAsync(1200);
+    await wait;
+    expect([s.conn.bridged, s.conn.bridgeWait, s.conn.bridgeFailed, s.conn.debug]).toEqual([false, false, false, 'usb']);
+    expect(s.conn.devices.map((d) => d.method)).toEqual(['usb']);
+  });
+
+  it('opens the download page and waits when the user takes the desktop bridge', async () => {
+    const openExternal = vi.fn();
+    const { session: s } = testSession({ platform: 'web', openExternal });
+    s.conn.bridgePhone();
+    expect(s.conn.bridgeQr).toBe(true);
+    await s.conn.bridgeDesktop();
+    expect(openExternal).toHaveBeenCalledWith('https://dunmoor.example#download');
+    expect([s.conn.bridgeQr, s.conn.bridged]).toEqual([false, true]);
+  });
+});
+
+describe('this television', () => {
+  it('takes the box kind from its own facts and notes when developer options and debugging come on', async () => {
+    const { session: s } = testSession({ platform: 'android', tv: true });
+    await s.wizard.goStep(STEP.dev);
+    expect([s.conn.box, s.conn.boxAuto]).toEqual(['androidtv', true]);
+    expect(texts(s)).toEqual(['info box: androidtv (home = com.google.android.tvlauncher)']);
+    expect(s.wizard.primaryDisabled).toBe(true);
+
+    await s.conn.openSelfSettings('about');
+    await s.conn.openSelfSettings('dev');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(texts(s).slice(1)).toEqual([
+      'cmd $ am start -a android.settings.DEVICE_INFO_SETTINGS',
+      'cmd $ am start -a android.settings.APPLICATION_DEVELOPMENT_SETTINGS',
+      'ok developer options are on',
+      'ok debugging is on (adb)',
+    ]);
+    expect(s.wizard.primaryDisabled).toBe(false);
+    s.destroy();
+  });
+
+  it.each([
+    ['refuses', async () => false, 'warn nothing on this TV answered the wifi settings screen'],
+    ['fails', () => Promise.reject(new Error('no activity')), 'err no activity'],
+  ])('notes when the settings screen %s', async (_, openSettingsScreen, line) => {
+    const { session: s } = testSession({ platform: 'android', tv: true, openSettingsScreen });
+    await s.conn.openSelfSettings('wifi');
+    expect(s.conn.settingsFailed).toBe(true);
+    expect(texts(s).at(-1)).toBe(line);
+  });
+});
+
+describe('help guides', () => {
+  it('loads the host computer’s USB explanation with the driver guide, and moves to network debugging from it', async () => {
+    const { session: s } = testSession();
+    s.conn.transport = { ...fixedDiscovery([]), usbHint: async () => 'no driver for this box' };
+    await s.conn.openHelp('driver');
+    expect([s.conn.help, s.conn.usbReason]).toEqual(['driver', 'no driver for this box']);
+    await s.conn.helpUseNetwork();
+    expect([s.conn.help, s.conn.debug, s.wizard.step]).toEqual([null, 'tcp', STEP.debug]);
+  });
+});

@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { brands } from '../../src/core/brand.ts';
+import type { Session } from '../../src/session/session.svelte.ts';
+import { STEP } from '../../src/session/wizard.svelte.ts';
+import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
+import { memoryStore, testSession, until, type TestSessionOptions } from './harness.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const keys = (s: Session) => s.wizard.stepItems.map((item) => item.key);
+
+/** A Session with the simulated box attached and checked. */
+async function checkedSession(options: TestSessionOptions = {}) {
+  const made = testSession(options);
+  const { session: s, transport } = made;
+  s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
+  await s.setup.startCheck();
+  return made;
+}
+
+const CONNECTION = ['s_connect', 's_allow', 's_check', 's_tasks'];
+
+describe('which steps a run shows', () => {
+  it.each<[string, TestSessionOptions, string[]]>([
+    ['a desktop run with nothing stored', {}, ['s_lang', 's_dev', 's_debug', ...CONNECTION]],
+    ['the phone layout', { phone: true }, ['s_dev', 's_debug', ...CONNECTION]],
+    ['a locked language', { langLocked: true }, ['s_dev', 's_debug', ...CONNECTION]],
+    ['a stored language with a dictionary', { settings: memoryStore({ 'kora.lang': 'el' }) }, ['s_dev', 's_debug', ...CONNECTION]],
+    ['a stored language without one', { settings: memoryStore({ 'kora.lang': 'de' }) }, ['s_lang', 's_dev', 's_debug', ...CONNECTION]],
+    ['this television as the box', { platform: 'android', tv: true }, ['s_lang', 's_dev', ...CONNECTION]],
+    ['a brand with a role step', { brand: brands.hotel, langLocked: true }, ['s_role', 's_dev', 's_debug', ...CONNECTION]],
+  ])('%s', (_, options, expected) => {
+    const { session: s } = testSession(options);
+    expect(keys(s)).toEqual(expected);
+    expect(s.wizard.step).toBe(s.wizard.firstStep);
+    expect(s.wizard.stepItems[0].index).toBe(s.wizard.step);
+  });
+
+  it('numbers the applicable steps and marks the ones done', () => {
+    const { session: s } = testSession({ phone: true });
+    expect(s.wizard.step).toBe(STEP.dev);
+    s.wizard.step = STEP.allow;
+    expect(s.wizard.stepItems.map(({ n, done, active }) => [n, done, active])).toEqual([
+      [1, true, false],
+      [2, true, false],
+      [3, true, false],
+      [4, false, true],
+      [5, false, false],
+      [6, false, false],
+    ]);
+  });
+
+  it('shows the launcher step only once a check exists', async () => {
+    const { session: s } = testSession();
+    s.wizard.step = STEP.tasks;
+    s.hub.hubTask = 'launcher';
+    expect(keys(s)).not.toContain('s_launcher');
+    const { session: checked } = await checkedSession();
+    checked.wizard.step = STEP.tasks;
+    checked.hub.hubTask = 'launcher';
+    expect(keys(checked)).toContain('s_launcher');
+  });
+
+  it.each<[string, string, string | null, string[]]>([
+    ['the launcher task', 'launcher', null, ['s_launcher']],
+    ['the launcher task with the TV asking for a home app', 'launcher', 'ask', ['s_launcher', 's_kioskApp']],
+    ['the kiosk task with the hotel launcher', 'kiosk', 'ours', ['s_kiosk', 's_use', 's_install']],
+    ['the kiosk task with a hospitality app', 'kiosk', 'viggo', ['s_kiosk', 's_kioskApp']],
+  ])('after the tasks step: %s', async (_, task, pick, after) => {
+    const { session: s } = await checkedSession();
+    s.wizard.step = STEP.tasks;
+    s.hub.hubTask = task;
+    if (task === 'kiosk' && pick) s.kiosk.kioskPick = pick;
+    else s.launcher.launcherPick = pick;
+    expect(keys(s).slice(keys(s).indexOf('s_tasks') + 1)).toEqual(after);
+  });
+
+  it('sends the brand’s own launcher through the app step when apps cannot be installed directly', async () => {
+    const { session: s } = await checkedSession({ platform: 'android', playBuild: true });
+    await s.conn.readSelf();
+    s.hub.hubTask = 'launcher';
+    s.launcher.launcherPick = 'ours';
+    expect(s.wizard.appScreen).toBe(true);
+    s.conn.selfInfo = { ...s.conn.selfInfo!, playBuild: false };
+    expect(s.wizard.appScreen).toBe(false);
+  });
+});
+
+describe('seek', () => {
+  it('skips the debugging step when this television is the box', () => {
+    const { session: s } = testSession({ platform: 'android', tv: true });
+    expect(s.wizard.seek(STEP.debug, 1)).toBe(STEP.connect);
+    expect(s.wizard.seek(STEP.debug, -1)).toBe(STEP.dev);
+  });
+
+  it('stops at the ends of the row', () => {
+    const { session: s } = testSession({ langLocked: true });
+    expect(s.wizard.seek(STEP.target, -1)).toBe(0);
+    expect(s.wizard.seek(STEP.launcher, 1)).toBe(15);
+    expect(s.wizard.seek(20, 1)).toBe(15);
+    expect(s.wizard.seek(-3, -1)).toBe(0);
+  });
+});
+
+describe('moving through the wizard', () => {
+  it('does nothing on back from the first step, and hides the back button there', async () => {
+    const { session: s } = testSession();
+    expect(s.wizard.showBack).toBe(false);
+    await s.wizard.back();
+    expect(s.wizard.step).toBe(STEP.lang);
+  });
+
+  it('restarts the guide from the workspace without storing or starting anything', async () => {
+    const settings = memoryStore();
+    const { session: s } = testSession({ settings });
+    s.wizard.mode = 'workspace';
+    s.wizard.step = STEP.tasks;
+    s.conn.box = 'firetv';
+    s.wizard.restartGuide();
+    expect(s.wizard.mode).toBe('wizard');
+    expect(s.wizard.step).toBe(STEP.lang);
+    expect(settings.get('kora.box')).toBe('');
+    expect(s.conn.scan).toBe('idle');
+  });
+
+  it('lands a launcher brand that starts in the workspace on the tasks step of the wizard', async () => {
+    const { session: s } = testSession({ startIn: 'workspace' });
+    expect(s.wizard.mode).toBe('workspace');
+    await s.start();
+    expect(s.wizard.mode).toBe('wizard');
+    expect(s.wizard.step).toBe(STEP.tasks);
+    s.destroy();
+  });
+
+  it('retries the connection with the skip button of the allow step and stays there', async () => {
+    const { session: s } = testSession({ scenario: 'unauthorized' });
+    s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
+    s.conn.devSel = 0;
+    await s.wizard.goStep(STEP.allow);
+    expect(s.conn.allowFailed).toBe(true);
+    const retry = s.wizard.skipStep();
+    expect(s.conn.allowFailed).toBe(false);
+    await retry;
+    expect(s.wizard.step).toBe(STEP.allow);
+    expect(s.conn.allowTries).toBe(40);
+  });
+
+  it('cancels the authorisation wait when the allow step is left, and starts again from try 0', async () => {
+    const { session: s } = testSession();
+    const transport = new SimulatedTransport({ speed: 1 });
+    s.conn.transport = transport;
+    s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
+    s.conn.devSel = 0;
+    s.wizard.step = STEP.connect;
+    void s.wizard.goStep(STEP.allow);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.conn.allowTries).toBe(1);
+    void s.wizard.back();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.conn.allowTries).toBe(1);
+    expect(s.conn.device).toBeNull();
+    expect(s.report.entries.some((e) => e.text === 'device authorized')).toBe(false);
+
+    void s.wizard.goStep(STEP.allow);
+    expect(s.conn.allowTries).toBe(0);
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(s.conn.authorized).toBe(true);
+  });
+
+  it('stays where the user went when the box is authorised just before', async () => {
+    const { session: s } = testSession();
+    s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
+    s.conn.devSel = 0;
+    s.wizard.step = STEP.connect;
+    await s.wizard.goStep(STEP.allow);
+    expect(s.conn.authorized).toBe(true);
+    await s.wizard.goStep(STEP.connect);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.wizard.step).toBe(STEP.connect);
+    expect(s.conn.device).not.toBeNull();
+  });
+
+  it('clears the chosen task on entering the tasks step, and polls this television only on the developer-mode step', async () => {
+    const self = testSession().services.selfInfo;
+    const selfInfo = vi.fn(self);
+    const { session: s } = testSession({ platform: 'android', tv: true, selfInfo });
+    s.hub.hubTask = 'launcher';
+    await s.wizard.goStep(STEP.tasks);
+    expect(s.hub.hubTask).toBeNull();
+    await s.wizard.goStep(STEP.dev);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(selfInfo).toHaveBeenCalledTimes(3);
+    await s.wizard.goStep(STEP.connect);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(selfInfo).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the footer', () => {
+  it.each<[string, TestSessionOptions, (s: Session) => void, Partial<Record<string, unknown>>]>([
+    ['the language step', {}, () => {}, { showBack: false, showSkip: false, showPrimary: false }],
+    [
+      'developer mode for another box',
+      {},
+      (s) => (s.wizard.step = STEP.dev),
+      { showBack: true, showSkip: true, skipLabel: 'Skip', primaryLabel: 'I see Developer options' },
+    ],
+    [
+      'developer mode for this television',
+      { platform: 'android', tv: true },
+      (s) => (s.wizard.step = STEP.dev),
+      { showSkip: false, primaryLabel: 'Continue' },
+    ],
+    ['the find step', {}, (s) => (s.wizard.step = STEP.connect), { showSkip: false, primaryLabel: 'Connect' }],
+    [
+      'the allow step',
+      {},
+      (s) => (s.wizard.step = STEP.allow),
+      { showSkip: true, skipLabel: 'Retry now', showPrimary: false },
+    ],
+    ['the tasks step', {}, (s) => (s.wizard.step = STEP.tasks), { showPrimary: true, primaryLabel: 'Choose — Change launcher' }],
+    [
+      'the tasks step with another tile in focus',
+      {},
+      (s) => {
+        s.wizard.step = STEP.tasks;
+        s.hub.focusTask('console');
+      },
+      { primaryLabel: 'Open — Console' },
+    ],
+    [
+      'the tasks step of a brand without tasks',
+      { brand: brands.hotel },
+      (s) => (s.wizard.step = STEP.tasks),
+      { primaryLabel: 'Open' },
+    ],
+    [
+      'the install step while the launcher is busy without a stage',
+      {},
+      (s) => {
+        s.wizard.step = STEP.install;
+        s.launcher.launcherBusy = true;
+      },
+      { primaryLabel: 'Working…', primaryDisabled: true },
+    ],
+    [
+      'the install step while an app downloads',
+      {},
+      (s) => {
+        s.wizard.step = STEP.install;
+        s.launcher.launcherBusy = true;
+        s.setup.installPhase = 'download';
+        s.setup.dlTotal = 20_000_000;
+        s.setup.dlDone = 5_000_000;
+      },
+      { primaryLabel: 'Downloading — 4.8 MB of 19 MB · 25%' },
+    ],
+    ['the launcher step', {}, (s) => (s.wizard.step = STEP.launcher), { showPrimary: false }],
+    ['the check step before the check', {}, (s) => (s.wizard.step = STEP.check), { primaryLabel: 'Continue', primaryDisabled: true }],
+    ['the find step before the scan', {}, (s) => (s.wizard.step = STEP.connect), { primaryDisabled: true }],
+  ])('%s', (_, options, arrange, expected) => {
+    const { session: s } = testSession(options);
+    arrange(s);
+    const w = s.wizard as unknown as Record<string, unknown>;
+    expect(Object.fromEntries(Object.keys(expected).map((key) => [key, w[key]]))).toEqual(expected);
+  });
+
+  it('keeps the primary button off on the check step for a Fire TV when the brand blocks them', async () => {
+    const { session: s } = await checkedSession({ brand: brands.hotel, box: 'firetv' });
+    s.wizard.step = STEP.check;
+    expect(s.conn.box).toBe('firetv');
+    expect(s.wizard.primaryDisabled).toBe(true);
+    const { session: launcher } = await checkedSession({ box: 'firetv' });
+    launcher.wizard.step = STEP.check;
+    expect(launcher.wizard.primaryDisabled).toBe(false);
+  });
+
+  it('keeps the primary button off on the developer-mode step while this television has debugging off', async () => {
+    const { session: s } = testSession({ platform: 'android', tv: true });
+    s.wizard.step = STEP.dev;
+    expect(s.wizard.primaryDisabled).toBe(false);
+    await s.conn.readSelf();
+    expect(s.wizard.primaryDisabled).toBe(true);
+    s.conn.selfInfo = { ...s.conn.selfInfo!, adb: true };
+    expect(s.wizard.primaryDisabled).toBe(false);
+  });
+});
+
+describe('workspace pages', () => {
+  it('lists guided pages on the overview only for a kiosk brand, and the install page only where apps install directly', async () => {
+    expect(testSession().session.wizard.statusPages).toEqual([]);
+    expect(testSession({ brand: brands.hotel }).session.wizard.statusPages).toEqual([
+      'prof',
+      'inst',
+      'home',
+      'conf',
+      'test',
+      'hand',
+    ]);
+    const { session: store } = testSession({ brand: brands.hotel, platform: 'android', playBuild: true });
+    await store.conn.readSelf();
+    expect(store.wizard.statusPages).toEqual(['prof', 'home', 'conf', 'test', 'hand']);
+  });
+
+  it('gives each page the state of the first rule that holds', () => {
+    const { session: s } = testSession();
+    const { setup, launcher } = s;
+    expect(s.wizard.status).toMatchObject({ over: 'done', auto: 'todo', home: 'todo', test: 'todo', hand: 'todo' });
+    setup.guided = true;
+    launcher.homeBusy = true;
+    launcher.homeAsk = true;
+    setup.testsBusy = true;
+    expect(s.wizard.status).toMatchObject({ auto: 'run', home: 'wait', test: 'run' });
+    setup.autoDone = true;
+    launcher.homeSet = true;
+    expect(s.wizard.status).toMatchObject({ auto: 'done', home: 'done' });
+  });
+
+  it('switches to the workspace and connects the first box found', async () => {
+    const { session: s } = testSession();
+    await s.wizard.openWs();
+    expect(s.wizard.mode).toBe('workspace');
+    expect(s.hub.task).toBe('over');
+    expect(s.conn.authorized).toBe(true);
+    expect(s.checkDone).toBe(true);
+    expect(s.setup.manifest).not.toBeNull();
+    await until(() => !s.setup.wsConnecting);
+  });
+});
