@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { settingsPicture } from '../../../src/screens/tv/settings-menus.ts';
+
+const highlighted = (kind: string | null, anim: number) => {
+  const p = settingsPicture(kind, anim);
+  return p.rows[p.highlight].label;
+};
+
+describe('the drawn settings screen', () => {
+  it('walks main menu, submenu, About with presses, then the unlocked submenu', () => {
+    expect(highlighted(null, 0)).toBe('Device Preferences');
+    expect(highlighted('googletv', 0)).toBe('System');
+    expect(highlighted('firetv', 0)).toBe('My Fire TV');
+    expect(highlighted('xiaomi', 1)).toBe('About');
+    expect(settingsPicture('xiaomi', 1).path).toEqual(['Settings', 'Device Preferences']);
+    expect(highlighted('xiaomi', 2)).toBe('Build');
+    expect(highlighted('googletv', 5)).toBe('Android TV OS build');
+    expect(highlighted('firetv', 5)).toBe('Fire TV Stick 4K');
+  });
+
+  it('counts the presses on the build row, with the television’s messages', () => {
+    const p = settingsPicture('xiaomi', 8);
+    expect(p.taps).toBe(6);
+    expect(p.pressed).toBe(true);
+    expect(p.toast).toBe('You are now 1 steps away from being a developer.');
+    expect(settingsPicture('other', 2)).toMatchObject({ taps: 0, pressed: false, toast: null });
+    expect(settingsPicture('androidtv', 9).toast).toBe('You are now a developer!');
+    expect(settingsPicture('firetv', 3).toast).toBe('You are 6 steps away from being a developer.');
+    expect(settingsPicture('firetv', 9).toast).toBe('No need, you are already a developer.');
+  });
+
+  it.each([
+    ['googletv', ['About', 'Date & time', 'Language', 'Keyboard', 'Storage', 'Home screen', 'Developer options']],
+    ['firetv', ['About', 'Developer options', 'Sleep', 'Restart', 'Reset to Factory Defaults']],
+  ])('adds Developer options to the %s submenu once unlocked', (kind, rows) => {
+    for (const anim of [10, 11]) {
+      const p = settingsPicture(kind, anim);
+      expect(p.rows.map((r) => r.label)).toEqual(rows);
+      expect(p.rows[p.highlight].label).toBe('Developer options');
+      expect(p.taps).toBeNull();
+    }
+  });
+
+  it('shows small texts where the About rows have them', () => {
+    const about = settingsPicture('firetv', 4).rows;
+    expect(about[0]).toEqual({ label: 'Fire TV Stick 4K', sub: 'Tap 7× · Build 7.6.9.3' });
+    expect(about[3]).toEqual({ label: 'Legal & Compliance' });
+    expect(settingsPicture('googletv', 0).rows.every((r) => !r.sub)).toBe(true);
+  });
+});
