@@ -1,6 +1,7 @@
 // The package name inside an APK, as the simulated box's package manager reads
-// it: the `package` attribute of the binary AndroidManifest.xml in the zip.
-// Also the smallest APK the box accepts, for demonstrations and measurements.
+// it: the `package` attribute of the binary AndroidManifest.xml in the zip, or
+// the label of the stand-in APK that the simulated host services download.
+// Also the smallest real APK the box accepts, for demonstrations and measurements.
 
 import { inflateRawSync } from 'node:zlib';
 
@@ -85,14 +86,20 @@ function manifestPackage(xml: Buffer): string | undefined {
   return undefined;
 }
 
+/** The simulated host's stand-in APK: `PK\x03\x04 <package> ` repeated. */
+const STAND_IN = /^PK\x03\x04 ([A-Za-z][\w.]*) PK\x03\x04/;
+
 /** The package name of an APK from its first bytes, or undefined when they are no APK. */
 export function apkPackageName(head: Uint8Array): string | undefined {
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
   try {
-    const manifest = manifestEntry(Buffer.from(head.buffer, head.byteOffset, head.byteLength));
-    return manifest && manifestPackage(manifest);
+    const manifest = manifestEntry(bytes);
+    const pkg = manifest && manifestPackage(manifest);
+    if (pkg) return pkg;
   } catch {
-    return undefined;
+    // not a zip this reader understands
   }
+  return STAND_IN.exec(bytes.toString('latin1', 0, 300))?.[1];
 }
 
 // ── Building one ─────────────────────────────────────────────────────────────
