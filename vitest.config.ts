@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { svelteTesting } from '@testing-library/svelte/vite';
 
+const NODE_CONDITIONS = ['node', 'import', 'module', 'default'];
+
 export default defineConfig({
   plugins: [svelte(), svelteTesting()],
   test: {
@@ -10,6 +12,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        // Node code resolves packages as Node does (the browser build of `ws` cannot serve).
+        resolve: { conditions: NODE_CONDITIONS },
         test: {
           name: 'node',
           environment: 'node',
@@ -23,6 +27,7 @@ export default defineConfig({
       },
       {
         extends: true,
+        resolve: { conditions: NODE_CONDITIONS },
         test: { name: 'e2e', environment: 'node', include: ['tests/e2e/**/*.test.ts'], fileParallelism: false },
       },
     ],

@@ -47,6 +47,12 @@ export function parseSpeed(value: string | undefined): number {
   return Number.isNaN(speed) ? 1 : speed;
 }
 
+/** The local bridge's endpoint when the `bridge` parameter names a port on 127.0.0.1; else the default. */
+export function bridgeEndpoint(port: string | undefined): string | undefined {
+  if (!port || !/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) return undefined;
+  return `ws://127.0.0.1:${Number(port)}`;
+}
+
 /** The start parameters, each checked against its accepted values (others take the default). */
 export interface StartChoices {
   brand: Brand;
@@ -159,7 +165,9 @@ export function planStart(env: StartEnv = pageEnv()): StartPlan {
   const params = readStartParams(env.search);
   const choices = readChoices(params);
   const { brand, speed } = choices;
+  const bridgeUrl = bridgeEndpoint(params.bridge);
   const transport = selectTransport({
+    bridgeUrl,
     kind: choices.transportKind,
     scenario: choices.scenario,
     box: choices.box,
@@ -172,7 +180,7 @@ export function planStart(env: StartEnv = pageEnv()): StartPlan {
     : realHostServices(brand, choices.manifestOverride ?? brand.manifestUrl);
   const connectBridge = simulated
     ? () => scaledWait(SIMULATED_BRIDGE_WAIT_MS, speed || 1).then(() => transport)
-    : () => openBridgeTransport();
+    : () => openBridgeTransport(bridgeUrl);
   return { ...choices, params, lang: startLanguage(params, env), transport, services, connectBridge };
 }
 

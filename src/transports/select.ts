@@ -1,7 +1,8 @@
 // Picks the one transport of a run from the requested kind and what the
 // surroundings offer, and tells the platform the program runs on.
 
-import { BridgeUnavailableError, NoDevicesError, type Transport, type TransportKind } from './contract.ts';
+import { BRIDGE_URL, BridgeTransport } from './bridge.ts';
+import { NoDevicesError, type Transport, type TransportKind } from './contract.ts';
 import { desktopHost, hasBrowserUsb, inNativeShell } from './environment.ts';
 import { SimulatedTransport, type SimulatedTransportOptions } from './simulated/index.ts';
 
@@ -13,10 +14,11 @@ const REQUESTED_KINDS: readonly string[] = ['auto', 'mock', 'desktop', 'native',
 export interface TransportRequest extends SimulatedTransportOptions {
   /** The requested kind; anything else than the known kinds counts as `auto`. */
   kind?: string;
+  /** The local bridge's endpoint, when it is not the default. */
+  bridgeUrl?: string;
 }
 
-/** Where the local bridge process listens. */
-export const BRIDGE_URL = 'ws://127.0.0.1:15555';
+export { BRIDGE_URL };
 
 /**
  * The kind of transport to build. `auto` prefers the desktop host, then the
@@ -46,7 +48,7 @@ export function selectTransport(request: TransportRequest = {}): Transport {
     case 'webusb':
       return createUsbTransport();
     case 'bridge':
-      return createBridgeTransport();
+      return new BridgeTransport({ url: request.bridgeUrl });
   }
 }
 
@@ -58,9 +60,14 @@ export function detectPlatform(): Platform {
 }
 
 /** A bridge transport that has answered one discovery, so a bridge is known to run. */
-export async function openBridgeTransport(): Promise<Transport> {
-  const transport = createBridgeTransport();
-  await transport.discover();
+export async function openBridgeTransport(url?: string): Promise<Transport> {
+  const transport = new BridgeTransport({ url });
+  try {
+    await transport.discover();
+  } catch (e) {
+    transport.close();
+    throw e;
+  }
   return transport;
 }
 
@@ -82,10 +89,4 @@ function createNativeTransport(): Transport {
 function createUsbTransport(): Transport {
   if (!hasBrowserUsb()) throw new NoDevicesError('usb-driver');
   return notYetAvailable('webusb');
-}
-
-/** Until the bridge client exists, a bridge transport behaves as if no bridge were running. */
-function createBridgeTransport(): Transport {
-  const unavailable = () => Promise.reject(new BridgeUnavailableError(BRIDGE_URL));
-  return { kind: 'bridge', supports: ['tcp', 'wireless', 'usb'], discover: unavailable, connect: unavailable, pair: unavailable };
 }

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { Window } from 'happy-dom';
 import { brands } from '../../src/core/brand.ts';
 import { BridgeUnavailableError } from '../../src/transports/contract.ts';
@@ -23,6 +24,11 @@ import { activationPing, reportError } from '../../src/host/telemetry.ts';
 
 // Nothing of a test run may reach the maker's service.
 vi.mock('../../src/host/telemetry.ts', () => ({ activationPing: vi.fn(async () => {}), reportError: vi.fn() }));
+
+// Node 20 has no WebSocket of its own; the page always has one.
+beforeEach(() => {
+  vi.stubGlobal('WebSocket', WebSocket);
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();

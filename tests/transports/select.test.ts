@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { BridgeUnavailableError } from '../../src/transports/contract.ts';
 import {
   BRIDGE_URL,
@@ -17,6 +18,11 @@ function surroundings(...offers: Offer[]) {
   if (offers.includes('shell')) vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins: {} });
   if (offers.includes('usb')) vi.stubGlobal('navigator', { usb: {} });
 }
+
+// Node 20 has no WebSocket of its own; the page always has one.
+beforeEach(() => {
+  vi.stubGlobal('WebSocket', WebSocket);
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();
