@@ -71,7 +71,12 @@ export interface OpenedPage {
   page: Page;
   /** Uncaught errors and console errors seen so far. */
   errors: string[];
+  /** Requests the page tried to send off this machine; each was stopped before it left. */
+  outside: string[];
 }
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
+const BLOCKED = 'net::ERR_BLOCKED_BY_CLIENT';
 
 /** A fresh context (no stored settings) with the face's window and screen size. */
 export async function openPage(browser: Browser, url: string, face: Face = 'desktop'): Promise<OpenedPage> {
@@ -83,14 +88,23 @@ export async function openPage(browser: Browser, url: string, face: Face = 'desk
     isMobile: face === 'phone',
     hasTouch: face === 'phone',
   });
+  // Tests talk to this machine only: anything else is stopped in the browser.
+  const outside: string[] = [];
+  await context.route(
+    (u) => (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'ws:' || u.protocol === 'wss:') && !LOOPBACK.test(u.hostname),
+    (route) => {
+      outside.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error' && !m.text().includes(BLOCKED)) errors.push(m.text());
   });
   await page.goto(url);
-  return { context, page, errors };
+  return { context, page, errors, outside };
 }
 
 /** Saves a screenshot under test-results/screens/ for a person to look at. */
