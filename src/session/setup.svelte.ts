@@ -680,6 +680,7 @@ export class BoxSetup {
       case 'install':
         this.installing = false;
         this.#currentInstallPkg = null;
+        this.installPhase = null;
         if (ok) this.#s.log('ok', 'all packages installed');
         break;
       case 'launcher':

@@ -1,11 +1,13 @@
 // Builds a Session the way start-up does, on the simulated box at speed 0, and
 // lets a test wait for the work the Session started on its own.
 
+import { setImmediate as realImmediate } from 'node:timers';
 import { vi } from 'vitest';
 import { brands, type Brand } from '../../src/core/brand.ts';
 import { simulatedHostServices } from '../../src/host/services.ts';
 import { SettingsStore } from '../../src/host/settings.ts';
 import { Session, type SessionInputs } from '../../src/session/session.svelte.ts';
+import type { BoxDevice } from '../../src/transports/contract.ts';
 import type { Platform } from '../../src/transports/select.ts';
 import { SimulatedTransport, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
 
@@ -43,11 +45,42 @@ export function testSession(options: TestSessionOptions = {}) {
   return { session, transport, services, dispose };
 }
 
-/** Lets timers due now and pending promise work run until `done` holds. */
+/** One turn of the real event loop: work outside the fake clock (the platform's digest) gets to finish. */
+const realTurn = () => new Promise<void>((resolve) => realImmediate(resolve));
+
+/** Lets timers due now, pending promise work and the platform's own work run until `done` holds. */
 export async function until(done: () => boolean, what = 'the Session to settle'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 5000; i++) {
     if (done()) return;
     await vi.advanceTimersByTimeAsync(0);
+    await realTurn();
   }
   throw new Error('timed out waiting for ' + what);
+}
+
+/** A box connection whose answers to matching commands are replaced, or fail as a lost connection would. */
+export function riggedDevice(device: BoxDevice, rules: [RegExp, string | Error][]): BoxDevice {
+  const shell = async (command: string) => {
+    const rule = rules.find(([pattern]) => pattern.test(command));
+    if (!rule) return device.shell(command);
+    if (rule[1] instanceof Error) throw rule[1];
+    return rule[1];
+  };
+  return {
+    info: device.info,
+    serial: device.serial,
+    shell,
+    authState: () => device.authState(),
+    install: (stream, options) => device.install(stream, options),
+    screencap: () => device.screencap(),
+    reboot: () => device.reboot(),
+    close: () => device.close(),
+  };
+}
+
+/** Connects the simulated box directly and attaches it, as the allow step would. */
+export async function attachSimulated(session: Session, transport: SimulatedTransport, rules: [RegExp, string | Error][] = []) {
+  const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
+  session.conn.attach(rules.length ? riggedDevice(device, rules) : device);
+  return device;
 }
