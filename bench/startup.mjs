@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Start-up cost of the app against an empty Svelte page built the same way:
-// the gzip size of the app's initial JS and CSS, and the first contentful
-// paint of both pages at 1× and 6× CPU throttling (median of 5 cold loads,
-// Chrome DevTools Protocol). Needs a built app (npm run build).
+// the gzip size of the app's initial JS and CSS, and, at 1× and 6× CPU
+// throttling (median of 5 cold loads, Chrome DevTools Protocol), the first
+// contentful paint and the moment the page's script first drew into #app.
+// Needs a built app (npm run build).
 //   node bench/startup.mjs [--loads N]
 import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -51,16 +52,24 @@ async function serve(config) {
   return { url: server.resolvedUrls.local[0], close: () => new Promise((ok) => server.httpServer.close(ok)) };
 }
 
-/** First contentful paint of one cold load, in ms. */
-async function fcp(browser, url, rate) {
+/** First contentful paint and first script drawing of one cold load, in ms. */
+async function load(browser, url, rate) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
+  await page.addInitScript(() => {
+    new MutationObserver((_, obs) => {
+      if (document.getElementById('app')?.firstElementChild) {
+        window.__drawn = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(url, { waitUntil: 'load' });
-  const ms = await page.evaluate(
+  const fcp = await page.evaluate(
     () =>
       new Promise((done) => {
         new PerformanceObserver((list) => {
@@ -70,8 +79,10 @@ async function fcp(browser, url, rate) {
         setTimeout(() => done(NaN), 15000);
       }),
   );
+  await page.waitForFunction(() => window.__drawn !== undefined, null, { timeout: 15000 });
+  const drawn = await page.evaluate(() => window.__drawn);
   await context.close();
-  return ms;
+  return { fcp, drawn };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -90,10 +101,16 @@ try {
     const empty = [];
     // Alternate the two pages so that machine load falls on both alike.
     for (let i = 0; i < LOADS; i++) {
-      app.push(await fcp(browser, appServer.url, rate));
-      empty.push(await fcp(browser, emptyServer.url, rate));
+      app.push(await load(browser, appServer.url, rate));
+      empty.push(await load(browser, emptyServer.url, rate));
     }
-    results[rate] = { app: median(app), empty: median(empty) };
+    const of = (xs, key) => median(xs.map((x) => x[key]));
+    results[rate] = {
+      app: of(app, 'fcp'),
+      empty: of(empty, 'fcp'),
+      appDrawn: of(app, 'drawn'),
+      emptyDrawn: of(empty, 'drawn'),
+    };
   }
 } finally {
   await browser.close();
@@ -103,10 +120,11 @@ try {
 console.log('Initial JS and CSS of the app (gzip -9):');
 for (const a of assets) console.log(`  ${a.ref.padEnd(40)} ${kb(a.raw).padStart(7)} KB raw  ${kb(a.gzip).padStart(6)} KB gzip`);
 console.log(`  total ${kb(totalGzip)} KB gzip (aim ≤ ${BUDGET_KB} KB: ${totalGzip <= BUDGET_KB * 1024 ? 'met' : 'missed'})`);
-console.log(`First contentful paint, median of ${LOADS} cold loads:`);
+console.log(`Median of ${LOADS} cold loads, app against the empty Svelte page:`);
 for (const rate of RATES) {
-  const { app, empty } = results[rate];
+  const { app, empty, appDrawn, emptyDrawn } = results[rate];
   const ratio = app / empty;
   const aim = rate === 6 ? ` (aim ≤ ${RATIO_AIM}: ${ratio <= RATIO_AIM ? 'met' : 'missed'})` : '';
-  console.log(`  ${rate}× CPU: app ${app.toFixed(0)} ms · empty Svelte page ${empty.toFixed(0)} ms · ratio ${ratio.toFixed(2)}${aim}`);
+  console.log(`  ${rate}× CPU first contentful paint: ${app.toFixed(0)} ms · ${empty.toFixed(0)} ms · ratio ${ratio.toFixed(2)}${aim}`);
+  console.log(`  ${rate}× CPU first drawn by script:  ${appDrawn.toFixed(0)} ms · ${emptyDrawn.toFixed(0)} ms · ratio ${(appDrawn / emptyDrawn).toFixed(2)}`);
 }
