@@ -119,11 +119,16 @@ export class PluginSocket implements PacketSocket, LinkState {
     return this.#send(packet, checksum(packet.payload));
   }
 
+  /** A write that fails means the connection is gone: the socket closes, and the stream ends. */
   async #send(packet: Packet, sum: number): Promise<void> {
     if (this.#closed) return;
-    await this.plugin.write({ id: this.id, data: bytesToBase64(encodeHeader(packet, sum)) });
-    if (packet.payload.length > 0 && !this.#closed) {
-      await this.plugin.write({ id: this.id, data: bytesToBase64(packet.payload) });
+    try {
+      await this.plugin.write({ id: this.id, data: bytesToBase64(encodeHeader(packet, sum)) });
+      if (packet.payload.length > 0 && !this.#closed) {
+        await this.plugin.write({ id: this.id, data: bytesToBase64(packet.payload) });
+      }
+    } catch {
+      await this.close();
     }
   }
 
@@ -252,7 +257,10 @@ export class NativeSocketTransport implements Transport {
     const hostPort = `${host}:${port}`;
     const t = this.#timing;
     let tries = 0;
-    const countTry = () => onUnauthorized?.(++tries);
+    const countTry = () => {
+      tries++;
+      onUnauthorized?.(tries);
+    };
     for (;;) {
       if (signal?.aborted) throw abortedError();
       const { id } = await this.#plugin.connect({ host, port, timeoutMs: t.connectMs });
