@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
-import { BOX_KINDS } from '../../src/transports/simulated/index.ts';
+import { BOX_KINDS, type BoxKind } from '../../src/transports/simulated/index.ts';
 import { testSession, until } from './harness.ts';
 
 beforeEach(() => {
@@ -10,53 +11,102 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** First step, developer mode, debugging over the network, and the find step's scan. */
+async function toFindStep(s: Session) {
+  const { wizard, conn } = s;
+  await s.start();
+  expect(wizard.step).toBe(STEP.lang);
+  await wizard.next();
+  expect(wizard.step).toBe(STEP.dev);
+  await wizard.next();
+  expect(wizard.step).toBe(STEP.debug);
+  conn.debug = 'tcp';
+  await wizard.next();
+  expect(wizard.step).toBe(STEP.connect);
+}
+
+/** The allow step's wait, the one-second move to the check step, and the check. */
+async function allowAndCheck(s: Session) {
+  const { wizard, conn } = s;
+  expect(wizard.step).toBe(STEP.allow);
+  expect([conn.authorized, conn.allowTries]).toEqual([true, 2]);
+  await vi.advanceTimersByTimeAsync(999);
+  expect(wizard.step).toBe(STEP.allow);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(wizard.step).toBe(STEP.check);
+  await until(() => s.checkDone, 'the check');
+  expect(wizard.primaryDisabled).toBe(false);
+}
+
+/** Tasks step, the automatic setup with its reboot prompt, the handover page and the next box. */
+async function setUpAndHandOver(s: Session) {
+  const { wizard, conn, setup, hub } = s;
+  await wizard.next();
+  expect(wizard.step).toBe(STEP.tasks);
+  await wizard.openWs('auto');
+  const run = setup.startAuto();
+  await until(() => setup.human !== null, 'the reboot prompt');
+  expect(setup.human?.what).toBe('reboot');
+  setup.humanContinue();
+  expect(await run).toBe(0);
+  expect(setup.autoFailedTasks).toEqual([]);
+  expect(setup.autoDoneTasks).toEqual(['install', 'profile', 'launcher', 'configure', 'test', 'handover']);
+  expect(setup.testsAll).toBe(true);
+  await vi.advanceTimersByTimeAsync(1799);
+  expect(hub.task).toBe('auto');
+  await vi.advanceTimersByTimeAsync(1);
+  expect(hub.task).toBe('hand');
+
+  const logged = s.report.entries.length;
+  await setup.nextBox();
+  expect([wizard.mode, wizard.step, conn.device, s.engine, setup.check]).toEqual(['wizard', STEP.connect, null, null, null]);
+  expect(s.report.entries.length).toBeGreaterThan(logged);
+  expect(s.console.consoleFrom).toBe(logged);
+}
+
 describe('a whole run for the launcher brand', () => {
-  it.each(BOX_KINDS)('sets up a %s box from the first step to the next box', async (box) => {
+  it.each(BOX_KINDS)('sets up a %s box from the first step to the next box', async (box: BoxKind) => {
     const { session: s } = testSession({ box });
-    await s.start();
-    const { wizard, conn, setup, hub } = s;
-    expect(wizard.step).toBe(STEP.lang);
-    await wizard.next();
-    expect(wizard.step).toBe(STEP.dev);
-    await wizard.next();
-    expect(wizard.step).toBe(STEP.debug);
-    conn.debug = 'tcp';
-    await wizard.next();
-    expect(wizard.step).toBe(STEP.connect);
-    expect(conn.scan).toBe('found');
-    expect(wizard.primaryDisabled).toBe(false);
-    await wizard.next();
-    expect(wizard.step).toBe(STEP.allow);
-    expect(conn.authorized).toBe(true);
-    expect(conn.allowTries).toBe(2);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(wizard.step).toBe(STEP.check);
-    await until(() => s.checkDone, 'the check');
-    expect(setup.checkRows).toHaveLength(6);
-    await wizard.next();
-    expect(wizard.step).toBe(STEP.tasks);
+    await toFindStep(s);
+    expect(s.conn.scan).toBe('found');
+    await s.wizard.next();
+    await allowAndCheck(s);
+    expect(s.conn.box).toBe(box === 'other' ? 'androidtv' : box);
+    await setUpAndHandOver(s);
+    s.destroy();
+  });
 
-    await wizard.openWs('auto');
-    const run = setup.startAuto();
-    await until(() => setup.human !== null, 'the reboot prompt');
-    expect(setup.human?.what).toBe('reboot');
-    setup.humanContinue();
-    expect(await run).toBe(0);
-    expect(setup.autoFailedTasks).toEqual([]);
-    expect(setup.autoDoneTasks).toEqual(['install', 'profile', 'launcher', 'configure', 'test', 'handover']);
-    await vi.advanceTimersByTimeAsync(1799);
-    expect(hub.task).toBe('auto');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(hub.task).toBe('hand');
+  it('sets up a box that has a Google account', async () => {
+    const { session: s } = testSession({ scenario: 'accounts' });
+    await toFindStep(s);
+    await s.wizard.next();
+    await allowAndCheck(s);
+    expect(s.setup.checkRows[2].value).toBe('1 Google account');
+    await setUpAndHandOver(s);
+    s.destroy();
+  });
 
-    const logged = s.report.entries.length;
-    await setup.nextBox();
-    expect(wizard.mode).toBe('wizard');
-    expect(wizard.step).toBe(STEP.connect);
-    expect(conn.device).toBeNull();
-    expect(s.engine).toBeNull();
-    expect(s.report.entries.length).toBeGreaterThan(logged);
-    expect(s.console.consoleFrom).toBe(logged);
+  it('finds nothing on an isolated network, then sets up the box at the address the user types', async () => {
+    const { session: s } = testSession({ scenario: 'nodevices' });
+    await toFindStep(s);
+    expect([s.conn.scan, s.conn.scanHint, s.wizard.primaryDisabled]).toEqual(['empty', 'client-isolation', true]);
+    s.conn.ip = '192.168.1.50';
+    await s.conn.connectManual();
+    await allowAndCheck(s);
+    await setUpAndHandOver(s);
+    expect(s.conn.scan).toBe('empty');
+    s.destroy();
+  });
+
+  it('stays on the allow step when the box never allows this computer', async () => {
+    const { session: s } = testSession({ scenario: 'unauthorized' });
+    await toFindStep(s);
+    await s.wizard.next();
+    expect(s.wizard.step).toBe(STEP.allow);
+    expect([s.conn.authorized, s.conn.allowFailed, s.conn.allowError, s.conn.allowTries]).toEqual([false, true, null, 40]);
+    expect(s.console.entries.at(-1)?.text).toBe('still unauthorized after 40 tries');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([s.wizard.step, s.wizard.showSkip, s.wizard.skipLabel]).toEqual([STEP.allow, true, 'Retry now']);
     s.destroy();
   });
 });

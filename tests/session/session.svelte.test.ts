@@ -114,6 +114,34 @@ describe('construction', () => {
   });
 });
 
+describe('start', () => {
+  it('animates the drawn settings screen every 900 ms on the developer-mode step only', async () => {
+    const { session: s } = testSession();
+    await s.start();
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(s.wizard.anim).toBe(0);
+    s.wizard.step = STEP.dev;
+    await vi.advanceTimersByTimeAsync(900 * 13);
+    expect(s.wizard.anim).toBe(1);
+    s.destroy();
+  });
+
+  it('reads the box again when the page comes back after a store page was opened on the launcher step', async () => {
+    const { session: s } = testSession();
+    await s.start();
+    const recheck = vi.spyOn(s.launcher, 'recheckLaunchers').mockResolvedValue();
+    s.wizard.step = STEP.launcher;
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(recheck).not.toHaveBeenCalled();
+    s.launcher.launcherSent = 'com.spocky.projengmenu';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(recheck).toHaveBeenCalledOnce();
+    s.destroy();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(recheck).toHaveBeenCalledOnce();
+  });
+});
+
 describe('the end of a Session', () => {
   it('leaves no timer, interval or listener behind', async () => {
     const added: unknown[] = [];

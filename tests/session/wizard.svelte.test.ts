@@ -332,3 +332,51 @@ describe('workspace pages', () => {
     await until(() => !s.setup.wsConnecting);
   });
 });
+
+describe('picking a task on the tasks step', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('goes on to the launcher step with the open profile, and loads the manifest', async () => {
+    const { session: s } = await checkedSession();
+    s.wizard.step = STEP.tasks;
+    await s.wizard.next();
+    expect([s.hub.hubTask, s.wizard.step, s.setup.profile]).toEqual(['launcher', STEP.launcher, 'open']);
+    expect(s.setup.manifest).not.toBeNull();
+    expect(s.console.entries.map((e) => e.text)).toContain('task: launcher');
+  });
+
+  it('goes on to the kiosk step, and asks for the hotel manifest again after a failure', async () => {
+    const fetch = vi.fn().mockRejectedValue(new Error('offline'));
+    vi.stubGlobal('fetch', fetch);
+    const { session: s } = await checkedSession();
+    s.wizard.step = STEP.tasks;
+    await s.hub.pickTask('kiosk');
+    expect([s.wizard.step, s.setup.profile, s.hotel.hotelManifest]).toEqual([STEP.kiosk, 'kiosk', null]);
+    expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('warn hotel manifest: offline');
+    expect(s.console.entries.filter((e) => e.text === 'getprop')).toHaveLength(2);
+    s.kiosk.kioskPick = 'gone';
+    await s.wizard.goStep(STEP.kiosk);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(fetch).toHaveBeenCalledWith('https://innlume.example/dl/manifest.json');
+    expect(s.kiosk.kioskPick).toBe('ours');
+  });
+
+  it('opens a tool on its own page of the workspace', async () => {
+    const { session: s } = await checkedSession();
+    s.wizard.step = STEP.tasks;
+    await s.hub.pickTask('screenshot');
+    expect([s.wizard.mode, s.hub.task, s.hub.taskOnly]).toEqual(['workspace', 'shot', true]);
+    await s.wizard.backToTasks();
+    expect([s.wizard.mode, s.wizard.step, s.hub.taskOnly, s.hub.hubTask]).toEqual(['wizard', STEP.tasks, false, null]);
+  });
+
+  it('offers no risky task where apps cannot be installed directly, and ignores a pick of one', async () => {
+    const { session: s } = testSession({ platform: 'android', playBuild: true });
+    await s.conn.readSelf();
+    expect(s.hub.hubTiles.map((tile) => tile.id)).not.toContain('debloat');
+    await s.hub.pickTask('debloat');
+    expect([s.hub.hubTask, s.wizard.mode]).toEqual([null, 'wizard']);
+  });
+});
