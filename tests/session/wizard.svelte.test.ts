@@ -260,6 +260,12 @@ describe('the footer', () => {
       },
       { primaryLabel: 'Downloading — 4.8 MB of 19 MB · 25%' },
     ],
+    [
+      'the install step without a list of hotel apps',
+      {},
+      (s) => (s.wizard.step = STEP.install),
+      { primaryLabel: 'Nothing to install', primaryDisabled: true },
+    ],
     ['the launcher step', {}, (s) => (s.wizard.step = STEP.launcher), { showPrimary: false }],
     ['the check step before the check', {}, (s) => (s.wizard.step = STEP.check), { primaryLabel: 'Continue', primaryDisabled: true }],
     ['the find step before the scan', {}, (s) => (s.wizard.step = STEP.connect), { primaryDisabled: true }],
@@ -378,5 +384,44 @@ describe('picking a task on the tasks step', () => {
     expect(s.hub.hubTiles.map((tile) => tile.id)).not.toContain('debloat');
     await s.hub.pickTask('debloat');
     expect([s.hub.hubTask, s.wizard.mode]).toEqual([null, 'wizard']);
+  });
+});
+
+describe('the hotel road', () => {
+  it.each<[string, (s: Session) => void, string]>([
+    ['a BnB with the default switches', () => {}, ' --es use bnb --ez adult false --es updates 03:00 --ez cec true --ei volMax 80 --es adminPin 5830'],
+    [
+      'a hotel lobby without updates',
+      (s) => {
+        s.hotel.hotelUse = 'hotel';
+        s.hotel.hotelWhere = 'lobby';
+        s.hotel.hotelSw = { ...s.hotel.hotelSw, updates: false, volume: false };
+        s.hotel.adminPin = '123';
+      },
+      ' --es use hotel --es where lobby --ez adult false --es updates off --ez cec true --ei volMax 100',
+    ],
+    [
+      'a reseller with a code that needs cleaning',
+      (s) => {
+        s.hotel.hotelUse = 'reseller';
+        s.hotel.resellerId = ' R-1 2!; rm ';
+      },
+      ' --es use reseller --ez adult false --es updates 03:00 --ez cec true --ei volMax 80 --es reseller R-12rm',
+    ],
+  ])('sends the extras of %s with the provisioning broadcast', (_, arrange, extras) => {
+    const { session: s } = testSession();
+    arrange(s);
+    expect(s.hotel.hotelExtras).toBe(extras);
+  });
+
+  it('runs under the hotel brand with the hotel choices in the step context', async () => {
+    const { session: s } = await checkedSession();
+    s.hub.hubTask = 'kiosk';
+    s.hotel.hotelCode = ' H-42 ';
+    expect(s.wizard.onHotelRoad).toBe(true);
+    expect(s.setup.runBrand.id).toBe('hotel');
+    expect(s.setup.autoTasks).toEqual(['profile', 'launcher', 'configure', 'test', 'handover']);
+    expect(s.setup.ctx).toMatchObject({ linkCode: 'H-42', grantSecureSettings: true, keepBackground: true, hideStock: false });
+    expect(s.setup.ctx.provisionExtras).toContain('--es use bnb');
   });
 });
