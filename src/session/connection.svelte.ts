@@ -30,6 +30,8 @@ const BRIDGE_RETRY_MS = 2000;
 /** Pause between authorisation and the check step. */
 const TO_CHECK_MS = 1000;
 const MANUAL_DEFAULT_HOST = '192.168.1.50';
+const USB_SCAN_LINE = '$ navigator.usb.requestDevice() · WebUSB';
+const NETWORK_SCAN_LINE = '$ mdns browse _adb-tls-connect._tcp · scan 192.168.1.0/24:5555';
 const PAIR_DEFAULT_PORT = '37099';
 
 const SETTINGS_INTENT: Record<SettingsScreen, string> = {
@@ -48,7 +50,8 @@ function messageOf(e: unknown): string {
 }
 
 export class Connection {
-  transport = $state.raw<Transport>(null!);
+  /** The transport in use; replaced once by the bridge transport when a bridge connects. */
+  transport: Transport;
   target = $state<'other' | 'self'>('other');
   selfInfo = $state.raw<SelfInfo | null>(null);
   settingsFailed = $state(false);
@@ -85,7 +88,7 @@ export class Connection {
 
   constructor(session: Session, transport: Transport) {
     this.#s = session;
-    this.transport = transport;
+    this.transport = $state.raw(transport);
   }
 
   // ── Derived values ──
@@ -139,7 +142,8 @@ export class Connection {
   }
 
   get scanLabel(): string {
-    return this.#s.platform === 'web' && this.debug === 'usb' ? 'WebUSB · Chrome' : 'mDNS · this network :5555 · USB';
+    const usb = this.#s.platform === 'web' && this.debug === 'usb';
+    return usb ? 'WebUSB · Chrome' : 'mDNS · this network :5555 · USB';
   }
 
   get canPickUsb(): boolean {
@@ -222,10 +226,7 @@ export class Connection {
     this.devices = [];
     this.devSel = null;
     const usbOnly = s.platform === 'web' && !this.bridged;
-    s.log(
-      'cmd',
-      usbOnly ? '$ navigator.usb.requestDevice() · WebUSB' : '$ mdns browse _adb-tls-connect._tcp · scan 192.168.1.0/24:5555',
-    );
+    s.log('cmd', usbOnly ? USB_SCAN_LINE : NETWORK_SCAN_LINE);
     const { step, mode } = s.wizard;
     const moved = () => s.wizard.step !== step || s.wizard.mode !== mode || s.destroyed;
     try {

@@ -2,7 +2,13 @@
 // brand's manifest, the extras sent with the provisioning broadcast, and the
 // install run that ends the kiosk road with the automatic setup.
 
-import { installTypeApps, validateManifest, type InstallType, type Manifest, type ManifestApp } from '../core/manifest.ts';
+import {
+  installTypeApps,
+  validateManifest,
+  type InstallType,
+  type Manifest,
+  type ManifestApp,
+} from '../core/manifest.ts';
 import { config } from '../host/config.ts';
 import type { Session } from './session.svelte.ts';
 
@@ -127,7 +133,9 @@ export class HotelSetup {
 
   get installCta(): InstallCta {
     const s = this.#s;
-    if (this.hotelApps.length === 0) return { label: s.t('hi_ctaNone'), sub: s.t('hi_noList', { site: s.hotelBrand.domain }), blocked: true };
+    if (this.hotelApps.length === 0) {
+      return { label: s.t('hi_ctaNone'), sub: s.t('hi_noList', { site: s.hotelBrand.domain }), blocked: true };
+    }
     const missing = this.#missing;
     if (missing.length > 0 && !s.conn.canDirectInstall) {
       const apps = missing.map((app) => app.name).join(', ');
@@ -135,7 +143,8 @@ export class HotelSetup {
     }
     const n = this.installApps.length;
     const type = s.t('hi_t_' + this.installType);
-    return { label: n === 1 ? s.t('hi_cta1', { type }) : s.t('hi_cta', { type, n }), sub: s.t('hi_ctaSub'), blocked: false };
+    const label = n === 1 ? s.t('hi_cta1', { type }) : s.t('hi_cta', { type, n });
+    return { label, sub: s.t('hi_ctaSub'), blocked: false };
   }
 
   /** The install step's primary button: installs what is missing, then the kiosk road finishes. */

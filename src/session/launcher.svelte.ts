@@ -116,7 +116,9 @@ export class LauncherFlow {
     const s = this.#s;
     const appIcons = s.hooks.appIcons;
     if (s.conn.target !== 'self' || !appIcons) return;
-    const packages = rows.filter((row) => row.installed && row.package && !this.launcherIcons[row.package]).map((row) => row.package);
+    const packages = rows
+      .filter((row) => row.installed && row.package && !this.launcherIcons[row.package])
+      .map((row) => row.package);
     if (packages.length === 0) return;
     try {
       const icons = await appIcons(packages);

@@ -187,10 +187,8 @@ export class Session {
     if (typeof document !== 'undefined') {
       const onVisible = () => {
         const { wizard, launcher } = this;
-        if (document.visibilityState !== 'visible') return;
-        if (wizard.mode === 'wizard' && wizard.step === STEP.launcher && launcher.launcherSent && !launcher.launcherBusy) {
-          void launcher.recheckLaunchers();
-        }
+        if (document.visibilityState !== 'visible' || wizard.mode !== 'wizard' || wizard.step !== STEP.launcher) return;
+        if (launcher.launcherSent && !launcher.launcherBusy) void launcher.recheckLaunchers();
       };
       document.addEventListener('visibilitychange', onVisible);
       this.#onVisible = onVisible;

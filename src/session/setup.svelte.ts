@@ -17,9 +17,19 @@ import {
 import type {
   AutoTask,
   EngineEvent,
+  ExecOptions,
+  ExecResult,
+  HumanWord,
   InstallOptions as EngineInstallOptions,
-  ExecOptions, ExecResult, HumanWord, InstallPhase } from '../core/engine.ts';
-import { installPlan, validateManifest, type InstallPlanItem, type Manifest, type ManifestApp } from '../core/manifest.ts';
+  InstallPhase,
+} from '../core/engine.ts';
+import {
+  installPlan,
+  validateManifest,
+  type InstallPlanItem,
+  type Manifest,
+  type ManifestApp,
+} from '../core/manifest.ts';
 import {
   defaultTaskOrder,
   expandTask,
@@ -97,7 +107,7 @@ const HANDOVER_PAGE_MS = 1800;
 const DISARM_MS = 4000;
 /** A screenshot this small is the simulated box's placeholder. */
 const SHOT_PLACEHOLDER_BYTES = 64;
-const HOME_RESOLVE = 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME';
+const HOME_RESOLVE = checkCommands.find((c) => c.key === 'home')!.cmd;
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
 const GIB = 1024 ** 3;
 
@@ -542,8 +552,9 @@ export class BoxSetup {
     try {
       const manifest = await this.loadManifest();
       const order = this.autoTasks;
+      const ctx = { ...this.ctx, debugOff: false };
       const result = await s.asUser(() =>
-        this.#engineTasks(order, () => engine.autoRun({ ...this.ctx, debugOff: false }, manifest, s.wizard.role, order)),
+        this.#engineTasks(order, () => engine.autoRun(ctx, manifest, s.wizard.role, order)),
       );
       const failed = order.filter((task) => result[task] === false);
       for (const task of failed) this.#noteAutoTask(task, false);

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/svelte';
+import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostOsFrom } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
@@ -277,6 +278,30 @@ describe('console, clipboard and outside pages', () => {
       'info open https://example.org/b',
       'err could not open https://example.org/b',
     ]);
+  });
+});
+
+describe('observation', () => {
+  type S = ReturnType<typeof testSession>['session'];
+  it.each<[string, (s: S) => unknown, (s: S) => unknown]>([
+    ['the console entries', (s) => s.console.consoleLines.length, (s) => s.log('info', 'x')],
+    ['the wizard step and its stepper', (s) => s.wizard.stepItems.find((i) => i.active)?.key, (s) => s.wizard.goStep(STEP.dev)],
+    ['the scan and the device list', (s) => [s.conn.scan, s.conn.devices.length], (s) => s.conn.startScan()],
+    ['a record replaced whole', (s) => s.setup.tests.home, (s) => s.setup.confirmHome()],
+    ['the language of every text', (s) => s.t('cont'), (s) => s.language.pickLang('el')],
+    ['the transport', (s) => s.conn.transport.kind, (s) => (s.conn.transport = { ...s.conn.transport, kind: 'bridge' })],
+  ])('redraws what shows %s', async (_, read, change) => {
+    const { session: s } = testSession();
+    const seen: unknown[] = [];
+    const stop = $effect.root(() => {
+      $effect(() => void seen.push(read(s)));
+    });
+    flushSync();
+    await change(s);
+    flushSync();
+    stop();
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.at(-1)).not.toEqual(seen[0]);
   });
 });
 
