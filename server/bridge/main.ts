@@ -1,3 +1,59 @@
-export async function main(_argv: string[]): Promise<void> {
-  throw new Error('not available yet');
+// `kora bridge`: the local bridge a web page reaches boxes through, on
+// 127.0.0.1 only, until the process is stopped.
+
+import { BOX_KINDS, SCENARIOS } from '../../src/transports/simulated/index.ts';
+import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags } from './flags.ts';
+import { DEFAULT_BRIDGE_PORT, startBridge, type RunningBridge } from './server.ts';
+
+export { startBridge, type BridgeOptions, type RunningBridge } from './server.ts';
+
+/** The pages of `kora serve` on its default port, which may talk to a bridge run on its own. */
+export const DEFAULT_SERVE_ORIGINS: readonly string[] = ['http://127.0.0.1:5180', 'http://localhost:5180'];
+
+export const BRIDGE_USAGE = `usage: kora bridge [flags]
+
+  --port N       port on 127.0.0.1 (default ${DEFAULT_BRIDGE_PORT}; 0 picks a free one)
+  --subnet NET   the network to search for boxes, such as 192.168.1.0/24
+                 (default: this computer's own network)
+  --no-mdns      do not look for boxes over mDNS
+  --origin URL   also let pages from this origin in (repeatable)
+  --sim          offer the simulated box instead of real ones, with
+    --box K        ${BOX_KINDS.join(', ')} (default xiaomi)
+    --scenario S   ${SCENARIOS.join(', ')} (default happy)
+    --speed F      factor on its waits (default 1; 0 for none)
+`;
+
+export function parseBridgeArgs(argv: readonly string[]): BridgeFlags {
+  const flags = defaultBridgeFlags();
+  for (let i = 0; i < argv.length; i++) {
+    const last = readBridgeFlag(argv, i, flags, BRIDGE_FLAGS);
+    if (last < 0) throw new Error(`unknown flag ${argv[i]}\n${BRIDGE_USAGE}`);
+    i = last;
+  }
+  return flags;
+}
+
+/** Starts a bridge as the flags say; `extraOrigins` are let in besides the flags' own. */
+export function startBridgeFrom(flags: BridgeFlags, extraOrigins: readonly string[], log: (line: string) => void): Promise<RunningBridge> {
+  return startBridge({ transport: bridgeTransport(flags), port: flags.port, origins: [...extraOrigins, ...flags.origins], log });
+}
+
+export async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(BRIDGE_USAGE);
+    return;
+  }
+  const flags = parseBridgeArgs(argv);
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const bridge = await startBridgeFrom(flags, DEFAULT_SERVE_ORIGINS, log);
+  process.stdout.write(
+    `kora bridge on ${bridge.url} (Ctrl+C stops it)\n` +
+      `  offers:  ${describeBoxes(flags)}\n` +
+      `  pages:   ${bridge.origins.join(' ')}\n`,
+  );
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', () => resolve());
+    process.once('SIGTERM', () => resolve());
+  });
+  await bridge.close();
 }

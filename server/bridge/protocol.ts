@@ -1,0 +1,112 @@
+// The bridge's side of the page protocol: which frames count as requests, the
+// error codes the page maps back to its errors, and the install frames.
+
+import { BRIDGE_ERRORS } from '../../src/transports/bridge.ts';
+import { DEBUG_PATHS, type ConnectTarget, type DebugPath, type FoundDevice } from '../../src/transports/contract.ts';
+
+export type RequestId = number | string;
+
+export interface BridgeRequest {
+  /** Absent on a notification from the page, which gets no answer. */
+  id?: RequestId;
+  method: string;
+  params: Record<string, unknown>;
+}
+
+export interface ErrorAnswer {
+  code: number;
+  message: string;
+  data?: Record<string, unknown>;
+}
+
+/** The longest request id the bridge keeps. */
+const MAX_ID_LENGTH = 64;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isId = (id: unknown): id is RequestId =>
+  (typeof id === 'number' && Number.isSafeInteger(id)) || (typeof id === 'string' && id.length <= MAX_ID_LENGTH);
+
+/** A text frame as a request, or null for a frame that is none (it is dropped). */
+export function parseRequest(text: string): BridgeRequest | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(message) || message.jsonrpc !== '2.0' || typeof message.method !== 'string') return null;
+  if ('id' in message && !isId(message.id)) return null;
+  if (message.params !== undefined && !isRecord(message.params)) return null;
+  return { id: message.id as RequestId | undefined, method: message.method, params: (message.params as Record<string, unknown>) ?? {} };
+}
+
+/** A request for a handle this page does not hold. */
+export class UnknownHandleError extends Error {
+  constructor(handle: unknown) {
+    super(typeof handle === 'number' ? `unknown handle ${handle}` : 'unknown handle');
+  }
+}
+
+/** A request whose params do not say what it needs. */
+export class BadParamsError extends Error {}
+
+/** A failure as the error answer the page maps back: named errors keep their meaning, anything else is its message. */
+export function errorAnswer(error: unknown): ErrorAnswer {
+  const e = error as { name?: unknown; message?: unknown; attempts?: unknown; hint?: unknown } | null;
+  const message = typeof e?.message === 'string' && e.message ? e.message : String(error);
+  if (error instanceof UnknownHandleError) return { code: BRIDGE_ERRORS.notFound, message };
+  if (e?.name === 'UnauthorizedError') return { code: BRIDGE_ERRORS.unauthorized, message, data: { attempts: Number(e.attempts) || 0 } };
+  if (e?.name === 'NoDevicesError') return { code: BRIDGE_ERRORS.noDevices, message, data: { hint: String(e.hint ?? 'none') } };
+  return { code: BRIDGE_ERRORS.internal, message };
+}
+
+export function requiredText(params: Record<string, unknown>, key: string, max = 4096): string {
+  const value = params[key];
+  if (typeof value !== 'string' || value.length > max) throw new BadParamsError(`${key} must be a text`);
+  return value;
+}
+
+export function optionalText(params: Record<string, unknown>, key: string): string | undefined {
+  return params[key] === undefined ? undefined : requiredText(params, key);
+}
+
+export function optionalSize(params: Record<string, unknown>): number | undefined {
+  const size = params.size;
+  if (size === undefined) return undefined;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new BadParamsError('size must be a whole number of bytes');
+  return size;
+}
+
+export function optionalPaths(params: Record<string, unknown>): DebugPath[] | undefined {
+  const paths = params.paths;
+  if (paths === undefined) return undefined;
+  if (!Array.isArray(paths) || !paths.every((p) => DEBUG_PATHS.includes(p as DebugPath))) {
+    throw new BadParamsError(`paths must be a list of ${DEBUG_PATHS.join(', ')}`);
+  }
+  return paths as DebugPath[];
+}
+
+/** The connect target as a clean record: an address text, or a found box with just its known fields. */
+export function connectTarget(params: Record<string, unknown>): ConnectTarget {
+  const target = params.target;
+  if (typeof target === 'string') return requiredText(params, 'target', 512);
+  if (!isRecord(target)) throw new BadParamsError('target must be a box or an address');
+  const device: FoundDevice = {
+    id: requiredText(target, 'id', 512),
+    name: optionalText(target, 'name') ?? '',
+    addr: optionalText(target, 'addr') ?? '',
+    method: DEBUG_PATHS.includes(target.method as DebugPath) ? (target.method as DebugPath) : 'tcp',
+  };
+  if (target.tls === true) device.tls = true;
+  if (target.self === true) device.self = true;
+  return device;
+}
+
+/** An install frame: the 32-bit little-endian request id, then bytes; the id alone ends the upload. */
+export function parseFrame(frame: Uint8Array): { id: number; data: Uint8Array } | null {
+  if (frame.byteLength < 4) return null;
+  const id = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, true);
+  return { id, data: frame.subarray(4) };
+}

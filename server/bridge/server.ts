@@ -1,0 +1,127 @@
+// The bridge's WebSocket server on 127.0.0.1. Any web site the user visits can
+// open a socket to a loopback port, so the upgrade is refused (403) unless the
+// page comes from an allowed origin and the Host header names this bridge by
+// its loopback address (which also stops DNS rebinding).
+
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { brands } from '../../src/core/brand.ts';
+import type { Transport } from '../../src/transports/contract.ts';
+import { MAX_FRAME_DATA } from '../../src/transports/bridge.ts';
+import { BridgeConnection, type ConnectionLimits } from './connection.ts';
+
+export const DEFAULT_BRIDGE_PORT = 15555;
+const HOST = '127.0.0.1';
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  maxText: 262144,
+  maxPending: 256,
+  uploadBuffer: 8 * 1048576,
+};
+
+/** The brands' own sites, over HTTPS: the page the bridge is made for. */
+export const BRAND_ORIGINS: readonly string[] = [...new Set(Object.values(brands).map((b) => `https://${b.domain}`))];
+
+/** "scheme://host[:port]" as the browser sends it in `Origin`; anything else fails. */
+export function normalizeOrigin(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    // reported below
+  }
+  const bare = url && /^https?:$/.test(url.protocol) && !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash;
+  if (!url || !bare) throw new Error(`bad origin ${JSON.stringify(text)} — want http(s)://host[:port]`);
+  return url.origin;
+}
+
+export interface BridgeOptions {
+  /** The boxes the bridge offers. */
+  transport: Transport;
+  /** 15555 by default; 0 picks a free port. */
+  port?: number;
+  /** Pages allowed besides the brands' sites. */
+  origins?: readonly string[];
+  limits?: Partial<ConnectionLimits>;
+  /** Where refused pages are told; nowhere by default. */
+  log?: (line: string) => void;
+}
+
+export interface RunningBridge {
+  port: number;
+  /** The endpoint the page connects to. */
+  url: string;
+  /** Every origin whose pages are let in. */
+  origins: readonly string[];
+  close(): Promise<void>;
+}
+
+function refuse(socket: Duplex, status: string): void {
+  const body = `kora bridge: ${status}\n`;
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+}
+
+export async function startBridge(options: BridgeOptions): Promise<RunningBridge> {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const origins = [...new Set([...BRAND_ORIGINS, ...(options.origins ?? []).map(normalizeOrigin)])];
+  const allowed = new Set(origins.map((o) => o.toLowerCase()));
+  const log = options.log ?? (() => {});
+  const wss = new WebSocketServer({
+    noServer: true,
+    // An install frame is its 4-byte id and at most one piece of the file; a larger frame ends the socket.
+    maxPayload: Math.max(limits.maxText, MAX_FRAME_DATA) + 4,
+    perMessageDeflate: false,
+    // Bad text is dropped as any other malformed frame, not a reason to end the socket.
+    skipUTF8Validation: true,
+  });
+  const connections = new Set<BridgeConnection>();
+  let handles = 0;
+  const nextHandle = () => ++handles;
+
+  const server = createServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
+    res.end('kora bridge speaks WebSocket only\n');
+  });
+  const requested = options.port ?? DEFAULT_BRIDGE_PORT;
+  // The bridge's own names, filled in once the port is known.
+  let loopbackHosts = new Set<string>();
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const origin = req.headers.origin ?? '';
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!allowed.has(origin.toLowerCase()) || !loopbackHosts.has(host)) {
+      log(`refused a page from ${JSON.stringify(origin.slice(0, 200))} (Host ${JSON.stringify(host.slice(0, 200))})`);
+      return refuse(socket, '403 Forbidden');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new BridgeConnection(ws, options.transport, nextHandle, limits);
+      connections.add(connection);
+      void connection.done.then(() => connections.delete(connection));
+    });
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      fail(e.code === 'EADDRINUSE' ? new Error(`port ${requested} is in use — is a bridge already running? Pick another port`) : e),
+    );
+    server.listen(requested, HOST, () => ok());
+  });
+  const port = (server.address() as { port: number }).port;
+  loopbackHosts = new Set([`${HOST}:${port}`, `localhost:${port}`]);
+
+  return {
+    port,
+    url: `ws://${HOST}:${port}`,
+    origins,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await Promise.all([...connections].map((c) => c.done));
+      await new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
