@@ -1,0 +1,140 @@
+// The tasks step and the workspace in the built app, driven like a television
+// remote: from the finished box check to the hub, a tool on its own and back,
+// and every job with the workspace navigation (a drawer on a phone), in the
+// three faces; and the hub in Greek.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, serveApp, snap, type Face, type ServedApp } from './harness.ts';
+import { choose, focused, reach, visibleTexts, waitForStep, walkToCheck } from './walk.ts';
+
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const MOCK = '?transport=mock&speed=0';
+
+const focusedText = async (page: Page) => (await focused(page)).text;
+
+async function toTasks(page: Page, face: Face): Promise<void> {
+  await walkToCheck(page, face);
+  await choose(page, 'Continue');
+  await waitForStep(page, 'Tasks');
+}
+
+/** Opens the workspace page `to` from the navigation, starting on the page `from`. */
+async function navigate(page: Page, face: Face, from: string, to: string): Promise<void> {
+  if (face === 'phone') {
+    const menu = page.locator('button.menu');
+    expect(await menu.innerText()).toContain(from);
+    await choose(page, from);
+    await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+    expect(await focusedText(page)).toBe(from);
+    await snap(page, `${face}-ws-drawer`);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedText(page)).toBe(to);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[role="dialog"][aria-modal="true"]').count()).toBe(0);
+    expect(await menu.innerText()).toContain(to);
+    expect(await focusedText(page)).toContain(to);
+    return;
+  }
+  const active = page.locator('nav[data-zone="nav"] [aria-current="page"]');
+  expect(await active.innerText()).toBe(from);
+  expect(await focusedText(page)).toBe(from);
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedText(page)).toBe(to);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => active.innerText()).toBe(to);
+  // Right enters the page, Left comes back to the active entry.
+  await page.keyboard.press('ArrowRight');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('[data-zone="page"]'))).toBe(true);
+  await page.keyboard.press('ArrowLeft');
+  expect(await focusedText(page)).toBe(to);
+}
+
+describe('the tasks step on the simulated Xiaomi box', () => {
+  it.each<[Face, string]>([
+    ['desktop', MOCK],
+    ['phone', MOCK],
+    ['tv', MOCK + '&tv=1'],
+  ])('leads to a tool and to the workspace with the keyboard alone (%s)', async (face, query) => {
+    const { context, page, errors } = await openPage(browser, app.url + query, face);
+    await toTasks(page, face);
+    const primary = page.locator('[data-primary]');
+    const willRun = page.locator('.will');
+
+    // The hero would run, and has the first focus.
+    expect(await primary.innerText()).toContain('Choose — Change launcher');
+    expect(await focusedText(page)).toContain('Change launcher');
+    expect(await willRun.innerText()).toContain('$ cmd package set-home-activity <pkg>/.Main');
+    expect(await page.locator('.facts').innerText()).toMatch(/Model\s+Xiaomi MIBOX4[\s\S]*Google Play\s+not on this box/);
+    await snap(page, `${face}-tasks`);
+
+    // Focusing another tile makes it the one that would run.
+    await reach(page, 'Type ADB yourself');
+    expect(await primary.innerText()).toContain('Open — Console');
+    expect(await willRun.innerText()).toContain('$ <your command> · gated');
+    await snap(page, `${face}-tasks-console`);
+
+    // A tool opens on its own, without the navigation, and the way back keeps the tile.
+    await choose(page, 'Turn off animations');
+    await page.getByRole('heading', { name: 'Speed up' }).waitFor();
+    expect(await page.getByText('Not available yet').isVisible()).toBe(true);
+    expect(await page.locator('[data-zone="nav"], button.menu').count()).toBe(0);
+    expect(await focusedText(page)).toContain('Back to Tasks');
+    await snap(page, `${face}-ws-tool`);
+    await page.keyboard.press('Enter');
+    await waitForStep(page, 'Tasks');
+    await expect.poll(() => primary.innerText()).toContain('Open — Speed up');
+    expect(await focusedText(page)).toContain('Turn off animations');
+
+    // Every job: the workspace with its navigation, on its first page.
+    await choose(page, 'Every job, console, AI agent');
+    await page.getByRole('heading', { name: 'Debloat' }).waitFor();
+    await navigate(page, face, 'Debloat', 'Speed up');
+    await page.getByRole('heading', { name: 'Speed up' }).waitFor();
+    if (face !== 'phone') {
+      const fleet = page.locator('nav[data-zone="nav"] button', { hasText: 'Fleet' });
+      expect(await fleet.isDisabled()).toBe(true);
+      expect(await fleet.innerText()).toMatch(/soon/i);
+    }
+    await snap(page, `${face}-ws-nav`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Names, commands and numbers that read the same in Greek. */
+const SAME_IN_GREEK = /^(Varnelo|Web · Chrome|Enter|Esc|↑↓|EN|EL|USB|Debloat|Kiosk|Android|Google Play|Xiaomi Mi Box( S)?|Xiaomi MIBOX4|Android TV Home|[\d\s.·()/A-Z:»«›→—-]+)$/;
+
+describe('the hub in Greek', () => {
+  it('changes every text of the tasks screen and the workspace', async () => {
+    const { context, page } = await openPage(browser, app.url + MOCK);
+    await toTasks(page, 'desktop');
+    const pages: [string, () => Promise<void>][] = [
+      ['tasks', async () => {}],
+      ['workspace', () => choose(page, 'Every job, console, AI agent')],
+    ];
+    for (const [name, go] of pages) {
+      await go();
+      await page.locator('h1').first().waitFor();
+      const english = await visibleTexts(page);
+      await page.getByRole('button', { name: 'Language' }).click();
+      await expect.poll(() => page.locator('[aria-label="Γλώσσα"]').count()).toBe(1);
+      const greek = new Set(await visibleTexts(page));
+      await snap(page, `greek-${name}`);
+      expect(english.filter((text) => greek.has(text) && !SAME_IN_GREEK.test(text)), name).toEqual([]);
+      await page.getByRole('button', { name: 'Γλώσσα' }).click();
+      await expect.poll(() => page.locator('[aria-label="Language"]').count()).toBe(1);
+    }
+    await context.close();
+  });
+});

@@ -1,0 +1,108 @@
+// Driving the built app like a television remote: arrow keys to move, Enter
+// to press, and the walk from the first screen to the box check that every
+// later screen starts from.
+
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { snap, type Face } from './harness.ts';
+
+/** The focused element: its place among the navigable elements, and its text. */
+export const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    const text = (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    return { at: el ? [...document.querySelectorAll('[data-nav]')].indexOf(el) : -1, text };
+  });
+
+const ARROWS = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'];
+
+/** Where each arrow key has led from each element, as learnt so far. */
+type KeyMap = Map<number, Map<string, number>>;
+
+/** The shortest known way from `start` to an element with an arrow not yet tried, ending with that arrow. */
+function pathToUntried(moves: KeyMap, start: number): string[] | null {
+  const queue: [number, string[]][] = [[start, []]];
+  const seen = new Set([start]);
+  for (let i = 0; i < queue.length; i++) {
+    const [at, path] = queue[i];
+    const known = moves.get(at) ?? new Map<string, number>();
+    const untried = ARROWS.find((key) => !known.has(key));
+    if (untried) return [...path, untried];
+    for (const [key, to] of known) {
+      if (!seen.has(to)) {
+        seen.add(to);
+        queue.push([to, [...path, key]]);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Moves focus with the arrow keys alone, as a remote would, until the
+ * focused element's text contains `label`. It learns where each arrow leads
+ * and heads for the nearest element with an arrow it has not tried yet, so
+ * anything the arrows can reach is found; it fails once nothing is left to try.
+ */
+export async function reach(page: Page, label: string): Promise<void> {
+  const moves: KeyMap = new Map();
+  const trail: string[] = [];
+  for (let presses = 0; presses < 300; ) {
+    const now = await focused(page);
+    if (now.text.includes(label)) return;
+    const path = pathToUntried(moves, now.at);
+    if (!path) break;
+    for (const key of path) {
+      const from = await focused(page);
+      await page.keyboard.press(key);
+      presses++;
+      const to = await focused(page);
+      if (!moves.has(from.at)) moves.set(from.at, new Map());
+      moves.get(from.at)!.set(key, to.at);
+      if (to.at !== from.at) trail.push(to.text || '(no text)');
+      if (to.text.includes(label)) return;
+    }
+  }
+  throw new Error(`"${label}" is out of reach of the arrow keys; focus went ${trail.join(' → ')}`);
+}
+
+export async function choose(page: Page, label: string): Promise<void> {
+  await reach(page, label);
+  await page.keyboard.press('Enter');
+}
+
+export async function waitForStep(page: Page, label: string): Promise<void> {
+  await page.locator('[aria-current="step"]', { hasText: label }).waitFor();
+}
+
+/** On the web face with the simulated box: developer mode, USB debugging, the found box, Allow, and the finished check. */
+export async function walkToCheck(page: Page, face: Face): Promise<void> {
+  await waitForStep(page, 'Developer mode');
+  await choose(page, 'I see Developer options');
+  await waitForStep(page, 'Debugging');
+  await choose(page, 'USB debugging');
+  await expect.poll(() => page.locator('[aria-pressed="true"]', { hasText: 'USB debugging' }).count()).toBe(1);
+  await choose(page, 'Continue');
+  await waitForStep(page, 'Connect');
+  await page.getByText('Found · 1').waitFor();
+  await choose(page, 'Connect »');
+  await waitForStep(page, 'Check');
+  await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+  await snap(page, `${face}-check`);
+}
+
+/** Every text shown on the screen, one entry per element that holds text of its own. */
+export function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent ?? '').replace(/\s+/g, ' ').trim();
+      const el = n.parentElement;
+      if (!text || !el || el.closest('[aria-hidden="true"], .mono, [lang="en"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') out.push(text);
+    }
+    return out;
+  });
+}
