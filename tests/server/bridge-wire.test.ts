@@ -1,0 +1,84 @@
+// The page's bridge client, through the bridge, over real ADB to simulated boxes on loopback.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApk } from '../../server/sim/apk.ts';
+import { SimServer, type AllowPolicy } from '../../server/sim/server.ts';
+import { WIRELESS_NOT_SUPPORTED } from '../../server/plugin-node.ts';
+import { SimulatedBox } from '../../src/transports/simulated/index.ts';
+import { freshKeys, nativeTransport, QUICK } from './sim/harness.ts';
+import { testBridge, type TestBridge } from './bridge-helpers.ts';
+
+const NET = '127.0.41';
+const boxes = [new SimulatedBox({ kind: 'xiaomi' }), new SimulatedBox({ kind: 'googletv' })];
+const servers: SimServer[] = [];
+let port = 0;
+let t: TestBridge;
+
+/** Box `i` on its own address of NET, all on one port as a probe of the network sees them. */
+async function serveBox(i: number, allow: AllowPolicy = 'always'): Promise<void> {
+  const server = new SimServer({ box: boxes[i], host: `${NET}.${i + 2}`, port, allow });
+  await server.start();
+  port = server.port;
+  servers[i] = server;
+}
+
+beforeAll(async () => {
+  await serveBox(0, 500);
+  await serveBox(1);
+  t = await testBridge(nativeTransport(freshKeys(), QUICK, { mdns: false, subnet: `${NET}.0/29`, scanPort: port }));
+});
+afterAll(async () => {
+  await t?.close();
+  await Promise.all(servers.map((s) => s.stop()));
+});
+
+const model = (i: number) => `${boxes[i].model}\n`;
+
+describe('the bridge over the ADB wire', () => {
+  it('finds both boxes, waits for Allow, runs commands and streams an install', async () => {
+    const page = t.client();
+    const found = await page.discover();
+    expect(found.map((d) => d.id).sort()).toEqual([`${NET}.2:${port}`, `${NET}.3:${port}`]);
+
+    const tries: number[] = [];
+    const device = await page.connect(found.find((d) => d.id === `${NET}.2:${port}`)!, {
+      waitForAuth: true,
+      onUnauthorized: (n) => tries.push(n),
+    });
+    expect(tries.length).toBeGreaterThan(0);
+    expect(device.info.name).toBe(boxes[0].model);
+    expect(await device.shell('getprop ro.product.model')).toBe(model(0));
+
+    const apk = buildApk('com.example.bridged', 3 * 1048576);
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let at = 0; at < apk.length; at += 65536) c.enqueue(new Uint8Array(apk.subarray(at, at + 65536)));
+        c.close();
+      },
+    });
+    expect(await device.install(stream, { size: apk.length, name: 'com.example.bridged' })).toMatch(/Success/);
+    expect(boxes[0].state.packages.has('com.example.bridged')).toBe(true);
+    await device.close();
+    expect(t.boxes.open).toBe(0);
+  });
+
+  it('fails a command on a box that went away with its message, and connects again once it is back', async () => {
+    const page = t.client();
+    const target = `${NET}.3:${port}`;
+    const device = await page.connect(target, { waitForAuth: true });
+    await servers[1].stop();
+    const error = await device.shell('getprop ro.product.model').catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 5000, message: expect.stringMatching(/not connected|closed the connection/) });
+    await device.close();
+
+    await serveBox(1);
+    const again = await page.connect(target, { waitForAuth: true });
+    expect(await again.shell('getprop ro.product.model')).toBe(model(1));
+    page.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.boxes.open).toBe(0);
+  });
+
+  it("hands the transport's own refusal of pairing to the page", async () => {
+    await expect(t.client().pair(`${NET}.2:37099`, '123456')).rejects.toMatchObject({ code: 5000, message: WIRELESS_NOT_SUPPORTED });
+  });
+});
