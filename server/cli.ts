@@ -10,8 +10,10 @@ const commands: Record<string, () => Promise<{ main(argv: string[]): Promise<voi
 
 const usage = `usage: kora <command> [flags]
 
-  serve    serve the app on 127.0.0.1 with its bridge (--port, --no-open)
-  bridge   the local bridge the web page reaches boxes through (--port)
+  serve    serve the app on 127.0.0.1 with its bridge (--port, --no-open,
+           --bridge-port, --subnet, --no-mdns, --origin)
+  bridge   the local bridge the web page reaches boxes through (--port,
+           --subnet, --no-mdns, --origin, --sim; --help for all)
   sim      simulated boxes over the real ADB wire protocol (--host, --port)
 `;
 

@@ -1,4 +1,5 @@
-// kora serve: the built app (dist/app) over HTTP on 127.0.0.1 only.
+// kora serve: the built app (dist/app) over HTTP on 127.0.0.1 only, with the
+// local bridge in the same process, which lets the app's own pages in.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, existsSync } from 'node:fs';
@@ -6,6 +7,9 @@ import { stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
+import { defaultBridgeFlags, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
+import { startBridgeFrom, type RunningBridge } from './bridge/main.ts';
+import { DEFAULT_BRIDGE_PORT } from './bridge/server.ts';
 
 export const DEFAULT_PORT = 5180;
 const HOST = '127.0.0.1';
@@ -157,12 +161,21 @@ export function parseRange(header: string | undefined, size: number): [number, n
 export interface ServeArgs {
   port: number;
   open: boolean;
+  bridge: BridgeFlags;
 }
 
-const USAGE = 'usage: kora serve [--port N] [--no-open]';
+const USAGE = 'usage: kora serve [--port N] [--no-open] [--bridge-port N] [--subnet NET] [--no-mdns] [--origin URL]';
+
+/** The bridge's flags as `kora serve` spells them. */
+const SERVE_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
+  '--bridge-port': 'port',
+  '--subnet': 'subnet',
+  '--no-mdns': 'no-mdns',
+  '--origin': 'origins',
+};
 
 export function parseServeArgs(argv: readonly string[]): ServeArgs {
-  const args: ServeArgs = { port: DEFAULT_PORT, open: true };
+  const args: ServeArgs = { port: DEFAULT_PORT, open: true, bridge: defaultBridgeFlags() };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--no-open') args.open = false;
@@ -170,9 +183,25 @@ export function parseServeArgs(argv: readonly string[]): ServeArgs {
       const v = a === '--port' ? argv[++i] : a.slice('--port='.length);
       if (v === undefined || !/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`--port needs a number from 0 to 65535 (${USAGE})`);
       args.port = Number(v);
-    } else throw new Error(`unknown flag ${a} (${USAGE})`);
+    } else {
+      const last = readBridgeFlag(argv, i, args.bridge, SERVE_BRIDGE_FLAGS);
+      if (last < 0) throw new Error(`unknown flag ${a} (${USAGE})`);
+      i = last;
+    }
   }
   return args;
+}
+
+/** The bridge, letting in the app's own pages; without it (its port taken) the app still runs. */
+async function startAppBridge(flags: BridgeFlags, appUrl: string): Promise<RunningBridge | null> {
+  const { port } = new URL(appUrl);
+  const log = (line: string) => process.stderr.write(`bridge: ${line}\n`);
+  try {
+    return await startBridgeFrom(flags, [`http://${HOST}:${port}`, `http://localhost:${port}`], log);
+  } catch (e) {
+    log(`not started: ${e instanceof Error ? e.message : String(e)} — the app runs without it`);
+    return null;
+  }
 }
 
 /** The two addresses: the app, and the same app on the simulated box. */
@@ -199,12 +228,18 @@ function openInBrowser(url: string): void {
 export async function main(argv: string[]): Promise<void> {
   const args = parseServeArgs(argv);
   const running = await startServer({ port: args.port });
+  const bridge = await startAppBridge(args.bridge, running.url);
   const { app, mock } = addresses(running.url);
+  // A page learns of a bridge on another port from its `bridge` parameter.
+  const bridged = bridge && bridge.port !== DEFAULT_BRIDGE_PORT ? `${app}?bridge=${bridge.port}` : app;
   process.stdout.write(
-    `Varnelo is served on ${HOST} (Ctrl+C stops it)\n` + `  app:            ${app}\n` + `  simulated box:  ${mock}\n`,
+    `Varnelo is served on ${HOST} (Ctrl+C stops it)\n` +
+      `  app:            ${bridged}\n` +
+      `  simulated box:  ${mock}\n` +
+      (bridge ? `  bridge:         ${bridge.url}\n` : ''),
   );
-  if (args.open) openInBrowser(app);
-  const stop = () => void running.close().then(() => process.exit(0));
+  if (args.open) openInBrowser(bridged);
+  const stop = () => void Promise.all([running.close(), bridge?.close()]).then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

@@ -21,19 +21,25 @@ export type Face = keyof typeof VIEWPORTS;
 export interface ServedApp {
   /** The app's address, ending in "/". */
   url: string;
+  /** The port of its bridge, when the bridge started. */
+  bridgePort?: number;
   close(): Promise<void>;
 }
 
-/** Starts `kora serve --port 0 --no-open` and waits for the address it prints. */
-export async function serveApp(): Promise<ServedApp> {
+/**
+ * Starts `kora serve --port 0 --no-open` with `args` (its bridge on a free port
+ * unless they name one) and waits for the addresses it prints.
+ */
+export async function serveApp(args: readonly string[] = []): Promise<ServedApp> {
   for (const built of ['dist/app/index.html', 'dist/server/cli.mjs']) {
     if (!existsSync(`${root}${built}`)) throw new Error(`${built} is missing — run "npm run build" first`);
   }
-  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'serve', '--port', '0', '--no-open'], {
+  const bridgePort = args.includes('--bridge-port') ? [] : ['--bridge-port', '0'];
+  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'serve', '--port', '0', '--no-open', ...bridgePort, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = await new Promise<string>((ok, fail) => {
+  const [url, bridge] = await new Promise<[string, number | undefined]>((ok, fail) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error(`kora serve printed no address: ${out}`)), 15000);
     const read = (chunk: Buffer) => {
@@ -41,7 +47,8 @@ export async function serveApp(): Promise<ServedApp> {
       const m = /app:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        ok(m[1]);
+        const b = /bridge:\s+ws:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        ok([m[1], b ? Number(b[1]) : undefined]);
       }
     };
     child.stdout!.on('data', read);
@@ -51,7 +58,7 @@ export async function serveApp(): Promise<ServedApp> {
       fail(new Error(`kora serve exited (${code}): ${out}`));
     });
   });
-  return { url, close: () => stop(child) };
+  return { url, bridgePort: bridge, close: () => stop(child) };
 }
 
 function stop(child: ChildProcess): Promise<void> {

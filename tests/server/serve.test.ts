@@ -108,11 +108,15 @@ describe('parseServeArgs', () => {
     [[], { port: 5180, open: true }],
     [['--port', '8080', '--no-open'], { port: 8080, open: false }],
     [['--port=0'], { port: 0, open: true }],
+    [
+      ['--bridge-port', '0', '--subnet=127.0.0.0/29', '--no-mdns', '--origin', 'http://127.0.0.1:8080'],
+      { port: 5180, bridge: { port: 0, subnet: '127.0.0.0/29', mdns: false, origins: ['http://127.0.0.1:8080'] } },
+    ],
   ])('%j', (argv, want) => {
-    expect(parseServeArgs(argv)).toEqual(want);
+    expect(parseServeArgs(argv)).toMatchObject(want);
   });
 
-  it.each([[['--port']], [['--port', 'abc']], [['--port', '70000']], [['--open-all']]])('refuses %j', (argv) => {
+  it.each([[['--port']], [['--port', 'abc']], [['--port', '70000']], [['--open-all']], [['--sim']]])('refuses %j', (argv) => {
     expect(() => parseServeArgs(argv)).toThrow(/--port needs a number|unknown flag/);
   });
 });
