@@ -331,10 +331,7 @@ export class NativeSocketTransport implements Transport {
       initialDelayedAckBytes: DELAYED_ACK_WINDOW,
     });
     const adb = new Adb(transport);
-    const model = await adb.getProp('ro.product.model').then(
-      (m) => m.trim(),
-      () => '',
-    );
+    const model = await this.#model(adb);
     const named = entry.name && entry.name !== host && entry.name !== entry.id;
     const info: FoundDevice = {
       ...entry,
@@ -344,6 +341,17 @@ export class NativeSocketTransport implements Transport {
     if (result.tls) info.tls = true;
     else delete info.tls;
     return new NativeAdbDevice(info, adb, socket);
+  }
+
+  /** The box's model, or empty when it cannot say within the silent-peer time. */
+  async #model(adb: Adb): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silent = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(''), this.#timing.silentMs)));
+    try {
+      return await Promise.race([adb.getProp('ro.product.model').then((m) => m.trim(), () => ''), silent]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async pair(hostPort: string, code: string): Promise<void> {

@@ -1,0 +1,114 @@
+// Google's adb client against `kora sim`, with its own HOME and server port; the server is killed after.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { buildApk } from '../../../server/sim/apk.ts';
+import { NodeKeyStore } from '../../../server/keys.ts';
+import { tempDir, nativeTransport } from './harness.ts';
+
+const root = new URL('../../../', import.meta.url).pathname;
+const HOST = '127.0.0.30';
+const home = tempDir('kora-adb-');
+let adbPort = 0;
+let sim: ChildProcess;
+let serial = '';
+const simLines: string[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function adb(...args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      'adb',
+      ['-P', String(adbPort), ...args],
+      { env: { ...process.env, HOME: home, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' }, timeout: 30000 },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
+    );
+  });
+}
+
+async function until(test: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await test()) return true;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return false;
+}
+
+beforeAll(async () => {
+  execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'ignore' });
+  adbPort = await freePort();
+  sim = spawn('node', ['bin/kora.mjs', 'sim', '--host', HOST, '--port', '0', '--allow', '1500'], { cwd: root });
+  sim.stdout!.setEncoding('utf8').on('data', (d: string) => simLines.push(...d.split('\n').filter(Boolean)));
+  const started = await until(async () => simLines.length > 0, 15000);
+  if (!started) throw new Error('kora sim did not start');
+  serial = /^(\S+) /.exec(simLines[0])![1];
+  expect(await adb('start-server')).toMatchObject({ code: 0 });
+});
+
+afterAll(async () => {
+  if (adbPort) await adb('kill-server');
+  sim?.kill();
+});
+
+describe('Google adb against kora sim', () => {
+  it('is refused while unauthorized, then accepted after Allow without reconnecting', async () => {
+    const connect = await adb('connect', serial);
+    expect(connect.out).toContain(`failed to authenticate to ${serial}`);
+    expect((await adb('devices')).out).toMatch(new RegExp(`${serial.replace(/\./g, '\\.')}\\s+unauthorized`));
+    const shell = await adb('-s', serial, 'shell', 'getprop', 'ro.product.model');
+    expect(shell).toMatchObject({ code: 1 });
+    expect(shell.out).toContain('error: device unauthorized.');
+    expect(await until(async () => /\sdevice product:once model:MIBOX4/.test((await adb('devices', '-l')).out), 10000)).toBe(true);
+    expect(simLines.filter((l) => l.includes('connected'))).toHaveLength(1);
+  });
+
+  it('prints the model, installs a file that then is listed, and pulls the path pm gives', async () => {
+    expect(await adb('-s', serial, 'shell', 'getprop', 'ro.product.model')).toEqual({ code: 0, out: 'MIBOX4\n' });
+    const file = join(home, 'app.apk');
+    writeFileSync(file, buildApk('com.example.interop', 5 * 1048576));
+    const install = await adb('-s', serial, 'install', file);
+    expect(install.out).toMatch(/Success/);
+    expect(install.code).toBe(0);
+    expect(simLines.some((l) => l.endsWith(`install com.example.interop (${statSync(file).size} bytes): Success`))).toBe(true);
+    expect((await adb('-s', serial, 'shell', 'pm', 'list', 'packages')).out).toContain('package:com.example.interop\n');
+    const path = (await adb('-s', serial, 'shell', 'pm', 'path', 'com.example.interop')).out.trim().replace(/^package:/, '');
+    const local = join(home, 'pulled.apk');
+    expect((await adb('-s', serial, 'pull', path, local)).code).toBe(0);
+    expect(statSync(local).size).toBe(12 * 1048576);
+  });
+
+  it('refuses a file that is no APK with adb exiting 1', async () => {
+    const file = join(home, 'junk.apk');
+    writeFileSync(file, Buffer.alloc(4096, 1));
+    const install = await adb('-s', serial, 'install', file);
+    expect(install.code).toBe(1);
+    expect(install.out).toContain('INSTALL_PARSE_FAILED_NOT_APK');
+  });
+
+  it("lets our transport in on the key adb is trusted with, with no new Allow", async () => {
+    const keys = new NodeKeyStore({ keyPath: join(home, 'own-adbkey'), androidKeyPath: join(home, '.android', 'adbkey') });
+    expect(existsSync(keys.androidKeyPath!)).toBe(true);
+    const device = await nativeTransport(keys).connect(serial);
+    expect(device.info.name).toBe('MIBOX4');
+    await device.close();
+    expect(existsSync(keys.keyPath)).toBe(false);
+  });
+
+  it('reboots the box, which drops and comes back', async () => {
+    expect((await adb('-s', serial, 'reboot')).code).toBe(0);
+    expect(await until(async () => simLines.some((l) => l.endsWith('is back after the reboot')), 10000)).toBe(true);
+  });
+});
