@@ -112,7 +112,7 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
     if (face === 'tv') {
       const canvas = await page.locator('.root.tv').boundingBox();
       expect(canvas && Math.round(canvas.width)).toBe(1920);
-      expect(await page.locator('.root.tv').evaluate((el) => el.offsetWidth)).toBe(1458);
+      expect(await page.locator('.root.tv').evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(1458);
     }
     await walkToCheck(page, face);
     const rows = page.locator('.rows .row');
