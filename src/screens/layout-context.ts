@@ -16,6 +16,14 @@ const DESKTOP_VIEW: LayoutView = {
   layout: computeLayout({ innerWidth: 1280, innerHeight: 820, screenWidth: 0, screenHeight: 0 }, { tv: false, fill: true }),
 };
 
+/** On the television canvas the pictures of the set-up screens are drawn a little smaller, so their steps fit beside them. */
+const TV_PICTURE_ZOOM = 0.86;
+
+/** The zoom of the television pictures in the wizard: the phone's zoom, the television's, else 1. */
+export function pictureZoom(layout: Layout): number {
+  return layout.faces.tv ? TV_PICTURE_ZOOM : layout.zoom;
+}
+
 export function provideLayout(view: LayoutView): void {
   setContext(LAYOUT_KEY, view);
 }
