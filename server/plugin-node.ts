@@ -51,6 +51,8 @@ export interface NodePluginOptions {
   scanPort?: number;
   /** Probes in flight at once (default 64). */
   concurrency?: number;
+  /** Offer the calls with raw bytes beside the Base64 ones (default true: no Base64 inside one process). */
+  bytes?: boolean;
   /** Makes the mDNS socket; tests give one that injects packets. */
   mdnsFactory?: () => MdnsLike;
 }
@@ -58,6 +60,8 @@ export interface NodePluginOptions {
 class OpenSocket {
   readonly queue = new ByteQueue();
   ended = false;
+  /** Settles when the latest write has gone to the system. */
+  flushed: Promise<void> = Promise.resolve();
   #wake: (() => void) | null = null;
 
   constructor(readonly socket: Socket) {
@@ -81,14 +85,14 @@ class OpenSocket {
     wake?.();
   }
 
-  async read(max: number): Promise<PluginReadResult> {
+  async read(max: number): Promise<{ data?: Uint8Array; eof?: boolean }> {
     while (this.queue.length === 0 && !this.ended) {
       await new Promise<void>((resolve) => (this.#wake = resolve));
     }
     if (this.queue.length === 0) return { eof: true };
-    const bytes = this.queue.take(Math.min(max, this.queue.length));
+    const data = this.queue.take(Math.min(max, this.queue.length));
     if (this.queue.length <= HIGH_WATER && this.socket.isPaused()) this.socket.resume();
-    return { data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+    return { data };
   }
 }
 
@@ -196,6 +200,28 @@ export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlug
     return entry;
   };
 
+  const readBytes = async ({ id, max }: { id: PluginSocketId; max: number }): Promise<{ data?: Uint8Array; eof?: boolean }> => {
+    const entry = sockets.get(id);
+    return entry ? entry.read(max) : { eof: true };
+  };
+
+  /**
+   * Completes once the bytes of the write before have gone to the system, so
+   * that one write is always queued behind the one being sent: the link stays
+   * busy, and at most two writes wait in memory.
+   */
+  const writeBytes = async ({ id, data }: { id: PluginSocketId; data: Uint8Array }) => {
+    const entry = open(id);
+    const { socket } = entry;
+    if (entry.ended || socket.destroyed) throw new Error('the connection was lost');
+    const before = entry.flushed;
+    entry.flushed = new Promise((resolve, reject) =>
+      socket.write(data, (e) => (e ? reject(new Error(`the connection was lost: ${e.message}`)) : resolve())),
+    );
+    entry.flushed.catch(() => undefined);
+    await before;
+  };
+
   return {
     async deviceInfo() {
       throw new Error('this computer is not a TV: it has no device facts');
@@ -233,17 +259,14 @@ export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlug
       });
     },
 
-    async read({ id, max }) {
-      const entry = sockets.get(id);
-      return entry ? entry.read(max) : { eof: true };
+    async read({ id, max }): Promise<PluginReadResult> {
+      const { data, eof } = await readBytes({ id, max });
+      return data ? { data: Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64') } : { eof };
     },
 
-    write({ id, data }) {
-      const { socket } = open(id);
-      return new Promise((resolve, reject) => {
-        socket.write(Buffer.from(data, 'base64'), (e) => (e ? reject(new Error(`the connection was lost: ${e.message}`)) : resolve()));
-      });
-    },
+    write: ({ id, data }) => writeBytes({ id, data: Buffer.from(data, 'base64') }),
+
+    ...(options.bytes === false ? {} : { readBytes, writeBytes }),
 
     async close({ id }) {
       const entry = sockets.get(id);

@@ -108,8 +108,11 @@ export class PluginSocket implements PacketSocket, LinkState {
   async #readExactly(n: number): Promise<Uint8Array | undefined> {
     while (this.#buffer.length < n) {
       if (this.#closed) return undefined;
-      const { data, eof } = await this.plugin.read({ id: this.id, max: Math.max(n - this.#buffer.length, MIN_READ) });
-      if (data) this.#buffer.push(base64ToBytes(data));
+      const max = Math.max(n - this.#buffer.length, MIN_READ);
+      const { data, eof } = this.plugin.readBytes
+        ? await this.plugin.readBytes({ id: this.id, max })
+        : await this.plugin.read({ id: this.id, max }).then((r) => ({ ...r, data: r.data ? base64ToBytes(r.data) : undefined }));
+      if (data?.length) this.#buffer.push(data);
       else if (eof) return undefined;
     }
     return this.#buffer.take(n);
@@ -123,13 +126,16 @@ export class PluginSocket implements PacketSocket, LinkState {
   async #send(packet: Packet, sum: number): Promise<void> {
     if (this.#closed) return;
     try {
-      await this.plugin.write({ id: this.id, data: bytesToBase64(encodeHeader(packet, sum)) });
-      if (packet.payload.length > 0 && !this.#closed) {
-        await this.plugin.write({ id: this.id, data: bytesToBase64(packet.payload) });
-      }
+      await this.#write(encodeHeader(packet, sum));
+      if (packet.payload.length > 0 && !this.#closed) await this.#write(packet.payload);
     } catch {
       await this.close();
     }
+  }
+
+  #write(bytes: Uint8Array): Promise<void> {
+    if (this.plugin.writeBytes) return this.plugin.writeBytes({ id: this.id, data: bytes });
+    return this.plugin.write({ id: this.id, data: bytesToBase64(bytes) });
   }
 
   startTls(): Promise<void> {

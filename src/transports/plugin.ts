@@ -75,6 +75,12 @@ export interface AdbSocketPlugin {
   read(args: { id: PluginSocketId; max: number }): Promise<PluginReadResult>;
   /** Completes when the bytes (Base64) are sent. */
   write(args: { id: PluginSocketId; data: string }): Promise<void>;
+  /**
+   * Optional: `read` and `write` with raw bytes, offered by a plugin that runs
+   * in the program's own process, where Base64 would only cost time.
+   */
+  readBytes?(args: { id: PluginSocketId; max: number }): Promise<{ data?: Uint8Array; eof?: boolean }>;
+  writeBytes?(args: { id: PluginSocketId; data: Uint8Array }): Promise<void>;
   /** Failures are ignored by callers; a pending `read` then completes. */
   close(args: { id: PluginSocketId }): Promise<void>;
   /** Completes when the socket runs TLS as the client; later reads and writes carry the plain bytes. */

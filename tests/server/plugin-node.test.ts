@@ -120,7 +120,7 @@ describe('browseMdns', () => {
       query(q: unknown) {
         this.queries.push(q);
         setTimeout(() =>
-          this.emit('response', {
+          fake.emit('response', {
             answers: [
               { name: '_adb-tls-connect._tcp.local', type: 'PTR', data: 'tv._adb-tls-connect._tcp.local' },
               { name: '_adb._tcp.local', type: 'PTR', data: 'box._adb._tcp.local' },

@@ -1,12 +1,12 @@
 // A box behind an ADB connection made by the client library: shell through
-// the exec service, streamed or pushed installs, sync pull, screencap and
-// reboot. An operation that is running when the connection ends fails with a
-// clear error instead of giving a cut-off answer or waiting for ever.
+// the exec service, sync pull, screencap and reboot, with each transport's own
+// install on top. An operation that is running when the connection ends fails
+// with a clear error instead of giving a cut-off answer or waiting for ever.
 
-import type { Adb } from '@yume-chan/adb';
+import { AdbFeature, type Adb } from '@yume-chan/adb';
 import type { ReadableStream as LibraryStream } from '@yume-chan/stream-extra';
 import { PackageManager } from '@yume-chan/android-bin';
-import type { AuthState, BoxDevice, ByteStream, FoundDevice, InstallOptions } from '../contract.ts';
+import { streamChunks, type AuthState, type BoxDevice, type ByteStream, type FoundDevice, type InstallOptions } from '../contract.ts';
 
 /** Tells whether the packet stream under a connection has ended. */
 export interface LinkState {
@@ -37,7 +37,8 @@ async function readAll(stream: LibraryStream<Uint8Array>): Promise<Uint8Array> {
 
 const utf8 = new TextDecoder();
 
-export class NativeAdbDevice implements BoxDevice {
+/** The operations every box behind the library's connection shares; the transport adds `install`. */
+export abstract class AdbBoxDevice implements BoxDevice {
   readonly serial: string;
   #online = true;
 
@@ -59,7 +60,7 @@ export class NativeAdbDevice implements BoxDevice {
   }
 
   /** Runs `op`; fails with a clear message when the connection ends before or while it runs. */
-  async #run<T>(what: string, op: () => Promise<T>): Promise<T> {
+  protected async run<T>(what: string, op: () => Promise<T>): Promise<T> {
     const lost = () => new Error(`the TV closed the connection during ${what}`);
     if (!this.#online || this.link.ended) throw new Error(`${this.serial} is not connected any more`);
     let result: T;
@@ -78,24 +79,45 @@ export class NativeAdbDevice implements BoxDevice {
   }
 
   shell(command: string): Promise<string> {
-    return this.#run(`"${command}"`, async () => utf8.decode(await this.#exec(command)));
+    return this.run(`"${command}"`, async () => utf8.decode(await this.#exec(command)));
   }
 
-  install(stream: ByteStream, { size }: InstallOptions = {}): Promise<string> {
-    return this.#run('the install', async () => {
-      const pm = new PackageManager(this.adb);
-      if (size && size > 0) {
-        await pm.installStream(size, stream as LibraryStream<Uint8Array>);
-        return 'Success';
+  abstract install(stream: ByteStream, options?: InstallOptions): Promise<string>;
+
+  /**
+   * `pm install -S` through abb_exec, or exec of `cmd package`, and its trimmed
+   * answer. The package manager reads exactly `size` bytes, then answers and
+   * closes the stream itself, possibly before this side has finished with its
+   * last write; so the answer decides, not the write.
+   */
+  protected async streamedInstall(stream: ByteStream, size: number): Promise<string> {
+    const service = this.adb.canUseFeature(AdbFeature.AbbExec)
+      ? `abb_exec:package\0install\0-r\0-S\0${size}\0`
+      : `exec:cmd package install -r -S ${size}`;
+    const socket = await this.adb.createSocket(service);
+    const answer = readAll(socket.readable).then((bytes) => utf8.decode(bytes).trim());
+    const writer = socket.writable.getWriter();
+    let sent = 0;
+    try {
+      for await (const chunk of streamChunks(stream)) {
+        await writer.write(chunk);
+        sent += chunk.length;
       }
-      const output = (await pm.pushAndInstallStream(stream as LibraryStream<Uint8Array>)).trim();
-      if (output !== 'Success') throw new Error(output);
-      return output;
-    });
+    } catch (e) {
+      await stream.cancel(e).catch(() => undefined);
+      await socket.close();
+      const said = await answer.catch(() => '');
+      throw said ? new Error(said) : e;
+    }
+    if (sent < size) {
+      await socket.close();
+      throw new Error(`the APK ended after ${sent} of ${size} bytes`);
+    }
+    return answer;
   }
 
   pull(path: string): Promise<Uint8Array> {
-    return this.#run(`the pull of ${path}`, async () => {
+    return this.run(`the pull of ${path}`, async () => {
       const sync = await this.adb.sync();
       try {
         return await readAll(sync.read(path));
@@ -106,7 +128,7 @@ export class NativeAdbDevice implements BoxDevice {
   }
 
   screencap(): Promise<Uint8Array> {
-    return this.#run('the screenshot', () => this.#exec('screencap -p'));
+    return this.run('the screenshot', () => this.#exec('screencap -p'));
   }
 
   /** The box drops the connection as it restarts: that is the expected end here. */
@@ -120,5 +142,20 @@ export class NativeAdbDevice implements BoxDevice {
     if (!this.#online && this.link.ended) return;
     this.#online = false;
     await this.adb.close().catch(() => undefined);
+  }
+}
+
+/** The network transport's box: a streamed install when the size is known, else a push and `pm install`. */
+export class NativeAdbDevice extends AdbBoxDevice {
+  install(stream: ByteStream, { size }: InstallOptions = {}): Promise<string> {
+    return this.run('the install', async () => {
+      const streamed = this.adb.canUseFeature(AdbFeature.AbbExec) || this.adb.canUseFeature(AdbFeature.Cmd);
+      const output =
+        size && size > 0 && streamed
+          ? await this.streamedInstall(stream, size)
+          : (await new PackageManager(this.adb).pushAndInstallStream(stream as LibraryStream<Uint8Array>)).trim();
+      if (output !== 'Success') throw new Error(output || 'the install gave no answer');
+      return output;
+    });
   }
 }

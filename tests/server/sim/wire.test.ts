@@ -34,7 +34,7 @@ async function connected(server: SimServer): Promise<BoxDevice> {
   return device;
 }
 
-const apkStream = (apk: Uint8Array) => new Blob([apk]).stream();
+const apkStream = (apk: Uint8Array) => new Blob([new Uint8Array(apk)]).stream();
 
 /** A plugin that counts the sockets it has open. */
 function countingPlugin() {

@@ -1,0 +1,152 @@
+#!/usr/bin/env node
+// Our ADB transport against Google's adb, both talking to the same `kora sim`
+// in one run: the throughput of a streamed install of a 64 MiB file, and the
+// wall time of the nine device-check commands (one connection for us, nine
+// `adb shell` calls for adb). Prints the figures and the ratios.
+//
+//   node bench/adb.mjs [--runs N]
+
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+const runsAt = process.argv.indexOf('--runs');
+const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 3;
+const HOST = '127.0.0.50';
+const MIB = 1048576;
+const work = mkdtempSync(join(tmpdir(), 'kora-bench-'));
+
+// Our code is TypeScript: bundle what the benchmark needs into one module.
+const entry = `
+export { NativeSocketTransport } from './src/transports/native.ts';
+export { createNodePlugin } from './server/plugin-node.ts';
+export { NodeKeyStore, NODE_AUTHENTICATORS } from './server/keys.ts';
+export { buildApk } from './server/sim/apk.ts';
+export { checkCommands } from './src/core/check.ts';
+`;
+// Inside the project, so that the bundle finds the packages it leaves external.
+const bundle = join(root, 'node_modules', '.cache', 'kora-bench', 'adb-entry.mjs');
+await build({
+  stdin: { contents: entry, resolveDir: root, loader: 'ts' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  outfile: bundle,
+  logLevel: 'warning',
+  absWorkingDir: root,
+});
+const lib = await import(pathToFileURL(bundle).href);
+
+execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const adbPort = await freePort();
+const env = { ...process.env, HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
+const adb = (...args) =>
+  new Promise((resolve, reject) =>
+    execFile('adb', ['-P', String(adbPort), ...args], { env, timeout: 120000, maxBuffer: 16 * MIB }, (e, out, err) =>
+      e ? reject(new Error(`adb ${args.join(' ')}: ${err || e.message}`)) : resolve(out),
+    ),
+  );
+
+const sim = spawn('node', ['bin/kora.mjs', 'sim', '--host', HOST, '--port', '0', '--allow', 'always'], { cwd: root });
+const serial = await new Promise((resolve, reject) => {
+  sim.once('exit', (code) => reject(new Error(`kora sim exited with ${code}`)));
+  sim.stdout.setEncoding('utf8').once('data', (line) => resolve(line.split(' ')[0]));
+});
+sim.stdout.resume();
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const time = async (run) => {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+};
+
+try {
+  await adb('start-server');
+  await adb('connect', serial);
+  for (let i = 0; i < 50 && !(await adb('devices')).includes(`${serial}\tdevice`); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  const file = join(work, 'bench.apk');
+  writeFileSync(file, lib.buildApk('com.example.bench', 64 * MIB));
+  const size = statSync(file).size;
+
+  // The Node plugin hands bytes over as they are; the Android shell's plugin
+  // crosses a bridge in Base64, which the second device measures.
+  const open = (bytes) =>
+    new lib.NativeSocketTransport({
+      plugin: lib.createNodePlugin({ mdns: false, bytes }),
+      credentialStore: new lib.NodeKeyStore({ keyPath: join(work, 'own-adbkey'), androidKeyPath: join(work, '.android', 'adbkey') }),
+      authenticators: lib.NODE_AUTHENTICATORS,
+    }).connect(serial, { waitForAuth: true });
+  const device = await open(true);
+  const base64Device = await open(false);
+  const install = (box) =>
+    time(async () => {
+      const source = createReadStream(file, { highWaterMark: MIB }).on('error', () => undefined);
+      const answer = await box.install(Readable.toWeb(source), { size });
+      if (answer !== 'Success') throw new Error(`install: ${answer}`);
+    });
+
+  const ours = [];
+  const oursBase64 = [];
+  const theirs = [];
+  // one round unmeasured on each side, so that neither pays for warming up
+  for (let i = -1; i < RUNS; i++) {
+    const mine = await install(device);
+    const mineBase64 = await install(base64Device);
+    const adbs = await time(() => adb('-s', serial, 'install', file));
+    if (i >= 0) ours.push(mine), oursBase64.push(mineBase64), theirs.push(adbs);
+  }
+  await base64Device.close();
+  const mibps = (ms) => size / MIB / (ms / 1000);
+
+  const commands = lib.checkCommands.map((c) => c.cmd);
+  const checkOurs = [];
+  const checkTheirs = [];
+  for (let i = 0; i < RUNS; i++) {
+    checkOurs.push(await time(async () => {
+      for (const cmd of commands) await device.shell(cmd);
+    }));
+    checkTheirs.push(await time(async () => {
+      for (const cmd of commands) await adb('-s', serial, 'shell', cmd);
+    }));
+  }
+  await device.close();
+
+  const installOurs = mibps(median(ours));
+  const installAdb = mibps(median(theirs));
+  const installBase64 = mibps(median(oursBase64));
+  const checkOur = median(checkOurs);
+  const checkAdb = median(checkTheirs);
+  const f = (n, d = 1) => n.toFixed(d);
+  console.log(`kora sim at ${serial}; ${RUNS} runs each, medians`);
+  console.log(`install ${f(size / MIB)} MiB   ours ${f(installOurs)} MiB/s   adb install ${f(installAdb)} MiB/s   ratio ${f(installOurs / installAdb, 2)}x   (aim >= 1.0x)`);
+  console.log(`        with Base64 plugin crossings   ours ${f(installBase64)} MiB/s   ratio ${f(installBase64 / installAdb, 2)}x`);
+  console.log(`check, 9 commands   ours ${f(checkOur)} ms (one connection)   adb ${f(checkAdb)} ms (nine adb shell calls)   ratio ${f(checkOur / checkAdb, 3)}x   (aim <= 0.2x)`);
+} finally {
+  await adb('kill-server').catch(() => undefined);
+  sim.kill();
+  rmSync(work, { recursive: true, force: true });
+}
