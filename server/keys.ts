@@ -75,7 +75,10 @@ export class NodeKeyStore implements AdbCredentialStore {
     if (own) yield own;
   }
 
+  /** Never replaces a key already on disk (a box may trust it): a second caller gets that one. */
   generateKey(): AdbPrivateKey {
+    const existing = this.#read(this.keyPath, `Varnelo@${hostname()}`);
+    if (existing) return existing;
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 65537 });
     const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
     mkdirSync(dirname(this.keyPath), { recursive: true, mode: 0o700 });

@@ -1,7 +1,7 @@
 // `kora sim`: simulated boxes behind the real ADB wire protocol, one per
 // consecutive loopback address, until the process is stopped.
 
-import { BOX_KINDS, SimulatedBox, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
+import { BOX_KINDS, SIM_SERIAL, SimulatedBox, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
 import { SimServer, type AllowPolicy } from './server.ts';
 
 const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'accounts'];
@@ -102,7 +102,9 @@ export async function startSims(options: SimOptions, log: (line: string) => void
   let port = options.port;
   try {
     for (let i = 0; i < options.count; i++) {
-      const box = new SimulatedBox({ kind: options.box, scenario: options.scenario });
+      // the first box keeps the usual serial; the others count on from it
+      const serial = (BigInt(`0x${SIM_SERIAL}`) + BigInt(i)).toString(16).toUpperCase().padStart(SIM_SERIAL.length, '0');
+      const box = new SimulatedBox({ kind: options.box, scenario: options.scenario, serial });
       const server = new SimServer({ box, host: boxAddress(options.host, i), port, allow: options.allow, log });
       await server.start();
       port = server.port;

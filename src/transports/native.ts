@@ -336,6 +336,8 @@ export class NativeSocketTransport implements Transport {
       features: result.features as AdbDaemonTransport['clientFeatures'],
       initialDelayedAckBytes: DELAYED_ACK_WINDOW,
     });
+    // The device watches the end of the connection; until it exists, a broken stream is no unhandled failure.
+    transport.disconnected.catch(() => undefined);
     const adb = new Adb(transport);
     const model = await this.#model(adb);
     const named = entry.name && entry.name !== host && entry.name !== entry.id;

@@ -20,6 +20,8 @@ describe('NodeKeyStore', () => {
     expect(keysOf(store).map((k) => Buffer.from(k.buffer).equals(Buffer.from(key.buffer)))).toEqual([true]);
     // the library's own public key code reads it: 524 bytes, 64 modulus words
     expect(adbGeneratePublicKey(key.buffer).length).toBe(524);
+    // a second call keeps the key a box may already trust
+    expect(Buffer.from(store.generateKey().buffer).equals(Buffer.from(key.buffer))).toBe(true);
   });
 
   it("offers Google adb's key first, under the name in its .pub file", () => {

@@ -65,7 +65,9 @@ export abstract class AdbBoxDevice implements BoxDevice {
     if (!this.#online || this.link.ended) throw new Error(`${this.serial} is not connected any more`);
     let result: T;
     try {
-      result = await Promise.race([op(), this.link.whenEnded.then(() => Promise.reject(lost()))]);
+      const ended = this.link.whenEnded.then(() => Promise.reject(lost()));
+      ended.catch(() => undefined); // nobody waits for it once `op` has won
+      result = await Promise.race([op(), ended]);
     } catch (e) {
       throw this.link.ended ? lost() : e;
     }

@@ -10,6 +10,8 @@ export interface SimulatedBoxOptions {
   scenario?: Scenario;
   /** The box's clock, milliseconds since 1970. */
   now?: () => number;
+  /** Its serial number (ro.serialno); boxes served side by side each need their own. */
+  serial?: string;
 }
 
 const MIB = 1048576;
@@ -18,15 +20,16 @@ const PNG_SIGNATURE_START = [137, 80, 78, 71];
 export class SimulatedBox {
   readonly kind: BoxKind;
   readonly scenario: Scenario;
-  readonly serial = SIM_SERIAL;
+  readonly serial: string;
   /** Everything the box remembers; the shell and the operations below change it. */
   readonly state: BoxState;
   readonly #now: () => number;
 
-  constructor({ kind = 'xiaomi', scenario = 'happy', now = Date.now }: SimulatedBoxOptions = {}) {
+  constructor({ kind = 'xiaomi', scenario = 'happy', now = Date.now, serial = SIM_SERIAL }: SimulatedBoxOptions = {}) {
     this.kind = kind;
     this.scenario = scenario;
-    this.state = initialState(kind, scenario);
+    this.serial = serial;
+    this.state = initialState(kind, scenario, serial);
     this.#now = now;
   }
 

@@ -99,7 +99,7 @@ export interface BoxState {
   reboots: number;
 }
 
-export function initialState(kind: BoxKind, scenario: Scenario): BoxState {
+export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SERIAL): BoxState {
   const k = KINDS[kind];
   const names = [k.stockLauncher, ...COMMON_PACKAGES, ...k.extraPackages];
   return {
@@ -109,7 +109,7 @@ export function initialState(kind: BoxKind, scenario: Scenario): BoxState {
       'ro.product.manufacturer': k.manufacturer,
       'ro.product.brand': k.brand,
       'ro.product.device': k.device,
-      'ro.serialno': SIM_SERIAL,
+      'ro.serialno': serial,
       'ro.build.version.release': k.release,
       'ro.build.version.sdk': k.sdk,
       'ro.build.characteristics': 'tv',

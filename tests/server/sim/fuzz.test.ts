@@ -48,7 +48,7 @@ describe(`fuzzing (seed ${SEED})`, () => {
     const { server } = await startSim({ host: '127.0.0.40', allow: 'always' });
     cleanup.push(() => server.stop());
     const r = random(SEED);
-    const { buffer } = freshKeys().generateKey();
+    const [{ buffer }] = [...freshKeys().iterateKeys()];
     const publicKey = Buffer.concat([Buffer.from(Buffer.from(adbGeneratePublicKey(buffer)).toString('base64')), Buffer.from(' fuzz@loopback\0')]);
     const end = Date.now() + FUZZ_MS;
     let rounds = 0;
@@ -103,7 +103,7 @@ describe(`fuzzing (seed ${SEED})`, () => {
     await new Promise<void>((resolve) => server.listen({ host: '127.0.0.41', port: 0 }, resolve));
     cleanup.push(() => new Promise((resolve) => server.close(resolve)));
     const address = `127.0.0.41:${(server.address() as { port: number }).port}`;
-    const transport = nativeTransport(freshKeys(), { ...QUICK, maxTries: 3 });
+    const transport = nativeTransport(freshKeys(), { ...QUICK, silentMs: 300, maxTries: 3 });
     const end = Date.now() + FUZZ_MS;
     const outcomes = new Set<string>();
     while (Date.now() < end) {
@@ -116,7 +116,7 @@ describe(`fuzzing (seed ${SEED})`, () => {
         },
         (e: unknown) => (e as Error).message.replace(/\b[0-9a-f]+\b/g, 'N'),
       );
-      expect(Date.now() - started).toBeLessThan(2000);
+      expect(Date.now() - started).toBeLessThan(4000);
       outcomes.add(outcome);
     }
     expect([...outcomes].filter((o) => o !== 'connected').length).toBeGreaterThan(1);

@@ -30,13 +30,15 @@ export function tempDir(prefix = 'kora-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** A key store in a fresh folder that never looks at the real ~/.android. */
+/** A key store with one key, in a fresh folder, that never looks at the real ~/.android. */
 export function freshKeys(dir = tempDir()): NodeKeyStore {
-  return new NodeKeyStore({ keyPath: join(dir, 'adbkey'), androidKeyPath: null });
+  const store = new NodeKeyStore({ keyPath: join(dir, 'adbkey'), androidKeyPath: null });
+  store.generateKey();
+  return store;
 }
 
 /** Fast timers so that an authorisation wait takes well under a second. */
-export const QUICK: Partial<NativeTiming> = { tryMs: 50, silentMs: 300, reconnectMs: 50, connectMs: 1000 };
+export const QUICK: Partial<NativeTiming> = { tryMs: 50, silentMs: 1000, reconnectMs: 50, connectMs: 1000 };
 
 export function nativeTransport(
   keys = freshKeys(),

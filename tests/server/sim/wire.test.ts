@@ -72,6 +72,7 @@ describe('discovery and authorisation against simulated boxes', () => {
     const [a, b] = await Promise.all(found.slice(0, 2).map((d) => transport.connect(d, { waitForAuth: true })));
     cleanup.push(() => a.close(), () => b.close());
     expect(a.info.name).toBe('ADT-3');
+    expect([await a.shell('getprop ro.serialno'), await b.shell('getprop ro.serialno')]).toEqual(['7F3A9C12B04E\n', '7F3A9C12B04F\n']);
     await a.install(apkStream(buildApk('com.example.only.a')), { size: buildApk('com.example.only.a').length });
     expect(await a.shell('pm list packages -3')).toContain('com.example.only.a');
     expect(await b.shell('pm list packages -3')).not.toContain('com.example.only.a');
