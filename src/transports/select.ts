@@ -2,9 +2,10 @@
 // surroundings offer, and tells the platform the program runs on.
 
 import { BRIDGE_URL, BridgeTransport } from './bridge.ts';
-import { NoDevicesError, type Transport, type TransportKind } from './contract.ts';
+import type { Transport, TransportKind } from './contract.ts';
 import { desktopHost, hasBrowserUsb, inNativeShell } from './environment.ts';
 import { SimulatedTransport, type SimulatedTransportOptions } from './simulated/index.ts';
+import { UsbTransport } from './usb.ts';
 
 export type Platform = 'desktop' | 'android' | 'web';
 export type RequestedKind = TransportKind | 'auto';
@@ -46,7 +47,7 @@ export function selectTransport(request: TransportRequest = {}): Transport {
     case 'native':
       return createNativeTransport();
     case 'webusb':
-      return createUsbTransport();
+      return new UsbTransport();
     case 'bridge':
       return new BridgeTransport({ url: request.bridgeUrl });
   }
@@ -84,9 +85,4 @@ function createDesktopTransport(): Transport {
 
 function createNativeTransport(): Transport {
   return notYetAvailable('native');
-}
-
-function createUsbTransport(): Transport {
-  if (!hasBrowserUsb()) throw new NoDevicesError('usb-driver');
-  return notYetAvailable('webusb');
 }

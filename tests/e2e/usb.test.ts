@@ -1,0 +1,41 @@
+// The web face on a plain address in Chromium, which offers browser USB: the
+// app starts on the USB transport without loading the ADB libraries, and the
+// first USB scan loads them and finds nothing (there is no hardware here).
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { choose, waitForStep } from './walk.ts';
+
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the USB transport in the browser', () => {
+  it('starts without the ADB libraries and loads them for the first USB scan', async () => {
+    const { context, page, errors } = await openPage(browser, app.url);
+    const usbChunkLoaded = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').some((r) => /\/usb-adb-[\w-]+\.js$/.test(r.name)));
+    await waitForStep(page, 'Developer mode');
+    expect(await page.evaluate(() => typeof (navigator as { usb?: unknown }).usb)).toBe('object');
+    expect(await usbChunkLoaded()).toBe(false);
+
+    await choose(page, 'I see Developer options');
+    await waitForStep(page, 'Debugging');
+    await choose(page, 'USB debugging');
+    await choose(page, 'Continue');
+    await waitForStep(page, 'Connect');
+    await expect.poll(usbChunkLoaded).toBe(true);
+    await page.getByText('Nothing found').waitFor();
+    await snap(page, 'usb-find-none');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
