@@ -9,8 +9,6 @@
 import { Adb, AdbDaemonTransport, type AdbCredentialStore } from '@yume-chan/adb';
 import AdbWebCredentialStore from '@yume-chan/adb-credential-web';
 import { AdbDaemonWebUsbDevice, AdbDaemonWebUsbDeviceManager, getSerialNumber } from '@yume-chan/adb-daemon-webusb';
-import { PackageManager } from '@yume-chan/android-bin';
-import type { ReadableStream as LibraryStream } from '@yume-chan/stream-extra';
 import type { ByteStream, FoundDevice, InstallOptions } from './contract.ts';
 import { AdbBoxDevice, type LinkState } from './adb/device.ts';
 
@@ -57,7 +55,7 @@ class Disconnection implements LinkState {
   }
 }
 
-/** A box on a USB cable; installs always stream, after reading the APK into memory when its size is unknown. */
+/** A box on a USB cable; an APK of unknown size is read into memory first, so that it can be streamed. */
 export class UsbAdbDevice extends AdbBoxDevice {
   constructor(info: FoundDevice, adb: Adb) {
     super(info, adb, new Disconnection(adb));
@@ -71,7 +69,7 @@ export class UsbAdbDevice extends AdbBoxDevice {
         size = bytes.length;
         source = new Blob([bytes]).stream();
       }
-      await new PackageManager(this.adb).installStream(size, source as LibraryStream<Uint8Array>);
+      await this.installApk(source, size);
       return `Success${name ? ` (${name})` : ''}\n`;
     });
   }

@@ -118,6 +118,21 @@ export abstract class AdbBoxDevice implements BoxDevice {
     return answer;
   }
 
+  /**
+   * Streamed when the size is known and the box has abb_exec or cmd, else
+   * pushed to a temporary file and installed with `pm install`; gives
+   * "Success", and fails with the package manager's answer otherwise.
+   */
+  protected async installApk(stream: ByteStream, size?: number): Promise<string> {
+    const streamed = this.adb.canUseFeature(AdbFeature.AbbExec) || this.adb.canUseFeature(AdbFeature.Cmd);
+    const output =
+      size && size > 0 && streamed
+        ? await this.streamedInstall(stream, size)
+        : (await new PackageManager(this.adb).pushAndInstallStream(stream as LibraryStream<Uint8Array>)).trim();
+    if (output !== 'Success') throw new Error(output || 'the install gave no answer');
+    return output;
+  }
+
   pull(path: string): Promise<Uint8Array> {
     return this.run(`the pull of ${path}`, async () => {
       const sync = await this.adb.sync();
@@ -150,14 +165,6 @@ export abstract class AdbBoxDevice implements BoxDevice {
 /** The network transport's box: a streamed install when the size is known, else a push and `pm install`. */
 export class NativeAdbDevice extends AdbBoxDevice {
   install(stream: ByteStream, { size }: InstallOptions = {}): Promise<string> {
-    return this.run('the install', async () => {
-      const streamed = this.adb.canUseFeature(AdbFeature.AbbExec) || this.adb.canUseFeature(AdbFeature.Cmd);
-      const output =
-        size && size > 0 && streamed
-          ? await this.streamedInstall(stream, size)
-          : (await new PackageManager(this.adb).pushAndInstallStream(stream as LibraryStream<Uint8Array>)).trim();
-      if (output !== 'Success') throw new Error(output || 'the install gave no answer');
-      return output;
-    });
+    return this.run('the install', () => this.installApk(stream, size));
   }
 }
