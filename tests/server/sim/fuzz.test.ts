@@ -103,7 +103,7 @@ describe(`fuzzing (seed ${SEED})`, () => {
     await new Promise<void>((resolve) => server.listen({ host: '127.0.0.41', port: 0 }, resolve));
     cleanup.push(() => new Promise((resolve) => server.close(resolve)));
     const address = `127.0.0.41:${(server.address() as { port: number }).port}`;
-    const transport = nativeTransport(freshKeys(), { ...QUICK, silentMs: 300, maxTries: 3 });
+    const transport = nativeTransport(freshKeys(), { ...QUICK, silentMs: 300, connectMs: 1000, maxTries: 3 });
     const end = Date.now() + FUZZ_MS;
     const outcomes = new Set<string>();
     while (Date.now() < end) {

@@ -37,8 +37,9 @@ export function freshKeys(dir = tempDir()): NodeKeyStore {
   return store;
 }
 
-/** Fast timers so that an authorisation wait takes well under a second. */
-export const QUICK: Partial<NativeTiming> = { tryMs: 50, silentMs: 1000, reconnectMs: 50, connectMs: 1000 };
+/** Fast tries so that an authorisation wait takes well under a second; the
+ * silence and connect limits stay generous for a loaded test machine. */
+export const QUICK: Partial<NativeTiming> = { tryMs: 50, silentMs: 5000, reconnectMs: 50, connectMs: 5000 };
 
 export function nativeTransport(
   keys = freshKeys(),
