@@ -147,8 +147,9 @@ function pull(ctx: SimContext, path: string): Uint8Array {
 }
 
 /** Receives a pushed file after SEND; gives the answer to send back. */
-async function push(ctx: SimContext, stream: DeviceStream, spec: string): Promise<Uint8Array | undefined> {
-  const path = spec.slice(0, spec.lastIndexOf(',') < 0 ? spec.length : spec.lastIndexOf(','));
+async function push(ctx: SimContext, stream: DeviceStream, target: string): Promise<Uint8Array | undefined> {
+  const comma = target.lastIndexOf(',');
+  const path = comma < 0 ? target : target.slice(0, comma);
   const parts: Uint8Array[] = [];
   let size = 0;
   for (;;) {
