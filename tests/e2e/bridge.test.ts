@@ -1,0 +1,145 @@
+// The web page bridged to real ADB: `kora serve` with its bridge searching a
+// loopback range where `kora sim --count 2` runs, driven by the remote's keys.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { choose, waitForStep } from './walk.ts';
+
+const root = new URL('../..', import.meta.url).pathname;
+const NET = '127.0.77';
+const BOXES = [`${NET}.2:5555`, `${NET}.3:5555`];
+
+let sim: ChildProcess | null = null;
+let app: ServedApp;
+let browser: Browser;
+const configHome = process.env.XDG_CONFIG_HOME;
+
+/** `kora sim` with two boxes that show Allow for 2.5 s; resolves once both listen. */
+async function startSim(): Promise<void> {
+  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${NET}.2`, '--count', '2', '--allow', '2500'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  sim = child;
+  await new Promise<void>((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (BOXES.every((b) => out.includes(`${b} `))) ok();
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
+  });
+}
+
+function stopSim(): Promise<void> {
+  const child = sim;
+  sim = null;
+  if (!child || child.exitCode !== null) return Promise.resolve();
+  return new Promise((ok) => {
+    child.once('exit', () => ok());
+    child.kill('SIGTERM');
+  });
+}
+
+beforeAll(async () => {
+  // The bridge's ADB key goes to a folder of this run, not the user's own.
+  process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
+  await startSim();
+  [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await stopSim();
+  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = configHome;
+});
+
+/** From the first screen to the find step's list, bridging the page on the way. */
+async function bridgedFind(page: Page): Promise<void> {
+  await waitForStep(page, 'Developer mode');
+  await choose(page, 'I see Developer options');
+  await waitForStep(page, 'Debugging');
+  const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
+  // Until the page is bridged, the network rows are crossed out and the app for this computer is offered.
+  if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
+  await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
+  await choose(page, 'Network debugging');
+  await choose(page, 'Continue');
+  await waitForStep(page, 'Connect');
+  await page.getByText('Found · 2').waitFor({ timeout: 15000 });
+  for (const box of BOXES) expect(await page.getByText(box, { exact: true }).isVisible(), box).toBe(true);
+}
+
+async function checkRowsFill(page: Page): Promise<void> {
+  await waitForStep(page, 'Check');
+  await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+  expect(await page.locator('.rows .row').allInnerTexts()).toEqual([
+    expect.stringMatching(/Model\s+Xiaomi MIBOX4/),
+    expect.stringMatching(/Android\s+9 \(API 28\)/),
+    expect.stringMatching(/Accounts\s+none/),
+    expect.stringMatching(/Free space\s+[\d.]+ GB \/ [\d.]+ GB/),
+    expect.stringMatching(/Home app\s+\S/),
+    expect.stringMatching(/Developer options\s+on/),
+  ]);
+}
+
+const pageUrl = () => `${app.url}?platform=web&bridge=${app.bridgePort}`;
+
+describe('the web page through kora serve and its bridge', () => {
+  it('is bridged, finds both boxes, waits for Allow and fills the check rows', async () => {
+    const { context, page, errors } = await openPage(browser, pageUrl());
+    await bridgedFind(page);
+    await snap(page, 'bridge-find');
+    await choose(page, 'Connect »');
+    await waitForStep(page, 'Allow');
+    await page.getByText(/Waiting for Allow · try \d/).waitFor();
+    await checkRowsFill(page);
+    await snap(page, 'bridge-check');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('ends a connect with an error when kora sim stops during it, and recovers when the box returns', async () => {
+    const { context, page } = await openPage(browser, pageUrl());
+    await bridgedFind(page);
+    await choose(page, BOXES[1]);
+    await choose(page, 'Connect »');
+    await page.getByText(/Waiting for Allow · try \d/).waitFor();
+    await stopSim();
+    await page.getByText(`cannot connect to ${BOXES[1]}`, { exact: false }).waitFor({ timeout: 15000 });
+    await snap(page, 'bridge-box-gone');
+    await startSim();
+    await choose(page, 'Retry now');
+    await checkRowsFill(page);
+    await context.close();
+  });
+
+  it('refuses a page of a foreign origin, and keeps serving the app', async () => {
+    const context = await browser.newContext();
+    // A foreign site answered inside the browser: nothing leaves this machine.
+    await context.route('http://foreign.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }));
+    const page = await context.newPage();
+    await page.goto('http://foreign.example/');
+    const outcome = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => resolve('open');
+          ws.onclose = () => resolve('refused');
+        }),
+      `ws://127.0.0.1:${app.bridgePort}`,
+    );
+    expect(outcome).toBe('refused');
+    await context.close();
+    const own = await openPage(browser, pageUrl());
+    await bridgedFind(own.page);
+    await own.context.close();
+  });
+});
