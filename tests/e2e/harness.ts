@@ -35,7 +35,12 @@ export async function serveApp(args: readonly string[] = []): Promise<ServedApp>
     if (!existsSync(`${root}${built}`)) throw new Error(`${built} is missing — run "npm run build" first`);
   }
   const bridgePort = args.includes('--bridge-port') ? [] : ['--bridge-port', '0'];
-  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'serve', '--port', '0', '--no-open', ...bridgePort, ...args], {
+  // The bridge searches a loopback range only: a test never probes the machine's network.
+  const search = [
+    ...(args.includes('--subnet') ? [] : ['--subnet', '127.0.0.248/29']),
+    ...(args.includes('--no-mdns') ? [] : ['--no-mdns']),
+  ];
+  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'serve', '--port', '0', '--no-open', ...bridgePort, ...search, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
