@@ -8,11 +8,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { brands } from '../../src/core/brand.ts';
 import type { Transport } from '../../src/transports/contract.ts';
-import { MAX_FRAME_DATA } from '../../src/transports/bridge.ts';
 import { BridgeConnection, type ConnectionLimits } from './connection.ts';
 
 export const DEFAULT_BRIDGE_PORT = 15555;
 const HOST = '127.0.0.1';
+
+/** A frame above this ends its socket; a text frame above the text limit is only dropped. */
+const MAX_FRAME = 1048576;
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
   maxText: 262144,
@@ -69,8 +71,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const log = options.log ?? (() => {});
   const wss = new WebSocketServer({
     noServer: true,
-    // An install frame is its 4-byte id and at most one piece of the file; a larger frame ends the socket.
-    maxPayload: Math.max(limits.maxText, MAX_FRAME_DATA) + 4,
+    maxPayload: Math.max(MAX_FRAME, limits.maxText),
     perMessageDeflate: false,
     // Bad text is dropped as any other malformed frame, not a reason to end the socket.
     skipUTF8Validation: true,

@@ -32,8 +32,11 @@ export const BRIDGE_ERRORS = { unauthorized: 4001, noDevices: 4002, notFound: 40
 export const UPLOAD_HIGH_WATER = 4194304;
 /** How long an upload pauses before it looks at the send buffer again. */
 export const UPLOAD_PAUSE_MS = 20;
-/** The most APK bytes in one binary frame; a larger chunk goes up as several frames. */
-export const MAX_FRAME_DATA = 1048576;
+/**
+ * The most APK bytes in one binary frame; a larger chunk goes up as several
+ * frames. Browsers send a WebSocket fastest in frames of about this size.
+ */
+export const MAX_FRAME_DATA = 65536;
 
 const OPEN = 1;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BridgeTransport, UPLOAD_HIGH_WATER, type BridgeDevice } from '../../src/transports/bridge.ts';
+import { BridgeTransport, MAX_FRAME_DATA, UPLOAD_HIGH_WATER, type BridgeDevice } from '../../src/transports/bridge.ts';
 import { BridgeUnavailableError, NoDevicesError, UnauthorizedError } from '../../src/transports/contract.ts';
 import { openBridgeTransport } from '../../src/transports/select.ts';
 
@@ -244,18 +244,18 @@ describe('BridgeDevice', () => {
     expect(bridge.frames).toEqual([Buffer.from([install.id, 0, 0, 0])]);
   });
 
-  it('sends every chunk behind the request id, splitting chunks above 1 MiB, then the end frame', async () => {
+  it('sends every chunk behind the request id, splitting large chunks, then the end frame', async () => {
     await setUp();
     const device = await connected();
     bridge.answer = (r, s) => void (r.method === 'install' && setTimeout(() => reply(s, r.id, 'Success'), 50));
-    const big = new Uint8Array(1048576 + 10).fill(7);
+    const big = new Uint8Array(MAX_FRAME_DATA + 10).fill(7);
     const result = await device.install(streamOf([new Uint8Array([1, 2, 3]), big]), { size: big.length + 3, name: 'a.b' });
     expect(result).toBe('Success');
     const install = await bridge.request('install');
     expect(install.params).toEqual({ handle: 'h1', size: big.length + 3, name: 'a.b' });
     expect(bridge.frames.map((f) => [f.readUInt32LE(0), f.length - 4])).toEqual([
       [install.id, 3],
-      [install.id, 1048576],
+      [install.id, MAX_FRAME_DATA],
       [install.id, 10],
       [install.id, 0],
     ]);
@@ -287,7 +287,8 @@ describe('BridgeDevice', () => {
     expect(pulled * chunk.length).toBeLessThan(UPLOAD_HIGH_WATER + 24 * 1048576);
     expect(pulled).toBeLessThan(total);
     bridge.sockets[0].resume();
-    await until(() => bridge.frames.length === total + 1, 15000);
+    const received = () => bridge.frames.reduce((n, f) => n + f.length - 4, 0);
+    await until(() => received() === total * chunk.length && bridge.frames.at(-1)!.length === 4, 15000);
     reply(bridge.sockets[0], (await bridge.request('install')).id, 'Success');
     expect(await installing).toBe('Success');
   });

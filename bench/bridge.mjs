@@ -1,0 +1,303 @@
+#!/usr/bin/env node
+// The local bridge under load, in one run against the same `kora sim`:
+//   1. the throughput of a 64 MiB install from a page in Chromium through the
+//      bridge of `kora serve`, against `adb install` of the same file;
+//   2. 20 boxes (`kora sim --count 20`), each checked and set up automatically
+//      at once through that one bridge: all must succeed; the p95 of their
+//      check times against the check of one box alone;
+//   3. the growth of the bridge process's memory while it streams a 200 MB install.
+// Beside 1, the browser's own ceiling: the same upload to a server that only
+// counts the bytes. Beside 2, the same checks without the bridge.
+// Prints the figures and the ratios.
+//
+//   node bench/bridge.mjs [--runs N]
+
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const runsAt = process.argv.indexOf('--runs');
+const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 3;
+const NET = '127.0.88';
+const BOXES = 20;
+const MIB = 1048576;
+const INSTALL = 64 * MIB;
+const BIG = 200 * 1000 * 1000;
+const AIMS = { install: 0.8, p95: 2, memoryMib: 64 };
+const work = mkdtempSync(join(tmpdir(), 'kora-bench-bridge-'));
+const cache = join(root, 'node_modules', '.cache', 'kora-bench');
+mkdirSync(cache, { recursive: true });
+
+execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
+
+// Our code is TypeScript: one bundle for this script, one for the page.
+const nodeEntry = `
+export { BridgeTransport } from './src/transports/bridge.ts';
+export { SetupEngine } from './src/core/engine.ts';
+export { SessionReport } from './src/core/report.ts';
+export { brands } from './src/core/brand.ts';
+export { simulatedHostServices } from './src/host/services.ts';
+export { buildApk } from './server/sim/apk.ts';
+export { NativeSocketTransport } from './src/transports/native.ts';
+export { createNodePlugin } from './server/plugin-node.ts';
+export { NodeKeyStore, NODE_AUTHENTICATORS } from './server/keys.ts';
+`;
+const bundle = (contents, outfile, platform) =>
+  build({
+    stdin: { contents, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    platform,
+    format: platform === 'node' ? 'esm' : 'iife',
+    globalName: platform === 'node' ? undefined : 'KoraBridge',
+    target: platform === 'node' ? 'node20' : 'chrome120',
+    packages: platform === 'node' ? 'external' : undefined,
+    outfile,
+    logLevel: 'warning',
+    absWorkingDir: root,
+  });
+await bundle(nodeEntry, join(cache, 'bridge-entry.mjs'), 'node');
+await bundle(`export { BridgeTransport } from './src/transports/bridge.ts';`, join(cache, 'bridge-page.js'), 'browser');
+const lib = await import(pathToFileURL(join(cache, 'bridge-entry.mjs')).href);
+const pageScript = readFileSync(join(cache, 'bridge-page.js'), 'utf8');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a kora command and gives it once `ready` matches what it printed. */
+function kora(args, ready, env) {
+  const child = spawn(process.execPath, ['bin/kora.mjs', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const started = new Promise((resolve, reject) => {
+    let out = '';
+    const read = (d) => {
+      out += d.toString();
+      const m = ready.exec(out);
+      if (m) resolve({ child, match: m });
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => reject(new Error(`kora ${args[0]} exited (${code}): ${out}`)));
+  });
+  return started;
+}
+
+// The same home for adb and the bridge: both use its ~/.android/adbkey, so a box allows them alike.
+const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config'), ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
+const adbPort = await freePort();
+const adb = (...args) =>
+  new Promise((resolve, reject) =>
+    execFile('adb', ['-P', String(adbPort), ...args], { env, timeout: 300000, maxBuffer: 16 * MIB }, (e, out, err) =>
+      e ? reject(new Error(`adb ${args.join(' ')}: ${err || e.message}`)) : resolve(out),
+    ),
+  );
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
+const f = (n, d = 1) => n.toFixed(d);
+const rss = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
+
+/** A small real APK followed by zeros up to `size`: what the box reads to know the package, then bulk. */
+const apkHead = lib.buildApk('com.example.bench');
+const apkFile = (size) => {
+  const file = join(work, `bench-${size}.apk`);
+  const bytes = Buffer.alloc(size);
+  apkHead.copy(bytes);
+  writeFileSync(file, bytes);
+  return file;
+};
+
+const children = [];
+let browser;
+try {
+  const sim = await kora(['sim', '--host', `${NET}.1`, '--count', String(BOXES), '--allow', 'always'], new RegExp(`${NET}\\.${BOXES}:5555 `), env);
+  children.push(sim.child);
+  const serve = await kora(
+    ['serve', '--port', '0', '--no-open', '--bridge-port', '0', '--subnet', `${NET}.0/27`, '--no-mdns'],
+    /app:\s+(http:\/\/127\.0\.0\.1:\d+\/)\S*\n(?:.*\n)*?\s+bridge:\s+(ws:\/\/\S+)/,
+    env,
+  );
+  children.push(serve.child);
+  const [, appUrl, bridgeUrl] = serve.match;
+  const origin = new URL(appUrl).origin;
+  const first = `${NET}.1:5555`;
+
+  await adb('start-server');
+  await adb('connect', first);
+  for (let i = 0; i < 50 && !(await adb('devices')).includes(`${first}\tdevice`); i++) await new Promise((r) => setTimeout(r, 100));
+  const file = apkFile(INSTALL);
+
+  // 1. The page's install through the bridge against adb install.
+  browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+  const page = await browser.newPage();
+  await page.goto(`${appUrl}bench-blank`); // a plain page of the app's own origin
+  await page.addScriptTag({ content: pageScript });
+  const pageInstall = (size) =>
+    page.evaluate(
+      async ({ url, target, head, size }) => {
+        const bytes = Uint8Array.from(atob(head), (c) => c.charCodeAt(0));
+        const blob = new Blob([bytes, new Uint8Array(size - bytes.length)]);
+        const transport = new KoraBridge.BridgeTransport({ url });
+        const device = await transport.connect(target, { waitForAuth: true });
+        const start = performance.now();
+        const answer = await device.install(blob.stream(), { size });
+        const ms = performance.now() - start;
+        await device.close();
+        transport.close();
+        if (!/success/i.test(answer)) throw new Error(`install: ${answer}`);
+        return ms;
+      },
+      { url: bridgeUrl, target: first, head: apkHead.toString('base64'), size },
+    );
+  // A WebSocket server that reads nothing but the byte count, and says when all arrived.
+  const counter = createHttpServer();
+  counter.on('upgrade', (req, socket) => {
+    const accept = createHash('sha1').update(`${req.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    let bytes = 0;
+    socket.on('data', (d) => {
+      bytes += d.length;
+      if (bytes >= INSTALL) socket.end(Buffer.from([0x88, 0]));
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise((ok) => counter.listen(0, '127.0.0.1', ok));
+  const ceiling = () =>
+    page.evaluate(
+      async ({ url, size, frame, high, pauseMs }) => {
+        const ws = new WebSocket(url);
+        await new Promise((ok) => (ws.onopen = ok));
+        const closed = new Promise((ok) => (ws.onclose = ok));
+        const data = new Uint8Array(frame);
+        const start = performance.now();
+        for (let sent = 0; sent < size; sent += frame) {
+          ws.send(data);
+          while (ws.bufferedAmount > high) await new Promise((ok) => setTimeout(ok, pauseMs));
+        }
+        await closed;
+        return performance.now() - start;
+      },
+      { url: `ws://127.0.0.1:${counter.address().port}`, size: INSTALL, frame: 65536, high: 4194304, pauseMs: 20 },
+    );
+
+  const ours = [];
+  const theirs = [];
+  const browserOnly = [];
+  for (let i = -1; i < RUNS; i++) {
+    const mine = await pageInstall(INSTALL);
+    const start = performance.now();
+    await adb('-s', first, 'install', file);
+    const adbMs = performance.now() - start;
+    const bare = await ceiling();
+    if (i >= 0) ours.push(mine), theirs.push(adbMs), browserOnly.push(bare);
+  }
+  counter.close();
+  const mibps = (ms) => INSTALL / MIB / (ms / 1000);
+
+  // 2. Twenty boxes checked, then set up, all at once through the one bridge; the
+  // same checks without the bridge (our transport in this process) as the peer.
+  const brand = lib.brands.launcher;
+  const services = lib.simulatedHostServices(brand, 0);
+  const manifest = await services.manifest();
+  const engineFor = (device) =>
+    new lib.SetupEngine({
+      brand,
+      shell: device,
+      report: new lib.SessionReport({ brand: brand.id, tool: brand.name, version: 'bench', startedAt: Date.now() }),
+      confirm: () => true,
+      human: () => undefined,
+      fetchApk: services.fetchApk,
+      sha256: services.sha256,
+    });
+  const timedCheck = async (engine) => {
+    const start = performance.now();
+    const check = await engine.check();
+    return { check, ms: performance.now() - start };
+  };
+  /** Check times of one box alone (median of the runs) and of all boxes at once, on their own connections. */
+  const checks = async (devices) => {
+    const alone = [];
+    for (let i = -1; i < RUNS; i++) {
+      const { ms } = await timedCheck(engineFor(devices[0]));
+      if (i >= 0) alone.push(ms);
+    }
+    const engines = devices.map(engineFor);
+    const together = await Promise.all(engines.map(timedCheck));
+    return { alone: median(alone), p95: p95(together.map((r) => r.ms)), engines, results: together };
+  };
+
+  const transport = new lib.BridgeTransport({ url: bridgeUrl, openSocket: (url) => new WebSocket(url, { origin }) });
+  const found = await transport.discover();
+  if (found.length !== BOXES) throw new Error(`the bridge found ${found.length} boxes, not ${BOXES}`);
+  const bridged = await Promise.all(found.map((box) => transport.connect(box, { waitForAuth: true })));
+  const viaBridge = await checks(bridged);
+  const setups = await Promise.all(
+    viaBridge.engines.map((engine, i) => {
+      const { check } = viaBridge.results[i];
+      const ctx = { brand, profile: brand.profiles[0] ?? null, lang: 'en', stockLauncher: check.stockLauncher, sdk: check.sdk, debugOff: false };
+      return engine.autoRun(ctx, manifest, 'owner');
+    }),
+  );
+  const failed = setups.filter((result) => Object.values(result).some((ok) => ok === false));
+  await Promise.all(bridged.map((d) => d.close()));
+  transport.close();
+
+  const direct = new lib.NativeSocketTransport({
+    plugin: lib.createNodePlugin({ mdns: false }),
+    credentialStore: new lib.NodeKeyStore({ keyPath: join(work, 'own-adbkey'), androidKeyPath: join(work, '.android', 'adbkey') }),
+    authenticators: lib.NODE_AUTHENTICATORS,
+  });
+  const directs = await Promise.all(found.map((box) => direct.connect(box.id, { waitForAuth: true })));
+  const withoutBridge = await checks(directs);
+  await Promise.all(directs.map((d) => d.close()));
+
+  // 3. The bridge's memory while it streams 200 MB.
+  const pid = serve.child.pid;
+  const before = rss(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rss(pid))), 20);
+  const bigMs = await pageInstall(BIG);
+  clearInterval(sampler);
+  peak = Math.max(peak, rss(pid));
+
+  const installOurs = mibps(median(ours));
+  const installAdb = mibps(median(theirs));
+  const growth = (peak - before) / MIB;
+  console.log(`kora sim: ${BOXES} boxes on ${NET}.1-${BOXES}:5555; kora serve's bridge at ${bridgeUrl}; ${RUNS} runs, medians`);
+  console.log(
+    `install ${f(INSTALL / MIB)} MiB   page → bridge ${f(installOurs)} MiB/s   adb install ${f(installAdb)} MiB/s   ratio ${f(installOurs / installAdb, 2)}x   (aim >= ${AIMS.install}x)`,
+  );
+  const bare = mibps(median(browserOnly));
+  console.log(`  the browser's own WebSocket upload to a server that only counts: ${f(bare)} MiB/s; page → bridge reaches ${f((100 * installOurs) / bare, 0)}% of it`);
+  console.log(`${BOXES} boxes checked, then set up, at once through one bridge: ${BOXES - failed.length}/${BOXES} set up`);
+  for (const r of failed) console.log(`  failed: ${JSON.stringify(r)}`);
+  for (const [name, m] of [['through the bridge', viaBridge], ['peer: without the bridge', withoutBridge]]) {
+    console.log(
+      `  check, ${name}: p95 of ${BOXES} at once ${f(m.p95)} ms   one box alone ${f(m.alone)} ms   ratio ${f(m.p95 / m.alone, 2)}x   (aim <= ${AIMS.p95}x)`,
+    );
+  }
+  console.log(
+    `bridge memory while streaming ${f(BIG / 1e6, 0)} MB (${f(BIG / MIB / (bigMs / 1000))} MiB/s): ${f(before / MIB)} MiB before, peak ${f(peak / MIB)} MiB, growth ${f(growth)} MiB   (aim <= ${AIMS.memoryMib} MiB)`,
+  );
+} finally {
+  await browser?.close();
+  await adb('kill-server').catch(() => undefined);
+  for (const child of children) child.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+}
