@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Start-up cost of the app against an empty Svelte page built the same way:
-// the gzip size of the app's initial JS and CSS, and, at 1× and 6× CPU
-// throttling (median of 5 cold loads, Chrome DevTools Protocol), the first
-// contentful paint and the moment the page's script first drew into #app.
+// the gzip size of the JS and CSS the app's first load fetches, and, at 1× and
+// 6× CPU throttling (median of 5 cold loads, Chrome DevTools Protocol), the
+// first contentful paint, the moment the page's script first drew into #app,
+// and the frame that paints the first screen (the app's: the first with an
+// element the remote can reach).
 // Needs a built app (npm run build).
 //   node bench/startup.mjs [--loads N]
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,20 +24,30 @@ const LOADS = loadsArg > 0 ? Number(process.argv[loadsArg + 1]) : 5;
 const RATES = [1, 6];
 const BUDGET_KB = 120;
 const RATIO_AIM = 2;
+/** What each page's first screen holds. */
+const READY = { app: '#app [data-nav]', empty: '#app > *' };
+// Names other than the loopback address resolve to nothing, so no lookup leaves this machine.
+const OFFLINE = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
 if (!existsSync(join(appDir, 'index.html'))) {
   console.error('bench: dist/app is not built — run "npm run build" first');
   process.exit(1);
 }
 
-/** The scripts and style sheets index.html loads before anything else. */
-function initialAssets(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*\bhref)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  return [...new Set(refs)].map((ref) => {
-    const bytes = readFileSync(join(dir, ref.replace(/^\.?\//, '')));
-    return { ref, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-  });
+const gzip = (bytes) => gzipSync(bytes, { level: 9 }).length;
+
+/** Size of a built file, by its path in the address. */
+function asset(path) {
+  const bytes = readFileSync(join(appDir, decodeURIComponent(path).replace(/^\//, '')));
+  return { ref: path, raw: bytes.length, gzip: gzip(bytes) };
+}
+
+/** The style and script written into index.html itself. */
+function inlineAssets() {
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const parts = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>|<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)];
+  const bytes = Buffer.from(parts.map((m) => m[1] ?? m[2]).join('\n'));
+  return { ref: 'index.html (inline style and script)', raw: bytes.length, gzip: gzip(bytes) };
 }
 
 const emptyConfig = {
@@ -52,18 +64,25 @@ async function serve(config) {
   return { url: server.resolvedUrls.local[0], close: () => new Promise((ok) => server.httpServer.close(ok)) };
 }
 
-/** First contentful paint and first script drawing of one cold load, in ms. */
-async function load(browser, url, rate) {
+/**
+ * One cold load, times in ms: first contentful paint, first drawing by
+ * script, the frame of the first screen; and the JS and CSS it fetched before
+ * and after that frame.
+ */
+async function load(browser, url, rate, ready) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
-  await page.addInitScript(() => {
+  await page.addInitScript((selector) => {
     new MutationObserver((_, obs) => {
-      if (document.getElementById('app')?.firstElementChild) {
-        window.__drawn = performance.now();
+      const now = performance.now();
+      if (window.__drawn === undefined && document.getElementById('app')?.firstElementChild) window.__drawn = now;
+      if (document.querySelector(selector)) {
+        // The frame after the mount is the one that paints the first screen.
+        requestAnimationFrame(() => (window.__ready = performance.now()));
         obs.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
-  });
+  }, ready);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -79,52 +98,83 @@ async function load(browser, url, rate) {
         setTimeout(() => done(NaN), 15000);
       }),
   );
-  await page.waitForFunction(() => window.__drawn !== undefined, null, { timeout: 15000 });
-  const drawn = await page.evaluate(() => window.__drawn);
+  await page.waitForFunction(() => window.__ready !== undefined, null, { timeout: 15000 });
+  // What the page fetches once its first screen is painted comes in while it is idle.
+  await page.waitForLoadState('networkidle');
+  const result = await page.evaluate(() => {
+    const files = performance
+      .getEntriesByType('resource')
+      .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }))
+      .filter((e) => /\.(js|css)$/.test(e.path));
+    return {
+      drawn: window.__drawn,
+      ready: window.__ready,
+      first: files.filter((e) => e.start <= window.__ready).map((e) => e.path),
+      later: files.filter((e) => e.start > window.__ready).map((e) => e.path),
+    };
+  });
   await context.close();
-  return { fcp, drawn };
+  return { fcp, ...result };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n) => (n / 1024).toFixed(1);
 
 await build(emptyConfig);
-const assets = initialAssets(appDir);
-const totalGzip = assets.reduce((s, a) => s + a.gzip, 0);
 
 const [appServer, emptyServer] = await Promise.all([serve({ root, logLevel: 'warn' }), serve(emptyConfig)]);
-const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+const browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs, OFFLINE] });
 const results = {};
+const fetchedFirst = new Set();
+const fetchedLater = new Set();
 try {
   for (const rate of RATES) {
     const app = [];
     const empty = [];
     // Alternate the two pages so that machine load falls on both alike.
     for (let i = 0; i < LOADS; i++) {
-      app.push(await load(browser, appServer.url, rate));
-      empty.push(await load(browser, emptyServer.url, rate));
+      app.push(await load(browser, appServer.url, rate, READY.app));
+      empty.push(await load(browser, emptyServer.url, rate, READY.empty));
+    }
+    for (const { first, later } of app) {
+      first.forEach((p) => fetchedFirst.add(p));
+      later.forEach((p) => fetchedLater.add(p));
     }
     const of = (xs, key) => median(xs.map((x) => x[key]));
-    results[rate] = {
-      app: of(app, 'fcp'),
-      empty: of(empty, 'fcp'),
-      appDrawn: of(app, 'drawn'),
-      emptyDrawn: of(empty, 'drawn'),
-    };
+    results[rate] = Object.fromEntries(
+      ['fcp', 'drawn', 'ready'].map((key) => [key, { app: of(app, key), empty: of(empty, key) }]),
+    );
   }
 } finally {
   await browser.close();
   await Promise.all([appServer.close(), emptyServer.close()]);
 }
 
-console.log('Initial JS and CSS of the app (gzip -9):');
-for (const a of assets) console.log(`  ${a.ref.padEnd(40)} ${kb(a.raw).padStart(7)} KB raw  ${kb(a.gzip).padStart(6)} KB gzip`);
-console.log(`  total ${kb(totalGzip)} KB gzip (aim ≤ ${BUDGET_KB} KB: ${totalGzip <= BUDGET_KB * 1024 ? 'met' : 'missed'})`);
+// Anything one load fetched before its first screen was painted counts as initial.
+const initial = [inlineAssets(), ...[...fetchedFirst].sort().map(asset)];
+const later = [...fetchedLater].filter((p) => !fetchedFirst.has(p)).sort().map(asset);
+// What index.html names is part of the first load, fetched or inlined.
+const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+const unfetched = readdirSync(join(appDir, 'assets'))
+  .map((f) => `/assets/${f}`)
+  .filter((p) => /\.(js|css)$/.test(p) && !fetchedFirst.has(p) && !fetchedLater.has(p) && !html.includes(`"${p}"`))
+  .map(asset);
+const total = (xs) => xs.reduce((sum, a) => sum + a.gzip, 0);
+const row = (a) => `  ${a.ref.padEnd(42)} ${kb(a.raw).padStart(7)} KB raw  ${kb(a.gzip).padStart(6)} KB gzip`;
+
+console.log('JS and CSS the app fetches before its first screen is painted (gzip -9):');
+initial.forEach((a) => console.log(row(a)));
+const initialGzip = total(initial);
+console.log(`  total ${kb(initialGzip)} KB gzip (aim ≤ ${BUDGET_KB} KB: ${initialGzip <= BUDGET_KB * 1024 ? 'met' : 'missed'})`);
+console.log(`Fetched once the first screen is painted (what may come next): ${later.length} files, ${kb(total(later))} KB gzip`);
+console.log(`Fetched only when wanted: ${unfetched.length} files, ${kb(total(unfetched))} KB gzip`);
 console.log(`Median of ${LOADS} cold loads, app against the empty Svelte page:`);
+const LINES = { fcp: 'first contentful paint', drawn: 'first drawn by script ', ready: 'first screen painted  ' };
 for (const rate of RATES) {
-  const { app, empty, appDrawn, emptyDrawn } = results[rate];
-  const ratio = app / empty;
-  const aim = rate === 6 ? ` (aim ≤ ${RATIO_AIM}: ${ratio <= RATIO_AIM ? 'met' : 'missed'})` : '';
-  console.log(`  ${rate}× CPU first contentful paint: ${app.toFixed(0)} ms · ${empty.toFixed(0)} ms · ratio ${ratio.toFixed(2)}${aim}`);
-  console.log(`  ${rate}× CPU first drawn by script:  ${appDrawn.toFixed(0)} ms · ${emptyDrawn.toFixed(0)} ms · ratio ${(appDrawn / emptyDrawn).toFixed(2)}`);
+  for (const [key, label] of Object.entries(LINES)) {
+    const { app, empty } = results[rate][key];
+    const ratio = app / empty;
+    const aim = rate === 6 && key === 'fcp' ? ` (aim ≤ ${RATIO_AIM}: ${ratio <= RATIO_AIM ? 'met' : 'missed'})` : '';
+    console.log(`  ${rate}× CPU ${label}: ${app.toFixed(0).padStart(5)} ms · ${empty.toFixed(0).padStart(5)} ms · ratio ${ratio.toFixed(2)}${aim}`);
+  }
 }

@@ -11,7 +11,7 @@ import { adbSocketPlugin, desktopHost } from '../transports/environment.ts';
 import type { AdbSocketPlugin } from '../transports/plugin.ts';
 import type { KoraHost } from '../transports/host-object.ts';
 import { detectPlatform, openBridgeTransport, selectTransport, type Platform } from '../transports/select.ts';
-import { BOX_KINDS, SCENARIOS, scaledWait, type BoxKind, type Scenario } from '../transports/simulated/index.ts';
+import { BOX_KINDS, SCENARIOS, type BoxKind, type Scenario } from '../transports/simulated/state.ts';
 import { realHostServices, simulatedHostServices, type HostServices } from './services.ts';
 import { hostConfigBackend, SettingsStore, type KeyValueStorage } from './settings.ts';
 import { activationPing, reportError } from './telemetry.ts';
@@ -51,6 +51,12 @@ export function parseSpeed(value: string | undefined): number {
 export function bridgeEndpoint(port: string | undefined): string | undefined {
   if (!port || !/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) return undefined;
   return `ws://127.0.0.1:${Number(port)}`;
+}
+
+/** With the simulated box, the bridge "answers" after a simulated wait with the same transport. */
+async function simulatedBridge(transport: Transport, speed: number): Promise<() => Promise<Transport>> {
+  const { scaledWait } = await import('../transports/simulated/index.ts');
+  return () => scaledWait(SIMULATED_BRIDGE_WAIT_MS, speed || 1).then(() => transport);
 }
 
 /** The start parameters, each checked against its accepted values (others take the default). */
@@ -160,13 +166,17 @@ export interface StartPlan extends StartChoices {
   connectBridge: () => Promise<Transport>;
 }
 
-/** The start parameters, the brand, the start language, the transport, the host services and the bridge operation. */
-export function planStart(env: StartEnv = pageEnv()): StartPlan {
+/**
+ * The start parameters, the brand, the start language, the transport, the
+ * host services and the bridge operation. Only the chosen transport's code is
+ * loaded.
+ */
+export async function planStart(env: StartEnv = pageEnv()): Promise<StartPlan> {
   const params = readStartParams(env.search);
   const choices = readChoices(params);
   const { brand, speed } = choices;
   const bridgeUrl = bridgeEndpoint(params.bridge);
-  const transport = selectTransport({
+  const transport = await selectTransport({
     bridgeUrl,
     kind: choices.transportKind,
     scenario: choices.scenario,
@@ -178,9 +188,7 @@ export function planStart(env: StartEnv = pageEnv()): StartPlan {
   const services = simulated
     ? simulatedHostServices(brand, speed, choices.play, choices.tvParam !== true)
     : realHostServices(brand, choices.manifestOverride ?? brand.manifestUrl);
-  const connectBridge = simulated
-    ? () => scaledWait(SIMULATED_BRIDGE_WAIT_MS, speed || 1).then(() => transport)
-    : () => openBridgeTransport(bridgeUrl);
+  const connectBridge = simulated ? await simulatedBridge(transport, speed) : () => openBridgeTransport(bridgeUrl);
   return { ...choices, params, lang: startLanguage(params, env), transport, services, connectBridge };
 }
 
@@ -310,7 +318,7 @@ export interface StartHooks<S> {
  * error hooks. Gives the plan and the mounted root.
  */
 export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), page: PageDocument = document, target: EventTarget = window) {
-  const plan = planStart(env);
+  const plan = await planStart(env);
   applyWindowBrand(page, plan.brand);
   const tv = await detectTelevision(plan.tvParam);
   const settings = await loadSettings();

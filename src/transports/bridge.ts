@@ -4,6 +4,7 @@
 // each prefixed with the id of its install request.
 
 import {
+  BRIDGE_URL,
   BridgeUnavailableError,
   NoDevicesError,
   streamChunks,
@@ -22,8 +23,7 @@ import {
 } from './contract.ts';
 import { base64ToBytes } from './adb/base64.ts';
 
-/** Where the local bridge process listens by default. */
-export const BRIDGE_URL = 'ws://127.0.0.1:15555';
+export { BRIDGE_URL };
 
 /** The bridge's error codes. */
 export const BRIDGE_ERRORS = { unauthorized: 4001, noDevices: 4002, notFound: 4004, internal: 5000 } as const;

@@ -146,6 +146,9 @@ export function abortedError(): Error {
 
 export const DEFAULT_ADB_PORT = 5555;
 
+/** Where the local bridge process listens by default. */
+export const BRIDGE_URL = 'ws://127.0.0.1:15555';
+
 export interface HostPort {
   host: string;
   port: number;

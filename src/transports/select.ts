@@ -1,11 +1,9 @@
 // Picks the one transport of a run from the requested kind and what the
 // surroundings offer, and tells the platform the program runs on.
 
-import { BRIDGE_URL, BridgeTransport } from './bridge.ts';
 import type { Transport, TransportKind } from './contract.ts';
 import { desktopHost, hasBrowserUsb, inNativeShell } from './environment.ts';
-import { SimulatedTransport, type SimulatedTransportOptions } from './simulated/index.ts';
-import { UsbTransport } from './usb.ts';
+import type { SimulatedTransportOptions } from './simulated/index.ts';
 
 export type Platform = 'desktop' | 'android' | 'web';
 export type RequestedKind = TransportKind | 'auto';
@@ -19,7 +17,7 @@ export interface TransportRequest extends SimulatedTransportOptions {
   bridgeUrl?: string;
 }
 
-export { BRIDGE_URL };
+export { BRIDGE_URL } from './contract.ts';
 
 /**
  * The kind of transport to build. `auto` prefers the desktop host, then the
@@ -35,10 +33,11 @@ export function resolveTransportKind(requested: string | undefined): TransportKi
   return 'bridge';
 }
 
-/** The transport of the run. */
-export function selectTransport(request: TransportRequest = {}): Transport {
+/** The transport of the run; only the chosen kind's code is loaded. */
+export async function selectTransport(request: TransportRequest = {}): Promise<Transport> {
   switch (resolveTransportKind(request.kind)) {
     case 'mock': {
+      const { SimulatedTransport } = await import('./simulated/index.ts');
       const { scenario, box, speed, self } = request;
       return new SimulatedTransport({ scenario, box, speed, self });
     }
@@ -46,10 +45,14 @@ export function selectTransport(request: TransportRequest = {}): Transport {
       return createDesktopTransport();
     case 'native':
       return createNativeTransport();
-    case 'webusb':
+    case 'webusb': {
+      const { UsbTransport } = await import('./usb.ts');
       return new UsbTransport();
-    case 'bridge':
+    }
+    case 'bridge': {
+      const { BridgeTransport } = await import('./bridge.ts');
       return new BridgeTransport({ url: request.bridgeUrl });
+    }
   }
 }
 
@@ -62,6 +65,7 @@ export function detectPlatform(): Platform {
 
 /** A bridge transport that has answered one discovery, so a bridge is known to run. */
 export async function openBridgeTransport(url?: string): Promise<Transport> {
+  const { BridgeTransport } = await import('./bridge.ts');
   const transport = new BridgeTransport({ url });
   try {
     await transport.discover();

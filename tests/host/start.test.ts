@@ -123,7 +123,7 @@ describe('start language candidate', () => {
 
 describe('planStart', () => {
   it('pairs the simulated transport with the simulated host services', async () => {
-    const plan = planStart(env('?transport=mock&speed=0&box=googletv&play=1&tv=1'));
+    const plan = await planStart(env('?transport=mock&speed=0&box=googletv&play=1&tv=1'));
     expect(plan.transport.kind).toBe('mock');
     expect((plan.transport as SimulatedTransport).box.kind).toBe('googletv');
     const self = await plan.services.selfInfo!();
@@ -136,7 +136,7 @@ describe('planStart', () => {
   it('builds the real host services on the manifest parameter, and hands it on as the override', async () => {
     const fetch = vi.fn(async () => new Response('{}', { status: 404 }));
     vi.stubGlobal('fetch', fetch);
-    const plan = planStart(env('?transport=bridge&manifest=https%3A%2F%2Fm.example%2Fa.json'));
+    const plan = await planStart(env('?transport=bridge&manifest=https%3A%2F%2Fm.example%2Fa.json'));
     expect(plan.transport.kind).toBe('bridge');
     await expect(plan.services.manifest!()).rejects.toThrow('GET https://m.example/a.json → 404');
     expect(rootProps(plan, false, await loadSettings(undefined)).manifestOverride).toBe('https://m.example/a.json');
@@ -145,7 +145,7 @@ describe('planStart', () => {
   it("uses the brand's manifest address without the parameter", async () => {
     const fetch = vi.fn(async () => new Response('{}', { status: 500 }));
     vi.stubGlobal('fetch', fetch);
-    const plan = planStart(env('?transport=bridge'));
+    const plan = await planStart(env('?transport=bridge'));
     await expect(plan.services.manifest!()).rejects.toThrow(`GET ${brands.launcher.manifestUrl} → 500`);
   });
 
@@ -154,7 +154,7 @@ describe('planStart', () => {
     [2, 2400],
   ])('the simulated bridge answers after 1200 ms × speed %d (0 counts as 1) with the same transport', async (speed, ms) => {
     vi.useFakeTimers();
-    const plan = planStart(env(`?transport=mock&speed=${speed}`));
+    const plan = await planStart(env(`?transport=mock&speed=${speed}`));
     let bridge: unknown;
     void plan.connectBridge().then((t) => (bridge = t));
     await vi.advanceTimersByTimeAsync(ms - 1);
@@ -164,7 +164,7 @@ describe('planStart', () => {
   });
 
   it('connects a real bridge otherwise, which fails while none runs', async () => {
-    const plan = planStart(env('?transport=bridge'));
+    const plan = await planStart(env('?transport=bridge'));
     await expect(plan.connectBridge()).rejects.toBeInstanceOf(BridgeUnavailableError);
   });
 });
@@ -172,11 +172,11 @@ describe('planStart', () => {
 describe('rootProps', () => {
   it('locks the language on the web page even inside the desktop host', async () => {
     vi.stubGlobal('kora', { config: async () => ({}), configSet: () => {} });
-    const plan = planStart(env('?platform=web&transport=mock&speed=0'));
+    const plan = await planStart(env('?platform=web&transport=mock&speed=0'));
     const props = rootProps(plan, false, await loadSettings());
     expect(props).toMatchObject({ platform: 'web', langLocked: true, version: APP_VERSION, assetBase: './brand/' });
     expect('mirror' in props).toBe(false);
-    expect(rootProps(planStart(env('?platform=desktop&transport=mock')), false, props.settings).langLocked).toBe(false);
+    expect(rootProps(await planStart(env('?platform=desktop&transport=mock')), false, props.settings).langLocked).toBe(false);
   });
 });
 
@@ -285,7 +285,7 @@ describe('start', () => {
 
   it('still pings, with empty facts, when the host has no self facts', async () => {
     const win = new Window();
-    const plan = planStart(env('?transport=bridge'));
+    const plan = await planStart(env('?transport=bridge'));
     expect(await plan.services.selfInfo!()).toBeNull();
     await start({ mount: () => ({ session: () => null }) }, env('?transport=bridge'), win.document as unknown as Document, win as unknown as EventTarget);
     expect(activationPing).toHaveBeenCalledWith(APP_VERSION, expect.objectContaining({ isTv: false, model: undefined }));

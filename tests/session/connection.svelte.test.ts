@@ -220,8 +220,8 @@ describe('waiting for authorisation', () => {
 });
 
 describe('the local bridge', () => {
-  function webSession() {
-    const { connectBridge } = planStart({ search: '?transport=mock&speed=0', pathname: '/', storage: null, languages: [] });
+  async function webSession() {
+    const { connectBridge } = await planStart({ search: '?transport=mock&speed=0', pathname: '/', storage: null, languages: [] });
     const made = testSession({ platform: 'web', connectBridge });
     made.session.conn.debug = 'tcp';
     made.session.wizard.step = STEP.connect;
@@ -236,7 +236,7 @@ describe('the local bridge', () => {
   });
 
   it('swaps the transport for the bridge once it answers, and scans through it', async () => {
-    const s = webSession();
+    const s = await webSession();
     const wait = s.conn.waitForBridge();
     expect(s.conn.bridgeWait).toBe(true);
     await vi.advanceTimersByTimeAsync(1200);
@@ -260,7 +260,7 @@ describe('the local bridge', () => {
   });
 
   it('ends the wait and scans over USB when the user picks USB instead', async () => {
-    const s = webSession();
+    const s = await webSession();
     const wait = s.conn.waitForBridge();
     await s.conn.bridgeUsb();
     await vi.advanceTimersByTimeAsync(1200);

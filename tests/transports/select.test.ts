@@ -67,7 +67,7 @@ describe('detectPlatform', () => {
 
 describe('selectTransport', () => {
   it('builds the simulated transport with the given options', async () => {
-    const transport = selectTransport({ kind: 'mock', box: 'googletv', scenario: 'accounts', speed: 0, self: true });
+    const transport = await selectTransport({ kind: 'mock', box: 'googletv', scenario: 'accounts', speed: 0, self: true });
     expect(transport).toBeInstanceOf(SimulatedTransport);
     expect(transport.kind).toBe('mock');
     const box = (transport as SimulatedTransport).box;
@@ -76,7 +76,7 @@ describe('selectTransport', () => {
   });
 
   it('falls back to the bridge, which fails every call while no bridge runs', async () => {
-    const transport = selectTransport({ kind: 'something' });
+    const transport = await selectTransport({ kind: 'something' });
     expect(transport.kind).toBe('bridge');
     expect(transport.supports).toEqual(['tcp', 'wireless', 'usb']);
     const error = await transport.discover().catch((e: unknown) => e);
@@ -84,9 +84,9 @@ describe('selectTransport', () => {
     expect(error).toMatchObject({ url: 'ws://127.0.0.1:15555' });
   });
 
-  it('honours a requested kind where it cannot work: its creation fails', () => {
-    expect(() => selectTransport({ kind: 'webusb' })).toThrow(expect.objectContaining({ name: 'NoDevicesError', hint: 'usb-driver' }));
-    expect(() => selectTransport({ kind: 'desktop' })).toThrow(/host object .* not running inside the desktop app/);
+  it('honours a requested kind where it cannot work: its creation fails', async () => {
+    await expect(selectTransport({ kind: 'webusb' })).rejects.toThrow(expect.objectContaining({ name: 'NoDevicesError', hint: 'usb-driver' }));
+    await expect(selectTransport({ kind: 'desktop' })).rejects.toThrow(/host object .* not running inside the desktop app/);
   });
 });
 

@@ -55,9 +55,9 @@ const apkStream = (apk: Uint8Array) => new Blob([new Uint8Array(apk)]).stream();
 const failure = (p: Promise<unknown>) => p.then(() => expect.unreachable('should fail'), (e: unknown) => e);
 
 describe('creation and selection', () => {
-  it('is what `auto` gives on a plain page with browser USB, and fails with the USB-driver hint without it', () => {
+  it('is what `auto` gives on a plain page with browser USB, and fails with the USB-driver hint without it', async () => {
     vi.stubGlobal('navigator', { usb: new FakeUsb() });
-    const transport = selectTransport({ kind: 'auto' });
+    const transport = await selectTransport({ kind: 'auto' });
     expect(transport).toBeInstanceOf(UsbTransport);
     expect([transport.kind, transport.supports, 'pair' in transport, 'usbHint' in transport]).toEqual(['webusb', ['usb'], false, false]);
     vi.stubGlobal('navigator', {});
