@@ -6,7 +6,7 @@
 
 import { selectBrand, type Brand } from '../core/brand.ts';
 import { hasDictionary } from '../i18n/translator.ts';
-import type { Transport } from '../transports/contract.ts';
+import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import { adbSocketPlugin, desktopHost } from '../transports/environment.ts';
 import type { AdbSocketPlugin } from '../transports/plugin.ts';
 import type { KoraHost } from '../transports/host-object.ts';
@@ -164,6 +164,8 @@ export interface StartPlan extends StartChoices {
   services: HostServices;
   /** Yields a bridge transport once a local bridge answers. */
   connectBridge: () => Promise<Transport>;
+  /** The local bridge's address. */
+  bridgeUrl: string;
 }
 
 /**
@@ -189,7 +191,7 @@ export async function planStart(env: StartEnv = pageEnv()): Promise<StartPlan> {
     ? simulatedHostServices(brand, speed, choices.play, choices.tvParam !== true)
     : realHostServices(brand, choices.manifestOverride ?? brand.manifestUrl);
   const connectBridge = simulated ? await simulatedBridge(transport, speed) : () => openBridgeTransport(bridgeUrl);
-  return { ...choices, params, lang: startLanguage(params, env), transport, services, connectBridge };
+  return { ...choices, params, lang: startLanguage(params, env), transport, services, connectBridge, bridgeUrl: bridgeUrl ?? BRIDGE_URL };
 }
 
 /** The part of the page the window title and icon live in. */
@@ -254,6 +256,9 @@ export function rootProps(plan: StartPlan, tv: boolean, settings: SettingsStore)
     readClipboard: services.readClipboard,
     ...(services.mirror ? { mirror: services.mirror } : {}),
     connectBridge: plan.connectBridge,
+    bridgeUrl: plan.bridgeUrl,
+    // On the web face a bridge that already runs is taken before the find step.
+    probeBridge: plan.platform === 'web' && plan.transport.kind !== 'mock',
     reportError,
     assetBase: ASSET_BASE,
   };

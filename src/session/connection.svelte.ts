@@ -16,7 +16,6 @@ import {
   type NoDevicesHint,
   type Transport,
 } from '../transports/contract.ts';
-import { BRIDGE_URL } from '../transports/select.ts';
 import type { BoxKind } from '../transports/simulated/index.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
@@ -455,6 +454,23 @@ export class Connection {
 
   // ── The local bridge (web face) ──
 
+  /**
+   * One quiet try of the bridge connector at start: a page opened while the
+   * bridge runs uses it from the find step on. Without a bridge nothing changes.
+   */
+  async probeBridge(): Promise<void> {
+    const s = this.#s;
+    const connect = s.hooks.connectBridge;
+    if (!connect || this.bridged) return;
+    const seq = this.#bridgeSeq;
+    const transport = await connect().catch(() => null);
+    if (!transport || this.bridged || this.device || seq !== this.#bridgeSeq || s.destroyed) return;
+    this.transport = transport;
+    this.bridged = true;
+    s.log('ok', `bridge connected · ${s.bridgeUrl}`);
+    if (s.wizard.mode === 'wizard' && s.wizard.step === STEP.connect) await this.startScan();
+  }
+
   /** Tries the bridge connector up to `tries` times, 2 s apart; a newer wait or a cancel ends this one. */
   async waitForBridge(tries = BRIDGE_TRIES): Promise<void> {
     const s = this.#s;
@@ -468,7 +484,7 @@ export class Connection {
     const current = () => seq === this.#bridgeSeq && !s.destroyed;
     this.bridgeWait = true;
     this.bridgeFailed = false;
-    s.log('cmd', `$ kora bridge · ${BRIDGE_URL}`);
+    s.log('cmd', `$ kora bridge · ${s.bridgeUrl}`);
     for (let attempt = 1; attempt <= tries; attempt++) {
       if (!current()) return;
       const transport = await connect().catch(() => null);

@@ -10,7 +10,7 @@ import type { Manifest } from '../core/manifest.ts';
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
-import type { Transport } from '../transports/contract.ts';
+import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import type { Platform } from '../transports/select.ts';
 import { BoxSetup } from './setup.svelte.ts';
 import { Connection } from './connection.svelte.ts';
@@ -64,6 +64,10 @@ export interface SessionInputs extends SessionHooks {
   assetBase?: string;
   /** The settings store start-up loaded; a Session without one starts with an empty store. */
   settings?: SessionSettings;
+  /** The local bridge's address (default ws://127.0.0.1:15555). */
+  bridgeUrl?: string;
+  /** Try the bridge once in the background at start, so a running bridge is in use before the find step. */
+  probeBridge?: boolean;
 }
 
 export type HostOs = 'android' | 'windows' | 'mac' | 'linux' | 'unknown';
@@ -112,6 +116,8 @@ export class Session {
   /** The user settled the language in an earlier run (a stored tag that has a dictionary). */
   readonly langKnown: boolean;
   readonly settings: SessionSettings;
+  readonly bridgeUrl: string;
+  readonly #probeBridge: boolean;
 
   /** The narrow phone layout; the root screen keeps it current. */
   phone = $state(false);
@@ -149,6 +155,8 @@ export class Session {
     this.assetBase = assetBase ?? 'brand/';
     this.manifestOverride = manifestOverride ?? '';
     this.settings = settings ?? memorySettings();
+    this.bridgeUrl = inputs.bridgeUrl ?? BRIDGE_URL;
+    this.#probeBridge = !!inputs.probeBridge;
     this.hostOs = hostOsFrom((globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '');
 
     const stored = this.settings.get('kora.lang');
@@ -194,6 +202,7 @@ export class Session {
       this.#onVisible = onVisible;
     }
     const self = this.conn.readSelf();
+    if (this.#probeBridge) void this.conn.probeBridge();
     this.#tick = setInterval(() => {
       if (this.wizard.mode === 'wizard' && this.wizard.step === STEP.dev) {
         this.wizard.anim = (this.wizard.anim + 1) % ANIM_FRAMES;

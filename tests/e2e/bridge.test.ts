@@ -106,6 +106,18 @@ describe('the web page through kora serve and its bridge', () => {
     await context.close();
   });
 
+  it('is bridged by start-up when the bridge already runs: the network rows are open without asking', async () => {
+    const { context, page, errors } = await openPage(browser, pageUrl());
+    await waitForStep(page, 'Developer mode');
+    await choose(page, 'I see Developer options');
+    await waitForStep(page, 'Debugging');
+    const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
+    await expect.poll(() => network.isDisabled(), { timeout: 5000 }).toBe(false);
+    expect(await page.getByText('Get the app for this computer').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('ends a connect with an error when kora sim stops during it, and recovers when the box returns', async () => {
     const { context, page } = await openPage(browser, pageUrl());
     await bridgedFind(page);

@@ -89,6 +89,8 @@ export interface OpenedPage {
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 const BLOCKED = 'net::ERR_BLOCKED_BY_CLIENT';
+/** The browser's own line for the page's one try of a bridge that is not running. */
+const NO_BRIDGE = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/' failed: .*ERR_CONNECTION_REFUSED$/;
 
 /** A fresh context (no stored settings) with the face's window and screen size. */
 export async function openPage(browser: Browser, url: string, face: Face = 'desktop'): Promise<OpenedPage> {
@@ -113,7 +115,7 @@ export async function openPage(browser: Browser, url: string, face: Face = 'desk
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().includes(BLOCKED)) errors.push(m.text());
+    if (m.type() === 'error' && !m.text().includes(BLOCKED) && !NO_BRIDGE.test(m.text())) errors.push(m.text());
   });
   await page.goto(url);
   return { context, page, errors, outside };

@@ -3,6 +3,7 @@ import { planStart } from '../../src/host/start.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import { NoDevicesError, type FoundDevice, type Transport } from '../../src/transports/contract.ts';
+import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 import { testSession, type TestSessionOptions } from './harness.ts';
 
 beforeEach(() => {
@@ -257,6 +258,23 @@ describe('the local bridge', () => {
     expect(connectBridge).toHaveBeenCalledTimes(3);
     expect([s.conn.bridgeWait, s.conn.bridgeFailed]).toEqual([false, true]);
     expect(texts(s).at(-1)).toBe('warn bridge not running — download it, start it, then try again');
+  });
+
+  it.each([
+    ['a running bridge is taken before the find step', true],
+    ['without a bridge nothing changes', false],
+  ])('tries the bridge once at start when asked: %s', async (_, running) => {
+    const bridge = new SimulatedTransport({ speed: 0 });
+    const connectBridge = vi.fn(() => (running ? Promise.resolve(bridge) : Promise.reject(new Error('no bridge'))));
+    const { session: s, transport } = testSession({ platform: 'web', connectBridge, probeBridge: true, bridgeUrl: 'ws://127.0.0.1:4321' });
+    await s.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connectBridge).toHaveBeenCalledTimes(1);
+    expect([s.conn.bridged, s.conn.transport]).toEqual(running ? [true, bridge] : [false, transport]);
+    expect(texts(s).includes('ok bridge connected · ws://127.0.0.1:4321')).toBe(running);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(connectBridge).toHaveBeenCalledTimes(1);
+    s.destroy();
   });
 
   it('ends the wait and scans over USB when the user picks USB instead', async () => {
