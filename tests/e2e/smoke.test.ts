@@ -29,6 +29,15 @@ describe('the built app', () => {
     await context.close();
   });
 
+  it('says why when start-up fails, and offers a reload that takes the focus', async () => {
+    const { context, page } = await openPage(browser, `${app.url}?transport=desktop`);
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('the desktop host object `kora` is missing');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Reload');
+    await context.close();
+  });
+
   it('serves the artwork the screens name', async () => {
     const files = [
       'brand/dunmoor-logo-dark.png',
