@@ -226,6 +226,10 @@ function openInBrowser(url: string): void {
 }
 
 export async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   const args = parseServeArgs(argv);
   const running = await startServer({ port: args.port });
   const bridge = await startAppBridge(args.bridge, running.url);
