@@ -3,104 +3,17 @@
 // three faces; the help texts of the failing scenarios; the help sheets; and
 // the switch to Greek.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, serveApp, snap, type Face, type ServedApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appInBrowser, snap, type Face } from './harness.ts';
+import { choose, reach, visibleTexts, waitForStep, walkToCheck } from './walk.ts';
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const e2e = appInBrowser();
 
 const MOCK = '?transport=mock&speed=0';
 
 /** The label of the wizard step shown. */
 const activeStep = (page: Page) => page.locator('[aria-current="step"]').innerText();
-
-interface Aim {
-  /** The focused element's text. */
-  at: string;
-  done: boolean;
-  /** The arrows that point from the focused element towards the target, the better one first. */
-  keys: string[];
-}
-
-/** Where the element labelled `label` lies from the focused one, as a person looking at the screen sees it. */
-function aim(page: Page, label: string): Promise<Aim | null> {
-  return page.evaluate((label) => {
-    const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-    const nav = [...document.querySelectorAll<HTMLElement>('[data-nav]')].filter(
-      (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
-    );
-    const target = nav.find((el) => text(el).includes(label));
-    if (!target) return null;
-    const active = document.activeElement;
-    if (!active || active === document.body) return { at: '(nothing)', done: false, keys: ['ArrowDown'] };
-    if (active === target) return { at: text(active), done: true, keys: [] };
-    const a = active.getBoundingClientRect();
-    const b = target.getBoundingClientRect();
-    const dx = b.left + b.width / 2 - (a.left + a.width / 2);
-    const dy = b.top + b.height / 2 - (a.top + a.height / 2);
-    const x = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
-    const y = dy > 0 ? 'ArrowDown' : 'ArrowUp';
-    // Straight down (or up) when the two line up in a column, else along the longer way first.
-    const column = a.left < b.right && b.left < a.right;
-    const row = a.top < b.bottom && b.top < a.bottom;
-    const vertical = column || (!row && Math.abs(dy) >= Math.abs(dx));
-    return { at: text(active) || '(no text)', done: false, keys: vertical ? [y, x] : [x, y] };
-  }, label);
-}
-
-/** Moves focus with the arrow keys towards the element labelled `label`, as a person with a remote would. */
-async function reach(page: Page, label: string): Promise<void> {
-  const trail: string[] = [];
-  for (let i = 0; i < 30; i++) {
-    const now = await aim(page, label);
-    if (!now) throw new Error(`nothing labelled "${label}" can take focus`);
-    if (now.done) return;
-    trail.push(now.at);
-    for (const key of now.keys) {
-      await page.keyboard.press(key);
-      if ((await aim(page, label))?.at !== now.at) break;
-    }
-  }
-  throw new Error(`"${label}" is out of reach of the arrow keys; focus went ${trail.join(' → ')}`);
-}
-
-async function choose(page: Page, label: string): Promise<void> {
-  await reach(page, label);
-  await page.keyboard.press('Enter');
-}
-
-async function waitForStep(page: Page, label: string): Promise<void> {
-  await page.locator('[aria-current="step"]', { hasText: label }).waitFor();
-}
-
-/** On the web face with the simulated box: developer mode, USB debugging, the found box, Allow, and the check. */
-async function walkToCheck(page: Page, face: Face): Promise<void> {
-  await waitForStep(page, 'Developer mode');
-  await snap(page, `${face}-1-dev`);
-  await choose(page, 'I see Developer options');
-  await waitForStep(page, 'Debugging');
-  await choose(page, 'USB debugging');
-  await expect.poll(() => page.locator('[aria-pressed="true"]', { hasText: 'USB debugging' }).count()).toBe(1);
-  await snap(page, `${face}-2-debug`);
-  await choose(page, 'Continue');
-  await waitForStep(page, 'Connect');
-  await page.getByText('Found · 1').waitFor();
-  await snap(page, `${face}-3-find`);
-  await choose(page, 'Connect »');
-  await waitForStep(page, 'Allow');
-  await page.getByText('Authorized', { exact: true }).waitFor();
-  await snap(page, `${face}-4-allow`);
-  await waitForStep(page, 'Check');
-}
 
 describe('the connection wizard on the simulated Xiaomi box', () => {
   it.each<[Face, string]>([
@@ -108,7 +21,7 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
     ['phone', MOCK],
     ['tv', MOCK + '&tv=1'],
   ])('is walked to the box check with the keyboard alone (%s)', async (face, query) => {
-    const { context, page, errors } = await openPage(browser, app.url + query, face);
+    const { context, page, errors } = await e2e.open(query, face);
     if (face === 'tv') {
       const canvas = await page.locator('.root.tv').boundingBox();
       expect(canvas && Math.round(canvas.width)).toBe(1920);
@@ -117,7 +30,6 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
     await walkToCheck(page, face);
     const rows = page.locator('.rows .row');
     await expect.poll(() => rows.count()).toBe(6);
-    await page.getByText('Box connected. Commands are flowing.').waitFor();
     expect(await rows.allInnerTexts()).toEqual([
       expect.stringMatching(/Model\s+Xiaomi MIBOX4/),
       expect.stringMatching(/Android\s+9 \(API 28\)/),
@@ -126,7 +38,6 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
       expect.stringMatching(/Home app\s+\S/),
       expect.stringMatching(/Developer options\s+on/),
     ]);
-    await snap(page, `${face}-5-check`);
     await reach(page, 'Continue');
     expect(await page.locator('[data-primary]').isDisabled()).toBe(false);
     await page.keyboard.press('Escape');
@@ -138,7 +49,7 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
 
 describe('when the box cannot be reached', () => {
   it('shows the USB tips when no box is found, and the driver guide opens and closes with Escape', async () => {
-    const { context, page } = await openPage(browser, app.url + MOCK + '&scenario=nodevices');
+    const { context, page } = await e2e.open(MOCK + '&scenario=nodevices');
     await choose(page, 'I see Developer options');
     await choose(page, 'USB debugging');
     await choose(page, 'Continue');
@@ -159,7 +70,7 @@ describe('when the box cannot be reached', () => {
   });
 
   it('shows the network tips and the hotspot guide in the desktop app', async () => {
-    const { context, page } = await openPage(browser, app.url + MOCK + '&scenario=nodevices&platform=desktop');
+    const { context, page } = await e2e.open(MOCK + '&scenario=nodevices&platform=desktop');
     await waitForStep(page, 'Language');
     await choose(page, 'Continue with English');
     await choose(page, 'I see Developer options');
@@ -177,7 +88,7 @@ describe('when the box cannot be reached', () => {
   });
 
   it('explains a missing Allow dialog when the box never accepts this computer', async () => {
-    const { context, page } = await openPage(browser, app.url + MOCK + '&scenario=unauthorized');
+    const { context, page } = await e2e.open(MOCK + '&scenario=unauthorized');
     await choose(page, 'I see Developer options');
     await choose(page, 'USB debugging');
     await choose(page, 'Continue');
@@ -194,22 +105,6 @@ describe('when the box cannot be reached', () => {
   });
 });
 
-/** Every text shown on the screen, one entry per element that holds text of its own. */
-function visibleTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const text = (n.textContent ?? '').replace(/\s+/g, ' ').trim();
-      const el = n.parentElement;
-      if (!text || !el || el.closest('[aria-hidden="true"], .mono, body [lang="en"]')) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') out.push(text);
-    }
-    return out;
-  });
-}
-
 /** Texts that read the same in both languages: names, keys, figures and the television's own menus. */
 const SAME_IN_GREEK = [
   /^(Varnelo|Web · Chrome|Enter|Esc|↑↓|OK|EN|EL|USB|Android|Android 11\+|Android TV 9–10|Android TV Home)$/,
@@ -221,7 +116,7 @@ const SAME_IN_GREEK = [
 
 describe('the switch to Greek', () => {
   it('changes every text on the screens of the wizard', async () => {
-    const { context, page } = await openPage(browser, app.url + MOCK);
+    const { context, page } = await e2e.open(MOCK);
     const screens: [string, () => Promise<void>][] = [
       ['Developer mode', async () => {}],
       ['Debugging', () => choose(page, 'I see Developer options')],

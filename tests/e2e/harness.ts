@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { chromiumArgs, chromiumPath } from './browser-args.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -119,6 +120,28 @@ export async function openPage(browser: Browser, url: string, face: Face = 'desk
   });
   await page.goto(url);
   return { context, page, errors, outside };
+}
+
+export interface AppInBrowser {
+  readonly app: ServedApp;
+  readonly browser: Browser;
+  /** A fresh page on the app's address followed by `query`. */
+  open(query?: string, face?: Face): Promise<OpenedPage>;
+}
+
+/** The served app and a browser for the tests of one file: started before the first, closed after the last. */
+export function appInBrowser(args: readonly string[] = []): AppInBrowser {
+  const run = {
+    open: (query = '', face?: Face) => openPage(run.browser, run.app.url + query, face),
+  } as { app: ServedApp; browser: Browser } & AppInBrowser;
+  beforeAll(async () => {
+    [run.app, run.browser] = await Promise.all([serveApp(args), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await run.browser?.close();
+    await run.app?.close();
+  });
+  return run;
 }
 
 /** Saves a screenshot under test-results/screens/ for a person to look at. */

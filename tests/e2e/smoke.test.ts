@@ -1,17 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, serveApp, snap, type Face, type ServedApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { appInBrowser, snap, type Face } from './harness.ts';
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const e2e = appInBrowser();
 
 describe('the built app', () => {
   it.each<[Face, string]>([
@@ -19,7 +9,7 @@ describe('the built app', () => {
     ['phone', '?transport=mock&speed=0'],
     ['tv', '?tv=1&transport=mock&speed=0'],
   ])('loads in the %s face without errors (%s)', async (face, query) => {
-    const { context, page, errors } = await openPage(browser, app.url + query, face);
+    const { context, page, errors } = await e2e.open(query, face);
     await page.waitForSelector('#app > *');
     expect(await page.title()).toBe('Varnelo');
     const icon = await page.getAttribute('link[rel="icon"]', 'href');
@@ -30,7 +20,7 @@ describe('the built app', () => {
   });
 
   it('says why when start-up fails, and offers a reload that takes the focus', async () => {
-    const { context, page } = await openPage(browser, `${app.url}?transport=desktop`);
+    const { context, page } = await e2e.open('?transport=desktop');
     const alert = page.getByRole('alert');
     await alert.waitFor();
     expect(await alert.innerText()).toContain('the desktop host object `kora` is missing');
@@ -45,6 +35,6 @@ describe('the built app', () => {
       'brand/launchers/com.lumadeck.ui.png',
       'brand/clips/devmode-androidtv.mp4',
     ];
-    for (const f of files) expect((await fetch(app.url + f)).status, f).toBe(200);
+    for (const f of files) expect((await fetch(e2e.app.url + f)).status, f).toBe(200);
   });
 });

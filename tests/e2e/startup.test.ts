@@ -3,21 +3,12 @@
 // the USB libraries, whose chunk lists that sheet among its needs) never bring
 // it a second time, which would lay the page's rules again over the screens'.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, serveApp, type ServedApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appInBrowser } from './harness.ts';
 import { choose, waitForStep } from './walk.ts';
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const e2e = appInBrowser();
 
 /** How many style sheets in force hold the page's palette. */
 const paletteSheets = (page: Page) =>
@@ -30,7 +21,7 @@ const paletteSheets = (page: Page) =>
 
 describe('the first load', () => {
   it('styles the first screen from the page itself, and later chunks never bring its style sheet again', async () => {
-    const { context, page, errors } = await openPage(browser, app.url);
+    const { context, page, errors } = await e2e.open();
     await waitForStep(page, 'Developer mode');
     const styled = await page.evaluate(() => ({
       page: getComputedStyle(document.body).backgroundImage.startsWith('linear-gradient'),

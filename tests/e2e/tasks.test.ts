@@ -3,21 +3,12 @@
 // and every job with the workspace navigation (a drawer on a phone), in the
 // three faces; and the hub in Greek.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, serveApp, snap, type Face, type ServedApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appInBrowser, snap, type Face } from './harness.ts';
 import { choose, focused, reach, visibleTexts, waitForStep, walkToCheck } from './walk.ts';
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const e2e = appInBrowser();
 
 const MOCK = '?transport=mock&speed=0';
 
@@ -66,7 +57,7 @@ describe('the tasks step on the simulated Xiaomi box', () => {
     ['phone', MOCK],
     ['tv', MOCK + '&tv=1'],
   ])('leads to a tool and to the workspace with the keyboard alone (%s)', async (face, query) => {
-    const { context, page, errors } = await openPage(browser, app.url + query, face);
+    const { context, page, errors } = await e2e.open(query, face);
     await toTasks(page, face);
     const primary = page.locator('[data-primary]');
     const willRun = page.locator('.will');
@@ -117,7 +108,7 @@ const SAME_IN_GREEK = /^(Varnelo|Web · Chrome|Enter|Esc|↑↓|EN|EL|USB|Debloa
 
 describe('the hub in Greek', () => {
   it('changes every text of the tasks screen and the workspace', async () => {
-    const { context, page } = await openPage(browser, app.url + MOCK);
+    const { context, page } = await e2e.open(MOCK);
     await toTasks(page, 'desktop');
     const pages: [string, () => Promise<void>][] = [
       ['tasks', async () => {}],
@@ -131,6 +122,7 @@ describe('the hub in Greek', () => {
       await expect.poll(() => page.locator('[aria-label="Γλώσσα"]').count()).toBe(1);
       const greek = new Set(await visibleTexts(page));
       await snap(page, `greek-${name}`);
+      expect(english.length).toBeGreaterThan(10);
       expect(english.filter((text) => greek.has(text) && !SAME_IN_GREEK.test(text)), name).toEqual([]);
       await page.getByRole('button', { name: 'Γλώσσα' }).click();
       await expect.poll(() => page.locator('[aria-label="Language"]').count()).toBe(1);

@@ -2,25 +2,15 @@
 // app starts on the USB transport without loading the ADB libraries, and the
 // first USB scan loads them and finds nothing (there is no hardware here).
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { appInBrowser, snap } from './harness.ts';
 import { choose, waitForStep } from './walk.ts';
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const e2e = appInBrowser();
 
 describe('the USB transport in the browser', () => {
   it('starts without the ADB libraries and loads them for the first USB scan', async () => {
-    const { context, page, errors } = await openPage(browser, app.url);
+    const { context, page, errors } = await e2e.open();
     const usbChunkLoaded = () =>
       page.evaluate(() => performance.getEntriesByType('resource').some((r) => /\/usb-adb-[\w-]+\.js$/.test(r.name)));
     await waitForStep(page, 'Developer mode');

@@ -75,20 +75,29 @@ export async function waitForStep(page: Page, label: string): Promise<void> {
   await page.locator('[aria-current="step"]', { hasText: label }).waitFor();
 }
 
-/** On the web face with the simulated box: developer mode, USB debugging, the found box, Allow, and the finished check. */
+/**
+ * On the web face with the simulated box: developer mode, USB debugging, the
+ * found box, Allow, and the finished check, with a screenshot of each step.
+ */
 export async function walkToCheck(page: Page, face: Face): Promise<void> {
   await waitForStep(page, 'Developer mode');
+  await snap(page, `${face}-1-dev`);
   await choose(page, 'I see Developer options');
   await waitForStep(page, 'Debugging');
   await choose(page, 'USB debugging');
   await expect.poll(() => page.locator('[aria-pressed="true"]', { hasText: 'USB debugging' }).count()).toBe(1);
+  await snap(page, `${face}-2-debug`);
   await choose(page, 'Continue');
   await waitForStep(page, 'Connect');
   await page.getByText('Found · 1').waitFor();
+  await snap(page, `${face}-3-find`);
   await choose(page, 'Connect »');
+  await waitForStep(page, 'Allow');
+  await page.getByText('Authorized', { exact: true }).waitFor();
+  await snap(page, `${face}-4-allow`);
   await waitForStep(page, 'Check');
   await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
-  await snap(page, `${face}-check`);
+  await snap(page, `${face}-5-check`);
 }
 
 /** Every text shown on the screen, one entry per element that holds text of its own. */
@@ -99,7 +108,7 @@ export function visibleTexts(page: Page): Promise<string[]> {
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = (n.textContent ?? '').replace(/\s+/g, ' ').trim();
       const el = n.parentElement;
-      if (!text || !el || el.closest('[aria-hidden="true"], .mono, [lang="en"]')) continue;
+      if (!text || !el || el.closest('[aria-hidden="true"], .mono, body [lang="en"]')) continue;
       const box = el.getBoundingClientRect();
       if (box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') out.push(text);
     }
