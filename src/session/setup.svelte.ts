@@ -683,30 +683,17 @@ export class BoxSetup {
   }
 
   #taskDone(task: string, ok: boolean): void {
-    switch (task) {
-      case 'profile':
-        this.profileBusy = false;
-        if (ok) this.profileApplied = true;
-        break;
-      case 'install':
-        this.installing = false;
-        this.#currentInstallPkg = null;
-        this.installPhase = null;
-        if (ok) this.#s.log('ok', 'all packages installed');
-        break;
-      case 'launcher':
-        this.#s.launcher.homeBusy = false;
-        break;
-      case 'configure':
-        this.cfgBusy = false;
-        if (ok) this.cfgApplied = true;
-        break;
+    this.#clearTaskBusy(task);
+    if (ok) {
+      if (task === 'profile') this.profileApplied = true;
+      if (task === 'install') this.#s.log('ok', 'all packages installed');
+      if (task === 'configure') this.cfgApplied = true;
     }
     if (this.guided) this.#noteAutoTask(task as AutoTask, ok);
   }
 
-  /** A task ended with an exception (a lost connection): nothing else clears what its start set. */
-  #taskAborted(task: string): void {
+  /** Clears what a task's start set: on its end, and on an exception (a lost connection) that ends it unseen. */
+  #clearTaskBusy(task: string): void {
     switch (task) {
       case 'profile':
         this.profileBusy = false;
@@ -730,7 +717,7 @@ export class BoxSetup {
     try {
       return await work();
     } catch (e) {
-      for (const task of tasks) this.#taskAborted(task);
+      for (const task of tasks) this.#clearTaskBusy(task);
       throw e;
     }
   }
@@ -1024,7 +1011,7 @@ export class BoxSetup {
     this.maintActive = false;
     this.removed = false;
     this.removeArmed = false;
-    for (const task of ['profile', 'install', 'launcher', 'configure']) this.#taskAborted(task);
+    for (const task of ['profile', 'install', 'launcher', 'configure']) this.#clearTaskBusy(task);
     s.console.clearConsole();
     s.wizard.mode = 'wizard';
     return s.wizard.goStep(STEP.connect);
