@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, reach, visibleTexts, waitForStep, walkToCheck } from './walk.ts';
+import { choose, reach, visibleTexts, waitForStep, walkToCheck, walkToFind } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -50,9 +50,7 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
 describe('when the box cannot be reached', () => {
   it('shows the USB tips when no box is found, and the driver guide opens and closes with Escape', async () => {
     const { context, page } = await e2e.open(MOCK + '&scenario=nodevices');
-    await choose(page, 'I see Developer options');
-    await choose(page, 'USB debugging');
-    await choose(page, 'Continue');
+    await walkToFind(page);
     await page.getByText('Nothing found').waitFor();
     for (const tip of ['Is it the port you plug a mouse into?', 'Is it a data cable?', 'Still nothing?']) {
       expect(await page.getByText(tip).isVisible(), tip).toBe(true);
@@ -73,9 +71,7 @@ describe('when the box cannot be reached', () => {
     const { context, page } = await e2e.open(MOCK + '&scenario=nodevices&platform=desktop');
     await waitForStep(page, 'Language');
     await choose(page, 'Continue with English');
-    await choose(page, 'I see Developer options');
-    await choose(page, 'Network debugging');
-    await choose(page, 'Continue');
+    await walkToFind(page, 'Network debugging');
     await page.getByText('Nothing found').waitFor();
     expect(await page.getByText(/^Same router\?/).isVisible()).toBe(true);
     expect(await page.getByText('Or enter manually').isVisible()).toBe(true);
@@ -89,9 +85,7 @@ describe('when the box cannot be reached', () => {
 
   it('explains a missing Allow dialog when the box never accepts this computer', async () => {
     const { context, page } = await e2e.open(MOCK + '&scenario=unauthorized');
-    await choose(page, 'I see Developer options');
-    await choose(page, 'USB debugging');
-    await choose(page, 'Continue');
+    await walkToFind(page);
     await page.getByText('Found · 1').waitFor();
     await choose(page, 'Connect »');
     await page.getByText('No dialog on the TV?').waitFor();

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser } from './harness.ts';
-import { choose, waitForStep } from './walk.ts';
+import { waitForStep, walkToFind } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -30,10 +30,7 @@ describe('the first load', () => {
     expect(styled).toEqual({ page: true, screen: 'flex' });
     expect(await paletteSheets(page)).toBe(1);
 
-    await choose(page, 'I see Developer options');
-    await waitForStep(page, 'Debugging');
-    await choose(page, 'USB debugging');
-    await choose(page, 'Continue');
+    await walkToFind(page);
     await page.getByText('Nothing found').waitFor();
     const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name));
     expect(fetched.some((name) => /\/usb-adb-[\w-]+\.js$/.test(name))).toBe(true);

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { appInBrowser, snap } from './harness.ts';
-import { choose, waitForStep } from './walk.ts';
+import { waitForStep, walkToFind } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -17,11 +17,7 @@ describe('the USB transport in the browser', () => {
     expect(await page.evaluate(() => typeof (navigator as { usb?: unknown }).usb)).toBe('object');
     expect(await usbChunkLoaded()).toBe(false);
 
-    await choose(page, 'I see Developer options');
-    await waitForStep(page, 'Debugging');
-    await choose(page, 'USB debugging');
-    await choose(page, 'Continue');
-    await waitForStep(page, 'Connect');
+    await walkToFind(page);
     await expect.poll(usbChunkLoaded).toBe(true);
     await page.getByText('Nothing found').waitFor();
     await snap(page, 'usb-find-none');

@@ -75,6 +75,17 @@ export async function waitForStep(page: Page, label: string): Promise<void> {
   await page.locator('[aria-current="step"]', { hasText: label }).waitFor();
 }
 
+/** From the developer mode step to the find step with the debugging switch `debugging` on; `shot` names a screenshot of that choice. */
+export async function walkToFind(page: Page, debugging = 'USB debugging', shot?: string): Promise<void> {
+  await choose(page, 'I see Developer options');
+  await waitForStep(page, 'Debugging');
+  await choose(page, debugging);
+  await expect.poll(() => page.locator('[aria-pressed="true"]', { hasText: debugging }).count()).toBe(1);
+  if (shot) await snap(page, shot);
+  await choose(page, 'Continue');
+  await waitForStep(page, 'Connect');
+}
+
 /**
  * On the web face with the simulated box: developer mode, USB debugging, the
  * found box, Allow, and the finished check, with a screenshot of each step.
@@ -82,13 +93,7 @@ export async function waitForStep(page: Page, label: string): Promise<void> {
 export async function walkToCheck(page: Page, face: Face): Promise<void> {
   await waitForStep(page, 'Developer mode');
   await snap(page, `${face}-1-dev`);
-  await choose(page, 'I see Developer options');
-  await waitForStep(page, 'Debugging');
-  await choose(page, 'USB debugging');
-  await expect.poll(() => page.locator('[aria-pressed="true"]', { hasText: 'USB debugging' }).count()).toBe(1);
-  await snap(page, `${face}-2-debug`);
-  await choose(page, 'Continue');
-  await waitForStep(page, 'Connect');
+  await walkToFind(page, 'USB debugging', `${face}-2-debug`);
   await page.getByText('Found · 1').waitFor();
   await snap(page, `${face}-3-find`);
   await choose(page, 'Connect »');
