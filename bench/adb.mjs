@@ -6,18 +6,17 @@
 //
 //   node bench/adb.mjs [--runs N]
 
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { adbOn, freePort, median, runsArg } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const runsAt = process.argv.indexOf('--runs');
-const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 3;
+const RUNS = runsArg(3);
 const HOST = '127.0.0.50';
 const MIB = 1048576;
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-'));
@@ -47,25 +46,9 @@ const lib = await import(pathToFileURL(bundle).href);
 
 execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 const adbPort = await freePort();
 const env = { ...process.env, HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
-const adb = (...args) =>
-  new Promise((resolve, reject) =>
-    execFile('adb', ['-P', String(adbPort), ...args], { env, timeout: 120000, maxBuffer: 16 * MIB }, (e, out, err) =>
-      e ? reject(new Error(`adb ${args.join(' ')}: ${err || e.message}`)) : resolve(out),
-    ),
-  );
+const adb = adbOn(adbPort, env, 120000);
 
 const sim = spawn('node', ['bin/kora.mjs', 'sim', '--host', HOST, '--port', '0', '--allow', 'always'], { cwd: root });
 const serial = await new Promise((resolve, reject) => {
@@ -74,7 +57,6 @@ const serial = await new Promise((resolve, reject) => {
 });
 sim.stdout.resume();
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const time = async (run) => {
   const start = performance.now();
   await run();

@@ -12,11 +12,10 @@
 //
 //   node bench/bridge.mjs [--runs N]
 
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,10 +23,10 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
+import { adbOn, freePort, median, runsArg } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const runsAt = process.argv.indexOf('--runs');
-const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 3;
+const RUNS = runsArg(3);
 const NET = '127.0.88';
 const BOXES = 20;
 const MIB = 1048576;
@@ -70,17 +69,6 @@ await bundle(`export { BridgeTransport } from './src/transports/bridge.ts';`, jo
 const lib = await import(pathToFileURL(join(cache, 'bridge-entry.mjs')).href);
 const pageScript = readFileSync(join(cache, 'bridge-page.js'), 'utf8');
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** Starts a kora command and gives it once `ready` matches what it printed. */
 function kora(args, ready, env) {
   const child = spawn(process.execPath, ['bin/kora.mjs', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -101,14 +89,8 @@ function kora(args, ready, env) {
 // The same home for adb and the bridge: both use its ~/.android/adbkey, so a box allows them alike.
 const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config'), ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
 const adbPort = await freePort();
-const adb = (...args) =>
-  new Promise((resolve, reject) =>
-    execFile('adb', ['-P', String(adbPort), ...args], { env, timeout: 300000, maxBuffer: 16 * MIB }, (e, out, err) =>
-      e ? reject(new Error(`adb ${args.join(' ')}: ${err || e.message}`)) : resolve(out),
-    ),
-  );
+const adb = adbOn(adbPort, env, 300000);
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
 const f = (n, d = 1) => n.toFixed(d);
 const rss = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
