@@ -111,6 +111,8 @@ export interface RealHostEnv {
   nativeClipboard: () => NativeClipboard | undefined;
   systemClipboard: () => Promise<string>;
   desktopHost: () => Pick<KoraHost, 'mirror'> | undefined;
+  /** A download that goes this long without an answer or a byte fails instead of hanging. */
+  stallMs: number;
 }
 
 const realEnv = (): RealHostEnv => ({
@@ -119,6 +121,7 @@ const realEnv = (): RealHostEnv => ({
   nativeClipboard,
   systemClipboard,
   desktopHost,
+  stallMs: 30000,
 });
 
 /** The plugin's facts: they count only when `developer` is a boolean. */
@@ -141,13 +144,43 @@ export function selfInfoFrom(facts: DeviceInfoResult | null | undefined): SelfIn
   };
 }
 
+/**
+ * GET with a success answer, whose body fails when the server goes silent
+ * for `env.stallMs` (before the answer or between two chunks).
+ */
 async function getOk(env: RealHostEnv, address: string): Promise<Response> {
-  const response = await env.fetch(address);
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => abort.abort(new Error(`GET ${address} stalled: no data for ${env.stallMs / 1000} s`)),
+      env.stallMs,
+    );
+  };
+  watch();
+  let response: Response;
+  try {
+    response = await env.fetch(address, { signal: abort.signal });
+  } catch (e) {
+    clearTimeout(timer);
+    throw abort.signal.aborted ? abort.signal.reason : e;
+  }
   if (!response.ok || !response.body) {
+    clearTimeout(timer);
     await response.body?.cancel().catch(() => {});
     throw new Error(`GET ${address} → ${response.status}`);
   }
-  return response;
+  const body = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        watch();
+        controller.enqueue(chunk);
+      },
+      flush: () => clearTimeout(timer),
+    }),
+  );
+  return new Response(body, { status: response.status, headers: response.headers });
 }
 
 export function realHostServices(_brand: Brand, manifestUrl: string, overrides: Partial<RealHostEnv> = {}): HostServices {

@@ -64,6 +64,12 @@ describe('real host services over HTTP', () => {
           res.write('PK');
           res.end('\x03\x04');
           break;
+        case '/dl/stalls.apk':
+          res.writeHead(200, { 'content-length': '8' });
+          res.write('PK');
+          break;
+        case '/dl/silent.json':
+          break;
         case '/dl/manifest.json':
           res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(manifest));
           break;
@@ -94,6 +100,14 @@ describe('real host services over HTTP', () => {
     const services = realHostServices(brand, `${base}/dl/manifest.json`);
     const address = `${base}/dl/missing.apk`;
     await expect(services.fetchApk!(address)).rejects.toThrow(`GET ${address} → 404`);
+  });
+
+  it.each([
+    ['an APK whose server stops sending', async (s: ReturnType<typeof realHostServices>) => readAll((await s.fetchApk!(`${base}/dl/stalls.apk`)).stream), '/dl/stalls.apk'],
+    ['a manifest whose server never answers', (s: ReturnType<typeof realHostServices>) => s.manifest!(), '/dl/silent.json'],
+  ])('fails %s once it has been silent too long', async (_, load, path) => {
+    const services = realHostServices(brand, `${base}/dl/silent.json`, { stallMs: 200 });
+    await expect(load(services)).rejects.toThrow(`GET ${base}${path} stalled: no data for 0.2 s`);
   });
 
   it('downloads and validates the manifest on every call', async () => {
