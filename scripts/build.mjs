@@ -2,15 +2,12 @@
 // Builds the page (Vite, into dist/app) and the Node programs behind the
 // `kora` command (one bundle, dist/server/cli.mjs).
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url).pathname;
 const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit' });
 
-if (existsSync(`${root}index.html`)) run('npx vite build --logLevel warn');
-if (existsSync(`${root}server/cli.ts`)) {
-  run(
-    'npx esbuild server/cli.ts --bundle --platform=node --format=esm --target=node20 ' +
-      '--packages=external --outfile=dist/server/cli.mjs --log-level=warning',
-  );
-}
+run('npx vite build --logLevel warn');
+run(
+  'npx esbuild server/cli.ts --bundle --platform=node --format=esm --target=node20 ' +
+    '--packages=external --outfile=dist/server/cli.mjs --log-level=warning',
+);

@@ -39,14 +39,8 @@ if (args.has('--apt')) {
 }
 
 if (args.has('--build')) {
-  const sources = Math.max(
-    ...['src', 'server', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) =>
-      newest(join(root, p)),
-    ),
-  );
-  const outputs = [];
-  if (existsSync(join(root, 'index.html'))) outputs.push('dist/app/index.html');
-  if (existsSync(join(root, 'server/cli.ts'))) outputs.push('dist/server/cli.mjs');
-  const built = Math.min(...outputs.map((p) => mtime(join(root, p))));
-  if (outputs.length && built < sources) run('npm run build');
+  const inputs = ['src', 'server', 'public', 'index.html', 'vite.config.ts', 'scripts/inline-entry-css.ts', 'package-lock.json'];
+  const sources = Math.max(...inputs.map((p) => newest(join(root, p))));
+  const built = Math.min(mtime(join(root, 'dist/app/index.html')), mtime(join(root, 'dist/server/cli.mjs')));
+  if (built < sources) run('npm run build');
 }

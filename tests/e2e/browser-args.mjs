@@ -1,6 +1,9 @@
 // How Chromium is started for the tests, benchmarks and artwork: headless,
 // without GPU, QUIC or any of its own network traffic, first-run screens or
 // sync. Playwright adds --no-sandbox itself.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
 export const chromiumArgs = [
   '--headless',
   '--disable-gpu',
@@ -11,4 +14,11 @@ export const chromiumArgs = [
   '--disable-sync',
 ];
 
-export const chromiumPath = '/usr/bin/chromium';
+/** The browser: the CHROMIUM setting, else the first chromium on PATH, else Debian's. */
+export const chromiumPath =
+  process.env.CHROMIUM ??
+  (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((dir) => join(dir, 'chromium'))
+    .find((p) => existsSync(p)) ??
+  '/usr/bin/chromium';
