@@ -12,8 +12,8 @@ import type { AdbSocketPlugin } from '../transports/plugin.ts';
 import type { KoraHost } from '../transports/host-object.ts';
 import { detectPlatform, openBridgeTransport, selectTransport, type Platform } from '../transports/select.ts';
 import { BOX_KINDS, SCENARIOS, type BoxKind, type Scenario } from '../transports/simulated/state.ts';
-import { realHostServices, simulatedHostServices, type HostServices } from './services.ts';
-import { hostConfigBackend, SettingsStore, type KeyValueStorage } from './settings.ts';
+import { realHostServices, simulatedHostServices, type HostServices, type SelfInfo } from './services.ts';
+import { hostConfigBackend, platformStorage, SettingsStore, type KeyValueStorage } from './settings.ts';
 import { activationPing, reportError } from './telemetry.ts';
 
 export const APP_VERSION = '1.26.10.02';
@@ -138,19 +138,12 @@ export function pageEnv(): StartEnv {
   const g = globalThis as {
     location?: { search?: string; pathname?: string };
     navigator?: { languages?: readonly string[]; language?: string };
-    localStorage?: KeyValueStorage;
   };
-  let storage: KeyValueStorage | null = null;
-  try {
-    storage = g.localStorage ?? null;
-  } catch {
-    // storage access refused
-  }
   const nav = g.navigator;
   return {
     search: g.location?.search ?? '',
     pathname: g.location?.pathname ?? '/',
-    storage,
+    storage: platformStorage(),
     languages: nav?.languages?.length ? nav.languages : nav?.language ? [nav.language] : [],
   };
 }
@@ -268,7 +261,7 @@ export type RootProps = ReturnType<typeof rootProps>;
 
 /** Reads the host's own facts (none when it has none or fails) and sends the activation ping, without waiting for it. */
 export async function sendActivation(services: Pick<HostServices, 'selfInfo'>, tv: boolean): Promise<void> {
-  let self: Awaited<ReturnType<NonNullable<HostServices['selfInfo']>>> | null = null;
+  let self: SelfInfo | null = null;
   try {
     self = (await services.selfInfo?.()) ?? null;
   } catch {
