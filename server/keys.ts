@@ -14,10 +14,7 @@ import {
   type AdbCredentialStore,
   type AdbPrivateKey,
 } from '@yume-chan/adb';
-import { ADB_COMMAND, AUTH_TYPE } from '../src/transports/adb/packet.ts';
-
-/** The DER prefix of a SHA-1 DigestInfo; ADB signs it followed by the raw 20-byte token. */
-const SHA1_DIGEST_INFO = Buffer.from('3021300906052b0e03021a05000414', 'hex');
+import { ADB_COMMAND, AUTH_TYPE, signedTokenBytes } from '../src/transports/adb/packet.ts';
 
 /** The user's folder for this program's settings. */
 export function configFolder(): string {
@@ -98,7 +95,7 @@ export function signToken(pkcs8: Uint8Array, token: Uint8Array): Uint8Array {
     parsedKeys.set(pkcs8, key);
   }
   return new Uint8Array(
-    privateEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.concat([SHA1_DIGEST_INFO, token])),
+    privateEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, signedTokenBytes(token)),
   );
 }
 

@@ -3,11 +3,10 @@
 // token against it for real.
 
 import { createPublicKey, publicDecrypt, constants, randomBytes, type KeyObject } from 'node:crypto';
+import { signedTokenBytes } from '../../src/transports/adb/packet.ts';
 
 const KEY_BYTES = 524;
 const MODULUS_WORDS = 64;
-/** DigestInfo of SHA-1; a host signs it followed by the raw token. */
-const SHA1_DIGEST_INFO = Buffer.from('3021300906052b0e03021a05000414', 'hex');
 
 export const TOKEN_BYTES = 20;
 
@@ -57,7 +56,7 @@ export function parseHostKey(payload: Uint8Array): HostKey | undefined {
 export function verifyToken(key: KeyObject, token: Uint8Array, signature: Uint8Array): boolean {
   try {
     const signed = publicDecrypt({ key, padding: constants.RSA_PKCS1_PADDING }, signature);
-    return signed.equals(Buffer.concat([SHA1_DIGEST_INFO, token]));
+    return signed.equals(signedTokenBytes(token));
   } catch {
     return false;
   }

@@ -16,6 +16,17 @@ export const ADB_COMMAND = {
 
 export const AUTH_TYPE = { token: 1, signature: 2, publicKey: 3 } as const;
 
+/** The DER prefix of a SHA-1 DigestInfo. */
+const SHA1_DIGEST_INFO = Uint8Array.of(0x30, 0x21, 0x30, 0x09, 0x06, 0x05, 0x2b, 0x0e, 0x03, 0x02, 0x1a, 0x05, 0x00, 0x04, 0x14);
+
+/** What an AUTH signature signs: the SHA-1 DigestInfo prefix followed by the raw 20-byte token, not hashed again. */
+export function signedTokenBytes(token: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(SHA1_DIGEST_INFO.length + token.length);
+  bytes.set(SHA1_DIGEST_INFO);
+  bytes.set(token, SHA1_DIGEST_INFO.length);
+  return bytes;
+}
+
 /** One packet as both sides of the wire deal with it. */
 export interface Packet {
   command: number;
