@@ -1,7 +1,7 @@
 // The bridge's side of the page protocol: which frames count as requests, the
 // error codes the page maps back to its errors, and the install frames.
 
-import { BRIDGE_ERRORS } from '../../src/transports/bridge.ts';
+import { BRIDGE_ERRORS, isRecord } from '../../src/transports/bridge.ts';
 import { DEBUG_PATHS, type ConnectTarget, type DebugPath, type FoundDevice } from '../../src/transports/contract.ts';
 
 export type RequestId = number | string;
@@ -21,9 +21,6 @@ export interface ErrorAnswer {
 
 /** The longest request id the bridge keeps. */
 const MAX_ID_LENGTH = 64;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isId = (id: unknown): id is RequestId =>
   (typeof id === 'number' && Number.isSafeInteger(id)) || (typeof id === 'string' && id.length <= MAX_ID_LENGTH);

@@ -48,7 +48,8 @@ export interface BridgeRequestError extends Error {
 
 type Record_ = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Record_ =>
+/** A plain JSON object (no array, no null). */
+export const isRecord = (value: unknown): value is Record_ =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const HINTS: readonly NoDevicesHint[] = ['usb-driver', 'client-isolation', 'none'];
