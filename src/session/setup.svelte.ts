@@ -301,7 +301,7 @@ export class BoxSetup {
   /** The check screen's rows, from the result or the partial result while the check runs. */
   get checkRows(): CheckRow[] {
     const s = this.#s;
-    const check = this.check ?? this.checkPartial;
+    const check = s.checkOrPartial;
     if (!check) return [];
     const accounts = check.accounts.length;
     const accountRow: CheckRow = s.brand.accountCheck
@@ -309,11 +309,7 @@ export class BoxSetup {
       : { label: s.t('c_rAcc'), value: accounts > 0 ? s.t('v_accN', { n: accounts }) : s.t('v_none'), ok: null };
     return [
       { label: s.t('c_rModel'), value: `${check.manufacturer} ${check.model}`.trim() || s.devName, ok: true },
-      {
-        label: s.t('c_rAndroid'),
-        value: check.androidVersion ? `${check.androidVersion} (API ${check.sdk})` : '—',
-        ok: true,
-      },
+      { label: s.t('c_rAndroid'), value: s.androidVer, ok: true },
       accountRow,
       { label: s.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },
       { label: s.t('c_rHome'), value: s.launcher.currentHomeName, ok: true },
