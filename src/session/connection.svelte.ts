@@ -17,6 +17,7 @@ import {
   type Transport,
 } from '../transports/contract.ts';
 import type { BoxKind } from '../transports/simulated/index.ts';
+import { messageOf } from './message.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
 
@@ -43,10 +44,6 @@ const SCAN_HINT_REASON: Partial<Record<NoDevicesHint, string>> = {
   'usb-driver': 'USB driver?',
   'client-isolation': 'client isolation?',
 };
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class Connection {
   /** The transport in use; replaced once by the bridge transport when a bridge connects. */

@@ -2,6 +2,7 @@
 // the operator's raw commands (which always wait for the operator's answer).
 
 import type { ReportEntry } from '../core/report.ts';
+import { messageOf } from './message.ts';
 import type { Session } from './session.svelte.ts';
 
 const COPIED_MS = 1500;
@@ -72,7 +73,7 @@ export class ConsolePanel {
     try {
       await engine.exec(text);
     } catch (e) {
-      this.#s.log('err', e instanceof Error ? e.message : String(e));
+      this.#s.log('err', messageOf(e));
     } finally {
       const left = (this.#raw.get(text) ?? 1) - 1;
       if (left > 0) this.#raw.set(text, left);

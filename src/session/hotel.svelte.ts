@@ -10,6 +10,7 @@ import {
   type ManifestApp,
 } from '../core/manifest.ts';
 import { config } from '../host/config.ts';
+import { messageOf } from './message.ts';
 import type { Session } from './session.svelte.ts';
 
 export type HotelUse = 'bnb' | 'hotel' | 'reseller';
@@ -22,10 +23,6 @@ export interface InstallCta {
   label: string;
   sub: string;
   blocked: boolean;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class HotelSetup {

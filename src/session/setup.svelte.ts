@@ -43,6 +43,7 @@ import {
   type TaskName,
 } from '../core/recipe.ts';
 import { NoDevicesError } from '../transports/contract.ts';
+import { messageOf } from './message.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
 
@@ -116,10 +117,6 @@ const PROFILE_CARDS: Record<Profile, Omit<ProfileCard, 'disabled'>> = {
   open: { id: 'open', titleKey: 'p_open', descKey: 'p_openD', icon: 'pi-cat-all' },
   'install-only': { id: 'install-only', titleKey: 'p_only', descKey: 'p_onlyD', icon: 'pi-cat-others' },
 };
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function gigabytes(bytes: number | null): string {
   return bytes === null ? '—' : `${(bytes / GIB).toFixed(1)} GB`;
