@@ -16,6 +16,7 @@ import type {
 } from '../src/transports/plugin.ts';
 import { DEFAULT_ADB_PORT } from '../src/transports/contract.ts';
 import { ByteQueue } from '../src/transports/adb/packet.ts';
+import { base64ToBytes, bytesToBase64 } from '../src/transports/adb/base64.ts';
 
 export const WIRELESS_NOT_SUPPORTED =
   'wireless debugging with pairing is not supported yet — switch on network debugging (ADB over TCP, port 5555) on the TV';
@@ -261,10 +262,10 @@ export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlug
 
     async read({ id, max }): Promise<PluginReadResult> {
       const { data, eof } = await readBytes({ id, max });
-      return data ? { data: Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64') } : { eof };
+      return data ? { data: bytesToBase64(data) } : { eof };
     },
 
-    write: ({ id, data }) => writeBytes({ id, data: Buffer.from(data, 'base64') }),
+    write: ({ id, data }) => writeBytes({ id, data: base64ToBytes(data) }),
 
     ...(options.bytes === false ? {} : { readBytes, writeBytes }),
 

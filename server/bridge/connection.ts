@@ -5,6 +5,7 @@
 
 import { WebSocket } from 'ws';
 import { abortedError, type BoxDevice, type Transport } from '../../src/transports/contract.ts';
+import { bytesToBase64 } from '../../src/transports/adb/base64.ts';
 import {
   BadParamsError,
   connectTarget,
@@ -132,7 +133,7 @@ export class BridgeConnection {
       case 'shell':
         return this.#device(params).shell(requiredText(params, 'cmd', this.#limits.maxText));
       case 'screencap':
-        return Buffer.from(await this.#device(params).screencap()).toString('base64');
+        return bytesToBase64(await this.#device(params).screencap());
       case 'reboot':
         await this.#device(params).reboot();
         return null;

@@ -1,5 +1,5 @@
-// Base64 for bytes that cross the native plugin boundary. Node's Buffer is
-// several times faster than a script codec, so it is used where it exists.
+// Base64 for bytes that travel as text (plugin calls, bridge answers). Node's
+// Buffer is several times faster than a script codec, so it is used where it exists.
 
 import { decodeBase64, encodeBase64 } from '@yume-chan/adb';
 
