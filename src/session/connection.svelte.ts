@@ -4,6 +4,7 @@
 // a USB device or type an address and pair, waits while the box asks "Allow
 // debugging?", and on the web face waits for a local bridge.
 
+import { stockLaunchers } from '../core/catalogue.ts';
 import { SetupEngine } from '../core/engine.ts';
 import type { SelfInfo, SettingsScreen } from '../host/services.ts';
 import {
@@ -103,8 +104,8 @@ export class Connection {
     if (!info) return null;
     const maker = info.manufacturer.toLowerCase();
     if (maker === 'amazon' || info.home.startsWith('com.amazon.tv')) return 'firetv';
-    if (info.home === 'com.google.android.apps.tv.launcherx') return 'googletv';
-    if (info.home === 'com.google.android.tvlauncher') return maker === 'xiaomi' ? 'xiaomi' : 'androidtv';
+    if (info.home === stockLaunchers.googletv) return 'googletv';
+    if (info.home === stockLaunchers.androidtv) return maker === 'xiaomi' ? 'xiaomi' : 'androidtv';
     return null;
   }
 

@@ -4,6 +4,7 @@
 // its fields and call its operations; nothing else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
+import { stockLaunchers } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { SetupEngine } from '../core/engine.ts';
 import type { Manifest } from '../core/manifest.ts';
@@ -86,12 +87,6 @@ function memorySettings(): SessionSettings {
   const values = new Map<string, string>();
   return { get: (key) => values.get(key) ?? '', set: (key, value) => void values.set(key, value) };
 }
-
-const FACTORY_HOME: Record<string, string> = {
-  googletv: 'com.google.android.apps.tv.launcherx',
-  firetv: 'com.amazon.tv.launcher',
-};
-const DEFAULT_FACTORY_HOME = 'com.google.android.tvlauncher';
 
 const ANIM_TICK_MS = 900;
 const ANIM_FRAMES = 12;
@@ -349,7 +344,9 @@ export class Session {
   }
 
   get stockLauncher(): string {
-    return this.setup.check?.stockLauncher || FACTORY_HOME[this.conn.box ?? ''] || DEFAULT_FACTORY_HOME;
+    const box = this.conn.box;
+    const factory = box === 'googletv' || box === 'firetv' ? stockLaunchers[box] : stockLaunchers.androidtv;
+    return this.setup.check?.stockLauncher || factory;
   }
 
   get manifestUrl(): string {
