@@ -8,7 +8,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { defaultBridgeFlags, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
-import { startBridgeFrom, type RunningBridge } from './bridge/main.ts';
+import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
 import { DEFAULT_BRIDGE_PORT } from './bridge/server.ts';
 
 export const DEFAULT_PORT = 5180;
@@ -197,7 +197,7 @@ async function startAppBridge(flags: BridgeFlags, appUrl: string): Promise<Runni
   const { port } = new URL(appUrl);
   const log = (line: string) => process.stderr.write(`bridge: ${line}\n`);
   try {
-    return await startBridgeFrom(flags, [`http://${HOST}:${port}`, `http://localhost:${port}`], log);
+    return await startBridgeFrom(flags, serveOrigins(port), log);
   } catch (e) {
     log(`not started: ${e instanceof Error ? e.message : String(e)} — the app runs without it`);
     return null;

@@ -7,8 +7,11 @@ import { DEFAULT_BRIDGE_PORT, startBridge, type RunningBridge } from './server.t
 
 export { startBridge, type BridgeOptions, type RunningBridge } from './server.ts';
 
+/** The origins of the pages `kora serve` serves on `port`. */
+export const serveOrigins = (port: number | string): string[] => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+
 /** The pages of `kora serve` on its default port, which may talk to a bridge run on its own. */
-export const DEFAULT_SERVE_ORIGINS: readonly string[] = ['http://127.0.0.1:5180', 'http://localhost:5180'];
+export const DEFAULT_SERVE_ORIGINS: readonly string[] = serveOrigins(5180);
 
 export const BRIDGE_USAGE = `usage: kora bridge [flags]
 
