@@ -7,7 +7,7 @@ import { stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
-import { defaultBridgeFlags, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
+import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
 import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
 import { DEFAULT_BRIDGE_PORT } from './bridge/server.ts';
 
@@ -181,7 +181,7 @@ export function parseServeArgs(argv: readonly string[]): ServeArgs {
     if (a === '--no-open') args.open = false;
     else if (a === '--port' || a.startsWith('--port=')) {
       const v = a === '--port' ? argv[++i] : a.slice('--port='.length);
-      if (v === undefined || !/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`--port needs a number from 0 to 65535 (${USAGE})`);
+      if (v === undefined || !isPortText(v)) throw new Error(`--port needs a number from 0 to 65535 (${USAGE})`);
       args.port = Number(v);
     } else {
       const last = readBridgeFlag(argv, i, args.bridge, SERVE_BRIDGE_FLAGS);

@@ -46,6 +46,9 @@ export const BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
   '--speed': 'speed',
 };
 
+/** Whether a flag's value is a TCP port number from 0 to 65535. */
+export const isPortText = (value: string): boolean => /^\d{1,5}$/.test(value) && Number(value) <= 65535;
+
 /**
  * Reads the flag at `argv[i]` when `names` knows it ("--flag value" or
  * "--flag=value"); gives the index of its last word, or -1 for any other word.
@@ -69,7 +72,7 @@ export function readBridgeFlag(argv: readonly string[], i: number, flags: Bridge
   };
   switch (name) {
     case 'port':
-      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(`${spelling} ${value}: want a port from 0 to 65535`);
+      if (!isPortText(value)) throw new Error(`${spelling} ${value}: want a port from 0 to 65535`);
       flags.port = Number(value);
       break;
     case 'subnet':
