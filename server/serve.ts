@@ -10,9 +10,9 @@ import { spawn } from 'node:child_process';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
 import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
 import { DEFAULT_BRIDGE_PORT } from './bridge/server.ts';
+import { closeServer, listenOnLoopback, LOOPBACK_HOST as HOST } from './loopback.ts';
 
 export const DEFAULT_PORT = 5180;
-const HOST = '127.0.0.1';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,24 +72,8 @@ export async function startServer(opts: ServeOptions = {}): Promise<RunningServe
     serveFile(root, req, res).catch(() => send(res, 500, 'server error'));
   });
   const requested = opts.port ?? DEFAULT_PORT;
-  await new Promise<void>((ok, fail) => {
-    server.once('error', (e: NodeJS.ErrnoException) =>
-      fail(e.code === 'EADDRINUSE' ? new Error(`port ${requested} is in use — pick another with --port`) : e),
-    );
-    server.listen(requested, HOST, () => ok());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : requested;
-  return {
-    server,
-    port,
-    url: `http://${HOST}:${port}/`,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.close(() => ok());
-        server.closeAllConnections();
-      }),
-  };
+  const port = await listenOnLoopback(server, requested, `port ${requested} is in use — pick another with --port`);
+  return { server, port, url: `http://${HOST}:${port}/`, close: () => closeServer(server) };
 }
 
 function send(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {

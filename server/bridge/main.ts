@@ -4,11 +4,12 @@
 import { BOX_KINDS, SCENARIOS } from '../../src/transports/simulated/index.ts';
 import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags } from './flags.ts';
 import { DEFAULT_BRIDGE_PORT, startBridge, type RunningBridge } from './server.ts';
+import { LOOPBACK_HOST } from '../loopback.ts';
 
 export { startBridge, type BridgeOptions, type RunningBridge } from './server.ts';
 
 /** The origins of the pages `kora serve` serves on `port`. */
-export const serveOrigins = (port: number | string): string[] => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+export const serveOrigins = (port: number | string): string[] => [`http://${LOOPBACK_HOST}:${port}`, `http://localhost:${port}`];
 
 /** The pages of `kora serve` on its default port, which may talk to a bridge run on its own. */
 export const DEFAULT_SERVE_ORIGINS: readonly string[] = serveOrigins(5180);

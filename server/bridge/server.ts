@@ -9,9 +9,9 @@ import { WebSocketServer } from 'ws';
 import { brands } from '../../src/core/brand.ts';
 import type { Transport } from '../../src/transports/contract.ts';
 import { BridgeConnection, type ConnectionLimits } from './connection.ts';
+import { closeServer, listenOnLoopback, LOOPBACK_HOST as HOST } from '../loopback.ts';
 
 export const DEFAULT_BRIDGE_PORT = 15555;
-const HOST = '127.0.0.1';
 
 /** A frame above this ends its socket; a text frame above the text limit is only dropped. */
 const MAX_FRAME = 1048576;
@@ -103,13 +103,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     });
   });
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', (e: NodeJS.ErrnoException) =>
-      fail(e.code === 'EADDRINUSE' ? new Error(`port ${requested} is in use — is a bridge already running? Pick another port`) : e),
-    );
-    server.listen(requested, HOST, () => ok());
-  });
-  const port = (server.address() as { port: number }).port;
+  const port = await listenOnLoopback(server, requested, `port ${requested} is in use — is a bridge already running? Pick another port`);
   loopbackHosts = new Set([`${HOST}:${port}`, `localhost:${port}`]);
 
   return {
@@ -119,10 +113,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     async close() {
       for (const ws of wss.clients) ws.terminate();
       await Promise.all([...connections].map((c) => c.done));
-      await new Promise<void>((ok) => {
-        server.close(() => ok());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
     },
   };
 }
