@@ -2,9 +2,10 @@
 // Windows USB driver), and which of their parts this computer is shown.
 
 import { config } from '../../host/config.ts';
+import type { HostOs } from '../../session/session.svelte.ts';
 import type { IconName } from '../blocks/icons.ts';
 
-export type HostOs = 'android' | 'windows' | 'mac' | 'linux' | 'unknown';
+export type { HostOs };
 export type GuideId = 'hotspot' | 'driver';
 
 export interface GuideAction {
@@ -91,16 +92,6 @@ export const GUIDES: Record<GuideId, Guide> = {
     ],
   },
 };
-
-/** This computer's operating system, from the user-agent text (first match, any case). */
-export function hostOsFrom(userAgent: string): HostOs {
-  const ua = userAgent.toLowerCase();
-  if (ua.includes('android')) return 'android';
-  if (ua.includes('windows')) return 'windows';
-  if (ua.includes('mac os x') || ua.includes('macintosh')) return 'mac';
-  if (ua.includes('linux') || ua.includes('x11') || ua.includes('cros')) return 'linux';
-  return 'unknown';
-}
 
 /** Sections for this computer; with an unknown system every section shows. */
 export function visibleSections(guide: Guide, os: HostOs): GuideSection[] {

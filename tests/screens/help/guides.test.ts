@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GUIDES, hostOsFrom, visibleActions, visibleSections, type HostOs } from '../../../src/screens/help/guides.ts';
+import { GUIDES, visibleActions, visibleSections, type HostOs } from '../../../src/screens/help/guides.ts';
+import { hostOsFrom } from '../../../src/session/session.svelte.ts';
 
 describe('hostOsFrom', () => {
   it.each([
