@@ -149,6 +149,9 @@ export const DEFAULT_ADB_PORT = 5555;
 /** Where the local bridge process listens by default. */
 export const BRIDGE_URL = 'ws://127.0.0.1:15555';
 
+/** Name of this program's ADB key in the browser's key store: one key for every path, so a box asks to Allow it once. */
+export const ADB_KEY_NAME = 'Varnelo';
+
 export interface HostPort {
   host: string;
   port: number;

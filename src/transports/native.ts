@@ -9,6 +9,7 @@ import AdbWebCredentialStore from '@yume-chan/adb-credential-web';
 import { Consumable, ReadableStream } from '@yume-chan/stream-extra';
 import {
   abortedError,
+  ADB_KEY_NAME,
   ConnectionClosedError,
   NoDevicesError,
   NotPairedError,
@@ -214,7 +215,7 @@ export class NativeSocketTransport implements Transport {
 
   constructor(options: NativeSocketTransportOptions = {}) {
     this.#plugin = options.plugin ?? adbSocketPlugin() ?? missingPlugin();
-    this.#store = options.credentialStore ?? new AdbWebCredentialStore('Varnelo');
+    this.#store = options.credentialStore ?? new AdbWebCredentialStore(ADB_KEY_NAME);
     this.#authenticators = options.authenticators;
     this.#discoveryTimeoutMs = options.discoveryTimeoutMs ?? 3000;
     this.#timing = { ...NATIVE_TIMING, ...options.timing };

@@ -11,6 +11,7 @@ import type { AdbCredentialStore } from '@yume-chan/adb';
 import type { AdbDaemonWebUsbDevice, AdbDaemonWebUsbDeviceManager } from '@yume-chan/adb-daemon-webusb';
 import {
   abortedError,
+  ADB_KEY_NAME,
   NoDevicesError,
   UnauthorizedError,
   type BoxDevice,
@@ -157,7 +158,7 @@ export class UsbTransport implements Transport {
     if (!usb) throw new NoDevicesError('usb-driver');
     this.#usb = usb;
     this.#credentialStore = options.credentialStore;
-    this.#appName = options.appName ?? 'kora';
+    this.#appName = options.appName ?? ADB_KEY_NAME;
     this.#tickMs = options.tickMs ?? USB_AUTH_WAIT.tickMs;
   }
 
