@@ -44,7 +44,7 @@ export interface UsbTransportOptions {
   usb?: USB;
   /** The ADB key store; by default the library's store in the page's local database. */
   credentialStore?: AdbCredentialStore;
-  /** The name of the default key store and of its keys ("kora@<page host>"). */
+  /** The name of the default key store and of its keys ("Varnelo@<page host>"). */
   appName?: string;
   /** The tick of the authorisation wait, in ms; the number of ticks is fixed. */
   tickMs?: number;
