@@ -134,8 +134,13 @@ export class Connection {
     return this.#s.platform === 'web' && this.debug !== 'usb' && !this.bridged;
   }
 
+  /** A web page without a bridge reaches boxes over USB only. */
+  get usbOnly(): boolean {
+    return this.#s.platform === 'web' && !this.bridged;
+  }
+
   get showManual(): boolean {
-    return !(this.#s.platform === 'web' && !this.bridged);
+    return !this.usbOnly;
   }
 
   get scanLabel(): string {
@@ -222,7 +227,7 @@ export class Connection {
     this.scan = 'scanning';
     this.devices = [];
     this.devSel = null;
-    const usbOnly = s.platform === 'web' && !this.bridged;
+    const usbOnly = this.usbOnly;
     s.log('cmd', usbOnly ? USB_SCAN_LINE : NETWORK_SCAN_LINE);
     const { step, mode } = s.wizard;
     const moved = () => s.wizard.step !== step || s.wizard.mode !== mode || s.destroyed;

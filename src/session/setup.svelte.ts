@@ -438,7 +438,7 @@ export class BoxSetup {
     s.log('cmd', '$ adb devices');
     const signal = conn.newAttempt();
     try {
-      const usbOnly = s.platform === 'web' && !conn.bridged;
+      const usbOnly = conn.usbOnly;
       const found = conn.boxes(await conn.transport.discover(usbOnly ? { paths: ['usb'], signal } : { signal }));
       if (signal.aborted) return;
       if (found.length === 0) throw new NoDevicesError(usbOnly ? 'usb-driver' : 'none');
