@@ -324,6 +324,12 @@ export class Session {
     );
   }
 
+  /** The checked box's maker and model, else its name. */
+  get boxModel(): string {
+    const check = this.checkOrPartial;
+    return (check ? `${check.manufacturer} ${check.model}`.trim() : '') || this.devName;
+  }
+
   get devIsSelf(): boolean {
     const { device, selectedDevice } = this.conn;
     return !!(device ? device.info.self : selectedDevice?.self);

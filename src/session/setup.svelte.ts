@@ -305,7 +305,7 @@ export class BoxSetup {
       ? { label: s.t('c_rAcc'), value: s.t(accounts > 0 ? 'v_accKiosk' : 'v_accNoneKiosk'), ok: accounts === 0 }
       : { label: s.t('c_rAcc'), value: accounts > 0 ? s.t('v_accN', { n: accounts }) : s.t('v_none'), ok: null };
     return [
-      { label: s.t('c_rModel'), value: `${check.manufacturer} ${check.model}`.trim() || s.devName, ok: true },
+      { label: s.t('c_rModel'), value: s.boxModel, ok: true },
       { label: s.t('c_rAndroid'), value: s.androidVer, ok: true },
       accountRow,
       { label: s.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },
