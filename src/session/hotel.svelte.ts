@@ -74,6 +74,11 @@ export class HotelSetup {
     return this.#hotelLoad !== null;
   }
 
+  /** Loads where the hotel apps come from: the brand's own manifest when the launcher is ours, else the hotel one. */
+  loadHotelApps(): Promise<unknown> {
+    return this.#ownLauncher ? this.#s.setup.loadManifest() : this.loadHotelManifest();
+  }
+
   /** Loads the hotel brand's manifest once; a failure leaves it failed (null). */
   loadHotelManifest(): Promise<void> {
     if (this.#ownLauncher || this.hotelManifest !== undefined) return Promise.resolve();

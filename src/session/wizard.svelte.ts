@@ -188,9 +188,7 @@ export class WizardNav {
         return this.#enterKiosk();
       case STEP.install:
         s.launcher.launcherError = null;
-        return s.brand.launcherPackage === s.hotelBrand.launcherPackage
-          ? s.setup.loadManifest()
-          : s.hotel.loadHotelManifest();
+        return s.hotel.loadHotelApps();
       case STEP.connect:
         if (s.conn.selfTarget) s.conn.debug = s.conn.selfPath;
         return s.conn.startScan();
