@@ -1,6 +1,7 @@
 // The page's entry: shows the starting picture, runs start-up, and mounts the
 // root screen in its place once the stored settings have loaded. A start-up
 // that fails says so on the starting picture.
+import { messageOf } from './core/message.ts';
 import './screens/theme.css';
 import { mount, unmount } from 'svelte';
 import { start } from './host/start.ts';
@@ -21,5 +22,5 @@ start({
   console.error('start-up failed:', e);
   if (!starting) return;
   void unmount(starting);
-  starting = mount(Placeholder, { target, props: { failure: e instanceof Error ? e.message : String(e) } });
+  starting = mount(Placeholder, { target, props: { failure: messageOf(e) } });
 });

@@ -6,6 +6,7 @@ import type { Brand } from './brand.ts';
 import { classify, type GateVerdict, type Verdict } from './gate.ts';
 import type { SessionReport } from './report.ts';
 import { buildDeviceCheck, checkCommands, type CheckAnswers, type DeviceCheck } from './check.ts';
+import { messageOf } from './message.ts';
 import {
   defaultTaskOrder,
   expandTask,
@@ -94,10 +95,6 @@ const defaultTimer: StartTimer = (ms, fire) => {
   const id = setTimeout(fire, ms);
   return () => clearTimeout(id);
 };
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Tasks whose failure does not end an automatic run. */
 const AUTO_RUN_GOES_ON = new Set<string>(['configure', 'test']);

@@ -4,6 +4,7 @@
 // root; the steps that follow the mount (activation ping, error hooks) are the
 // functions at the end of this file.
 
+import { messageOf } from '../core/message.ts';
 import { selectBrand, type Brand } from '../core/brand.ts';
 import { hasDictionary } from '../i18n/translator.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
@@ -288,7 +289,7 @@ export function installErrorHooks(target: Pick<EventTarget, 'addEventListener' |
   };
   const onRejection = (event: Event) => {
     const reason = (event as PromiseRejectionEvent).reason;
-    report('UNHANDLED_REJECTION', reason instanceof Error ? reason.message : String(reason));
+    report('UNHANDLED_REJECTION', messageOf(reason));
   };
   target.addEventListener('error', onError);
   target.addEventListener('unhandledrejection', onRejection);

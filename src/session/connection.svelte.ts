@@ -18,7 +18,7 @@ import {
   type Transport,
 } from '../transports/contract.ts';
 import type { BoxKind } from '../transports/simulated/index.ts';
-import { messageOf } from './message.ts';
+import { messageOf } from '../core/message.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
 

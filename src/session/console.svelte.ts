@@ -2,7 +2,7 @@
 // the operator's raw commands (which always wait for the operator's answer).
 
 import type { ReportEntry } from '../core/report.ts';
-import { messageOf } from './message.ts';
+import { messageOf } from '../core/message.ts';
 import type { Session } from './session.svelte.ts';
 
 const COPIED_MS = 1500;

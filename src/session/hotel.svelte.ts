@@ -10,7 +10,7 @@ import {
   type ManifestApp,
 } from '../core/manifest.ts';
 import { config } from '../host/config.ts';
-import { messageOf } from './message.ts';
+import { messageOf } from '../core/message.ts';
 import type { Session } from './session.svelte.ts';
 
 export type HotelUse = 'bnb' | 'hotel' | 'reseller';

@@ -43,7 +43,7 @@ import {
   type TaskName,
 } from '../core/recipe.ts';
 import { NoDevicesError } from '../transports/contract.ts';
-import { messageOf } from './message.ts';
+import { messageOf } from '../core/message.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
 

@@ -7,6 +7,7 @@
 
 /// <reference types="w3c-web-usb" />
 
+import { messageOf } from '../core/message.ts';
 import type { AdbCredentialStore } from '@yume-chan/adb';
 import type { AdbDaemonWebUsbDevice, AdbDaemonWebUsbDeviceManager } from '@yume-chan/adb-daemon-webusb';
 import {
@@ -89,7 +90,7 @@ function cancelled(signal: AbortSignal): Error {
 
 /** The library's errors while the box has not yet accepted the key (or asked again for it). */
 function authPending(error: unknown): boolean {
-  const message = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  const message = messageOf(error).toLowerCase();
   return message.includes('no authenticator can handle') || message.includes('connection closed unexpectedly');
 }
 
