@@ -73,8 +73,7 @@ const eventTrace = (events: EngineEvent[]) =>
     if (e.type === 'step:start') return `${e.type} ${e.step.id} ${e.verdict}`;
     if (e.type === 'step:confirm' || e.type === 'step:human') return `${e.type} ${e.step.id}`;
     if (e.type === 'install:app') return `${e.type} ${e.app.pkg} ${e.phase}`;
-    if (e.type === 'log') return `${e.type} ${e.kind} ${e.text}`;
-    return e.type;
+    return e.type === 'log' ? `${e.type} ${e.kind} ${e.text}` : '';
   });
 
 describe('exec', () => {
@@ -109,7 +108,7 @@ describe('exec', () => {
     await engine.exec('reboot', { origin: 'console' });
     await engine.exec('reboot', { origin: 'agent' });
     await engine.exec('reboot');
-    expect(confirm.mock.calls.map((call) => call[2])).toEqual(['console', 'agent', 'button']);
+    expect(confirm.mock.calls.map((call) => (call as unknown[])[2])).toEqual(['console', 'agent', 'button']);
     expect(report.entries.filter((e) => e.kind === 'cmd').map((e) => e.origin)).toEqual(['console', 'agent', undefined]);
   });
 
