@@ -38,6 +38,9 @@ interface Upload {
 
 type Params = Record<string, unknown>;
 
+/** Calls a bridge offers besides the box calls (the desktop host's settings and mirroring). */
+export type ExtraMethods = Readonly<Record<string, (params: Params) => Promise<unknown>>>;
+
 const MAX_U32 = 0xffffffff;
 
 export class BridgeConnection {
@@ -45,6 +48,7 @@ export class BridgeConnection {
   readonly #transport: Transport;
   readonly #nextHandle: () => number;
   readonly #limits: ConnectionLimits;
+  readonly #extra: ExtraMethods;
   readonly #handles = new Map<number, BoxDevice>();
   readonly #running = new Map<RequestId, AbortController>();
   readonly #uploads = new Map<number, Upload>();
@@ -53,8 +57,9 @@ export class BridgeConnection {
   /** Settles once the page has gone and every box it opened is closed. */
   readonly done: Promise<void>;
 
-  constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, limits: ConnectionLimits) {
+  constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, limits: ConnectionLimits, extra: ExtraMethods = {}) {
     this.#socket = socket;
+    this.#extra = extra;
     this.#transport = transport;
     this.#nextHandle = nextHandle;
     this.#limits = limits;
@@ -146,6 +151,7 @@ export class BridgeConnection {
       case 'install':
         return this.#install(id, params);
       default:
+        if (Object.hasOwn(this.#extra, method)) return this.#extra[method](params);
         throw new Error(`unknown method ${JSON.stringify(method.slice(0, 40))}`);
     }
   }

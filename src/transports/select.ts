@@ -41,10 +41,14 @@ export async function selectTransport(request: TransportRequest = {}): Promise<T
       const { scenario, box, speed, self } = request;
       return new SimulatedTransport({ scenario, box, speed, self });
     }
-    case 'desktop':
-      return createDesktopTransport();
-    case 'native':
-      return createNativeTransport();
+    case 'desktop': {
+      const { DesktopTransport } = await import('./desktop.ts');
+      return new DesktopTransport();
+    }
+    case 'native': {
+      const { NativeSocketTransport } = await import('./native.ts');
+      return new NativeSocketTransport();
+    }
     case 'webusb': {
       const { UsbTransport } = await import('./usb.ts');
       return new UsbTransport();
@@ -74,19 +78,4 @@ export async function openBridgeTransport(url?: string): Promise<Transport> {
     throw e;
   }
   return transport;
-}
-
-function notYetAvailable(kind: TransportKind): never {
-  throw new Error(`the ${kind} transport is not available yet`);
-}
-
-function createDesktopTransport(): Transport {
-  if (!desktopHost()) {
-    throw new Error('the desktop host object `kora` is missing — this program is not running inside the desktop app');
-  }
-  return notYetAvailable('desktop');
-}
-
-function createNativeTransport(): Transport {
-  return notYetAvailable('native');
 }
