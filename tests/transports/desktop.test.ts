@@ -1,23 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NoDevicesError, UnauthorizedError, type FoundDevice } from '../../src/transports/contract.ts';
 import { DesktopTransport, plainTarget, unwrap } from '../../src/transports/desktop.ts';
-import type { HostResult, KoraHost } from '../../src/transports/host-object.ts';
+import type { HostAck, HostConnectRequest, HostConnection, HostDiscoverRequest, HostResult, KoraHost } from '../../src/transports/host-object.ts';
 
 const BOX: FoundDevice = { id: '10.0.0.5:5555', name: 'Box', addr: '10.0.0.5:5555', method: 'tcp' };
 const ok = <T>(value: T): HostResult<T> => ({ ok: true, value });
 
 /** A host whose calls are spies; listeners are kept so a test can call them as the host would. */
-function fakeHost(over: Partial<KoraHost> = {}) {
+function fakeHost() {
   const found = new Set<(token: number, device: FoundDevice) => void>();
   const unauthorized = new Set<(token: number, attempts: number) => void>();
   const host = {
-    discover: vi.fn(async () => ok([BOX])),
-    connect: vi.fn(async () => ok({ handle: 'h1', info: BOX, serial: 'SER1' })),
+    discover: vi.fn(async (_request: HostDiscoverRequest) => ok([BOX])),
+    connect: vi.fn(async (_request: HostConnectRequest): Promise<HostResult<HostConnection>> => ok({ handle: 'h1', info: BOX, serial: 'SER1' })),
     pair: vi.fn(async () => ok(undefined)),
     authState: vi.fn(async () => ok('authorized' as const)),
     shell: vi.fn(async (_h: unknown, cmd: string) => ok(`ran ${cmd}`)),
-    installBegin: vi.fn(async () => ok('i1')),
-    installChunk: vi.fn(async () => ok(undefined)),
+    installBegin: vi.fn(async (_handle: unknown, _options: object) => ok<unknown>('i1')),
+    installChunk: vi.fn(async (_id: unknown, _bytes: Uint8Array): Promise<HostAck> => ok(undefined)),
     installEnd: vi.fn(async () => ok('Success')),
     screencap: vi.fn(async () => ok(new Uint8Array([137, 80]))),
     reboot: vi.fn(async () => ok(undefined)),
@@ -28,7 +28,6 @@ function fakeHost(over: Partial<KoraHost> = {}) {
     usbHint: vi.fn(async () => 'no permission on /dev/bus/usb/001/004'),
     config: vi.fn(async () => ({})),
     configSet: vi.fn(),
-    ...over,
   } satisfies KoraHost;
   return { host, found, unauthorized };
 }
@@ -102,7 +101,7 @@ describe('the desktop transport', () => {
         l(request.token, 1);
         l(request.token + 100, 9);
       }
-      return { ok: false, error: { name: 'Error', message: 'aborted' } };
+      return { ok: false as const, error: { name: 'Error', message: 'aborted' } };
     });
     const transport = new DesktopTransport(host);
     const controller = new AbortController();
