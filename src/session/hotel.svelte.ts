@@ -9,7 +9,7 @@ import {
   type Manifest,
   type ManifestApp,
 } from '../core/manifest.ts';
-import { config } from '../host/config.ts';
+import { config } from '../config.ts';
 import { messageOf } from '../core/message.ts';
 import type { Session } from './session.svelte.ts';
 

@@ -12,7 +12,7 @@ import { SessionReport, type ReportEntry, type ReportKind } from '../core/report
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
-import type { Platform } from '../transports/select.ts';
+import type { Platform } from '../host/environment.ts';
 import { BoxSetup } from './setup.svelte.ts';
 import { Connection } from './connection.svelte.ts';
 import { ConsolePanel } from './console.svelte.ts';

@@ -1,7 +1,7 @@
 // The workspace's navigation column: which pages a brand and platform list,
 // in which order and under which headings, and how a page's state is marked.
 
-import type { IconName } from '../screens/blocks/icons.ts';
+import type { IconName } from '../icons.ts';
 import type { PageStatus } from '../session/wizard.svelte.ts';
 
 /** Id of a section heading in the navigation list. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeTransport, MAX_FRAME_DATA, UPLOAD_HIGH_WATER, type BridgeDevice } from '../../src/transports/bridge.ts';
 import { BridgeUnavailableError, NoDevicesError, UnauthorizedError } from '../../src/transports/contract.ts';
-import { openBridgeTransport } from '../../src/transports/select.ts';
+import { openBridgeTransport } from '../../src/host/select.ts';
 
 interface Request {
   jsonrpc: string;
