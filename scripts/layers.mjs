@@ -38,7 +38,6 @@ const PRIVATE = [{ file: 'src/transports/bridge.ts', from: ['server'], why: 'the
 const WAITING = [
   { from: 'src/session/hub.svelte.ts', to: 'src/workspace/', why: 'the hub reads the workspace’s catalogue until tools register themselves' },
   { from: 'src/session/', to: 'src/session/session.svelte.ts', typesOnly: true, why: 'groups take the whole Session until they get narrow inputs' },
-  { from: 'server/bridge/protocol.ts', to: 'src/transports/bridge.ts', why: 'the bridge protocol is declared once for both ends' },
 ];
 
 const waiting = (file, { target, typesOnly }) =>
