@@ -361,6 +361,7 @@ describe('install', () => {
 
   it.each([
     ['Failure [INSTALL_FAILED_VERSION_DOWNGRADE]\n', 'Failure [INSTALL_FAILED_VERSION_DOWNGRADE]'],
+    ['Failure [INSTALL_FAILED_INTERNAL_ERROR: the commit was not successful]', 'Failure [INSTALL_FAILED_INTERNAL_ERROR: the commit was not successful]'],
     ['  \n', 'install failed'],
   ])('fails an item whose installer answers %j', async (answer, message) => {
     const a = await app('com.example.a', TRUSTED, 'a');
