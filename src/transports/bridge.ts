@@ -20,11 +20,13 @@ import {
 import { base64ToBytes } from './adb/base64.ts';
 import {
   answerError,
+  BRIDGE_ERRORS,
   installFrame,
   isRecord,
   type BridgeHandle,
   type BridgeMethod,
   type BridgeParams,
+  type BridgeRequestError,
 } from './bridge-protocol.ts';
 
 export { BRIDGE_URL };
@@ -268,12 +270,21 @@ export class BridgeDevice implements BoxDevice {
     readonly handle: BridgeHandle,
   ) {}
 
+  #closed = false;
+
   #ask<M extends 'authState' | 'shell' | 'screencap' | 'reboot' | 'close'>(method: M, params?: Omit<BridgeParams<M>, 'handle'>): Promise<unknown> {
     return this.transport.call(method, { handle: this.handle, ...params } as BridgeParams<M>);
   }
 
+  /** "offline" also once closed, and when the bridge no longer knows the box or is gone itself. */
   async authState(): Promise<AuthState> {
-    return (await this.#ask('authState')) === 'authorized' ? 'authorized' : 'offline';
+    if (this.#closed) return 'offline';
+    try {
+      return (await this.#ask('authState')) === 'authorized' ? 'authorized' : 'offline';
+    } catch (e) {
+      if (e instanceof BridgeUnavailableError || (e as BridgeRequestError).code === BRIDGE_ERRORS.notFound) return 'offline';
+      throw e;
+    }
   }
 
   async shell(command: string): Promise<string> {
@@ -293,6 +304,8 @@ export class BridgeDevice implements BoxDevice {
   }
 
   async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
     await this.#ask('close');
   }
 }

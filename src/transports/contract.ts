@@ -92,12 +92,12 @@ export interface Transport {
 
 /**
  * Whether an install's answer says it worked: one of its lines begins with
- * the word "Success", as the package manager prints it (after a "Performing
- * Streamed Install" or "pkg:" line, or with details behind it). A failure
- * reads "Failure [CODE: …]", which may mention success in other words.
+ * the word "Success" in any case, as the package manager prints it (after a
+ * "Performing Streamed Install" or "pkg:" line, or with details behind it).
+ * A failure reads "Failure [CODE: …]", which may mention success further on.
  */
 export function installSucceeded(answer: string): boolean {
-  return /^\s*Success\b/m.test(answer);
+  return /^\s*success\b/im.test(answer);
 }
 
 /** A bare address target as a network box reached over `tcp`. */

@@ -169,6 +169,7 @@ export class UsbTransport implements Transport {
   }
 
   /** The devices with an ADB interface that the page may already use; no chooser. */
+  /** The devices the page may already use; the options are ignored. */
   async discover(): Promise<FoundDevice[]> {
     const { manager } = await this.#load();
     return (await manager.getDevices()).map(foundDevice);
