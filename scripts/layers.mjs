@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Fails when the code's layers look up or its files import each other in a
 // circle. Layers, lowest first: the leaves (build settings, icon names), core,
-// transports, i18n, host, session, and the screens on top; `server/` stands
-// beside the page and reaches only core, transports and the leaves.
+// transports, i18n, host, session, the tools (each its state and its page) and
+// the screens on top, whose registry lists the tools; `server/` stands beside
+// the page and reaches only core, transports and the leaves.
 //
 //   node scripts/layers.mjs        prints every fault, exits 1 when there is one
 
@@ -22,7 +23,8 @@ const LAYERS = [
   { name: 'i18n', match: ['src/i18n/'], may: ['leaf', 'core'] },
   { name: 'host', match: ['src/host/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n'] },
   { name: 'session', match: ['src/session/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n', 'host'] },
-  { name: 'screens', match: ['src/screens/', 'src/workspace/'], may: ['leaf', 'core', 'i18n', 'session', 'contract:types'] },
+  { name: 'tools', match: ['src/tools/'], may: ['leaf', 'core', 'i18n', 'session', 'screens', 'contract:types'] },
+  { name: 'screens', match: ['src/screens/', 'src/workspace/'], may: ['leaf', 'core', 'i18n', 'session', 'tools', 'contract:types'] },
   { name: 'entry', match: ['src/main.ts', 'src/env.d.ts'], may: ['*'] },
   { name: 'server', match: ['server/'], may: ['leaf', 'core', 'contract', 'transports'] },
 ];
@@ -36,7 +38,6 @@ const PRIVATE = [{ file: 'src/transports/bridge.ts', from: ['server'], why: 'the
  * list only shrinks.
  */
 const WAITING = [
-  { from: 'src/session/hub.svelte.ts', to: 'src/workspace/', why: 'the hub reads the workspace’s catalogue until tools register themselves' },
   { from: 'src/session/', to: 'src/session/session.svelte.ts', typesOnly: true, why: 'groups take the whole Session until they get narrow inputs' },
 ];
 
@@ -115,6 +116,7 @@ for (const [file, imports] of graph) {
       continue;
     }
     const to = layerOf(target);
+    if (!to) continue; // reported as a file in no layer
     const allowed = from.may.includes('*') || to === from || from.may.includes(to.name)
       || (typesOnly && from.may.includes(`${to.name}:types`));
     if (!allowed) faults.push(`${file} (${from.name}) imports ${target} (${to.name})${typesOnly ? ' for types' : ''}`);

@@ -11,6 +11,7 @@ import type { BoxDevice } from '../../src/transports/contract.ts';
 import type { Platform } from '../../src/host/environment.ts';
 import type { BoxKind } from '../../src/core/box-kinds.ts';
 import { SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
+import { WORKSPACE_MODULES } from '../../src/workspace/registry.ts';
 
 export interface TestSessionOptions extends Partial<Omit<SessionInputs, 'transport' | 'brand' | 'platform'>> {
   brand?: Brand;
@@ -40,6 +41,7 @@ export function testSession(options: TestSessionOptions = {}) {
     platform,
     settings: memoryStore(),
     connectBridge: async () => transport,
+    modules: WORKSPACE_MODULES,
     ...services,
     ...inputs,
   });

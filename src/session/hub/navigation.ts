@@ -1,8 +1,7 @@
 // The workspace's navigation column: which pages a brand and platform list,
 // in which order and under which headings, and how a page's state is marked.
 
-import type { IconName } from '../icons.ts';
-import type { PageStatus } from '../session/wizard.svelte.ts';
+import type { IconName } from '../../icons.ts';
 
 /** Id of a section heading in the navigation list. */
 export const HEADING = 'sep';
@@ -27,49 +26,30 @@ export interface NavInputs {
   t: (key: string) => string;
 }
 
-type Row = readonly [id: string, labelKey: string, icon: IconName, shown?: boolean];
+/** Where a page is listed: the guided group, the tools for this box, or the more group. */
+export type NavSection = 'guided' | 'box' | 'more';
 
-export function buildNavItems({ kioskFlow, multiProfile, canDirectInstall, canRiskyTasks, t }: NavInputs): NavItem[] {
-  const page = ([id, key, icon]: Row): NavItem => ({ id, label: t(key), icon, disabled: id === 'fleet' });
+/** A page's row in the navigation. */
+export interface NavRow {
+  section: NavSection;
+  labelKey: string;
+  icon: IconName;
+  /** Whether this brand and platform list the page (default: always). */
+  shown?: (inputs: Omit<NavInputs, 't'>) => boolean;
+  /** Listed but not open yet. */
+  disabled?: boolean;
+}
+
+/** The navigation of the given pages, in their order within each section; the guided group only under a kiosk road. */
+export function buildNavItems(pages: readonly { id: string; nav: NavRow | null }[], inputs: NavInputs): NavItem[] {
+  const { t } = inputs;
   const heading = (key: string): NavItem => ({ id: HEADING, label: t(key), icon: null, disabled: false });
-  const pages = (rows: Row[]) => rows.filter(([, , , shown = true]) => shown).map(page);
-
-  const guided = kioskFlow
-    ? pages([
-        ['over', 't_over', 'grid'],
-        ['auto', 't_auto', 'wand'],
-        ['prof', 't_prof', 'lock', multiProfile],
-        ['inst', 't_inst', 'apps', canDirectInstall],
-        ['home', 't_home', 'screen'],
-        ['conf', 't_conf', 'gear'],
-        ['test', 't_test', 'check-circle'],
-        ['hand', 't_hand', 'bag'],
-      ])
-    : [];
-  return [
-    ...guided,
-    ...(guided.length ? [heading('box')] : []),
-    ...pages([
-      ['debloat', 't_debloat', 'apps', canRiskyTasks],
-      ['speed', 't_speed', 'wand'],
-      ['display', 't_display', 'screen'],
-      ['apk', 't_apk', 'apps', canRiskyTasks],
-      ['backup', 't_backup', 'bag', canRiskyTasks],
-      ['free', 't_free', 'wand', canRiskyTasks],
-      ['device', 't_device', 'options'],
-      ['remote', 't_remote', 'bullhorn'],
-      ['shot', 't_shot', 'gallery'],
-    ]),
-    heading('more'),
-    ...pages([
-      ['maint', 't_maint', 'wand', kioskFlow],
-      ['console', 't_console', 'arrow-right'],
-      ['agent', 't_agent_easy', 'bullhorn'],
-      ['agentmcp', 't_agent_mcp', 'brain'],
-      ['fleet', 't_fleet', 'users'],
-      ['about', 't_about', 'options'],
-    ]),
-  ];
+  const section = (name: NavSection): NavItem[] =>
+    pages
+      .filter(({ nav }) => nav?.section === name && (nav.shown?.(inputs) ?? true))
+      .map(({ id, nav }) => ({ id, label: t(nav!.labelKey), icon: nav!.icon, disabled: !!nav!.disabled }));
+  const guided = inputs.kioskFlow ? section('guided') : [];
+  return [...guided, ...(guided.length ? [heading('box')] : []), ...section('box'), heading('more'), ...section('more')];
 }
 
 /** The first entry that can be chosen: neither a heading nor disabled. */
@@ -81,6 +61,9 @@ export function firstSelectable(items: readonly NavItem[]): NavItem | null {
 export function navLabel(items: readonly NavItem[], page: string): string | null {
   return items.find((item) => item.id === page && item.id !== HEADING)?.label ?? null;
 }
+
+/** The state of a workspace page. */
+export type PageStatus = 'done' | 'run' | 'wait' | 'todo';
 
 /** How a page state is drawn: its mark, its colour and its label's key. */
 export const STATUS_MARK: Readonly<Record<PageStatus, { icon: IconName; tone: string; key: string }>> = {
