@@ -231,6 +231,25 @@ describe('BridgeDevice', () => {
     expect('pull' in device).toBe(false);
   });
 
+  it('is offline once closed, when the bridge no longer knows its handle and when the bridge is gone; other failures pass', async () => {
+    await setUp();
+    const device = await connected();
+    let error: unknown = { code: 4004, message: 'unknown handle h1' };
+    bridge.answer = (r, s) => (r.method === 'authState' ? fail(s, r.id, error) : reply(s, r.id, null));
+    expect(await device.authState()).toBe('offline');
+    error = { code: 5000, message: 'the box hung' };
+    await expect(device.authState()).rejects.toThrow('the box hung');
+    await bridge.close();
+    expect(await device.authState()).toBe('offline');
+
+    await setUp();
+    const closing = await connected();
+    await closing.close();
+    await closing.close();
+    expect(await closing.authState()).toBe('offline');
+    expect(bridge.requests.map((r) => r.method)).toEqual(['connect', 'close']);
+  });
+
   it('uploads an empty stream as the request and the end frame only', async () => {
     await setUp();
     const device = await connected();
