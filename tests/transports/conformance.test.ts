@@ -52,20 +52,19 @@ beforeAll(() => {
   keys = freshKeys();
 });
 
-/** A `kora sim` box on its own loopback address and a free port. */
-async function wireBox(allow: Allow): Promise<SimServer> {
-  const { server } = await startSim({ host: `${SUBNET}.2`, allow: allow === 'later' ? ALLOW_AFTER_MS : allow, restartMs: 60000 });
-  return server;
-}
-
-/** The box dies, as a television pulled from the wall, halfway through the command `die`. */
-function dyingOn(server: SimServer): void {
-  const box = server.box as SimulatedBox;
+/**
+ * A `kora sim` box on its own loopback address and a free port. It stays away
+ * after a reboot, and dies, as a television pulled from the wall, halfway
+ * through the command `die`.
+ */
+async function wireBox(allow: Allow): Promise<{ server: SimServer; box: SimulatedBox }> {
+  const { server, box } = await startSim({ host: `${SUBNET}.2`, allow: allow === 'later' ? ALLOW_AFTER_MS : allow, restartMs: 60000 });
   const shell = box.shell.bind(box);
   box.shell = (line: string) => {
     if (line === 'die') void server.stop();
     return shell(line);
   };
+  return { server, box };
 }
 
 const networkOf = (server: SimServer) => nativeTransport(keys, QUICK, { mdns: false, subnet: `${SUBNET}.0/29`, scanPort: server.port });
@@ -89,11 +88,10 @@ const ADAPTERS: Adapter[] = [
   {
     name: 'native socket to kora sim',
     async open(allow) {
-      const server = await wireBox(allow);
-      dyingOn(server);
+      const { server, box } = await wireBox(allow);
       return {
         transport: networkOf(server),
-        box: server.box as SimulatedBox,
+        box,
         target: server.address,
         path: 'tcp',
         close: () => server.stop(),
@@ -104,12 +102,11 @@ const ADAPTERS: Adapter[] = [
   {
     name: 'bridge to kora sim',
     async open(allow) {
-      const server = await wireBox(allow);
-      dyingOn(server);
+      const { server, box } = await wireBox(allow);
       const bridge = await testBridge(networkOf(server));
       return {
         transport: bridge.client(),
-        box: server.box as SimulatedBox,
+        box,
         target: server.address,
         path: 'tcp',
         close: async () => {
@@ -123,14 +120,13 @@ const ADAPTERS: Adapter[] = [
   {
     name: 'USB on the fake navigator.usb to kora sim',
     async open(allow) {
-      const server = await wireBox(allow);
-      dyingOn(server);
+      const { server, box } = await wireBox(allow);
       const usb = new FakeUsb();
       usb.device({ serialNumber: 'BOX1', productName: 'MiBox', box: server.address });
       return {
         // Short ticks where the row counts them; a box that trusts the key gets the usual tick to say so.
         transport: new UsbTransport({ usb: usb.asUsb, credentialStore: keys, tickMs: allow === 'always' ? undefined : 40 }),
-        box: server.box as SimulatedBox,
+        box,
         target: 'BOX1',
         path: 'usb',
         close: () => server.stop(),
@@ -156,10 +152,11 @@ type RowId = (typeof ROWS)[number]['id'];
 
 const apkStream = (bytes: Uint8Array) => new Blob([new Uint8Array(bytes)]).stream();
 
-const open: BoxDevice[] = [];
-async function connected(rig: Rig, waitForAuth = true): Promise<BoxDevice> {
-  const device = await rig.transport.connect(rig.target, { waitForAuth });
-  open.push(device);
+/** Connections a row opened; each is closed after its row. */
+const opened: BoxDevice[] = [];
+async function connected(rig: Rig): Promise<BoxDevice> {
+  const device = await rig.transport.connect(rig.target, { waitForAuth: true });
+  opened.push(device);
   return device;
 }
 
@@ -208,7 +205,7 @@ const ROWS = [
     async check(rig) {
       const onUnauthorized = vi.fn();
       const device = await rig.transport.connect(rig.target, { onUnauthorized });
-      open.push(device);
+      opened.push(device);
       expect(onUnauthorized).not.toHaveBeenCalled();
       expect(await device.authState()).toBe('authorized');
     },
@@ -222,7 +219,7 @@ const ROWS = [
     async check(rig) {
       const tries: number[] = [];
       const device = await rig.transport.connect(rig.target, { waitForAuth: true, onUnauthorized: (n) => tries.push(n) });
-      open.push(device);
+      opened.push(device);
       expect(tries.length).toBeGreaterThan(0);
       expect(tries).toEqual(tries.map((_, i) => i + 1));
       expect(await device.authState()).toBe('authorized');
@@ -363,8 +360,7 @@ beforeEach(() => {
   // The USB library announces a device added through its chooser with this browser event.
   vi.stubGlobal('USBConnectionEvent', FakeConnectionEvent);
 });
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((d) => d.close().catch(() => {})));
+afterEach(() => {
   vi.unstubAllGlobals();
 });
 
@@ -377,7 +373,7 @@ describe.each(ADAPTERS)('$name', (adapter) => {
       try {
         await (why === undefined ? row.check(rig) : row.instead!(rig));
       } finally {
-        await Promise.all(open.splice(0).map((d) => d.close().catch(() => {})));
+        await Promise.all(opened.splice(0).map((d) => d.close().catch(() => {})));
         await rig.close();
       }
     });
