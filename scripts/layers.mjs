@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Fails when the code's layers look up or its files import each other in a
-// circle. Layers, lowest first: the leaves (build settings, icon names), core,
+// circle. Layers, lowest first: the leaves (build settings, icon names) and the
+// box contract (transports/contract.ts, which the core talks to), core, the
 // transports, i18n, host, session, the tools (each its state and its page) and
 // the screens on top, whose registry lists the tools; `server/` stands beside
 // the page and reaches only core, transports and the leaves.
