@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { brands } from '../../src/core/brand.ts';
 import type { Transport } from '../../src/transports/contract.ts';
-import { BridgeConnection, type ConnectionLimits, type ExtraMethods } from './connection.ts';
+import { BridgeConnection, type ConnectionLimits, type HostMethodHandlers } from './connection.ts';
 import { closeServer, listenOnLoopback, LOOPBACK_HOST as HOST } from '../loopback.ts';
 
 export const DEFAULT_BRIDGE_PORT = 15555;
@@ -53,8 +53,8 @@ export interface BridgeOptions {
   log?: (line: string) => void;
   /** When set, a page must name it as the `key` parameter of the socket's address. */
   secret?: string;
-  /** Calls offered besides the box calls. */
-  methods?: ExtraMethods;
+  /** The desktop host's own calls, offered besides the box calls. */
+  methods?: HostMethodHandlers;
 }
 
 /** Whether the upgrade's address carries the secret (compared in constant time). */

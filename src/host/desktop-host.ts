@@ -5,7 +5,7 @@
 
 import { BridgeTransport } from '../transports/bridge.ts';
 import type { BoxDevice, ByteStream, FoundDevice } from '../transports/contract.ts';
-import type { HostAck, HostError, HostMirrorResult, HostResult, KoraHost } from '../transports/host-object.ts';
+import type { HostAck, HostError, HostMirrorResult, HostResult, KoraHost } from './host-object.ts';
 
 type Listener<A> = (token: number, value: A) => void;
 

@@ -18,8 +18,7 @@ import {
   type InstallOptions,
   type NoDevicesHint,
   type Transport,
-} from './contract.ts';
-import { desktopHost } from './environment.ts';
+} from '../transports/contract.ts';
 import type { HostAck, HostHandle, HostResult, KoraHost } from './host-object.ts';
 
 /** One counter for every desktop transport of the run: a token is never reused. */
@@ -68,7 +67,7 @@ export class DesktopTransport implements Transport {
   readonly supports: readonly DebugPath[] = ['usb', 'tcp', 'wireless'];
   readonly #host: KoraHost;
 
-  constructor(host: KoraHost | undefined = desktopHost()) {
+  constructor(host: KoraHost | undefined) {
     if (!host) {
       throw new Error('the desktop host object `kora` is missing — this program is not running inside the desktop app');
     }

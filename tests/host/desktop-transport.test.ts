@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NoDevicesError, UnauthorizedError, type FoundDevice } from '../../src/transports/contract.ts';
-import { DesktopTransport, plainTarget, unwrap } from '../../src/transports/desktop.ts';
-import type { HostAck, HostConnectRequest, HostConnection, HostDiscoverRequest, HostResult, KoraHost } from '../../src/transports/host-object.ts';
+import { DesktopTransport, plainTarget, unwrap } from '../../src/host/desktop-transport.ts';
+import type { HostAck, HostConnectRequest, HostConnection, HostDiscoverRequest, HostResult, KoraHost } from '../../src/host/host-object.ts';
 
 const BOX: FoundDevice = { id: '10.0.0.5:5555', name: 'Box', addr: '10.0.0.5:5555', method: 'tcp' };
 const ok = <T>(value: T): HostResult<T> => ({ ok: true, value });
