@@ -69,15 +69,13 @@ async function runCommand(ctx: SimContext, line: string, stream: DeviceStream): 
   if (words[0] === 'cmd' && words[1] === 'package' && words[2] === 'install' && words.includes('-S')) {
     return streamedInstall(ctx, stream, streamSize(words));
   }
-  if (words[0] === 'pm' && words[1] === 'install' && words.length > 2) {
-    const path = words[words.length - 1];
-    const file = ctx.files.get(path);
-    if (!file) return failed(`Failure [INSTALL_FAILED_INVALID_URI: ${path} does not exist]\n`);
+  // A pushed file is installed from its bytes; a file the box holds itself is the box's own business.
+  if (words[0] === 'pm' && words[1] === 'install' && words.length > 2 && ctx.files.has(words[words.length - 1])) {
+    const file = ctx.files.get(words[words.length - 1])!;
     return installBytes(ctx, file, file.length);
   }
   if (words[0] === 'rm' && words.length > 1) {
     for (const path of words.slice(1).filter((w) => !w.startsWith('-'))) ctx.files.delete(path);
-    return ok('');
   }
   const answer = ctx.box.shell(line);
   return NOT_FOUND.test(answer) ? { stdout: '', stderr: answer, code: 127 } : ok(answer);

@@ -27,6 +27,16 @@ export interface ManifestApp {
   size?: string;
   versionName?: string;
   license?: string;
+  /** One line about the app, in English. */
+  summary?: string;
+  /** The line in another language: `summary_` and the language tag. */
+  [summary: `summary_${string}`]: string | undefined;
+}
+
+/** An app's line in a language, else in English, else its package. */
+export function appSummary(app: ManifestApp, lang: string): string {
+  const local = app[`summary_${lang}`];
+  return (typeof local === 'string' && local) || app.summary || app.pkg;
 }
 
 export interface Manifest {

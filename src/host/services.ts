@@ -4,7 +4,7 @@
 // ones use the network, the native shell and the desktop host; the simulated
 // ones stand beside the simulated box.
 
-import type { Brand } from '../core/brand.ts';
+import { familyBrand, type Brand } from '../core/brand.ts';
 import { validateManifest, type Manifest, type ManifestApp, type Role } from '../core/manifest.ts';
 import { streamChunks, type ByteStream } from '../transports/contract.ts';
 import { adbSocketPlugin, desktopHost } from './environment.ts';
@@ -47,6 +47,8 @@ export interface HostServices {
   fetchApk?: (address: string) => Promise<FetchedApk>;
   sha256?: (stream: ByteStream) => Promise<string>;
   manifest?: () => Promise<Manifest>;
+  /** The hotel brand's manifest (the kiosk road's apps). */
+  hotelManifest?: () => Promise<Manifest>;
   selfInfo?: () => Promise<SelfInfo | null>;
   openSettingsScreen?: (screen: SettingsScreen) => Promise<boolean>;
   /** The clipboard's text, trimmed, or empty. */
@@ -197,6 +199,10 @@ export function realHostServices(_brand: Brand, manifestUrl: string, overrides: 
       const response = await getOk(env, manifestUrl);
       return validateManifest(await response.json());
     },
+    async hotelManifest() {
+      const response = await getOk(env, familyBrand().manifestUrl);
+      return validateManifest(await response.json());
+    },
     async selfInfo() {
       try {
         const plugin = env.plugin();
@@ -323,6 +329,39 @@ function simulatedApps(brand: Brand): SimApp[] {
   ];
 }
 
+/** The hotel brand's simulated apps: its launcher always, one app for typical and full, one for full only. */
+function simulatedHotelApps(): SimApp[] {
+  const hotel = familyBrand();
+  const both: Role[] = ['owner', 'reseller'];
+  return [
+    { pkg: hotel.launcherPackage, name: hotel.launcherName, versionName: '3.1', versionCode: 31, size: '24 MB', required: true, role: both },
+    {
+      pkg: 'org.example.guestcast',
+      name: 'Guest Cast',
+      versionName: '1.4',
+      versionCode: 14,
+      size: '9 MB',
+      required: false,
+      role: both,
+      in: ['typ', 'full'],
+      summary: 'Guests cast from their phones, with a PIN per stay',
+      summary_el: 'Οι επισκέπτες κάνουν cast από το κινητό τους, με PIN ανά διαμονή',
+    },
+    {
+      pkg: 'org.example.lobbyloop',
+      name: 'Lobby Loop',
+      versionName: '0.9',
+      versionCode: 9,
+      size: '14 MB',
+      required: false,
+      role: both,
+      in: ['full'],
+      summary: 'News, offers and events on a loop',
+      summary_el: 'Νέα, προσφορές και εκδηλώσεις σε επανάληψη',
+    },
+  ];
+}
+
 const ICON_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" rx="20" ry="20" fill="#00A1A9"/></svg>';
 
@@ -420,15 +459,17 @@ export function simulatedHostServices(
     });
   }
 
-  async function buildManifest(): Promise<Manifest> {
+  let builtHotel: Promise<Manifest> | null = null;
+
+  async function buildManifest(of: Brand = brand, simApps: SimApp[] = simulatedApps(brand)): Promise<Manifest> {
     await timers.wait(scaled(SIM_HOST_WAITS.manifest));
     const apps: ManifestApp[] = [];
-    for (const app of simulatedApps(brand)) {
+    for (const app of simApps) {
       const block = simulatedApkBlock(app.pkg);
       const bytes = new Uint8Array(block.length * APK_CHUNKS);
       for (let i = 0; i < APK_CHUNKS; i++) bytes.set(block, i * block.length);
       const hash = await sha256Hex(bytes);
-      apps.push({ ...app, url: `https://${brand.domain}/dl/${app.pkg}.apk`, sha256: hash });
+      apps.push({ ...app, url: `https://${of.domain}/dl/${app.pkg}.apk`, sha256: hash });
     }
     return validateManifest({
       schema: 1,
@@ -449,6 +490,13 @@ export function simulatedHostServices(
         throw error;
       });
       return built;
+    },
+    hotelManifest() {
+      builtHotel ??= buildManifest(familyBrand(), simulatedHotelApps()).catch((error: unknown) => {
+        builtHotel = null;
+        throw error;
+      });
+      return builtHotel;
     },
     async selfInfo() {
       return { ...device };

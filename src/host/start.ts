@@ -245,6 +245,7 @@ export function rootProps(plan: StartPlan, tv: boolean, settings: SettingsStore)
     fetchApk: services.fetchApk,
     sha256: services.sha256,
     manifest: services.manifest,
+    hotelManifest: services.hotelManifest,
     selfInfo: services.selfInfo,
     openSettingsScreen: services.openSettingsScreen,
     appIcons: services.appIcons,

@@ -33,6 +33,13 @@ export class ManifestSource {
     return this.#load !== null && !this.manifest;
   }
 
+  /** Forgets a failed load: the source counts as not asked yet. */
+  reset(): void {
+    if (this.manifest || this.#load) return;
+    this.error = null;
+    this.settled = false;
+  }
+
   /** The manifest, loaded once and shared by every caller; null when it cannot be had. */
   load(): Promise<Manifest | null> {
     if (this.manifest) return Promise.resolve(this.manifest);

@@ -6,12 +6,9 @@ import type { Session } from './session.svelte.ts';
 import { BOX_KINDS, type BoxKind } from '../core/box-kinds.ts';
 import { DEBUG_PATHS, type DebugPath } from '../transports/contract.ts';
 import { STEP } from './wizard.svelte.ts';
-import { HOTEL_SWITCHES, type HotelSwitches } from './hotel.svelte.ts';
+import { HOTEL_SWITCHES, HOTEL_USES, HOTEL_WHERE, INSTALL_TYPES, type HotelSwitches } from '../flows/hotel/hotel.svelte.ts';
 
 const ROLES = ['owner', 'reseller'] as const;
-const HOTEL_USES = ['bnb', 'hotel', 'reseller'] as const;
-const HOTEL_WHERE = ['room', 'lobby'] as const;
-const INSTALL_TYPES = ['typ', 'min', 'full'] as const;
 
 function allowed<T extends string>(value: string, values: readonly T[]): T | undefined {
   return (values as readonly string[]).includes(value) ? (value as T) : undefined;
@@ -39,10 +36,13 @@ export function restoreAnswers(s: Session): void {
   s.conn.box = allowed<BoxKind>(get('kora.box'), BOX_KINDS) ?? s.conn.box;
   s.conn.debug = allowed<DebugPath>(get('kora.debug'), DEBUG_PATHS) ?? s.conn.debug;
   s.wizard.role = allowed(get('kora.role'), ROLES) ?? s.wizard.role;
-  s.hotel.hotelUse = allowed(get('kora.hotelUse'), HOTEL_USES) ?? s.hotel.hotelUse;
-  s.hotel.hotelWhere = allowed(get('kora.hotelWhere'), HOTEL_WHERE) ?? s.hotel.hotelWhere;
-  s.hotel.installType = allowed(get('kora.installType'), INSTALL_TYPES) ?? s.hotel.installType;
-  s.hotel.hotelSw = restoreSwitches(get('kora.hotelSw'), s.hotel.hotelSw);
+  const { hotel } = s;
+  hotel.restore({
+    hotelUse: allowed(get('kora.hotelUse'), HOTEL_USES) ?? hotel.hotelUse,
+    hotelWhere: allowed(get('kora.hotelWhere'), HOTEL_WHERE) ?? hotel.hotelWhere,
+    installType: allowed(get('kora.installType'), INSTALL_TYPES) ?? hotel.installType,
+    hotelSw: restoreSwitches(get('kora.hotelSw'), hotel.hotelSw),
+  });
 }
 
 export function rememberAnswers(s: Session): void {

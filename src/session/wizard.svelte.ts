@@ -160,7 +160,7 @@ export class WizardNav {
       case STEP.launcher:
         return this.#enterLauncher();
       case STEP.kiosk:
-        return this.#enterKiosk();
+        return s.kiosk.enterStep();
       case STEP.install:
         s.launcher.launcherError = null;
         return s.hotel.loadHotelApps();
@@ -183,18 +183,6 @@ export class WizardNav {
       launcher.launcherPick = brand.flow === 'kiosk' ? 'ours' : null;
     }
     return Promise.all([launcher.loadLauncherIcons(), installs.loadManifest()]);
-  }
-
-  #enterKiosk(): Promise<unknown> {
-    const { kiosk, launcher, boxCheck, hotel, conn } = this.#s;
-    kiosk.kioskDone = null;
-    kiosk.unlockDone = null;
-    kiosk.unlockPin = '';
-    const reread = conn.device && this.#s.checkDone ? boxCheck.startCheck() : Promise.resolve();
-    launcher.launcherError = null;
-    kiosk.accountsSent = false;
-    if (!kiosk.kioskList.some((row) => row.id === kiosk.kioskPick)) kiosk.kioskPick = 'ours';
-    return Promise.all([reread, kiosk.loadKioskIcons(), hotel.loadHotelManifest()]);
   }
 
   /** The footer's primary button. */

@@ -75,7 +75,7 @@ describe('which steps a run shows', () => {
     const { session: s } = await checkedSession();
     s.wizard.step = STEP.tasks;
     s.hub.hubTask = task;
-    if (task === 'kiosk' && pick) s.kiosk.kioskPick = pick;
+    if (task === 'kiosk' && pick) s.kiosk.chooseKiosk(pick);
     else s.launcher.launcherPick = pick;
     expect(keys(s).slice(keys(s).indexOf('s_tasks') + 1)).toEqual(after);
   });
@@ -356,13 +356,13 @@ describe('picking a task on the tasks step', () => {
   it('goes on to the kiosk step, and asks for the hotel manifest again after a failure', async () => {
     const fetch = vi.fn().mockRejectedValue(new Error('offline'));
     vi.stubGlobal('fetch', fetch);
-    const { session: s } = await checkedSession();
+    const { session: s } = await checkedSession({ hotelManifest: undefined });
     s.wizard.step = STEP.tasks;
     await s.hub.pickTask('kiosk');
     expect([s.wizard.step, s.accounts.profile, s.hotel.hotelManifest]).toEqual([STEP.kiosk, 'kiosk', null]);
     expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('warn hotel manifest: offline');
     expect(s.console.entries.filter((e) => e.text === 'getprop')).toHaveLength(2);
-    s.kiosk.kioskPick = 'gone';
+    s.kiosk.chooseKiosk('gone');
     await s.wizard.goStep(STEP.kiosk);
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(fetch).toHaveBeenCalledWith('https://innlume.example/dl/manifest.json');
@@ -393,18 +393,19 @@ describe('the hotel road', () => {
     [
       'a hotel lobby without updates',
       (s) => {
-        s.hotel.hotelUse = 'hotel';
-        s.hotel.hotelWhere = 'lobby';
-        s.hotel.hotelSw = { ...s.hotel.hotelSw, updates: false, volume: false };
-        s.hotel.adminPin = '123';
+        s.hotel.chooseUse('hotel');
+        s.hotel.chooseWhere('lobby');
+        s.hotel.setSwitch('updates', false);
+        s.hotel.setSwitch('volume', false);
+        s.hotel.typeAdminPin('123');
       },
       ' --es use hotel --es where lobby --ez adult false --es updates off --ez cec true --ei volMax 100',
     ],
     [
       'a reseller with a code that needs cleaning',
       (s) => {
-        s.hotel.hotelUse = 'reseller';
-        s.hotel.resellerId = ' R-1 2!; rm ';
+        s.hotel.chooseUse('reseller');
+        s.hotel.setResellerId(' R-1 2!; rm ');
       },
       ' --es use reseller --ez adult false --es updates 03:00 --ez cec true --ei volMax 80 --es reseller R-12rm',
     ],
@@ -417,7 +418,7 @@ describe('the hotel road', () => {
   it('runs under the hotel brand with the hotel choices in the step context', async () => {
     const { session: s } = await checkedSession();
     s.hub.hubTask = 'kiosk';
-    s.hotel.hotelCode = ' H-42 ';
+    s.hotel.setHotelCode(' H-42 ');
     expect(s.wizard.onHotelRoad).toBe(true);
     expect(s.runBrand.id).toBe('hotel');
     expect(s.auto.autoTasks).toEqual(['profile', 'launcher', 'configure', 'test', 'handover']);

@@ -74,7 +74,7 @@ describe('the hub of a Session', () => {
     s.launcher.homeSet = true;
     await s.modules.of(screenshotTool).takeShot();
     expect(done()).toEqual(['launcher', 'screenshot']);
-    s.kiosk.kioskDone = 'Innlume Launcher';
+    s.kiosk.finishKioskTask('Innlume Launcher');
     expect(done()).toContain('kiosk');
   });
 

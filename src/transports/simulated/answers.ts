@@ -2,7 +2,7 @@
 // command changes on the box. The first rule that matches answers; a command
 // the box does not know gets the shell's not-found line.
 
-import type { BoxState } from './state.ts';
+import { ACCOUNT_REMOVAL_MS, PLAY_STORE, type BoxState } from './state.ts';
 
 /** A command line as the box's shell reads it. */
 interface Command {
@@ -67,8 +67,11 @@ function installed(box: BoxState, pkg: string): boolean {
 const THIRD_PARTY_EXCLUDED_PREFIXES = ['com.google.', 'com.android.', 'com.xiaomi.', 'com.mitv.', 'com.amazon.'];
 const SIDELOADED_PREFIXES = ['dov.ovare', 'zez.oredodoveder', 'vav.uderoraz'];
 
-function packageList({ line }: Command, box: BoxState): string {
+function packageList({ line, words }: Command, box: BoxState): string {
+  const filter = words.length > 3 && !words[words.length - 1].startsWith('-') ? words[words.length - 1] : null;
+  if (filter) storeCheck(box, filter);
   let names = [...box.packages.keys()];
+  if (filter) names = names.filter((n) => n.includes(filter));
   if (line.includes(' -d')) names = names.filter((n) => box.disabled.includes(n));
   if (line.includes(' -3')) {
     names = names.filter(
@@ -98,6 +101,13 @@ function packageDump(box: BoxState, pkg: string): string {
   );
 }
 
+/** A while after the Accounts screen opened, the person at the TV has removed every Google account there. */
+function settleAccounts(box: BoxState, now: () => number): void {
+  if (box.accountsOpenedAt === null || now() - box.accountsOpenedAt < ACCOUNT_REMOVAL_MS) return;
+  box.accounts.length = 0;
+  box.accountsOpenedAt = null;
+}
+
 function setDeviceOwner(box: BoxState, component: string): string {
   if (!installed(box, packageOf(component))) {
     return lines(`java.lang.IllegalArgumentException: Unknown admin: ComponentInfo{${component}}`);
@@ -112,6 +122,60 @@ function setDeviceOwner(box: BoxState, component: string): string {
     `Success: Device owner set to package ComponentInfo{${component}}`,
     `Active admin set to component {${component}}`,
   );
+}
+
+/** Every look for a package whose store page is open brings the person's press of Install closer. */
+function storeCheck(box: BoxState, pkg: string): void {
+  const left = box.storePages.get(pkg);
+  if (left === undefined) return;
+  if (left > 1) {
+    box.storePages.set(pkg, left - 1);
+    return;
+  }
+  box.storePages.delete(pkg);
+  box.packages.set(pkg, (box.packages.get(pkg) ?? 0) + 1);
+}
+
+/** Checks of a package after its store page opened, before the person at the TV has pressed Install. */
+export const STORE_INSTALL_CHECKS = 2;
+
+function storeView({ words }: Command, box: BoxState): string {
+  const uri = words[words.indexOf('-d') + 1] ?? '';
+  if (!installed(box, PLAY_STORE)) {
+    return lines(`Error: Activity not started, unable to resolve Intent { act=android.intent.action.VIEW dat=${uri} }`);
+  }
+  const pkg = /^market:\/\/details\?id=([A-Za-z0-9_.]+)$/.exec(uri)?.[1];
+  if (pkg && !installed(box, pkg)) box.storePages.set(pkg, STORE_INSTALL_CHECKS);
+  return lines(`Starting: Intent { act=android.intent.action.VIEW dat=${uri} }`);
+}
+
+/** The hotel launcher's answer to its UNLOCK broadcast: only the device owner unlocks, and only with its PIN. */
+function unlock({ words }: Command, box: BoxState): string {
+  const pkg = words[words.indexOf('-p') + 1] ?? '';
+  const pin = words[words.indexOf('pin') + 1] ?? '';
+  const head = `Broadcasting: Intent { act=${pkg}.UNLOCK flg=0x400000 pkg=${pkg} }`;
+  if (!box.deviceOwner || packageOf(box.deviceOwner) !== pkg || !installed(box, pkg)) {
+    return lines(head, 'Broadcast completed: result=0');
+  }
+  if (!words.includes('pin') || pin !== box.adminPin) {
+    return lines(head, 'Broadcast completed: result=0, data="UNLOCK refused: wrong PIN"');
+  }
+  box.deviceOwner = null;
+  return lines(head, 'Broadcast completed: result=-1, data="UNLOCK ok"');
+}
+
+/** The folders directly under /storage: the two system ones and every volume a file lies on. */
+function storageVolumes(box: BoxState): string[] {
+  const volumes = [...box.files.keys()].map((path) => /^\/storage\/([^/]+)\//.exec(path)?.[1]).filter((v): v is string => !!v);
+  return ['emulated', 'self', ...new Set(volumes)];
+}
+
+function listFolder(box: BoxState, dir: string): string {
+  const entries = [...box.files].filter(([path]) => path.slice(0, path.lastIndexOf('/')) === dir);
+  const known = entries.length > 0 || ['/sdcard', '/sdcard/Download', '/data/local/tmp'].includes(dir) || storageVolumes(box).some((v) => dir === `/storage/${v}`);
+  if (!known) return lines(`ls: ${dir}: No such file or directory`);
+  entries.sort(([, a], [, b]) => (a.when < b.when ? 1 : -1));
+  return lines(`total ${entries.length}`, ...entries.map(([path, f]) => `-rw-rw---- 1 root sdcard_rw ${f.size} ${f.when} ${path.slice(dir.length + 1)}`));
 }
 
 const is = (text: string) => (cmd: Command) => cmd.line === text;
@@ -129,14 +193,15 @@ function rule(test: (cmd: Command) => boolean, answer: Rule): Rule {
 const RULES: Rule[] = [
   rule(is('getprop'), (_, box) => lines(...Object.entries(box.props).map(([k, v]) => `[${k}]: [${v}]`))),
   rule(shaped('getprop', 1), ({ words }, box) => lines(box.props[words[1]] ?? '')),
-  rule(is('dumpsys account'), (_, box) =>
-    lines(
+  rule(is('dumpsys account'), (_, box, now) => {
+    settleAccounts(box, now);
+    return lines(
       'User UserInfo{0:Owner:c13}:',
       `  Accounts: ${box.accounts.length}`,
       ...box.accounts.map((name) => `    Account {name=${name}, type=com.google}`),
       box.accounts.length === 0 && '',
-    ),
-  ),
+    );
+  }),
   rule(starts('df'), () =>
     lines('Filesystem 1K-blocks Used Available Use% Mounted on', '/dev/block/dm-0 5806852 2214436 3576032 39% /data'),
   ),
@@ -187,7 +252,10 @@ const RULES: Rule[] = [
         : ['  Enabled Device Admins (User 0, provisioningState: 0):']),
     ),
   ),
-  rule(starts('dpm set-device-owner '), ({ words }, box) => setDeviceOwner(box, words[2] ?? '')),
+  rule(starts('dpm set-device-owner '), ({ words }, box, now) => {
+    settleAccounts(box, now);
+    return setDeviceOwner(box, words[2] ?? '');
+  }),
   rule(starts('appops set '), ({ words }, box) => {
     box.appOps.push([words[2], words[3] ?? '']);
     return '';
@@ -197,11 +265,41 @@ const RULES: Rule[] = [
     return '';
   }),
   rule(starts('cmd notification allow_listener '), () => ''),
-  rule(starts('am broadcast '), ({ line }, box) => {
+  rule((cmd) => cmd.words[0] === 'am' && cmd.words[1] === 'broadcast' && /\.UNLOCK$/.test(cmd.words[3] ?? ''), (cmd, box) => {
+    box.broadcasts.push(cmd.line);
+    return unlock(cmd, box);
+  }),
+  rule(starts('am broadcast '), ({ line, words }, box) => {
     box.broadcasts.push(line);
+    const pin = words.indexOf('adminPin');
+    if (/\.PROVISION$/.test(words[3] ?? '') && pin > 0 && words[pin - 1] === '--es') box.adminPin = words[pin + 1] ?? box.adminPin;
     return lines('Broadcasting: Intent { … }', 'Broadcast completed: result=0');
   }),
+  rule(is('am start -a android.settings.SYNC_SETTINGS'), (_, box, now) => {
+    box.accountsOpenedAt ??= now();
+    return lines('Starting: Intent { act=android.settings.SYNC_SETTINGS }');
+  }),
+  rule(starts('am start -a android.intent.action.VIEW -d market://'), storeView),
   rule(starts('am start '), () => lines('Starting: Intent { … }')),
+  rule(is('ls -1 /storage'), (_, box) => lines(...storageVolumes(box))),
+  rule(shaped('ls -lt', 1), ({ words }, box) => listFolder(box, words[2])),
+  rule(shaped('cp', 2), ({ words }, box) => {
+    const file = box.files.get(words[1]);
+    if (!file) return lines(`cp: ${words[1]}: No such file or directory`);
+    box.files.set(words[2], { ...file });
+    return '';
+  }),
+  rule(shaped('pm install -r', 1), ({ words }, box) => {
+    const file = box.files.get(words[3]);
+    if (!file) return lines(`Failure [INSTALL_FAILED_INVALID_URI: ${words[3]} does not exist]`);
+    if (!file.pkg) return lines('Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package]');
+    box.packages.set(file.pkg, (box.packages.get(file.pkg) ?? 0) + 1);
+    return lines('Performing Streamed Install', 'Success');
+  }),
+  rule(starts('rm '), ({ words }, box) => {
+    for (const path of words.slice(1).filter((w) => !w.startsWith('-'))) box.files.delete(path);
+    return '';
+  }),
   rule(starts('pm disable-user '), ({ words }, box) => {
     const pkg = words[words.length - 1];
     if (!box.disabled.includes(pkg)) box.disabled.push(pkg);

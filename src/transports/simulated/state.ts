@@ -24,6 +24,12 @@ interface KindFacts {
   physicalDensity: number;
 }
 
+/** How long the person at the TV takes to remove the Google accounts once the Accounts screen is open. */
+export const ACCOUNT_REMOVAL_MS = 3000;
+/** The store app; boxes that have it open store pages. */
+export const PLAY_STORE = 'com.android.vending';
+/** The admin PIN the hotel launcher holds until it is provisioned with another. */
+export const SIM_LAUNCHER_PIN = '5830';
 const GOOGLE_TV_LAUNCHER = 'com.google.android.apps.tv.launcherx';
 const ANDROID_TV_LAUNCHER = 'com.google.android.tvlauncher';
 const UHD = { physicalSize: '3840x2160', physicalDensity: 640 };
@@ -32,11 +38,11 @@ const FHD = { physicalSize: '1920x1080', physicalDensity: 320 };
 const KINDS: Record<BoxKind, KindFacts> = {
   googletv: {
     model: 'Chromecast', manufacturer: 'Google', brand: 'google', device: 'sabrina', release: '12', sdk: '31',
-    stockLauncher: GOOGLE_TV_LAUNCHER, extraPackages: [], ...UHD,
+    stockLauncher: GOOGLE_TV_LAUNCHER, extraPackages: [PLAY_STORE], ...UHD,
   },
   androidtv: {
     model: 'ADT-3', manufacturer: 'Askey', brand: 'Android', device: 'adt3', release: '11', sdk: '30',
-    stockLauncher: ANDROID_TV_LAUNCHER, extraPackages: [], ...UHD,
+    stockLauncher: ANDROID_TV_LAUNCHER, extraPackages: [PLAY_STORE], ...UHD,
   },
   xiaomi: {
     model: 'MIBOX4', manufacturer: 'Xiaomi', brand: 'Xiaomi', device: 'once', release: '9', sdk: '28',
@@ -70,17 +76,42 @@ const COMMON_PACKAGES = [
   'com.spotify.tv.android',
 ];
 
+/** A file on the box's storage. */
+export interface BoxFile {
+  size: number;
+  /** Listed date and time, "YYYY-MM-DD hh:mm". */
+  when: string;
+  /** The package an APK file installs. */
+  pkg?: string;
+}
+
+/** APK files every simulated box holds: one in Download, one on a USB stick. */
+const BOX_FILES: [string, BoxFile][] = [
+  ['/sdcard/Download/viggo-hospitality-5.2.apk', { size: 18350080, when: '2026-09-02 10:14', pkg: 'dov.ovare.viggoandroidtvlauncher' }],
+  ['/storage/1234-ABCD/welcomescreen (2).apk', { size: 9437184, when: '2026-10-11 18:40', pkg: 'vav.uderoraz.welcomescreen' }],
+  ['/sdcard/Download/holiday.jpg', { size: 204800, when: '2026-07-30 09:00' }],
+];
+
 export interface BoxState {
   readonly kind: BoxKind;
   /** The eight properties of `getprop`, in listing order. */
   readonly props: Readonly<Record<string, string>>;
-  readonly accounts: readonly string[];
+  /** Google accounts; the person at the TV removes them on its Accounts screen. */
+  accounts: string[];
+  /** When the Accounts screen was opened on the TV (box clock), or null. */
+  accountsOpenedAt: number | null;
   readonly stockLauncher: string;
   /** Package name → version code, in installation order. */
   readonly packages: Map<string, number>;
   /** The HOME component, "package/class". */
   home: string;
   deviceOwner: string | null;
+  /** The PIN the device owner's launcher unlocks with. */
+  adminPin: string;
+  /** Path → file on the box's storage. */
+  readonly files: Map<string, BoxFile>;
+  /** Package → checks left before the store's Install (pressed on the TV) puts it on the box. */
+  readonly storePages: Map<string, number>;
   debugging: boolean;
   /** [package, operation] of every `appops set`. */
   readonly appOps: [string, string][];
@@ -115,10 +146,14 @@ export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SER
       'ro.build.characteristics': 'tv',
     },
     accounts: scenario === 'accounts' ? [SIM_ACCOUNT] : [],
+    accountsOpenedAt: null,
     stockLauncher: k.stockLauncher,
     packages: new Map(names.map((name) => [name, 1])),
     home: `${k.stockLauncher}/.MainActivity`,
     deviceOwner: null,
+    adminPin: SIM_LAUNCHER_PIN,
+    files: new Map(BOX_FILES),
+    storePages: new Map(),
     debugging: true,
     appOps: [],
     grants: [],

@@ -45,6 +45,9 @@ export const SIM_WAITS = {
   reboot: 200,
 } as const;
 
+/** The simulated host's stand-in APK: `PK\x03\x04 <package> ` repeated. */
+const STAND_IN_APK = /^PK\x03\x04 ([A-Za-z][\w.]*) PK\x03\x04/;
+
 /** The box accepts the key on this try, unless it never does. */
 const ACCEPTED_ON_TRY = 3;
 const MAX_TRIES = 40;
@@ -160,9 +163,15 @@ export class SimulatedConnection implements BoxDevice {
 
   async install(stream: ByteStream, { name }: InstallOptions = {}): Promise<string> {
     let bytes = 0;
-    for await (const chunk of streamChunks(stream)) bytes += chunk.byteLength;
+    let head = '';
+    for await (const chunk of streamChunks(stream)) {
+      if (head.length < 300) head += String.fromCharCode(...chunk.subarray(0, 300 - head.length));
+      bytes += chunk.byteLength;
+    }
     await this.#wait(SIM_WAITS.install);
-    if (name) this.#box.recordInstall(name);
+    // Without a package name the box reads it from the file: the stand-in APK of the simulated downloads names it.
+    const pkg = name || STAND_IN_APK.exec(head)?.[1];
+    if (pkg) this.#box.recordInstall(pkg);
     return `Performing Streamed Install\nSuccess (${bytes} bytes)\n`;
   }
 

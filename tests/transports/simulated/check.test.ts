@@ -21,8 +21,8 @@ async function connect(box: BoxKind, scenario: 'happy' | 'accounts' = 'happy') {
 
 describe('device check of the simulated box', () => {
   it.each<[BoxKind, string, string, number, string, string, number]>([
-    ['googletv', 'Chromecast', '12', 31, 'googletv', 'com.google.android.apps.tv.launcherx', 12],
-    ['androidtv', 'ADT-3', '11', 30, 'androidtv', 'com.google.android.tvlauncher', 12],
+    ['googletv', 'Chromecast', '12', 31, 'googletv', 'com.google.android.apps.tv.launcherx', 13],
+    ['androidtv', 'ADT-3', '11', 30, 'androidtv', 'com.google.android.tvlauncher', 13],
     ['xiaomi', 'MIBOX4', '9', 28, 'androidtv', 'com.google.android.tvlauncher', 15],
     ['other', 'X96 Max', '9', 28, 'androidtv', 'com.google.android.tvlauncher', 12],
     ['firetv', 'AFTKA', '9', 28, 'firetv', 'com.amazon.tv.launcher', 15],

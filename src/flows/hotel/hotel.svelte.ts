@@ -1,0 +1,329 @@
+// The hotel road: where the box will be used, what goes on it from the hotel
+// brand's manifest, the extras sent with the provisioning broadcast, and the
+// install run that ends the kiosk road with the automatic setup.
+
+import type { Brand } from '../../core/brand.ts';
+import type { DeviceCheck } from '../../core/check.ts';
+import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../../core/manifest.ts';
+import type { ReportKind } from '../../core/report.ts';
+import type { TextParams } from '../../i18n/translator.ts';
+import type { InstallOutcome } from '../../session/installs.svelte.ts';
+import { ManifestSource } from '../../session/manifest-source.svelte.ts';
+import { PIN_PATTERN, pinDigits } from '../kiosk/kiosk.svelte.ts';
+
+export type HotelUse = 'bnb' | 'hotel' | 'reseller';
+export type HotelWhere = 'room' | 'lobby';
+
+export const HOTEL_USES: readonly HotelUse[] = ['bnb', 'hotel', 'reseller'];
+export const HOTEL_WHERE: readonly HotelWhere[] = ['room', 'lobby'];
+export const INSTALL_TYPES: readonly InstallType[] = ['typ', 'min', 'full'];
+export const HOTEL_SWITCHES = ['adult', 'updates', 'cec', 'volume', 'hideStock', 'secure', 'bg'] as const;
+export type HotelSwitch = (typeof HOTEL_SWITCHES)[number];
+export type HotelSwitches = Record<HotelSwitch, boolean>;
+
+export const DEFAULT_SWITCHES: HotelSwitches = {
+  adult: false,
+  updates: true,
+  cec: true,
+  volume: true,
+  hideStock: false,
+  secure: true,
+  bg: true,
+};
+
+export interface InstallCta {
+  label: string;
+  sub: string;
+  blocked: boolean;
+}
+
+/** The stored answers of the hotel road. */
+export interface HotelAnswers {
+  hotelUse: HotelUse;
+  hotelWhere: HotelWhere;
+  installType: InstallType;
+  hotelSw: HotelSwitches;
+}
+
+/** What the hotel road uses of the brand's own manifest and installs. */
+export interface HotelInstalls {
+  readonly apps: ManifestApp[];
+  loadManifest(): Promise<Manifest | null>;
+  readonly manifestError: string | null;
+  engineInstall(manifest: Manifest, options: { only: string[] }): Promise<InstallOutcome>;
+  clearBusy(): void;
+}
+
+/** Exactly what the hotel road uses of the Session. */
+export interface HotelInputs {
+  readonly brand: Brand;
+  readonly hotelBrand: Brand;
+  t(key: string, params?: TextParams): string;
+  log(kind: ReportKind, text: string): void;
+  readonly connected: boolean;
+  readonly check: DeviceCheck | null;
+  startCheck(): Promise<void>;
+  readonly canDirectInstall: boolean;
+  readonly installs: HotelInstalls;
+  /** The hotel brand's manifest, from the host when it has one, else downloaded. */
+  hotelManifest?: () => Promise<Manifest>;
+  /** The persistent store (`kora.resellerId`). */
+  settings: { get(key: string): string; set(key: string, value: string): void };
+  /** The configured default admin PIN. */
+  readonly defaultPin: string;
+  // The kiosk road's picked row and its end, and the launcher road's shared busy state.
+  readonly familyRow: { name: string } | null;
+  finishKioskTask(name: string): void;
+  readonly launcherBusy: boolean;
+  runBusy(work: (stage: (text: string | null) => void) => Promise<void>): Promise<void>;
+  fail(message: string): void;
+}
+
+/** The leading decimal number of a size text ("38 MB" → 38), 0 without one. */
+function sizeMb(size: string | undefined): number {
+  const m = /^\s*(\d+(?:\.\d+)?)/.exec(size ?? '');
+  return m ? Number(m[1]) : 0;
+}
+
+export class HotelSetup {
+  #hotelUse = $state<HotelUse>('bnb');
+  #hotelWhere = $state<HotelWhere>('room');
+  #hotelCode = $state('');
+  #installType = $state<InstallType>('typ');
+  #installPick = $state.raw<string[] | null>(null);
+  #resellerId = $state('');
+  #adminPin = $state('');
+  #hotelSw = $state.raw<HotelSwitches>(DEFAULT_SWITCHES);
+  readonly #source: ManifestSource;
+  readonly #in: HotelInputs;
+
+  constructor(inputs: HotelInputs) {
+    this.#in = inputs;
+    this.#resellerId = inputs.settings.get('kora.resellerId');
+    this.#adminPin = inputs.defaultPin;
+    this.#source = new ManifestSource({
+      url: () => inputs.hotelBrand.manifestUrl,
+      ...(inputs.hotelManifest ? { hook: inputs.hotelManifest } : {}),
+      log: (kind, text) => inputs.log(kind, text),
+      failure: { label: 'hotel manifest', kind: 'warn' },
+    });
+  }
+
+  // ── Fields ──
+
+  get hotelUse(): HotelUse {
+    return this.#hotelUse;
+  }
+  get hotelWhere(): HotelWhere {
+    return this.#hotelWhere;
+  }
+  /** The hotel's link code. */
+  get hotelCode(): string {
+    return this.#hotelCode;
+  }
+  get installType(): InstallType {
+    return this.#installType;
+  }
+  /** The user's own selection of packages; replaces the type's selection while set. */
+  get installPick(): string[] | null {
+    return this.#installPick;
+  }
+  get resellerId(): string {
+    return this.#resellerId;
+  }
+  get adminPin(): string {
+    return this.#adminPin;
+  }
+  get hotelSw(): HotelSwitches {
+    return this.#hotelSw;
+  }
+  get defaultPin(): string {
+    return this.#in.defaultPin;
+  }
+
+  /** Not asked yet (undefined), failed (null), or the hotel brand's manifest. */
+  get hotelManifest(): Manifest | null | undefined {
+    const source = this.#source;
+    return source.manifest ?? (source.error !== null ? null : undefined);
+  }
+
+  // ── Answers ──
+
+  chooseUse(use: HotelUse): void {
+    this.#hotelUse = use;
+  }
+  chooseWhere(where: HotelWhere): void {
+    this.#hotelWhere = where;
+  }
+  setHotelCode(code: string): void {
+    this.#hotelCode = code;
+  }
+  /** Sets a switch; the switches are replaced whole. */
+  setSwitch(name: HotelSwitch, on: boolean): void {
+    this.#hotelSw = { ...this.#hotelSw, [name]: on };
+  }
+  /** The admin PIN field keeps only digits, at most eight. */
+  typeAdminPin(text: string): void {
+    this.#adminPin = pinDigits(text);
+  }
+  setResellerId(text: string): void {
+    this.#resellerId = text;
+    this.#in.settings.set('kora.resellerId', text.trim());
+  }
+  /** The answers restored from the settings store. */
+  restore(answers: HotelAnswers): void {
+    this.#hotelUse = answers.hotelUse;
+    this.#hotelWhere = answers.hotelWhere;
+    this.#installType = answers.installType;
+    this.#hotelSw = answers.hotelSw;
+  }
+
+  // ── The hotel apps ──
+
+  /** The hotel launcher is the brand's own launcher. */
+  get #ownLauncher(): boolean {
+    return this.#in.hotelBrand.launcherPackage === this.#in.brand.launcherPackage;
+  }
+
+  get hotelApps(): ManifestApp[] {
+    if (this.#ownLauncher) return this.#in.installs.apps;
+    return this.hotelManifest?.apps ?? [];
+  }
+
+  get hotelApkKnown(): boolean {
+    const pkg = this.#in.hotelBrand.launcherPackage;
+    return this.#ownLauncher || !!this.hotelManifest?.apps.some((app) => app.pkg === pkg);
+  }
+
+  /** The hotel manifest has not arrived: not asked yet, or its load still runs. */
+  get hotelPending(): boolean {
+    return !this.#ownLauncher && (this.#source.loading || (!this.#source.manifest && !this.#source.settled));
+  }
+
+  /** Loads where the hotel apps come from: the brand's own manifest when the launcher is ours, else the hotel one. */
+  loadHotelApps(): Promise<unknown> {
+    return this.#ownLauncher ? this.#in.installs.loadManifest() : this.loadHotelManifest();
+  }
+
+  /** Forgets a failed hotel manifest, so the next load asks again. */
+  retryHotelManifest(): void {
+    if (!this.#source.manifest) this.#source.reset();
+  }
+
+  /** Loads the hotel brand's manifest once; after a failure the next call tries again. */
+  async loadHotelManifest(): Promise<void> {
+    if (this.#ownLauncher) return;
+    const { launcherPackage, launcherName, manifestUrl } = this.#in.hotelBrand;
+    const known = !!this.#source.manifest;
+    const manifest = await this.#source.load();
+    if (manifest && !known && !manifest.apps.some((app) => app.pkg === launcherPackage)) {
+      this.#in.log('info', `${launcherName}: no APK in ${manifestUrl} yet — its row opens Play`);
+    }
+  }
+
+  // ── The selection ──
+
+  /** The apps to install now. */
+  get installApps(): ManifestApp[] {
+    const pick = this.#installPick;
+    if (!pick) return installTypeApps(this.hotelApps, this.#installType);
+    return this.hotelApps.filter((app) => app.required || pick.includes(app.pkg));
+  }
+
+  chooseInstallType(type: InstallType): void {
+    this.#installType = type;
+    this.#installPick = null;
+  }
+
+  /** Adds an optional app to the selection, or takes it out; a required one stays. */
+  toggleInstallApp(pkg: string): void {
+    const app = this.hotelApps.find((a) => a.pkg === pkg);
+    if (!app || app.required) return;
+    const current = this.installApps.map((a) => a.pkg);
+    this.#installPick = current.includes(pkg) ? current.filter((p) => p !== pkg) : [...current, pkg];
+  }
+
+  /** How many apps a type selects and their size in MB. */
+  installStat(type: InstallType): { n: number; mb: number } {
+    const apps = installTypeApps(this.hotelApps, type);
+    return { n: apps.length, mb: apps.reduce((sum, app) => sum + sizeMb(app.size), 0) };
+  }
+
+  // ── The provisioning extras ──
+
+  /** The extras of the provisioning broadcast on the hotel road. */
+  get hotelExtras(): string {
+    const sw = this.#hotelSw;
+    const use = this.#hotelUse;
+    const parts = [`--es use ${use}`];
+    if (use === 'hotel') parts.push(`--es where ${this.#hotelWhere}`);
+    parts.push(
+      `--ez adult ${sw.adult}`,
+      `--es updates ${sw.updates ? '03:00' : 'off'}`,
+      `--ez cec ${sw.cec}`,
+      `--ei volMax ${sw.volume ? 80 : 100}`,
+    );
+    const reseller = this.#resellerId.trim().replace(/[^A-Za-z0-9_-]/g, '');
+    if (use === 'reseller' && reseller) parts.push(`--es reseller ${reseller}`);
+    if (use !== 'reseller' && PIN_PATTERN.test(this.#adminPin)) parts.push(`--es adminPin ${this.#adminPin}`);
+    return parts.map((part) => ' ' + part).join('');
+  }
+
+  // ── The install run ──
+
+  /** Apps of `installApps` the box check does not list as installed. */
+  get #missing(): ManifestApp[] {
+    const installed = this.#in.check?.installedPackages ?? [];
+    return this.installApps.filter((app) => !installed.includes(app.pkg));
+  }
+
+  get installCta(): InstallCta {
+    const { t, hotelBrand, canDirectInstall } = this.#in;
+    if (this.hotelApps.length === 0) {
+      return { label: t('hi_ctaNone'), sub: t('hi_noList', { site: hotelBrand.domain }), blocked: true };
+    }
+    const missing = this.#missing;
+    if (missing.length > 0 && !canDirectInstall) {
+      const apps = missing.map((app) => app.name).join(', ');
+      return { label: t('hi_ctaNone'), sub: t('hi_playEd', { apps }), blocked: true };
+    }
+    const n = this.installApps.length;
+    const type = t('hi_t_' + this.#installType);
+    const label = n === 1 ? t('hi_cta1', { type }) : t('hi_cta', { type, n });
+    return { label, sub: t('hi_ctaSub'), blocked: false };
+  }
+
+  /** The install step's primary button: installs what is missing, then the kiosk road finishes. */
+  async runHotelInstall(): Promise<void> {
+    const i = this.#in;
+    const row = i.familyRow;
+    if (!row || i.launcherBusy || this.installCta.blocked) return;
+    if (!i.connected) {
+      i.fail(i.t('wl_noBox'));
+      return;
+    }
+    await i.runBusy(async (stage) => {
+      const missing = this.#missing.map((app) => app.pkg);
+      if (missing.length > 0) {
+        stage(i.t('wl_stageInstall'));
+        await this.installHotelApps(missing);
+        stage(i.t('wl_stageRead'));
+        await i.startCheck();
+      }
+      i.finishKioskTask(row.name);
+    });
+    i.installs.clearBusy();
+  }
+
+  /** Installs the given packages from the hotel manifest (or the brand's own, when the launcher is ours). */
+  async installHotelApps(packages: string[]): Promise<void> {
+    const i = this.#in;
+    const manifest = this.#ownLauncher ? await i.installs.loadManifest() : await this.#source.load();
+    if (!manifest) {
+      throw new Error((this.#ownLauncher ? i.installs.manifestError : null) || 'could not read ' + i.hotelBrand.manifestUrl);
+    }
+    const { ok, error } = await i.installs.engineInstall(manifest, { only: packages });
+    if (!ok) throw new Error(error || 'install failed');
+    i.log('ok', 'installed: ' + packages.join(', '));
+  }
+}

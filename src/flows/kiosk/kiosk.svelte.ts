@@ -1,0 +1,425 @@
+// The kiosk road: locking a box to one app. The rows of the hotel picker (with
+// a row for a package typed by hand), the picked row, the account gate, the
+// call to action and its run, the unlock with the admin PIN, and the end of the
+// road.
+
+import { brandAllows, type Brand, type HomeMethod } from '../../core/brand.ts';
+import { accountSettingsCommand, familyLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
+import { parseHomeComponent, type DeviceCheck } from '../../core/check.ts';
+import type { ExecResult } from '../../core/engine.ts';
+import type { StepContext, TaskName } from '../../core/recipe.ts';
+import type { ReportKind } from '../../core/report.ts';
+import { shellQuote } from '../../core/shell.ts';
+import type { TextParams } from '../../i18n/translator.ts';
+
+/** Pause before the automatic setup starts after a finished road. */
+export const AUTO_START_MS = 600;
+
+/** The admin PIN the hotel launcher accepts: 4 to 8 digits. */
+export const PIN_PATTERN = /^\d{4,8}$/;
+
+const RESOLVE_HOME = 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME';
+const NOT_OPENED = /error|unable to resolve/i;
+
+/** Only digits, at most eight of them: what a PIN field keeps of what was typed. */
+export function pinDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 8);
+}
+
+export type KioskCtaKind = 'pick' | 'recheck' | 'account' | 'app' | 'lock' | 'install' | 'retry';
+
+export interface KioskCta {
+  kind: KioskCtaKind;
+  label: string;
+  sub: string;
+  blocked: boolean;
+}
+
+export type UnlockMode = 'keep' | 'reset';
+
+/** What the kiosk road uses of the launcher road: the shared busy flag, error, progress and home state. */
+export interface KioskLauncher {
+  readonly launcherBusy: boolean;
+  readonly launcherSent: string | null;
+  readonly canRestoreStock: boolean;
+  /** Runs a job of the road's button: busy while it runs, its failure shown and logged. */
+  runBusy(work: (stage: (text: string | null) => void) => Promise<void>): Promise<void>;
+  fail(message: string): void;
+  clearError(): void;
+  /** Another road has set its app as HOME. */
+  homeChanged(): void;
+  /** The box's stock launcher was switched off (true) or on (false) by this road. */
+  stockSwitched(off: boolean): void;
+  /** The store page of `pkg` was opened on the television. */
+  storeOpened(pkg: string): void;
+  /** The home component the box answered. */
+  homeRead(component: string | null): void;
+  recheckLaunchers(): Promise<void>;
+  loadIcons(rows: readonly LauncherRow[]): Promise<void>;
+}
+
+/** What the kiosk road uses of the hotel road. */
+export interface KioskHotel {
+  readonly hotelApkKnown: boolean;
+  /** The hotel manifest has not arrived: not asked yet, or its load still runs. */
+  readonly hotelPending: boolean;
+  /** Forgets a failed hotel manifest so that the next load asks again. */
+  retryHotelManifest(): void;
+  loadHotelManifest(): Promise<void>;
+}
+
+/** Exactly what the kiosk road uses of the Session. */
+export interface KioskInputs {
+  readonly brand: Brand;
+  /** The hotel family's brand, whose launcher locks the box. */
+  readonly hotelBrand: Brand;
+  t(key: string, params?: TextParams): string;
+  log(kind: ReportKind, text: string): void;
+  readonly connected: boolean;
+  /** One command through the engine as the user's action; null without an engine. */
+  exec(command: string): Promise<ExecResult | null>;
+  runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean>;
+  readonly stepContext: StepContext;
+  readonly check: DeviceCheck | null;
+  /** A complete check of the attached box exists. */
+  readonly checkDone: boolean;
+  startCheck(): Promise<void>;
+  /** The accounts were read again and found gone. */
+  readonly accRemoved: boolean;
+  /** The kiosk task is the chosen one. */
+  readonly kioskTask: boolean;
+  readonly canDirectInstall: boolean;
+  /** The app step applies to the picked row. */
+  readonly appScreen: boolean;
+  readonly stockLauncher: string;
+  readonly launcher: KioskLauncher;
+  readonly hotel: KioskHotel;
+  /** Goes to the app step (its error and waiting flag cleared). */
+  toAppStep(): Promise<unknown>;
+  /** Goes to the use step of the hotel road. */
+  toUseStep(): Promise<unknown>;
+  /** Opens the workspace's automatic page and starts the automatic setup after `AUTO_START_MS`. */
+  startGuided(taskOnly: boolean): void;
+}
+
+export class KioskFlow {
+  #kioskPick = $state('ours');
+  #kioskCustom = $state('');
+  #kioskDone = $state<string | null>(null);
+  #accountsSent = $state(false);
+  #unlockPin = $state('');
+  #unlockDone = $state<UnlockMode | null>(null);
+
+  readonly #in: KioskInputs;
+
+  constructor(inputs: KioskInputs) {
+    this.#in = inputs;
+  }
+
+  // ── Fields ──
+
+  /** The id of the picked row. */
+  get kioskPick(): string {
+    return this.#kioskPick;
+  }
+  /** The package typed for the own-app row. */
+  get kioskCustom(): string {
+    return this.#kioskCustom;
+  }
+  /** The name of the app set when the task ended without a lock. */
+  get kioskDone(): string | null {
+    return this.#kioskDone;
+  }
+  /** The Accounts screen was opened on the television. */
+  get accountsSent(): boolean {
+    return this.#accountsSent;
+  }
+  get unlockPin(): string {
+    return this.#unlockPin;
+  }
+  get unlockDone(): UnlockMode | null {
+    return this.#unlockDone;
+  }
+
+  // ── Rows ──
+
+  get kioskList(): LauncherRow[] {
+    const { brand, check } = this.#in;
+    const rows = familyLauncherRows(brand, check);
+    const pkg = this.#kioskCustom.trim();
+    if (!pkg) return rows;
+    const home = check?.homeApps.find((app) => app.package === pkg);
+    const custom: LauncherRow = {
+      id: 'custom',
+      kind: 'found',
+      package: pkg,
+      name: pkg,
+      component: home?.component ?? null,
+      installed: !!home || !!check?.installedPackages.includes(pkg),
+      current: !!check?.currentHome && check.currentHome.split('/')[0] === pkg,
+      ours: false,
+      stock: false,
+      play: false,
+    };
+    return [...rows, custom];
+  }
+
+  get kioskRow(): LauncherRow | null {
+    return this.kioskList.find((row) => row.id === this.#kioskPick) ?? null;
+  }
+
+  get kioskOurs(): LauncherRow | null {
+    return this.kioskList[0] ?? null;
+  }
+
+  get kioskHosp(): LauncherRow[] {
+    return this.kioskList.filter((row) => row.kind === 'known');
+  }
+
+  get kioskFound(): LauncherRow[] {
+    return this.kioskList.filter((row) => row.kind === 'found' && row.id !== 'custom');
+  }
+
+  // ── Facts of the box ──
+
+  /** Google accounts the last check listed; none once they were read again and found gone. */
+  get kioskAccounts(): number {
+    if (this.#in.accRemoved) return 0;
+    return this.#in.check?.accounts.length ?? 0;
+  }
+
+  get kioskLocked(): boolean {
+    return !!this.#in.check?.deviceOwner;
+  }
+
+  get #ownerPackage(): string | null {
+    return this.#in.check?.deviceOwner?.split('/')[0] ?? null;
+  }
+
+  get lockedByUs(): boolean {
+    return this.#ownerPackage === this.#in.hotelBrand.launcherPackage;
+  }
+
+  get deviceOwnerName(): string {
+    const pkg = this.#ownerPackage ?? '';
+    return this.kioskList.find((row) => row.package === pkg)?.name ?? pkg;
+  }
+
+  get canResetBox(): boolean {
+    const home = this.#in.check?.currentHome ?? '';
+    return this.lockedByUs || this.#in.launcher.canRestoreStock || home.startsWith(this.#in.hotelBrand.launcherPackage + '/');
+  }
+
+  /** The finished road locks the box here (the hotel launcher, or a brand that offers kiosk). */
+  get lockHere(): boolean {
+    const i = this.#in;
+    return i.kioskTask && (!!this.kioskRow?.family || brandAllows(i.brand, 'kiosk'));
+  }
+
+  /** The brand's page about kiosk mode, or none. */
+  get kioskLink(): string | null {
+    return this.#in.brand.taskLinks.kiosk ?? null;
+  }
+
+  // ── The call to action ──
+
+  get kioskCta(): KioskCta {
+    const i = this.#in;
+    const { t } = i;
+    const row = this.kioskRow;
+    const cta = (kind: KioskCtaKind, label: string, sub: string, blocked = false): KioskCta => ({ kind, label, sub, blocked });
+    if (!row) return cta('pick', t('wk_ctaPick'), t('wk_subPick'));
+    const app = row.name;
+    if (row.family && this.kioskAccounts > 0) {
+      return this.#accountsSent
+        ? cta('recheck', t('wl_ctaRecheck'), t('wk_subRecheckAcc'))
+        : cta('account', t('wk_ctaAcc'), t('wk_nAcc', { n: this.kioskAccounts }));
+    }
+    if (i.appScreen) return cta('app', t('wk_ctaNext', { app }), t(row.installed ? 'ka_subHave' : 'ka_subGet', { app }));
+    if (row.id === 'custom' && !row.component) {
+      return cta('lock', t('wk_ctaLock'), t(row.installed ? 'wk_customNoHome' : 'wk_customMissing', { pkg: row.package }), true);
+    }
+    if (row.family && row.current && this.kioskLocked) {
+      return cta('lock', t('wk_ctaLockApp', { app }), t('wk_subLockedAlready'), true);
+    }
+    if (row.family && (row.installed || (i.canDirectInstall && i.hotel.hotelApkKnown))) {
+      const label = this.#unlockDone === 'keep' ? t('wk_ctaLockAgain') : t('wk_ctaNext', { app });
+      return cta(row.installed ? 'lock' : 'install', label, t('wk_nOurs'));
+    }
+    if (row.installed) return cta('lock', t('wl_ctaSet', { app }), t('wk_nThird'));
+    if (row.package && row.package === i.launcher.launcherSent) return cta('recheck', t('wl_ctaRecheck'), t('wl_subRecheck'));
+    const url = this.#hotelUrl;
+    if (row.family && i.hotel.hotelPending) return cta('retry', t('wk_ctaReading'), t('wk_subReading', { url }), true);
+    return cta('retry', t('wk_ctaRetry'), t('wk_noList', { url }));
+  }
+
+  /** The hotel brand's manifest address without its scheme. */
+  get #hotelUrl(): string {
+    return this.#in.hotelBrand.manifestUrl.replace(/^https:\/\//, '');
+  }
+
+  // ── Operations ──
+
+  chooseKiosk(id: string): void {
+    this.#kioskPick = id;
+    this.#in.launcher.clearError();
+    const row = this.kioskList.find((r) => r.id === id);
+    this.#in.log('info', 'kiosk: ' + (row?.package || id));
+  }
+
+  /** The own-app row's package field. */
+  typeCustom(text: string): void {
+    this.#kioskCustom = text;
+  }
+
+  /** The unlock field keeps only digits, at most eight. */
+  typePin(text: string): void {
+    this.#unlockPin = pinDigits(text);
+  }
+
+  /** Entering the kiosk step: a fresh read of the box, the rows' pictures and the hotel manifest. */
+  enterStep(): Promise<unknown> {
+    const i = this.#in;
+    this.#kioskDone = null;
+    this.#unlockDone = null;
+    this.#unlockPin = '';
+    this.#accountsSent = false;
+    i.launcher.clearError();
+    const reread = i.connected && i.checkDone ? i.startCheck() : Promise.resolve();
+    if (!this.kioskList.some((row) => row.id === this.#kioskPick)) this.#kioskPick = 'ours';
+    i.hotel.retryHotelManifest();
+    return Promise.all([reread, this.loadKioskIcons(), i.hotel.loadHotelManifest()]);
+  }
+
+  /** The page became visible again: after the Accounts screen was opened, the box is read again. */
+  onVisible(): void {
+    if (this.#accountsSent && !this.#in.launcher.launcherBusy) void this.recheckAccounts();
+  }
+
+  loadKioskIcons(): Promise<void> {
+    return this.#in.launcher.loadIcons(this.kioskList);
+  }
+
+  async runKioskCta(): Promise<void> {
+    const i = this.#in;
+    const cta = this.kioskCta;
+    if (i.launcher.launcherBusy || cta.blocked || cta.kind === 'pick') return;
+    switch (cta.kind) {
+      case 'account':
+        return this.openAccountsOnTv();
+      case 'recheck':
+        return this.recheckAccounts();
+      case 'retry':
+        return this.#retryList();
+    }
+    const row = this.kioskRow;
+    if (!row) return;
+    if (!i.connected) {
+      i.launcher.fail(i.t('wl_noBox'));
+      return;
+    }
+    i.launcher.clearError();
+    if (cta.kind === 'app' || i.appScreen) {
+      await i.toAppStep();
+      return;
+    }
+    if (row.family) {
+      await i.toUseStep();
+      return;
+    }
+    await i.launcher.runBusy(async (stage) => {
+      stage(i.t('wl_stageHome'));
+      const ctx: StepContext = { ...i.stepContext, ...(row.component ? { homeTarget: row.component } : {}) };
+      const ok = await i.runTask('launcher', ctx, i.brand.homeMethods[0]);
+      if (!ok) throw new Error('the box did not accept the home change');
+      this.finishKioskTask(row.name);
+    });
+  }
+
+  /** Reads the box again (after the Accounts screen, or a store page, was opened). */
+  async recheckAccounts(): Promise<void> {
+    this.#accountsSent = false;
+    await this.#in.launcher.recheckLaunchers();
+  }
+
+  async #retryList(): Promise<void> {
+    const i = this.#in;
+    i.hotel.retryHotelManifest();
+    i.launcher.clearError();
+    await i.hotel.loadHotelManifest();
+    if (!i.hotel.hotelApkKnown) i.launcher.fail(i.t('wk_noList', { url: this.#hotelUrl }));
+  }
+
+  /** Opens the Accounts screen on the television; the user removes the account there with the remote. */
+  async openAccountsOnTv(): Promise<void> {
+    const i = this.#in;
+    if (!i.connected) {
+      i.launcher.fail(i.t('wl_noBox'));
+      return;
+    }
+    i.launcher.clearError();
+    const result = await i.exec(accountSettingsCommand());
+    if (!result?.ran || NOT_OPENED.test(result.output)) {
+      i.launcher.fail(i.t('wk_accFailed'));
+      return;
+    }
+    this.#accountsSent = true;
+    i.log('ok', 'Accounts is open on the TV — remove the Google account, then read the box again');
+  }
+
+  /** The kiosk road has set its app as HOME. */
+  finishKioskTask(name: string): void {
+    const i = this.#in;
+    i.launcher.homeChanged();
+    if (this.lockHere) {
+      i.startGuided(i.brand.flow !== 'kiosk');
+      return;
+    }
+    this.#kioskDone = name;
+    i.log('ok', `HOME now opens ${name} — the lock is the hotel launcher's job`);
+  }
+
+  /**
+   * Takes the lock off with the admin PIN (the box's launcher judges it), then
+   * keeps the hotel launcher on HOME or brings the factory home back.
+   */
+  async unlockBox(mode: UnlockMode = 'keep'): Promise<void> {
+    const i = this.#in;
+    const locked = this.lockedByUs;
+    const pin = this.#unlockPin.trim();
+    if (!i.connected || i.launcher.launcherBusy || (locked && !PIN_PATTERN.test(pin))) return;
+    const hotel = i.hotelBrand;
+    await i.launcher.runBusy(async (stage) => {
+      stage(i.t(mode === 'reset' ? 'wk_stageReset' : 'wk_stageUnlock'));
+      if (locked) {
+        const pkg = hotel.launcherPackage;
+        const answer = await i.exec(`am broadcast -a ${pkg}.UNLOCK -p ${pkg} --es pin ${pin}`);
+        const output = answer?.output ?? '';
+        if (!answer?.ran || !output.includes('UNLOCK ok')) {
+          throw new Error(i.t(/PIN/.test(output) ? 'wk_wrongPin' : 'wk_unlockOld'));
+        }
+        this.#unlockPin = '';
+        i.log('ok', 'the lock is off — no device owner, no restrictions');
+      }
+      const stock = i.stockLauncher;
+      if (mode === 'keep') {
+        stage(i.t('wk_stageKeep', { app: hotel.launcherName }));
+        if (stock) await i.exec('pm disable-user --user 0 ' + shellQuote(stock));
+        await i.exec('cmd package set-home-activity ' + shellQuote(hotel.launcherHomeComponent));
+        i.log('ok', `unlocked — ${hotel.launcherName} still opens on HOME`);
+      } else {
+        stage(i.t('wk_stageStock'));
+        if (stock) await i.exec('pm enable ' + shellQuote(stock));
+        await i.startCheck();
+        const home = i.check?.homeApps.find((app) => app.package === stock)?.component ?? null;
+        if (home) await i.exec('cmd package set-home-activity ' + shellQuote(home));
+        i.log('ok', `back to factory — ${home ?? stock} is the home screen again`);
+      }
+      this.#unlockDone = mode;
+      i.launcher.stockSwitched(mode === 'keep');
+      const resolved = await i.exec(RESOLVE_HOME);
+      if (resolved?.ran) i.launcher.homeRead(parseHomeComponent(resolved.output));
+      await i.startCheck();
+    });
+  }
+}
