@@ -23,9 +23,10 @@ const LAYERS = [
   { name: 'transports', match: ['src/transports/'], may: ['leaf', 'core', 'contract'] },
   { name: 'i18n', match: ['src/i18n/'], may: ['leaf', 'core'] },
   { name: 'host', match: ['src/host/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n'] },
-  { name: 'session', match: ['src/session/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n', 'host'] },
+  // A flow's state (src/flows/<name>/*.ts) belongs to the Session's layer, its step screens to the screens'.
+  { name: 'session', match: ['src/session/', /^src\/flows\/.*\.ts$/], may: ['leaf', 'core', 'contract', 'transports', 'i18n', 'host'] },
   { name: 'tools', match: ['src/tools/'], may: ['leaf', 'core', 'i18n', 'session', 'screens', 'contract:types'] },
-  { name: 'screens', match: ['src/screens/', 'src/workspace/'], may: ['leaf', 'core', 'i18n', 'session', 'tools', 'contract:types'] },
+  { name: 'screens', match: ['src/screens/', 'src/workspace/', /^src\/flows\/.*\.svelte$/], may: ['leaf', 'core', 'i18n', 'session', 'tools', 'contract:types'] },
   { name: 'entry', match: ['src/main.ts', 'src/env.d.ts'], may: ['*'] },
   { name: 'server', match: ['server/'], may: ['leaf', 'core', 'contract', 'transports'] },
 ];
@@ -46,7 +47,9 @@ const waiting = (file, { target, typesOnly }) =>
   WAITING.find((w) => file.startsWith(w.from) && target.startsWith(w.to) && (!w.typesOnly || typesOnly));
 
 function layerOf(file) {
-  return LAYERS.find((l) => l.match.some((m) => (m.endsWith('/') ? file.startsWith(m) : file === m)));
+  return LAYERS.find((l) =>
+    l.match.some((m) => (m instanceof RegExp ? m.test(file) : m.endsWith('/') ? file.startsWith(m) : file === m)),
+  );
 }
 
 function sourceFiles(dir) {

@@ -543,8 +543,7 @@ export class Session {
         return s.hub.hubTask === 'kiosk';
       },
       get canPickApk() {
-        const { conn } = s;
-        return conn.canDirectInstall && !(s.platform === 'android' && conn.selfInfo?.canPickFile === false);
+        return s.canPickApk;
       },
       delay: (ms) => s.delay(ms),
       get launcherBusy() {
@@ -749,6 +748,12 @@ export class Session {
 
   get boxTitle(): string {
     return this.conn.box ? this.t('b_' + this.conn.box) : '';
+  }
+
+  /** An APK file can be picked here: apps install directly, and an Android host has an app that opens files. */
+  get canPickApk(): boolean {
+    const { conn } = this;
+    return conn.canDirectInstall && !(this.platform === 'android' && conn.selfInfo?.canPickFile === false);
   }
 
   get showRoleChip(): boolean {

@@ -243,6 +243,7 @@ const RULES: Rule[] = [
     box.home = component;
     return '';
   }),
+  rule(shaped('dumpsys deviceidle whitelist', 1), ({ words }) => lines(`Added: ${words[3].replace(/^\+/, '')}`)),
   rule(shaped('dumpsys package', 1), ({ words }, box) => packageDump(box, words[2])),
   rule(is('dumpsys device_policy'), (_, box) =>
     lines(

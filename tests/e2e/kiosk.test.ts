@@ -1,0 +1,122 @@
+// The kiosk road in the built app, driven like a television remote on the
+// simulated box whose Google account must go first: the kiosk card, the
+// account gate, the Accounts screen on the TV, the hotel use and install
+// steps, the automatic setup with its handover, and the box locked by the
+// hotel launcher; then the unlock with the admin PIN. The app step's roads
+// and the three layouts of each new screen are photographed.
+
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
+import { appInBrowser, snap, type Face } from './harness.ts';
+import { choose, focused, reach, waitForStep, walkToCheck } from './walk.ts';
+
+const e2e = appInBrowser();
+const MOCK = '?transport=mock&speed=0&scenario=accounts';
+
+const cta = (page: Page) => page.locator('.kiosk [data-cta]');
+
+/** Addresses that answered 404: an app picture the brand does not ship falls back to its letter tile. */
+function missing(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404) urls.push(new URL(r.url()).pathname);
+  });
+  return urls;
+}
+
+/** The page's errors without the 404 lines of app pictures, which `missing` checks by address. */
+const realErrors = (errors: string[]) => errors.filter((e) => !/status of 404/.test(e));
+
+async function toKiosk(page: Page, face: Face): Promise<void> {
+  await walkToCheck(page, face);
+  await choose(page, 'Continue');
+  await waitForStep(page, 'Tasks');
+  await choose(page, 'Lock this box');
+  await waitForStep(page, 'Kiosk');
+  await expect.poll(() => cta(page).innerText()).toContain('First remove the Google account');
+}
+
+/** The account gate: the Accounts screen on the TV, a read too early that still sees the account, and the read after it went. */
+async function passAccountGate(page: Page, face: Face): Promise<void> {
+  expect(await page.locator('[data-accounts]').innerText()).toContain('1 Google account — must go first');
+  await snap(page, `${face}-kiosk-accounts`);
+  await choose(page, 'First remove the Google account');
+  await expect.poll(() => cta(page).innerText()).toContain('Read the box again');
+  // Read back at once: the person at the TV has not removed it yet, and the page says so.
+  await choose(page, 'Read the box again');
+  await expect.poll(() => cta(page).innerText()).toContain('First remove the Google account');
+  expect(await page.locator('[data-accounts]').innerText()).toContain('1 Google account');
+  await choose(page, 'First remove the Google account');
+  await page.waitForTimeout(ACCOUNT_REMOVAL_MS + 200);
+  await choose(page, 'Read the box again');
+  await expect.poll(() => page.locator('[data-accounts]').innerText()).toContain('0 Google accounts — ready');
+  await expect.poll(() => cta(page).innerText()).toContain('Continue — Innlume Launcher');
+  await snap(page, `${face}-kiosk-ready`);
+}
+
+describe('the kiosk road on the simulated box with a Google account', () => {
+  it('locks the box with the hotel launcher by the keyboard alone, and unlocks it with the PIN', async () => {
+    const { context, page, errors } = await e2e.open(MOCK, 'desktop');
+    const notFound = missing(page);
+    await toKiosk(page, 'desktop');
+    await passAccountGate(page, 'desktop');
+    await choose(page, 'Continue — Innlume Launcher');
+
+    await waitForStep(page, 'Use');
+    await snap(page, 'desktop-use');
+    await choose(page, 'Hotel — room or lobby');
+    await choose(page, 'The lobby');
+    await expect.poll(() => page.locator('[data-cta="use"]').innerText()).toContain('Continue — Lobby');
+    await choose(page, 'Continue — Lobby');
+
+    await waitForStep(page, 'Install');
+    const primary = page.locator('[data-primary]');
+    await expect.poll(() => primary.innerText()).toContain('Install — Typical · 2 apps');
+    await snap(page, 'desktop-install');
+    await choose(page, 'Lobby Loop');
+    await expect.poll(() => primary.innerText()).toContain('Install — Typical · 3 apps');
+    expect(await page.locator('[data-type][aria-pressed="true"]').count()).toBe(0);
+    await choose(page, 'Install — Typical · 3 apps');
+
+    // The automatic setup runs with the hotel choices; the reboot of its test waits for the TV.
+    await page.getByText('Your turn on the TV').waitFor({ timeout: 30000 });
+    await reach(page, 'Continue »');
+    await snap(page, 'desktop-kiosk-auto');
+    await page.keyboard.press('Enter');
+    const consoleText = () => page.evaluate(() => [...document.querySelectorAll('section.console')].map((el) => (el as HTMLElement).innerText).join('\n'));
+    await expect.poll(consoleText, { timeout: 30000 }).toContain('automatic setup finished');
+    const log = await consoleText();
+    expect(log).toContain('dpm set-device-owner com.innstay.launcher/');
+    expect(log).toContain('--es use hotel --es where lobby');
+    expect(log).toContain('--es adminPin ****');
+    expect(log).not.toContain('5830');
+    await snap(page, 'desktop-kiosk-handover');
+
+    // Back on the kiosk step the box reads as locked by the hotel launcher, and only its PIN opens it.
+    await choose(page, 'Tasks');
+    await waitForStep(page, 'Tasks');
+    await choose(page, 'Lock this box');
+    await waitForStep(page, 'Kiosk');
+    const state = page.locator('.kiosk [data-state]');
+    await expect.poll(() => state.innerText()).toMatch(/Locked[\s\S]*device owner: Innlume Launcher/);
+    await page.locator('.kiosk input[type="password"]').focus();
+    await page.keyboard.type('12a34');
+    expect(await page.locator('.kiosk input[type="password"]').inputValue()).toBe('1234');
+    await snap(page, 'desktop-kiosk-locked');
+    await page.keyboard.press('Enter');
+    await page.getByText('Wrong PIN — it is the Admin PIN of the TV.').waitFor();
+    await page.locator('.kiosk input[type="password"]').fill('');
+    await page.locator('.kiosk input[type="password"]').focus();
+    await page.keyboard.type('5830');
+    await choose(page, 'Unlock the box');
+    await expect.poll(() => state.innerText()).toMatch(/Unlocked/);
+    await expect.poll(() => cta(page).innerText()).toContain('Lock the box again');
+    await snap(page, 'desktop-kiosk-unlocked');
+    expect(await consoleText()).not.toMatch(/pin (1234|5830)/);
+
+    expect(realErrors(errors)).toEqual([]);
+    expect(notFound.filter((path) => !path.startsWith('/brand/launchers/'))).toEqual([]);
+    await context.close();
+  });
+});
