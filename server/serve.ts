@@ -1,5 +1,6 @@
-// kora serve: the built app (dist/app) over HTTP on 127.0.0.1 only, with the
-// local bridge in the same process, which lets the app's own pages in.
+// kora serve: the built app (dist/app) over HTTP on 127.0.0.1 only, to
+// requests whose Host names it by its loopback address (as the bridge does),
+// with the local bridge in the same process, which lets the app's own pages in.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, existsSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
 import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
 import { DEFAULT_BRIDGE_PORT } from './bridge/server.ts';
-import { closeServer, listenOnLoopback, LOOPBACK_HOST as HOST } from './loopback.ts';
+import { closeServer, listenOnLoopback, loopbackHosts, LOOPBACK_HOST as HOST } from './loopback.ts';
 
 export const DEFAULT_PORT = 5180;
 
@@ -68,11 +69,15 @@ export async function startServer(opts: ServeOptions = {}): Promise<RunningServe
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`the app is not built yet (no ${join(root, 'index.html')}) — run "npm run build" or "npm start"`);
   }
+  // The server's own names, filled in once the port is known.
+  let hosts: ReadonlySet<string> = new Set<string>();
   const server = createServer((req, res) => {
+    if (!hosts.has((req.headers.host ?? '').toLowerCase())) return send(res, 403, 'kora serve: 403 Forbidden (unknown Host)\n');
     serveFile(root, req, res).catch(() => send(res, 500, 'server error'));
   });
   const requested = opts.port ?? DEFAULT_PORT;
   const port = await listenOnLoopback(server, requested, `port ${requested} is in use — pick another with --port`);
+  hosts = loopbackHosts(port);
   return { server, port, url: `http://${HOST}:${port}/`, close: () => closeServer(server) };
 }
 
