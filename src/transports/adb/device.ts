@@ -9,6 +9,7 @@ import { AdbFeature, type Adb, type AdbSocket } from '@yume-chan/adb';
 import type { ReadableStream as LibraryStream } from '@yume-chan/stream-extra';
 import { PackageManager } from '@yume-chan/android-bin';
 import {
+  installSucceeded,
   MAX_OUTPUT_BYTES,
   outputTooLongError,
   SILENCE_LIMITS,
@@ -232,8 +233,8 @@ export abstract class AdbBoxDevice implements BoxDevice {
 
   /**
    * Streamed when the size is known and the box has abb_exec or cmd, else
-   * pushed to a temporary file and installed with `pm install`; gives
-   * "Success", and fails with the package manager's answer otherwise.
+   * pushed to a temporary file and installed with `pm install`; gives the
+   * package manager's answer when it says success, and fails with it otherwise.
    */
   protected async installApk(stream: ByteStream, size: number | undefined, watch: OperationWatch): Promise<string> {
     const streamed = this.adb.canUseFeature(AdbFeature.AbbExec) || this.adb.canUseFeature(AdbFeature.Cmd);
@@ -241,7 +242,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
       size && size > 0 && streamed
         ? await this.streamedInstall(stream, size, watch)
         : (await new PackageManager(this.adb).pushAndInstallStream(watchedSource(stream, watch) as LibraryStream<Uint8Array>)).trim();
-    if (output !== 'Success') throw new Error(output || 'the install gave no answer');
+    if (!installSucceeded(output)) throw new Error(output || 'the install gave no answer');
     return output;
   }
 
