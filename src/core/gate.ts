@@ -223,6 +223,7 @@ function isPipeFilter(simple: SimpleCommand): boolean {
 
 export function classify(command: string, options: GateOptions = {}): GateVerdict {
   const line = parseLine(command);
+  if (line.tooDeep) return blocked('nested too deeply to judge');
   if (line.commands.length === 0) return blocked('empty command');
   const commands = line.commands.map(commandOf);
   const handover = options.handoverLastStep && commands.length === 1 && !line.compound && commands[0].text === HANDOVER_COMMAND;

@@ -18,7 +18,12 @@ export interface ParsedLine {
   readonly commands: readonly SimpleCommand[];
   /** More than one command, or a part of the line that only the running shell knows (substitution, redirection, background). */
   readonly compound: boolean;
+  /** Substitutions or `sh -c` nested deeper than `MAX_DEPTH`: what runs inside was not looked at. */
+  readonly tooDeep: boolean;
 }
+
+/** How deep substitutions and `sh -c` texts are looked into. */
+export const MAX_DEPTH = 8;
 
 // Characters that end a command whatever the quoting: a terminal, a transport
 // or the box's line editor may take them as the end of a line.
@@ -34,6 +39,7 @@ interface RawCommand {
 interface Scan {
   commands: RawCommand[];
   compound: boolean;
+  tooDeep: boolean;
 }
 
 /** The index just past the `)` that closes a `$(` opened before `from`, or the end of the text. */
@@ -53,8 +59,10 @@ function closingParen(text: string, from: number): number {
   return text.length;
 }
 
-function scan(text: string): Scan {
+function scan(text: string, depth: number): Scan {
+  if (depth > MAX_DEPTH) return { commands: [], compound: true, tooDeep: true };
   const commands: RawCommand[] = [];
+  let tooDeep = false;
   let current: RawCommand = { words: [], piped: false, special: false };
   let word: string | null = null;
   let quote: '' | "'" | '"' = '';
@@ -80,7 +88,9 @@ function scan(text: string): Scan {
   const nested = (inner: string) => {
     current.special = true;
     compound = true;
-    for (const c of scan(inner).commands) commands.push({ ...c, special: true });
+    const inside = scan(inner, depth + 1);
+    tooDeep ||= inside.tooDeep;
+    for (const c of inside.commands) commands.push({ ...c, special: true });
   };
 
   for (let i = 0; i < text.length; i++) {
@@ -159,7 +169,7 @@ function scan(text: string): Scan {
     word = (word ?? '') + c;
   }
   endCommand();
-  return { commands, compound: compound || (operators > 0 && commands.length > 1) };
+  return { commands, compound: compound || (operators > 0 && commands.length > 1), tooDeep };
 }
 
 // ── Looking through wrappers ──────────────────────────────────────────────
@@ -218,6 +228,7 @@ function afterOptions(name: string, words: readonly string[], withValue: Readonl
 interface Unwrapped {
   commands: RawCommand[];
   compound: boolean;
+  tooDeep: boolean;
 }
 
 /** A command with its wrappers looked through; a `sh -c` text or a `find -exec` gives commands of its own. */
@@ -226,6 +237,7 @@ function unwrap(raw: RawCommand, depth: number): Unwrapped {
   let special = raw.special;
   const extra: RawCommand[] = [];
   let compound = false;
+  let tooDeep = false;
   // Variables set for the command: its program may read them (LD_PRELOAD, PATH …).
   while (words.length > 1 && /^[A-Za-z_][A-Za-z0-9_]*=/.test(words[0])) {
     words = words.slice(1);
@@ -238,8 +250,9 @@ function unwrap(raw: RawCommand, depth: number): Unwrapped {
     } else if (RUNNERS[name] && words.length > 1) {
       words = afterOptions(name, words, RUNNERS[name]);
       special = true;
-    } else if (SHELLS.has(name) && words.length > 2 && /^-[a-z]*c[a-z]*$/.test(words[1]) && depth < 8) {
+    } else if (SHELLS.has(name) && words.length > 2 && /^-[a-z]*c[a-z]*$/.test(words[1])) {
       const inner = parseDepth(words[2], depth + 1);
+      tooDeep ||= inner.tooDeep;
       for (const c of inner.commands) extra.push({ ...c, special: true });
       compound = true;
       words = [];
@@ -250,6 +263,7 @@ function unwrap(raw: RawCommand, depth: number): Unwrapped {
           let end = words.findIndex((w, k) => k > at && (w === ';' || w === '+' || w === '{}+'));
           if (end < 0) end = words.length;
           const inner = unwrap({ words: words.slice(at + 1, end), piped: false, special: true }, depth + 1);
+          tooDeep ||= inner.tooDeep;
           extra.push(...inner.commands);
           compound = true;
         }
@@ -259,21 +273,24 @@ function unwrap(raw: RawCommand, depth: number): Unwrapped {
     }
   }
   const own: RawCommand[] = words.length > 0 ? [{ words, piped: raw.piped, special }] : [];
-  return { commands: [...own, ...extra], compound: compound || extra.length > 0 };
+  return { commands: [...own, ...extra], compound: compound || extra.length > 0, tooDeep };
 }
 
 const PASTED_PREFIX = /^adb\s+(-s\s+\S+\s+)?shell\s+/;
 
 function parseDepth(line: string, depth: number): ParsedLine {
-  const { commands: raw, compound: scanned } = scan(line);
+  if (depth > MAX_DEPTH) return { commands: [], compound: true, tooDeep: true };
+  const { commands: raw, compound: scanned, tooDeep: deepInside } = scan(line, depth);
   let compound = scanned;
+  let tooDeep = deepInside;
   const commands: SimpleCommand[] = [];
   for (const command of raw) {
     const out = unwrap(command, depth);
     compound ||= out.compound || out.commands.some((c) => c.special);
+    tooDeep ||= out.tooDeep;
     commands.push(...out.commands);
   }
-  return { commands, compound: compound || commands.length > 1 };
+  return { commands, compound: compound || commands.length > 1, tooDeep };
 }
 
 /**
@@ -283,7 +300,7 @@ function parseDepth(line: string, depth: number): ParsedLine {
  */
 export function parseLine(line: string): ParsedLine {
   const text = line.trim();
-  const first = scan(text).commands[0];
+  const first = scan(text, 0).commands[0];
   if (first && !first.special) {
     const w = first.words;
     const at = w[0] === 'adb' ? (w[1] === 'shell' ? 2 : w[1] === '-s' && w[3] === 'shell' ? 4 : -1) : -1;
@@ -293,7 +310,11 @@ export function parseLine(line: string): ParsedLine {
       const joined = w.slice(at).join(' ');
       if (!w.slice(at).some((word) => /[\s;&|`$<>()'"\\]/.test(word))) return direct;
       const rejoined = parseDepth(joined, 0);
-      return { commands: [...direct.commands, ...rejoined.commands.map((c) => ({ ...c, special: true }))], compound: true };
+      return {
+        commands: [...direct.commands, ...rejoined.commands.map((c) => ({ ...c, special: true }))],
+        compound: true,
+        tooDeep: direct.tooDeep || rejoined.tooDeep,
+      };
     }
   }
   return parseDepth(text, 0);

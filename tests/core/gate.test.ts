@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classify } from '../../src/core/gate.ts';
+import { shellQuote } from '../../src/core/shell.ts';
 
 type Row = [command: string, verdict: string, reason: string];
 
@@ -174,6 +175,11 @@ describe('what is blocked stays blocked however it is spelled', () => {
     ['input text wipe', 'auto', 'allowlist: input text'],
     ['recovery --wipe_data', 'blocked', 'wipe'],
     ['vdc cryptfs wipe', 'blocked', 'wipe'],
+    // What cannot be looked into is not let through.
+    ['echo ' + '$('.repeat(5000) + 'rm -rf /' + ')'.repeat(5000), 'blocked', 'nested too deeply to judge'],
+    [Array.from({ length: 12 }).reduce<string>((line) => `sh -c ${shellQuote(line)}`, 'getprop'), 'blocked', 'nested too deeply to judge'],
+    [Array.from({ length: 3 }).reduce<string>((line) => `sh -c ${shellQuote(line)}`, 'rm -rf /'), 'blocked', 'destructive filesystem command'],
+    ['echo $(echo $(echo $(getprop)))', 'confirm', 'compound command'],
   ]);
 });
 
