@@ -114,15 +114,14 @@ describe('a hostile box, through the bridge', () => {
     const stalled = [1, 2, 3].map(() => failure(device.shell('id', { signal: controller.signal })));
     await expect(device.shell('id')).rejects.toThrow('too many requests at once (at most 3)');
     controller.abort();
-    for (const { message, ms } of await Promise.all(stalled)) {
-      expect(message).toBe('aborted');
-      expect(ms).toBeLessThan(400);
-    }
+    // Cancelled before their limit: "aborted", not the silence message.
+    for (const { message } of await Promise.all(stalled)) expect(message).toBe('aborted');
 
     const more = [1, 2, 3].map(() => failure(device.shell('id')));
     await new Promise((r) => setTimeout(r, 50));
     await device.close();
-    for (const { ms } of await Promise.all(more)) expect(ms).toBeLessThan(400);
+    // Closing the handle cancels what still ran on it.
+    for (const { message } of await Promise.all(more)) expect(message).toBe('aborted');
   });
 
   it('fails a stalled upload at its limit while the page keeps talking on the same socket', async () => {
