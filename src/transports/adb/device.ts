@@ -23,6 +23,7 @@ import {
   type SilenceLimits,
 } from '../contract.ts';
 import { OperationWatch } from './watch.ts';
+import { inPackets } from './packets.ts';
 
 /** Tells whether the packet stream under a connection has ended. */
 export interface LinkState {
@@ -212,7 +213,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
     const writer = socket.writable.getWriter();
     let sent = 0;
     try {
-      for await (const chunk of streamChunks(stream)) {
+      for await (const chunk of streamChunks(inPackets(stream, this.adb.maxPayloadSize))) {
         await writer.write(chunk);
         watch.alive();
         sent += chunk.length;
