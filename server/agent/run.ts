@@ -1,0 +1,230 @@
+// One box worked on from the command line or the MCP server: its connection,
+// the setup engine bound to it (so every command passes the gate and lands in
+// the report), its check, and the tasks of an automatic setup, one by one or
+// all in the order the page runs them.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Brand, Profile } from '../../src/core/brand.ts';
+import type { DeviceCheck } from '../../src/core/check.ts';
+import {
+  SetupEngine,
+  type AutoRunResult,
+  type AutoTask,
+  type EngineEvent,
+  type ExecResult,
+  type HumanWord,
+} from '../../src/core/engine.ts';
+import type { Manifest } from '../../src/core/manifest.ts';
+import { messageOf } from '../../src/core/message.ts';
+import { defaultTaskOrder, recipeStep, renderCommand, verifyAnswer, type RecipeStep, type StepContext } from '../../src/core/recipe.ts';
+import { SessionReport } from '../../src/core/report.ts';
+import { APP_VERSION } from '../../src/host/start.ts';
+import { realHostServices, simulatedHostServices, type HostServices } from '../../src/host/services.ts';
+import type { BoxDevice } from '../../src/transports/contract.ts';
+import type { AgentOptions } from './options.ts';
+
+/** The downloads a run uses: the manifest, its APKs and their digest. */
+export type AgentHost = Required<Pick<HostServices, 'manifest' | 'fetchApk' | 'sha256'>> & { dispose?(): void };
+
+/** The simulated host's downloads beside the simulated box (or a `kora sim` box), else the network's. */
+export function agentHost(brand: Brand, options: Pick<AgentOptions, 'boxes' | 'simDownloads' | 'manifest'>): AgentHost {
+  if (options.boxes.sim || options.simDownloads) return simulatedHostServices(brand, options.boxes.sim ? options.boxes.speed : 0);
+  const { manifest, fetchApk, sha256 } = realHostServices(brand, options.manifest ?? brand.manifestUrl);
+  return { manifest: manifest!, fetchApk: fetchApk!, sha256: sha256! };
+}
+
+/** A fresh report of this program for a run. */
+export function newReport(brand: Brand): SessionReport {
+  return new SessionReport({ brand: brand.id, tool: brand.name, version: APP_VERSION, startedAt: Date.now(), device: null });
+}
+
+/** Decides a command the gate answers `confirm`; `raw` is true for a command typed by the operator or the agent. */
+export type ConfirmPolicy = (command: string, raw: boolean) => boolean | Promise<boolean>;
+
+export interface BoxRunOptions {
+  brand: Brand;
+  device: BoxDevice;
+  host: AgentHost;
+  /** The report the run writes to; a new one when absent. */
+  report?: SessionReport;
+  confirm: ConfirmPolicy;
+  /** The engine waits for this after a step that asks the user to act on the TV. */
+  human?: (what: HumanWord, step: RecipeStep) => void | Promise<void>;
+  onEvent?: (event: EngineEvent) => void;
+}
+
+/** The outcome of several tasks: each task's result and the exit code (0 when none failed). */
+export interface TasksOutcome {
+  tasks: Partial<Record<AutoTask, boolean>>;
+  exit: 0 | 1;
+}
+
+const ROLE = 'owner';
+
+/** What an automatic run returned, less the tasks that did not run. */
+function outcome(result: AutoRunResult, order: readonly AutoTask[]): TasksOutcome {
+  const tasks: TasksOutcome['tasks'] = {};
+  for (const task of order) {
+    const ok = result[task];
+    if (ok !== null) tasks[task] = ok;
+  }
+  return { tasks, exit: Object.values(tasks).includes(false) ? 1 : 0 };
+}
+
+export class BoxRun {
+  readonly brand: Brand;
+  readonly device: BoxDevice;
+  readonly report: SessionReport;
+  readonly engine: SetupEngine;
+  check: DeviceCheck | null = null;
+  readonly #host: AgentHost;
+  #manifest: Promise<Manifest | null> | null = null;
+  /** Raised while an operator's raw command waits for its verdict. */
+  #raw = false;
+
+  constructor(options: BoxRunOptions) {
+    const { brand, device, host, confirm } = options;
+    this.brand = brand;
+    this.device = device;
+    this.#host = host;
+    this.report = options.report ?? newReport(brand);
+    this.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
+    this.engine = new SetupEngine({
+      brand,
+      shell: device,
+      report: this.report,
+      confirm: (command) => confirm(command, this.#raw),
+      human: options.human,
+      fetchApk: host.fetchApk,
+      sha256: host.sha256,
+      onEvent: options.onEvent,
+    });
+  }
+
+  /** The box's facts by the nine check commands. */
+  async readCheck(): Promise<DeviceCheck> {
+    this.check = await this.engine.check();
+    return this.check;
+  }
+
+  async #checked(): Promise<DeviceCheck> {
+    return this.check ?? (await this.readCheck());
+  }
+
+  /** The profile a setup uses: the one asked for when the brand offers it and the box allows it, else the brand's default. */
+  profileFor(check: DeviceCheck, requested?: Profile): Profile {
+    const { brand } = this;
+    const accountsBlockKiosk = brand.accountCheck && check.accounts.length > 0;
+    if (requested) {
+      if (!brand.profiles.includes(requested)) throw new Error(`profile ${requested}: ${brand.name} offers ${brand.profiles.join(', ')}`);
+      if (requested === 'kiosk' && accountsBlockKiosk) throw new Error('profile kiosk: a Google account is on the box — kiosk needs a factory reset first');
+      return requested;
+    }
+    const first = brand.profiles[0] ?? 'open';
+    return first === 'kiosk' && accountsBlockKiosk ? 'open' : first;
+  }
+
+  /** The values the recipe steps of this box read. */
+  context(check: DeviceCheck, profile: Profile, linkCode?: string): StepContext {
+    return {
+      brand: this.brand,
+      profile,
+      lang: 'en',
+      stockLauncher: check.stockLauncher,
+      sdk: check.sdk,
+      ...(linkCode ? { linkCode } : {}),
+      debugOff: false,
+    };
+  }
+
+  /** The manifest, loaded once; null (and an error in the report) when it cannot be had. */
+  manifest(): Promise<Manifest | null> {
+    this.#manifest ??= this.#host.manifest().catch((e: unknown) => {
+      this.report.add('err', 'manifest: ' + messageOf(e));
+      this.#manifest = null;
+      return null;
+    });
+    return this.#manifest;
+  }
+
+  async #tasks(order: readonly AutoTask[], profile?: Profile, linkCode?: string): Promise<TasksOutcome> {
+    const check = await this.#checked();
+    const ctx = this.context(check, this.profileFor(check, profile), linkCode);
+    const manifest = order.includes('install') ? await this.manifest() : null;
+    return outcome(await this.engine.autoRun(ctx, manifest, ROLE, order), order);
+  }
+
+  /** The automatic setup: install, profile, launcher, configure, test, handover, with the page's stop rules. */
+  async setup(profile?: Profile, linkCode?: string): Promise<TasksOutcome> {
+    this.report.add('ok', 'automatic setup started');
+    let result: TasksOutcome = { tasks: {}, exit: 1 };
+    try {
+      result = await this.#tasks(defaultTaskOrder(this.brand), profile, linkCode);
+    } finally {
+      this.report.add(result.exit === 0 ? 'ok' : 'warn', `automatic setup finished · exit ${result.exit}`);
+    }
+    return result;
+  }
+
+  /** Installs the manifest's apps for this box (or only the packages named). */
+  async install(only?: readonly string[]): Promise<boolean> {
+    const manifest = await this.manifest();
+    if (!manifest) return false;
+    return this.engine.install(manifest, ROLE, only && only.length ? { only: [...only] } : {});
+  }
+
+  /** Sends the profile to the launcher app, makes it HOME and grants its permissions. */
+  provision(profile?: Profile): Promise<TasksOutcome> {
+    return this.#tasks(['profile', 'launcher', 'configure'], profile);
+  }
+
+  /** The tests: HOME key, HOME resolution, screenshot, reboot. */
+  test(): Promise<TasksOutcome> {
+    return this.#tasks(['test']);
+  }
+
+  /** Links the box to an account with the launcher app's link broadcast. */
+  async link(code: string): Promise<boolean> {
+    const check = await this.#checked();
+    const step = recipeStep('profile.link');
+    const ctx = this.context(check, this.profileFor(check), code);
+    const res = await this.engine.exec(renderCommand(step, ctx), { stepId: step.id });
+    const ok = res.ran && verifyAnswer(step, res.output, null);
+    if (!ok) this.report.add('err', step.onFail);
+    return ok;
+  }
+
+  /** A raw command of the operator through the gate: the confirm policy hears it as raw. */
+  async shell(command: string): Promise<ExecResult> {
+    this.#raw = true;
+    try {
+      return await this.engine.exec(command);
+    } finally {
+      this.#raw = false;
+    }
+  }
+
+  /** A PNG of the box's screen. */
+  async screenshot(): Promise<Uint8Array> {
+    this.report.add('cmd', 'adb exec-out screencap -p > tv.png');
+    const png = await this.device.screencap();
+    this.report.add('ok', `${png.length} bytes`);
+    return png;
+  }
+
+  close(): Promise<void> {
+    return this.device.close().catch(() => {});
+  }
+}
+
+/** Saves a report as text and JSON in `dir`; gives the two paths. */
+export function saveReport(report: SessionReport, dir: string, name: string): { text: string; json: string } {
+  mkdirSync(dir, { recursive: true });
+  const stamp = new Date(report.meta.startedAt).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const base = join(dir, `kora-report-${name.replace(/[^\w.-]+/g, '_')}-${stamp}`);
+  const paths = { text: `${base}.txt`, json: `${base}.json` };
+  writeFileSync(paths.text, report.toText() + '\n');
+  writeFileSync(paths.json, JSON.stringify(report.toJSON(), null, 2) + '\n');
+  return paths;
+}

@@ -1,0 +1,66 @@
+// The documented shapes of what `kora check --json` prints and the MCP tools
+// answer: one schema each, used to build the answers, to describe the MCP
+// tools' output, and by the tests.
+
+import { z } from 'zod';
+import type { DeviceCheck } from '../../src/core/check.ts';
+import type { BoxDevice, FoundDevice } from '../../src/transports/contract.ts';
+import type { BoxFailure } from './boxes.ts';
+
+const FAILURE_CODES = ['no-devices', 'unreachable', 'unauthorized', 'not-paired', 'failed'] as const;
+
+export const foundBoxShape = z.object({
+  id: z.string(),
+  name: z.string(),
+  addr: z.string(),
+  method: z.enum(['usb', 'tcp', 'wireless']),
+  tls: z.boolean().optional(),
+});
+
+export const deviceCheckShape = z.object({
+  model: z.string(),
+  manufacturer: z.string(),
+  brand: z.string(),
+  device: z.string(),
+  serial: z.string(),
+  androidVersion: z.string(),
+  sdk: z.number().int(),
+  platform: z.enum(['firetv', 'googletv', 'androidtv', 'other']),
+  isTv: z.boolean(),
+  accounts: z.array(z.string()),
+  freeBytes: z.number().nullable(),
+  totalBytes: z.number().nullable(),
+  hasPlay: z.boolean(),
+  launcherInstalled: z.boolean(),
+  launcherVersionCode: z.number().nullable(),
+  installedPackages: z.array(z.string()),
+  developerOptions: z.boolean(),
+  adbEnabled: z.boolean(),
+  stockLauncher: z.string().nullable(),
+  currentHome: z.string().nullable(),
+  homeApps: z.array(z.object({ package: z.string(), component: z.string() })),
+  deviceOwner: z.string().nullable(),
+});
+
+export const failureShape = z.object({ code: z.enum(FAILURE_CODES), message: z.string() });
+
+/** One line of `kora check --json`: a checked box, or the reason it could not be checked. */
+export const checkDocumentShape = z.discriminatedUnion('ok', [
+  z.object({ address: z.string(), ok: z.literal(true), box: foundBoxShape, check: deviceCheckShape }),
+  z.object({ address: z.string(), ok: z.literal(false), error: failureShape }),
+]);
+
+export type CheckDocument = z.infer<typeof checkDocumentShape>;
+
+/** The record of a found or connected box, without fields a transport adds for itself. */
+export function boxRecord(box: FoundDevice): z.infer<typeof foundBoxShape> {
+  return { id: box.id, name: box.name, addr: box.addr, method: box.method, ...(box.tls ? { tls: true } : {}) };
+}
+
+export function checkedDocument(address: string, device: BoxDevice, check: DeviceCheck): CheckDocument {
+  return { address, ok: true, box: boxRecord(device.info), check };
+}
+
+export function failedDocument(address: string, failure: BoxFailure): CheckDocument {
+  return { address, ok: false, error: failure };
+}
