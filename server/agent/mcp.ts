@@ -122,7 +122,8 @@ export function createAgentServer(options: AgentOptions, deps: AgentServerDeps =
         events = [];
         try {
           const result = await handler(args);
-          report.add(result.isError ? 'warn' : 'ok', `mcp ${name}: ${result.isError ? 'refused' : 'done'}`);
+          const said = result.content[0]?.type === 'text' ? result.content[0].text : 'refused';
+          report.add(result.isError ? 'warn' : 'ok', `mcp ${name}: ${result.isError ? said : 'done'}`);
           return result;
         } catch (e) {
           const message = messageOf(e);
@@ -279,7 +280,6 @@ export function createAgentServer(options: AgentOptions, deps: AgentServerDeps =
           : shellOutcome === 'no-elicitation'
             ? `not run: the command gate asks the user before this command (${reason}), and this MCP client cannot ask (it offers no elicitation) — ask the user to run it themselves`
             : 'not run: the user said no';
-      report.add('warn', `mcp shell: ${res.verdict} — ${why}`);
       return { ...answer(record), isError: true, content: [text(why), text(record)] };
     },
   );
