@@ -1,0 +1,66 @@
+// The command line's automatic setup and the page's leave a box in the same
+// state, after the same recipe steps: both are the one engine with the same
+// step context.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { brands } from '../../../src/core/brand.ts';
+import { simulatedHostServices } from '../../../src/host/services.ts';
+import { SimulatedTransport, type BoxKind, type BoxState } from '../../../src/transports/simulated/index.ts';
+import { BoxRun } from '../../../server/agent/run.ts';
+import { attachSimulated, testSession, until } from '../../session/harness.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const snapshot = (state: BoxState) => ({
+  home: state.home,
+  packages: [...state.packages],
+  disabled: state.disabled,
+  grants: state.grants,
+  appOps: state.appOps,
+  broadcasts: state.broadcasts,
+  secure: [...state.secure],
+  settings: [...state.settings],
+  debugging: state.debugging,
+});
+
+async function pageSetup(box: BoxKind) {
+  const { session, transport, dispose } = testSession({ box });
+  await attachSimulated(session, transport);
+  await session.setup.startCheck();
+  const run = session.setup.startAuto();
+  let exit: number | null | undefined;
+  void run.then((code) => (exit = code));
+  for (;;) {
+    await until(() => exit !== undefined || session.setup.human !== null, 'the automatic setup');
+    if (exit !== undefined) break;
+    session.setup.humanContinue();
+  }
+  const steps = session.report.entries.filter((e) => e.kind === 'cmd' && e.stepId).map((e) => e.stepId);
+  dispose();
+  return { exit, state: snapshot(transport.box.state), steps };
+}
+
+async function cliSetup(box: BoxKind) {
+  const brand = brands.launcher;
+  const transport = new SimulatedTransport({ box, speed: 0 });
+  const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
+  const host = simulatedHostServices(brand, 0);
+  const run = new BoxRun({ brand, device, host, confirm: () => true });
+  const { exit } = await run.setup();
+  host.dispose();
+  const steps = run.report.entries.filter((e) => e.kind === 'cmd' && e.stepId).map((e) => e.stepId);
+  return { exit, state: snapshot(transport.box.state), steps };
+}
+
+describe('kora setup and the page', () => {
+  it.each<BoxKind>(['xiaomi', 'googletv', 'firetv'])('leave a %s box in the same state', async (box) => {
+    const page = await pageSetup(box);
+    const cli = await cliSetup(box);
+    expect(page.exit).toBe(0);
+    expect(cli).toEqual(page);
+  });
+});
