@@ -24,6 +24,7 @@ function newest(dir) {
 
 const stamp = join(root, 'node_modules/.package-lock.json');
 if (!existsSync(stamp) || mtime(join(root, 'package-lock.json')) > mtime(stamp)) {
+  console.log('varnelo: installing the npm packages (first start, or the lock file changed)…');
   run('npm ci --no-audit --no-fund');
 }
 
@@ -42,5 +43,8 @@ if (args.has('--build')) {
   const inputs = ['src', 'server', 'public', 'index.html', 'vite.config.ts', 'scripts/inline-entry-css.ts', 'package-lock.json'];
   const sources = Math.max(...inputs.map((p) => newest(join(root, p))));
   const built = Math.min(mtime(join(root, 'dist/app/index.html')), mtime(join(root, 'dist/server/cli.mjs')));
-  if (built < sources) run('npm run build');
+  if (built < sources) {
+    console.log('varnelo: building the app and the kora command (sources changed since the last build)…');
+    run('npm run build');
+  }
 }
