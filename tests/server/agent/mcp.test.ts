@@ -112,6 +112,22 @@ describe('kora --mcp', () => {
     expect(await google.shell(address, 'settings get global kora_unasked')).toBe('null\n');
   });
 
+  it('installs, provisions, links and tests the box with the named tools, without asking', async () => {
+    const installed = await call(agent, 'install');
+    expect(installed.structuredContent).toMatchObject({ ok: true });
+    expect((installed.structuredContent!.apps as { pkg: string; phase: string }[]).filter((a) => a.phase === 'done').map((a) => a.pkg)).toContain(
+      'com.lumadeck.ui',
+    );
+    const provisioned = await call(agent, 'provision');
+    expect(provisioned.structuredContent).toMatchObject({ exit: 0, tasks: { profile: true, launcher: true, configure: true } });
+    expect((await call(agent, 'link', { code: 'room-204' })).structuredContent).toEqual({ ok: true });
+    expect((await call(agent, 'test')).structuredContent).toMatchObject({ exit: 0, tasks: { test: true } });
+    expect(asked).toHaveLength(2);
+    const home = await google.shell(address, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
+    expect(home).toBe('com.lumadeck.ui/com.lumadeck.ui.LauncherActivity\n');
+    expect(await google.shell(address, 'dumpsys activity broadcasts')).toContain('am broadcast -a com.lumadeck.ui.LINK -p com.lumadeck.ui --es code room-204');
+  });
+
   it('gives the screen as a PNG picture', async () => {
     const shot = await call(agent, 'screenshot');
     const [image] = shot.content as { type: string; data: string; mimeType: string }[];
@@ -122,7 +138,7 @@ describe('kora --mcp', () => {
   it('reports every call with its verdict, and no typed text in clear', async () => {
     await call(agent, 'shell', { command: 'input text hunter2' });
     const report = firstText(await call(agent, 'report'));
-    for (const name of ['discover', 'connect', 'check', 'shell', 'screenshot']) expect(report).toContain(`[info] mcp ${name}`);
+    for (const name of ['discover', 'connect', 'check', 'shell', 'install', 'provision', 'link {"code":"room-204"}', 'test', 'screenshot']) expect(report).toContain(`[info] mcp ${name}`);
     expect(report).toMatch(/\$ getprop ro\.product\.model {3}\(auto\)/);
     expect(report).toMatch(/\$ settings put global kora_yes 1 {3}\(confirm\)\n.*\[ok\] ok \(approved by operator\)/);
     expect(report).toMatch(/\$ settings put global kora_no 1 {3}\(confirm\)\n.*\[warn\] skipped \(not confirmed\)\n.*\[warn\] mcp shell: not run: the user said no/);
