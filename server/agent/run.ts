@@ -39,7 +39,7 @@ export function newReport(brand: Brand): SessionReport {
   return new SessionReport({ brand: brand.id, tool: brand.name, version: APP_VERSION, startedAt: Date.now(), device: null });
 }
 
-/** Decides a command the gate answers `confirm`; `raw` is true for a command typed by the operator or the agent. */
+/** Decides a command the gate answers `confirm`; `raw` is true for text typed by the operator or the agent, false for the recipe's own. */
 export type ConfirmPolicy = (command: string, raw: boolean) => boolean | Promise<boolean>;
 
 export interface BoxRunOptions {
@@ -80,8 +80,6 @@ export class BoxRun {
   check: DeviceCheck | null = null;
   readonly #host: AgentHost;
   #manifest: Promise<Manifest | null> | null = null;
-  /** Raised while an operator's raw command waits for its verdict. */
-  #raw = false;
 
   constructor(options: BoxRunOptions) {
     const { brand, device, host, confirm } = options;
@@ -94,7 +92,7 @@ export class BoxRun {
       brand,
       shell: device,
       report: this.report,
-      confirm: (command) => confirm(command, this.#raw),
+      confirm: (command, _step, origin) => confirm(command, origin !== 'button'),
       human: options.human,
       fetchApk: host.fetchApk,
       sha256: host.sha256,
@@ -195,14 +193,9 @@ export class BoxRun {
     return ok;
   }
 
-  /** A raw command of the operator through the gate: the confirm policy hears it as raw. */
-  async shell(command: string): Promise<ExecResult> {
-    this.#raw = true;
-    try {
-      return await this.engine.exec(command);
-    } finally {
-      this.#raw = false;
-    }
+  /** A raw command of the agent through the gate: the confirm policy hears it as raw. */
+  shell(command: string): Promise<ExecResult> {
+    return this.engine.exec(command, { origin: 'agent' });
   }
 
   /** A PNG of the box's screen. */

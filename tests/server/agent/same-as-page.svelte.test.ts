@@ -30,14 +30,14 @@ const snapshot = (state: BoxState) => ({
 async function pageSetup(box: BoxKind) {
   const { session, transport, dispose } = testSession({ box });
   await attachSimulated(session, transport);
-  await session.setup.startCheck();
-  const run = session.setup.startAuto();
+  await session.boxCheck.startCheck();
+  const run = session.auto.startAuto();
   let exit: number | null | undefined;
   void run.then((code) => (exit = code));
   for (;;) {
-    await until(() => exit !== undefined || session.setup.human !== null, 'the automatic setup');
+    await until(() => exit !== undefined || session.prompts.human !== null, 'the automatic setup');
     if (exit !== undefined) break;
-    session.setup.humanContinue();
+    session.prompts.humanContinue();
   }
   const steps = session.report.entries.filter((e) => e.kind === 'cmd' && e.stepId).map((e) => e.stepId);
   dispose();
