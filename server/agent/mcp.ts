@@ -17,7 +17,7 @@ import { targetDevice } from '../../src/transports/contract.ts';
 import { subnetHosts } from '../plugin-node.ts';
 import type { CommandHelp } from '../cli/help.ts';
 import { agentTransport, connectBox, connectFailure } from './boxes.ts';
-import { agentFlagHelp, MCP_SPEC, parseAgentArgs, PROFILES, type AgentOptions } from './options.ts';
+import { agentFlagHelp, LINK_CODE, MCP_SPEC, parseAgentArgs, PROFILES, type AgentOptions } from './options.ts';
 import { progressRecord, type ProgressRecord } from './progress.ts';
 import { agentHost, BoxRun, newReport, type AgentHost } from './run.ts';
 import { boxRecord, deviceCheckShape, foundBoxShape } from './shapes.ts';
@@ -220,7 +220,7 @@ export function createAgentServer(options: AgentOptions, deps: AgentServerDeps =
     'link',
     {
       description: 'Links the connected box to the user\'s account: sends the link code the user gives to the launcher app. Only when the user gave a code.',
-      input: { code: z.string().regex(/^[\w-]{1,64}$/).describe('the account link code (letters, digits, "-", "_")') },
+      input: { code: z.string().regex(LINK_CODE).describe('the account link code (letters, digits, "-", "_")') },
       output: { ok: z.boolean() },
     },
     async ({ code }) => answer({ ok: await connected().link(code) }),

@@ -9,6 +9,9 @@ import { usageError, UsageError, type FlagHelp } from '../cli/help.ts';
 
 export const PROFILES: readonly Profile[] = ['kiosk', 'open', 'install-only'];
 
+/** An account link code: it stands unquoted in the link broadcast, so only these characters. */
+export const LINK_CODE = /^[\w-]{1,64}$/;
+
 /** How long a box is given to show Allow and have it pressed, by default (40 tries of 2 s). */
 export const DEFAULT_ALLOW_WAIT_S = 80;
 
@@ -87,9 +90,13 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagSpec & { takesValue: boolean }>
       try {
         url = new URL(v!);
       } catch {
-        throw new Error(`--manifest ${v}: want an http or https address`);
+        throw new Error(`--manifest ${v}: want an https address`);
       }
-      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`--manifest ${v}: want an http or https address`);
+      // The manifest carries the digests every APK is checked against: plain HTTP only on this computer.
+      const loopback = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname);
+      if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+        throw new Error(`--manifest ${v}: want an https address (http only on 127.0.0.1 or localhost)`);
+      }
       o.manifest = url.href;
     },
   },
@@ -107,7 +114,7 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagSpec & { takesValue: boolean }>
     help: { flag: '--link CODE', text: "link the box to an account: the code goes to the launcher app" },
     takesValue: true,
     apply: (o, v) => {
-      if (!/^[\w-]{1,64}$/.test(v!)) throw new Error(`--link ${v}: want letters, digits, "-" or "_" (at most 64)`);
+      if (!LINK_CODE.test(v!)) throw new Error(`--link ${v}: want letters, digits, "-" or "_" (at most 64)`);
       o.link = v;
     },
   },

@@ -4,6 +4,7 @@
 // saving each box's report as text and JSON. Commands the gate asks about run
 // with --yes, or after a yes typed on the terminal; blocked ones never run.
 
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { lookupBrand } from '../../src/core/brand.ts';
 import type { HumanWord } from '../../src/core/engine.ts';
@@ -96,6 +97,12 @@ async function setupBox(
       if (record) out.record(address, record);
     },
   });
+  // Ctrl+C keeps the record of what the box was sent: the report is saved before the process ends.
+  const stopped = () => {
+    saveReport(run!.report, options.reportDir, device.serial || address);
+    process.exit(130);
+  };
+  process.once('SIGINT', stopped);
   out.record(address, { event: 'connect', box: boxRecord(device.info), serial: device.serial });
   if (!options.json) process.stdout.write(`${address}  ${device.info.name} (${device.serial}) — automatic setup\n`);
   try {
@@ -111,6 +118,7 @@ async function setupBox(
     saveReport(run.report, options.reportDir, device.serial || address);
     return fail({ code: 'failed', message: messageOf(e) });
   } finally {
+    process.off('SIGINT', stopped);
     await run.close();
   }
 }
@@ -123,6 +131,12 @@ export async function main(argv: string[]): Promise<number> {
     throw new UsageError('kora setup changes the box: add --yes to let it run the commands the command gate asks about (blocked ones never run)');
   }
   const brand = lookupBrand('launcher');
+  try {
+    mkdirSync(options.reportDir, { recursive: true });
+    accessSync(options.reportDir, constants.W_OK);
+  } catch (e) {
+    throw new UsageError(`--report-dir ${options.reportDir}: the reports cannot be saved there (${messageOf(e)})`);
+  }
   const out = output(options.json);
   const transport = agentTransport(options);
   const host = agentHost(brand, options);

@@ -54,7 +54,8 @@ describe('the flags of check, setup and --mcp', () => {
 
   it.each([
     [['--profile', 'party'], SETUP_SPEC, '--profile party: want one of kiosk, open, install-only'],
-    [['--manifest', 'ftp://x/m.json'], SETUP_SPEC, 'want an http or https address'],
+    [['--manifest', 'ftp://x/m.json'], SETUP_SPEC, 'want an https address'],
+    [['--manifest', 'http://files.example/m.json'], SETUP_SPEC, 'http only on 127.0.0.1 or localhost'],
     [['--link', 'a b'], SETUP_SPEC, '--link a b'],
     [['--yes=1'], SETUP_SPEC, '--yes takes no value'],
     [['192.168.1.5'], MCP_SPEC, 'takes no address: 192.168.1.5'],
