@@ -12,14 +12,13 @@ import { lookupBrand } from '../../src/core/brand.ts';
 import type { EngineEvent } from '../../src/core/engine.ts';
 import { classify } from '../../src/core/gate.ts';
 import { messageOf } from '../../src/core/message.ts';
-import type { Transport } from '../../src/transports/contract.ts';
 import { targetDevice } from '../../src/transports/contract.ts';
 import { subnetHosts } from '../plugin-node.ts';
 import type { CommandHelp } from '../cli/help.ts';
 import { agentTransport, connectBox, connectFailure } from './boxes.ts';
 import { agentFlagHelp, LINK_CODE, MCP_SPEC, parseAgentArgs, PROFILES, type AgentOptions } from './options.ts';
 import { progressRecord, type ProgressRecord } from './progress.ts';
-import { agentHost, BoxRun, newReport, type AgentHost } from './run.ts';
+import { agentHost, BoxRun, newReport } from './run.ts';
 import { boxRecord, deviceCheckShape, foundBoxShape } from './shapes.ts';
 import { APP_VERSION } from '../../src/host/start.ts';
 
@@ -59,23 +58,19 @@ function answer(record: Record<string, unknown>): CallToolResult {
   return { content: [text(record)], structuredContent: record };
 }
 
-type ShellOutcome = 'approved' | 'declined' | 'no-elicitation' | null;
-
-export interface AgentServerDeps {
-  transport?: Transport;
-  host?: AgentHost;
-}
-
 /** The server with its tools; `close` ends the box connection. */
-export function createAgentServer(options: AgentOptions, deps: AgentServerDeps = {}) {
+export function createAgentServer(options: AgentOptions) {
   const brand = lookupBrand('launcher');
-  const transport = deps.transport ?? agentTransport(options);
-  const host = deps.host ?? agentHost(brand, options);
+  const transport = agentTransport(options);
+  const host = agentHost(brand, options);
   const report = newReport(brand);
   const server = new McpServer({ name: brand.cli, version: APP_VERSION }, { instructions: INSTRUCTIONS, capabilities: { logging: {} } });
   let run: BoxRun | null = null;
   let events: ProgressRecord[] = [];
-  let shellOutcome: ShellOutcome = null;
+  /** The last raw command needed a yes that this client cannot be asked for. */
+  let unasked = false;
+  /** Tool calls run one after the other, as the page's busy flags keep a second start out. */
+  let queue: Promise<unknown> = Promise.resolve();
 
   const notify = (data: string) => void server.server.sendLoggingMessage({ level: 'info', data }).catch(() => {});
 
@@ -83,7 +78,7 @@ export function createAgentServer(options: AgentOptions, deps: AgentServerDeps =
   async function confirm(command: string, raw: boolean): Promise<boolean> {
     if (!raw) return true;
     if (!server.server.getClientCapabilities()?.elicitation) {
-      shellOutcome = 'no-elicitation';
+      unasked = true;
       return false;
     }
     const { reason } = classify(command);
@@ -97,7 +92,6 @@ export function createAgentServer(options: AgentOptions, deps: AgentServerDeps =
       },
     });
     const yes = result.action === 'accept' && result.content?.run === true;
-    shellOutcome = yes ? 'approved' : 'declined';
     if (yes) report.add('ok', 'ok (approved by operator)');
     return yes;
   }
@@ -107,29 +101,34 @@ export function createAgentServer(options: AgentOptions, deps: AgentServerDeps =
     return run;
   };
 
-  /** Registers a tool whose every call, and how it ended, goes into the report. */
+  /** Registers a tool whose calls run one at a time, each, and how it ended, written to the report. */
   function tool<Shape extends z.ZodRawShape>(
     name: string,
     config: { description: string; input: Shape; output?: z.ZodRawShape; logArgs?: boolean },
     handler: (args: z.infer<z.ZodObject<Shape>>) => Promise<CallToolResult>,
   ): void {
+    async function logged(args: z.infer<z.ZodObject<Shape>>): Promise<CallToolResult> {
+      const shown = config.logArgs === false || Object.keys(args ?? {}).length === 0 ? '' : ' ' + JSON.stringify(args);
+      report.add('info', `mcp ${name}${shown}`);
+      events = [];
+      try {
+        const result = await handler(args);
+        const said = result.content[0]?.type === 'text' ? result.content[0].text : 'refused';
+        report.add(result.isError ? 'warn' : 'ok', `mcp ${name}: ${result.isError ? said : 'done'}`);
+        return result;
+      } catch (e) {
+        const message = messageOf(e);
+        report.add('err', `mcp ${name}: ${message}`);
+        return { isError: true, content: [text(message)] };
+      }
+    }
     server.registerTool(
       name,
       { description: config.description, inputSchema: config.input, ...(config.output ? { outputSchema: config.output } : {}) },
-      (async (args: z.infer<z.ZodObject<Shape>>) => {
-        const shown = config.logArgs === false || Object.keys(args ?? {}).length === 0 ? '' : ' ' + JSON.stringify(args);
-        report.add('info', `mcp ${name}${shown}`);
-        events = [];
-        try {
-          const result = await handler(args);
-          const said = result.content[0]?.type === 'text' ? result.content[0].text : 'refused';
-          report.add(result.isError ? 'warn' : 'ok', `mcp ${name}: ${result.isError ? said : 'done'}`);
-          return result;
-        } catch (e) {
-          const message = messageOf(e);
-          report.add('err', `mcp ${name}: ${message}`);
-          return { isError: true, content: [text(message)] };
-        }
+      ((args: z.infer<z.ZodObject<Shape>>) => {
+        const call = queue.then(() => logged(args));
+        queue = call.catch(() => {});
+        return call;
       }) as never,
     );
   }
@@ -269,7 +268,7 @@ export function createAgentServer(options: AgentOptions, deps: AgentServerDeps =
     },
     async ({ command }) => {
       const box = connected();
-      shellOutcome = null;
+      unasked = false;
       const { reason } = classify(command);
       const res = await box.shell(command);
       const record = { verdict: res.verdict, reason, ran: res.ran, output: res.output };
@@ -277,7 +276,7 @@ export function createAgentServer(options: AgentOptions, deps: AgentServerDeps =
       const why =
         res.verdict === 'blocked'
           ? `blocked by the command gate: ${reason} — this command never runs`
-          : shellOutcome === 'no-elicitation'
+          : unasked
             ? `not run: the command gate asks the user before this command (${reason}), and this MCP client cannot ask (it offers no elicitation) — ask the user to run it themselves`
             : 'not run: the user said no';
       return { ...answer(record), isError: true, content: [text(why), text(record)] };
@@ -286,7 +285,6 @@ export function createAgentServer(options: AgentOptions, deps: AgentServerDeps =
 
   return {
     server,
-    report,
     async close() {
       await run?.close();
       run = null;

@@ -105,6 +105,8 @@ describe('kora --mcp', () => {
 
   it('refuses a command that needs a yes when the client cannot ask, and says so', async () => {
     const plain = await mcpClient(false);
+    const early = await call(plain, 'check');
+    expect([early.isError, firstText(early)]).toEqual([true, 'no box connected — call connect first']);
     await call(plain, 'connect', { address });
     const refused = await call(plain, 'shell', { command: 'settings put global kora_unasked 1' });
     expect(refused.isError).toBe(true);
