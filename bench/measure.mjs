@@ -1,8 +1,32 @@
 // What the benchmarks share: the number of runs asked for, a free loopback
-// port, the median of a run's figures, and Google's adb on its own server port.
+// port, the median of a run's figures, Google's adb on its own server port,
+// and our TypeScript modules bundled so that a script can import them.
 
 import { execFile } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+
+/** Bundles `entry` (TypeScript that re-exports what a benchmark needs) and imports it. */
+export async function importBundle(entry, name) {
+  // Inside the project, so that the bundle finds the packages it leaves external.
+  const outfile = join(root, 'node_modules', '.cache', 'kora-bench', `${name}.mjs`);
+  await build({
+    stdin: { contents: entry, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+    absWorkingDir: root,
+  });
+  return import(pathToFileURL(outfile).href);
+}
 
 /** The number after `--runs` on the command line, else `fallback`. */
 export function runsArg(fallback) {

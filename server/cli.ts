@@ -8,7 +8,7 @@ import { BRIDGE_HELP } from './bridge/main.ts';
 import { SIM_HELP } from './sim/main.ts';
 import { CHECK_HELP } from './agent/check-command.ts';
 import { SETUP_HELP } from './agent/setup-command.ts';
-import { MCP_HELP } from './agent/mcp.ts';
+import { MCP_HELP } from './agent/options.ts';
 
 type Main = (argv: string[]) => Promise<void | number>;
 

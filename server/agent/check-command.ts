@@ -12,7 +12,8 @@ import { describeBoxes } from '../bridge/flags.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit } from './boxes.ts';
 import { agentFlagHelp, CHECK_SPEC, parseAgentArgs, type AgentOptions } from './options.ts';
 import { BoxRun, agentHost, type AgentHost } from './run.ts';
-import { checkedDocument, failedDocument, type CheckDocument } from './shapes.ts';
+import { checkedDocument, failedDocument } from './documents.ts';
+import type { CheckDocument } from './shapes.ts';
 
 export const CHECK_HELP: CommandHelp = {
   name: 'check',

@@ -14,21 +14,13 @@ import { classify } from '../../src/core/gate.ts';
 import { messageOf } from '../../src/core/message.ts';
 import { targetDevice } from '../../src/transports/contract.ts';
 import { subnetHosts } from '../plugin-node.ts';
-import type { CommandHelp } from '../cli/help.ts';
 import { agentTransport, connectBox, connectFailure } from './boxes.ts';
-import { agentFlagHelp, LINK_CODE, MCP_SPEC, parseAgentArgs, PROFILES, type AgentOptions } from './options.ts';
+import { LINK_CODE, MCP_SPEC, parseAgentArgs, PROFILES, type AgentOptions } from './options.ts';
 import { progressRecord, type ProgressRecord } from './progress.ts';
 import { agentHost, BoxRun, newReport } from './run.ts';
-import { boxRecord, deviceCheckShape, foundBoxShape } from './shapes.ts';
+import { boxRecord } from './documents.ts';
+import { deviceCheckShape, foundBoxShape } from './shapes.ts';
 import { APP_VERSION } from '../../src/host/start.ts';
-
-export const MCP_HELP: CommandHelp = {
-  name: '--mcp',
-  summary:
-    'an MCP server on standard input and output with the tools discover, connect, check, install, provision, link, ' +
-    'test, screenshot, report and shell (gated); register it with: claude mcp add kora -- kora --mcp',
-  flags: agentFlagHelp(MCP_SPEC),
-};
 
 const INSTRUCTIONS = `Sets up Android TV boxes over ADB. Work in this order and use only these tools (never improvise adb):
 1. discover — find boxes on the network (or ask the user for the box's IP address, shown on the TV under Settings › Network).

@@ -5,7 +5,7 @@
 import type { Profile } from '../../src/core/brand.ts';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlagName, type BridgeFlags } from '../bridge/flags.ts';
 import { BOX_FLAG_HELP } from '../bridge/main.ts';
-import { usageError, UsageError, type FlagHelp } from '../cli/help.ts';
+import { usageError, UsageError, type CommandHelp, type FlagHelp } from '../cli/help.ts';
 
 export const PROFILES: readonly Profile[] = ['kiosk', 'open', 'install-only'];
 
@@ -187,3 +187,12 @@ export function parseAgentArgs(argv: readonly string[], spec: AgentCommandSpec, 
   }
   return options;
 }
+
+/** Here rather than beside the server, so that `kora --help` does not load the MCP library. */
+export const MCP_HELP: CommandHelp = {
+  name: '--mcp',
+  summary:
+    'an MCP server on standard input and output with the tools discover, connect, check, install, provision, link, ' +
+    'test, screenshot, report and shell (gated); register it with: claude mcp add kora -- kora --mcp',
+  flags: agentFlagHelp(MCP_SPEC),
+};

@@ -15,7 +15,7 @@ import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstEx
 import { agentFlagHelp, parseAgentArgs, SETUP_SPEC, type AgentOptions } from './options.ts';
 import { progressLine, progressRecord, type ProgressRecord } from './progress.ts';
 import { agentHost, BoxRun, saveReport, type AgentHost, type ConfirmPolicy } from './run.ts';
-import { boxRecord } from './shapes.ts';
+import { boxRecord } from './documents.ts';
 
 export const SETUP_HELP: CommandHelp = {
   name: 'setup',

@@ -1,11 +1,9 @@
 // The documented shapes of what `kora check --json` prints and the MCP tools
 // answer: one schema each, used to build the answers, to describe the MCP
-// tools' output, and by the tests.
+// tools' output, and by the tests. Only the MCP server and the tests load
+// them: the answers themselves are built in documents.ts.
 
 import { z } from 'zod';
-import type { DeviceCheck } from '../../src/core/check.ts';
-import type { BoxDevice, FoundDevice } from '../../src/transports/contract.ts';
-import type { BoxFailure } from './boxes.ts';
 
 const FAILURE_CODES = ['no-devices', 'unreachable', 'unauthorized', 'not-paired', 'failed'] as const;
 
@@ -51,16 +49,5 @@ export const checkDocumentShape = z.discriminatedUnion('ok', [
 ]);
 
 export type CheckDocument = z.infer<typeof checkDocumentShape>;
+export type BoxRecord = z.infer<typeof foundBoxShape>;
 
-/** The record of a found or connected box, without fields a transport adds for itself. */
-export function boxRecord(box: FoundDevice): z.infer<typeof foundBoxShape> {
-  return { id: box.id, name: box.name, addr: box.addr, method: box.method, ...(box.tls ? { tls: true } : {}) };
-}
-
-export function checkedDocument(address: string, device: BoxDevice, check: DeviceCheck): CheckDocument {
-  return { address, ok: true, box: boxRecord(device.info), check };
-}
-
-export function failedDocument(address: string, failure: BoxFailure): CheckDocument {
-  return { address, ok: false, error: failure };
-}

@@ -6,8 +6,7 @@ import { BRIDGE_HELP } from '../../server/bridge/main.ts';
 import { SIM_HELP } from '../../server/sim/main.ts';
 import { CHECK_HELP } from '../../server/agent/check-command.ts';
 import { SETUP_HELP } from '../../server/agent/setup-command.ts';
-import { MCP_HELP } from '../../server/agent/mcp.ts';
-import { MCP_SPEC, parseAgentArgs, SETUP_SPEC } from '../../server/agent/options.ts';
+import { MCP_HELP, MCP_SPEC, parseAgentArgs, SETUP_SPEC } from '../../server/agent/options.ts';
 import { ensureBuilt, kora } from './agent/kora-cli.ts';
 
 const COMMANDS = [SERVE_HELP, BRIDGE_HELP, SIM_HELP, CHECK_HELP, SETUP_HELP, MCP_HELP];
