@@ -30,8 +30,18 @@ export type AgentHost = Required<Pick<HostServices, 'manifest' | 'fetchApk' | 's
 /** The simulated host's downloads beside the simulated box (or a `kora sim` box), else the network's. */
 export function agentHost(brand: Brand, options: Pick<AgentOptions, 'boxes' | 'simDownloads' | 'manifest'>): AgentHost {
   if (options.boxes.sim || options.simDownloads) return simulatedHostServices(brand, options.boxes.sim ? options.boxes.speed : 0);
-  const { manifest, fetchApk, sha256 } = realHostServices(brand, options.manifest ?? brand.manifestUrl);
-  return { manifest: manifest!, fetchApk: fetchApk!, sha256: sha256! };
+  const url = options.manifest ?? brand.manifestUrl;
+  const { manifest, fetchApk, sha256 } = realHostServices(brand, url);
+  return {
+    // Node's fetch fails with "fetch failed" and keeps the reason in `cause`.
+    manifest: () =>
+      manifest!().catch((e: unknown) => {
+        const cause = e instanceof Error && e.cause instanceof Error ? e.cause.message : messageOf(e);
+        throw new Error(`${url}: ${cause}`);
+      }),
+    fetchApk: fetchApk!,
+    sha256: sha256!,
+  };
 }
 
 /** A fresh report of this program for a run. */
@@ -79,6 +89,7 @@ export class BoxRun {
   readonly engine: SetupEngine;
   check: DeviceCheck | null = null;
   readonly #host: AgentHost;
+  readonly #onEvent: BoxRunOptions['onEvent'];
   #manifest: Promise<Manifest | null> | null = null;
 
   constructor(options: BoxRunOptions) {
@@ -86,6 +97,7 @@ export class BoxRun {
     this.brand = brand;
     this.device = device;
     this.#host = host;
+    this.#onEvent = options.onEvent;
     this.report = options.report ?? newReport(brand);
     this.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
     this.engine = new SetupEngine({
@@ -139,7 +151,9 @@ export class BoxRun {
   /** The manifest, loaded once; null (and an error in the report) when it cannot be had. */
   manifest(): Promise<Manifest | null> {
     this.#manifest ??= this.#host.manifest().catch((e: unknown) => {
-      this.report.add('err', 'manifest: ' + messageOf(e));
+      const text = 'manifest: ' + messageOf(e);
+      this.report.add('err', text);
+      this.#onEvent?.({ type: 'log', kind: 'err', text });
       this.#manifest = null;
       return null;
     });

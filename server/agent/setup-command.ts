@@ -112,7 +112,8 @@ async function setupBox(
     const result = await run.setup(profile, options.link);
     const report = saveReport(run.report, options.reportDir, device.serial || address);
     out.record(address, { event: 'result', ok: result.exit === 0, exit: result.exit, tasks: result.tasks, report });
-    if (!options.json) process.stdout.write(`  exit ${result.exit} · report ${report.text}\n`);
+    const failed = Object.entries(result.tasks).filter(([, ok]) => !ok).map(([task]) => task);
+    if (!options.json) process.stdout.write(`  exit ${result.exit}${failed.length ? ` (failed: ${failed.join(', ')})` : ''} · report ${report.text}\n`);
     return result.exit;
   } catch (e) {
     saveReport(run.report, options.reportDir, device.serial || address);
