@@ -27,7 +27,7 @@ const COMMANDS: Record<string, Command> = {
 };
 
 /** Flags that stand for a command, as the agent page's texts spell them. */
-const COMMAND_FLAGS: Record<string, string> = { '--check': 'check', '--setup': 'setup' };
+const COMMAND_FLAGS: Record<string, string> = { '--check': 'check' };
 
 const overview = () => overviewHelpText(Object.values(COMMANDS).map((c) => c.help));
 

@@ -19,7 +19,8 @@ export const CHECK_HELP: CommandHelp = {
   name: 'check',
   args: '[address…]',
   summary:
-    'connects each box (host[:port]; none: the boxes found on this network), reads its facts and prints them; ' +
+    'connects each box (host[:port]; none: the boxes found on this network), reads its facts and prints them ' +
+    '(kora --check is the same); ' +
     'exit 0 all checked, 1 a check failed, 3 unreachable, 4 not allowed on the TV',
   flags: agentFlagHelp(CHECK_SPEC),
 };
