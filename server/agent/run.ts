@@ -5,7 +5,7 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Brand, Profile } from '../../src/core/brand.ts';
+import { defaultProfile, kioskBlocked, type Brand, type Profile } from '../../src/core/brand.ts';
 import type { DeviceCheck } from '../../src/core/check.ts';
 import {
   SetupEngine,
@@ -125,14 +125,13 @@ export class BoxRun {
   /** The profile a setup uses: the one asked for when the brand offers it and the box allows it, else the brand's default. */
   profileFor(check: DeviceCheck, requested?: Profile): Profile {
     const { brand } = this;
-    const accountsBlockKiosk = brand.accountCheck && check.accounts.length > 0;
-    if (requested) {
-      if (!brand.profiles.includes(requested)) throw new Error(`profile ${requested}: ${brand.name} offers ${brand.profiles.join(', ')}`);
-      if (requested === 'kiosk' && accountsBlockKiosk) throw new Error('profile kiosk: a Google account is on the box — kiosk needs a factory reset first');
-      return requested;
+    const hasAccounts = check.accounts.length > 0;
+    if (!requested) return defaultProfile(brand, hasAccounts);
+    if (!brand.profiles.includes(requested)) throw new Error(`profile ${requested}: ${brand.name} offers ${brand.profiles.join(', ')}`);
+    if (requested === 'kiosk' && kioskBlocked(brand, hasAccounts)) {
+      throw new Error('profile kiosk: a Google account is on the box — kiosk needs a factory reset first');
     }
-    const first = brand.profiles[0] ?? 'open';
-    return first === 'kiosk' && accountsBlockKiosk ? 'open' : first;
+    return requested;
   }
 
   /** The values the recipe steps of this box read. */
