@@ -6,11 +6,11 @@
 //
 //   node bench/check.mjs [--runs N]
 
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { adbOn, freePort, importBundle, median, runsArg } from './measure.mjs';
+import { adbOn, freePort, importBundle, median, runsArg, startKoraSim, time } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(5);
@@ -22,23 +22,13 @@ execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inh
 
 const { checkCommands } = await importBundle("export { checkCommands } from './src/core/check.ts';", 'check-entry');
 
-const sim = spawn('node', ['bin/kora.mjs', 'sim', '--host', HOST, '--port', '0'], { cwd: root });
-const serial = await new Promise((resolve, reject) => {
-  sim.once('exit', (code) => reject(new Error(`kora sim exited with ${code}`)));
-  sim.stdout.setEncoding('utf8').once('data', (line) => resolve(line.split(' ')[0]));
-});
-sim.stdout.resume();
+const { sim, serial } = await startKoraSim(HOST);
 
 const adb = adbOn(await freePort(), env, 60000);
 const kora = () =>
   new Promise((resolve, reject) =>
     execFile('node', ['bin/kora.mjs', 'check', serial, '--json'], { cwd: root, env }, (e, out) => (e ? reject(e) : resolve(out))),
   );
-const time = async (run) => {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-};
 
 try {
   await adb('start-server');
