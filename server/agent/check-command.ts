@@ -10,7 +10,7 @@ import type { FoundDevice, Transport } from '../../src/transports/contract.ts';
 import type { CommandHelp } from '../cli/help.ts';
 import { describeBoxes } from '../bridge/flags.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit } from './boxes.ts';
-import { agentFlagHelp, CHECK_SPEC, parseAgentArgs, type AgentOptions } from './options.ts';
+import { agentFlagHelp, CHECK_SYNTAX, parseAgentArgs, type AgentOptions } from './options.ts';
 import { BoxRun, agentHost, type AgentHost } from './run.ts';
 import { checkedDocument, failedDocument } from './documents.ts';
 import type { CheckDocument } from './shapes.ts';
@@ -22,7 +22,7 @@ export const CHECK_HELP: CommandHelp = {
     'connects each box (host[:port]; none: the boxes found on this network), reads its facts and prints them ' +
     '(kora --check is the same); ' +
     'exit 0 all checked, 1 a check failed, 3 unreachable, 4 not allowed on the TV',
-  flags: agentFlagHelp(CHECK_SPEC),
+  flags: agentFlagHelp(CHECK_SYNTAX),
 };
 
 const GIB = 1024 ** 3;
@@ -72,7 +72,7 @@ export async function checkBox(
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const options = parseAgentArgs(argv, CHECK_SPEC, 'check');
+  const options = parseAgentArgs(argv, CHECK_SYNTAX, 'check');
   const brand = lookupBrand('launcher');
   const transport = agentTransport(options);
   const host = agentHost(brand, options);

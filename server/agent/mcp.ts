@@ -15,7 +15,7 @@ import { messageOf } from '../../src/core/message.ts';
 import { targetDevice } from '../../src/transports/contract.ts';
 import { subnetHosts } from '../plugin-node.ts';
 import { agentTransport, connectBox, connectFailure } from './boxes.ts';
-import { LINK_CODE, MCP_SPEC, parseAgentArgs, PROFILES, type AgentOptions } from './options.ts';
+import { LINK_CODE, MCP_SYNTAX, parseAgentArgs, PROFILES, type AgentOptions } from './options.ts';
 import { progressRecord, type ProgressRecord } from './progress.ts';
 import { agentHost, BoxRun, newReport } from './run.ts';
 import { boxRecord } from './documents.ts';
@@ -287,7 +287,7 @@ export function createAgentServer(options: AgentOptions) {
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const options = parseAgentArgs(argv, MCP_SPEC, '--mcp');
+  const options = parseAgentArgs(argv, MCP_SYNTAX, '--mcp');
   const agent = createAgentServer(options);
   const stdio = new StdioServerTransport();
   const closed = new Promise<void>((resolve) => {

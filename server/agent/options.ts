@@ -39,7 +39,7 @@ export interface AgentOptions {
 
 type OwnFlag = 'json' | 'scan-port' | 'wait' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link';
 
-interface OwnFlagSpec {
+interface OwnFlagRule {
   help: FlagHelp;
   /** Reads the value (absent for a switch). */
   apply(options: AgentOptions, value: string | undefined): void;
@@ -50,7 +50,7 @@ function seconds(value: string, spelling: string): number {
   return Number(value);
 }
 
-const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagSpec & { takesValue: boolean }>> = {
+const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>> = {
   json: {
     help: { flag: '--json', text: 'JSON on standard output instead of text (one document per line)' },
     takesValue: false,
@@ -130,22 +130,22 @@ const BOX_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
   '--speed': 'speed',
 };
 
-export interface AgentCommandSpec {
+export interface AgentSyntax {
   /** Box addresses may follow the command. */
   addresses: boolean;
   flags: readonly OwnFlag[];
 }
 
-export const CHECK_SPEC: AgentCommandSpec = { addresses: true, flags: ['json', 'wait', 'scan-port'] };
-export const SETUP_SPEC: AgentCommandSpec = {
+export const CHECK_SYNTAX: AgentSyntax = { addresses: true, flags: ['json', 'wait', 'scan-port'] };
+export const SETUP_SYNTAX: AgentSyntax = {
   addresses: true,
   flags: ['json', 'yes', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
 };
-export const MCP_SPEC: AgentCommandSpec = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'scan-port'] };
+export const MCP_SYNTAX: AgentSyntax = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'scan-port'] };
 
 /** One help line per flag the command takes. */
-export function agentFlagHelp(spec: AgentCommandSpec): FlagHelp[] {
-  return [...spec.flags.map((f) => OWN_FLAGS[f].help), ...BOX_FLAG_HELP];
+export function agentFlagHelp(syntax: AgentSyntax): FlagHelp[] {
+  return [...syntax.flags.map((f) => OWN_FLAGS[f].help), ...BOX_FLAG_HELP];
 }
 
 export function defaultAgentOptions(): AgentOptions {
@@ -153,12 +153,12 @@ export function defaultAgentOptions(): AgentOptions {
 }
 
 /** Reads the words after the command; a wrong one fails with a `UsageError` that names it. */
-export function parseAgentArgs(argv: readonly string[], spec: AgentCommandSpec, command: string): AgentOptions {
+export function parseAgentArgs(argv: readonly string[], syntax: AgentSyntax, command: string): AgentOptions {
   const options = defaultAgentOptions();
   for (let i = 0; i < argv.length; i++) {
     const word = argv[i];
     if (!word.startsWith('-')) {
-      if (!spec.addresses) throw new UsageError(`kora ${command} takes no address: ${word}`);
+      if (!syntax.addresses) throw new UsageError(`kora ${command} takes no address: ${word}`);
       options.addresses.push(word);
       continue;
     }
@@ -170,7 +170,7 @@ export function parseAgentArgs(argv: readonly string[], spec: AgentCommandSpec, 
       }
       const [spelling, inline] = word.split(/=(.*)/s, 2);
       const name = spelling.slice(2) as OwnFlag;
-      const flag = spelling.startsWith('--') && spec.flags.includes(name) ? OWN_FLAGS[name] : undefined;
+      const flag = spelling.startsWith('--') && syntax.flags.includes(name) ? OWN_FLAGS[name] : undefined;
       if (!flag) throw new UsageError(`unknown flag ${word} (kora ${command} --help lists the flags)`);
       if (!flag.takesValue) {
         if (inline !== undefined) throw new Error(`${spelling} takes no value`);
@@ -194,5 +194,5 @@ export const MCP_HELP: CommandHelp = {
   summary:
     'an MCP server on standard input and output with the tools discover, connect, check, install, provision, link, ' +
     'test, screenshot, report and shell (gated); register it with: claude mcp add kora -- kora --mcp',
-  flags: agentFlagHelp(MCP_SPEC),
+  flags: agentFlagHelp(MCP_SYNTAX),
 };

@@ -12,7 +12,7 @@ import { messageOf } from '../../src/core/message.ts';
 import type { FoundDevice, Transport } from '../../src/transports/contract.ts';
 import { UsageError, type CommandHelp } from '../cli/help.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit, type BoxFailure } from './boxes.ts';
-import { agentFlagHelp, parseAgentArgs, SETUP_SPEC, type AgentOptions } from './options.ts';
+import { agentFlagHelp, parseAgentArgs, SETUP_SYNTAX, type AgentOptions } from './options.ts';
 import { progressLine, progressRecord, type ProgressRecord } from './progress.ts';
 import { agentHost, BoxRun, saveReport, type AgentHost, type ConfirmPolicy } from './run.ts';
 import { boxRecord } from './documents.ts';
@@ -23,7 +23,7 @@ export const SETUP_HELP: CommandHelp = {
   summary:
     "the automatic setup of each box with the brand's checked manifest (install, profile, home app, permissions, tests), " +
     'a line per step, the report saved as text and JSON; exit 0 when every task passed',
-  flags: agentFlagHelp(SETUP_SPEC),
+  flags: agentFlagHelp(SETUP_SYNTAX),
 };
 
 /** Where a setup's lines go: JSON lines, or text on the terminal. */
@@ -125,7 +125,7 @@ async function setupBox(
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const options = parseAgentArgs(argv, SETUP_SPEC, 'setup');
+  const options = parseAgentArgs(argv, SETUP_SYNTAX, 'setup');
   // Nearly every setup step changes the box, so the gate asks about it: with
   // nobody at a terminal to answer, --yes must say so up front.
   if (!options.yes && (options.json || process.stdin.isTTY !== true)) {

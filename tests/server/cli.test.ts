@@ -6,7 +6,7 @@ import { BRIDGE_HELP } from '../../server/bridge/main.ts';
 import { SIM_HELP } from '../../server/sim/main.ts';
 import { CHECK_HELP } from '../../server/agent/check-command.ts';
 import { SETUP_HELP } from '../../server/agent/setup-command.ts';
-import { MCP_HELP, MCP_SPEC, parseAgentArgs, SETUP_SPEC } from '../../server/agent/options.ts';
+import { MCP_HELP, MCP_SYNTAX, parseAgentArgs, SETUP_SYNTAX } from '../../server/agent/options.ts';
 import { ensureBuilt, kora } from './agent/kora-cli.ts';
 
 const COMMANDS = [SERVE_HELP, BRIDGE_HELP, SIM_HELP, CHECK_HELP, SETUP_HELP, MCP_HELP];
@@ -47,19 +47,19 @@ describe('kora help', () => {
 
 describe('the flags of check, setup and --mcp', () => {
   it('reads addresses and flags in either spelling', () => {
-    const options = parseAgentArgs(['a', '--profile=open', 'b:5556', '--yes', '--wait', '0', '--sim', '--box', 'firetv'], SETUP_SPEC, 'setup');
+    const options = parseAgentArgs(['a', '--profile=open', 'b:5556', '--yes', '--wait', '0', '--sim', '--box', 'firetv'], SETUP_SYNTAX, 'setup');
     expect(options).toMatchObject({ addresses: ['a', 'b:5556'], profile: 'open', yes: true, allowWaitS: 0, boxes: { sim: true, box: 'firetv' } });
   });
 
   it.each([
-    [['--profile', 'party'], SETUP_SPEC, '--profile party: want one of kiosk, open, install-only'],
-    [['--manifest', 'ftp://x/m.json'], SETUP_SPEC, 'want an https address'],
-    [['--manifest', 'http://files.example/m.json'], SETUP_SPEC, 'http only on 127.0.0.1 or localhost'],
-    [['--link', 'a b'], SETUP_SPEC, '--link a b'],
-    [['--yes=1'], SETUP_SPEC, '--yes takes no value'],
-    [['192.168.1.5'], MCP_SPEC, 'takes no address: 192.168.1.5'],
-    [['--yes'], MCP_SPEC, 'unknown flag --yes'],
-  ] as const)('refuses %j', (argv, spec, message) => {
-    expect(() => parseAgentArgs(argv, spec, 'x')).toThrow(message);
+    [['--profile', 'party'], SETUP_SYNTAX, '--profile party: want one of kiosk, open, install-only'],
+    [['--manifest', 'ftp://x/m.json'], SETUP_SYNTAX, 'want an https address'],
+    [['--manifest', 'http://files.example/m.json'], SETUP_SYNTAX, 'http only on 127.0.0.1 or localhost'],
+    [['--link', 'a b'], SETUP_SYNTAX, '--link a b'],
+    [['--yes=1'], SETUP_SYNTAX, '--yes takes no value'],
+    [['192.168.1.5'], MCP_SYNTAX, 'takes no address: 192.168.1.5'],
+    [['--yes'], MCP_SYNTAX, 'unknown flag --yes'],
+  ] as const)('refuses %j', (argv, syntax, message) => {
+    expect(() => parseAgentArgs(argv, syntax, 'x')).toThrow(message);
   });
 });
