@@ -7,19 +7,25 @@ import { WebSocket } from 'ws';
 import { abortedError, type BoxDevice, type Transport } from '../../src/transports/contract.ts';
 import { bytesToBase64 } from '../../src/transports/adb/base64.ts';
 import {
+  errorAnswer,
+  isBridgeMethod,
+  parseFrame,
+  UnknownHandleError,
+  type BridgeMethod,
+  type BridgeNotifications,
+  type BridgeResult,
+  type RequestId,
+} from '../../src/transports/bridge-protocol.ts';
+import {
   BadParamsError,
   connectTarget,
-  errorAnswer,
   optionalPaths,
   optionalSize,
   optionalText,
-  parseFrame,
   parseRequest,
   requiredText,
-  UnknownHandleError,
   type BridgeRequest,
-  type RequestId,
-} from './protocol.ts';
+} from './requests.ts';
 
 export interface ConnectionLimits {
   /** Longer text frames are dropped unread. */
@@ -79,7 +85,7 @@ export class BridgeConnection {
     this.#socket.send(text);
   }
 
-  #notify(method: string, params: object): void {
+  #notify<N extends keyof BridgeNotifications>(method: N, params: BridgeNotifications[N]): void {
     this.#send({ method, params });
   }
 
@@ -112,7 +118,8 @@ export class BridgeConnection {
     return device;
   }
 
-  async #run(id: RequestId, method: string, params: Params, signal: AbortSignal): Promise<unknown> {
+  async #run(id: RequestId, method: string, params: Params, signal: AbortSignal): Promise<BridgeResult<BridgeMethod>> {
+    if (!isBridgeMethod(method) || method === 'abort') throw new Error(`unknown method ${JSON.stringify(method.slice(0, 40))}`);
     switch (method) {
       case 'discover':
         return this.#transport.discover({
@@ -120,33 +127,31 @@ export class BridgeConnection {
           subnet: optionalText(params, 'subnet'),
           signal,
           onFound: (device) => this.#notify('found', { id, device }),
-        });
+        }) satisfies Promise<BridgeResult<'discover'>>;
       case 'connect':
-        return this.#connect(id, params, signal);
+        return this.#connect(id, params, signal) satisfies Promise<BridgeResult<'connect'>>;
       case 'pair': {
         if (!this.#transport.pair) throw new Error('this bridge cannot pair');
         await this.#transport.pair(requiredText(params, 'hostPort', 512), requiredText(params, 'code', 64));
-        return null;
+        return null satisfies BridgeResult<'pair'>;
       }
       case 'authState':
-        return this.#device(params).authState();
+        return this.#device(params).authState() satisfies Promise<BridgeResult<'authState'>>;
       case 'shell':
-        return this.#device(params).shell(requiredText(params, 'cmd', this.#limits.maxText));
+        return this.#device(params).shell(requiredText(params, 'cmd', this.#limits.maxText)) satisfies Promise<BridgeResult<'shell'>>;
       case 'screencap':
-        return bytesToBase64(await this.#device(params).screencap());
+        return bytesToBase64(await this.#device(params).screencap()) satisfies BridgeResult<'screencap'>;
       case 'reboot':
         await this.#device(params).reboot();
-        return null;
+        return null satisfies BridgeResult<'reboot'>;
       case 'close': {
         const device = this.#device(params);
         this.#handles.delete(params.handle as number);
         await device.close();
-        return null;
+        return null satisfies BridgeResult<'close'>;
       }
       case 'install':
-        return this.#install(id, params);
-      default:
-        throw new Error(`unknown method ${JSON.stringify(method.slice(0, 40))}`);
+        return this.#install(id, params) satisfies Promise<BridgeResult<'install'>>;
     }
   }
 
