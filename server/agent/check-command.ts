@@ -11,7 +11,8 @@ import type { CommandHelp } from '../cli/help.ts';
 import { describeBoxes } from '../bridge/flags.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit } from './boxes.ts';
 import { agentFlagHelp, CHECK_SYNTAX, parseAgentArgs, type AgentOptions } from './options.ts';
-import { BoxRun, agentHost, type AgentHost } from './run.ts';
+import { BoxRun, agentDownloads } from './run.ts';
+import type { AgentDownloads } from './downloads.ts';
 import { checkedDocument, failedDocument } from './documents.ts';
 import type { CheckDocument } from './shapes.ts';
 
@@ -49,7 +50,7 @@ export async function checkBox(
   transport: Transport,
   target: FoundDevice,
   options: AgentOptions,
-  host: AgentHost,
+  downloads: AgentDownloads,
   log: (line: string) => void,
 ): Promise<CheckDocument> {
   const brand = lookupBrand('launcher');
@@ -61,7 +62,7 @@ export async function checkBox(
   } catch (e) {
     return failedDocument(target.addr, connectFailure(e));
   }
-  const run = new BoxRun({ brand, device, host, confirm: () => false });
+  const run = new BoxRun({ brand, device, downloads, confirm: () => false });
   try {
     return checkedDocument(target.addr, device, await run.readCheck());
   } catch (e) {
@@ -75,31 +76,27 @@ export async function main(argv: string[]): Promise<number> {
   const options = parseAgentArgs(argv, CHECK_SYNTAX, 'check');
   const brand = lookupBrand('launcher');
   const transport = agentTransport(options);
-  const host = agentHost(brand, options);
+  const downloads = agentDownloads(brand, options);
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const print = (doc: CheckDocument) => {
     if (options.json) process.stdout.write(JSON.stringify(doc) + '\n');
     else if (doc.ok) process.stdout.write(checkTable(doc.address, doc.check, brand.launcherName));
     else log(`${doc.address || 'kora check'}: ${doc.error.code}: ${doc.error.message}`);
   };
+  let targets: FoundDevice[];
   try {
-    let targets: FoundDevice[];
-    try {
-      if (!options.addresses.length) log(`looking for ${describeBoxes(options.boxes)}…`);
-      targets = await agentTargets(transport, options);
-    } catch (e) {
-      const doc = failedDocument('', connectFailure(e));
-      print(doc);
-      return EXIT[doc.ok ? 'ok' : doc.error.code];
-    }
-    const codes: number[] = [];
-    for (const target of targets) {
-      const doc = await checkBox(transport, target, options, host, log);
-      print(doc);
-      codes.push(doc.ok ? EXIT.ok : EXIT[doc.error.code]);
-    }
-    return worstExit(codes);
-  } finally {
-    host.dispose?.();
+    if (!options.addresses.length) log(`looking for ${describeBoxes(options.boxes)}…`);
+    targets = await agentTargets(transport, options);
+  } catch (e) {
+    const doc = failedDocument('', connectFailure(e));
+    print(doc);
+    return EXIT[doc.ok ? 'ok' : doc.error.code];
   }
+  const codes: number[] = [];
+  for (const target of targets) {
+    const doc = await checkBox(transport, target, options, downloads, log);
+    print(doc);
+    codes.push(doc.ok ? EXIT.ok : EXIT[doc.error.code]);
+  }
+  return worstExit(codes);
 }

@@ -17,10 +17,10 @@ import { subnetHosts } from '../plugin-node.ts';
 import { agentTransport, connectBox, connectFailure } from './boxes.ts';
 import { LINK_CODE, MCP_SYNTAX, parseAgentArgs, PROFILES, type AgentOptions } from './options.ts';
 import { progressRecord, type ProgressRecord } from './progress.ts';
-import { agentHost, BoxRun, newReport } from './run.ts';
+import { agentDownloads, BoxRun, newReport } from './run.ts';
 import { boxRecord } from './documents.ts';
 import { deviceCheckShape, foundBoxShape } from './shapes.ts';
-import { APP_VERSION } from '../../src/host/start.ts';
+import { APP_VERSION } from '../../src/core/version.ts';
 
 const INSTRUCTIONS = `Sets up Android TV boxes over ADB. Work in this order and use only these tools (never improvise adb):
 1. discover — find boxes on the network (or ask the user for the box's IP address, shown on the TV under Settings › Network).
@@ -54,7 +54,7 @@ function answer(record: Record<string, unknown>): CallToolResult {
 export function createAgentServer(options: AgentOptions) {
   const brand = lookupBrand('launcher');
   const transport = agentTransport(options);
-  const host = agentHost(brand, options);
+  const downloads = agentDownloads(brand, options);
   const report = newReport(brand);
   const server = new McpServer({ name: brand.cli, version: APP_VERSION }, { instructions: INSTRUCTIONS, capabilities: { logging: {} } });
   let run: BoxRun | null = null;
@@ -164,7 +164,7 @@ export function createAgentServer(options: AgentOptions) {
         const failure = connectFailure(e);
         return { isError: true, content: [text(`${failure.code}: ${failure.message}`)] };
       }
-      run = new BoxRun({ brand, device, host, report, confirm, onEvent });
+      run = new BoxRun({ brand, device, downloads, report, confirm, onEvent });
       return answer({ box: boxRecord(device.info), serial: device.serial });
     },
   );
@@ -280,7 +280,6 @@ export function createAgentServer(options: AgentOptions) {
     async close() {
       await run?.close();
       run = null;
-      host.dispose?.();
       await server.close();
     },
   };

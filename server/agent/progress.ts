@@ -1,16 +1,10 @@
 // What a setup prints while it runs: the engine's events as one line per
-// step on a terminal, or as JSON lines. Step labels and failure keys are the
-// English dictionary's texts; commands are taken from the report, so what is
-// masked there is masked here too.
+// step on a terminal, or as JSON lines. A step is named by its recipe id, its
+// failure by the key the report holds too; commands are taken from the
+// report, so what is masked there is masked here too.
 
-import en from '../../src/i18n/en.json';
 import type { EngineEvent } from '../../src/core/engine.ts';
 import type { ReportEntry, SessionReport } from '../../src/core/report.ts';
-
-const english = en as Record<string, string>;
-
-/** A dictionary key's English text, or the key itself. */
-export const englishText = (key: string): string => english[key] ?? key;
 
 /** The latest command entry of a recipe step in the report. */
 function loggedCommand(report: SessionReport, stepId: string): ReportEntry | undefined {
@@ -36,11 +30,10 @@ export function progressRecord(event: EngineEvent, report: SessionReport): Progr
       return {
         event: 'step',
         id: event.step.id,
-        label: englishText(event.step.label),
         cmd: logged?.text ?? '',
         verdict: logged?.verdict ?? null,
         ok: event.ok,
-        ...(event.ok ? {} : { error: englishText(event.step.onFail) }),
+        ...(event.ok ? {} : { error: event.step.onFail }),
       };
     }
     case 'step:human':
@@ -64,7 +57,7 @@ export function progressLine(record: ProgressRecord): string | null {
     case 'step': {
       const verdict = record.verdict ? ` (${String(record.verdict)})` : '';
       const error = record.ok ? '' : ` — ${String(record.error)}`;
-      return `    ${MARK(record.ok)} ${String(record.label)}: ${String(record.cmd)}${verdict}${error}`;
+      return `    ${MARK(record.ok)} ${String(record.id)}: ${String(record.cmd)}${verdict}${error}`;
     }
     case 'install':
       return record.phase === 'download' || record.phase === 'verify' ? null : `    · ${String(record.pkg)} ${String(record.phase)}${record.detail ? ` (${String(record.detail)})` : ''}`;

@@ -19,29 +19,15 @@ import type { Manifest } from '../../src/core/manifest.ts';
 import { messageOf } from '../../src/core/message.ts';
 import { defaultTaskOrder, recipeStep, renderCommand, verifyAnswer, type RecipeStep, type StepContext } from '../../src/core/recipe.ts';
 import { SessionReport } from '../../src/core/report.ts';
-import { APP_VERSION } from '../../src/host/start.ts';
-import { realHostServices, simulatedHostServices, type HostServices } from '../../src/host/services.ts';
+import { APP_VERSION } from '../../src/core/version.ts';
 import type { BoxDevice } from '../../src/transports/contract.ts';
 import type { AgentOptions } from './options.ts';
+import { networkDownloads, simulatedDownloads, type AgentDownloads } from './downloads.ts';
 
-/** The downloads a run uses: the manifest, its APKs and their digest. */
-export type AgentHost = Required<Pick<HostServices, 'manifest' | 'fetchApk' | 'sha256'>> & { dispose?(): void };
-
-/** The simulated host's downloads beside the simulated box (or a `kora sim` box), else the network's. */
-export function agentHost(brand: Brand, options: Pick<AgentOptions, 'boxes' | 'simDownloads' | 'manifest'>): AgentHost {
-  if (options.boxes.sim || options.simDownloads) return simulatedHostServices(brand, options.boxes.sim ? options.boxes.speed : 0);
-  const url = options.manifest ?? brand.manifestUrl;
-  const { manifest, fetchApk, sha256 } = realHostServices(brand, url);
-  return {
-    // Node's fetch fails with "fetch failed" and keeps the reason in `cause`.
-    manifest: () =>
-      manifest!().catch((e: unknown) => {
-        const cause = e instanceof Error && e.cause instanceof Error ? e.cause.message : messageOf(e);
-        throw new Error(`${url}: ${cause}`);
-      }),
-    fetchApk: fetchApk!,
-    sha256: sha256!,
-  };
+/** The simulated downloads beside the simulated box (or a `kora sim` box), else the network's. */
+export function agentDownloads(brand: Brand, options: Pick<AgentOptions, 'boxes' | 'simDownloads' | 'manifest'>): AgentDownloads {
+  if (options.boxes.sim || options.simDownloads) return simulatedDownloads(brand);
+  return networkDownloads(options.manifest ?? brand.manifestUrl);
 }
 
 /** A fresh report of this program for a run. */
@@ -55,7 +41,7 @@ export type ConfirmPolicy = (command: string, raw: boolean) => boolean | Promise
 export interface BoxRunOptions {
   brand: Brand;
   device: BoxDevice;
-  host: AgentHost;
+  downloads: AgentDownloads;
   /** The report the run writes to; a new one when absent. */
   report?: SessionReport;
   confirm: ConfirmPolicy;
@@ -88,15 +74,15 @@ export class BoxRun {
   readonly report: SessionReport;
   readonly engine: SetupEngine;
   check: DeviceCheck | null = null;
-  readonly #host: AgentHost;
+  readonly #downloads: AgentDownloads;
   readonly #onEvent: BoxRunOptions['onEvent'];
   #manifest: Promise<Manifest | null> | null = null;
 
   constructor(options: BoxRunOptions) {
-    const { brand, device, host, confirm } = options;
+    const { brand, device, downloads, confirm } = options;
     this.brand = brand;
     this.device = device;
-    this.#host = host;
+    this.#downloads = downloads;
     this.#onEvent = options.onEvent;
     this.report = options.report ?? newReport(brand);
     this.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
@@ -106,8 +92,8 @@ export class BoxRun {
       report: this.report,
       confirm: (command, _step, origin) => confirm(command, origin !== 'button'),
       human: options.human,
-      fetchApk: host.fetchApk,
-      sha256: host.sha256,
+      fetchApk: downloads.fetchApk,
+      sha256: downloads.sha256,
       onEvent: options.onEvent,
     });
   }
@@ -149,7 +135,7 @@ export class BoxRun {
 
   /** The manifest, loaded once; null (and an error in the report) when it cannot be had. */
   manifest(): Promise<Manifest | null> {
-    this.#manifest ??= this.#host.manifest().catch((e: unknown) => {
+    this.#manifest ??= this.#downloads.manifest().catch((e: unknown) => {
       const text = 'manifest: ' + messageOf(e);
       this.report.add('err', text);
       this.#onEvent?.({ type: 'log', kind: 'err', text });

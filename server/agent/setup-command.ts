@@ -14,7 +14,8 @@ import { UsageError, type CommandHelp } from '../cli/help.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit, type BoxFailure } from './boxes.ts';
 import { agentFlagHelp, parseAgentArgs, SETUP_SYNTAX, type AgentOptions } from './options.ts';
 import { progressLine, progressRecord, type ProgressRecord } from './progress.ts';
-import { agentHost, BoxRun, saveReport, type AgentHost, type ConfirmPolicy } from './run.ts';
+import { agentDownloads, BoxRun, saveReport, type ConfirmPolicy } from './run.ts';
+import type { AgentDownloads } from './downloads.ts';
 import { boxRecord } from './documents.ts';
 
 export const SETUP_HELP: CommandHelp = {
@@ -69,7 +70,7 @@ async function setupBox(
   transport: Transport,
   target: FoundDevice,
   options: AgentOptions,
-  host: AgentHost,
+  downloads: AgentDownloads,
   out: Output,
 ): Promise<number> {
   const brand = lookupBrand('launcher');
@@ -89,7 +90,7 @@ async function setupBox(
   run = new BoxRun({
     brand,
     device,
-    host,
+    downloads,
     confirm: confirmPolicy(options),
     human: humanPrompt(brand.launcherName, out),
     onEvent: (event) => {
@@ -131,30 +132,26 @@ export async function main(argv: string[]): Promise<number> {
   if (!options.yes && (options.json || process.stdin.isTTY !== true)) {
     throw new UsageError('kora setup changes the box: add --yes to let it run the commands the command gate asks about (blocked ones never run)');
   }
-  const brand = lookupBrand('launcher');
   try {
     mkdirSync(options.reportDir, { recursive: true });
     accessSync(options.reportDir, constants.W_OK);
   } catch (e) {
     throw new UsageError(`--report-dir ${options.reportDir}: the reports cannot be saved there (${messageOf(e)})`);
   }
+  const brand = lookupBrand('launcher');
   const out = output(options.json);
   const transport = agentTransport(options);
-  const host = agentHost(brand, options);
+  const downloads = agentDownloads(brand, options);
+  let targets: FoundDevice[];
   try {
-    let targets: FoundDevice[];
-    try {
-      targets = await agentTargets(transport, options);
-    } catch (e) {
-      const failure = connectFailure(e);
-      out.record('', { event: 'result', ok: false, exit: EXIT[failure.code], error: failure });
-      out.note(`kora setup: ${failure.message}`);
-      return EXIT[failure.code];
-    }
-    const codes: number[] = [];
-    for (const target of targets) codes.push(await setupBox(transport, target, options, host, out));
-    return worstExit(codes);
-  } finally {
-    host.dispose?.();
+    targets = await agentTargets(transport, options);
+  } catch (e) {
+    const failure = connectFailure(e);
+    out.record('', { event: 'result', ok: false, exit: EXIT[failure.code], error: failure });
+    out.note(`kora setup: ${failure.message}`);
+    return EXIT[failure.code];
   }
+  const codes: number[] = [];
+  for (const target of targets) codes.push(await setupBox(transport, target, options, downloads, out));
+  return worstExit(codes);
 }

@@ -2,14 +2,14 @@
 // brand offers it and the box allows it, else the brand's default.
 import { describe, expect, it } from 'vitest';
 import { brands, type BrandId, type Profile } from '../../../src/core/brand.ts';
-import { simulatedHostServices } from '../../../src/host/services.ts';
 import { SimulatedTransport } from '../../../src/transports/simulated/index.ts';
 import { BoxRun } from '../../../server/agent/run.ts';
+import { simulatedDownloads } from '../../../server/agent/downloads.ts';
 
 async function checkedRun(brand: BrandId, scenario: 'happy' | 'accounts') {
   const transport = new SimulatedTransport({ scenario, speed: 0 });
   const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
-  const run = new BoxRun({ brand: brands[brand], device, host: simulatedHostServices(brands[brand], 0), confirm: () => true });
+  const run = new BoxRun({ brand: brands[brand], device, downloads: simulatedDownloads(brands[brand]), confirm: () => true });
   return { run, check: await run.readCheck() };
 }
 

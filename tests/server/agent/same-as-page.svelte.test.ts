@@ -3,9 +3,10 @@
 // step context.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../../src/core/brand.ts';
-import { simulatedHostServices } from '../../../src/host/services.ts';
-import { SimulatedTransport, type BoxKind, type BoxState } from '../../../src/transports/simulated/index.ts';
+import type { BoxKind } from '../../../src/core/box-kinds.ts';
+import { SimulatedTransport, type BoxState } from '../../../src/transports/simulated/index.ts';
 import { BoxRun } from '../../../server/agent/run.ts';
+import { simulatedDownloads } from '../../../server/agent/downloads.ts';
 import { attachSimulated, testSession, until } from '../../session/harness.ts';
 
 beforeEach(() => {
@@ -48,10 +49,8 @@ async function cliSetup(box: BoxKind) {
   const brand = brands.launcher;
   const transport = new SimulatedTransport({ box, speed: 0 });
   const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
-  const host = simulatedHostServices(brand, 0);
-  const run = new BoxRun({ brand, device, host, confirm: () => true });
+  const run = new BoxRun({ brand, device, downloads: simulatedDownloads(brand), confirm: () => true });
   const { exit } = await run.setup();
-  host.dispose();
   const steps = run.report.entries.filter((e) => e.kind === 'cmd' && e.stepId).map((e) => e.stepId);
   return { exit, state: snapshot(transport.box.state), steps };
 }

@@ -67,7 +67,6 @@ describe('kora setup', () => {
     });
     const steps = lines.filter((l) => l.event === 'step');
     expect(steps.find((s) => s.id === 'home.setHomeActivity')).toMatchObject({
-      label: 'Set home app',
       cmd: "cmd package set-home-activity 'com.lumadeck.ui/.LauncherActivity'",
       verdict: 'confirm',
       ok: true,
