@@ -2,13 +2,14 @@
 // Builds the page (Vite, into dist/app) and the Node programs behind the
 // `kora` command (dist/server/cli.mjs, with a chunk per command it loads when run).
 import { execSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit' });
 const chunks = join(root, 'dist/server/chunks');
-const meta = join(root, 'node_modules/.cache/kora-server-meta.json');
+const meta = join(root, `node_modules/.cache/kora-server-meta-${process.pid}.json`);
+const started = Date.now();
 
 run('npx vite build --logLevel warn');
 run(
@@ -16,6 +17,10 @@ run(
     '--packages=external --splitting --outdir=dist/server --chunk-names=chunks/[name]-[hash] --out-extension:.js=.mjs ' +
     `--metafile=${meta} --log-level=warning`,
 );
-// Chunks are named by their content: drop those of earlier builds (after the new ones are written).
+// Chunks are named by their content: drop those of earlier builds, once the new ones are written.
 const built = new Set(Object.keys(JSON.parse(readFileSync(meta, 'utf8')).outputs).map((p) => join(root, p)));
-for (const name of readdirSync(chunks)) if (!built.has(join(chunks, name))) rmSync(join(chunks, name));
+rmSync(meta);
+for (const name of readdirSync(chunks)) {
+  const file = join(chunks, name);
+  if (!built.has(file) && statSync(file, { throwIfNoEntry: false })?.mtimeMs < started) rmSync(file, { force: true });
+}

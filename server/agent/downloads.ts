@@ -8,6 +8,7 @@ import { validateManifest, type Manifest } from '../../src/core/manifest.ts';
 import { messageOf } from '../../src/core/message.ts';
 import { streamChunks, type ByteStream } from '../../src/transports/contract.ts';
 import { simulatedApk, simulatedManifest } from '../../src/transports/simulated/downloads.ts';
+import type { AgentOptions } from './options.ts';
 
 export interface AgentDownloads {
   manifest(): Promise<Manifest>;
@@ -62,4 +63,10 @@ export function simulatedDownloads(brand: Brand): AgentDownloads {
     },
     sha256: sha256OfStream,
   };
+}
+
+/** The simulated downloads beside the simulated box (or a `kora sim` box), else the network's. */
+export function agentDownloads(brand: Brand, options: Pick<AgentOptions, 'boxes' | 'simDownloads' | 'manifest'>): AgentDownloads {
+  if (options.boxes.sim || options.simDownloads) return simulatedDownloads(brand);
+  return networkDownloads(options.manifest ?? brand.manifestUrl);
 }

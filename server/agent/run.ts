@@ -21,14 +21,7 @@ import { defaultTaskOrder, recipeStep, renderCommand, verifyAnswer, type RecipeS
 import { SessionReport } from '../../src/core/report.ts';
 import { APP_VERSION } from '../../src/core/version.ts';
 import type { BoxDevice } from '../../src/transports/contract.ts';
-import type { AgentOptions } from './options.ts';
-import { networkDownloads, simulatedDownloads, type AgentDownloads } from './downloads.ts';
-
-/** The simulated downloads beside the simulated box (or a `kora sim` box), else the network's. */
-export function agentDownloads(brand: Brand, options: Pick<AgentOptions, 'boxes' | 'simDownloads' | 'manifest'>): AgentDownloads {
-  if (options.boxes.sim || options.simDownloads) return simulatedDownloads(brand);
-  return networkDownloads(options.manifest ?? brand.manifestUrl);
-}
+import type { AgentDownloads } from './downloads.ts';
 
 /** A fresh report of this program for a run. */
 export function newReport(brand: Brand): SessionReport {

@@ -14,8 +14,8 @@ import { UsageError, type CommandHelp } from '../cli/help.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit, type BoxFailure } from './boxes.ts';
 import { agentFlagHelp, parseAgentArgs, SETUP_SYNTAX, type AgentOptions } from './options.ts';
 import { progressLine, progressRecord, type ProgressRecord } from './progress.ts';
-import { agentDownloads, BoxRun, saveReport, type ConfirmPolicy } from './run.ts';
-import type { AgentDownloads } from './downloads.ts';
+import { BoxRun, saveReport, type ConfirmPolicy } from './run.ts';
+import { agentDownloads, type AgentDownloads } from './downloads.ts';
 import { boxRecord } from './documents.ts';
 
 export const SETUP_HELP: CommandHelp = {
