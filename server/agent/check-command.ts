@@ -30,7 +30,7 @@ const GIB = 1024 ** 3;
 const gb = (bytes: number | null) => (bytes === null ? '—' : `${(bytes / GIB).toFixed(1)} GB`);
 
 /** The text form of one checked box. */
-export function checkTable(address: string, check: DeviceCheck, launcherName: string): string {
+function checkTable(address: string, check: DeviceCheck, launcherName: string): string {
   const name = `${check.manufacturer} ${check.model}`.trim() || address;
   const launcher = check.launcherInstalled ? `installed (version ${check.launcherVersionCode ?? '?'})` : 'not installed';
   const rows: [string, string][] = [
@@ -46,7 +46,7 @@ export function checkTable(address: string, check: DeviceCheck, launcherName: st
 }
 
 /** Connects and checks one box; gives its document. */
-export async function checkBox(
+async function checkBox(
   transport: Transport,
   target: FoundDevice,
   options: AgentOptions,

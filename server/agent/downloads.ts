@@ -17,7 +17,7 @@ export interface AgentDownloads {
 }
 
 /** SHA-256 of a stream as lower-case hex, without holding it in memory. */
-export async function sha256OfStream(stream: ByteStream): Promise<string> {
+async function sha256OfStream(stream: ByteStream): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of streamChunks(stream)) hash.update(chunk);
   return hash.digest('hex');

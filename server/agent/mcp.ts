@@ -37,7 +37,7 @@ screenshot shows the TV screen at any time. shell runs one raw command through t
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Whether the bytes are a whole PNG picture: its signature, and its closing chunk at the end. */
-export function isPng(bytes: Uint8Array): boolean {
+function isPng(bytes: Uint8Array): boolean {
   const end = new TextDecoder().decode(bytes.subarray(bytes.length - 8, bytes.length - 4));
   return bytes.length > 40 && PNG_SIGNATURE.every((b, i) => bytes[i] === b) && end === 'IEND';
 }

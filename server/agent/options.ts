@@ -148,7 +148,7 @@ export function agentFlagHelp(syntax: AgentSyntax): FlagHelp[] {
   return [...syntax.flags.map((f) => OWN_FLAGS[f].help), ...BOX_FLAG_HELP];
 }
 
-export function defaultAgentOptions(): AgentOptions {
+function defaultAgentOptions(): AgentOptions {
   return { addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, yes: false, simDownloads: false, reportDir: '.' };
 }
 
