@@ -24,3 +24,7 @@ for (const name of readdirSync(chunks)) {
   const file = join(chunks, name);
   if (!built.has(file) && statSync(file, { throwIfNoEntry: false })?.mtimeMs < started) rmSync(file, { force: true });
 }
+run(
+  'npx esbuild src/host/desktop-host-entry.ts --bundle --platform=browser --format=iife --target=es2022 ' +
+    '--outfile=dist/desktop/kora-host.js --minify --log-level=warning',
+);

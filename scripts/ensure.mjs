@@ -67,7 +67,7 @@ if (args.has('--build')) {
   const inputs = ['src', 'server', 'public', 'index.html', 'vite.config.ts', 'scripts/inline-entry-css.ts', 'package-lock.json'];
   const stale = () => {
     const sources = Math.max(...inputs.map((p) => newest(join(root, p))));
-    const built = Math.min(mtime(join(root, 'dist/app/index.html')), mtime(join(root, 'dist/server/cli.mjs')));
+    const built = Math.min(...['dist/app/index.html', 'dist/server/cli.mjs', 'dist/desktop/kora-host.js'].map((p) => mtime(join(root, p))));
     return built < sources;
   };
   // Asked again under the lock: a build that ran meanwhile may have made this one needless.

@@ -6,6 +6,7 @@ import { commandHelpText, overviewHelpText, UsageError, wantsHelp, type CommandH
 import { SERVE_HELP } from './serve.ts';
 import { BRIDGE_HELP } from './bridge/main.ts';
 import { SIM_HELP } from './sim/main.ts';
+import { DESKTOP_HELP } from './desktop/main.ts';
 import { CHECK_HELP } from './agent/check-command.ts';
 import { SETUP_HELP } from './agent/setup-command.ts';
 import { MCP_HELP } from './agent/options.ts';
@@ -21,6 +22,7 @@ const COMMANDS: Record<string, Command> = {
   serve: { help: SERVE_HELP, load: () => import('./serve.ts') },
   bridge: { help: BRIDGE_HELP, load: () => import('./bridge/main.ts') },
   sim: { help: SIM_HELP, load: () => import('./sim/main.ts') },
+  desktop: { help: DESKTOP_HELP, load: () => import('./desktop/main.ts') },
   check: { help: CHECK_HELP, load: () => import('./agent/check-command.ts') },
   setup: { help: SETUP_HELP, load: () => import('./agent/setup-command.ts') },
   '--mcp': { help: MCP_HELP, load: () => import('./agent/mcp.ts') },

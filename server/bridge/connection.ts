@@ -9,9 +9,12 @@ import { bytesToBase64 } from '../../src/transports/adb/base64.ts';
 import {
   errorAnswer,
   isBridgeMethod,
+  isDesktopHostMethod,
   parseFrame,
   UnknownHandleError,
   type BridgeMethod,
+  type DesktopHostMethod,
+  type DesktopHostResult,
   type BridgeNotifications,
   type BridgeResult,
   type RequestId,
@@ -44,6 +47,9 @@ interface Upload {
 
 type Params = Record<string, unknown>;
 
+/** The desktop host's own calls, answered only on its socket. */
+export type HostMethodHandlers = { readonly [M in DesktopHostMethod]?: (params: Params) => Promise<DesktopHostResult<M>> };
+
 const MAX_U32 = 0xffffffff;
 
 export class BridgeConnection {
@@ -51,6 +57,7 @@ export class BridgeConnection {
   readonly #transport: Transport;
   readonly #nextHandle: () => number;
   readonly #limits: ConnectionLimits;
+  readonly #hostMethods: HostMethodHandlers;
   readonly #handles = new Map<number, BoxDevice>();
   readonly #running = new Map<RequestId, AbortController>();
   readonly #uploads = new Map<number, Upload>();
@@ -59,8 +66,9 @@ export class BridgeConnection {
   /** Settles once the page has gone and every box it opened is closed. */
   readonly done: Promise<void>;
 
-  constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, limits: ConnectionLimits) {
+  constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, limits: ConnectionLimits, hostMethods: HostMethodHandlers = {}) {
     this.#socket = socket;
+    this.#hostMethods = hostMethods;
     this.#transport = transport;
     this.#nextHandle = nextHandle;
     this.#limits = limits;
@@ -100,7 +108,8 @@ export class BridgeConnection {
     }
     const controller = new AbortController();
     this.#running.set(id, controller);
-    this.#run(id, method, params, controller.signal).then(
+    const hostMethod = isDesktopHostMethod(method) ? this.#hostMethods[method] : undefined;
+    (hostMethod ? hostMethod(params) : this.#run(id, method, params, controller.signal)).then(
       (result) => this.#send({ id, result: result ?? null }),
       (error: unknown) => this.#send({ id, error: errorAnswer(error) }),
     ).finally(() => this.#running.delete(id));

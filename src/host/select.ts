@@ -2,7 +2,7 @@
 // surroundings offer.
 
 import type { Transport, TransportKind } from '../transports/contract.ts';
-import { browserUsb, desktopHost, inNativeShell } from './environment.ts';
+import { adbSocketPlugin, browserUsb, desktopHost, inNativeShell } from './environment.ts';
 import type { SimulatedTransportOptions } from '../transports/simulated/index.ts';
 
 export type RequestedKind = TransportKind | 'auto';
@@ -38,10 +38,14 @@ export async function selectTransport(request: TransportRequest = {}): Promise<T
       const { scenario, box, speed, self } = request;
       return new SimulatedTransport({ scenario, box, speed, self });
     }
-    case 'desktop':
-      return createDesktopTransport();
-    case 'native':
-      return createNativeTransport();
+    case 'desktop': {
+      const { DesktopTransport } = await import('./desktop-transport.ts');
+      return new DesktopTransport(desktopHost());
+    }
+    case 'native': {
+      const { NativeSocketTransport } = await import('../transports/native.ts');
+      return new NativeSocketTransport({ plugin: adbSocketPlugin() });
+    }
     case 'webusb': {
       const { UsbTransport } = await import('../transports/usb.ts');
       return new UsbTransport({ usb: browserUsb() });
@@ -64,19 +68,4 @@ export async function openBridgeTransport(url?: string): Promise<Transport> {
     throw e;
   }
   return transport;
-}
-
-function notYetAvailable(kind: TransportKind): never {
-  throw new Error(`the ${kind} transport is not available yet`);
-}
-
-function createDesktopTransport(): Transport {
-  if (!desktopHost()) {
-    throw new Error('the desktop host object `kora` is missing — this program is not running inside the desktop app');
-  }
-  return notYetAvailable('desktop');
-}
-
-function createNativeTransport(): Transport {
-  return notYetAvailable('native');
 }

@@ -46,6 +46,22 @@ export const isBridgeMethod = (name: unknown): name is BridgeMethod => (BRIDGE_M
 export type BridgeParams<M extends BridgeMethod> = BridgeMethods[M]['params'];
 export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]['result'];
 
+/** Requests only the desktop host's socket answers: its settings, its USB advice and mirroring. */
+export interface DesktopHostMethods {
+  config: { params: object; result: Record<string, string> };
+  configSet: { params: { patch: Record<string, string> }; result: null };
+  usbHint: { params: object; result: string };
+  mirror: { params: { serial: string }; result: { ok: boolean; reason?: string; message?: string } };
+}
+
+export type DesktopHostMethod = keyof DesktopHostMethods;
+
+export const DESKTOP_HOST_METHODS = ['config', 'configSet', 'usbHint', 'mirror'] as const satisfies readonly DesktopHostMethod[];
+
+export const isDesktopHostMethod = (name: unknown): name is DesktopHostMethod =>
+  (DESKTOP_HOST_METHODS as readonly unknown[]).includes(name);
+export type DesktopHostResult<M extends DesktopHostMethod> = DesktopHostMethods[M]['result'];
+
 /** What the bridge tells the page without being asked. */
 export interface BridgeNotifications {
   /** Sent once when the page's socket opens. */

@@ -4,12 +4,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { SERVE_HELP } from '../../server/serve.ts';
 import { BRIDGE_HELP } from '../../server/bridge/main.ts';
 import { SIM_HELP } from '../../server/sim/main.ts';
+import { DESKTOP_HELP } from '../../server/desktop/main.ts';
 import { CHECK_HELP } from '../../server/agent/check-command.ts';
 import { SETUP_HELP } from '../../server/agent/setup-command.ts';
 import { MCP_HELP, MCP_SYNTAX, parseAgentArgs, SETUP_SYNTAX } from '../../server/agent/options.ts';
 import { ensureBuilt, kora } from './agent/kora-cli.ts';
 
-const COMMANDS = [SERVE_HELP, BRIDGE_HELP, SIM_HELP, CHECK_HELP, SETUP_HELP, MCP_HELP];
+const COMMANDS = [SERVE_HELP, BRIDGE_HELP, SIM_HELP, DESKTOP_HELP, CHECK_HELP, SETUP_HELP, MCP_HELP];
 
 beforeAll(() => ensureBuilt(), 120000);
 
@@ -35,6 +36,7 @@ describe('kora help', () => {
     [['bogus'], 'unknown command bogus'],
     [['--bogus'], 'unknown flag --bogus'],
     [['serve', '--nope'], 'unknown flag --nope'],
+    [['desktop', '--origin', 'x'], 'unknown flag --origin'],
     [['sim', '--count', 'many'], '--count many'],
     [['check', '--frobnicate'], 'unknown flag --frobnicate'],
     [['--check', '--wait', 'soon'], '--wait soon'],
