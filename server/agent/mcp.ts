@@ -221,7 +221,7 @@ export function createAgentServer(options: AgentOptions) {
   tool(
     'test',
     {
-      description: 'Tests the connected box: presses HOME, checks which app answers HOME, takes a screenshot on the box and reboots it (the box is back by itself after a moment).',
+      description: 'Tests the connected box: presses HOME, checks which app answers HOME, takes a screenshot on the box and reboots it. The reboot ends the connection: once the box is back (about a minute), call connect again before any other tool.',
       input: {},
       output: tasksOutput,
     },
