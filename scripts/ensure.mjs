@@ -32,6 +32,7 @@ if (args.has('--apt')) {
   const wanted = [
     ['chromium', '/usr/bin/chromium'],
     ['adb', '/usr/bin/adb'],
+    ['nftables', '/usr/sbin/nft'],
   ].filter(([, bin]) => !existsSync(bin)).map(([pkg]) => pkg);
   if (wanted.length) {
     const sudo = process.getuid?.() === 0 ? '' : 'sudo ';

@@ -7,6 +7,7 @@ import { AdbFeature, type Adb } from '@yume-chan/adb';
 import type { ReadableStream as LibraryStream } from '@yume-chan/stream-extra';
 import { PackageManager } from '@yume-chan/android-bin';
 import { installSucceeded, streamChunks, type AuthState, type BoxDevice, type ByteStream, type FoundDevice, type InstallOptions } from '../contract.ts';
+import { inPackets } from './packets.ts';
 
 /** Tells whether the packet stream under a connection has ended. */
 export interface LinkState {
@@ -101,7 +102,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
     const writer = socket.writable.getWriter();
     let sent = 0;
     try {
-      for await (const chunk of streamChunks(stream)) {
+      for await (const chunk of streamChunks(inPackets(stream, this.adb.maxPayloadSize))) {
         await writer.write(chunk);
         sent += chunk.length;
       }
