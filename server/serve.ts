@@ -12,6 +12,7 @@ import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlags, type 
 import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
 import { DEFAULT_BRIDGE_PORT } from './bridge/server.ts';
 import { closeServer, listenOnLoopback, loopbackHosts, LOOPBACK_HOST as HOST } from './loopback.ts';
+import { commandHelpText, usageError, wantsHelp, type CommandHelp } from './cli/help.ts';
 
 export const DEFAULT_PORT = 5180;
 
@@ -165,7 +166,18 @@ export interface ServeArgs {
   bridge: BridgeFlags;
 }
 
-const USAGE = 'usage: kora serve [--port N] [--no-open] [--bridge-port N] [--subnet NET] [--no-mdns] [--origin URL]';
+export const SERVE_HELP: CommandHelp = {
+  name: 'serve',
+  summary: 'the built app on 127.0.0.1 with the bridge in the same process; prints the app\'s address and the simulated box\'s',
+  flags: [
+    { flag: '--port N', text: `the app's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)` },
+    { flag: '--no-open', text: 'do not open the app in the browser' },
+    { flag: '--bridge-port N', text: `the bridge's port (default ${DEFAULT_BRIDGE_PORT}; 0 picks a free one)` },
+    { flag: '--subnet NET', text: "the network the bridge searches for boxes, such as 192.168.1.0/24 (default: this computer's own)" },
+    { flag: '--no-mdns', text: 'the bridge does not look for boxes over mDNS' },
+    { flag: '--origin URL', text: 'also let pages from this origin reach the bridge (repeatable)' },
+  ],
+};
 
 /** The bridge's flags as `kora serve` spells them. */
 const SERVE_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
@@ -176,17 +188,25 @@ const SERVE_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
 };
 
 export function parseServeArgs(argv: readonly string[]): ServeArgs {
+  try {
+    return readServeArgs(argv);
+  } catch (e) {
+    throw usageError(e);
+  }
+}
+
+function readServeArgs(argv: readonly string[]): ServeArgs {
   const args: ServeArgs = { port: DEFAULT_PORT, open: true, bridge: defaultBridgeFlags() };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--no-open') args.open = false;
     else if (a === '--port' || a.startsWith('--port=')) {
       const v = a === '--port' ? argv[++i] : a.slice('--port='.length);
-      if (v === undefined || !isPortText(v)) throw new Error(`--port needs a number from 0 to 65535 (${USAGE})`);
+      if (v === undefined || !isPortText(v)) throw new Error('--port needs a number from 0 to 65535');
       args.port = Number(v);
     } else {
       const last = readBridgeFlag(argv, i, args.bridge, SERVE_BRIDGE_FLAGS);
-      if (last < 0) throw new Error(`unknown flag ${a} (${USAGE})`);
+      if (last < 0) throw new Error(`unknown flag ${a} (kora serve --help lists the flags)`);
       i = last;
     }
   }
@@ -227,8 +247,8 @@ function openInBrowser(url: string): void {
 }
 
 export async function main(argv: string[]): Promise<void> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(`${USAGE}\n`);
+  if (wantsHelp(argv)) {
+    process.stdout.write(commandHelpText(SERVE_HELP));
     return;
   }
   const args = parseServeArgs(argv);
