@@ -5,7 +5,14 @@
 // ones stand beside the simulated box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
-import { validateManifest, type Manifest, type ManifestApp, type Role } from '../core/manifest.ts';
+import { validateManifest, type Manifest } from '../core/manifest.ts';
+import {
+  APK_CHUNKS,
+  simulatedApkBlock,
+  simulatedApkLabel,
+  simulatedHotelManifest,
+  simulatedManifest,
+} from '../transports/simulated/downloads.ts';
 import { streamChunks, type ByteStream } from '../transports/contract.ts';
 import { adbSocketPlugin, desktopHost } from './environment.ts';
 import type { HostMirrorResult, KoraHost } from './host-object.ts';
@@ -262,106 +269,6 @@ export const SIM_HOST_WAITS = {
   adbOn: 2000,
 } as const;
 
-const APK_CHUNKS = 6;
-const APK_REPEAT = 64;
-
-/** The two AirPlay receivers of the simulated manifest (no real or other simulated app uses these names). */
-export const SIM_AIRPLAY_PACKAGES = ['org.example.airplay.receiver', 'org.example.phairplay.beta'] as const;
-
-/** One block of the simulated APK of a label: `PK\x03\x04 <label> ` repeated 64 times. */
-export function simulatedApkBlock(label: string): Uint8Array {
-  const unit = new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new TextEncoder().encode(` ${label} `)]);
-  const block = new Uint8Array(unit.length * APK_REPEAT);
-  for (let i = 0; i < APK_REPEAT; i++) block.set(unit, i * unit.length);
-  return block;
-}
-
-/** The label of a simulated download: the package of an address ending in `/dl/<package>.apk`, else the address. */
-export function simulatedApkLabel(address: string): string {
-  return /\/dl\/([^/]+)\.apk$/.exec(address)?.[1] ?? address;
-}
-
-type SimApp = Omit<ManifestApp, 'url' | 'sha256'>;
-
-function simulatedApps(brand: Brand): SimApp[] {
-  const both: Role[] = ['owner', 'reseller'];
-  return [
-    {
-      pkg: brand.launcherPackage,
-      name: brand.launcherName,
-      versionName: '2.0',
-      versionCode: 1002,
-      size: '38 MB',
-      required: true,
-      role: both,
-    },
-    {
-      pkg: 'quenby.suite',
-      name: 'QNB · Quenby Suite',
-      versionName: '1.1',
-      versionCode: 11,
-      size: '6 MB',
-      required: true,
-      role: both,
-    },
-    {
-      pkg: SIM_AIRPLAY_PACKAGES[0],
-      name: 'AirPlay receiver',
-      versionName: '0.0.31',
-      versionCode: 31,
-      size: '21 MB',
-      required: true,
-      role: both,
-      group: 'airplay',
-      license: 'GPL-3.0',
-    },
-    {
-      pkg: SIM_AIRPLAY_PACKAGES[1],
-      name: 'PhairPlay (beta)',
-      versionName: '1.0.0-b1',
-      versionCode: 1,
-      size: '17 MB',
-      required: false,
-      role: [],
-      group: 'airplay',
-      license: 'Apache-2.0',
-    },
-  ];
-}
-
-/** The hotel brand's simulated apps: its launcher always, one app for typical and full, one for full only. */
-function simulatedHotelApps(): SimApp[] {
-  const hotel = familyBrand();
-  const both: Role[] = ['owner', 'reseller'];
-  return [
-    { pkg: hotel.launcherPackage, name: hotel.launcherName, versionName: '3.1', versionCode: 31, size: '24 MB', required: true, role: both },
-    {
-      pkg: 'org.example.guestcast',
-      name: 'Guest Cast',
-      versionName: '1.4',
-      versionCode: 14,
-      size: '9 MB',
-      required: false,
-      role: both,
-      in: ['typ', 'full'],
-      summary: 'Guests cast from their phones, with a PIN per stay',
-      summary_el: 'Οι επισκέπτες κάνουν cast από το κινητό τους, με PIN ανά διαμονή',
-    },
-    {
-      pkg: 'org.example.lobbyloop',
-      name: 'Lobby Loop',
-      versionName: '0.9',
-      versionCode: 9,
-      size: '14 MB',
-      required: false,
-      role: both,
-      in: ['full'],
-      summary: 'News, offers and events on a loop',
-      summary_el: 'Νέα, προσφορές και εκδηλώσεις σε επανάληψη',
-    },
-  ];
-}
-
 const ICON_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" rx="20" ry="20" fill="#00A1A9"/></svg>';
 
@@ -438,6 +345,7 @@ export function simulatedHostServices(
     canPickFile,
   };
   let built: Promise<Manifest> | null = null;
+  let builtHotel: Promise<Manifest> | null = null;
 
   function apkStream(block: Uint8Array): ByteStream {
     let sent = 0;
@@ -459,23 +367,9 @@ export function simulatedHostServices(
     });
   }
 
-  let builtHotel: Promise<Manifest> | null = null;
-
-  async function buildManifest(of: Brand = brand, simApps: SimApp[] = simulatedApps(brand)): Promise<Manifest> {
+  async function buildManifest(): Promise<Manifest> {
     await timers.wait(scaled(SIM_HOST_WAITS.manifest));
-    const apps: ManifestApp[] = [];
-    for (const app of simApps) {
-      const block = simulatedApkBlock(app.pkg);
-      const bytes = new Uint8Array(block.length * APK_CHUNKS);
-      for (let i = 0; i < APK_CHUNKS; i++) bytes.set(block, i * block.length);
-      const hash = await sha256Hex(bytes);
-      apps.push({ ...app, url: `https://${of.domain}/dl/${app.pkg}.apk`, sha256: hash });
-    }
-    return validateManifest({
-      schema: 1,
-      tool: { version: '0.1.0', minVersion: '0.1.0', downloads: {}, sha256: {} },
-      apps,
-    });
+    return simulatedManifest(brand, sha256Hex);
   }
 
   return {
@@ -492,10 +386,13 @@ export function simulatedHostServices(
       return built;
     },
     hotelManifest() {
-      builtHotel ??= buildManifest(familyBrand(), simulatedHotelApps()).catch((error: unknown) => {
-        builtHotel = null;
-        throw error;
-      });
+      builtHotel ??= timers
+        .wait(scaled(SIM_HOST_WAITS.manifest))
+        .then(() => simulatedHotelManifest(sha256Hex))
+        .catch((error: unknown) => {
+          builtHotel = null;
+          throw error;
+        });
       return builtHotel;
     },
     async selfInfo() {
