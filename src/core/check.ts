@@ -3,6 +3,7 @@
 // parsers are also used on their own when a flow reads one fact again.
 
 import type { BoxPlatform } from './box-kinds.ts';
+import { brands } from './brand.ts';
 import { isHiddenHome, knownLaunchers, platformStockLauncher, stockLaunchers, type HomeApp } from './catalogue.ts';
 
 export type CheckKey =
@@ -220,8 +221,13 @@ export function chooseStockLauncher(
   platform: BoxPlatform,
 ): string | null {
   const pkg = (currentHome ?? '').split('/')[0].trim();
+  // Any brand's launcher on HOME (the hotel launcher after a lock, too) was put there, not shipped with the box.
   const taken =
-    pkg === '' || pkg === launcherPackage || knownLaunchers.some((k) => k.package === pkg) || isHiddenHome(pkg);
+    pkg === '' ||
+    pkg === launcherPackage ||
+    Object.values(brands).some((b) => b.launcherPackage === pkg) ||
+    knownLaunchers.some((k) => k.package === pkg) ||
+    isHiddenHome(pkg);
   return taken ? platformStockLauncher(platform) : pkg;
 }
 
