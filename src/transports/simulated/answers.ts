@@ -2,6 +2,8 @@
 // command changes on the box. The first rule that matches answers; a command
 // the box does not know gets the shell's not-found line.
 
+import { brands } from '../../core/brand.ts';
+import { hospitalityLaunchers, knownLaunchers } from '../../core/catalogue.ts';
 import { ACCOUNT_REMOVAL_MS, PLAY_STORE, type BoxState } from './state.ts';
 
 /** A command line as the box's shell reads it. */
@@ -63,6 +65,13 @@ function packageOf(component: string): string {
 function installed(box: BoxState, pkg: string): boolean {
   return box.packages.has(pkg);
 }
+
+/** Apps that bring a home screen of their own: every brand's launcher, the known and the hospitality launchers. */
+const HOME_APPS = [
+  ...Object.values(brands).map((b) => b.launcherPackage),
+  ...knownLaunchers.map((l) => l.package),
+  ...hospitalityLaunchers.map((l) => l.package),
+];
 
 const THIRD_PARTY_EXCLUDED_PREFIXES = ['com.google.', 'com.android.', 'com.xiaomi.', 'com.mitv.', 'com.amazon.'];
 const SIDELOADED_PREFIXES = ['dov.ovare', 'zez.oredodoveder', 'vav.uderoraz'];
@@ -240,7 +249,7 @@ const RULES: Rule[] = [
   ),
   rule(starts('cmd package query-activities'), (_, box) =>
     lines(
-      ...[...new Set([box.stockLauncher, packageOf(box.home)])]
+      ...[...new Set([box.stockLauncher, packageOf(box.home), ...HOME_APPS])]
         .filter((pkg) => installed(box, pkg))
         .flatMap((pkg) => ['  Activity #0:', `      name=${pkg}.MainActivity`, `      packageName=${pkg}`]),
     ),

@@ -1,0 +1,143 @@
+// The hotel road on a Session over the simulated box: the install selection
+// from the hotel brand's manifest, the install call to action, and the run
+// that installs what is missing and locks the box with the hotel choices in
+// the provisioning broadcast, the admin PIN never in clear.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { brands } from '../../../src/core/brand.ts';
+import { AUTO_START_MS } from '../../../src/flows/kiosk/kiosk.svelte.ts';
+import type { Session } from '../../../src/session/session.svelte.ts';
+import { STEP } from '../../../src/session/wizard.svelte.ts';
+import { attachSimulated, testSession, until, type TestSessionOptions } from '../../session/harness.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const HOTEL = brands.hotel;
+const LAUNCHER = HOTEL.launcherPackage;
+
+/** A Session on the install step of the hotel road, the box attached and checked. */
+async function onInstall(options: TestSessionOptions = {}) {
+  const made = testSession(options);
+  const { session: s, transport } = made;
+  await attachSimulated(s, transport);
+  await s.boxCheck.startCheck();
+  s.wizard.step = STEP.tasks;
+  await s.hub.pickTask('kiosk');
+  await s.wizard.goStep(STEP.use);
+  await s.wizard.next();
+  expect(s.wizard.step).toBe(STEP.install);
+  return { ...made, box: transport.box.state };
+}
+
+const picked = (s: Session) => s.hotel.installApps.map((app) => app.pkg);
+
+describe('the install selection', () => {
+  it('counts each install type and lets the user pick optional apps, never the required launcher', async () => {
+    const { session: s } = await onInstall();
+    const h = s.hotel;
+    expect(h.hotelApps.map((app) => [app.pkg, app.size])).toEqual([
+      [LAUNCHER, '24 MB'],
+      ['org.example.guestcast', '9 MB'],
+      ['org.example.lobbyloop', '14 MB'],
+    ]);
+    expect([h.installStat('typ'), h.installStat('min'), h.installStat('full')]).toEqual([
+      { n: 2, mb: 33 },
+      { n: 1, mb: 24 },
+      { n: 3, mb: 47 },
+    ]);
+    expect(picked(s)).toEqual([LAUNCHER, 'org.example.guestcast']);
+    expect(h.installCta.label).toBe('Install — Typical · 2 apps');
+
+    h.toggleInstallApp(LAUNCHER);
+    h.toggleInstallApp('org.example.lobbyloop');
+    h.toggleInstallApp('org.example.guestcast');
+    expect([picked(s), h.installPick]).toEqual([
+      [LAUNCHER, 'org.example.lobbyloop'],
+      [LAUNCHER, 'org.example.lobbyloop'],
+    ]);
+    h.chooseInstallType('min');
+    expect([picked(s), h.installPick, h.installCta.label]).toEqual([[LAUNCHER], null, 'Install — Minimal · 1 app']);
+  });
+
+  it('blocks the run without a list, and on a store build while a chosen app is missing', async () => {
+    const { session: none } = await onInstall({ hotelManifest: () => Promise.reject(new Error('offline')) });
+    expect(none.hotel.installCta).toEqual({
+      label: 'Nothing to install',
+      sub: `The download list at ${HOTEL.domain} could not be read.`,
+      blocked: true,
+    });
+    expect(none.wizard.primaryDisabled).toBe(true);
+
+    const store = testSession({ platform: 'android', playBuild: true });
+    const { session: s, transport } = store;
+    await s.conn.readSelf();
+    await attachSimulated(s, transport);
+    await s.boxCheck.startCheck();
+    s.wizard.step = STEP.tasks;
+    await s.hub.pickTask('kiosk');
+    await s.wizard.goStep(STEP.install);
+    expect(s.hotel.installCta).toEqual({
+      label: 'Nothing to install',
+      sub: 'This copy came from Google Play and installs nothing: get INNLUME, Guest Cast from Google Play on the TV first.',
+      blocked: true,
+    });
+  });
+});
+
+describe('the install run', () => {
+  it('installs what is missing, then locks the box with the hotel choices and the PIN masked everywhere', async () => {
+    const { session: s, box } = await onInstall({ scenario: 'happy' });
+    s.hotel.chooseUse('hotel');
+    s.hotel.chooseWhere('room');
+    s.hotel.typeAdminPin('90a21');
+    s.hotel.setSwitch('adult', true);
+    await s.wizard.next();
+    expect([...box.packages.keys()]).toEqual(expect.arrayContaining([LAUNCHER, 'org.example.guestcast']));
+    expect(box.packages.has('org.example.lobbyloop')).toBe(false);
+    const log = s.console.entries.map((e) => `${e.kind} ${e.text}`);
+    expect(log).toEqual(expect.arrayContaining([`ok sha256 ok · ${LAUNCHER}`, 'ok sha256 ok · org.example.guestcast']));
+    expect(log).toContain(`ok installed: ${LAUNCHER}, org.example.guestcast`);
+    expect([s.wizard.mode, s.hub.task]).toEqual(['workspace', 'auto']);
+
+    vi.advanceTimersByTime(AUTO_START_MS);
+    await until(() => s.prompts.human !== null, 'the reboot prompt');
+    s.prompts.humanContinue();
+    await until(() => s.auto.autoDone, 'the automatic setup');
+
+    expect(box.deviceOwner).toBe(HOTEL.launcherDeviceAdminReceiver);
+    expect(box.home).toBe(HOTEL.launcherHomeComponent);
+    const provision = box.broadcasts.find((line) => line.includes('.PROVISION') && line.includes('--es use'));
+    expect(provision).toContain('--es use hotel --es where room --ez adult true --es updates 03:00 --ez cec true --ei volMax 80 --es adminPin 9021');
+    expect(box.adminPin).toBe('9021');
+
+    const texts = [s.report.toText(), JSON.stringify(s.report.toJSON()), s.console.entries.map((e) => e.text).join('\n')];
+    for (const text of texts) {
+      expect(text).toContain('--es adminPin ****');
+      expect(text).not.toContain('9021');
+    }
+  });
+
+  it('goes straight to the automatic setup when every chosen app is on the box', async () => {
+    const { session: s, transport } = await onInstall();
+    for (const pkg of picked(s)) transport.box.recordInstall(pkg);
+    await s.boxCheck.startCheck();
+    const checks = s.console.entries.filter((e) => e.text === 'getprop').length;
+    await s.hotel.runHotelInstall();
+    expect(s.console.entries.filter((e) => e.text === 'getprop').length).toBe(checks);
+    expect(s.console.entries.some((e) => e.text.startsWith('installed: '))).toBe(false);
+    expect(s.hub.task).toBe('auto');
+  });
+
+  it('keeps the reseller code and sends no PIN for a reseller', async () => {
+    const { session: s } = await onInstall();
+    s.hotel.chooseUse('reseller');
+    s.hotel.setResellerId(' RS-12 ');
+    expect(s.settings.get('kora.resellerId')).toBe('RS-12');
+    expect(s.stepContext.provisionExtras).toBe(' --es use reseller --ez adult false --es updates 03:00 --ez cec true --ei volMax 80 --es reseller RS-12');
+  });
+});
