@@ -1,0 +1,129 @@
+// The kiosk lock for real: the web page bridged by `kora serve` to a `kora sim`
+// box with a Google account, driven by the remote's keys through the account
+// gate and the hotel road; Google's adb then finds our hotel launcher as the
+// box's device owner, and after the unlock with the admin PIN finds none.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { brands } from '../../src/core/brand.ts';
+import { simulatedApk, simulatedHotelManifest } from '../../src/transports/simulated/downloads.ts';
+import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
+import { startGoogleAdb, until, type GoogleAdb } from '../server/google-adb.ts';
+import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { choose, reach, waitForStep } from './walk.ts';
+
+const root = new URL('../..', import.meta.url).pathname;
+const NET = '127.0.141';
+const BOX = `${NET}.2:5555`;
+const HOTEL = brands.hotel;
+
+let sim: ChildProcess | null = null;
+let app: ServedApp;
+let browser: Browser;
+let google: GoogleAdb;
+const configHome = process.env.XDG_CONFIG_HOME;
+
+beforeAll(async () => {
+  process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
+  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${NET}.2`, '--scenario', 'accounts'], { cwd: root });
+  sim = child;
+  await new Promise<void>((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes(`${BOX} `)) ok();
+    });
+    child.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
+  });
+  [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await google?.stop();
+  sim?.kill();
+  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = configHome;
+});
+
+/** The hotel brand's site, answered inside the browser: its manifest and its stand-in APKs. */
+async function serveHotelSite(context: BrowserContext): Promise<void> {
+  const digest = async (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const manifest = JSON.stringify(await simulatedHotelManifest(digest));
+  const cors = { 'access-control-allow-origin': '*' };
+  await context.route(`https://${HOTEL.domain}/**`, (route) => {
+    const url = route.request().url();
+    if (url.endsWith('/dl/manifest.json')) return route.fulfill({ contentType: 'application/json', headers: cors, body: manifest });
+    if (url.endsWith('.apk')) return route.fulfill({ contentType: 'application/vnd.android.package-archive', headers: cors, body: Buffer.from(simulatedApk(url)) });
+    return route.abort('blockedbyclient');
+  });
+}
+
+const policy = () => google.shell(BOX, 'dumpsys device_policy');
+
+describe('the kiosk lock through the bridge on a kora sim box', () => {
+  it('locks the box with the hotel launcher, which Google adb confirms, and unlocks it with the PIN', async () => {
+    const { context, page } = await openPage(browser, `${app.url}?platform=web&bridge=${app.bridgePort}`);
+    await serveHotelSite(context);
+    await waitForStep(page, 'Developer mode');
+    await choose(page, 'I see Developer options');
+    await waitForStep(page, 'Debugging');
+    const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
+    await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
+    await choose(page, 'Network debugging');
+    await choose(page, 'Continue');
+    await waitForStep(page, 'Connect');
+    await page.getByText(BOX, { exact: true }).waitFor({ timeout: 15000 });
+    await choose(page, 'Connect »');
+    await waitForStep(page, 'Check');
+    await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+    await choose(page, 'Continue');
+    await waitForStep(page, 'Tasks');
+    await choose(page, 'Lock this box');
+    await waitForStep(page, 'Kiosk');
+
+    const cta = page.locator('.kiosk [data-cta]');
+    await expect.poll(() => cta.innerText(), { timeout: 10000 }).toContain('First remove the Google account');
+    expect(await policy()).not.toContain('admin=');
+    await choose(page, 'First remove the Google account');
+    await expect.poll(() => cta.innerText()).toContain('Read the box again');
+    await page.waitForTimeout(ACCOUNT_REMOVAL_MS + 200);
+    await choose(page, 'Read the box again');
+    await expect.poll(() => cta.innerText(), { timeout: 10000 }).toContain('Continue — Innlume Launcher');
+    await choose(page, 'Continue — Innlume Launcher');
+
+    await waitForStep(page, 'Use');
+    await choose(page, 'Continue — BnB');
+    await waitForStep(page, 'Install');
+    await expect.poll(() => page.locator('[data-primary]').innerText(), { timeout: 10000 }).toContain('Install — Typical · 2 apps');
+    await choose(page, 'Install — Typical · 2 apps');
+
+    await page.getByText('Your turn on the TV').waitFor({ timeout: 60000 });
+    expect(await until(async () => (await policy()).includes(`admin=ComponentInfo{${HOTEL.launcherDeviceAdminReceiver}}`), 10000)).toBe(true);
+    await snap(page, 'bridge-kiosk-locked');
+    await reach(page, 'Continue »');
+    await page.keyboard.press('Enter');
+
+    // Unlock with the admin PIN on the kiosk step: the box's launcher takes the lock off.
+    await choose(page, 'Tasks');
+    await waitForStep(page, 'Tasks');
+    await choose(page, 'Lock this box');
+    await waitForStep(page, 'Kiosk');
+    const pin = page.locator('.kiosk input[type="password"]');
+    await pin.waitFor({ timeout: 20000 });
+    await pin.focus();
+    await page.keyboard.type('5830');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.kiosk [data-state]').innerText(), { timeout: 20000 }).toMatch(/Unlocked/);
+    expect(await policy()).not.toContain('admin=');
+    expect((await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).trim()).toBe(
+      HOTEL.launcherHomeComponent,
+    );
+    await context.close();
+  });
+});
