@@ -119,4 +119,53 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     expect(notFound.filter((path) => !path.startsWith('/brand/launchers/'))).toEqual([]);
     await context.close();
   });
+
+  it.each<[Face, string, 'en' | 'el']>([
+    ['desktop', '', 'en'],
+    ['phone', '', 'en'],
+    ['tv', '&tv=1', 'en'],
+    ['phone', '', 'el'],
+  ])('shows the kiosk, app, use and install steps in the %s layout (%s)', async (face, extra, lang) => {
+    const { context, page, errors } = await e2e.open('?transport=mock&speed=0' + extra, face);
+    missing(page);
+    const name = `${face}-${lang}`;
+    await walkToCheck(page, face);
+    if (lang === 'el') await page.locator('button.lang').click();
+    await page.locator('[data-primary]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-task="kiosk"]').waitFor();
+    await page.locator('[data-task="kiosk"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.kiosk [data-cta]').waitFor();
+    await snap(page, `${name}-kiosk`);
+
+    await page.locator('[data-row="viggo"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.kiosk [data-cta="app"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.kiosk-app [data-cta]').waitFor();
+    await snap(page, `${name}-app`);
+    await page.locator('[data-road="box"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.kiosk-app .apks').waitFor();
+    await snap(page, `${name}-app-box`);
+    await page.keyboard.press('Escape');
+    await page.locator('.kiosk [data-cta]').waitFor();
+
+    await page.locator('[data-row="ours"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.kiosk [data-cta="install"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-cta="use"]').waitFor();
+    await page.locator('[data-use="reseller"]').focus();
+    await page.keyboard.press('Enter');
+    await snap(page, `${name}-use`);
+    await page.locator('[data-cta="use"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.install [data-type]').first().waitFor();
+    await expect.poll(() => page.locator('.install [data-app]').count()).toBe(3);
+    await snap(page, `${name}-install`);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
 });

@@ -8,7 +8,8 @@ import { accountSettingsCommand, familyLauncherRows, type LauncherRow } from '..
 import { parseHomeComponent, type DeviceCheck } from '../../core/check.ts';
 import type { ExecResult } from '../../core/engine.ts';
 import type { StepContext, TaskName } from '../../core/recipe.ts';
-import type { ReportKind } from '../../core/report.ts';
+import { messageOf } from '../../core/message.ts';
+import { maskSecrets, type ReportKind } from '../../core/report.ts';
 import { shellQuote } from '../../core/shell.ts';
 import type { TextParams } from '../../i18n/translator.ts';
 
@@ -393,7 +394,11 @@ export class KioskFlow {
       stage(i.t(mode === 'reset' ? 'wk_stageReset' : 'wk_stageUnlock'));
       if (locked) {
         const pkg = hotel.launcherPackage;
-        const answer = await i.exec(`am broadcast -a ${pkg}.UNLOCK -p ${pkg} --es pin ${pin}`);
+        const command = `am broadcast -a ${pkg}.UNLOCK -p ${pkg} --es pin ${pin}`;
+        // A failure that quotes the command must not put the PIN on the screen.
+        const answer = await i.exec(command).catch((e: unknown) => {
+          throw new Error(maskSecrets(messageOf(e)));
+        });
         const output = answer?.output ?? '';
         if (!answer?.ran || !output.includes('UNLOCK ok')) {
           throw new Error(i.t(/PIN/.test(output) ? 'wk_wrongPin' : 'wk_unlockOld'));

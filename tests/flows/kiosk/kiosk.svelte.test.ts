@@ -194,6 +194,20 @@ describe('unlocking a box the hotel launcher locked', () => {
     expect(log(s).filter((line) => line.startsWith('cmd') && line.includes('.UNLOCK'))).toHaveLength(1);
   });
 
+  it('keeps the PIN off the screen when the unlock fails with the command in its message', async () => {
+    const made = testSession();
+    const { session: s, transport } = made;
+    transport.box.recordInstall(HOTEL.launcherPackage);
+    transport.box.shell('dpm set-device-owner ' + ADMIN);
+    await attachSimulated(s, transport, [[/\.UNLOCK/, new Error(`no answer to am broadcast -a ${HOTEL.launcherPackage}.UNLOCK --es pin 4711`)]]);
+    await s.boxCheck.startCheck();
+    s.wizard.step = STEP.tasks;
+    await s.hub.pickTask('kiosk');
+    s.kiosk.typePin('4711');
+    await s.kiosk.unlockBox('keep');
+    expect(s.launcher.launcherError).toBe(`no answer to am broadcast -a ${HOTEL.launcherPackage}.UNLOCK --es pin ****`);
+  });
+
   it('never writes the PIN in clear to the report, its text and JSON exports, or the console', async () => {
     const { session: s } = await lockedBox();
     for (const pin of ['1234', '4711']) {
