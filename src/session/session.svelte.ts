@@ -28,11 +28,10 @@ import { EnginePrompts } from './prompts.svelte.ts';
 import { stepContext } from './step-context.ts';
 import { ConsolePanel } from './console.svelte.ts';
 import { Hub } from './hub.svelte.ts';
-import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
-import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
-import { AUTO_START_MS, KioskFlow, type KioskInputs, type KioskLauncher } from '../flows/kiosk/kiosk.svelte.ts';
-import { config } from '../config.ts';
-import { parseHomeComponent } from '../core/check.ts';
+import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
+import { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
+import { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
+import { hotelInputs, kioskAppInputs, kioskInputs, launcherForFlows } from './flow-inputs.ts';
 import { LanguageChoice } from './language.svelte.ts';
 import { LauncherFlow } from './launcher.svelte.ts';
 import { restoreAnswers, rememberAnswers } from './persist.ts';
@@ -203,10 +202,10 @@ export class Session {
     this.prompts = new EnginePrompts(this);
     this.handover = new Handover(this);
     this.launcher = new LauncherFlow(this);
-    const kioskLauncher = this.#kioskLauncher();
-    this.kiosk = new KioskFlow(this.#kioskInputs(kioskLauncher));
-    this.kioskApp = new KioskApp(this.#kioskAppInputs(kioskLauncher));
-    this.hotel = new HotelSetup(this.#hotelInputs(kioskLauncher));
+    const shared = launcherForFlows(this);
+    this.kiosk = new KioskFlow(kioskInputs(this, shared));
+    this.kioskApp = new KioskApp(kioskAppInputs(this, shared));
+    this.hotel = new HotelSetup(hotelInputs(this, shared));
     this.console = new ConsolePanel(this);
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
@@ -400,201 +399,6 @@ export class Session {
     this.handover.forgetBox();
     this.launcher.forgetBox();
     this.modules.forgetBox();
-  }
-
-  /** What the kiosk, app and hotel roads use of the launcher road: its busy flag, error, progress and home state. */
-  #kioskLauncher(): KioskLauncher {
-    const s = this;
-    const launcher = () => s.launcher;
-    return {
-      get launcherBusy() {
-        return launcher().launcherBusy;
-      },
-      get launcherSent() {
-        return launcher().launcherSent;
-      },
-      get canRestoreStock() {
-        const check = s.boxCheck.check;
-        return !!check && !check.homeApps.some((app) => app.package === s.stockLauncher);
-      },
-      async runBusy(work) {
-        const l = launcher();
-        if (l.launcherBusy) return;
-        l.launcherBusy = true;
-        l.launcherError = null;
-        try {
-          await s.asUser(() => work((text) => (l.stageText = text)));
-        } catch (e) {
-          l.launcherError = messageOf(e);
-          s.log('err', l.launcherError);
-        } finally {
-          l.launcherBusy = false;
-          l.stageText = null;
-          s.installs.installPhase = null;
-        }
-      },
-      fail(message) {
-        launcher().launcherError = message;
-        s.log('err', message);
-      },
-      clearError() {
-        launcher().launcherError = null;
-        launcher().keepHome = false;
-      },
-      homeChanged() {
-        launcher().homeSet = true;
-      },
-      stockSwitched(off) {
-        launcher().stockDisabled = off;
-      },
-      homeRead(component) {
-        launcher().curHome = component;
-      },
-      storeOpened(pkg) {
-        launcher().launcherSent = pkg;
-      },
-      recheckLaunchers: () => launcher().recheckLaunchers(),
-      loadIcons: (rows) => launcher().loadIcons(rows),
-    };
-  }
-
-  /** What the kiosk road may use of this Session. */
-  #kioskInputs(launcher: KioskLauncher): KioskInputs {
-    const s = this;
-    return {
-      brand: this.brand,
-      hotelBrand: this.hotelBrand,
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
-      get connected() {
-        return !!s.engine;
-      },
-      exec: (command) => s.execAs(command),
-      runTask: (task, context, method) => s.runTask(task, context, method),
-      get stepContext() {
-        return s.stepContext;
-      },
-      get check() {
-        return s.boxCheck.check;
-      },
-      get checkDone() {
-        return s.checkDone;
-      },
-      startCheck: () => s.boxCheck.startCheck(),
-      get accRemoved() {
-        return s.accounts.accRemoved;
-      },
-      get kioskTask() {
-        return s.hub.hubTask === 'kiosk';
-      },
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-      get appScreen() {
-        return s.wizard.appScreen;
-      },
-      get stockLauncher() {
-        return s.stockLauncher;
-      },
-      launcher,
-      get hotel() {
-        return s.hotel;
-      },
-      toAppStep: () => {
-        s.kioskApp.resume();
-        return s.wizard.goStep(STEP.kioskApp);
-      },
-      toUseStep: () => s.wizard.goStep(STEP.use),
-      startGuided: (taskOnly) => {
-        void s.wizard.openWs('auto');
-        s.hub.taskOnly = taskOnly;
-        s.after(AUTO_START_MS, () => void s.auto.startAuto());
-      },
-    };
-  }
-
-  /** What the app step may use of this Session. */
-  #kioskAppInputs(launcher: KioskLauncher): KioskAppInputs {
-    const s = this;
-    return {
-      brand: this.brand,
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
-      get connected() {
-        return !!s.engine;
-      },
-      exec: (command) => s.execAs(command),
-      runTask: (task, context, method) => s.runTask(task, context, method),
-      asUser: (work) => s.asUser(work),
-      get stepContext() {
-        return s.stepContext;
-      },
-      get check() {
-        return s.boxCheck.check;
-      },
-      installFile: async (stream, options) => {
-        const engine = s.engine;
-        return engine ? s.asUser(() => engine.installFile(stream, options)) : null;
-      },
-      get appRow() {
-        return s.wizard.appRow;
-      },
-      get kioskRoad() {
-        return s.hub.hubTask === 'kiosk';
-      },
-      get canPickApk() {
-        return s.canPickApk;
-      },
-      delay: (ms) => s.delay(ms),
-      get launcherBusy() {
-        return launcher.launcherBusy;
-      },
-      runBusy: (work) => launcher.runBusy(work),
-      storeOpened: (pkg) => launcher.storeOpened(pkg),
-      recheckLaunchers: () => launcher.recheckLaunchers(),
-      finish: (name) => {
-        if (s.hub.hubTask === 'kiosk') return s.kiosk.finishKioskTask(name);
-        s.launcher.homeSet = true;
-        s.launcher.launcherDone = name;
-        s.log('ok', 'HOME now opens ' + name);
-      },
-      toUseStep: () => s.wizard.goStep(STEP.use),
-    };
-  }
-
-  /** What the hotel road may use of this Session. */
-  #hotelInputs(launcher: KioskLauncher): HotelInputs {
-    const s = this;
-    return {
-      brand: this.brand,
-      hotelBrand: this.hotelBrand,
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
-      get connected() {
-        return !!s.engine;
-      },
-      get check() {
-        return s.boxCheck.check;
-      },
-      startCheck: () => s.boxCheck.startCheck(),
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-      installs: this.installs,
-      ...(this.hooks.hotelManifest ? { hotelManifest: this.hooks.hotelManifest } : {}),
-      settings: this.settings,
-      defaultPin: config.hotelDefaultPin,
-      get familyRow() {
-        const row = s.kiosk.kioskRow;
-        return row?.family ? row : null;
-      },
-      finishKioskTask: (name) => s.kiosk.finishKioskTask(name),
-      get launcherBusy() {
-        return launcher.launcherBusy;
-      },
-      runBusy: (work) => launcher.runBusy(work),
-      fail: (message) => launcher.fail(message),
-    };
   }
 
   /** What a workspace module may use of this Session. */

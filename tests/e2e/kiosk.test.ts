@@ -120,12 +120,12 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await context.close();
   });
 
-  it.each<[Face, string, 'en' | 'el']>([
-    ['desktop', '', 'en'],
-    ['phone', '', 'en'],
-    ['tv', '&tv=1', 'en'],
-    ['phone', '', 'el'],
-  ])('shows the kiosk, app, use and install steps in the %s layout (%s)', async (face, extra, lang) => {
+  it.each<[Face, 'en' | 'el', string]>([
+    ['desktop', 'en', ''],
+    ['phone', 'en', ''],
+    ['tv', 'en', '&tv=1'],
+    ['phone', 'el', ''],
+  ])('shows the kiosk, app, use and install steps in the %s layout, language %s', async (face, lang, extra) => {
     const { context, page, errors } = await e2e.open('?transport=mock&speed=0' + extra, face);
     missing(page);
     const name = `${face}-${lang}`;
