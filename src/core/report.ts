@@ -48,7 +48,8 @@ const MASK = '****';
 // The PIN after `--es pin` / `--es adminPin`, and everything typed after `input text`.
 const SECRETS: readonly RegExp[] = [/(--es\s+(?:pin|adminPin)\s+)\S+/g, /(\binput\s+text\s+)[\s\S]+/g];
 
-function masked(command: string): string {
+/** The command as the report keeps it: PINs and typed text replaced by a mask. */
+export function masked(command: string): string {
   return SECRETS.reduce((text, pattern) => text.replace(pattern, `$1${MASK}`), command);
 }
 
