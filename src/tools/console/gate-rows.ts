@@ -20,8 +20,17 @@ export interface GateRow {
 
 export const GATE_ROWS = 6;
 
-/** The last `limit` commands of the report with a verdict, oldest first. */
-export function gateRows(entries: readonly ReportEntry[], asks: readonly GateAsk[], limit = GATE_ROWS): GateRow[] {
+/**
+ * The last `limit` commands of the report with a verdict, oldest first. A
+ * confirm command's outcome is the operator's answer when there was one, else
+ * the engine's "not confirmed" line right after it.
+ */
+export function gateRows(
+  entries: readonly ReportEntry[],
+  asks: readonly GateAsk[],
+  answers: ReadonlyMap<number, boolean> = new Map(),
+  limit = GATE_ROWS,
+): GateRow[] {
   const rows: GateRow[] = [];
   entries.forEach((entry, index) => {
     if (entry.kind !== 'cmd' || !entry.verdict) return;
@@ -30,8 +39,11 @@ export function gateRows(entries: readonly ReportEntry[], asks: readonly GateAsk
     else {
       const ask = asks.find((a) => a.entry === index);
       const next = entries[index + 1];
+      const answer = answers.get(index);
       if (ask) Object.assign(row, { state: 'pending', ask });
-      else if (next?.kind === 'warn' && next.text.includes('not confirmed')) row.state = 'denied';
+      else if (answer === false || (answer === undefined && next?.kind === 'warn' && next.text.includes('not confirmed'))) {
+        row.state = 'denied';
+      }
     }
     rows.push(row);
   });
