@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, reach, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, reach, reachElement, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -34,12 +34,10 @@ describe('the workspace tools on the simulated box', () => {
     await toWorkspace(page, 'desktop');
 
     await openFromNav(page, 'Command console');
-    // Right enters the page past its field (the field keeps Left and Right for its caret); Up reaches the field.
+    // Right enters the page past its field (the field keeps Left and Right for its caret).
     await page.keyboard.press('ArrowRight');
     const field = page.getByRole('textbox', { name: 'Command console' });
-    const inField = () => field.evaluate((el) => el === document.activeElement);
-    for (let i = 0; i < 8 && !(await inField()); i++) await page.keyboard.press('ArrowUp');
-    expect(await inField()).toBe(true);
+    await reachElement(page, field);
     const command = 'pm disable-user --user 0 com.netflix.ninja';
     await page.keyboard.type(command);
     await page.getByText('Changes the box — it will be shown and asked before it runs.').waitFor();
