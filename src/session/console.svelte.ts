@@ -1,7 +1,7 @@
 // The console panel and the report as the screens see it, the clipboard, and
 // the operator's raw commands (which always wait for the operator's answer).
 
-import { masked, type ReportEntry } from '../core/report.ts';
+import { maskSecrets, type ReportEntry } from '../core/report.ts';
 import { messageOf } from '../core/message.ts';
 import type { Session } from './session.svelte.ts';
 
@@ -66,7 +66,7 @@ export class ConsolePanel {
     const engine = this.#s.engine;
     const text = command.trim();
     if (!engine || !text) return;
-    if (masked(text) === text) this.cmdHistory = [text, ...this.cmdHistory.filter((c) => c !== text)].slice(0, HISTORY_SIZE);
+    if (maskSecrets(text) === text) this.cmdHistory = [text, ...this.cmdHistory.filter((c) => c !== text)].slice(0, HISTORY_SIZE);
     try {
       await engine.exec(text, { origin });
     } catch (e) {

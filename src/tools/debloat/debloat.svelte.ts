@@ -4,7 +4,8 @@
 // serial so that "switch everything back on" also works in a later run. A
 // file of switched-off packages carries the same choice to the next box.
 
-import type { ModuleContext, ModuleState, PageStatus } from '../../session/modules.ts';
+import type { PageStatus } from '../../session/hub/navigation.ts';
+import type { ModuleContext, ModuleState } from '../../session/modules.ts';
 import { debloatRows, isPackageName, listedPackages, refusalOf, type DebloatRow, type Refusal } from './rows.ts';
 
 /** A first "Turn off" waits this long for the second press. */

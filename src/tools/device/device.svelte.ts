@@ -4,7 +4,7 @@
 
 import { messageOf } from '../../core/message.ts';
 import { shellQuote } from '../../core/shell.ts';
-import { config } from '../../host/config.ts';
+import { config } from '../../config.ts';
 import type { ModuleContext, ModuleState } from '../../session/modules.ts';
 import { NO_DISPLAY, readDisplayFacts } from '../display/display-read.ts';
 

@@ -1,7 +1,8 @@
 // The display tool's state: the drawing resolution (the density follows in
 // proportion), the panel's own values to go back to, and the font scale.
 
-import type { ModuleContext, ModuleState, PageStatus } from '../../session/modules.ts';
+import type { PageStatus } from '../../session/hub/navigation.ts';
+import type { ModuleContext, ModuleState } from '../../session/modules.ts';
 import { NO_DISPLAY, readDisplayFacts, widthOf, type DisplayFacts } from './display-read.ts';
 
 export const RESOLUTIONS: readonly string[] = ['3840x2160', '1920x1080', '1280x720'];

@@ -1,7 +1,8 @@
 // The speed tool's state: Android's three animation scales, off or back to
 // the default, each change read back from the box.
 
-import type { ModuleContext, ModuleState, PageStatus } from '../../session/modules.ts';
+import type { PageStatus } from '../../session/hub/navigation.ts';
+import type { ModuleContext, ModuleState } from '../../session/modules.ts';
 import { scaleOf } from '../display/display-read.ts';
 
 /** Always written together, in this order. */
