@@ -2,65 +2,37 @@
 // Google's adb on its own server port: two apps switched off from the page,
 // and switched back on by "Restore all" after the page was reloaded.
 
-import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { bridgedFind, simBoxes } from './sim-boxes.ts';
 import { choose, focused, reachElement, waitForStep } from './walk.ts';
 
 const NET = '127.0.93';
 const sim = simBoxes(NET, 1, 1500);
 const [BOX] = sim.boxes;
-const adbHome = mkdtempSync(join(tmpdir(), 'kora-adb-'));
-let adbPort = 0;
+let adb: GoogleAdb;
 let app: ServedApp;
 let browser: Browser;
 const configHome = process.env.XDG_CONFIG_HOME;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Google's adb with its own home and server port. */
-function adb(...args: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    execFile(
-      'adb',
-      ['-P', String(adbPort), ...args],
-      { env: { ...process.env, HOME: adbHome, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' }, timeout: 30000 },
-      (_error, stdout, stderr) => resolve(stdout + stderr),
-    );
-  });
-}
-
 /** The disabled packages as Google's adb reads them off the box. */
 async function disabledByAdb(): Promise<string[]> {
-  const out = await adb('-s', BOX, 'shell', 'pm', 'list', 'packages', '-d');
+  const out = await adb.shell(BOX, 'pm list packages -d');
   return out.split('\n').map((line) => line.trim()).filter((line) => line.startsWith('package:')).sort();
 }
 
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   await sim.start();
-  adbPort = await freePort();
-  [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser()]);
-  await adb('start-server');
-  await adb('connect', BOX);
+  [app, browser, adb] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
-  if (adbPort) await adb('kill-server');
+  await adb?.stop();
   await browser?.close();
   await app?.close();
   await sim.stop();
