@@ -25,16 +25,15 @@ async function onBox(rules: [RegExp, string][] = [], options: TestSessionOptions
 
 describe('the facts', () => {
   it('read into one card, each row only when the box answered it', async () => {
-    const { dev } = await onBox([[/ro\.build\.display\.id/, 'PI.20240611\n']]);
+    const { dev } = await onBox([[/^uptime$/, '']]);
     await dev.readDevice();
     expect(dev.rows.map((row) => `${t(row.key)}: ${row.value}`)).toEqual([
       'Model: Xiaomi MIBOX4',
       'Android: 9 (API 28)',
-      'Build: PI.20240611',
+      'Build: PI.2207091453',
       'Serial: 7F3A9C12B04E',
       'Screen: 1920x1080',
       'Storage: 3.4 GB free of 5.5 GB',
-      'Up for: 3 days',
     ]);
   });
 
