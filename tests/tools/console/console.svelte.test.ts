@@ -67,6 +67,17 @@ describe('the gate rows', () => {
     expect(await s.conn.device!.shell('settings get global window_animation_scale')).toBe('null\n');
   });
 
+  it('show a waiting command as the report keeps it, its PIN masked', async () => {
+    const { session: s, transport } = testSession();
+    await attachSimulated(s, transport);
+    const sent = s.console.runRaw('am broadcast -a com.lumadeck.ui.UNLOCK --es pin 4321', 'agent');
+    await until(() => s.prompts.gateAsks.length === 1);
+    const [row] = gateRows(s.console.entries, s.prompts.gateAsks, s.prompts.gateAnswers).slice(-1);
+    expect([row.state, row.cmd]).toEqual(['pending', 'am broadcast -a com.lumadeck.ui.UNLOCK --es pin ****']);
+    row.ask!.answer(false);
+    await sent;
+  });
+
   it('a button of the program is approved without a question while a typed command waits beside it', async () => {
     const { session: s, transport } = testSession();
     await attachSimulated(s, transport);
