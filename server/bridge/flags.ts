@@ -4,6 +4,7 @@
 import { DEFAULT_BRIDGE_PORT, normalizeOrigin } from './server.ts';
 import { createNodePlugin, subnetHosts } from '../plugin-node.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../keys.ts';
+import { storeIdentity } from '../wireless/identity.ts';
 import { NativeSocketTransport } from '../../src/transports/native.ts';
 import { BOX_KINDS, SCENARIOS, SimulatedTransport, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
 import type { Transport } from '../../src/transports/contract.ts';
@@ -101,9 +102,10 @@ export function readBridgeFlag(argv: readonly string[], i: number, flags: Bridge
 /** The boxes a bridge offers: the simulated one, or real ones through this computer's sockets. */
 export function bridgeTransport(flags: BridgeFlags): Transport {
   if (flags.sim) return new SimulatedTransport({ box: flags.box, scenario: flags.scenario, speed: flags.speed });
+  const credentialStore = new NodeKeyStore();
   return new NativeSocketTransport({
-    plugin: createNodePlugin({ subnet: flags.subnet, mdns: flags.mdns }),
-    credentialStore: new NodeKeyStore(),
+    plugin: createNodePlugin({ subnet: flags.subnet, mdns: flags.mdns, identity: storeIdentity(credentialStore) }),
+    credentialStore,
     authenticators: NODE_AUTHENTICATORS,
   });
 }

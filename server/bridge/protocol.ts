@@ -2,7 +2,7 @@
 // error codes the page maps back to its errors, and the install frames.
 
 import { BRIDGE_ERRORS, isRecord } from '../../src/transports/bridge.ts';
-import { DEBUG_PATHS, type ConnectTarget, type DebugPath, type FoundDevice } from '../../src/transports/contract.ts';
+import { DEBUG_PATHS, NotPairedError, PairingError, type ConnectTarget, type DebugPath, type FoundDevice } from '../../src/transports/contract.ts';
 
 export type RequestId = number | string;
 
@@ -56,6 +56,8 @@ export function errorAnswer(error: unknown): ErrorAnswer {
   if (error instanceof UnknownHandleError) return { code: BRIDGE_ERRORS.notFound, message };
   if (e?.name === 'UnauthorizedError') return { code: BRIDGE_ERRORS.unauthorized, message, data: { attempts: Number(e.attempts) || 0 } };
   if (e?.name === 'NoDevicesError') return { code: BRIDGE_ERRORS.noDevices, message, data: { hint: String(e.hint ?? 'none') } };
+  if (error instanceof NotPairedError) return { code: BRIDGE_ERRORS.notPaired, message, data: { hostPort: error.hostPort } };
+  if (error instanceof PairingError) return { code: BRIDGE_ERRORS.pairingFailed, message, data: { reason: error.reason } };
   return { code: BRIDGE_ERRORS.internal, message };
 }
 

@@ -3,6 +3,7 @@
 
 import { BOX_KINDS, SIM_SERIAL, SimulatedBox, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
 import { SimServer, type AllowPolicy } from './server.ts';
+import { newPairingCode } from './wireless.ts';
 
 const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'accounts'];
 const MAX_COUNT = 64;
@@ -16,6 +17,10 @@ export const SIM_USAGE = `usage: kora sim [flags]
   --allow P      always (any key is accepted), a number of ms after which a
                  new key is accepted, or never (default always)
   --count N      N boxes on consecutive addresses from --host (default 1)
+  --wireless     wireless debugging: the ADB port asks for TLS and lets in
+                 only keys paired while the box runs, on a pairing port
+    --pair-port N  the pairing port (default 0: a free one)
+    --code C       the six-digit pairing code (default: a random one per box)
 `;
 
 export interface SimOptions {
@@ -25,6 +30,9 @@ export interface SimOptions {
   scenario: Scenario;
   allow: AllowPolicy;
   count: number;
+  wireless?: boolean;
+  pairPort?: number;
+  code?: string;
 }
 
 function loopbackOctets(host: string): number[] {
@@ -37,7 +45,7 @@ function loopbackOctets(host: string): number[] {
 
 /** The flags of `kora sim`; fails with a clear message on anything it does not know. */
 export function parseSimArgs(argv: string[]): SimOptions {
-  const options: SimOptions = { host: '127.0.0.1', port: 5555, box: 'xiaomi', scenario: 'happy', allow: 'always', count: 1 };
+  const options: SimOptions = { host: '127.0.0.1', port: 5555, box: 'xiaomi', scenario: 'happy', allow: 'always', count: 1, wireless: false, pairPort: 0 };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -80,6 +88,19 @@ export function parseSimArgs(argv: string[]): SimOptions {
       case '--count':
         options.count = integer(1, MAX_COUNT);
         break;
+      case '--wireless':
+        if (inline !== undefined) throw new Error('--wireless takes no value');
+        options.wireless = true;
+        break;
+      case '--pair-port':
+        options.pairPort = integer(0, 65535);
+        break;
+      case '--code': {
+        const v = value();
+        if (!/^\d{6}$/.test(v)) throw new Error(`--code ${v}: want six digits`);
+        options.code = v;
+        break;
+      }
       default:
         throw new Error(`unknown flag ${argv[i]}\n${SIM_USAGE}`);
     }
@@ -105,7 +126,8 @@ export async function startSims(options: SimOptions, log: (line: string) => void
       // the first box keeps the usual serial; the others count on from it
       const serial = (BigInt(`0x${SIM_SERIAL}`) + BigInt(i)).toString(16).toUpperCase().padStart(SIM_SERIAL.length, '0');
       const box = new SimulatedBox({ kind: options.box, scenario: options.scenario, serial });
-      const server = new SimServer({ box, host: boxAddress(options.host, i), port, allow: options.allow, log });
+      const wireless = options.wireless ? { pairPort: options.pairPort ?? 0, code: options.code ?? newPairingCode() } : undefined;
+      const server = new SimServer({ box, host: boxAddress(options.host, i), port, allow: options.allow, log, wireless });
       await server.start();
       port = server.port;
       servers.push(server);
@@ -127,7 +149,10 @@ export async function main(argv: string[]): Promise<void> {
   const log = (line: string) => process.stdout.write(`${line}\n`);
   const servers = await startSims(options, log);
   const allow = typeof options.allow === 'number' ? `after ${options.allow} ms` : options.allow;
-  for (const s of servers) log(`${s.address} ${s.box.model}: ${options.box}, ${options.scenario}, Allow ${allow}`);
+  for (const s of servers) {
+    const pairing = s.pairing ? `, wireless debugging: pair at ${s.pairing.address} with code ${s.pairing.code}` : '';
+    log(`${s.address} ${s.box.model}: ${options.box}, ${options.scenario}, Allow ${allow}${pairing}`);
+  }
   await new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once('SIGINT', stop);

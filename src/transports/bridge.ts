@@ -7,6 +7,8 @@ import {
   BRIDGE_URL,
   BridgeUnavailableError,
   NoDevicesError,
+  NotPairedError,
+  PairingError,
   streamChunks,
   UnauthorizedError,
   type AuthState,
@@ -19,6 +21,7 @@ import {
   type FoundDevice,
   type InstallOptions,
   type NoDevicesHint,
+  type PairingFailure,
   type Transport,
 } from './contract.ts';
 import { base64ToBytes } from './adb/base64.ts';
@@ -26,7 +29,14 @@ import { base64ToBytes } from './adb/base64.ts';
 export { BRIDGE_URL };
 
 /** The bridge's error codes. */
-export const BRIDGE_ERRORS = { unauthorized: 4001, noDevices: 4002, notFound: 4004, internal: 5000 } as const;
+export const BRIDGE_ERRORS = {
+  unauthorized: 4001,
+  noDevices: 4002,
+  notPaired: 4003,
+  notFound: 4004,
+  pairingFailed: 4005,
+  internal: 5000,
+} as const;
 
 /** While more than this waits in the socket's send buffer, an upload pauses. */
 export const UPLOAD_HIGH_WATER = 4194304;
@@ -53,8 +63,9 @@ export const isRecord = (value: unknown): value is Record_ =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const HINTS: readonly NoDevicesHint[] = ['usb-driver', 'client-isolation', 'none'];
+const PAIRING_FAILURES: readonly PairingFailure[] = ['code', 'closed', 'timeout'];
 
-/** An error answer as the error callers expect: 4001 and 4002 by name, anything else by message. */
+/** An error answer as the error callers expect: 4001 to 4003 and 4005 by name, anything else by message. */
 export function bridgeError(error: unknown): Error {
   const e = isRecord(error) ? error : {};
   const data = isRecord(e.data) ? e.data : undefined;
@@ -65,6 +76,10 @@ export function bridgeError(error: unknown): Error {
     return new NoDevicesError(hint);
   }
   const message = typeof e.message === 'string' && e.message ? e.message : 'the bridge failed';
+  if (code === BRIDGE_ERRORS.notPaired) return new NotPairedError(typeof data?.hostPort === 'string' ? data.hostPort : '');
+  if (code === BRIDGE_ERRORS.pairingFailed) {
+    return new PairingError(PAIRING_FAILURES.find((r) => r === data?.reason) ?? 'code', message);
+  }
   return Object.assign(new Error(message), { code, data: e.data }) as BridgeRequestError;
 }
 

@@ -122,6 +122,19 @@ export class NotPairedError extends Error {
   }
 }
 
+/** Why a pairing failed: a wrong or malformed code, a pairing port that is not open (dialog closed, code expired), no answer. */
+export type PairingFailure = 'code' | 'closed' | 'timeout';
+
+export class PairingError extends Error {
+  override readonly name = 'PairingError';
+  constructor(
+    readonly reason: PairingFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export class BridgeUnavailableError extends Error {
   override readonly name = 'BridgeUnavailableError';
   constructor(readonly url: string) {

@@ -13,6 +13,7 @@ import {
   ConnectionClosedError,
   NoDevicesError,
   NotPairedError,
+  PairingError,
   parseAddress,
   targetDevice,
   UnauthorizedError,
@@ -366,7 +367,7 @@ export class NativeSocketTransport implements Transport {
   async pair(hostPort: string, code: string): Promise<void> {
     const { host, port } = parseAddress(hostPort);
     const digits = code.trim();
-    if (!/^\d{6}$/.test(digits)) throw new Error('pairing failed: the code is the 6 digits on the TV');
+    if (!/^\d{6}$/.test(digits)) throw new PairingError('code', 'pairing failed: the code is the 6 digits on the TV');
     await this.#plugin.pair({ host, port, code: digits });
   }
 }

@@ -1,0 +1,106 @@
+// The computer's side of wireless-debugging pairing: TLS 1.3 to the box's
+// pairing port with this computer's certificate, SPAKE2 on the code and the
+// connection's keying material, then this computer's public key sent sealed
+// with the agreed key. A box that took the key lets this computer in over TLS.
+
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { PairingError } from '../../src/transports/contract.ts';
+import type { AdbIdentity } from './identity.ts';
+import { spake2 } from './spake2.ts';
+import {
+  ExactReader,
+  PACKET_TYPE,
+  PAIRING_CLIENT_NAME,
+  PAIRING_SERVER_NAME,
+  PairingCipher,
+  pairingPacket,
+  pairingPassword,
+  PEER_INFO_TYPE,
+  peerInfo,
+  readPeerInfo,
+  SEALED_PEER_INFO_BYTES,
+  SPAKE2_MESSAGE_BYTES,
+} from './pairing-wire.ts';
+
+export const PAIR_TIMEOUT_MS = 15000;
+
+export interface PairOptions {
+  host: string;
+  port: number;
+  /** The six digits on the TV. */
+  code: string;
+  identity: AdbIdentity;
+  timeoutMs?: number;
+}
+
+const write = (socket: TLSSocket, bytes: Uint8Array) =>
+  new Promise<void>((resolve, reject) => socket.write(bytes, (e) => (e ? reject(e) : resolve())));
+
+function openTls(host: string, port: number, identity: AdbIdentity): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({
+      host,
+      port,
+      key: identity.keyPem,
+      cert: identity.certPem,
+      minVersion: 'TLSv1.3',
+      maxVersion: 'TLSv1.3',
+      // The box's certificate is a throwaway one: the code is what proves it.
+      rejectUnauthorized: false,
+      servername: '',
+    });
+    socket.once('secureConnect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** Pairs with the box; gives its GUID. Fails with a `PairingError` that says why. */
+export async function pairWithBox({ host, port, code, identity, timeoutMs = PAIR_TIMEOUT_MS }: PairOptions): Promise<string> {
+  const where = `${host}:${port}`;
+  let socket: TLSSocket | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let exchanged = false;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      socket?.destroy();
+      reject(new PairingError('timeout', `pairing failed: ${where} did not answer within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+  });
+  const run = async () => {
+    socket = await openTls(host, port, identity).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ECONNREFUSED') {
+        throw new PairingError(
+          'closed',
+          `pairing failed: nothing answers on ${where} — the pairing port closes with the TV's pairing dialog; open it again and use its new code and port`,
+        );
+      }
+      throw new PairingError('closed', `pairing failed: no pairing connection to ${where} (${e.message})`);
+    });
+    const reader = new ExactReader(socket);
+    const side = spake2('alice', PAIRING_CLIENT_NAME, PAIRING_SERVER_NAME, pairingPassword(socket, code));
+    await write(socket, pairingPacket(PACKET_TYPE.spake2, side.message));
+    const theirs = await reader.packet(PACKET_TYPE.spake2);
+    if (theirs.length !== SPAKE2_MESSAGE_BYTES) throw new Error('pairing: the box sent a bad SPAKE2 message');
+    const cipher = new PairingCipher(side.finish(theirs));
+    exchanged = true;
+    await write(socket, pairingPacket(PACKET_TYPE.peerInfo, cipher.seal(peerInfo(PEER_INFO_TYPE.publicKey, identity.publicKeyText))));
+    const sealed = await reader.packet(PACKET_TYPE.peerInfo);
+    if (sealed.length !== SEALED_PEER_INFO_BYTES) throw new Error('pairing: the box sent a bad peer info');
+    const box = readPeerInfo(cipher.open(sealed));
+    return box.data;
+  };
+  try {
+    return await Promise.race([run(), timeout]);
+  } catch (e) {
+    if (e instanceof PairingError) throw e;
+    // After the key exchange a box that used another code can neither read us nor be read: the code was wrong.
+    if (exchanged) throw new PairingError('code', `pairing failed: ${where} did not accept the code — check the 6 digits on the TV`);
+    throw new PairingError('closed', `pairing failed: ${where} ended the pairing (${e instanceof Error ? e.message : String(e)})`);
+  } finally {
+    clearTimeout(timer);
+    socket?.destroy();
+  }
+}

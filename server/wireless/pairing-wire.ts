@@ -1,0 +1,148 @@
+// The bytes of wireless-debugging pairing, the same on both sides: the packet
+// header, the password made from the code and the TLS keying material, the
+// AES-128-GCM cipher keyed from the SPAKE2 key, and the peer info records.
+
+import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
+import type { TLSSocket } from 'node:tls';
+
+const ascii = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+
+export const PAIRING_CLIENT_NAME = ascii('adb pair client\0');
+export const PAIRING_SERVER_NAME = ascii('adb pair server\0');
+/** The label of the exported keying material, its NUL included. */
+const EKM_LABEL = 'adb-label\0';
+const EKM_BYTES = 64;
+const CIPHER_INFO = 'adb pairing_auth aes-128-gcm key';
+
+export const PAIRING_VERSION = 1;
+export const PACKET_TYPE = { spake2: 0, peerInfo: 1 } as const;
+export const HEADER_BYTES = 6;
+export const MAX_PAYLOAD = 16384;
+export const SPAKE2_MESSAGE_BYTES = 32;
+/** A peer info record before encryption: a type byte, then data, zero-padded. */
+export const PEER_INFO_BYTES = 8192;
+const TAG_BYTES = 16;
+export const SEALED_PEER_INFO_BYTES = PEER_INFO_BYTES + TAG_BYTES;
+export const PEER_INFO_TYPE = { publicKey: 0, guid: 1 } as const;
+
+/** A packet: u8 version, u8 type, u32 big-endian payload length, then the payload. */
+export function pairingPacket(type: number, payload: Uint8Array): Uint8Array {
+  const packet = new Uint8Array(HEADER_BYTES + payload.length);
+  const view = new DataView(packet.buffer);
+  view.setUint8(0, PAIRING_VERSION);
+  view.setUint8(1, type);
+  view.setUint32(2, payload.length, false);
+  packet.set(payload, HEADER_BYTES);
+  return packet;
+}
+
+/** The header's type and length; fails on a version or length the protocol does not know. */
+export function readPairingHeader(header: Uint8Array): { type: number; length: number } {
+  const view = new DataView(header.buffer, header.byteOffset, HEADER_BYTES);
+  const version = view.getUint8(0);
+  const length = view.getUint32(2, false);
+  if (version !== PAIRING_VERSION) throw new Error(`pairing: unknown packet version ${version}`);
+  if (length < 1 || length > MAX_PAYLOAD) throw new Error(`pairing: bad packet length ${length}`);
+  return { type: view.getUint8(1), length };
+}
+
+/** The SPAKE2 password: the code's digits, then the TLS connection's exported keying material. */
+export function pairingPassword(socket: TLSSocket, code: string): Uint8Array {
+  // Without a context, as adb asks for it (the typings want one).
+  const ekm = (socket.exportKeyingMaterial as (length: number, label: string) => Buffer).call(socket, EKM_BYTES, EKM_LABEL);
+  return new Uint8Array([...ascii(code), ...ekm]);
+}
+
+/** AES-128-GCM with separate message counters for each direction, as the nonce. */
+export class PairingCipher {
+  readonly #key: Buffer;
+  #sent = 0n;
+  #received = 0n;
+
+  constructor(spake2Key: Uint8Array) {
+    this.#key = Buffer.from(hkdfSync('sha256', spake2Key, new Uint8Array(0), CIPHER_INFO, 16));
+  }
+
+  static #nonce(counter: bigint): Buffer {
+    const nonce = Buffer.alloc(12);
+    nonce.writeBigUInt64LE(counter);
+    return nonce;
+  }
+
+  seal(plain: Uint8Array): Uint8Array {
+    const cipher = createCipheriv('aes-128-gcm', this.#key, PairingCipher.#nonce(this.#sent++));
+    return new Uint8Array(Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]));
+  }
+
+  /** Fails when the bytes were not sealed with the same key (a wrong code). */
+  open(sealed: Uint8Array): Uint8Array {
+    if (sealed.length < TAG_BYTES) throw new Error('pairing: sealed message too short');
+    const decipher = createDecipheriv('aes-128-gcm', this.#key, PairingCipher.#nonce(this.#received++));
+    decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+    return new Uint8Array(Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]));
+  }
+}
+
+export function peerInfo(type: number, data: string): Uint8Array {
+  const record = new Uint8Array(PEER_INFO_BYTES);
+  const bytes = ascii(data);
+  if (bytes.length >= PEER_INFO_BYTES) throw new Error('pairing: peer info too long');
+  record[0] = type;
+  record.set(bytes, 1);
+  return record;
+}
+
+/** The type and text of a peer info record, its zero padding dropped. */
+export function readPeerInfo(record: Uint8Array): { type: number; data: string } {
+  if (record.length !== PEER_INFO_BYTES) throw new Error('pairing: peer info of the wrong size');
+  const end = record.indexOf(0, 1);
+  return { type: record[0], data: Buffer.from(record.subarray(1, end < 0 ? undefined : end)).toString('latin1') };
+}
+
+/** Reads exact byte counts from a socket, failing when it ends first or `ms` pass. */
+export class ExactReader {
+  readonly #chunks: Buffer[] = [];
+  #length = 0;
+  #ended: Error | null = null;
+  #wake: (() => void) | null = null;
+
+  constructor(readonly socket: TLSSocket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.#chunks.push(chunk);
+      this.#length += chunk.length;
+      this.#poke();
+    });
+    const end = (e?: Error) => {
+      this.#ended ??= e ?? new Error('closed');
+      this.#poke();
+    };
+    socket.on('end', () => end());
+    socket.on('close', () => end());
+    socket.on('error', end);
+  }
+
+  #poke(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
+  async read(n: number): Promise<Uint8Array> {
+    while (this.#length < n) {
+      if (this.#ended) throw this.#ended;
+      await new Promise<void>((resolve) => (this.#wake = resolve));
+    }
+    const all = Buffer.concat(this.#chunks);
+    this.#chunks.length = 0;
+    if (all.length > n) this.#chunks.push(all.subarray(n));
+    this.#length = all.length - n;
+    return new Uint8Array(all.subarray(0, n));
+  }
+
+  /** One packet of the expected type; anything else fails. */
+  async packet(type: number): Promise<Uint8Array> {
+    const header = readPairingHeader(await this.read(HEADER_BYTES));
+    if (header.type !== type) throw new Error(`pairing: expected packet type ${type}, got ${header.type}`);
+    return this.read(header.length);
+  }
+}
