@@ -19,6 +19,8 @@ export interface FoundDevice {
   tls?: boolean;
   /** Present and true when the box is the television this program runs on. */
   self?: boolean;
+  /** A wireless box whose pairing dialog is open: "host:port" of its pairing port. */
+  pairAddr?: string;
 }
 
 /** What `connect` accepts: a found box, or a bare "host[:port]" text (a `tcp` box). */

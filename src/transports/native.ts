@@ -240,6 +240,8 @@ export class NativeSocketTransport implements Transport {
     const local = new Set([...(answer.localIps ?? []), '127.0.0.1', 'localhost']);
     const found: FoundDevice[] = [];
     let selfSeen = false;
+    // A pairing port is no box of its own: it tells that the box on that host is ready to pair.
+    const pairing = new Map(answer.hosts.filter((h) => h.service === 'adb-tls-pairing').map((h) => [h.host, `${h.host}:${h.port}`]));
     for (const { host, port, service } of answer.hosts) {
       if (service === 'adb-tls-pairing') continue;
       const method: DebugPath = service === 'adb-tls-connect' ? 'wireless' : 'tcp';
@@ -251,6 +253,8 @@ export class NativeSocketTransport implements Transport {
       selfSeen ||= self;
       const device: FoundDevice = { id, name: (self && this.#selfName) || host, addr: id, method };
       if (method === 'wireless') device.tls = true;
+      const pairAddr = method === 'wireless' ? pairing.get(host) : undefined;
+      if (pairAddr) device.pairAddr = pairAddr;
       if (self) device.self = true;
       found.push(device);
       onFound?.(device);
