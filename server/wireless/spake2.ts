@@ -23,8 +23,9 @@ function seedPoint(seed: string): Point {
   }
 }
 
-const M = seedPoint('edwards25519 point generation seed (M)');
-const N = seedPoint('edwards25519 point generation seed (N)');
+// Both are multiplied on every exchange: their tables are made once.
+const M = seedPoint('edwards25519 point generation seed (M)').precompute(8, false);
+const N = seedPoint('edwards25519 point generation seed (N)').precompute(8, false);
 
 /** A little-endian number of any length. */
 function littleEndian(bytes: Uint8Array): bigint {
@@ -39,10 +40,13 @@ const sha512 = (...parts: Uint8Array[]) => {
   return new Uint8Array(hash.digest());
 };
 
+/** 8·P, by three doublings. */
+const times8 = (point: Point): Point => point.double().double().double();
+
 /** `k`·P for 0 ≤ k < 8ℓ with 8 | k, as (k/8)·P then ×8: the library refuses scalars of ℓ or more. */
 function timesEightfold(point: Point, k: bigint): Point {
   const eighth = k / 8n;
-  return eighth === 0n ? Point.ZERO : point.multiply(eighth).multiply(8n);
+  return eighth === 0n ? Point.ZERO : times8(point.multiply(eighth));
 }
 
 function lengthPrefixed(bytes: Uint8Array): Uint8Array[] {
@@ -70,14 +74,14 @@ export function spake2(role: Spake2Role, myName: Uint8Array, theirName: Uint8Arr
   const mine = role === 'alice' ? M : N;
   const theirs = role === 'alice' ? N : M;
   // x = 8r: the private scalar is a multiple of the cofactor.
-  const message = Point.BASE.multiply(r === 0n ? 1n : r).multiply(8n).add(timesEightfold(mine, w)).toBytes();
+  const message = times8(Point.BASE.multiply(r === 0n ? 1n : r)).add(timesEightfold(mine, w)).toBytes();
   return {
     message,
     finish(peerMessage) {
       if (peerMessage.length !== 32) throw new Error('SPAKE2: the peer message is not 32 bytes');
       const peer = Point.fromBytes(peerMessage, true);
       const shared = peer.subtract(timesEightfold(theirs, w));
-      const k = shared.is0() ? Point.ZERO : shared.multiply(r === 0n ? 1n : r).multiply(8n);
+      const k = shared.is0() ? Point.ZERO : times8(shared.multiply(r === 0n ? 1n : r));
       const [aliceName, bobName] = role === 'alice' ? [myName, theirName] : [theirName, myName];
       const [aliceMsg, bobMsg] = role === 'alice' ? [message, peerMessage] : [peerMessage, message];
       return sha512(...[aliceName, bobName, aliceMsg, bobMsg, k.toBytes(), passwordHash].flatMap(lengthPrefixed));

@@ -22,9 +22,14 @@ function adbAs(home, port) {
 }
 
 const sim = spawn('node', ['bin/kora.mjs', 'sim', '--wireless', '--box', 'googletv', '--port', '0', '--code', CODE], { cwd: root });
+// The first line the box prints names its addresses.
 const line = await new Promise((resolve, reject) => {
-  sim.stdout.setEncoding('utf8').once('data', (d) => resolve(d.split('\n')[0]));
-  sim.once('exit', (code) => reject(new Error(`kora sim ended (${code})`)));
+  let out = '';
+  sim.stdout.setEncoding('utf8').on('data', (d) => {
+    out += d;
+    if (out.includes('\n')) resolve(out.split('\n')[0]);
+  });
+  sim.once('exit', (code) => reject(new Error(`kora sim exited with ${code}`)));
 });
 const address = line.split(' ')[0];
 const pairAt = / pair at (\S+) /.exec(line)[1];
