@@ -127,12 +127,14 @@ describe('browseMdns', () => {
           fake.emit('response', {
             answers: [
               { name: '_adb-tls-connect._tcp.local', type: 'PTR', data: 'tv._adb-tls-connect._tcp.local' },
+              { name: '_adb-tls-pairing._tcp.local', type: 'PTR', data: 'tv._adb-tls-pairing._tcp.local' },
               { name: '_adb._tcp.local', type: 'PTR', data: 'box._adb._tcp.local' },
               { name: '_adb._tcp.local', type: 'PTR', data: 'lost._adb._tcp.local' },
               { name: '_printer._tcp.local', type: 'PTR', data: 'p._printer._tcp.local' },
             ],
             additionals: [
               { name: 'tv._adb-tls-connect._tcp.local', type: 'SRV', data: { target: 'tv.local', port: 37099 } },
+              { name: 'tv._adb-tls-pairing._tcp.local', type: 'SRV', data: { target: 'tv.local', port: 41000 } },
               { name: 'box._adb._tcp.local', type: 'SRV', data: { target: 'box.local', port: 5555 } },
               { name: 'tv.local', type: 'A', data: '127.0.0.20' },
               { name: 'box.local', type: 'A', data: '127.0.0.21' },
@@ -147,6 +149,7 @@ describe('browseMdns', () => {
     const hosts = await browseMdns(fake as unknown as MdnsLike, 50);
     expect(hosts).toEqual([
       { host: '127.0.0.20', port: 37099, service: 'adb-tls-connect' },
+      { host: '127.0.0.20', port: 41000, service: 'adb-tls-pairing' },
       { host: '127.0.0.21', port: 5555, service: 'adb' },
     ]);
     expect(fake.queries).toEqual([
