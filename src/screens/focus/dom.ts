@@ -7,6 +7,8 @@ export const ZONE = 'data-zone';
 export const PRIMARY = 'data-primary';
 export const CARD = 'data-card';
 export const FOCUS_LIST = 'data-focus-list';
+/** Sent (bubbling) by a part of a screen that was fetched late, once it is drawn: focus is placed again. */
+export const DRAWN_LATE = 'kora-drawn-late';
 
 export type Zone = 'nav' | 'page';
 
