@@ -307,7 +307,8 @@ export class Connection {
 
   /** Opens the pairing panel for a found wireless box, with the pairing port it announced. */
   askPairing(target: FoundDevice): void {
-    this.pairFor = target;
+    // A box found by a probe of its port may turn out to be wireless only when it asks for TLS.
+    this.pairFor = { ...target, method: 'wireless', tls: true };
     this.manualError = null;
     this.pair = '';
     this.ip = hostOf(target);

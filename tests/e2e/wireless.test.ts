@@ -9,12 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
-import { choose, waitForStep, walkToFind } from './walk.ts';
+import { choose, focused, waitForStep, walkToFind } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
-const HOST = '127.0.78.2';
+const HOST = '127.0.93.2';
 const BOX = `${HOST}:5555`;
-const PAIR_PORT = '37099';
+/** Read from what the box prints: a free port. */
+let PAIR_PORT = '';
 const CODE = '482913';
 
 let sim: ChildProcess;
@@ -25,14 +26,18 @@ const configHome = process.env.XDG_CONFIG_HOME;
 async function startSim(): Promise<void> {
   sim = spawn(
     process.execPath,
-    [`${root}bin/kora.mjs`, 'sim', '--wireless', '--box', 'googletv', '--host', HOST, '--pair-port', PAIR_PORT, '--code', CODE],
+    [`${root}bin/kora.mjs`, 'sim', '--wireless', '--box', 'googletv', '--host', HOST, '--code', CODE],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await new Promise<void>((ok, fail) => {
     let out = '';
     sim.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
-      if (out.includes(`pair at ${HOST}:${PAIR_PORT}`)) ok();
+      const m = new RegExp(`pair at ${HOST.replace(/\./g, '\\.')}:(\\d+)`).exec(out);
+      if (m) {
+        PAIR_PORT = m[1];
+        ok();
+      }
     });
     sim.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
   });
@@ -41,7 +46,7 @@ async function startSim(): Promise<void> {
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   await startSim();
-  [app, browser] = await Promise.all([serveApp(['--subnet', '127.0.78.0/29', '--no-mdns']), launchBrowser()]);
+  [app, browser] = await Promise.all([serveApp(['--subnet', '127.0.93.0/29', '--no-mdns']), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -58,27 +63,29 @@ async function typeInto(page: Page, placeholder: string, text: string): Promise<
 }
 
 async function pairWith(page: Page, code: string): Promise<void> {
-  await typeInto(page, '192.168.1.50', BOX);
+  await page.getByPlaceholder('••••••', { exact: true }).fill('');
   await typeInto(page, '••••••', code);
+  await page.getByPlaceholder('37099', { exact: true }).fill('');
   await typeInto(page, '37099', PAIR_PORT);
-  await page.locator('.manual button', { hasText: 'Connect' }).focus();
-  await page.keyboard.press('Enter');
+  await choose(page, 'Pair and connect');
 }
 
 describe('wireless debugging through kora serve', () => {
-  it('says a wrong code in plain words, pairs with the right one, and fills the check rows over TLS', async () => {
+  it('finds the box, is told it is not paired, pairs after a wrong code with the right one, and fills the check rows over TLS', async () => {
     const { context, page, errors } = await openPage(browser, `${app.url}?platform=web&bridge=${app.bridgePort}`);
     await waitForStep(page, 'Developer mode');
     await walkToFind(page, 'Wireless debugging');
-    await page.getByText('Or enter manually').waitFor();
+    await page.getByText('Found · 1').waitFor({ timeout: 15000 });
+    await choose(page, 'Connect »');
+    await waitForStep(page, 'Allow');
+    await page.getByText(`not paired with ${BOX}`).waitFor({ timeout: 10000 });
+    await choose(page, 'Pair with the code on the TV');
+    await page.getByText(`Pair with ${HOST}`).waitFor();
+    expect(await focused(page)).toMatchObject({ text: '' });
     await pairWith(page, '000000');
     await page.getByText('Pairing failed — check the code').waitFor({ timeout: 10000 });
     await snap(page, 'wireless-wrong-code');
-    await page.getByPlaceholder('••••••', { exact: true }).fill('');
-    await page.getByPlaceholder('192.168.1.50', { exact: true }).fill('');
-    await page.getByPlaceholder('37099', { exact: true }).fill('');
     await pairWith(page, CODE);
-    await waitForStep(page, 'Allow');
     await waitForStep(page, 'Check');
     await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
     const rows = await page.locator('.rows .row').allInnerTexts();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { planStart } from '../../src/host/start.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
-import { NoDevicesError, PairingError, type FoundDevice, type Transport } from '../../src/transports/contract.ts';
+import { NoDevicesError, NotPairedError, PairingError, type FoundDevice, type Transport } from '../../src/transports/contract.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 import { testSession, until, type TestSessionOptions } from './harness.ts';
 
@@ -204,13 +204,22 @@ describe('connecting by address', () => {
     expect([s.wizard.step, pair.mock.calls.length]).toEqual([STEP.allow, 1]);
   });
 
-  it('asks for pairing again after a wireless box said it does not know this computer', async () => {
-    const { session: s } = testSession();
-    s.conn.devices = [{ id: '192.168.1.73:41235', name: 'TV', addr: '192.168.1.73:41235', method: 'wireless', tls: true }];
+  it('asks for pairing after a box found as plain network ADB said it does not know this computer over TLS', async () => {
+    const { session: s, transport } = testSession();
+    const pair = vi.spyOn(transport, 'pair');
+    s.wizard.step = STEP.allow;
+    s.conn.devices = [{ id: '192.168.1.73:41235', name: 'TV', addr: '192.168.1.73:41235', method: 'tcp' }];
     s.conn.devSel = 0;
+    vi.spyOn(transport, 'connect').mockRejectedValueOnce(new NotPairedError('192.168.1.73:41235'));
     await s.conn.startAllow();
     expect(s.conn.allowError).toContain('not paired with 192.168.1.73:41235');
-    expect(s.conn.pairFor).toMatchObject({ id: '192.168.1.73:41235' });
+    expect(s.conn.pairFor).toMatchObject({ id: '192.168.1.73:41235', method: 'wireless', tls: true });
+    await s.wizard.back();
+    s.conn.pair = '123456';
+    s.conn.pairPort = '37099';
+    await s.wizard.next();
+    expect(pair).toHaveBeenCalledWith('192.168.1.73:37099', '123456');
+    await until(() => s.conn.authorized);
   });
 });
 
