@@ -11,9 +11,7 @@ import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { adbOn, freePort, median, runsArg } from './measure.mjs';
+import { adbOn, freePort, importTypeScript, median, runsArg, time } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
@@ -29,20 +27,7 @@ export { NodeKeyStore, NODE_AUTHENTICATORS } from './server/keys.ts';
 export { buildApk } from './server/sim/apk.ts';
 export { checkCommands } from './src/core/check.ts';
 `;
-// Inside the project, so that the bundle finds the packages it leaves external.
-const bundle = join(root, 'node_modules', '.cache', 'kora-bench', 'adb-entry.mjs');
-await build({
-  stdin: { contents: entry, resolveDir: root, loader: 'ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'warning',
-  absWorkingDir: root,
-});
-const lib = await import(pathToFileURL(bundle).href);
+const lib = await importTypeScript(entry, 'adb-entry');
 
 execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
 
@@ -56,12 +41,6 @@ const serial = await new Promise((resolve, reject) => {
   sim.stdout.setEncoding('utf8').once('data', (line) => resolve(line.split(' ')[0]));
 });
 sim.stdout.resume();
-
-const time = async (run) => {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-};
 
 try {
   await adb('start-server');

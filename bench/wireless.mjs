@@ -6,14 +6,12 @@
 //
 //   node bench/wireless.mjs [--runs N]
 
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { median, runsArg } from './measure.mjs';
-import { adb34 } from '../scripts/adb34.mjs';
+import { importTypeScript, median, runsArg, time } from './measure.mjs';
+import { adb34, wirelessSim } from '../scripts/adb34.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -35,19 +33,7 @@ export { createNodePlugin } from './server/plugin-node.ts';
 export { NodeKeyStore, NODE_AUTHENTICATORS } from './server/keys.ts';
 export { storeIdentity } from './server/wireless/identity.ts';
 `;
-const bundle = join(root, 'node_modules', '.cache', 'kora-bench', 'wireless-entry.mjs');
-await build({
-  stdin: { contents: entry, resolveDir: root, loader: 'ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'warning',
-  absWorkingDir: root,
-});
-const lib = await import(pathToFileURL(bundle).href);
+const lib = await importTypeScript(entry, 'wireless-entry');
 
 const { adb: adbPath, env: adbEnv } = adb34();
 const adbEnvironment = { ...process.env, ...adbEnv, HOME: work };
@@ -58,24 +44,7 @@ const adb = (...args) =>
     ),
   );
 
-const sim = spawn('node', ['bin/kora.mjs', 'sim', '--wireless', '--box', 'googletv', '--port', '0', '--code', CODE], { cwd: root });
-// The first line the box prints names its addresses.
-const line = await new Promise((resolve, reject) => {
-  let out = '';
-  sim.stdout.setEncoding('utf8').on('data', (d) => {
-    out += d;
-    if (out.includes('\n')) resolve(out.split('\n')[0]);
-  });
-  sim.once('exit', (code) => reject(new Error(`kora sim exited with ${code}`)));
-});
-const address = line.split(' ')[0];
-const pairAt = / pair at (\S+) /.exec(line)[1];
-
-const time = async (run) => {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-};
+const { sim, address, pairAt } = await wirelessSim(CODE);
 
 try {
   await adb('start-server');

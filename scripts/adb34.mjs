@@ -3,7 +3,7 @@
 // packages come from the backports suite of the Debian archive this machine
 // already uses, through a private apt configuration, and are unpacked into a
 // cache folder. Gives the adb program and the environment it runs with.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +65,25 @@ export function adb34() {
   }
   const libraries = [join(root, 'usr/lib/x86_64-linux-gnu/android'), join(root, 'usr/lib/x86_64-linux-gnu'), '/usr/lib/x86_64-linux-gnu/android'];
   return { adb: join(root, ADB), env: { LD_LIBRARY_PATH: libraries.join(':') } };
+}
+
+/**
+ * A wireless `kora sim` box (a Chromecast, pairing code `code`) for adb 34 to
+ * meet; resolves once it has printed its ADB and pairing addresses.
+ */
+export function wirelessSim(code) {
+  const root = new URL('..', import.meta.url).pathname;
+  const sim = spawn(process.execPath, ['bin/kora.mjs', 'sim', '--wireless', '--box', 'googletv', '--port', '0', '--code', code], { cwd: root });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    sim.stdout.setEncoding('utf8').on('data', (d) => {
+      out += d;
+      const first = out.includes('\n') && out.split('\n')[0];
+      const pairAt = first && / pair at (\S+) /.exec(first)?.[1];
+      if (pairAt) resolve({ sim, address: first.split(' ')[0], pairAt });
+    });
+    sim.once('exit', (status) => reject(new Error(`kora sim exited with ${status}: ${out}`)));
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

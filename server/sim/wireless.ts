@@ -4,22 +4,8 @@
 
 import { randomBytes, randomInt, type KeyObject, type X509Certificate } from 'node:crypto';
 import { createServer, type Server, type TLSSocket } from 'node:tls';
-import { spake2 } from '../wireless/spake2.ts';
 import { throwawayTls } from '../wireless/identity.ts';
-import {
-  ExactReader,
-  PACKET_TYPE,
-  PAIRING_CLIENT_NAME,
-  PAIRING_SERVER_NAME,
-  PairingCipher,
-  pairingPacket,
-  pairingPassword,
-  PEER_INFO_TYPE,
-  peerInfo,
-  readPeerInfo,
-  SEALED_PEER_INFO_BYTES,
-  SPAKE2_MESSAGE_BYTES,
-} from '../wireless/pairing-wire.ts';
+import { PairingExchange, PEER_INFO_TYPE } from '../wireless/pairing-wire.ts';
 import { parseHostKey, type HostKey } from './keys.ts';
 
 /** A box's pairing server takes this many connections at once, and gives up after so many failures. */
@@ -109,24 +95,18 @@ export class PairingServer {
     const stall = setTimeout(() => socket.destroy(), PAIRING_STALL_MS);
     socket.on('error', () => undefined);
     try {
-      const reader = new ExactReader(socket);
-      const side = spake2('bob', PAIRING_SERVER_NAME, PAIRING_CLIENT_NAME, pairingPassword(socket, code));
-      socket.write(pairingPacket(PACKET_TYPE.spake2, side.message));
-      const theirs = await reader.packet(PACKET_TYPE.spake2);
-      if (theirs.length !== SPAKE2_MESSAGE_BYTES) throw new Error('a bad SPAKE2 message');
-      const cipher = new PairingCipher(side.finish(theirs));
-      const sealed = await reader.packet(PACKET_TYPE.peerInfo);
-      if (sealed.length !== SEALED_PEER_INFO_BYTES) throw new Error('a bad peer info');
+      const exchange = new PairingExchange(socket, 'bob');
+      await exchange.agree(code);
       let info;
       try {
-        info = readPeerInfo(cipher.open(sealed));
-      } catch {
-        throw new Error('a wrong code');
+        info = await exchange.receive();
+      } catch (e) {
+        throw exchange.keyed ? new Error('a wrong code') : e;
       }
       const key = info.type === PEER_INFO_TYPE.publicKey ? parseHostKey(new Uint8Array(Buffer.from(info.data, 'latin1'))) : undefined;
       if (!key) throw new Error('no ADB public key');
       keys.pair(key);
-      socket.end(pairingPacket(PACKET_TYPE.peerInfo, cipher.seal(peerInfo(PEER_INFO_TYPE.guid, keys.guid))));
+      socket.end(exchange.sealed(PEER_INFO_TYPE.guid, keys.guid));
       log(`paired with ${key.name || 'an unnamed host'} (${peer})`);
     } catch (e) {
       socket.destroy();

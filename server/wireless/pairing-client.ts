@@ -6,21 +6,7 @@
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { PairingError } from '../../src/transports/contract.ts';
 import type { AdbIdentity } from './identity.ts';
-import { spake2 } from './spake2.ts';
-import {
-  ExactReader,
-  PACKET_TYPE,
-  PAIRING_CLIENT_NAME,
-  PAIRING_SERVER_NAME,
-  PairingCipher,
-  pairingPacket,
-  pairingPassword,
-  PEER_INFO_TYPE,
-  peerInfo,
-  readPeerInfo,
-  SEALED_PEER_INFO_BYTES,
-  SPAKE2_MESSAGE_BYTES,
-} from './pairing-wire.ts';
+import { PairingExchange, PEER_INFO_TYPE } from './pairing-wire.ts';
 
 export const PAIR_TIMEOUT_MS = 15000;
 
@@ -32,9 +18,6 @@ export interface PairOptions {
   identity: AdbIdentity;
   timeoutMs?: number;
 }
-
-const write = (socket: TLSSocket, bytes: Uint8Array) =>
-  new Promise<void>((resolve, reject) => socket.write(bytes, (e) => (e ? reject(e) : resolve())));
 
 function openTls(host: string, port: number, identity: AdbIdentity): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
@@ -62,7 +45,7 @@ export async function pairWithBox({ host, port, code, identity, timeoutMs = PAIR
   const where = `${host}:${port}`;
   let socket: TLSSocket | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let exchanged = false;
+  let exchange: PairingExchange | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       socket?.destroy();
@@ -79,25 +62,17 @@ export async function pairWithBox({ host, port, code, identity, timeoutMs = PAIR
       }
       throw new PairingError('closed', `pairing failed: no pairing connection to ${where} (${e.message})`);
     });
-    const reader = new ExactReader(socket);
-    const side = spake2('alice', PAIRING_CLIENT_NAME, PAIRING_SERVER_NAME, pairingPassword(socket, code));
-    await write(socket, pairingPacket(PACKET_TYPE.spake2, side.message));
-    const theirs = await reader.packet(PACKET_TYPE.spake2);
-    if (theirs.length !== SPAKE2_MESSAGE_BYTES) throw new Error('pairing: the box sent a bad SPAKE2 message');
-    const cipher = new PairingCipher(side.finish(theirs));
-    exchanged = true;
-    await write(socket, pairingPacket(PACKET_TYPE.peerInfo, cipher.seal(peerInfo(PEER_INFO_TYPE.publicKey, identity.publicKeyText))));
-    const sealed = await reader.packet(PACKET_TYPE.peerInfo);
-    if (sealed.length !== SEALED_PEER_INFO_BYTES) throw new Error('pairing: the box sent a bad peer info');
-    const box = readPeerInfo(cipher.open(sealed));
-    return box.data;
+    exchange = new PairingExchange(socket, 'alice');
+    await exchange.agree(code);
+    await exchange.send(PEER_INFO_TYPE.publicKey, identity.publicKeyText);
+    return (await exchange.receive()).data;
   };
   try {
     return await Promise.race([run(), timeout]);
   } catch (e) {
     if (e instanceof PairingError) throw e;
     // After the key exchange a box that used another code can neither read us nor be read: the code was wrong.
-    if (exchanged) throw new PairingError('code', `pairing failed: ${where} did not accept the code — check the 6 digits on the TV`);
+    if (exchange?.keyed) throw new PairingError('code', `pairing failed: ${where} did not accept the code — check the 6 digits on the TV`);
     throw new PairingError('closed', `pairing failed: ${where} ended the pairing (${e instanceof Error ? e.message : String(e)})`);
   } finally {
     clearTimeout(timer);

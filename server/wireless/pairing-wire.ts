@@ -4,11 +4,17 @@
 
 import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
+import { spake2, type Spake2Role } from './spake2.ts';
 
 const ascii = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
 
 export const PAIRING_CLIENT_NAME = ascii('adb pair client\0');
 export const PAIRING_SERVER_NAME = ascii('adb pair server\0');
+/** The computer pairs as SPAKE2's alice, the box as bob. */
+const NAMES: Record<Spake2Role, [Uint8Array, Uint8Array]> = {
+  alice: [PAIRING_CLIENT_NAME, PAIRING_SERVER_NAME],
+  bob: [PAIRING_SERVER_NAME, PAIRING_CLIENT_NAME],
+};
 /** The label of the exported keying material, its NUL included. */
 const EKM_LABEL = 'adb-label\0';
 const EKM_BYTES = 64;
@@ -144,5 +150,56 @@ export class ExactReader {
     const header = readPairingHeader(await this.read(HEADER_BYTES));
     if (header.type !== type) throw new Error(`pairing: expected packet type ${type}, got ${header.type}`);
     return this.read(header.length);
+  }
+}
+
+const write = (socket: TLSSocket, bytes: Uint8Array) =>
+  new Promise<void>((resolve, reject) => socket.write(bytes, (e) => (e ? reject(e) : resolve())));
+
+/** One side of a pairing over its TLS connection: the key exchange, then the peer info records both ways. */
+export class PairingExchange {
+  readonly #reader: ExactReader;
+  #cipher: PairingCipher | null = null;
+
+  constructor(
+    readonly socket: TLSSocket,
+    readonly role: Spake2Role,
+  ) {
+    this.#reader = new ExactReader(socket);
+  }
+
+  /** True once both SPAKE2 messages have passed: from then on a failure means the codes differed. */
+  get keyed(): boolean {
+    return this.#cipher !== null;
+  }
+
+  /** Sends this side's SPAKE2 message for `code`, reads the peer's, and keys the cipher. */
+  async agree(code: string): Promise<void> {
+    const side = spake2(this.role, ...NAMES[this.role], pairingPassword(this.socket, code));
+    await write(this.socket, pairingPacket(PACKET_TYPE.spake2, side.message));
+    const theirs = await this.#reader.packet(PACKET_TYPE.spake2);
+    if (theirs.length !== SPAKE2_MESSAGE_BYTES) throw new Error('pairing: a bad SPAKE2 message');
+    this.#cipher = new PairingCipher(side.finish(theirs));
+  }
+
+  /** The sealed peer info packet of this side's record. */
+  sealed(type: number, data: string): Uint8Array {
+    return pairingPacket(PACKET_TYPE.peerInfo, this.#keyed().seal(peerInfo(type, data)));
+  }
+
+  send(type: number, data: string): Promise<void> {
+    return write(this.socket, this.sealed(type, data));
+  }
+
+  /** The peer's record; fails when it cannot be opened (the codes differed). */
+  async receive(): Promise<{ type: number; data: string }> {
+    const sealed = await this.#reader.packet(PACKET_TYPE.peerInfo);
+    if (sealed.length !== SEALED_PEER_INFO_BYTES) throw new Error('pairing: a bad peer info');
+    return readPeerInfo(this.#keyed().open(sealed));
+  }
+
+  #keyed(): PairingCipher {
+    if (!this.#cipher) throw new Error('pairing: no key agreed yet');
+    return this.#cipher;
   }
 }

@@ -1,13 +1,12 @@
 // Runs inside a fresh network namespace (`unshare -n`): a wireless `kora sim`
 // box and Google's adb 34 on its loopback, so adb's mDNS reaches nothing else.
 // Prints what each adb step said as JSON.
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { adb34 } from '../../../scripts/adb34.mjs';
+import { adb34, wirelessSim } from '../../../scripts/adb34.mjs';
 
-const root = new URL('../../../', import.meta.url).pathname;
 const CODE = '246810';
 execFileSync('ip', ['link', 'set', 'lo', 'up']);
 const { adb, env } = adb34();
@@ -21,18 +20,7 @@ function adbAs(home, port) {
     });
 }
 
-const sim = spawn('node', ['bin/kora.mjs', 'sim', '--wireless', '--box', 'googletv', '--port', '0', '--code', CODE], { cwd: root });
-// The first line the box prints names its addresses.
-const line = await new Promise((resolve, reject) => {
-  let out = '';
-  sim.stdout.setEncoding('utf8').on('data', (d) => {
-    out += d;
-    if (out.includes('\n')) resolve(out.split('\n')[0]);
-  });
-  sim.once('exit', (code) => reject(new Error(`kora sim exited with ${code}`)));
-});
-const address = line.split(' ')[0];
-const pairAt = / pair at (\S+) /.exec(line)[1];
+const { sim, address, pairAt } = await wirelessSim(CODE);
 
 const paired = adbAs(mkdtempSync(join(tmpdir(), 'adb34-a-')), 5091);
 const stranger = adbAs(mkdtempSync(join(tmpdir(), 'adb34-b-')), 5092);
