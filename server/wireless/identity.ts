@@ -15,7 +15,7 @@ export interface AdbIdentity {
   publicKeyText: string;
 }
 
-export function identityOf({ buffer, name }: AdbPrivateKey): AdbIdentity {
+function identityOf({ buffer, name }: AdbPrivateKey): AdbIdentity {
   const key = createPrivateKey({ key: Buffer.from(buffer), format: 'der', type: 'pkcs8' });
   const publicKey = Buffer.from(adbGeneratePublicKey(buffer)).toString('base64');
   return {

@@ -8,7 +8,7 @@ import { PairingError } from '../../src/transports/contract.ts';
 import type { AdbIdentity } from './identity.ts';
 import { PairingExchange, PEER_INFO_TYPE } from './pairing-wire.ts';
 
-export const PAIR_TIMEOUT_MS = 15000;
+const PAIR_TIMEOUT_MS = 15000;
 
 export interface PairOptions {
   host: string;

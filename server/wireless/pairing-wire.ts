@@ -20,19 +20,19 @@ const EKM_LABEL = 'adb-label\0';
 const EKM_BYTES = 64;
 const CIPHER_INFO = 'adb pairing_auth aes-128-gcm key';
 
-export const PAIRING_VERSION = 1;
-export const PACKET_TYPE = { spake2: 0, peerInfo: 1 } as const;
-export const HEADER_BYTES = 6;
-export const MAX_PAYLOAD = 16384;
-export const SPAKE2_MESSAGE_BYTES = 32;
+const PAIRING_VERSION = 1;
+const PACKET_TYPE = { spake2: 0, peerInfo: 1 } as const;
+const HEADER_BYTES = 6;
+const MAX_PAYLOAD = 16384;
+const SPAKE2_MESSAGE_BYTES = 32;
 /** A peer info record before encryption: a type byte, then data, zero-padded. */
-export const PEER_INFO_BYTES = 8192;
+const PEER_INFO_BYTES = 8192;
 const TAG_BYTES = 16;
-export const SEALED_PEER_INFO_BYTES = PEER_INFO_BYTES + TAG_BYTES;
+const SEALED_PEER_INFO_BYTES = PEER_INFO_BYTES + TAG_BYTES;
 export const PEER_INFO_TYPE = { publicKey: 0, guid: 1 } as const;
 
 /** A packet: u8 version, u8 type, u32 big-endian payload length, then the payload. */
-export function pairingPacket(type: number, payload: Uint8Array): Uint8Array {
+function pairingPacket(type: number, payload: Uint8Array): Uint8Array {
   const packet = new Uint8Array(HEADER_BYTES + payload.length);
   const view = new DataView(packet.buffer);
   view.setUint8(0, PAIRING_VERSION);
@@ -43,7 +43,7 @@ export function pairingPacket(type: number, payload: Uint8Array): Uint8Array {
 }
 
 /** The header's type and length; fails on a version or length the protocol does not know. */
-export function readPairingHeader(header: Uint8Array): { type: number; length: number } {
+function readPairingHeader(header: Uint8Array): { type: number; length: number } {
   const view = new DataView(header.buffer, header.byteOffset, HEADER_BYTES);
   const version = view.getUint8(0);
   const length = view.getUint32(2, false);
@@ -53,14 +53,14 @@ export function readPairingHeader(header: Uint8Array): { type: number; length: n
 }
 
 /** The SPAKE2 password: the code's digits, then the TLS connection's exported keying material. */
-export function pairingPassword(socket: TLSSocket, code: string): Uint8Array {
+function pairingPassword(socket: TLSSocket, code: string): Uint8Array {
   // Without a context, as adb asks for it (the typings want one).
   const ekm = (socket.exportKeyingMaterial as (length: number, label: string) => Buffer).call(socket, EKM_BYTES, EKM_LABEL);
   return new Uint8Array([...ascii(code), ...ekm]);
 }
 
 /** AES-128-GCM with separate message counters for each direction, as the nonce. */
-export class PairingCipher {
+class PairingCipher {
   readonly #key: Buffer;
   #sent = 0n;
   #received = 0n;
@@ -89,7 +89,7 @@ export class PairingCipher {
   }
 }
 
-export function peerInfo(type: number, data: string): Uint8Array {
+function peerInfo(type: number, data: string): Uint8Array {
   const record = new Uint8Array(PEER_INFO_BYTES);
   const bytes = ascii(data);
   if (bytes.length >= PEER_INFO_BYTES) throw new Error('pairing: peer info too long');
@@ -99,14 +99,14 @@ export function peerInfo(type: number, data: string): Uint8Array {
 }
 
 /** The type and text of a peer info record, its zero padding dropped. */
-export function readPeerInfo(record: Uint8Array): { type: number; data: string } {
+function readPeerInfo(record: Uint8Array): { type: number; data: string } {
   if (record.length !== PEER_INFO_BYTES) throw new Error('pairing: peer info of the wrong size');
   const end = record.indexOf(0, 1);
   return { type: record[0], data: Buffer.from(record.subarray(1, end < 0 ? undefined : end)).toString('latin1') };
 }
 
 /** Reads exact byte counts from a socket, failing when it ends first or `ms` pass. */
-export class ExactReader {
+class ExactReader {
   readonly #chunks: Buffer[] = [];
   #length = 0;
   #ended: Error | null = null;
