@@ -7,13 +7,13 @@ import {
   NoDevicesError,
   NotPairedError,
   PairingError,
+  pairingFailure,
   UnauthorizedError,
   type AuthState,
   type ConnectTarget,
   type DebugPath,
   type FoundDevice,
   type NoDevicesHint,
-  type PairingFailure,
   type TransportKind,
 } from './contract.ts';
 
@@ -123,7 +123,6 @@ export interface BridgeRequestError extends Error {
 }
 
 const HINTS: readonly NoDevicesHint[] = ['usb-driver', 'client-isolation', 'none'];
-const PAIRING_FAILURES: readonly PairingFailure[] = ['code', 'closed', 'timeout'];
 
 /** An error answer as the error callers expect: 4001 to 4003 and 4005 by name, anything else by message. */
 export function answerError(answer: unknown): Error {
@@ -134,7 +133,7 @@ export function answerError(answer: unknown): Error {
   if (code === BRIDGE_ERRORS.noDevices) return new NoDevicesError(HINTS.find((h) => h === data?.hint) ?? 'none');
   const message = typeof e.message === 'string' && e.message ? e.message : 'the bridge failed';
   if (code === BRIDGE_ERRORS.notPaired) return new NotPairedError(typeof data?.hostPort === 'string' ? data.hostPort : '');
-  if (code === BRIDGE_ERRORS.pairingFailed) return new PairingError(PAIRING_FAILURES.find((r) => r === data?.reason) ?? 'code', message);
+  if (code === BRIDGE_ERRORS.pairingFailed) return new PairingError(pairingFailure(data?.reason), message);
   return Object.assign(new Error(message), { code, data: e.data }) as BridgeRequestError;
 }
 

@@ -137,6 +137,11 @@ export class NotPairedError extends Error {
 /** Why a pairing failed: a wrong or malformed code, a pairing port that is not open (dialog closed, code expired), no answer. */
 export type PairingFailure = 'code' | 'closed' | 'timeout';
 
+export const PAIRING_FAILURES: readonly PairingFailure[] = ['code', 'closed', 'timeout'];
+
+/** The pairing failure a reason names as it came over a wire; a wrong code when it names none. */
+export const pairingFailure = (reason: unknown): PairingFailure => PAIRING_FAILURES.find((r) => r === reason) ?? 'code';
+
 export class PairingError extends Error {
   override readonly name = 'PairingError';
   constructor(
