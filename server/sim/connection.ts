@@ -16,6 +16,8 @@ export const SIM_VERSION = 0x01000001;
 export const SIM_MAX_PAYLOAD = 1048576;
 /** The version a box asks for TLS with. */
 const STLS_VERSION = 0x01000000;
+/** The first byte of a TLS handshake record. */
+const TLS_HANDSHAKE_RECORD = 0x16;
 /** A host that asks for smaller payloads than the first protocol version's is not served. */
 const MIN_PAYLOAD = 4096;
 /** The window the box gives the host for each stream when acknowledgements are delayed. */
@@ -86,6 +88,8 @@ export class SimConnection implements StreamLink {
   }
 
   #receive(chunk: Buffer): void {
+    // Google's adb may send its TLS hello before its own STLS (which then comes inside TLS): take it as the answer.
+    if (this.#state === 'stls' && this.#parser.idle && chunk[0] === TLS_HANDSHAKE_RECORD) return this.#startTls(chunk);
     try {
       // After the host's STLS the bytes are TLS: parsing stops there.
       const packets = this.#parser.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), (p) => this.#isStls(p));
@@ -95,8 +99,9 @@ export class SimConnection implements StreamLink {
     }
   }
 
+  /** A host's STLS on a wireless box before TLS, also one sent before the box asked (its CNXN then came in the same read). */
   #isStls(packet: Packet): boolean {
-    return this.#state === 'stls' && packet.command === ADB_COMMAND.STLS;
+    return packet.command === ADB_COMMAND.STLS && !!this.keys.wireless && !this.#overTls && this.#state !== 'tls';
   }
 
   /** Ends the connection, naming why. */
@@ -152,14 +157,14 @@ export class SimConnection implements StreamLink {
       case ADB_COMMAND.CLSE:
         return this.#close(packet);
       case ADB_COMMAND.STLS:
-        return this.#isStls(packet) ? this.#startTls() : undefined;
+        return this.#isStls(packet) ? this.#startTls(this.#parser.rest()) : undefined;
       default:
         return;
     }
   }
 
-  /** Serves TLS on the host's socket from the bytes after its STLS on; only a paired key gets the box's CNXN. */
-  #startTls(): void {
+  /** Serves TLS on the host's socket from `first` on (the bytes after its STLS); only a paired key gets the box's CNXN. */
+  #startTls(first: Uint8Array): void {
     const wireless = this.keys.wireless!;
     this.#state = 'tls';
     const raw = this.socket;
@@ -174,8 +179,7 @@ export class SimConnection implements StreamLink {
         done(error);
       },
     });
-    const rest = this.#parser.rest();
-    if (rest.length) carrier.push(Buffer.from(rest));
+    if (first.length) carrier.push(Buffer.from(first));
     raw.on('data', (chunk: Buffer) => void (carrier.push(chunk) || raw.pause()));
     raw.on('end', () => carrier.push(null));
     raw.on('close', () => carrier.destroy());

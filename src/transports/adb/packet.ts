@@ -164,6 +164,11 @@ export class PacketParser {
     }
   }
 
+  /** No bytes of a packet are waiting. */
+  get idle(): boolean {
+    return this.#bytes.length === 0 && !this.#header;
+  }
+
   /** The bytes after the last whole packet, which are then no longer this parser's. */
   rest(): Uint8Array {
     return this.#bytes.take(this.#bytes.length);

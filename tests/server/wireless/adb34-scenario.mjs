@@ -21,6 +21,9 @@ function adbAs(home, port) {
 }
 
 const { sim, address, pairAt } = await wirelessSim(CODE);
+/** What the box printed, for a failure's message. */
+const simLog = [];
+sim.stdout.on('data', (d) => simLog.push(d));
 
 const paired = adbAs(mkdtempSync(join(tmpdir(), 'adb34-a-')), 5091);
 const stranger = adbAs(mkdtempSync(join(tmpdir(), 'adb34-b-')), 5092);
@@ -41,4 +44,4 @@ try {
   await stranger('kill-server');
   sim.kill();
 }
-process.stdout.write(JSON.stringify({ address, pairAt, steps }));
+process.stdout.write(JSON.stringify({ address, pairAt, steps, log: simLog.join('') }));

@@ -9,7 +9,7 @@ import { adb34 } from '../../../scripts/adb34.mjs';
 const root = new URL('../../../', import.meta.url).pathname;
 const SCENARIO = new URL('./adb34-scenario.mjs', import.meta.url).pathname;
 type Step = { code: number; out: string };
-let run: { address: string; pairAt: string; steps: Record<string, Step> };
+let run: { address: string; pairAt: string; steps: Record<string, Step>; log: string };
 
 beforeAll(() => {
   execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'ignore' });
@@ -26,8 +26,8 @@ describe("Google's adb 34 against kora sim --wireless", () => {
   });
 
   it('connects over TLS and runs a shell command', () => {
-    expect(run.steps.connect.out).toContain(`connected to ${run.address}`);
-    expect(run.steps.shell).toEqual({ code: 0, out: 'Chromecast\n' });
+    expect(run.steps.connect.out, run.log).toContain(`connected to ${run.address}`);
+    expect(run.steps.shell, run.log).toEqual({ code: 0, out: 'Chromecast\n' });
   });
 
   it('keeps out a key that never paired', () => {
