@@ -10,7 +10,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importTypeScript, median, runsArg, time } from './measure.mjs';
+import { importBundle, median, runsArg, time } from './measure.mjs';
 import { adb34, wirelessSim } from '../scripts/adb34.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -33,7 +33,7 @@ export { createNodePlugin } from './server/plugin-node.ts';
 export { NodeKeyStore, NODE_AUTHENTICATORS } from './server/keys.ts';
 export { storeIdentity } from './server/wireless/identity.ts';
 `;
-const lib = await importTypeScript(entry, 'wireless-entry');
+const lib = await importBundle(entry, 'wireless-entry');
 
 const { adb: adbPath, env: adbEnv } = adb34();
 const adbEnvironment = { ...process.env, ...adbEnv, HOME: work };
