@@ -126,6 +126,8 @@ export class KioskApp {
   #kioskFacts = $state.raw<AppFact[]>([]);
   #kioskAppError = $state<string | null>(null);
   #kioskApkFile: LocalApk | null = null;
+  /** The watch that runs; an older one stops at its next look. */
+  #watch = 0;
 
   readonly #in: KioskAppInputs;
 
@@ -239,14 +241,9 @@ export class KioskApp {
     this.#boxApkScanned = false;
   }
 
-  /** Entering from the kiosk road keeps the roads chosen before. */
+  /** Entering from the kiosk road keeps the roads chosen before; a watch still running stops. */
   resume(): void {
     this.#kioskAppError = null;
-    this.#kioskWaiting = false;
-  }
-
-  /** Stops watching the box for the app (the step is left for good). */
-  stopWatching(): void {
     this.#kioskWaiting = false;
   }
 
@@ -340,9 +337,11 @@ export class KioskApp {
   /** Asks the box every few seconds whether `pkg` has arrived, while the watch is on. */
   async watchForPackage(pkg: string): Promise<void> {
     const i = this.#in;
-    for (let n = 0; n < WATCH_TRIES && this.#kioskWaiting; n++) {
+    const watch = ++this.#watch;
+    const on = () => this.#kioskWaiting && watch === this.#watch;
+    for (let n = 0; n < WATCH_TRIES && on(); n++) {
       await i.delay(WATCH_EVERY_MS);
-      if (!this.#kioskWaiting) return;
+      if (!on()) return;
       const result = await i.exec('pm list packages ' + shellQuote(pkg)).catch(() => null);
       if (result?.output.split('\n').some((line) => line.trim() === 'package:' + pkg)) {
         this.#kioskWaiting = false;
@@ -352,7 +351,7 @@ export class KioskApp {
         return;
       }
     }
-    this.#kioskWaiting = false;
+    if (watch === this.#watch) this.#kioskWaiting = false;
   }
 
   async openPlaySearch(): Promise<void> {

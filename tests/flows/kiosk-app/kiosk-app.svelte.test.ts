@@ -64,18 +64,22 @@ describe('the store road', () => {
     expect([s.wizard.mode, s.hub.task]).toEqual(['workspace', 'auto']);
   });
 
-  it('stops watching when the step is left, and gives up after its last look', async () => {
+  it('keeps watching while the user is elsewhere, stops when the step is entered afresh, and gives up after its last look', async () => {
     const { session: s } = await onAppStep('googletv', {}, [[/^pm list packages '/, '\n']]);
     const a = s.kioskApp;
+    const looks = () => s.console.entries.filter((e) => e.text.startsWith("pm list packages '")).length;
     await a.openKioskPlay();
-    a.stopWatching();
+    await s.wizard.goStep(STEP.kiosk);
+    await vi.advanceTimersByTimeAsync(WATCH_EVERY_MS);
+    expect([a.kioskWaiting, looks()]).toEqual([true, 1]);
+    await s.kiosk.runKioskCta();
     await vi.advanceTimersByTimeAsync(WATCH_EVERY_MS * 3);
-    expect(s.console.entries.filter((e) => e.text.startsWith('pm list packages \''))).toHaveLength(0);
+    expect([a.kioskWaiting, looks()]).toEqual([false, 1]);
 
     await a.openKioskPlay();
     for (let i = 0; i < WATCH_TRIES; i++) await vi.advanceTimersByTimeAsync(WATCH_EVERY_MS);
     await until(() => !a.kioskWaiting, 'the watch to end');
-    expect(s.console.entries.filter((e) => e.text.startsWith('pm list packages \''))).toHaveLength(WATCH_TRIES);
+    expect(looks()).toBe(1 + WATCH_TRIES);
     expect(cta(s).kind).toBe('play');
   });
 
