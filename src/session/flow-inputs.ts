@@ -3,12 +3,15 @@
 // getters read the Session live.
 
 import { config } from '../config.ts';
+import { checkCommands, parseHomeComponent } from '../core/check.ts';
 import { messageOf } from '../core/message.ts';
 import type { HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import type { KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { AUTO_START_MS, type KioskInputs, type KioskLauncher } from '../flows/kiosk/kiosk.svelte.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
+
+const HOME_READBACK = checkCommands.find((c) => c.key === 'home')!.cmd;
 
 /** `base` with the members of `more` over it; getters stay getters. */
 function over<A extends object, B extends object>(base: A, more: B): A & B {
@@ -87,8 +90,12 @@ export function launcherForFlows(s: Session): KioskLauncher {
     storeOpened(pkg) {
       l().launcherSent = pkg;
     },
-    homeRead(component) {
+    async verifyHome() {
+      const result = await s.execAs(HOME_READBACK);
+      if (!result?.ran) return;
+      const component = parseHomeComponent(result.output);
       l().curHome = component;
+      l().homeSet = s.isHomeTarget(component);
     },
     recheckLaunchers: () => l().recheckLaunchers(),
     loadIcons: (rows) => l().loadIcons(rows),

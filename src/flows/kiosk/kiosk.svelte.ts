@@ -5,7 +5,7 @@
 
 import { brandAllows, type Brand, type HomeMethod } from '../../core/brand.ts';
 import { accountSettingsCommand, familyLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
-import { parseHomeComponent, type DeviceCheck } from '../../core/check.ts';
+import type { DeviceCheck } from '../../core/check.ts';
 import type { ExecResult } from '../../core/engine.ts';
 import type { StepContext, TaskName } from '../../core/recipe.ts';
 import { messageOf } from '../../core/message.ts';
@@ -19,7 +19,6 @@ export const AUTO_START_MS = 600;
 /** The admin PIN the hotel launcher accepts: 4 to 8 digits. */
 export const PIN_PATTERN = /^\d{4,8}$/;
 
-const RESOLVE_HOME = 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME';
 const NOT_OPENED = /error|unable to resolve/i;
 
 /** Only digits, at most eight of them: what a PIN field keeps of what was typed. */
@@ -53,8 +52,8 @@ export interface KioskLauncher {
   stockSwitched(off: boolean): void;
   /** The store page of `pkg` was opened on the television. */
   storeOpened(pkg: string): void;
-  /** The home component the box answered. */
-  homeRead(component: string | null): void;
+  /** Asks the box which app answers HOME now, and keeps its answer. */
+  verifyHome(): Promise<void>;
   recheckLaunchers(): Promise<void>;
   loadIcons(rows: readonly LauncherRow[]): Promise<void>;
 }
@@ -422,8 +421,7 @@ export class KioskFlow {
       }
       this.#unlockDone = mode;
       i.launcher.stockSwitched(mode === 'keep');
-      const resolved = await i.exec(RESOLVE_HOME);
-      if (resolved?.ran) i.launcher.homeRead(parseHomeComponent(resolved.output));
+      await i.launcher.verifyHome();
       await i.startCheck();
     });
   }
