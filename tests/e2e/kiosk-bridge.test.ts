@@ -15,7 +15,7 @@ import { simulatedApk, simulatedHotelManifest } from '../../src/transports/simul
 import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { startGoogleAdb, until, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
-import { choose, reach, waitForStep } from './walk.ts';
+import { choose, reach, reachField, waitForStep } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.141';
@@ -116,7 +116,7 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await waitForStep(page, 'Kiosk');
     const pin = page.locator('.kiosk input[type="password"]');
     await pin.waitFor({ timeout: 20000 });
-    await pin.focus();
+    await reachField(page, '.kiosk input[type="password"]');
     await page.keyboard.type('5830');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.kiosk [data-state]').innerText(), { timeout: 20000 }).toMatch(/Unlocked/);

@@ -9,11 +9,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, reach, waitForStep, walkToCheck } from './walk.ts';
+import { choose, reach, reachField, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 const MOCK = '?transport=mock&speed=0&scenario=accounts';
 
+const PIN = '.kiosk input[type="password"]';
 const cta = (page: Page) => page.locator('.kiosk [data-cta]');
 
 /** Addresses that answered 404: an app picture the brand does not ship falls back to its letter tile. */
@@ -100,14 +101,14 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await waitForStep(page, 'Kiosk');
     const state = page.locator('.kiosk [data-state]');
     await expect.poll(() => state.innerText()).toMatch(/Locked[\s\S]*device owner: Innlume Launcher/);
-    await page.locator('.kiosk input[type="password"]').focus();
+    await page.locator('.kiosk input[type="password"]').waitFor();
+    await reachField(page, PIN);
     await page.keyboard.type('12a34');
     expect(await page.locator('.kiosk input[type="password"]').inputValue()).toBe('1234');
     await snap(page, 'desktop-kiosk-locked');
     await page.keyboard.press('Enter');
     await page.getByText('Wrong PIN — it is the Admin PIN of the TV.').waitFor();
-    await page.locator('.kiosk input[type="password"]').fill('');
-    await page.locator('.kiosk input[type="password"]').focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
     await page.keyboard.type('5830');
     await choose(page, 'Unlock the box');
     await expect.poll(() => state.innerText()).toMatch(/Unlocked/);

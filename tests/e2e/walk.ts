@@ -66,6 +66,15 @@ export async function reach(page: Page, label: string): Promise<void> {
   throw new Error(`"${label}" is out of reach of the arrow keys; focus went ${trail.join(' → ')}`);
 }
 
+/** Moves focus with the arrow keys alone to the element that matches `selector` (a text field has no label to find it by): down the screen first, then up. */
+export async function reachField(page: Page, selector: string): Promise<void> {
+  const there = () => page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector);
+  for (const key of ['ArrowDown', 'ArrowUp']) {
+    for (let i = 0; i < 30 && !(await there()); i++) await page.keyboard.press(key);
+  }
+  if (!(await there())) throw new Error(`${selector} is out of reach of the arrow keys`);
+}
+
 export async function choose(page: Page, label: string): Promise<void> {
   await reach(page, label);
   await page.keyboard.press('Enter');
