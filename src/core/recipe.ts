@@ -251,18 +251,22 @@ export function recipeStep(id: string): RecipeStep {
   return found;
 }
 
-/** The launcher steps each home method runs, in order. */
+/**
+ * The launcher steps each home method runs, in order. The new home app is set
+ * and read back before the stock launcher is switched off, so a refused home
+ * change never leaves the box without a home screen.
+ */
 function launcherStepIds(method: HomeMethod, ctx: StepContext): string[] {
   const { brand } = ctx;
   const setAndVerify = ['home.setHomeActivity', 'home.verify'];
   switch (method) {
     case 'set-home-activity':
-      return ctx.profile === 'kiosk' ? ['home.disableStockSilent', ...setAndVerify] : setAndVerify;
+      return ctx.profile === 'kiosk' ? [...setAndVerify, 'home.disableStockSilent'] : setAndVerify;
     case 'device-owner':
       return ['home.persistent'];
     case 'disable-stock':
       return !ctx.homeAsk && brand.flow === 'disable-launcher' && brand.homeMethods.includes('set-home-activity')
-        ? ['home.disableStockSilent', ...setAndVerify]
+        ? [...setAndVerify, 'home.disableStockSilent']
         : ['home.disableStock'];
   }
 }
