@@ -67,7 +67,7 @@ export class Handover {
       else s.log('warn', 'no home app answers on this box — install one before unplugging it');
       this.removed = true;
       s.installs.inst = {};
-      s.launcher.homeSet = false;
+      s.launcher.homeRemoved();
     });
   }
 

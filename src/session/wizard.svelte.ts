@@ -158,11 +158,11 @@ export class WizardNav {
     s.conn.watchSelf(target === STEP.dev);
     switch (target) {
       case STEP.launcher:
-        return this.#enterLauncher();
+        return s.launcher.enterStep();
       case STEP.kiosk:
         return this.#enterKiosk();
       case STEP.install:
-        s.launcher.launcherError = null;
+        s.launcher.clearError();
         return s.hotel.loadHotelApps();
       case STEP.connect:
         if (s.conn.selfTarget) s.conn.debug = s.conn.selfPath;
@@ -176,22 +176,13 @@ export class WizardNav {
     }
   }
 
-  #enterLauncher(): Promise<unknown> {
-    const { launcher, brand, installs } = this.#s;
-    launcher.launcherDone = null;
-    if (!launcher.launcherPick && !launcher.keepHome) {
-      launcher.launcherPick = brand.flow === 'kiosk' ? 'ours' : null;
-    }
-    return Promise.all([launcher.loadLauncherIcons(), installs.loadManifest()]);
-  }
-
   #enterKiosk(): Promise<unknown> {
     const { kiosk, launcher, boxCheck, hotel, conn } = this.#s;
     kiosk.kioskDone = null;
     kiosk.unlockDone = null;
     kiosk.unlockPin = '';
     const reread = conn.device && this.#s.checkDone ? boxCheck.startCheck() : Promise.resolve();
-    launcher.launcherError = null;
+    launcher.clearError();
     kiosk.accountsSent = false;
     if (!kiosk.kioskList.some((row) => row.id === kiosk.kioskPick)) kiosk.kioskPick = 'ours';
     return Promise.all([reread, kiosk.loadKioskIcons(), hotel.loadHotelManifest()]);

@@ -557,7 +557,7 @@ describe.each(BOX_KINDS.filter((k) => k !== 'firetv'))('automatic setup of a sim
 });
 
 describe('automatic setup of a simulated Fire TV', () => {
-  it('sets the launcher as HOME but reports the launcher task failed: Fire OS keeps its own launcher on', async () => {
+  it('sets the launcher as HOME and goes on with a warning: Fire OS keeps its own launcher on', async () => {
     const transport = new SimulatedTransport({ box: 'firetv', speed: 0 });
     const [found] = await transport.discover({ paths: ['usb'] });
     const device = await transport.connect(found, { waitForAuth: true });
@@ -566,9 +566,10 @@ describe('automatic setup of a simulated Fire TV', () => {
     const check = await engine.check();
     const runCtx: StepContext = { brand, profile: 'open', lang: 'en', stockLauncher: check.stockLauncher, sdk: check.sdk };
     const result = await engine.autoRun(runCtx, await host.manifest(), 'owner');
-    expect(result).toMatchObject({ install: true, profile: true, launcher: false, configure: null });
+    expect(result).toMatchObject({ install: true, profile: true, launcher: true, configure: true, test: true });
     expect(transport.box.state.home).toBe(brand.launcherHomeComponent);
     expect(transport.box.state.disabled).toEqual([]);
-    expect(report.entries.filter((e) => e.kind === 'err').map((e) => e.text)).toEqual(['err_disableStock']);
+    expect(report.entries.filter((e) => e.kind === 'err')).toEqual([]);
+    expect(report.entries.filter((e) => e.kind === 'warn').map((e) => e.text)).toContain('wn_stockKept');
   });
 });
