@@ -63,6 +63,12 @@ export class EnginePrompts {
     });
   }
 
+  /** Questions of the box that is gone are dropped unanswered: its engine is gone with it. */
+  forgetBox(): void {
+    this.gateAsks = [];
+    this.human = null;
+  }
+
   humanContinue(): void {
     const request = this.human;
     if (!request) return;

@@ -23,6 +23,7 @@ import { Configure } from './configure.svelte.ts';
 import { Connection } from './connection.svelte.ts';
 import { Handover } from './handover.svelte.ts';
 import { Installs } from './installs.svelte.ts';
+import { Maintenance } from './maintenance.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
 import { EnginePrompts } from './prompts.svelte.ts';
 import { stepContext } from './step-context.ts';
@@ -143,6 +144,7 @@ export class Session {
   readonly auto: AutoSetup;
   readonly prompts: EnginePrompts;
   readonly handover: Handover;
+  readonly maintenance: Maintenance;
   readonly launcher: LauncherFlow;
   readonly kiosk: KioskFlow;
   readonly kioskApp: KioskApp;
@@ -198,6 +200,7 @@ export class Session {
     this.auto = new AutoSetup(this);
     this.prompts = new EnginePrompts(this);
     this.handover = new Handover(this);
+    this.maintenance = new Maintenance(this);
     this.launcher = new LauncherFlow(this.#launcherInputs());
     this.kiosk = new KioskFlow(this);
     this.kioskApp = new KioskApp();
@@ -391,6 +394,8 @@ export class Session {
     this.testing.forgetBox();
     this.auto.forgetBox();
     this.handover.forgetBox();
+    this.prompts.forgetBox();
+    this.maintenance.forgetBox();
     this.launcher.forgetBox();
     this.modules.forgetBox();
   }
@@ -443,6 +448,7 @@ export class Session {
         return s.kiosk.kioskList.find((row) => row.current) ?? null;
       },
       continueHuman: () => s.prompts.humanContinue(),
+      backToTasks: () => s.wizard.backToTasks(),
       toAppStep: () => {
         s.kioskApp.reset();
         return s.wizard.goStep(STEP.kioskApp);

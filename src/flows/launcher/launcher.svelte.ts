@@ -15,20 +15,12 @@ import type { ReportKind } from '../../core/report.ts';
 import type { TextParams } from '../../i18n/translator.ts';
 import type { InstallOutcome } from '../../session/installs.svelte.ts';
 
-const MB = 1024 * 1024;
-
 /** The command that reads back which app answers HOME, after every change. */
 export const HOME_READBACK = 'cmd package resolve-activity --brief -c android.intent.category.HOME';
 
 /** The message of a home change the box refused. */
 export const HOME_REFUSED = 'the box did not accept the home change';
 
-
-/** Bytes as MB of 1,048,576: whole MB from 10 MB up, one decimal below. */
-export function megabytes(bytes: number): string {
-  const mb = bytes / MB;
-  return `${bytes >= 10 * MB ? Math.round(mb) : mb.toFixed(1)} MB`;
-}
 
 export type CtaKind = 'app' | 'keep' | 'set' | 'install';
 
@@ -55,9 +47,8 @@ export interface HomeMethodCard {
 
 /** What the installs room offers the launcher road. */
 export interface LauncherInstalls {
-  readonly installPhase: string | null;
-  readonly dlDone: number;
-  readonly dlTotal: number;
+  /** The progress text of the app being installed, or null. */
+  readonly installStage: string | null;
   readonly dlPercent: number;
   readonly manifest: Manifest | null;
   readonly manifestError: string | null;
@@ -98,6 +89,7 @@ export interface LauncherInputs {
   readonly kioskCurrent: LauncherRow | null;
   /** Lets the engine go on after the user acted on the television. */
   continueHuman(): void;
+  backToTasks(): Promise<unknown>;
   /** Leaves for the app step with its state reset. */
   toAppStep(): Promise<unknown>;
   /** A kiosk brand goes on with the automatic setup in the workspace. */
@@ -269,15 +261,7 @@ export class LauncherFlow {
   /** The progress text while a launcher task runs. */
   get launcherStage(): string | null {
     if (!this.#launcherBusy) return null;
-    const { t, installs } = this.#in;
-    const { installPhase, dlDone, dlTotal, dlPercent } = installs;
-    if (installPhase === 'download' || installPhase === 'verify') {
-      if (dlTotal > 0 && dlDone >= dlTotal) return t('wl_stageSha');
-      if (dlTotal > 0) return t('wl_stageDl', { done: megabytes(dlDone), total: megabytes(dlTotal), pct: dlPercent });
-      return t('wl_stageDlSoFar', { done: megabytes(dlDone) });
-    }
-    if (installPhase === 'install') return t('wl_stageInstalling');
-    return this.#stageText;
+    return this.#in.installs.installStage ?? this.#stageText;
   }
 
   /** The stock launcher is switched off on the box: its home apps no longer list it. */
@@ -297,11 +281,12 @@ export class LauncherFlow {
     this.#in.log('info', row?.kind === 'ask' ? 'home: let the box ask' : 'home: ' + (row?.package || id));
   }
 
-  /** Leaves the home app as it is. */
-  keepCurrentLauncher(): void {
+  /** Leaves the home app as it is and goes back to the tasks. */
+  keepCurrentLauncher(): Promise<unknown> {
     this.#launcherPick = null;
     this.#keepHome = true;
     this.#in.log('info', 'home: left as it is');
+    return this.#in.backToTasks();
   }
 
   /** Entering the launcher step: a kiosk brand preselects its own launcher. */
