@@ -6,11 +6,11 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { snap, type Face } from './harness.ts';
 
-/** The focused element: its place among the navigable elements, and its text. */
+/** The focused element: its place among the navigable elements, and its text (its accessible name when it has none). */
 export const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement;
-    const text = (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const text = (el?.textContent ?? '').replace(/\s+/g, ' ').trim() || (el?.getAttribute('aria-label') ?? '');
     return { at: el ? [...document.querySelectorAll('[data-nav]')].indexOf(el) : -1, text };
   });
 

@@ -184,8 +184,12 @@ export class LauncherFlow {
 
   // ── Rows and names ──
 
+  /** The picker rows; once the box was asked for its home app, its answer marks the current row. */
   get launcherList(): LauncherRow[] {
-    return homeLauncherRows(this.#in.brand, this.#in.check);
+    const rows = homeLauncherRows(this.#in.brand, this.#in.check);
+    if (!this.#homeRead) return rows;
+    const home = this.#curHome?.split('/')[0] ?? null;
+    return rows.map((row) => ({ ...row, current: !!row.package && row.package === home, installed: row.installed || row.package === home }));
   }
 
   /** The picked row: under the kiosk task the picked kiosk row. */
@@ -264,11 +268,11 @@ export class LauncherFlow {
     return this.#in.installs.installStage ?? this.#stageText;
   }
 
-  /** The stock launcher is switched off on the box: its home apps no longer list it. */
+  /** The stock launcher is switched off on the box: this run switched it off, or the box's home apps no longer list it. */
   get canRestoreStock(): boolean {
     const stock = this.#in.stockLauncher;
     const check = this.#in.check;
-    return !!stock && !!check && !check.homeApps.some((app) => app.package === stock);
+    return !!stock && !!check && (this.#stockDisabled || !check.homeApps.some((app) => app.package === stock));
   }
 
   // ── Picking ──
