@@ -523,7 +523,7 @@ export class LauncherFlow {
         }
         case 'disable-stock':
           return brand.flow === 'disable-launcher'
-            ? { id, title: t('l_disOrvy'), desc: t('l_disOrvyD'), tag: recommended, tagTone: 'teal', preview: `pm disable-user --user 0 ${stock} · cmd package set-home-activity ${home}`, icon: 'warning', warning: t('l_disWOrvy'), unavailable: false }
+            ? { id, title: t('l_disOrvy'), desc: t('l_disOrvyD'), tag: recommended, tagTone: 'teal', preview: `cmd package set-home-activity ${home} · pm disable-user --user 0 ${stock}`, icon: 'warning', warning: t('l_disWOrvy'), unavailable: false }
             : { id, title: t('l_dis'), desc: t('l_disD'), tag: t('l_fallback'), tagTone: 'warn', preview: `pm disable-user --user 0 ${stock}`, icon: 'warning', warning: t('l_disW'), unavailable: false };
       }
     });
