@@ -13,7 +13,6 @@ import { messageOf } from '../../core/message.ts';
 import { SYSTEM_REFUSAL, type StepContext, type TaskName } from '../../core/recipe.ts';
 import type { ReportKind } from '../../core/report.ts';
 import type { TextParams } from '../../i18n/translator.ts';
-import type { InstallOutcome } from '../../session/installs.svelte.ts';
 
 /** The command that reads back which app answers HOME, after every change. */
 export const HOME_READBACK = 'cmd package resolve-activity --brief -c android.intent.category.HOME';
@@ -53,7 +52,8 @@ export interface LauncherInstalls {
   readonly manifest: Manifest | null;
   readonly manifestError: string | null;
   loadManifest(): Promise<Manifest | null>;
-  engineInstall(manifest: Manifest, options: { only: string[] }): Promise<InstallOutcome>;
+  /** Whether every app went on, else the first failure's message. */
+  engineInstall(manifest: Manifest, options: { only: string[] }): Promise<{ ok: boolean; error: string | null }>;
 }
 
 /** Exactly what the launcher road uses of the Session. */
