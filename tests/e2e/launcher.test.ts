@@ -5,53 +5,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, reach, waitForStep, walkToCheck } from './walk.ts';
+import { PICTURE_FALLBACK, choose, focused, installAndSetHome, openWorkspacePage, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
 const MOCK = '?transport=mock&speed=0';
-
-/** A launcher row's picture tries the package's file before the row's own: the miss is the browser's 404 line. */
-export const PICTURE_FALLBACK = /^Failed to load resource: the server responded with a status of 404/;
-
-/** The tasks step, the launcher hero, our launcher's row and its call to action, to the done box. */
-export async function installAndSetHome(page: Page, face: string): Promise<void> {
-  await choose(page, 'Continue');
-  await waitForStep(page, 'Tasks');
-  await choose(page, 'Change launcher');
-  await waitForStep(page, 'Launcher');
-  await page.getByText('Which launcher should open on HOME?').waitFor();
-  expect(await page.getByText('Pick a launcher to continue.').isVisible()).toBe(true);
-  await snap(page, `${face}-launcher`);
-  await choose(page, 'com.lumadeck.ui');
-  const cta = page.locator('.foot [data-primary]');
-  await expect.poll(() => cta.innerText()).toContain('Install & set as HOME — Lumadeck');
-  await snap(page, `${face}-launcher-picked`);
-  await choose(page, 'Install & set as HOME');
-  await page.getByText('Done — HOME now opens Lumadeck').waitFor({ timeout: 20000 });
-  expect(await page.locator('.answer').innerText()).toContain('The box answers HOME with com.lumadeck.ui/');
-  expect(await page.getByText('Not available yet').count()).toBe(0);
-  await snap(page, `${face}-launcher-done`);
-}
-
-/** The workspace page `to` from the navigation (the drawer on a phone, opened from its button that names `from`), by arrows and Enter. */
-async function openPage(page: Page, face: Face, from: string, to: string): Promise<void> {
-  if (face === 'phone') {
-    await choose(page, from);
-    await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
-    await reach(page, to);
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('[role="dialog"][aria-modal="true"]').count()).toBe(0);
-    return;
-  }
-  const nav = page.locator('nav[data-zone="nav"]');
-  if (!(await page.evaluate(() => !!document.activeElement?.closest('nav[data-zone="nav"]')))) {
-    await page.keyboard.press('ArrowLeft');
-  }
-  await reach(page, to);
-  await page.keyboard.press('Enter');
-  await expect.poll(() => nav.locator('[aria-current="page"]').innerText()).toBe(to);
-}
 
 describe('the launcher road and the guided pages on the simulated box', () => {
   it.each<[Face, string]>([
@@ -79,7 +37,7 @@ describe('the launcher road and the guided pages on the simulated box', () => {
     ];
     let from = 'Debloat';
     for (const [nav, heading] of pages) {
-      await openPage(page, face, from, nav);
+      await openWorkspacePage(page, face, from, nav);
       from = nav;
       await page.getByRole('heading', { name: heading, exact: true }).waitFor();
       expect(await page.getByText('Not available yet').count(), nav).toBe(0);

@@ -1,0 +1,158 @@
+// The launcher road through `kora serve`'s bridge to a `kora sim` box on a
+// loopback range, with the keyboard alone: our launcher installed from a
+// manifest served on this machine, set as HOME, the box handed over with
+// debugging off; then Google's adb, asked directly, says what the box is now.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { brands } from '../../src/core/brand.ts';
+import { buildApk } from '../../server/sim/apk.ts';
+import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
+import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { PICTURE_FALLBACK, choose, installAndSetHome, openWorkspacePage, waitForStep } from './walk.ts';
+
+const root = new URL('../..', import.meta.url).pathname;
+const NET = '127.0.111';
+const BOX = `${NET}.2:5555`;
+const OURS = brands.launcher.launcherPackage;
+const STOCK = 'com.google.android.tvlauncher';
+
+let sim: ChildProcess | null = null;
+let app: ServedApp;
+let browser: Browser;
+let downloads: Server;
+let manifestUrl = '';
+let google: GoogleAdb;
+const configHome = process.env.XDG_CONFIG_HOME;
+
+/** `kora sim` with one box that lets any key in; resolves once it listens. */
+function startSim(): Promise<void> {
+  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${NET}.2`, '--count', '1'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  sim = child;
+  return new Promise((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes(`${BOX} `)) ok();
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
+  });
+}
+
+/** The brand's manifest with our launcher alone, and its APK, on a loopback port the page may read. */
+function serveDownloads(): Promise<void> {
+  const apk = buildApk(OURS, 200_000);
+  downloads = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.url === '/dl/manifest.json') {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(manifest));
+    } else if (req.url === `/dl/${OURS}.apk`) {
+      res.setHeader('Content-Length', String(apk.length));
+      res.end(apk);
+    } else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  let manifest: unknown;
+  return new Promise((ok) =>
+    downloads.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = downloads.address() as { port: number };
+      const base = `http://127.0.0.1:${port}/dl/`;
+      manifestUrl = base + 'manifest.json';
+      manifest = {
+        schema: 1,
+        tool: { version: '0.1.0', minVersion: '0.1.0', downloads: {}, sha256: {} },
+        apps: [
+          {
+            pkg: OURS,
+            name: brands.launcher.launcherName,
+            url: `${base}${OURS}.apk`,
+            sha256: createHash('sha256').update(apk).digest('hex'),
+            versionCode: 1002,
+            versionName: '2.0',
+            size: '0.2 MB',
+            required: true,
+            role: ['owner', 'reseller'],
+          },
+        ],
+      };
+      ok();
+    }),
+  );
+}
+
+beforeAll(async () => {
+  process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
+  await Promise.all([startSim(), serveDownloads()]);
+  [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await google?.stop();
+  await new Promise((ok) => (downloads ? downloads.close(ok) : ok(undefined)));
+  if (sim && sim.exitCode === null) {
+    const child = sim;
+    await new Promise((ok) => {
+      child.once('exit', ok);
+      child.kill('SIGTERM');
+    });
+  }
+  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = configHome;
+});
+
+describe('the launcher road through the bridge to kora sim', () => {
+  it('installs and sets our launcher, hands the box over with debugging off, and Google’s adb agrees', { timeout: 120000 }, async () => {
+    const url = `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(manifestUrl)}`;
+    const { context, page, errors } = await openPage(browser, url);
+    await waitForStep(page, 'Developer mode');
+    await choose(page, 'I see Developer options');
+    await waitForStep(page, 'Debugging');
+    const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
+    if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
+    await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
+    await choose(page, 'Network debugging');
+    await choose(page, 'Continue');
+    await waitForStep(page, 'Connect');
+    await page.getByText('Found · 1').waitFor({ timeout: 15000 });
+    await choose(page, 'Connect »');
+    await waitForStep(page, 'Check');
+    await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+
+    await installAndSetHome(page, 'bridge');
+
+    // The handover with the debugging switch on, and the next box.
+    await choose(page, 'Back to Tasks');
+    await waitForStep(page, 'Tasks');
+    await choose(page, 'Advanced');
+    await page.getByRole('heading', { name: 'Debloat' }).waitFor();
+    await openWorkspacePage(page, 'desktop', 'Debloat', 'Handover');
+    await page.getByRole('heading', { name: 'Box ready', exact: true }).waitFor();
+    await choose(page, 'Turn debugging off on the TV');
+    await expect.poll(() => page.locator('[role="switch"]').first().getAttribute('aria-checked')).toBe('true');
+    await snap(page, 'bridge-handover');
+    await choose(page, 'Next box');
+    await waitForStep(page, 'Connect');
+    expect(errors.filter((e) => !PICTURE_FALLBACK.test(e))).toEqual([]);
+    await context.close();
+
+    // The box, asked by Google's adb.
+    const home = await google.shell(BOX, 'cmd package resolve-activity --brief -c android.intent.category.HOME');
+    expect(home).toContain(`${OURS}/`);
+    expect(await google.shell(BOX, 'pm list packages -d')).toContain(`package:${STOCK}`);
+    expect((await google.shell(BOX, 'settings get global adb_enabled')).trim()).toBe('0');
+  });
+});
