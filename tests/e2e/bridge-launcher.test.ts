@@ -15,7 +15,7 @@ import { brands } from '../../src/core/brand.ts';
 import { buildApk } from '../../server/sim/apk.ts';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
-import { PICTURE_FALLBACK, choose, installAndSetHome, openWorkspacePage, waitForStep } from './walk.ts';
+import { PICTURE_FALLBACK, choose, installAndSetHome, openWorkspacePage, waitForStep, walkToBridgedFind } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.111';
@@ -118,15 +118,7 @@ describe('the launcher road through the bridge to kora sim', () => {
   it('installs and sets our launcher, hands the box over with debugging off, and Google’s adb agrees', { timeout: 120000 }, async () => {
     const url = `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(manifestUrl)}`;
     const { context, page, errors } = await openPage(browser, url);
-    await waitForStep(page, 'Developer mode');
-    await choose(page, 'I see Developer options');
-    await waitForStep(page, 'Debugging');
-    const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
-    if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
-    await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
-    await choose(page, 'Network debugging');
-    await choose(page, 'Continue');
-    await waitForStep(page, 'Connect');
+    await walkToBridgedFind(page);
     await page.getByText('Found · 1').waitFor({ timeout: 15000 });
     await choose(page, 'Connect »');
     await waitForStep(page, 'Check');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
-import { choose, waitForStep } from './walk.ts';
+import { choose, waitForStep, walkToBridgedFind } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.77';
@@ -63,16 +63,7 @@ afterAll(async () => {
 
 /** From the first screen to the find step's list, bridging the page on the way. */
 async function bridgedFind(page: Page): Promise<void> {
-  await waitForStep(page, 'Developer mode');
-  await choose(page, 'I see Developer options');
-  await waitForStep(page, 'Debugging');
-  const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
-  // Until the page is bridged, the network rows are crossed out and the app for this computer is offered.
-  if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
-  await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
-  await choose(page, 'Network debugging');
-  await choose(page, 'Continue');
-  await waitForStep(page, 'Connect');
+  await walkToBridgedFind(page);
   await page.getByText('Found · 2').waitFor({ timeout: 15000 });
   for (const box of BOXES) expect(await page.getByText(box, { exact: true }).isVisible(), box).toBe(true);
 }

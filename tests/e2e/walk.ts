@@ -162,3 +162,17 @@ export async function openWorkspacePage(page: Page, face: Face, from: string, to
   await page.keyboard.press('Enter');
   await expect.poll(() => nav.locator('[aria-current="page"]').innerText()).toBe(to);
 }
+
+/** From the first screen to the find step over network debugging, bridging the page on the way when it is not bridged yet. */
+export async function walkToBridgedFind(page: Page): Promise<void> {
+  await waitForStep(page, 'Developer mode');
+  await choose(page, 'I see Developer options');
+  await waitForStep(page, 'Debugging');
+  const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
+  // Until the page is bridged, the network rows are crossed out and the app for this computer is offered.
+  if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
+  await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
+  await choose(page, 'Network debugging');
+  await choose(page, 'Continue');
+  await waitForStep(page, 'Connect');
+}
