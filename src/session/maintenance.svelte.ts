@@ -33,7 +33,7 @@ export class Maintenance {
   }
 
   get canStart(): boolean {
-    return this.#pin.length === PIN_DIGITS && !this.#maintBusy && !!this.#s.engine;
+    return this.#pin.length === PIN_DIGITS && !this.#maintBusy && !!this.#s.conn.device;
   }
 
   /** Appends one digit; a fifth is ignored. */

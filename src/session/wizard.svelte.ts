@@ -309,7 +309,7 @@ export class WizardNav {
 
   /** The state of every workspace page: the guided pages by the setup's own state, the rest by their modules. */
   get status(): Record<string, PageStatus> {
-    const { accounts, installs, configure, testing, auto, prompts, launcher, modules } = this.#s;
+    const { accounts, installs, configure, testing, auto, prompts, launcher, modules, maintenance } = this.#s;
     const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
     return {
       ...Object.fromEntries(modules.modules.map(({ id }) => [id, modules.status(id)])),
@@ -320,6 +320,7 @@ export class WizardNav {
       home: pick([[launcher.homeSet, 'done'], [launcher.homeAsk, 'wait'], [launcher.homeBusy, 'run']]),
       conf: pick([[configure.cfgApplied, 'done'], [configure.cfgBusy, 'run']]),
       test: pick([[testing.testsAll, 'done'], [!!prompts.human, 'wait'], [testing.testsBusy, 'run']]),
+      maint: pick([[maintenance.maintActive, 'done'], [maintenance.maintBusy, 'run']]),
     };
   }
 
