@@ -185,6 +185,7 @@ describe('the automatic setup', () => {
     expect(await s.auto.startAuto()).toBe(1);
     expect(texts(s)).toContain('err manifest: GET x → 503');
     expect(s.auto.autoFailedTasks).toEqual(['install']);
+    expect(s.auto.autoList.find((row) => row.task === 'install')).toMatchObject({ failed: true, reason: 'GET x → 503' });
     expect(s.auto.autoDoneTasks).toEqual([]);
     expect(commands(s).some((c) => c.includes('PROVISION'))).toBe(false);
   });
@@ -195,6 +196,13 @@ describe('the automatic setup', () => {
     s.hub.task = 'auto';
     expect(await autoRun(s)).toBe(1);
     expect(s.auto.autoFailedTasks).toEqual(['configure']);
+    // The failed row says why in plain words; the rows that passed carry no reason.
+    expect(s.auto.autoList.map((row) => [row.task, row.reason])).toEqual([
+      ['install', null],
+      ['launcher', null],
+      ['configure', s.t('err_grant')],
+      ['test', null],
+    ]);
     expect(s.auto.autoDoneTasks).toContain('test');
     expect(commands(s)).toContain('reboot');
     expect(texts(s).at(-1)).toBe('warn automatic setup finished · exit 1');

@@ -543,8 +543,9 @@ export class LauncherFlow {
     return !this.#in.launcherInstalled || !this.homeSel || this.#homeAsk || this.#homeBusy || this.#launcherBusy;
   }
 
+  /** The home app as the box last answered it. */
   get curHomeText(): string {
-    if (this.#homeSet) return this.#in.brand.launcherHomeComponent;
+    if (this.#homeSet) return this.#curHome ?? this.#in.brand.launcherHomeComponent;
     if (this.#stockDisabled) return '—';
     return this.#curHome ?? this.#in.stockLauncher;
   }
