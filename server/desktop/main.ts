@@ -17,6 +17,8 @@ import { defaultAppDir, startServer, type RunningServer } from '../serve.ts';
 import { openAppWindow, startMirror } from './programs.ts';
 import { configDir, SettingsFile } from './settings-file.ts';
 import { usbHint } from './usb-hint.ts';
+import { CombinedTransport } from '../combined-transport.ts';
+import { nodeUsbTransport } from '../usb-node.ts';
 
 export const DEFAULT_DESKTOP_PORT = 5190;
 
@@ -27,6 +29,7 @@ export const DESKTOP_HELP: CommandHelp = {
     { flag: '--port N', text: `port of the app on 127.0.0.1 (default ${DEFAULT_DESKTOP_PORT}; 0 picks a free one)` },
     { flag: '--no-window', text: "print the app's address instead of opening a window" },
     { flag: '--config DIR', text: `the folder of the settings file (default: ${configDir()})` },
+    { flag: '--no-usb', text: 'do not look for boxes on USB' },
     ...BOX_FLAG_HELP,
   ],
 };
@@ -35,6 +38,8 @@ export interface DesktopArgs {
   port: number;
   window: boolean;
   config: string;
+  /** Offer USB boxes besides the network ones (through the `usb` package). */
+  usb: boolean;
   bridge: BridgeFlags;
 }
 
@@ -51,11 +56,12 @@ export function parseDesktopArgs(argv: readonly string[]): DesktopArgs {
 }
 
 function readDesktopArgs(argv: readonly string[]): DesktopArgs {
-  const args: DesktopArgs = { port: DEFAULT_DESKTOP_PORT, window: true, config: configDir(), bridge: defaultBridgeFlags() };
+  const args: DesktopArgs = { port: DEFAULT_DESKTOP_PORT, window: true, config: configDir(), usb: true, bridge: defaultBridgeFlags() };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => inline ?? argv[++i];
     if (flag === '--no-window') args.window = false;
+    else if (flag === '--no-usb') args.usb = false;
     else if (flag === '--port') {
       const v = value();
       if (v === undefined || !isPortText(v)) throw new Error('--port needs a number from 0 to 65535');
@@ -101,8 +107,10 @@ export async function startDesktop(args: DesktopArgs, log: (line: string) => voi
   let endpoint = '';
   const app = await startServer({ port: args.port, page: (html) => withHostObject(html, script, endpoint) });
   try {
+    const network = bridgeTransport(args.bridge);
+    const usb = args.usb && !args.bridge.sim ? await nodeUsbTransport() : null;
     const host = await startBridge({
-      transport: bridgeTransport(args.bridge),
+      transport: usb ? new CombinedTransport(network, usb) : network,
       port: 0,
       // Only the app this process serves, nothing else (not even the brands' sites).
       origins: serveOrigins(app.port),

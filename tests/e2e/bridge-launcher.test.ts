@@ -4,7 +4,6 @@
 // debugging off; then Google's adb, asked directly, says what the box is now.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -15,39 +14,21 @@ import { brands } from '../../src/core/brand.ts';
 import { buildApk } from '../../server/sim/apk.ts';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
-import { PICTURE_FALLBACK, choose, installAndSetHome, openWorkspacePage, waitForStep, walkToBridgedFind } from './walk.ts';
+import { bridgedFind, simBoxes } from './sim-boxes.ts';
+import { PICTURE_FALLBACK, choose, installAndSetHome, openWorkspacePage, waitForStep } from './walk.ts';
 
-const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.111';
-const BOX = `${NET}.2:5555`;
+const sim = simBoxes(NET, 1, 1);
+const [BOX] = sim.boxes;
 const OURS = brands.launcher.launcherPackage;
 const STOCK = 'com.google.android.tvlauncher';
 
-let sim: ChildProcess | null = null;
 let app: ServedApp;
 let browser: Browser;
 let downloads: Server;
 let manifestUrl = '';
 let google: GoogleAdb;
 const configHome = process.env.XDG_CONFIG_HOME;
-
-/** `kora sim` with one box that lets any key in; resolves once it listens. */
-function startSim(): Promise<void> {
-  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${NET}.2`, '--count', '1'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  sim = child;
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes(`${BOX} `)) ok();
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
-  });
-}
 
 /** The brand's manifest with our launcher alone, and its APK, on a loopback port the page may read. */
 function serveDownloads(): Promise<void> {
@@ -95,7 +76,7 @@ function serveDownloads(): Promise<void> {
 
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
-  await Promise.all([startSim(), serveDownloads()]);
+  await Promise.all([sim.start(), serveDownloads()]);
   [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
@@ -103,13 +84,7 @@ afterAll(async () => {
   await app?.close();
   await google?.stop();
   await new Promise((ok) => (downloads ? downloads.close(ok) : ok(undefined)));
-  if (sim && sim.exitCode === null) {
-    const child = sim;
-    await new Promise((ok) => {
-      child.once('exit', ok);
-      child.kill('SIGTERM');
-    });
-  }
+  await sim.stop();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
 });
@@ -118,8 +93,7 @@ describe('the launcher road through the bridge to kora sim', () => {
   it('installs and sets our launcher, hands the box over with debugging off, and Google’s adb agrees', { timeout: 120000 }, async () => {
     const url = `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(manifestUrl)}`;
     const { context, page, errors } = await openPage(browser, url);
-    await walkToBridgedFind(page);
-    await page.getByText('Found · 1').waitFor({ timeout: 15000 });
+    await bridgedFind(page, sim.boxes);
     await choose(page, 'Connect »');
     await waitForStep(page, 'Check');
     await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });

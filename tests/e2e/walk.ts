@@ -3,7 +3,7 @@
 // later screen starts from.
 
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { snap, type Face } from './harness.ts';
 
 /** The focused element: its place among the navigable elements, and its text (its accessible name when it has none). */
@@ -163,16 +163,11 @@ export async function openWorkspacePage(page: Page, face: Face, from: string, to
   await expect.poll(() => nav.locator('[aria-current="page"]').innerText()).toBe(to);
 }
 
-/** From the first screen to the find step over network debugging, bridging the page on the way when it is not bridged yet. */
-export async function walkToBridgedFind(page: Page): Promise<void> {
-  await waitForStep(page, 'Developer mode');
-  await choose(page, 'I see Developer options');
-  await waitForStep(page, 'Debugging');
-  const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
-  // Until the page is bridged, the network rows are crossed out and the app for this computer is offered.
-  if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
-  await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
-  await choose(page, 'Network debugging');
-  await choose(page, 'Continue');
-  await waitForStep(page, 'Connect');
+/** Moves focus with Down, then Up, until `target` (a field, which has no text to look for) has it. */
+export async function reachElement(page: Page, target: Locator): Promise<void> {
+  const has = () => target.evaluate((el) => el === document.activeElement);
+  for (const key of ['ArrowDown', 'ArrowUp']) {
+    for (let i = 0; i < 30 && !(await has()); i++) await page.keyboard.press(key);
+  }
+  if (!(await has())) throw new Error('the element is out of reach of Up and Down');
 }
