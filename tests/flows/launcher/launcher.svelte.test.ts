@@ -271,5 +271,19 @@ describe('maintenance mode', () => {
     expect(exported).not.toContain('4821');
     expect(exported).toContain('--es pin ****');
     expect(s.report.entries.at(-1)).toMatchObject({ kind: 'ok', text: 'maintenance mode until 15 min · kiosk returns automatically' });
+
+    // The handover's saved report, as text and as JSON, is the masked one too.
+    const save = vi.spyOn(s, 'saveFile').mockResolvedValue();
+    await s.handover.saveReport('txt');
+    await s.handover.saveReport('json');
+    const [[textName, text, textType], [jsonName, json, jsonType]] = save.mock.calls;
+    expect([textName, textType, jsonName, jsonType]).toEqual([
+      expect.stringMatching(/^kora-report-7F3A9C12B04E-\d{4}-\d\d-\d\d\.txt$/),
+      'text/plain',
+      expect.stringMatching(/\.json$/),
+      'application/json',
+    ]);
+    expect(JSON.parse(json as string).entries.length).toBe(s.report.entries.length);
+    expect(`${text}${json}`).not.toContain('4821');
   });
 });
