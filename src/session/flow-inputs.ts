@@ -1,17 +1,15 @@
 // What the kiosk road, the app step and the hotel road may use of the Session:
 // each gets an object of exactly the members its inputs interface names, whose
-// getters read the Session live.
+// getters read the Session live. The three share the launcher road's busy
+// flag, error, progress and home state, through the launcher road itself.
 
 import { config } from '../config.ts';
-import { checkCommands, parseHomeComponent } from '../core/check.ts';
-import { messageOf } from '../core/message.ts';
 import type { HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import type { KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { AUTO_START_MS, type KioskInputs, type KioskLauncher } from '../flows/kiosk/kiosk.svelte.ts';
+import { ManifestSource } from './manifest-source.svelte.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
-
-const HOME_READBACK = checkCommands.find((c) => c.key === 'home')!.cmd;
 
 /** `base` with the members of `more` over it; getters stay getters. */
 function over<A extends object, B extends object>(base: A, more: B): A & B {
@@ -40,65 +38,6 @@ function common(s: Session) {
     get canDirectInstall() {
       return s.conn.canDirectInstall;
     },
-  };
-}
-
-/** The launcher road's shared busy flag, error, progress and home state, as the three flows use them. */
-export function launcherForFlows(s: Session): KioskLauncher {
-  const l = () => s.launcher;
-  return {
-    get launcherBusy() {
-      return l().launcherBusy;
-    },
-    get launcherSent() {
-      return l().launcherSent;
-    },
-    get canRestoreStock() {
-      const check = s.boxCheck.check;
-      return !!check && !check.homeApps.some((app) => app.package === s.stockLauncher);
-    },
-    async runBusy(work) {
-      const launcher = l();
-      if (launcher.launcherBusy) return;
-      launcher.launcherBusy = true;
-      launcher.launcherError = null;
-      try {
-        await s.asUser(() => work((text) => (launcher.stageText = text)));
-      } catch (e) {
-        launcher.launcherError = messageOf(e);
-        s.log('err', launcher.launcherError);
-      } finally {
-        launcher.launcherBusy = false;
-        launcher.stageText = null;
-        s.installs.installPhase = null;
-      }
-    },
-    fail(message) {
-      l().launcherError = message;
-      s.log('err', message);
-    },
-    clearError() {
-      l().launcherError = null;
-      l().keepHome = false;
-    },
-    homeChanged() {
-      l().homeSet = true;
-    },
-    stockSwitched(off) {
-      l().stockDisabled = off;
-    },
-    storeOpened(pkg) {
-      l().launcherSent = pkg;
-    },
-    async verifyHome() {
-      const result = await s.execAs(HOME_READBACK);
-      if (!result?.ran) return;
-      const component = parseHomeComponent(result.output);
-      l().curHome = component;
-      l().homeSet = s.isHomeTarget(component);
-    },
-    recheckLaunchers: () => l().recheckLaunchers(),
-    loadIcons: (rows) => l().loadIcons(rows),
   };
 }
 
@@ -156,15 +95,10 @@ export function kioskAppInputs(s: Session, launcher: KioskLauncher): KioskAppInp
     get launcherBusy() {
       return launcher.launcherBusy;
     },
-    runBusy: launcher.runBusy,
-    storeOpened: launcher.storeOpened,
-    recheckLaunchers: launcher.recheckLaunchers,
-    finish: (name: string) => {
-      if (s.hub.hubTask === 'kiosk') return s.kiosk.finishKioskTask(name);
-      s.launcher.homeSet = true;
-      s.launcher.launcherDone = name;
-      s.log('ok', 'HOME now opens ' + name);
-    },
+    runBusy: (work: Parameters<KioskLauncher['runBusy']>[0]) => launcher.runBusy(work),
+    storeOpened: (pkg: string) => launcher.storeOpened(pkg),
+    recheckLaunchers: () => launcher.recheckLaunchers(),
+    finish: (name: string) => (s.hub.hubTask === 'kiosk' ? s.kiosk.finishKioskTask(name) : s.launcher.finishLauncherTask(name)),
     toUseStep: () => s.wizard.goStep(STEP.use),
   });
 }
@@ -172,7 +106,12 @@ export function kioskAppInputs(s: Session, launcher: KioskLauncher): KioskAppInp
 export function hotelInputs(s: Session, launcher: KioskLauncher): HotelInputs {
   return over(common(s), {
     installs: s.installs,
-    ...(s.hooks.hotelManifest ? { hotelManifest: s.hooks.hotelManifest } : {}),
+    hotelSource: new ManifestSource({
+      url: () => s.hotelBrand.manifestUrl,
+      ...(s.hooks.hotelManifest ? { hook: s.hooks.hotelManifest } : {}),
+      log: (kind, text) => void s.log(kind, text),
+      failure: { label: 'hotel manifest', kind: 'warn' },
+    }),
     settings: s.settings,
     defaultPin: config.hotelDefaultPin,
     get familyRow() {
@@ -183,7 +122,7 @@ export function hotelInputs(s: Session, launcher: KioskLauncher): HotelInputs {
     get launcherBusy() {
       return launcher.launcherBusy;
     },
-    runBusy: launcher.runBusy,
-    fail: launcher.fail,
+    runBusy: (work: Parameters<KioskLauncher['runBusy']>[0]) => launcher.runBusy(work),
+    fail: (message: string) => launcher.fail(message),
   });
 }

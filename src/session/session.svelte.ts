@@ -23,6 +23,7 @@ import { Configure } from './configure.svelte.ts';
 import { Connection } from './connection.svelte.ts';
 import { Handover } from './handover.svelte.ts';
 import { Installs } from './installs.svelte.ts';
+import { Maintenance } from './maintenance.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
 import { EnginePrompts } from './prompts.svelte.ts';
 import { stepContext } from './step-context.ts';
@@ -30,10 +31,10 @@ import { ConsolePanel } from './console.svelte.ts';
 import { Hub } from './hub.svelte.ts';
 import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
-import { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
-import { hotelInputs, kioskAppInputs, kioskInputs, launcherForFlows } from './flow-inputs.ts';
+import { AUTO_START_MS, KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
+import { hotelInputs, kioskAppInputs, kioskInputs } from './flow-inputs.ts';
 import { LanguageChoice } from './language.svelte.ts';
-import { LauncherFlow } from './launcher.svelte.ts';
+import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
 import { restoreAnswers, rememberAnswers } from './persist.ts';
 import { STEP, WizardNav } from './wizard.svelte.ts';
 
@@ -146,6 +147,7 @@ export class Session {
   readonly auto: AutoSetup;
   readonly prompts: EnginePrompts;
   readonly handover: Handover;
+  readonly maintenance: Maintenance;
   readonly launcher: LauncherFlow;
   readonly kiosk: KioskFlow;
   readonly kioskApp: KioskApp;
@@ -201,11 +203,11 @@ export class Session {
     this.auto = new AutoSetup(this);
     this.prompts = new EnginePrompts(this);
     this.handover = new Handover(this);
-    this.launcher = new LauncherFlow(this);
-    const shared = launcherForFlows(this);
-    this.kiosk = new KioskFlow(kioskInputs(this, shared));
-    this.kioskApp = new KioskApp(kioskAppInputs(this, shared));
-    this.hotel = new HotelSetup(hotelInputs(this, shared));
+    this.maintenance = new Maintenance(this);
+    this.launcher = new LauncherFlow(this.#launcherInputs());
+    this.kiosk = new KioskFlow(kioskInputs(this, this.launcher));
+    this.kioskApp = new KioskApp(kioskAppInputs(this, this.launcher));
+    this.hotel = new HotelSetup(hotelInputs(this, this.launcher));
     this.console = new ConsolePanel(this);
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
@@ -331,7 +333,7 @@ export class Session {
   #clearTaskBusy(task: string): void {
     if (task === 'profile') this.accounts.clearBusy();
     if (task === 'install') this.installs.clearBusy();
-    if (task === 'launcher') this.launcher.homeBusy = false;
+    if (task === 'launcher') this.launcher.clearBusy();
     if (task === 'configure') this.configure.clearBusy();
   }
 
@@ -397,8 +399,70 @@ export class Session {
     this.testing.forgetBox();
     this.auto.forgetBox();
     this.handover.forgetBox();
+    this.prompts.forgetBox();
+    this.maintenance.forgetBox();
     this.launcher.forgetBox();
     this.modules.forgetBox();
+  }
+
+  /** What the launcher road may use of this Session. */
+  #launcherInputs(): LauncherInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+      get connected() {
+        return !!s.engine;
+      },
+      exec: (command) => s.execAs(command),
+      runTask: (task, context, method) => s.runTask(task, context, method),
+      asUser: (work) => s.asUser(work),
+      get check() {
+        return s.boxCheck.check;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      installs: this.installs,
+      get stepContext() {
+        return s.stepContext;
+      },
+      isHomeTarget: (component) => s.isHomeTarget(component),
+      get stockLauncher() {
+        return s.stockLauncher;
+      },
+      get canDirectInstall() {
+        return s.conn.canDirectInstall;
+      },
+      get launcherInstalled() {
+        return s.appInstalled;
+      },
+      get profile() {
+        return s.accounts.effectiveProfile;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      appIcons: this.hooks.appIcons,
+      get kioskTask() {
+        return s.hub.hubTask === 'kiosk';
+      },
+      get kioskRow() {
+        return s.kiosk.kioskRow;
+      },
+      get kioskCurrent() {
+        return s.kiosk.kioskList.find((row) => row.current) ?? null;
+      },
+      continueHuman: () => s.prompts.humanContinue(),
+      backToTasks: () => s.wizard.backToTasks(),
+      toAppStep: () => {
+        s.kioskApp.reset();
+        return s.wizard.goStep(STEP.kioskApp);
+      },
+      startGuided: () => {
+        void s.wizard.openWs('auto');
+        s.after(AUTO_START_MS, () => void s.auto.startAuto());
+      },
+    };
   }
 
   /** What a workspace module may use of this Session. */

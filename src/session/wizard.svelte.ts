@@ -158,11 +158,11 @@ export class WizardNav {
     s.conn.watchSelf(target === STEP.dev);
     switch (target) {
       case STEP.launcher:
-        return this.#enterLauncher();
+        return s.launcher.enterStep();
       case STEP.kiosk:
         return s.kiosk.enterStep();
       case STEP.install:
-        s.launcher.launcherError = null;
+        s.launcher.clearError();
         return s.hotel.loadHotelApps();
       case STEP.connect:
         if (s.conn.selfTarget) s.conn.debug = s.conn.selfPath;
@@ -174,15 +174,6 @@ export class WizardNav {
       default:
         return Promise.resolve();
     }
-  }
-
-  #enterLauncher(): Promise<unknown> {
-    const { launcher, brand, installs } = this.#s;
-    launcher.launcherDone = null;
-    if (!launcher.launcherPick && !launcher.keepHome) {
-      launcher.launcherPick = brand.flow === 'kiosk' ? 'ours' : null;
-    }
-    return Promise.all([launcher.loadLauncherIcons(), installs.loadManifest()]);
   }
 
   /** The footer's primary button. */
@@ -308,7 +299,7 @@ export class WizardNav {
 
   /** The state of every workspace page: the guided pages by the setup's own state, the rest by their modules. */
   get status(): Record<string, PageStatus> {
-    const { accounts, installs, configure, testing, auto, prompts, launcher, modules } = this.#s;
+    const { accounts, installs, configure, testing, auto, prompts, launcher, modules, maintenance } = this.#s;
     const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
     return {
       ...Object.fromEntries(modules.modules.map(({ id }) => [id, modules.status(id)])),
@@ -319,6 +310,7 @@ export class WizardNav {
       home: pick([[launcher.homeSet, 'done'], [launcher.homeAsk, 'wait'], [launcher.homeBusy, 'run']]),
       conf: pick([[configure.cfgApplied, 'done'], [configure.cfgBusy, 'run']]),
       test: pick([[testing.testsAll, 'done'], [!!prompts.human, 'wait'], [testing.testsBusy, 'run']]),
+      maint: pick([[maintenance.maintActive, 'done'], [maintenance.maintBusy, 'run']]),
     };
   }
 

@@ -7,8 +7,6 @@ import type { DeviceCheck } from '../../core/check.ts';
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../../core/manifest.ts';
 import type { ReportKind } from '../../core/report.ts';
 import type { TextParams } from '../../i18n/translator.ts';
-import type { InstallOutcome } from '../../session/installs.svelte.ts';
-import { ManifestSource } from '../../session/manifest-source.svelte.ts';
 import { PIN_PATTERN, pinDigits } from '../kiosk/kiosk.svelte.ts';
 
 export type HotelUse = 'bnb' | 'hotel' | 'reseller';
@@ -50,8 +48,21 @@ export interface HotelInstalls {
   readonly apps: ManifestApp[];
   loadManifest(): Promise<Manifest | null>;
   readonly manifestError: string | null;
-  engineInstall(manifest: Manifest, options: { only: string[] }): Promise<InstallOutcome>;
+  engineInstall(manifest: Manifest, options: { only: string[] }): Promise<{ ok: boolean; error: string | null }>;
   clearBusy(): void;
+}
+
+/** The hotel brand's manifest, fetched once and shared; a failed load can be tried again. */
+export interface HotelManifestSource {
+  readonly manifest: Manifest | null;
+  /** Why the last load failed; null after a success or before any. */
+  readonly error: string | null;
+  /** A load has ended (either way). */
+  readonly settled: boolean;
+  readonly loading: boolean;
+  load(): Promise<Manifest | null>;
+  /** Forgets a failed load: the source counts as not asked yet. */
+  reset(): void;
 }
 
 /** Exactly what the hotel road uses of the Session. */
@@ -65,8 +76,8 @@ export interface HotelInputs {
   startCheck(): Promise<void>;
   readonly canDirectInstall: boolean;
   readonly installs: HotelInstalls;
-  /** The hotel brand's manifest, from the host when it has one, else downloaded. */
-  hotelManifest?: () => Promise<Manifest>;
+  /** The hotel brand's manifest (from the host when it has one, else downloaded). */
+  readonly hotelSource: HotelManifestSource;
   /** The persistent store (`kora.resellerId`). */
   settings: { get(key: string): string; set(key: string, value: string): void };
   /** The configured default admin PIN. */
@@ -94,19 +105,14 @@ export class HotelSetup {
   #resellerId = $state('');
   #adminPin = $state('');
   #hotelSw = $state.raw<HotelSwitches>(DEFAULT_SWITCHES);
-  readonly #source: ManifestSource;
+  readonly #source: HotelManifestSource;
   readonly #in: HotelInputs;
 
   constructor(inputs: HotelInputs) {
     this.#in = inputs;
     this.#resellerId = inputs.settings.get('kora.resellerId');
     this.#adminPin = inputs.defaultPin;
-    this.#source = new ManifestSource({
-      url: () => inputs.hotelBrand.manifestUrl,
-      ...(inputs.hotelManifest ? { hook: inputs.hotelManifest } : {}),
-      log: (kind, text) => inputs.log(kind, text),
-      failure: { label: 'hotel manifest', kind: 'warn' },
-    });
+    this.#source = inputs.hotelSource;
   }
 
   // ── Fields ──
