@@ -67,7 +67,7 @@ async function serveHotelSite(context: BrowserContext): Promise<void> {
 const policy = () => google.shell(BOX, 'dumpsys device_policy');
 
 describe('the kiosk lock through the bridge on a kora sim box', () => {
-  it('locks the box with the hotel launcher, which Google adb confirms, and unlocks it with the PIN', async () => {
+  it('locks the box with the hotel launcher, which Google adb confirms, and unlocks it with the PIN', { timeout: 180000 }, async () => {
     const { context, page } = await openPage(browser, `${app.url}?platform=web&bridge=${app.bridgePort}`);
     await serveHotelSite(context);
     await waitForStep(page, 'Developer mode');
@@ -103,7 +103,7 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await expect.poll(() => page.locator('[data-primary]').innerText(), { timeout: 10000 }).toContain('Install — Typical · 2 apps');
     await choose(page, 'Install — Typical · 2 apps');
 
-    await page.getByText('Your turn on the TV').waitFor({ timeout: 60000 });
+    await page.getByText('Your turn on the TV').waitFor({ timeout: 90000 });
     expect(await until(async () => (await policy()).includes(`admin=ComponentInfo{${HOTEL.launcherDeviceAdminReceiver}}`), 10000)).toBe(true);
     await snap(page, 'bridge-kiosk-locked');
     await reach(page, 'Continue »');

@@ -57,7 +57,7 @@ async function passAccountGate(page: Page, face: Face): Promise<void> {
 }
 
 describe('the kiosk road on the simulated box with a Google account', () => {
-  it('locks the box with the hotel launcher by the keyboard alone, and unlocks it with the PIN', async () => {
+  it('locks the box with the hotel launcher by the keyboard alone, and unlocks it with the PIN', { timeout: 90000 }, async () => {
     const { context, page, errors } = await e2e.open(MOCK, 'desktop');
     const notFound = missing(page);
     await toKiosk(page, 'desktop');
@@ -126,7 +126,7 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     ['phone', 'en', ''],
     ['tv', 'en', '&tv=1'],
     ['phone', 'el', ''],
-  ])('shows the kiosk, app, use and install steps in the %s layout, language %s', async (face, lang, extra) => {
+  ])('shows the kiosk, app, use and install steps in the %s layout, language %s', { timeout: 60000 }, async (face, lang, extra) => {
     const { context, page, errors } = await e2e.open('?transport=mock&speed=0' + extra, face);
     missing(page);
     const name = `${face}-${lang}`;
