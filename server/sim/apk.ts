@@ -6,6 +6,8 @@
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { headManifest, manifestFacts, MANIFEST, type ApkFacts } from '../../src/core/apk.ts';
 
+export { APK_HEAD_BYTES } from '../../src/core/apk.ts';
+
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
 const END_OF_DIRECTORY = 0x06054b50;
@@ -15,9 +17,6 @@ const STRING_POOL = 0x0001;
 const RESOURCE_MAP = 0x0180;
 const START_ELEMENT = 0x0102;
 const END_ELEMENT = 0x0103;
-
-/** Enough of the start of an APK to find its manifest: build tools put it first. */
-export const APK_HEAD_BYTES = 4 * 1048576;
 
 /** The manifest's facts from the local zip entries at the start of an APK. */
 export function headApkFacts(head: Uint8Array): ApkFacts | null {

@@ -30,6 +30,9 @@ export interface ZipEntry {
 
 export const MANIFEST = 'AndroidManifest.xml';
 
+/** Enough of the start of an APK to find its manifest as it streams in: build tools put it first. */
+export const APK_HEAD_BYTES = 4 * 1048576;
+
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
 const END_OF_DIRECTORY = 0x06054b50;
