@@ -13,10 +13,13 @@ import {
   optionalPaths,
   optionalSize,
   optionalText,
+  frameOf,
+  installParts,
   parseFrame,
   parseRequest,
   requiredText,
   UnknownHandleError,
+  cutStream,
   type BridgeRequest,
   type RequestId,
 } from './protocol.ts';
@@ -39,6 +42,21 @@ interface Upload {
 type Params = Record<string, unknown>;
 
 const MAX_U32 = 0xffffffff;
+/** The most file bytes in one binary frame of a pull. */
+const PULL_FRAME_DATA = 65536;
+/** While more than this waits to go to the page, a pull pauses. */
+const PULL_HIGH_WATER = 4194304;
+const PULL_PAUSE_MS = 10;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The id binary frames carry for a request: a 32-bit number. */
+function uploadId(id: RequestId): number {
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > MAX_U32) {
+    throw new BadParamsError(`a request with file bytes needs a request id from 0 to ${MAX_U32}`);
+  }
+  return id;
+}
 
 export class BridgeConnection {
   readonly #socket: WebSocket;
@@ -145,6 +163,10 @@ export class BridgeConnection {
       }
       case 'install':
         return this.#install(id, params);
+      case 'installMultiple':
+        return this.#installParts(id, params);
+      case 'pull':
+        return this.#pull(id, params, signal);
       default:
         throw new Error(`unknown method ${JSON.stringify(method.slice(0, 40))}`);
     }
@@ -167,12 +189,66 @@ export class BridgeConnection {
 
   /** Installs from the bytes of the binary frames that carry this request's id, as they come. */
   async #install(id: RequestId, params: Params): Promise<string> {
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > MAX_U32) {
-      throw new BadParamsError(`an install needs a request id from 0 to ${MAX_U32}`);
-    }
+    const frames = uploadId(id);
     const device = this.#device(params);
     const options = { size: optionalSize(params), name: optionalText(params, 'name') };
-    const stream = new ReadableStream<Uint8Array>(
+    const stream = this.#uploadStream(frames);
+    try {
+      return await device.install(stream, options);
+    } finally {
+      this.#failUpload(frames, new Error('the install ended before all its bytes arrived'));
+    }
+  }
+
+  /** The parts of one app from one upload, cut at the parts' sizes, through the box's multi-part session. */
+  async #installParts(id: RequestId, params: Params): Promise<string> {
+    const frames = uploadId(id);
+    const device = this.#device(params);
+    const parts = installParts(params);
+    if (!device.installMultiple) throw new Error('this box cannot install split APKs over this connection');
+    const upload = this.#uploadStream(frames);
+    try {
+      return await device.installMultiple(cutStream(upload, parts));
+    } finally {
+      this.#failUpload(frames, new Error('the install ended before all its bytes arrived'));
+    }
+  }
+
+  /**
+   * Sends a file off the box in binary frames that carry this request's id,
+   * as the box gives it, pausing while the page lags behind; answers its size.
+   */
+  async #pull(id: RequestId, params: Params, signal: AbortSignal): Promise<{ size: number }> {
+    const frames = uploadId(id);
+    const device = this.#device(params);
+    const path = requiredText(params, 'path', 4096);
+    const stream = device.pullStream
+      ? await device.pullStream(path)
+      : device.pull
+        ? new Blob([(await device.pull(path)) as Uint8Array<ArrayBuffer>]).stream()
+        : null;
+    if (!stream) throw new Error('this box cannot give files over this connection');
+    let size = 0;
+    const reader = stream.getReader();
+    try {
+      for (;;) {
+        if (signal.aborted || this.#closed) throw abortedError();
+        const { done, value } = await reader.read();
+        if (done) return { size };
+        for (let at = 0; at < value.byteLength; at += PULL_FRAME_DATA) {
+          this.#socket.send(frameOf(frames, value.subarray(at, at + PULL_FRAME_DATA)));
+          while (this.#socket.bufferedAmount > PULL_HIGH_WATER && !signal.aborted && !this.#closed) await pause(PULL_PAUSE_MS);
+        }
+        size += value.byteLength;
+      }
+    } catch (e) {
+      await reader.cancel(e).catch(() => {});
+      throw e;
+    }
+  }
+
+  #uploadStream(id: number): ReadableStream<Uint8Array> {
+    return new ReadableStream<Uint8Array>(
       {
         start: (controller) => void this.#uploads.set(id, { controller, full: false }),
         pull: () => this.#caughtUp(id),
@@ -180,11 +256,6 @@ export class BridgeConnection {
       },
       new ByteLengthQueuingStrategy({ highWaterMark: this.#limits.uploadBuffer }),
     );
-    try {
-      return await device.install(stream, options);
-    } finally {
-      this.#failUpload(id, new Error('the install ended before all its bytes arrived'));
-    }
   }
 
   #frame(bytes: Buffer): void {

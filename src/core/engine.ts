@@ -26,13 +26,13 @@ import {
   type Manifest,
   type Role,
 } from './manifest.ts';
-import type { BoxDevice, ByteStream } from '../transports/contract.ts';
+import type { ApkPart, BoxDevice, ByteStream } from '../transports/contract.ts';
 
 /** How long a command that may drop the connection (the reboot test) is awaited. */
 export const DISCONNECT_WAIT_MS = 8000;
 
 /** The part of an open box connection the engine uses. */
-export type EngineBox = Pick<BoxDevice, 'shell' | 'install'>;
+export type EngineBox = Pick<BoxDevice, 'shell' | 'install' | 'installMultiple'>;
 
 /** What the confirm hook is told about the command it is asked about. */
 export type StepDescription = Pick<RecipeStep, 'id' | 'task' | 'label' | 'cmd' | 'onFail'>;
@@ -304,10 +304,29 @@ export class SetupEngine {
     report.add('cmd', `install -r ${options.name || 'local file'}${sizeText}`, { verdict: 'confirm', stepId: 'install.local' });
     // The box is told the size only: `name` on the box connection is a package name, not a file name.
     const answer = await this.opts.shell.install(stream, { size: options.size });
-    const trimmed = answer.trim();
-    if (/success/i.test(answer)) report.add('out', trimmed);
-    else report.add('err', trimmed || 'install failed');
+    this.reportInstall(answer);
     return answer;
+  }
+
+  /** Installs the parts of one app (a base APK and its splits) together; answers the package manager's output. */
+  async installSet(parts: readonly ApkPart[]): Promise<string> {
+    const { report, shell } = this.opts;
+    const bytes = parts.reduce((sum, p) => sum + p.size, 0);
+    report.add('cmd', `install-multiple -r ${parts.map((p) => p.name).join(' ')} (${bytes} bytes)`, { verdict: 'confirm', stepId: 'install.local' });
+    if (!shell.installMultiple) {
+      const reason = 'this connection cannot install split APKs';
+      report.add('err', reason);
+      throw new Error(reason);
+    }
+    const answer = await shell.installMultiple(parts);
+    this.reportInstall(answer);
+    return answer;
+  }
+
+  private reportInstall(answer: string): void {
+    const trimmed = answer.trim();
+    if (/success/i.test(answer)) this.opts.report.add('out', trimmed);
+    else this.opts.report.add('err', trimmed || 'install failed');
   }
 
   /** Runs tasks in order with the stop rules of an automatic setup. */

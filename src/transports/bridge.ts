@@ -9,6 +9,7 @@ import {
   NoDevicesError,
   streamChunks,
   UnauthorizedError,
+  type ApkPart,
   type AuthState,
   type BoxDevice,
   type ByteStream,
@@ -74,12 +75,15 @@ interface Pending {
   reject(error: Error): void;
   onFound?: (device: FoundDevice) => void;
   onUnauthorized?: (attempts: number) => void;
+  /** The bytes of a pull, in the binary frames that carry the request's id. */
+  onData?: (chunk: Uint8Array) => void;
 }
 
 interface RequestHooks {
   signal?: AbortSignal;
   onFound?: Pending['onFound'];
   onUnauthorized?: Pending['onUnauthorized'];
+  onData?: Pending['onData'];
 }
 
 export interface BridgeTransportOptions {
@@ -141,6 +145,7 @@ export class BridgeTransport implements Transport {
       };
       socket.onmessage = (event) => {
         if (typeof event.data === 'string') this.#receive(event.data);
+        else if (event.data instanceof ArrayBuffer) this.#receiveFrame(new Uint8Array(event.data));
       };
     });
     return this.#opening;
@@ -172,6 +177,13 @@ export class BridgeTransport implements Transport {
     else entry.resolve(message.result);
   }
 
+  /** A binary frame from the bridge: bytes of the pull whose id it carries; any other is dropped. */
+  #receiveFrame(bytes: Uint8Array): void {
+    if (bytes.byteLength < 4) return;
+    const id = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true);
+    this.#pending.get(id)?.onData?.(bytes.subarray(4));
+  }
+
   #notify(method: unknown, params: Record_): void {
     if (method === 'hello') {
       this.hello = params;
@@ -190,10 +202,10 @@ export class BridgeTransport implements Transport {
   async #start(method: string, params: Record_, hooks: RequestHooks = {}) {
     const socket = await this.#open();
     const id = this.#nextId++;
-    const { signal, onFound, onUnauthorized } = hooks;
+    const { signal, onFound, onUnauthorized, onData } = hooks;
     const abort = () => this.#abort(socket, id);
     const answer = new Promise<unknown>((resolve, reject) => {
-      this.#pending.set(id, { socket, resolve, reject, onFound, onUnauthorized });
+      this.#pending.set(id, { socket, resolve, reject, onFound, onUnauthorized, onData });
     }).finally(() => signal?.removeEventListener('abort', abort));
     try {
       this.#send(socket, method, id, params);
@@ -237,11 +249,52 @@ export class BridgeTransport implements Transport {
    * Sends an install request, then the stream in binary frames and the end
    * frame; pauses while the socket's send buffer holds more than 4 MiB.
    */
-  async upload(handle: unknown, stream: ByteStream, { size, name }: InstallOptions): Promise<unknown> {
+  upload(handle: unknown, stream: ByteStream, { size, name }: InstallOptions): Promise<unknown> {
     const params: Record_ = { handle };
     if (size !== undefined) params.size = size;
     if (name !== undefined) params.name = name;
-    const { id, socket, answer } = await this.#start('install', params);
+    return this.#upload('install', params, stream);
+  }
+
+  /** The parts of one app as one upload: the bridge cuts the bytes at the parts' sizes. */
+  uploadParts(handle: unknown, parts: readonly ApkPart[]): Promise<unknown> {
+    const streams = parts.map((p) => p.stream);
+    const joined = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        for (;;) {
+          const stream = streams[0];
+          if (!stream) return controller.close();
+          const reader = stream.getReader();
+          const { done, value } = await reader.read();
+          reader.releaseLock();
+          if (!done) return controller.enqueue(value);
+          streams.shift();
+        }
+      },
+      async cancel(reason) {
+        await Promise.all(streams.map((s) => s.cancel(reason).catch(() => {})));
+      },
+    });
+    return this.#upload('installMultiple', { handle, parts: parts.map(({ size, name }) => ({ size, name })) }, joined);
+  }
+
+  /** A file read off the box, its bytes arriving in binary frames before the answer. */
+  async download(handle: unknown, path: string): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    const result = await this.request('pull', { handle, path }, { onData: (chunk) => chunks.push(chunk.slice()) });
+    const size = chunks.reduce((sum, c) => sum + c.byteLength, 0);
+    if (isRecord(result) && result.size !== size) throw new Error(`the pull of ${path} ended after ${size} of ${String(result.size)} bytes`);
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return bytes;
+  }
+
+  async #upload(method: string, params: Record_, stream: ByteStream): Promise<unknown> {
+    const { id, socket, answer } = await this.#start(method, params);
     // The answer may come early (a refusal, or the socket closing) while the bytes are still going up:
     // then reading on would only fill a dead buffer.
     let settled = false;
@@ -306,6 +359,14 @@ export class BridgeDevice implements BoxDevice {
 
   async install(stream: ByteStream, options: InstallOptions = {}): Promise<string> {
     return String((await this.transport.upload(this.handle, stream, options)) ?? '');
+  }
+
+  async installMultiple(parts: readonly ApkPart[]): Promise<string> {
+    return String((await this.transport.uploadParts(this.handle, parts)) ?? '');
+  }
+
+  pull(path: string): Promise<Uint8Array> {
+    return this.transport.download(this.handle, path);
   }
 
   async screencap(): Promise<Uint8Array> {

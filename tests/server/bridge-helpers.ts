@@ -45,6 +45,8 @@ export class CountingTransport implements Transport {
       authState: () => device.authState(),
       shell: (command) => device.shell(command),
       install: (stream, opts) => device.install(stream, opts),
+      installMultiple: device.installMultiple && ((parts) => device.installMultiple!(parts)),
+      pullStream: device.pullStream && ((path) => device.pullStream!(path)),
       screencap: () => device.screencap(),
       reboot: () => device.reboot(),
       close,

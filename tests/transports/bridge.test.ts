@@ -228,7 +228,7 @@ describe('BridgeDevice', () => {
       ['reboot', { handle: 'h1' }],
       ['close', { handle: 'h1' }],
     ]);
-    expect('pull' in device).toBe(false);
+    expect(typeof device.pull).toBe('function'); // files come back in binary frames
   });
 
   it('uploads an empty stream as the request and the end frame only', async () => {

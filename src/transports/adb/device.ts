@@ -6,7 +6,7 @@
 import { AdbFeature, type Adb } from '@yume-chan/adb';
 import type { ReadableStream as LibraryStream } from '@yume-chan/stream-extra';
 import { PackageManager } from '@yume-chan/android-bin';
-import { streamChunks, type AuthState, type BoxDevice, type ByteStream, type FoundDevice, type InstallOptions } from '../contract.ts';
+import { streamChunks, type ApkPart, type AuthState, type BoxDevice, type ByteStream, type FoundDevice, type InstallOptions } from '../contract.ts';
 
 /** Tells whether the packet stream under a connection has ended. */
 export interface LinkState {
@@ -86,16 +86,26 @@ export abstract class AdbBoxDevice implements BoxDevice {
 
   abstract install(stream: ByteStream, options?: InstallOptions): Promise<string>;
 
+  /** The package manager's command through abb_exec when the box has it, else exec of `cmd package`. */
+  #packageService(...args: string[]): string {
+    return this.adb.canUseFeature(AdbFeature.AbbExec)
+      ? `abb_exec:package\0${args.join('\0')}\0`
+      : `exec:cmd package ${args.join(' ')}`;
+  }
+
+  /** Runs a package-manager command that needs no input; its trimmed answer. */
+  async #packageCommand(...args: string[]): Promise<string> {
+    const socket = await this.adb.createSocket(this.#packageService(...args));
+    return utf8.decode(await readAll(socket.readable)).trim();
+  }
+
   /**
-   * `pm install -S` through abb_exec, or exec of `cmd package`, and its trimmed
-   * answer. The package manager reads exactly `size` bytes, then answers and
-   * closes the stream itself, possibly before this side has finished with its
-   * last write; so the answer decides, not the write.
+   * Sends `size` bytes of `stream` to a package-manager service and gives its
+   * trimmed answer. The package manager reads exactly `size` bytes, then
+   * answers and closes the stream itself, possibly before this side has
+   * finished with its last write; so the answer decides, not the write.
    */
-  protected async streamedInstall(stream: ByteStream, size: number): Promise<string> {
-    const service = this.adb.canUseFeature(AdbFeature.AbbExec)
-      ? `abb_exec:package\0install\0-r\0-S\0${size}\0`
-      : `exec:cmd package install -r -S ${size}`;
+  async #streamTo(service: string, stream: ByteStream, size: number): Promise<string> {
     const socket = await this.adb.createSocket(service);
     const answer = readAll(socket.readable).then((bytes) => utf8.decode(bytes).trim());
     const writer = socket.writable.getWriter();
@@ -118,6 +128,41 @@ export abstract class AdbBoxDevice implements BoxDevice {
     return answer;
   }
 
+  /** `pm install -S` through abb_exec, or exec of `cmd package`, and its trimmed answer. */
+  protected streamedInstall(stream: ByteStream, size: number): Promise<string> {
+    return this.#streamTo(this.#packageService('install', '-r', '-S', String(size)), stream, size);
+  }
+
+  /**
+   * The parts of one app through one multi-part session: install-create,
+   * install-write of each part as it streams, install-commit; a failed write
+   * abandons the session. Gives "Success", else fails with the package manager's answer.
+   */
+  installMultiple(parts: readonly ApkPart[]): Promise<string> {
+    return this.run('the install', async () => {
+      if (!this.adb.canUseFeature(AdbFeature.AbbExec) && !this.adb.canUseFeature(AdbFeature.Cmd)) {
+        throw new Error('this box cannot install split APKs over this connection');
+      }
+      const total = parts.reduce((sum, p) => sum + p.size, 0);
+      const created = await this.#packageCommand('install-create', '-r', '-S', String(total));
+      const session = /\[(\d+)\]/.exec(created)?.[1];
+      if (!session) throw new Error(created || 'the box opened no install session');
+      try {
+        for (const [i, part] of parts.entries()) {
+          const name = `${i}_${part.name.replace(/[^\w.-]/g, '_')}`;
+          const said = await this.#streamTo(this.#packageService('install-write', '-S', String(part.size), session, name, '-'), part.stream, part.size);
+          if (!said.startsWith('Success')) throw new Error(said || `the box took no ${part.name}`);
+        }
+      } catch (e) {
+        await this.#packageCommand('install-abandon', session).catch(() => '');
+        throw e;
+      }
+      const output = await this.#packageCommand('install-commit', session);
+      if (output !== 'Success') throw new Error(output || 'the install gave no answer');
+      return output;
+    });
+  }
+
   /**
    * Streamed when the size is known and the box has abb_exec or cmd, else
    * pushed to a temporary file and installed with `pm install`; gives
@@ -131,6 +176,36 @@ export abstract class AdbBoxDevice implements BoxDevice {
         : (await new PackageManager(this.adb).pushAndInstallStream(stream as LibraryStream<Uint8Array>)).trim();
     if (output !== 'Success') throw new Error(output || 'the install gave no answer');
     return output;
+  }
+
+  /** The file as the sync service sends it; the stream ends the sync session when it is done or cancelled. */
+  pullStream(path: string): Promise<ByteStream> {
+    return this.run(`the pull of ${path}`, async () => {
+      const sync = await this.adb.sync();
+      const reader = (sync.read(path) as unknown as ByteStream).getReader();
+      const end = () => {
+        reader.releaseLock();
+        return sync.dispose();
+      };
+      return new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          try {
+            const { done, value } = await reader.read();
+            if (done) {
+              await end();
+              controller.close();
+            } else controller.enqueue(value);
+          } catch (e) {
+            await end().catch(() => undefined);
+            controller.error(e);
+          }
+        },
+        async cancel(reason) {
+          await reader.cancel(reason).catch(() => undefined);
+          await end().catch(() => undefined);
+        },
+      });
+    });
   }
 
   pull(path: string): Promise<Uint8Array> {
