@@ -4,13 +4,9 @@
 // Also the smallest real APK the box accepts, for demonstrations and measurements.
 
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
-import { headManifest, manifestFacts, MANIFEST, type ApkFacts } from '../../src/core/apk.ts';
+import { crc32, headManifest, manifestFacts, MANIFEST, writeZip, type ApkFacts } from '../../src/core/apk.ts';
 
 export { APK_HEAD_BYTES } from '../../src/core/apk.ts';
-
-const LOCAL_HEADER = 0x04034b50;
-const CENTRAL_HEADER = 0x02014b50;
-const END_OF_DIRECTORY = 0x06054b50;
 
 const XML_CHUNK = 0x0003;
 const STRING_POOL = 0x0001;
@@ -125,18 +121,6 @@ export function binaryManifest(pkg: string, { versionCode, versionName, split }:
   ]);
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 /**
  * A stored (uncompressed) zip with the binary manifest of `pkg` first and,
  * when `size` asks for more, a filler entry that brings the file to about that size.
@@ -150,42 +134,10 @@ export function buildApk(pkg: string, size = 0, facts?: BuiltApkFacts): Buffer {
 
 /** A zip of the given entries, in order (an APK, or a bundle of APKs): stored, or deflated where asked. */
 export function buildZip(entries: readonly [name: string, data: Buffer, deflate?: boolean][]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, plain, deflate] of entries) {
-    const crc = crc32(plain);
-    const data = deflate ? deflateRawSync(plain) : plain;
-    const method = deflate ? 8 : 0;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(LOCAL_HEADER, 0);
-    local.writeUInt16LE(10, 4);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(plain.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(CENTRAL_HEADER, 0);
-    central.writeUInt16LE(10, 4);
-    central.writeUInt16LE(10, 6);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(plain.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    const nameBytes = Buffer.from(name);
-    locals.push(local, nameBytes, data);
-    centrals.push(central, nameBytes);
-    offset += 30 + name.length + data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(END_OF_DIRECTORY, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  const zip = writeZip(
+    entries.map(([name, data, deflate]) =>
+      deflate ? { name, data: deflateRawSync(data), deflated: { size: data.length, crc: crc32(data) } } : { name, data },
+    ),
+  );
+  return Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength);
 }

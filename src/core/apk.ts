@@ -225,6 +225,8 @@ export async function readApk(source: ByteSource): Promise<ApkFacts> {
 /** One APK inside a bundle: its name and where its bytes lie. */
 export interface BundledApk {
   name: string;
+  offset: number;
+  size: number;
   source: ByteSource;
 }
 
@@ -235,7 +237,8 @@ export async function bundleApks(source: ByteSource): Promise<BundledApk[]> {
   const apks: BundledApk[] = [];
   for (const entry of entries) {
     if (entry.method !== 0) throw new Error(`${entry.name} is compressed inside the bundle; unpack the bundle and pick its APKs`);
-    apks.push({ name: entry.name.split('/').pop() ?? entry.name, source: subSource(source, await entryDataOffset(source, entry), entry.size) });
+    const offset = await entryDataOffset(source, entry);
+    apks.push({ name: entry.name.split('/').pop() ?? entry.name, offset, size: entry.size, source: subSource(source, offset, entry.size) });
   }
   return apks;
 }
@@ -269,4 +272,78 @@ export async function headFacts(head: Uint8Array): Promise<ApkFacts | null> {
   } catch {
     return null;
   }
+}
+
+// ── Writing a zip ────────────────────────────────────────────────────────────
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+export function crc32(data: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** One entry to write: its bytes as they go in the zip; deflated ones say their plain size and checksum. */
+export interface ZipInput {
+  name: string;
+  data: Uint8Array;
+  deflated?: { size: number; crc: number };
+}
+
+/** A zip of the given entries, in order: an APK, a bundle of APKs, or an archive of a backup. */
+export function writeZip(entries: readonly ZipInput[]): Uint8Array {
+  const enc = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  const centrals: Uint8Array[] = [];
+  let offset = 0;
+  for (const { name, data, deflated } of entries) {
+    const nameBytes = enc.encode(name);
+    const crc = deflated?.crc ?? crc32(data);
+    const size = deflated?.size ?? data.length;
+    const method = deflated ? 8 : 0;
+    const local = new Uint8Array(30);
+    const l = view(local);
+    l.setUint32(0, LOCAL_HEADER, true);
+    l.setUint16(4, 10, true);
+    l.setUint16(8, method, true);
+    l.setUint32(14, crc, true);
+    l.setUint32(18, data.length, true);
+    l.setUint32(22, size, true);
+    l.setUint16(26, nameBytes.length, true);
+    const central = new Uint8Array(46);
+    const c = view(central);
+    c.setUint32(0, CENTRAL_HEADER, true);
+    c.setUint16(4, 10, true);
+    c.setUint16(6, 10, true);
+    c.setUint16(10, method, true);
+    c.setUint32(16, crc, true);
+    c.setUint32(20, data.length, true);
+    c.setUint32(24, size, true);
+    c.setUint16(28, nameBytes.length, true);
+    c.setUint32(42, offset, true);
+    parts.push(local, nameBytes, data);
+    centrals.push(central, nameBytes);
+    offset += 30 + nameBytes.length + data.length;
+  }
+  const dirSize = centrals.reduce((sum, b) => sum + b.length, 0);
+  const end = new Uint8Array(22);
+  const e = view(end);
+  e.setUint32(0, END_OF_DIRECTORY, true);
+  e.setUint16(8, entries.length, true);
+  e.setUint16(10, entries.length, true);
+  e.setUint32(12, dirSize, true);
+  e.setUint32(16, offset, true);
+  const all = [...parts, ...centrals, end];
+  const out = new Uint8Array(all.reduce((sum, b) => sum + b.length, 0));
+  let at = 0;
+  for (const b of all) {
+    out.set(b, at);
+    at += b.length;
+  }
+  return out;
 }

@@ -5,6 +5,10 @@
 import type { WorkspaceModule } from '../session/modules.ts';
 import { taskEntry } from '../session/hub/catalogue.ts';
 import type { NavRow } from '../session/hub/navigation.ts';
+import { apkTool } from '../tools/apk/index.ts';
+import { backupTool } from '../tools/backup/index.ts';
+import { freeTool } from '../tools/free/index.ts';
+import { remoteTool } from '../tools/remote/index.ts';
 import { screenshotTool } from '../tools/screenshot/index.ts';
 
 const pending = () => import('./pages/ToolPending.svelte');
@@ -51,30 +55,14 @@ export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
       'settings put system font_scale 1.0',
     ]),
   }),
-  later('apk', box('t_apk', 'apps', risky), {
-    id: 'apk',
-    entry: taskEntry('apps', 'chg', 'th_apk', 't_apk', ['pm install -r <your file>.apk']),
-  }),
-  later('backup', box('t_backup', 'bag', risky), {
-    id: 'backup',
-    entry: taskEntry('bag', 'ro', 'th_backup', 't_backup', ['pm list packages -3', 'pm path <pkg>', 'pull <path>']),
-  }),
-  later('free', box('t_free', 'wand', risky), {
-    id: 'free',
-    entry: taskEntry('wand', 'chg', 'th_free', 't_free', ['df /data', 'pm trim-caches 2G', 'pm clear <pkg>']),
-  }),
+  apkTool,
+  backupTool,
+  freeTool,
   later('device', box('t_device', 'options'), {
     id: 'device',
     entry: taskEntry('options', 'ro', 'th_device', 't_device', ['getprop ro.product.model', 'wm size', 'df /data', 'date']),
   }),
-  later('remote', box('t_remote', 'bullhorn'), {
-    id: 'remote',
-    entry: taskEntry('bullhorn', 'chg', 'th_remote', 't_remote', [
-      'input keyevent KEYCODE_DPAD_DOWN',
-      'input text hello',
-      'input keyevent KEYCODE_WAKEUP',
-    ]),
-  }),
+  remoteTool,
   screenshotTool,
 
   later('maint', more('t_maint', 'wand', (n) => n.kioskFlow)),
