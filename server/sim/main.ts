@@ -1,6 +1,7 @@
 // `kora sim`: simulated boxes behind the real ADB wire protocol, one per
 // consecutive loopback address, until the process is stopped.
 
+import { readFileSync } from 'node:fs';
 import { BOX_KINDS, SIM_SERIAL, SimulatedBox, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
 import { SimServer, type AllowPolicy } from './server.ts';
 
@@ -16,6 +17,8 @@ export const SIM_USAGE = `usage: kora sim [flags]
   --allow P      always (any key is accepted), a number of ms after which a
                  new key is accepted, or never (default always)
   --count N      N boxes on consecutive addresses from --host (default 1)
+  --screen F     a PNG file the boxes show as their screenshot (default: a
+                 placeholder of four bytes)
 `;
 
 export interface SimOptions {
@@ -25,6 +28,8 @@ export interface SimOptions {
   scenario: Scenario;
   allow: AllowPolicy;
   count: number;
+  /** A PNG the boxes give as their screenshot. */
+  screen?: string;
 }
 
 function loopbackOctets(host: string): number[] {
@@ -77,6 +82,9 @@ export function parseSimArgs(argv: string[]): SimOptions {
         else throw new Error(`--allow ${v}: want always, never or a number of milliseconds`);
         break;
       }
+      case '--screen':
+        options.screen = value();
+        break;
       case '--count':
         options.count = integer(1, MAX_COUNT);
         break;
@@ -100,11 +108,12 @@ export function boxAddress(host: string, i: number): string {
 export async function startSims(options: SimOptions, log: (line: string) => void): Promise<SimServer[]> {
   const servers: SimServer[] = [];
   let port = options.port;
+  const screen = options.screen === undefined ? undefined : new Uint8Array(readFileSync(options.screen));
   try {
     for (let i = 0; i < options.count; i++) {
       // the first box keeps the usual serial; the others count on from it
       const serial = (BigInt(`0x${SIM_SERIAL}`) + BigInt(i)).toString(16).toUpperCase().padStart(SIM_SERIAL.length, '0');
-      const box = new SimulatedBox({ kind: options.box, scenario: options.scenario, serial });
+      const box = new SimulatedBox({ kind: options.box, scenario: options.scenario, serial, screen });
       const server = new SimServer({ box, host: boxAddress(options.host, i), port, allow: options.allow, log });
       await server.start();
       port = server.port;

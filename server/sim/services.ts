@@ -169,7 +169,15 @@ const SHELL_STDOUT = 1;
 const SHELL_STDERR = 2;
 const SHELL_EXIT = 3;
 
+const SCREENCAP_TO_OUTPUT = /^\s*screencap\s+-p\s*$/;
+
 function rawCommand(ctx: SimContext, line: string): ServiceHandler {
+  if (ctx.box.hasScreen && SCREENCAP_TO_OUTPUT.test(line)) {
+    return async (stream) => {
+      ctx.log(`screencap: ${ctx.box.screencap().length} bytes`);
+      await stream.write(ctx.box.screencap());
+    };
+  }
   return async (stream) => {
     const { stdout, stderr } = await runCommand(ctx, line, stream);
     await stream.write(utf8.encode(stdout + stderr));
