@@ -8,6 +8,9 @@ import type { ModuleContext, ModuleState, PageStatus } from '../../session/modul
 import type { ApkPart } from '../../transports/contract.ts';
 import { firstLine, installed, installOrder, isBundle, isPickable, joins, setProblem, versionText, type ApkEntry, type ApkFile, type ApkStatus } from './queue.ts';
 
+/** Bytes between two updates of a row's progress. */
+const PROGRESS_STEP = 1048576;
+
 /** A picked file: a name, a size and its bytes. */
 export type PickedFile = Blob & { readonly name: string };
 
@@ -124,11 +127,18 @@ export class ApkInstaller implements ModuleState {
     if (problem) return this.#set(item, { status: 'err', msg: problem });
     this.#set(item, { status: 'ing', msg: undefined, sent: 0 });
     try {
-      const count = (n: number) => this.#set(item, { sent: item.entry.sent + n });
+      // The row shows progress in steps: a new queue for every chunk would redraw the page a thousand times per 64 MiB.
+      let sent = 0;
+      const count = (n: number) => {
+        const before = sent;
+        sent += n;
+        if (Math.floor(sent / PROGRESS_STEP) !== Math.floor(before / PROGRESS_STEP)) this.#set(item, { sent });
+      };
       const answer =
         files.length === 1
           ? await ctx.installFile(counted(files[0].blob, count), { name: files[0].name, size: files[0].size })
           : await ctx.installSet(files.map((f): ApkPart => ({ stream: counted(f.blob, count), size: f.size, name: f.name })));
+      this.#set(item, { sent });
       if (answer === null) this.#set(item, { status: 'wait' });
       else if (installed(answer)) this.#set(item, { status: 'ok' });
       else this.#set(item, { status: 'err', msg: firstLine(answer) });
