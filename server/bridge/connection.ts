@@ -1,45 +1,73 @@
 // One page's WebSocket on the bridge: its requests run on the bridge's
 // transport, its handles name the boxes it opened, and its install frames flow
-// to the box as they arrive. When the page goes away everything it started is
+// to the box as they arrive. Every request can be cancelled; closing a handle
+// cancels what still runs on it. The socket is never paused: an upload is held
+// back by the page itself, which waits for the `uploaded` notices of the bytes
+// the box has taken. When the page goes away everything it started is
 // cancelled and every box it opened is closed.
 
 import { WebSocket } from 'ws';
 import { abortedError, type BoxDevice, type Transport } from '../../src/transports/contract.ts';
 import { bytesToBase64 } from '../../src/transports/adb/base64.ts';
 import {
+  errorAnswer,
+  isBridgeMethod,
+  installFrame,
+  isDesktopHostMethod,
+  parseFrame,
+  UnknownHandleError,
+  type BridgeMethod,
+  type DesktopHostMethod,
+  type DesktopHostResult,
+  type BridgeNotifications,
+  type BridgeResult,
+  type RequestId,
+} from '../../src/transports/bridge-protocol.ts';
+import {
   BadParamsError,
   connectTarget,
-  errorAnswer,
+  cutStream,
+  installParts,
   optionalPaths,
   optionalSize,
   optionalText,
-  frameOf,
-  installParts,
-  parseFrame,
   parseRequest,
   requiredText,
-  UnknownHandleError,
-  cutStream,
   type BridgeRequest,
-  type RequestId,
-} from './protocol.ts';
+} from './requests.ts';
 
 export interface ConnectionLimits {
   /** Longer text frames are dropped unread. */
   maxText: number;
   /** Requests of one page running at once; more are refused. */
   maxPending: number;
-  /** Install bytes held for a box before the page's socket stops being read. */
+  /** Install bytes the page may send ahead of what the box has taken (its window, told in `hello`). */
   uploadBuffer: number;
 }
 
 interface Upload {
   controller: ReadableStreamDefaultController<Uint8Array>;
-  /** The box has not caught up with the bytes held for it. */
-  full: boolean;
+  /** Bytes that arrived for it. */
+  received: number;
+  /** Bytes the box had taken at the last `uploaded` notice. */
+  acked: number;
 }
 
+interface Running {
+  controller: AbortController;
+  /** The handle the request works on, if any. */
+  handle?: unknown;
+}
+
+/** Requests that are short and bounded, let through even when a page has its limit of requests running. */
+const CONTROL_METHODS = new Set(['close', 'authState']);
+/** The box's progress is told to the page after at least this many more bytes. */
+const ACK_STEP = 1048576;
+
 type Params = Record<string, unknown>;
+
+/** The desktop host's own calls, answered only on its socket. */
+export type HostMethodHandlers = { readonly [M in DesktopHostMethod]?: (params: Params) => Promise<DesktopHostResult<M>> };
 
 const MAX_U32 = 0xffffffff;
 /** The most file bytes in one binary frame of a pull. */
@@ -50,8 +78,8 @@ const PULL_PAUSE_MS = 10;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The id binary frames carry for a request: a 32-bit number. */
-function uploadId(id: RequestId): number {
+/** The id the binary frames of a request carry: a 32-bit number. */
+function framesId(id: RequestId): number {
   if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > MAX_U32) {
     throw new BadParamsError(`a request with file bytes needs a request id from 0 to ${MAX_U32}`);
   }
@@ -63,16 +91,17 @@ export class BridgeConnection {
   readonly #transport: Transport;
   readonly #nextHandle: () => number;
   readonly #limits: ConnectionLimits;
+  readonly #hostMethods: HostMethodHandlers;
   readonly #handles = new Map<number, BoxDevice>();
-  readonly #running = new Map<RequestId, AbortController>();
+  readonly #running = new Map<RequestId, Running>();
   readonly #uploads = new Map<number, Upload>();
-  #paused = false;
   #closed = false;
   /** Settles once the page has gone and every box it opened is closed. */
   readonly done: Promise<void>;
 
-  constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, limits: ConnectionLimits) {
+  constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, limits: ConnectionLimits, hostMethods: HostMethodHandlers = {}) {
     this.#socket = socket;
+    this.#hostMethods = hostMethods;
     this.#transport = transport;
     this.#nextHandle = nextHandle;
     this.#limits = limits;
@@ -82,7 +111,7 @@ export class BridgeConnection {
     });
     socket.on('error', () => {});
     this.done = new Promise((resolve) => socket.once('close', () => resolve(this.#close())));
-    this.#notify('hello', { name: 'kora bridge', transport: transport.kind, supports: transport.supports });
+    this.#notify('hello', { name: 'kora bridge', transport: transport.kind, supports: transport.supports, uploadWindow: limits.uploadBuffer });
   }
 
   #send(message: { id?: RequestId; [key: string]: unknown }): void {
@@ -97,7 +126,7 @@ export class BridgeConnection {
     this.#socket.send(text);
   }
 
-  #notify(method: string, params: object): void {
+  #notify<N extends keyof BridgeNotifications>(method: N, params: BridgeNotifications[N]): void {
     this.#send({ method, params });
   }
 
@@ -107,12 +136,13 @@ export class BridgeConnection {
     if (method === 'abort') return this.#abort(params.id);
     // A request without an id cannot be answered; one whose id is still running would answer the wrong one.
     if (id === undefined || this.#running.has(id)) return;
-    if (this.#running.size >= this.#limits.maxPending) {
+    if (this.#running.size >= this.#limits.maxPending && !CONTROL_METHODS.has(method)) {
       return this.#send({ id, error: errorAnswer(new Error(`too many requests at once (at most ${this.#limits.maxPending})`)) });
     }
     const controller = new AbortController();
-    this.#running.set(id, controller);
-    this.#run(id, method, params, controller.signal).then(
+    this.#running.set(id, { controller, handle: method === 'close' ? undefined : params.handle });
+    const hostMethod = isDesktopHostMethod(method) ? this.#hostMethods[method] : undefined;
+    (hostMethod ? hostMethod(params) : this.#run(id, method, params, controller.signal)).then(
       (result) => this.#send({ id, result: result ?? null }),
       (error: unknown) => this.#send({ id, error: errorAnswer(error) }),
     ).finally(() => this.#running.delete(id));
@@ -120,7 +150,7 @@ export class BridgeConnection {
 
   #abort(id: unknown): void {
     if (typeof id !== 'number' && typeof id !== 'string') return;
-    this.#running.get(id)?.abort();
+    this.#running.get(id)?.controller.abort();
     if (typeof id === 'number') this.#failUpload(id, abortedError());
   }
 
@@ -130,7 +160,8 @@ export class BridgeConnection {
     return device;
   }
 
-  async #run(id: RequestId, method: string, params: Params, signal: AbortSignal): Promise<unknown> {
+  async #run(id: RequestId, method: string, params: Params, signal: AbortSignal): Promise<BridgeResult<BridgeMethod>> {
+    if (!isBridgeMethod(method) || method === 'abort') throw new Error(`unknown method ${JSON.stringify(method.slice(0, 40))}`);
     switch (method) {
       case 'discover':
         return this.#transport.discover({
@@ -138,37 +169,36 @@ export class BridgeConnection {
           subnet: optionalText(params, 'subnet'),
           signal,
           onFound: (device) => this.#notify('found', { id, device }),
-        });
+        }) satisfies Promise<BridgeResult<'discover'>>;
       case 'connect':
-        return this.#connect(id, params, signal);
+        return this.#connect(id, params, signal) satisfies Promise<BridgeResult<'connect'>>;
       case 'pair': {
         if (!this.#transport.pair) throw new Error('this bridge cannot pair');
         await this.#transport.pair(requiredText(params, 'hostPort', 512), requiredText(params, 'code', 64));
-        return null;
+        return null satisfies BridgeResult<'pair'>;
       }
       case 'authState':
-        return this.#device(params).authState();
+        return this.#device(params).authState() satisfies Promise<BridgeResult<'authState'>>;
       case 'shell':
-        return this.#device(params).shell(requiredText(params, 'cmd', this.#limits.maxText));
+        return this.#device(params).shell(requiredText(params, 'cmd', this.#limits.maxText), { signal }) satisfies Promise<BridgeResult<'shell'>>;
       case 'screencap':
-        return bytesToBase64(await this.#device(params).screencap());
+        return bytesToBase64(await this.#device(params).screencap({ signal })) satisfies BridgeResult<'screencap'>;
       case 'reboot':
-        await this.#device(params).reboot();
-        return null;
+        await this.#device(params).reboot({ signal });
+        return null satisfies BridgeResult<'reboot'>;
       case 'close': {
         const device = this.#device(params);
         this.#handles.delete(params.handle as number);
+        for (const running of this.#running.values()) if (running.handle === params.handle) running.controller.abort();
         await device.close();
-        return null;
+        return null satisfies BridgeResult<'close'>;
       }
       case 'install':
-        return this.#install(id, params);
+        return this.#install(id, params, signal) satisfies Promise<BridgeResult<'install'>>;
       case 'installMultiple':
-        return this.#installParts(id, params);
+        return this.#installParts(id, params, signal) satisfies Promise<BridgeResult<'installMultiple'>>;
       case 'pull':
-        return this.#pull(id, params, signal);
-      default:
-        throw new Error(`unknown method ${JSON.stringify(method.slice(0, 40))}`);
+        return this.#pull(id, params, signal) satisfies Promise<BridgeResult<'pull'>>;
     }
   }
 
@@ -188,10 +218,10 @@ export class BridgeConnection {
   }
 
   /** Installs from the bytes of the binary frames that carry this request's id, as they come. */
-  async #install(id: RequestId, params: Params): Promise<string> {
-    const frames = uploadId(id);
+  async #install(id: RequestId, params: Params, signal: AbortSignal): Promise<string> {
+    const frames = framesId(id);
     const device = this.#device(params);
-    const options = { size: optionalSize(params), name: optionalText(params, 'name') };
+    const options = { size: optionalSize(params), name: optionalText(params, 'name'), signal };
     const stream = this.#uploadStream(frames);
     try {
       return await device.install(stream, options);
@@ -201,31 +231,45 @@ export class BridgeConnection {
   }
 
   /** The parts of one app from one upload, cut at the parts' sizes, through the box's multi-part session. */
-  async #installParts(id: RequestId, params: Params): Promise<string> {
-    const frames = uploadId(id);
+  async #installParts(id: RequestId, params: Params, signal: AbortSignal): Promise<string> {
+    const frames = framesId(id);
     const device = this.#device(params);
     const parts = installParts(params);
     if (!device.installMultiple) throw new Error('this box cannot install split APKs over this connection');
     const upload = this.#uploadStream(frames);
     try {
-      return await device.installMultiple(cutStream(upload, parts));
+      return await device.installMultiple(cutStream(upload, parts), { signal });
     } finally {
       this.#failUpload(frames, new Error('the install ended before all its bytes arrived'));
     }
   }
 
+  /** The bytes of the binary frames of upload `id`, held within the page's window. */
+  #uploadStream(id: number): ReadableStream<Uint8Array> {
+    const window = this.#limits.uploadBuffer;
+    return new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => void this.#uploads.set(id, { controller, received: 0, acked: 0 }),
+        pull: (controller) => this.#taken(id, window - (controller.desiredSize ?? 0)),
+        cancel: () => this.#endUpload(id),
+      },
+      new ByteLengthQueuingStrategy({ highWaterMark: window }),
+    );
+  }
+
   /**
    * Sends a file off the box in binary frames that carry this request's id,
-   * as the box gives it, pausing while the page lags behind; answers its size.
+   * as the box gives it, pausing while the page lags behind (so no file piles
+   * up here); answers its size.
    */
-  async #pull(id: RequestId, params: Params, signal: AbortSignal): Promise<{ size: number }> {
-    const frames = uploadId(id);
+  async #pull(id: RequestId, params: Params, signal: AbortSignal): Promise<BridgeResult<'pull'>> {
+    const frames = framesId(id);
     const device = this.#device(params);
     const path = requiredText(params, 'path', 4096);
     const stream = device.pullStream
-      ? await device.pullStream(path)
+      ? await device.pullStream(path, { signal })
       : device.pull
-        ? new Blob([(await device.pull(path)) as Uint8Array<ArrayBuffer>]).stream()
+        ? new Blob([(await device.pull(path, { signal })) as Uint8Array<ArrayBuffer>]).stream()
         : null;
     if (!stream) throw new Error('this box cannot give files over this connection');
     let size = 0;
@@ -236,7 +280,7 @@ export class BridgeConnection {
         const { done, value } = await reader.read();
         if (done) return { size };
         for (let at = 0; at < value.byteLength; at += PULL_FRAME_DATA) {
-          this.#socket.send(frameOf(frames, value.subarray(at, at + PULL_FRAME_DATA)));
+          this.#socket.send(installFrame(frames, value.subarray(at, at + PULL_FRAME_DATA)));
           while (this.#socket.bufferedAmount > PULL_HIGH_WATER && !signal.aborted && !this.#closed) await pause(PULL_PAUSE_MS);
         }
         size += value.byteLength;
@@ -247,17 +291,6 @@ export class BridgeConnection {
     }
   }
 
-  #uploadStream(id: number): ReadableStream<Uint8Array> {
-    return new ReadableStream<Uint8Array>(
-      {
-        start: (controller) => void this.#uploads.set(id, { controller, full: false }),
-        pull: () => this.#caughtUp(id),
-        cancel: () => this.#endUpload(id),
-      },
-      new ByteLengthQueuingStrategy({ highWaterMark: this.#limits.uploadBuffer }),
-    );
-  }
-
   #frame(bytes: Buffer): void {
     const frame = parseFrame(bytes);
     const upload = frame && this.#uploads.get(frame.id);
@@ -266,17 +299,22 @@ export class BridgeConnection {
       upload.controller.close();
       return this.#endUpload(frame.id);
     }
+    upload.received += frame.data.byteLength;
     upload.controller.enqueue(frame.data);
-    if ((upload.controller.desiredSize ?? 0) <= 0) {
-      upload.full = true;
-      this.#flow();
+    // A page that keeps to its window never holds more than that here, with one notice step in flight.
+    if (-(upload.controller.desiredSize ?? 0) > this.#limits.uploadBuffer + ACK_STEP) {
+      this.#failUpload(frame.id, new Error('the page sent the install faster than its window allows'));
     }
   }
 
-  #caughtUp(id: number): void {
+  /** The box took bytes: past one more step, the page is told how many it has taken in all. */
+  #taken(id: number, held: number): void {
     const upload = this.#uploads.get(id);
-    if (upload) upload.full = false;
-    this.#flow();
+    if (!upload) return;
+    const taken = upload.received - Math.max(0, held);
+    if (taken - upload.acked < ACK_STEP) return;
+    upload.acked = taken;
+    this.#notify('uploaded', { id, bytes: taken });
   }
 
   #failUpload(id: number, error: Error): void {
@@ -288,21 +326,11 @@ export class BridgeConnection {
 
   #endUpload(id: number): void {
     this.#uploads.delete(id);
-    this.#flow();
-  }
-
-  /** Stops reading the page's socket while a box lags behind its upload, so no file piles up here. */
-  #flow(): void {
-    const lagging = [...this.#uploads.values()].some((u) => u.full);
-    if (lagging === this.#paused || this.#closed) return;
-    this.#paused = lagging;
-    if (lagging) this.#socket.pause();
-    else this.#socket.resume();
   }
 
   async #close(): Promise<void> {
     this.#closed = true;
-    for (const controller of this.#running.values()) controller.abort();
+    for (const running of this.#running.values()) running.controller.abort();
     for (const id of [...this.#uploads.keys()]) this.#failUpload(id, new Error('the page went away'));
     const devices = [...this.#handles.values()];
     this.#handles.clear();

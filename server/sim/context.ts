@@ -7,7 +7,7 @@ import type { SimulatedBox } from '../../src/transports/simulated/index.ts';
 export type WireBox = Pick<
   SimulatedBox,
   | 'serial' | 'model' | 'acceptsKey' | 'banner' | 'shell' | 'recordInstall' | 'pullBytes' | 'reboot'
-  | 'createSession' | 'writeSession' | 'commitSession' | 'abandonSession' | 'screencap' | 'hasScreen'
+  | 'createSession' | 'writeSession' | 'commitSession' | 'abandonSession'
 >;
 
 export interface SimContext {

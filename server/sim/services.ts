@@ -1,14 +1,19 @@
 // The ADB services of the simulated box: shell (plain and with the shell
 // protocol), exec, abb_exec, streamed and pushed installs, sync and reboot.
 // Commands go to the simulated box's shell; installs, `pm install` of a pushed
-// file and `rm` are handled here because they deal in bytes and files.
+// file, `rm` and `screencap -p` are handled here because they deal in bytes and files.
 
 import { shellWords } from '../../src/transports/simulated/answers.ts';
 import type { ApkFacts } from '../../src/core/apk.ts';
 import { APK_HEAD_BYTES, apkPackageName, headApkFacts } from './apk.ts';
+import { screenPng } from './png.ts';
 import type { SimContext } from './context.ts';
 import type { DeviceStream } from './stream.ts';
 import { syncService } from './sync.ts';
+
+const SCREENCAP = 'screencap -p';
+/** `screencap -p` as the shell reads it: Google's adb sends its arguments quoted (`screencap '-p'`). */
+const isScreencap = (line: string) => shellWords(line).join(' ') === SCREENCAP;
 
 export type ServiceHandler = (stream: DeviceStream) => Promise<void>;
 
@@ -169,15 +174,7 @@ const SHELL_STDOUT = 1;
 const SHELL_STDERR = 2;
 const SHELL_EXIT = 3;
 
-const SCREENCAP_TO_OUTPUT = /^\s*screencap\s+-p\s*$/;
-
 function rawCommand(ctx: SimContext, line: string): ServiceHandler {
-  if (ctx.box.hasScreen && SCREENCAP_TO_OUTPUT.test(line)) {
-    return async (stream) => {
-      ctx.log(`screencap: ${ctx.box.screencap().length} bytes`);
-      await stream.write(ctx.box.screencap());
-    };
-  }
   return async (stream) => {
     const { stdout, stderr } = await runCommand(ctx, line, stream);
     await stream.write(utf8.encode(stdout + stderr));
@@ -190,6 +187,17 @@ function shellProtocolCommand(ctx: SimContext, line: string): ServiceHandler {
     const parts = [stdout && shellPacket(SHELL_STDOUT, utf8.encode(stdout)), stderr && shellPacket(SHELL_STDERR, utf8.encode(stderr))];
     for (const part of parts) if (part) await stream.write(part);
     await stream.write(shellPacket(SHELL_EXIT, Uint8Array.of(code & 0xff)));
+  };
+}
+
+/** `screencap -p` to standard output: the screen as a PNG, in the framing the service asks for. */
+function screencap(ctx: SimContext, shellProtocol: boolean): ServiceHandler {
+  return async (stream) => {
+    ctx.log('shell: screencap -p');
+    const png = screenPng();
+    if (!shellProtocol) return void (await stream.write(png));
+    await stream.write(shellPacket(SHELL_STDOUT, png));
+    await stream.write(shellPacket(SHELL_EXIT, Uint8Array.of(0)));
   };
 }
 
@@ -220,8 +228,10 @@ export function routeService(ctx: SimContext, service: string): ServiceHandler |
   switch (name) {
     case 'shell':
       if (!rest.trim()) return undefined;
+      if (isScreencap(rest)) return screencap(ctx, options.includes('v2'));
       return options.includes('v2') ? shellProtocolCommand(ctx, rest) : rawCommand(ctx, rest);
     case 'exec':
+      if (isScreencap(rest)) return screencap(ctx, false);
       return rest.trim() ? rawCommand(ctx, rest) : undefined;
     case 'abb_exec': {
       const args = rest.split('\0').filter((a, i, all) => a !== '' || i < all.length - 1);

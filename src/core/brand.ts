@@ -2,7 +2,7 @@
 // which setup road it follows, what it offers and where its web pages live.
 // Constant data; nothing changes a brand at run time.
 
-import { config } from '../host/config.ts';
+import { config } from '../config.ts';
 
 export type BrandId = 'launcher' | 'hotel';
 export type BrandFlow = 'disable-launcher' | 'kiosk';
@@ -219,6 +219,17 @@ export function otherBrandLaunchers(brand: Brand): Set<string> {
       .filter((b) => b.id !== brand.id)
       .map((b) => b.launcherPackage),
   );
+}
+
+/** Kiosk needs a box without Google accounts, for a brand that checks them. */
+export function kioskBlocked(brand: Brand, hasAccounts: boolean): boolean {
+  return hasAccounts && brand.accountCheck;
+}
+
+/** The profile of a run when none was chosen: the brand's first, or open where kiosk is blocked. */
+export function defaultProfile(brand: Brand, hasAccounts: boolean): Profile {
+  const first = brand.profiles[0] ?? 'open';
+  return first === 'kiosk' && kioskBlocked(brand, hasAccounts) ? 'open' : first;
 }
 
 export function brandAllows(brand: Brand, capability: string): boolean {

@@ -26,7 +26,7 @@ import {
   type Manifest,
   type Role,
 } from './manifest.ts';
-import type { ApkPart, BoxDevice, ByteStream } from '../transports/contract.ts';
+import { installSucceeded, type ApkPart, type BoxDevice, type ByteStream } from '../transports/contract.ts';
 
 /** How long a command that may drop the connection (the reboot test) is awaited. */
 export const DISCONNECT_WAIT_MS = 8000;
@@ -80,6 +80,8 @@ export interface ExecOptions {
   origin?: CommandOrigin;
   handoverLastStep?: boolean;
   expectsDisconnect?: boolean;
+  /** Cancels the command on the box; it then fails with "aborted". */
+  signal?: AbortSignal;
 }
 
 export interface ExecResult {
@@ -137,7 +139,7 @@ export class SetupEngine {
 
   /** Runs one command through gate, report, confirmation and box. */
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
-    const { stepId, handoverLastStep, expectsDisconnect, origin = 'button' } = options;
+    const { stepId, handoverLastStep, expectsDisconnect, origin = 'button', signal } = options;
     const { verdict, reason } = this.classify(command, handoverLastStep);
     const { report } = this.opts;
     report.add('cmd', command, { verdict, stepId, ...(origin !== 'button' && { origin }) });
@@ -154,19 +156,19 @@ export class SetupEngine {
         return notRun;
       }
     }
-    const output = expectsDisconnect ? await this.shellMayDrop(command) : await this.opts.shell.shell(command);
+    const output = expectsDisconnect ? await this.shellMayDrop(command, signal) : await this.opts.shell.shell(command, { signal });
     if (output.trim() !== '') report.add('out', output.trimEnd());
     return { verdict, output, ran: true };
   }
 
   /** A command that may take the connection down: a failure or silence counts as an empty answer. */
-  private async shellMayDrop(command: string): Promise<string> {
+  private async shellMayDrop(command: string, signal: AbortSignal | undefined): Promise<string> {
     let cancel = () => {};
     const silence = new Promise<string>((resolve) => {
       cancel = this.startTimer(DISCONNECT_WAIT_MS, () => resolve(''));
     });
     try {
-      return await Promise.race([this.opts.shell.shell(command).catch(() => ''), silence]);
+      return await Promise.race([this.opts.shell.shell(command, { signal }).catch(() => ''), silence]);
     } finally {
       cancel();
     }
@@ -293,7 +295,7 @@ export class SetupEngine {
     });
     const answer = await this.opts.shell.install(toInstall, { size: download.size, name: item.pkg });
     report.add('out', answer.trimEnd());
-    if (!/success/i.test(answer)) throw new Error(answer.trim() || 'install failed');
+    if (!installSucceeded(answer)) throw new Error(answer.trim() || 'install failed');
     this.emit({ type: 'install:app', app: item, phase: 'done' });
   }
 
@@ -303,9 +305,7 @@ export class SetupEngine {
     const sizeText = options.size === undefined ? '' : ` (${options.size} bytes)`;
     report.add('cmd', `install -r ${options.name || 'local file'}${sizeText}`, { verdict: 'confirm', stepId: 'install.local' });
     // The box is told the size only: `name` on the box connection is a package name, not a file name.
-    const answer = await this.opts.shell.install(stream, { size: options.size });
-    this.reportInstall(answer);
-    return answer;
+    return this.reported(() => this.opts.shell.install(stream, { size: options.size }));
   }
 
   /** Installs the parts of one app (a base APK and its splits) together; answers the package manager's output. */
@@ -318,15 +318,23 @@ export class SetupEngine {
       report.add('err', reason);
       throw new Error(reason);
     }
-    const answer = await shell.installMultiple(parts);
-    this.reportInstall(answer);
-    return answer;
+    return this.reported(() => shell.installMultiple!(parts));
   }
 
-  private reportInstall(answer: string): void {
+  /** The package manager's answer in the report: its output on success, else an error, also when the install fails outright. */
+  private async reported(install: () => Promise<string>): Promise<string> {
+    const { report } = this.opts;
+    let answer: string;
+    try {
+      answer = await install();
+    } catch (e) {
+      report.add('err', messageOf(e) || 'install failed');
+      throw e;
+    }
     const trimmed = answer.trim();
-    if (/success/i.test(answer)) this.opts.report.add('out', trimmed);
-    else this.opts.report.add('err', trimmed || 'install failed');
+    if (installSucceeded(answer)) report.add('out', trimmed);
+    else report.add('err', trimmed || 'install failed');
+    return answer;
   }
 
   /** Runs tasks in order with the stop rules of an automatic setup. */

@@ -5,19 +5,21 @@
 // functions at the end of this file.
 
 import { messageOf } from '../core/message.ts';
+import { APP_VERSION } from '../core/version.ts';
 import { selectBrand, type Brand } from '../core/brand.ts';
 import { hasDictionary } from '../i18n/translator.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
-import { adbSocketPlugin, desktopHost } from '../transports/environment.ts';
+import { adbSocketPlugin, desktopHost, detectPlatform, type Platform } from './environment.ts';
 import type { AdbSocketPlugin } from '../transports/plugin.ts';
-import type { KoraHost } from '../transports/host-object.ts';
-import { detectPlatform, openBridgeTransport, selectTransport, type Platform } from '../transports/select.ts';
-import { BOX_KINDS, SCENARIOS, type BoxKind, type Scenario } from '../transports/simulated/state.ts';
+import type { KoraHost } from './host-object.ts';
+import { openBridgeTransport, selectTransport } from './select.ts';
+import { BOX_KINDS, type BoxKind } from '../core/box-kinds.ts';
+import { SCENARIOS, type Scenario } from '../transports/simulated/state.ts';
 import { realHostServices, simulatedHostServices, type HostServices, type SelfInfo } from './services.ts';
 import { hostConfigBackend, platformStorage, SettingsStore, type KeyValueStorage } from './settings.ts';
 import { activationPing, reportError } from './telemetry.ts';
 
-export const APP_VERSION = '1.26.10.02';
+export { APP_VERSION };
 /** Folder of logos, flags and launcher pictures. */
 export const ASSET_BASE = './brand/';
 /** Languages that may also come from the address path and from `dunmoor.lang`. */

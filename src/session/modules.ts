@@ -13,9 +13,7 @@ import type { ReportKind } from '../core/report.ts';
 import type { TextParams } from '../i18n/translator.ts';
 import type { ApkPart, BoxDevice, ByteStream } from '../transports/contract.ts';
 import type { TaskEntry } from './hub/catalogue.ts';
-import type { NavInputs, NavRow } from './hub/navigation.ts';
-
-export type PageStatus = 'done' | 'run' | 'wait' | 'todo';
+import type { NavInputs, NavRow, PageStatus } from './hub/navigation.ts';
 
 /** What a module may use of the Session. */
 export interface ModuleContext {
@@ -110,6 +108,16 @@ export class ModuleStates {
       this.#states.set(module.id, state);
     }
     return state as State;
+  }
+
+  /**
+   * The state of the module with this page id, for the module's own page (which
+   * the module's registry line loads, so the page cannot import that line back).
+   */
+  byId<State extends ModuleState>(id: string): State {
+    const module = this.#modules.find((m) => m.id === id);
+    if (!module) throw new Error(`no workspace module "${id}"`);
+    return this.of(module) as State;
   }
 
   /** The page's mark; a module whose state was never made has done nothing yet. */

@@ -1,14 +1,11 @@
 // The `bridge` transport: the web page asks a local `kora bridge` process to do
-// the ADB work, over one WebSocket on the loopback address. Requests and
-// answers are JSON-RPC 2.0 in text frames; APK bytes go up in binary frames,
-// each prefixed with the id of its install request.
+// the ADB work, over one WebSocket on the loopback address, in the protocol of
+// bridge-protocol.ts.
 
 import {
   BRIDGE_URL,
   BridgeUnavailableError,
-  NoDevicesError,
   streamChunks,
-  UnauthorizedError,
   type ApkPart,
   type AuthState,
   type BoxDevice,
@@ -19,15 +16,23 @@ import {
   type DiscoverOptions,
   type FoundDevice,
   type InstallOptions,
-  type NoDevicesHint,
+  type OperationOptions,
   type Transport,
 } from './contract.ts';
 import { base64ToBytes } from './adb/base64.ts';
+import {
+  answerError,
+  BRIDGE_ERRORS,
+  installFrame,
+  isRecord,
+  parseFrame,
+  type BridgeHandle,
+  type BridgeMethod,
+  type BridgeParams,
+  type BridgeRequestError,
+} from './bridge-protocol.ts';
 
 export { BRIDGE_URL };
-
-/** The bridge's error codes. */
-export const BRIDGE_ERRORS = { unauthorized: 4001, noDevices: 4002, notFound: 4004, internal: 5000 } as const;
 
 /** While more than this waits in the socket's send buffer, an upload pauses. */
 export const UPLOAD_HIGH_WATER = 4194304;
@@ -41,33 +46,7 @@ export const MAX_FRAME_DATA = 65536;
 
 const OPEN = 1;
 
-/** The bridge's own failure, other than the two the rest of the program tells apart. */
-export interface BridgeRequestError extends Error {
-  code: number | undefined;
-  data: unknown;
-}
-
 type Record_ = Record<string, unknown>;
-
-/** A plain JSON object (no array, no null). */
-export const isRecord = (value: unknown): value is Record_ =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const HINTS: readonly NoDevicesHint[] = ['usb-driver', 'client-isolation', 'none'];
-
-/** An error answer as the error callers expect: 4001 and 4002 by name, anything else by message. */
-export function bridgeError(error: unknown): Error {
-  const e = isRecord(error) ? error : {};
-  const data = isRecord(e.data) ? e.data : undefined;
-  const code = typeof e.code === 'number' ? e.code : undefined;
-  if (code === BRIDGE_ERRORS.unauthorized) return new UnauthorizedError(Number(data?.attempts) || 0);
-  if (code === BRIDGE_ERRORS.noDevices) {
-    const hint = HINTS.find((h) => h === data?.hint) ?? 'none';
-    return new NoDevicesError(hint);
-  }
-  const message = typeof e.message === 'string' && e.message ? e.message : 'the bridge failed';
-  return Object.assign(new Error(message), { code, data: e.data }) as BridgeRequestError;
-}
 
 interface Pending {
   socket: WebSocket;
@@ -75,6 +54,8 @@ interface Pending {
   reject(error: Error): void;
   onFound?: (device: FoundDevice) => void;
   onUnauthorized?: (attempts: number) => void;
+  /** The bytes of an upload the box has taken in all. */
+  onUploaded?: (bytes: number) => void;
   /** The bytes of a pull, in the binary frames that carry the request's id. */
   onData?: (chunk: Uint8Array) => void;
 }
@@ -83,6 +64,7 @@ interface RequestHooks {
   signal?: AbortSignal;
   onFound?: Pending['onFound'];
   onUnauthorized?: Pending['onUnauthorized'];
+  onUploaded?: Pending['onUploaded'];
   onData?: Pending['onData'];
 }
 
@@ -173,15 +155,14 @@ export class BridgeTransport implements Transport {
     const entry = typeof message.id === 'number' ? this.#pending.get(message.id) : undefined;
     if (!entry) return;
     this.#pending.delete(message.id as number);
-    if ('error' in message) entry.reject(bridgeError(message.error));
+    if ('error' in message) entry.reject(answerError(message.error));
     else entry.resolve(message.result);
   }
 
   /** A binary frame from the bridge: bytes of the pull whose id it carries; any other is dropped. */
   #receiveFrame(bytes: Uint8Array): void {
-    if (bytes.byteLength < 4) return;
-    const id = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true);
-    this.#pending.get(id)?.onData?.(bytes.subarray(4));
+    const frame = parseFrame(bytes);
+    if (frame) this.#pending.get(frame.id)?.onData?.(frame.data);
   }
 
   #notify(method: unknown, params: Record_): void {
@@ -192,6 +173,13 @@ export class BridgeTransport implements Transport {
     const entry = typeof params.id === 'number' ? this.#pending.get(params.id) : undefined;
     if (method === 'found' && isRecord(params.device)) entry?.onFound?.(params.device as unknown as FoundDevice);
     else if (method === 'unauthorized') entry?.onUnauthorized?.(Number(params.attempt) || 0);
+    else if (method === 'uploaded') entry?.onUploaded?.(Number(params.bytes) || 0);
+  }
+
+  /** The install bytes the bridge lets the page send ahead of what the box has taken; none for a bridge that does not say. */
+  get uploadWindow(): number | undefined {
+    const window = isRecord(this.hello) ? this.hello.uploadWindow : undefined;
+    return typeof window === 'number' && window > 0 ? window : undefined;
   }
 
   #send(socket: WebSocket, method: string, id: number, params: Record_): void {
@@ -202,10 +190,10 @@ export class BridgeTransport implements Transport {
   async #start(method: string, params: Record_, hooks: RequestHooks = {}) {
     const socket = await this.#open();
     const id = this.#nextId++;
-    const { signal, onFound, onUnauthorized, onData } = hooks;
+    const { signal, onFound, onUnauthorized, onUploaded, onData } = hooks;
     const abort = () => this.#abort(socket, id);
     const answer = new Promise<unknown>((resolve, reject) => {
-      this.#pending.set(id, { socket, resolve, reject, onFound, onUnauthorized, onData });
+      this.#pending.set(id, { socket, resolve, reject, onFound, onUnauthorized, onUploaded, onData });
     }).finally(() => signal?.removeEventListener('abort', abort));
     try {
       this.#send(socket, method, id, params);
@@ -223,41 +211,49 @@ export class BridgeTransport implements Transport {
     this.#send(socket, 'abort', this.#nextId++, { id });
   }
 
+  /** Sends any request as it stands; the answer is the bridge's, unchecked. */
   async request(method: string, params: Record_ = {}, hooks?: RequestHooks): Promise<unknown> {
     return (await this.#start(method, params, hooks)).answer;
   }
 
+  /** Sends one of the protocol's requests. */
+  call<M extends BridgeMethod>(method: M, params: BridgeParams<M>, hooks?: RequestHooks): Promise<unknown> {
+    return this.request(method, params as Record_, hooks);
+  }
+
   async discover({ paths, subnet, signal, onFound }: DiscoverOptions = {}): Promise<FoundDevice[]> {
-    const params: Record_ = {};
+    const params: BridgeParams<'discover'> = {};
     if (paths) params.paths = paths;
     if (subnet !== undefined) params.subnet = subnet;
-    const result = await this.request('discover', params, { signal, onFound });
+    const result = await this.call('discover', params, { signal, onFound });
     return Array.isArray(result) ? (result as FoundDevice[]) : [];
   }
 
   async connect(target: ConnectTarget, { waitForAuth = false, signal, onUnauthorized }: ConnectOptions = {}): Promise<BoxDevice> {
-    const result = await this.request('connect', { target, waitForAuth }, { signal, onUnauthorized });
+    const result = await this.call('connect', { target, waitForAuth }, { signal, onUnauthorized });
     if (!isRecord(result) || !isRecord(result.info)) throw new Error('the bridge gave no box for the connection');
-    return new BridgeDevice(this, result.info as unknown as FoundDevice, String(result.serial ?? ''), result.handle);
+    return new BridgeDevice(this, result.info as unknown as FoundDevice, String(result.serial ?? ''), result.handle as BridgeHandle);
   }
 
   async pair(hostPort: string, code: string): Promise<void> {
-    await this.request('pair', { hostPort, code });
+    await this.call('pair', { hostPort, code });
   }
 
   /**
    * Sends an install request, then the stream in binary frames and the end
-   * frame; pauses while the socket's send buffer holds more than 4 MiB.
+   * frame; pauses while the socket's send buffer holds more than 4 MiB, and
+   * while more than the bridge's window is sent that the box has not taken.
+   * Only this upload waits: other requests go on over the same socket.
    */
-  upload(handle: unknown, stream: ByteStream, { size, name }: InstallOptions): Promise<unknown> {
-    const params: Record_ = { handle };
+  upload(handle: BridgeHandle, stream: ByteStream, { size, name, signal }: InstallOptions): Promise<unknown> {
+    const params: BridgeParams<'install'> = { handle };
     if (size !== undefined) params.size = size;
     if (name !== undefined) params.name = name;
-    return this.#upload('install', params, stream);
+    return this.#upload('install', params, stream, signal);
   }
 
   /** The parts of one app as one upload: the bridge cuts the bytes at the parts' sizes. */
-  uploadParts(handle: unknown, parts: readonly ApkPart[]): Promise<unknown> {
+  uploadParts(handle: BridgeHandle, parts: readonly ApkPart[], signal?: AbortSignal): Promise<unknown> {
     const streams = parts.map((p) => p.stream);
     const joined = new ReadableStream<Uint8Array>({
       async pull(controller) {
@@ -275,13 +271,14 @@ export class BridgeTransport implements Transport {
         await Promise.all(streams.map((s) => s.cancel(reason).catch(() => {})));
       },
     });
-    return this.#upload('installMultiple', { handle, parts: parts.map(({ size, name }) => ({ size, name })) }, joined);
+    const params: BridgeParams<'installMultiple'> = { handle, parts: parts.map(({ size, name }) => ({ size, name })) };
+    return this.#upload('installMultiple', params, joined, signal);
   }
 
-  /** A file read off the box, its bytes arriving in binary frames before the answer. */
-  async download(handle: unknown, path: string): Promise<Uint8Array> {
+  /** A file read off the box, its bytes arriving in binary frames before the answer gives their count. */
+  async download(handle: BridgeHandle, path: string, signal?: AbortSignal): Promise<Uint8Array> {
     const chunks: Uint8Array[] = [];
-    const result = await this.request('pull', { handle, path }, { onData: (chunk) => chunks.push(chunk.slice()) });
+    const result = await this.call('pull', { handle, path }, { signal, onData: (chunk) => chunks.push(chunk.slice()) });
     const size = chunks.reduce((sum, c) => sum + c.byteLength, 0);
     if (isRecord(result) && result.size !== size) throw new Error(`the pull of ${path} ended after ${size} of ${String(result.size)} bytes`);
     const bytes = new Uint8Array(size);
@@ -293,8 +290,12 @@ export class BridgeTransport implements Transport {
     return bytes;
   }
 
-  async #upload(method: string, params: Record_, stream: ByteStream): Promise<unknown> {
-    const { id, socket, answer } = await this.#start(method, params);
+  async #upload(method: 'install' | 'installMultiple', params: BridgeParams<typeof method>, stream: ByteStream, signal?: AbortSignal): Promise<unknown> {
+    const window = this.uploadWindow ?? Infinity;
+    let taken = 0;
+    let sent = 0;
+    const onUploaded = (bytes: number) => (taken = Math.max(taken, bytes));
+    const { id, socket, answer } = await this.#start(method, params as Record_, { signal, onUploaded });
     // The answer may come early (a refusal, or the socket closing) while the bytes are still going up:
     // then reading on would only fill a dead buffer.
     let settled = false;
@@ -302,18 +303,16 @@ export class BridgeTransport implements Transport {
       () => (settled = true),
       () => (settled = true),
     );
-    const frame = (data: Uint8Array) => {
-      const bytes = new Uint8Array(4 + data.byteLength);
-      new DataView(bytes.buffer).setUint32(0, id, true);
-      bytes.set(data, 4);
-      socket.send(bytes);
-    };
-    const over = () => settled || socket.readyState !== OPEN;
+    const frame = (data: Uint8Array) => socket.send(installFrame(id, data));
+    const over = () => settled || socket.readyState !== OPEN || !!signal?.aborted;
+    const held = () => socket.bufferedAmount > UPLOAD_HIGH_WATER || sent - taken > window;
     try {
       for await (const chunk of streamChunks(stream)) {
         for (let at = 0; at < chunk.byteLength && !over(); at += MAX_FRAME_DATA) {
-          frame(chunk.subarray(at, at + MAX_FRAME_DATA));
-          while (socket.bufferedAmount > UPLOAD_HIGH_WATER && !over()) await pause(UPLOAD_PAUSE_MS);
+          const part = chunk.subarray(at, at + MAX_FRAME_DATA);
+          frame(part);
+          sent += part.byteLength;
+          while (held() && !over()) await pause(UPLOAD_PAUSE_MS);
         }
         if (over()) break;
       }
@@ -342,42 +341,58 @@ export class BridgeDevice implements BoxDevice {
     readonly transport: BridgeTransport,
     readonly info: FoundDevice,
     readonly serial: string,
-    readonly handle: unknown,
+    readonly handle: BridgeHandle,
   ) {}
 
-  #ask(method: string, params: Record_ = {}): Promise<unknown> {
-    return this.transport.request(method, { handle: this.handle, ...params });
+  #closed = false;
+
+  /** One request on the box's handle; a firing `signal` asks the bridge to cancel it. */
+  #ask<M extends 'authState' | 'shell' | 'screencap' | 'reboot' | 'close'>(
+    method: M,
+    params?: Omit<BridgeParams<M>, 'handle'>,
+    { signal }: OperationOptions = {},
+  ): Promise<unknown> {
+    return this.transport.call(method, { handle: this.handle, ...params } as BridgeParams<M>, { signal });
   }
 
+  /** "offline" also once closed, and when the bridge no longer knows the box or is gone itself. */
   async authState(): Promise<AuthState> {
-    return (await this.#ask('authState')) === 'authorized' ? 'authorized' : 'offline';
+    if (this.#closed) return 'offline';
+    try {
+      return (await this.#ask('authState')) === 'authorized' ? 'authorized' : 'offline';
+    } catch (e) {
+      if (e instanceof BridgeUnavailableError || (e as BridgeRequestError).code === BRIDGE_ERRORS.notFound) return 'offline';
+      throw e;
+    }
   }
 
-  async shell(command: string): Promise<string> {
-    return String((await this.#ask('shell', { cmd: command })) ?? '');
+  async shell(command: string, options?: OperationOptions): Promise<string> {
+    return String((await this.#ask('shell', { cmd: command }, options)) ?? '');
   }
 
   async install(stream: ByteStream, options: InstallOptions = {}): Promise<string> {
     return String((await this.transport.upload(this.handle, stream, options)) ?? '');
   }
 
-  async installMultiple(parts: readonly ApkPart[]): Promise<string> {
-    return String((await this.transport.uploadParts(this.handle, parts)) ?? '');
+  async installMultiple(parts: readonly ApkPart[], { signal }: OperationOptions = {}): Promise<string> {
+    return String((await this.transport.uploadParts(this.handle, parts, signal)) ?? '');
   }
 
-  pull(path: string): Promise<Uint8Array> {
-    return this.transport.download(this.handle, path);
+  pull(path: string, { signal }: OperationOptions = {}): Promise<Uint8Array> {
+    return this.transport.download(this.handle, path, signal);
   }
 
-  async screencap(): Promise<Uint8Array> {
-    return base64ToBytes(String((await this.#ask('screencap')) ?? ''));
+  async screencap(options?: OperationOptions): Promise<Uint8Array> {
+    return base64ToBytes(String((await this.#ask('screencap', {}, options)) ?? ''));
   }
 
-  async reboot(): Promise<void> {
-    await this.#ask('reboot');
+  async reboot(options?: OperationOptions): Promise<void> {
+    await this.#ask('reboot', {}, options);
   }
 
   async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
     await this.#ask('close');
   }
 }

@@ -29,7 +29,12 @@ export type AuthState = 'authorized' | 'offline';
 /** The bytes of an APK (or any file) as they arrive. */
 export type ByteStream = ReadableStream<Uint8Array>;
 
-export interface InstallOptions {
+/** What every box operation takes: a cancellation token. An operation cancelled through it fails with "aborted". */
+export interface OperationOptions {
+  signal?: AbortSignal;
+}
+
+export interface InstallOptions extends OperationOptions {
   /** Total bytes of the stream, when known. */
   size?: number;
   /** Package name, when known. */
@@ -45,6 +50,41 @@ export interface ApkPart {
   name: string;
 }
 
+/**
+ * The most output one command may collect: 16 MiB. A box that sends more (an
+ * endless `logcat`, a broken box) has the command ended, and the command fails
+ * with "output too long".
+ */
+export const MAX_OUTPUT_BYTES = 16 * 1048576;
+
+/**
+ * How long a box may stay silent during an operation (sending nothing and
+ * taking nothing) before the operation fails, in milliseconds. An install
+ * waits longer: the package manager checks and compiles an app before it
+ * answers.
+ */
+export interface SilenceLimits {
+  shell: number;
+  install: number;
+  /** Screenshots, pulls and the reboot request. */
+  transfer: number;
+  /** Closing the connection: past it the connection is dropped without a goodbye. */
+  close: number;
+}
+
+export const SILENCE_LIMITS: SilenceLimits = { shell: 60000, install: 300000, transfer: 60000, close: 5000 };
+
+/** The failure of an operation whose box stayed silent past its limit. */
+export function silentBoxError(ms: number, what: string): Error {
+  const seconds = ms < 10000 ? String(Math.round(ms / 100) / 10) : String(Math.round(ms / 1000));
+  return new Error(`the TV did not answer for ${seconds} s during ${what}`);
+}
+
+/** The failure of a command whose output passed `MAX_OUTPUT_BYTES` (or the limit given). */
+export function outputTooLongError(max = MAX_OUTPUT_BYTES): Error {
+  return new Error(`output too long (more than ${Math.round(max / 1048576)} MiB) — the command was ended`);
+}
+
 /** One open, authorised connection to a box. It owns the connection; `close` ends it. */
 export interface BoxDevice {
   /** The box as connected (a transport may refine `name`, `method` and `tls`). */
@@ -52,23 +92,26 @@ export interface BoxDevice {
   /** The serial that identifies the box to ADB. */
   readonly serial: string;
   authState(): Promise<AuthState>;
-  /** Runs one command line; gives its whole output (stdout and stderr mixed) once it has ended. */
-  shell(command: string): Promise<string>;
-  /** Installs an APK; the text given back contains "Success" when it worked. */
+  /**
+   * Runs one command line; gives its whole output (stdout and stderr mixed) once it has ended.
+   * Output past `MAX_OUTPUT_BYTES` ends the command; a box silent past its limit fails it.
+   */
+  shell(command: string, options?: OperationOptions): Promise<string>;
+  /** Installs an APK; gives the package manager's answer, which `installSucceeded` accepts, and fails with it otherwise. */
   install(stream: ByteStream, options?: InstallOptions): Promise<string>;
   /**
    * Installs the parts of one app together through the package manager's
    * multi-part session (install-create, install-write, install-commit);
    * only some transports offer it, so callers test for it.
    */
-  installMultiple?(parts: readonly ApkPart[]): Promise<string>;
+  installMultiple?(parts: readonly ApkPart[], options?: OperationOptions): Promise<string>;
   /** Reads a whole file; only some transports offer it, so callers test for it. */
-  pull?(path: string): Promise<Uint8Array>;
+  pull?(path: string, options?: OperationOptions): Promise<Uint8Array>;
   /** Reads a file as it arrives, for a caller that passes it on without holding it whole. */
-  pullStream?(path: string): Promise<ByteStream>;
+  pullStream?(path: string, options?: OperationOptions): Promise<ByteStream>;
   /** A PNG picture of the screen. */
-  screencap(): Promise<Uint8Array>;
-  reboot(): Promise<void>;
+  screencap(options?: OperationOptions): Promise<Uint8Array>;
+  reboot(options?: OperationOptions): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -105,6 +148,16 @@ export interface Transport {
   pair?(hostPort: string, code: string): Promise<void>;
   /** The host computer's own explanation of why USB boxes are not seen. */
   usbHint?(): Promise<string>;
+}
+
+/**
+ * Whether an install's answer says it worked: one of its lines begins with
+ * the word "Success" in any case, as the package manager prints it (after a
+ * "Performing Streamed Install" or "pkg:" line, or with details behind it).
+ * A failure reads "Failure [CODE: …]", which may mention success further on.
+ */
+export function installSucceeded(answer: string): boolean {
+  return /^\s*success\b/im.test(answer);
 }
 
 /** A bare address target as a network box reached over `tcp`. */

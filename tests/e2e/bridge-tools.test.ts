@@ -2,18 +2,16 @@
 // box, with Google's adb (on its own server port) as the witness: an APK
 // picked in the page is installed and adb lists it; the backup of that app
 // saved by the page is byte for byte what `adb pull` of its `pm path` gives;
-// and the box's screenshot is shown and saved as it came.
+// and the box's screenshot is shown, and saved as `adb exec-out screencap -p` gives it.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { buildApk } from '../../server/sim/apk.ts';
-import { crc32 } from '../../src/core/apk.ts';
-import { adbOn, freePort } from '../../bench/measure.mjs';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { choose, reach, waitForStep } from './walk.ts';
 
@@ -28,35 +26,32 @@ let app: ServedApp;
 let browser: Browser;
 let adb: (...args: string[]) => Promise<string>;
 
-/** A small real PNG: a 64 × 36 picture in two colours. */
-function png(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), 8 + data.length);
-    return out;
-  };
-  const [w, h] = [64, 36];
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(w, 0);
-  header.writeUInt32BE(h, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc(h * (1 + w * 3));
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rows.set(x < w / 2 ? [16, 159, 111] : [14, 28, 61], y * (1 + w * 3) + 1 + x * 3);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
 }
 
-const screen = join(work, 'screen.png');
+/** Google's adb on its own server port and home; resolves to what it printed. */
+const adbOn = (port: number, env: NodeJS.ProcessEnv) => (...args: string[]) =>
+  new Promise<string>((resolve, reject) =>
+    execFile('adb', ['-P', String(port), ...args], { env, timeout: 30000, encoding: 'buffer', maxBuffer: 64 * 1048576 }, (e, out, err) =>
+      e ? reject(new Error(`adb ${args.join(' ')}: ${err.toString() || e.message}`)) : resolve(out.toString('latin1')),
+    ),
+  );
+
 const apkFile = join(work, 'bridged.apk');
 const PKG = 'com.example.bridgedpick';
 
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = join(work, 'config');
-  writeFileSync(screen, png());
   writeFileSync(apkFile, buildApk(PKG, 600000, { versionCode: 4, versionName: '4.0' }));
-  sim = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${NET}.2`, '--screen', screen], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  sim = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${NET}.2`], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((ok, fail) => {
     let out = '';
     sim.stdout!.on('data', (d: Buffer) => {
@@ -66,7 +61,7 @@ beforeAll(async () => {
     sim.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
   });
   const adbPort = await freePort();
-  adb = adbOn(adbPort, { ...process.env, HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' }, 30000);
+  adb = adbOn(adbPort, { ...process.env, HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' });
   [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), adb('start-server')]);
 });
 afterAll(async () => {
@@ -143,7 +138,9 @@ describe('the box tools through the bridge to kora sim', () => {
     await snap(page, 'bridge-shot');
     const [shot] = await Promise.all([page.waitForEvent('download'), choose(page, 'Save PNG')]);
     expect(shot.suggestedFilename()).toMatch(/^dunmoor-Xiaomi-MIBOX4-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.png$/);
-    expect(readFileSync(await shot.path()).equals(readFileSync(screen))).toBe(true);
+    const onTv = Buffer.from(await adb('-s', BOX, 'exec-out', 'screencap', '-p'), 'latin1');
+    expect(onTv.subarray(0, 4).toString('latin1')).toBe('\x89PNG');
+    expect(readFileSync(await shot.path()).equals(onTv)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   }, 120000);

@@ -43,12 +43,12 @@ export class CountingTransport implements Transport {
       info: device.info,
       serial: device.serial,
       authState: () => device.authState(),
-      shell: (command) => device.shell(command),
+      shell: (command, opts) => device.shell(command, opts),
       install: (stream, opts) => device.install(stream, opts),
-      installMultiple: device.installMultiple && ((parts) => device.installMultiple!(parts)),
-      pullStream: device.pullStream && ((path) => device.pullStream!(path)),
-      screencap: () => device.screencap(),
-      reboot: () => device.reboot(),
+      installMultiple: device.installMultiple && ((parts, opts) => device.installMultiple!(parts, opts)),
+      pullStream: device.pullStream && ((path, opts) => device.pullStream!(path, opts)),
+      screencap: (opts) => device.screencap(opts),
+      reboot: (opts) => device.reboot(opts),
       close,
     };
   }

@@ -4,7 +4,8 @@
 
 import { blobSource, bundleApks, readApk } from '../../core/apk.ts';
 import { messageOf } from '../../core/message.ts';
-import type { ModuleContext, ModuleState, PageStatus } from '../../session/modules.ts';
+import type { PageStatus } from '../../session/hub/navigation.ts';
+import type { ModuleContext, ModuleState } from '../../session/modules.ts';
 import type { ApkPart } from '../../transports/contract.ts';
 import { firstLine, installed, installOrder, isBundle, isPickable, joins, setProblem, versionText, type ApkEntry, type ApkFile, type ApkStatus } from './queue.ts';
 

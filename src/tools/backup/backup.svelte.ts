@@ -5,7 +5,8 @@
 import { appDisplayName } from '../../core/catalogue.ts';
 import { messageOf } from '../../core/message.ts';
 import { shellQuote } from '../../core/shell.ts';
-import type { ModuleContext, ModuleState, PageStatus } from '../../session/modules.ts';
+import type { PageStatus } from '../../session/hub/navigation.ts';
+import type { ModuleContext, ModuleState } from '../../session/modules.ts';
 import { fileSlug, utcStamp } from '../files.ts';
 import { APK_TYPE, apkPaths, appFile, archiveOf, backupNames, userPackages, type BackupFile } from './files.ts';
 

@@ -5,7 +5,8 @@
 import { parseDfUsage, parsePackages, type DfUsage } from '../../core/check.ts';
 import { appDisplayName } from '../../core/catalogue.ts';
 import { shellQuote } from '../../core/shell.ts';
-import type { ModuleContext, ModuleState, PageStatus } from '../../session/modules.ts';
+import type { PageStatus } from '../../session/hub/navigation.ts';
+import type { ModuleContext, ModuleState } from '../../session/modules.ts';
 
 /** The free bytes as the page and the report write them: GB with one decimal. */
 export const freeText = (bytes: number | null) => (bytes === null || bytes <= 0 ? null : `${(bytes / 1024 ** 3).toFixed(1)} GB`);

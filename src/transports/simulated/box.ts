@@ -4,7 +4,8 @@
 
 import type { ApkFacts } from '../../core/apk.ts';
 import { answerShell } from './answers.ts';
-import { initialState, SIM_SERIAL, type BoxKind, type BoxState, type Scenario } from './state.ts';
+import type { BoxKind } from '../../core/box-kinds.ts';
+import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
 
 export interface SimulatedBoxOptions {
   kind?: BoxKind;
@@ -13,8 +14,6 @@ export interface SimulatedBoxOptions {
   now?: () => number;
   /** Its serial number (ro.serialno); boxes served side by side each need their own. */
   serial?: string;
-  /** A PNG to give as the screenshot, instead of the placeholder. */
-  screen?: Uint8Array;
 }
 
 const MIB = 1048576;
@@ -27,12 +26,10 @@ export class SimulatedBox {
   /** Everything the box remembers; the shell and the operations below change it. */
   readonly state: BoxState;
   readonly #now: () => number;
-  readonly #screen: Uint8Array | undefined;
   readonly #sessions = new Map<number, ApkFacts[]>();
   #nextSession = 1;
 
-  constructor({ kind = 'xiaomi', scenario = 'happy', now = Date.now, serial = SIM_SERIAL, screen }: SimulatedBoxOptions = {}) {
-    this.#screen = screen;
+  constructor({ kind = 'xiaomi', scenario = 'happy', now = Date.now, serial = SIM_SERIAL }: SimulatedBoxOptions = {}) {
     this.kind = kind;
     this.scenario = scenario;
     this.serial = serial;
@@ -115,14 +112,9 @@ export class SimulatedBox {
     return new Uint8Array(path.includes('base.apk') ? 12 * MIB : MIB);
   }
 
-  /** A screenshot: the picture it was given, else only the start of a PNG signature, which screens show as a placeholder. */
+  /** A screenshot: only the start of a PNG signature, which screens show as a placeholder. */
   screencap(): Uint8Array {
-    return this.#screen ?? Uint8Array.from(PNG_SIGNATURE_START);
-  }
-
-  /** Whether the box was given a picture of its screen. */
-  get hasScreen(): boolean {
-    return this.#screen !== undefined;
+    return Uint8Array.from(PNG_SIGNATURE_START);
   }
 
   /** A restart; the box keeps all its state. */

@@ -22,7 +22,8 @@ import {
 } from '../contract.ts';
 import { APK_HEAD_BYTES, headFacts } from '../../core/apk.ts';
 import { SimulatedBox } from './box.ts';
-import { SIM_SERIAL, type BoxKind, type Scenario } from './state.ts';
+import type { BoxKind } from '../../core/box-kinds.ts';
+import { SIM_SERIAL, type Scenario } from './state.ts';
 
 export interface SimulatedTransportOptions {
   scenario?: Scenario;
