@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApk } from '../../server/sim/apk.ts';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, reach, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, pickFiles, reach, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 const MOCK = '?transport=mock&speed=0';
@@ -61,8 +61,7 @@ describe('the box tools on the simulated box, keys only', () => {
   it('installs the good of two queued APKs, refuses the broken one, and the backup lists the new app', async () => {
     const { context, page, errors } = await e2e.open(MOCK, 'desktop');
     await openTool(page, 'desktop', 'Install APK', 'Install my APK');
-    await reach(page, 'Choose APK files');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+    const chooser = await pickFiles(page);
     await chooser.setFiles([brokenApk, goodApk]);
     const rows = page.locator('.queue .row');
     await expect.poll(() => rows.count()).toBe(2);

@@ -13,7 +13,7 @@ import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { buildApk } from '../../server/sim/apk.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
-import { choose, reach, waitForStep } from './walk.ts';
+import { choose, pickFiles, reach, waitForStep } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.161';
@@ -103,8 +103,7 @@ describe('the box tools through the bridge to kora sim', () => {
   it('installs a picked APK that adb then lists, backs it up as adb pulls it, and saves the screenshot', async () => {
     const { context, page, errors } = await openPage(browser, `${app.url}?platform=web&bridge=${app.bridgePort}`);
     await toTool(page, 'Install APK', 'Install my APK');
-    await reach(page, 'Choose APK files');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+    const chooser = await pickFiles(page);
     await chooser.setFiles(apkFile);
     const row = page.locator('.queue .row').first();
     await expect.poll(() => row.innerText()).toMatch(/com\.example\.bridgedpick · 4\.0 \(4\)[\s\S]*waiting/);
