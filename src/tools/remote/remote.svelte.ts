@@ -44,20 +44,24 @@ export class RemoteControl implements ModuleState {
     await this.#ctx.exec(keyCommand(code));
   }
 
-  /** Types `text` on the television; text that cannot be typed is refused whole, with the characters named. */
-  async sendText(text: string): Promise<void> {
+  /**
+   * Types `text` on the television; text that cannot be typed is refused
+   * whole, with the characters named, and nothing is sent. False when refused.
+   */
+  async sendText(text: string): Promise<boolean> {
     this.#typeError = null;
     const typing = typingCommands(text);
     if ('refused' in typing) {
       this.#typeError = this.#ctx.t('rm_refused', { chars: typing.refused.join(' ') });
-      return;
+      return false;
     }
-    if (!typing.commands.length) return;
+    if (!typing.commands.length) return true;
     for (const command of typing.commands) {
       const result = await this.#ctx.exec(command);
-      if (!result?.ran) return;
+      if (!result?.ran) return true;
     }
     this.#ctx.log('ok', 'typed on the TV: ****');
+    return true;
   }
 
   async openRemap(): Promise<void> {
