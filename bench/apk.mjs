@@ -9,15 +9,13 @@
 //
 //   node bench/apk.mjs [--runs N]
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
-import { adbOn, freePort, median, runsArg } from './measure.mjs';
+import { adbOn, freePort, importBundle, kora, median, runsArg, time } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
@@ -28,19 +26,7 @@ const SIZE = 64 * MIB;
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-apk-'));
 
 execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
-const entry = join(root, 'node_modules', '.cache', 'kora-bench', 'apk-entry.mjs');
-await build({
-  stdin: { contents: `export { buildApk } from './server/sim/apk.ts';`, resolveDir: root, loader: 'ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  outfile: entry,
-  logLevel: 'warning',
-  absWorkingDir: root,
-});
-const { buildApk } = await import(pathToFileURL(entry).href);
+const { buildApk } = await importBundle(`export { buildApk } from './server/sim/apk.ts';`, 'apk-entry');
 
 const file = (name, bytes) => {
   const path = join(work, name);
@@ -50,21 +36,6 @@ const file = (name, bytes) => {
 const single = file('bench.apk', buildApk('com.example.benchapk', SIZE, { versionCode: 1 }));
 const base = file('base.apk', buildApk('com.example.benchset', SIZE / 2, { versionCode: 1 }));
 const split = file('split_config.arm64_v8a.apk', buildApk('com.example.benchset', SIZE / 2, { split: 'config.arm64_v8a' }));
-
-function kora(args, ready, env) {
-  const child = spawn(process.execPath, ['bin/kora.mjs', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const read = (d) => {
-      out += d.toString();
-      const m = ready.exec(out);
-      if (m) resolve({ child, match: m });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`kora ${args[0]} exited (${code}): ${out}`)));
-  });
-}
 
 const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config'), ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
 const adb = adbOn(await freePort(), env, 300000);
@@ -117,17 +88,11 @@ try {
     await press('Clear the list');
     return ms;
   };
-  const timed = async (work) => {
-    const start = performance.now();
-    await work();
-    return performance.now() - start;
-  };
-
   const figures = { single: { tool: [], adb: [] }, split: { tool: [], adb: [] } };
   for (let i = -1; i < RUNS; i++) {
     const runs = [
-      ['single', await toolInstall([single]), await timed(() => adb('-s', BOX, 'install', '-r', single))],
-      ['split', await toolInstall([base, split]), await timed(() => adb('-s', BOX, 'install-multiple', '-r', base, split))],
+      ['single', await toolInstall([single]), await time(() => adb('-s', BOX, 'install', '-r', single))],
+      ['split', await toolInstall([base, split]), await time(() => adb('-s', BOX, 'install-multiple', '-r', base, split))],
     ];
     if (i < 0) continue; // the first round warms both up
     for (const [kind, tool, theirs] of runs) figures[kind].tool.push(tool), figures[kind].adb.push(theirs);
