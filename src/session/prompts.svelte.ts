@@ -25,6 +25,8 @@ export interface HumanRequest {
 
 export class EnginePrompts {
   gateAsks = $state.raw<GateAsk[]>([]);
+  /** The operator's answers, by the index of the command's report entry (answers of commands sent side by side can interleave in the report). */
+  gateAnswers = $state.raw<ReadonlyMap<number, boolean>>(new Map());
   human = $state.raw<HumanRequest | null>(null);
 
   #gateSeq = 0;
@@ -44,34 +46,38 @@ export class EnginePrompts {
     return new Promise((resolve) => {
       const id = ++this.#gateSeq;
       let answered = false;
+      const entry = s.console.entries.length - 1;
       const answer = (yes: boolean) => {
         if (answered) return;
         answered = true;
         this.gateAsks = this.gateAsks.filter((ask) => ask.id !== id);
+        this.gateAnswers = new Map(this.gateAnswers).set(entry, yes);
         if (yes) s.log('ok', 'ok (approved by operator)');
         resolve(yes);
       };
-      this.gateAsks = [...this.gateAsks, { id, entry: s.console.entries.length - 1, cmd: command, origin, answer }];
+      this.gateAsks = [...this.gateAsks, { id, entry, cmd: command, origin, answer }];
     });
   }
 
   /** The engine waits until the user has acted on the television. */
   onHuman(what: HumanWord, step: RecipeStep): Promise<void> {
-    const s = this.#s;
-    if (what === 'pickLauncher') {
-      s.launcher.homeAsk = true;
-      s.log('warn', 'TV will ask for a home app on next HOME press');
-    }
+    // The launcher road follows a pick on the television from the engine's own event.
     return new Promise((resume) => {
       this.human = { what, step, resume };
     });
+  }
+
+  /** Questions of the box that is gone are dropped unanswered: its engine is gone with it. */
+  forgetBox(): void {
+    this.gateAsks = [];
+    this.human = null;
   }
 
   humanContinue(): void {
     const request = this.human;
     if (!request) return;
     this.human = null;
-    this.#s.launcher.homeAsk = false;
+    this.#s.launcher.humanAnswered();
     request.resume();
   }
 }

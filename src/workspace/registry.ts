@@ -3,13 +3,18 @@
 // its own folder under src/tools and one line here.
 
 import type { WorkspaceModule } from '../session/modules.ts';
-import { taskEntry } from '../session/hub/catalogue.ts';
 import type { NavRow } from '../session/hub/navigation.ts';
+import { agentMcpTool, agentTool } from '../tools/agent/index.ts';
 import { apkTool } from '../tools/apk/index.ts';
 import { backupTool } from '../tools/backup/index.ts';
+import { consoleTool } from '../tools/console/index.ts';
+import { debloatTool } from '../tools/debloat/index.ts';
+import { deviceTool } from '../tools/device/index.ts';
+import { displayTool } from '../tools/display/index.ts';
 import { freeTool } from '../tools/free/index.ts';
 import { remoteTool } from '../tools/remote/index.ts';
 import { screenshotTool } from '../tools/screenshot/index.ts';
+import { speedTool } from '../tools/speed/index.ts';
 
 const pending = () => import('./pages/ToolPending.svelte');
 
@@ -17,61 +22,32 @@ const pending = () => import('./pages/ToolPending.svelte');
 const later = (id: string, nav: NavRow, tile?: WorkspaceModule['tile']): WorkspaceModule => ({ id, nav, tile, page: pending });
 
 const guided = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'guided', labelKey, icon, shown });
-const box = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'box', labelKey, icon, shown });
 const more = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'more', labelKey, icon, shown });
-
-const risky: NavRow['shown'] = (n) => n.canRiskyTasks;
 
 export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
   { id: 'over', nav: guided('t_over', 'grid'), page: () => import('./pages/OverviewPage.svelte') },
-  later('auto', guided('t_auto', 'wand')),
-  later('prof', guided('t_prof', 'lock', (n) => n.multiProfile)),
-  later('inst', guided('t_inst', 'apps', (n) => n.canDirectInstall)),
-  later('home', guided('t_home', 'screen')),
-  later('conf', guided('t_conf', 'gear')),
-  later('test', guided('t_test', 'check-circle')),
-  later('hand', guided('t_hand', 'bag')),
+  { id: 'auto', nav: guided('t_auto', 'wand'), page: () => import('./guided/AutoPage.svelte') },
+  { id: 'prof', nav: guided('t_prof', 'lock', (n) => n.multiProfile), page: () => import('./guided/ProfPage.svelte') },
+  { id: 'inst', nav: guided('t_inst', 'apps', (n) => n.canDirectInstall), page: () => import('./guided/InstPage.svelte') },
+  { id: 'home', nav: guided('t_home', 'screen'), page: () => import('./guided/HomePage.svelte') },
+  { id: 'conf', nav: guided('t_conf', 'gear'), page: () => import('./guided/ConfPage.svelte') },
+  { id: 'test', nav: guided('t_test', 'check-circle'), page: () => import('./guided/TestPage.svelte') },
+  { id: 'hand', nav: guided('t_hand', 'bag'), page: () => import('./guided/HandPage.svelte') },
 
-  later('debloat', box('t_debloat', 'apps', risky), {
-    id: 'debloat',
-    doneWithPage: true,
-    entry: taskEntry('apps', 'rev', 'th_debloat', 't_debloat', ['pm list packages -d', 'pm disable-user --user 0 <pkg>']),
-  }),
-  later('speed', box('t_speed', 'wand'), {
-    id: 'speedup',
-    doneWithPage: true,
-    entry: taskEntry('wand', 'rev', 'th_speed', 't_speed', [
-      'settings put global window_animation_scale 0',
-      'settings put global transition_animation_scale 0',
-      'settings put global animator_duration_scale 0',
-    ]),
-  }),
-  later('display', box('t_display', 'screen'), {
-    id: 'display',
-    doneWithPage: true,
-    entry: taskEntry('screen', 'rev', 'th_display', 't_display', [
-      'wm size 1920x1080',
-      'wm density 320',
-      'settings put system font_scale 1.0',
-    ]),
-  }),
+  debloatTool,
+  speedTool,
+  displayTool,
   apkTool,
   backupTool,
   freeTool,
-  later('device', box('t_device', 'options'), {
-    id: 'device',
-    entry: taskEntry('options', 'ro', 'th_device', 't_device', ['getprop ro.product.model', 'wm size', 'df /data', 'date']),
-  }),
+  deviceTool,
   remoteTool,
   screenshotTool,
 
-  later('maint', more('t_maint', 'wand', (n) => n.kioskFlow)),
-  later('console', more('t_console', 'arrow-right'), {
-    id: 'console',
-    entry: taskEntry('arrow-right', 'chg', 'th_console', 'th_console', ['<your command> · gated']),
-  }),
-  later('agent', more('t_agent_easy', 'bullhorn')),
-  later('agentmcp', more('t_agent_mcp', 'brain')),
+  { id: 'maint', nav: more('t_maint', 'wand', (n) => n.kioskFlow), page: () => import('./guided/MaintPage.svelte') },
+  consoleTool,
+  agentTool,
+  agentMcpTool,
   later('fleet', { section: 'more', labelKey: 't_fleet', icon: 'users', disabled: true }),
   { id: 'about', nav: more('t_about', 'options'), page: () => import('../screens/AboutPage.svelte') },
 ];

@@ -34,14 +34,14 @@ interface Conversation {
 /** One conversation per shell rule, on a fresh Xiaomi box; effect rules read their effect back. */
 const RULES: [string, Conversation][] = [
   [
-    '1 getprop lists the eight properties in order',
+    '1 getprop lists the nine properties in order',
     {
       say: [
         [
           'getprop',
           '[ro.product.model]: [MIBOX4]\n[ro.product.manufacturer]: [Xiaomi]\n[ro.product.brand]: [Xiaomi]\n' +
             '[ro.product.device]: [once]\n[ro.serialno]: [7F3A9C12B04E]\n[ro.build.version.release]: [9]\n' +
-            '[ro.build.version.sdk]: [28]\n[ro.build.characteristics]: [tv]\n',
+            '[ro.build.version.sdk]: [28]\n[ro.build.characteristics]: [tv]\n[ro.build.display.id]: [PI.2207091453]\n',
         ],
       ],
     },
@@ -100,7 +100,11 @@ const RULES: [string, Conversation][] = [
     {
       say: [
         [RESOLVE, 'com.google.android.tvlauncher/com.google.android.tvlauncher.MainActivity\n'],
+        ['cmd package resolve-activity --brief -c android.intent.category.HOME', 'com.google.android.tvlauncher/com.google.android.tvlauncher.MainActivity\n'],
+        // With the home app switched off nothing answers HOME, and it is no longer home-capable.
+        ['pm disable-user --user 0 com.google.android.tvlauncher', 'Package com.google.android.tvlauncher new state: disabled\n'],
         ['cmd package resolve-activity --brief -c android.intent.category.HOME', 'No activity found\n'],
+        [QUERY, ''],
       ],
     },
   ],
@@ -391,6 +395,15 @@ describe('box operations', () => {
     expect(box.state.reboots).toBe(1);
     expect(box.state.home).toBe('com.netflix.ninja/.Home');
     expect(box.state.disabled).toEqual(['com.google.android.tvlauncher']);
+  });
+
+  it('is a Fire TV that refuses to switch its own launcher off, and switches other apps off', () => {
+    const box = new SimulatedBox({ kind: 'firetv' });
+    expect(box.shell('pm disable-user --user 0 com.amazon.tv.launcher')).toMatch(
+      /^Exception occurred while executing 'disable-user':\njava\.lang\.SecurityException: Shell cannot change component state for com\.amazon\.tv\.launcher/,
+    );
+    expect(box.shell('pm disable-user --user 0 com.amazon.venezia')).toBe('Package com.amazon.venezia new state: disabled\n');
+    expect(box.state.disabled).toEqual(['com.amazon.venezia']);
   });
 
   it('announces its model and device in the connect banner', () => {
