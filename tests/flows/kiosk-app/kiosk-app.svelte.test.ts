@@ -8,7 +8,7 @@ import type { BoxKind } from '../../../src/core/box-kinds.ts';
 import { parseApkListing, WATCH_EVERY_MS, WATCH_TRIES } from '../../../src/flows/kiosk-app/kiosk-app.svelte.ts';
 import type { Session } from '../../../src/session/session.svelte.ts';
 import { STEP } from '../../../src/session/wizard.svelte.ts';
-import { simulatedApk } from '../../../src/transports/simulated/downloads.ts';
+import { buildApk } from '../../../server/sim/apk.ts';
 import { attachSimulated, testSession, until, type TestSessionOptions } from '../../session/harness.ts';
 
 beforeEach(() => {
@@ -149,7 +149,7 @@ describe('an APK file from this computer', () => {
   it('sends the file with progress and checks that the app arrived', async () => {
     const { session: s, box } = await onAppStep();
     const a = s.kioskApp;
-    const bytes = simulatedApk(`https://example.invalid/dl/${VIGGO}.apk`);
+    const bytes = new Uint8Array(buildApk(VIGGO, 8192));
     const stream = new ReadableStream<Uint8Array>({
       start(controller) {
         controller.enqueue(bytes.slice(0, 100));
