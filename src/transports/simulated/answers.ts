@@ -171,11 +171,9 @@ export const STORE_INSTALL_CHECKS = 2;
 
 function storeView({ words }: Command, box: BoxState): string {
   const uri = words[words.indexOf('-d') + 1] ?? '';
-  if (!installed(box, PLAY_STORE)) {
-    return lines(`Error: Activity not started, unable to resolve Intent { act=android.intent.action.VIEW dat=${uri} }`);
-  }
+  // Only a box with the store installs what its page offers; elsewhere the intent opens and nothing follows.
   const pkg = /^market:\/\/details\?id=([A-Za-z0-9_.]+)$/.exec(uri)?.[1];
-  if (pkg && !installed(box, pkg)) box.storePages.set(pkg, STORE_INSTALL_CHECKS);
+  if (pkg && installed(box, PLAY_STORE) && !installed(box, pkg)) box.storePages.set(pkg, STORE_INSTALL_CHECKS);
   return lines(`Starting: Intent { act=android.intent.action.VIEW dat=${uri} }`);
 }
 

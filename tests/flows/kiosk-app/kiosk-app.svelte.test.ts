@@ -84,7 +84,7 @@ describe('the store road', () => {
   });
 
   it('says the box has no store, and offers the APK file instead', async () => {
-    const { session: s } = await onAppStep('xiaomi');
+    const { session: s } = await onAppStep('xiaomi', {}, [[/market:/, 'Error: Activity not started, unable to resolve Intent']]);
     expect(cta(s)).toEqual({ kind: 'file', label: 'Choose the APK file', blocked: false });
     await s.kioskApp.openKioskPlay();
     expect(s.kioskApp.kioskAppError).toBe(s.t('wl_noPlay', { app: 'Viggo Hospitality' }));
