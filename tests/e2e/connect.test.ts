@@ -40,8 +40,10 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
     ]);
     await reach(page, 'Continue');
     expect(await page.locator('[data-primary]').isDisabled()).toBe(false);
+    // Back leads to the boxes found, still listed; the box is not connected again.
     await page.keyboard.press('Escape');
-    await waitForStep(page, 'Allow');
+    await waitForStep(page, 'Connect');
+    expect(await page.getByText('Found · 1').isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
