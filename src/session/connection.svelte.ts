@@ -19,6 +19,7 @@ import {
 } from '../transports/contract.ts';
 import type { BoxKind } from '../transports/simulated/index.ts';
 import { messageOf } from '../core/message.ts';
+import { LinkWatch } from './link-watch.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
 
@@ -75,10 +76,15 @@ export class Connection {
   bridgeFailed = $state(false);
   bridgeQr = $state(false);
   device = $state.raw<BoxDevice | null>(null);
+  /** The attached box stopped answering: why, in English; null while it answers. */
+  lost = $state<string | null>(null);
+  /** A reconnect after a lost connection is under way. */
+  reconnecting = $state(false);
 
   /** Cancel handle of the connection attempt in progress. */
   #connectAbort: AbortController | null = null;
   #selfTimer: ReturnType<typeof setInterval> | null = null;
+  #watch: LinkWatch | null = null;
   /** Invalidates older bridge waits. */
   #bridgeSeq = 0;
   readonly #s: Session;
@@ -89,6 +95,11 @@ export class Connection {
   }
 
   // ── Derived values ──
+
+  /** A box is attached and still answers. */
+  get connected(): boolean {
+    return !!this.device && !this.lost;
+  }
 
   get canTargetSelf(): boolean {
     return this.#s.platform === 'android' && this.#s.tv;
@@ -154,6 +165,12 @@ export class Connection {
 
   get selectedDevice(): FoundDevice | null {
     return this.devSel === null ? null : (this.devices[this.devSel] ?? null);
+  }
+
+  /** A found box picked (OK on the remote, a click): it is connected at once. */
+  connectTo(index: number): Promise<unknown> {
+    this.devSel = index;
+    return this.#s.wizard.goStep(STEP.allow);
   }
 
   /** A discovery list as offered: a phone never offers itself. */
@@ -371,12 +388,21 @@ export class Connection {
     const previous = this.device;
     if (previous && previous !== device) void previous.close().catch(() => {});
     this.device = device;
+    this.lost = null;
+    this.#watch?.stop();
+    const watch = new LinkWatch(device, {
+      after: (ms, fire) => s.after(ms, fire),
+      // A box asked to restart is away on purpose until the user continues.
+      paused: () => !!s.setup.human,
+      onLost: (reason) => this.#onLost(device, reason),
+    });
+    this.#watch = watch;
     s.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
     const { hooks, setup } = s;
     const fetchApk = hooks.fetchApk;
     s.engine = new SetupEngine({
       brand: s.brand,
-      shell: device,
+      shell: watch.box,
       report: s.report,
       playBuild: !this.canDirectInstall,
       confirm: (command) => setup.onConfirm(command),
@@ -406,9 +432,32 @@ export class Connection {
     });
   }
 
+  #onLost(device: BoxDevice, reason: string): void {
+    if (this.device !== device || this.#s.destroyed) return;
+    this.lost = reason;
+    this.authorized = false;
+    this.#s.log('warn', `connection lost · ${device.info.addr} (${reason})`);
+    void device.close().catch(() => {});
+  }
+
+  /** After a lost connection: connects the same box again, in the wizard through its allow step. */
+  async reconnect(): Promise<unknown> {
+    const s = this.#s;
+    if (s.wizard.mode === 'wizard') return s.wizard.goStep(this.selectedDevice ? STEP.allow : STEP.connect);
+    this.reconnecting = true;
+    try {
+      return await (this.selectedDevice ? this.startAllow() : s.setup.bootstrapWorkspace());
+    } finally {
+      this.reconnecting = false;
+    }
+  }
+
   /** Closes the open connection and forgets it and its engine. */
   detach(): void {
     const device = this.device;
+    this.#watch?.stop();
+    this.#watch = null;
+    this.lost = null;
     this.device = null;
     this.#s.engine = null;
     this.authorized = false;

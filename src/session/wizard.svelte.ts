@@ -244,7 +244,7 @@ export class WizardNav {
       case STEP.kioskApp:
         return this.goStep(this.appHome);
       case STEP.tasks: {
-        if (!s.conn.device) return s.hub.toGuide();
+        if (!s.conn.connected) return s.conn.lost ? s.conn.reconnect() : s.hub.toGuide();
         const tile = s.hub.hubWillRun;
         return tile ? s.hub.pickTask(tile.id) : Promise.resolve();
       }
@@ -290,7 +290,7 @@ export class WizardNav {
     this.mode = 'workspace';
     hub.task = page;
     hub.taskOnly = false;
-    const connect = !conn.device && !setup.wsConnecting ? setup.bootstrapWorkspace() : Promise.resolve();
+    const connect = !conn.connected && !setup.wsConnecting ? setup.bootstrapWorkspace() : Promise.resolve();
     return Promise.all([connect, setup.loadManifest()]);
   }
 
@@ -326,7 +326,8 @@ export class WizardNav {
       case STEP.connect:
         return s.t('connect');
       case STEP.tasks:
-        return s.conn.device ? s.hub.hubPrimaryLabel : s.t('th_connect');
+        if (!s.conn.connected) return s.t(s.conn.lost ? 'cn_reconnect' : 'th_connect');
+        return s.hub.hubPrimaryLabel;
       case STEP.install:
         if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? s.t('wl_working');
         return s.hotel.installCta.label;

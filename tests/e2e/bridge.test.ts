@@ -121,14 +121,39 @@ describe('the web page through kora serve and its bridge', () => {
   it('ends a connect with an error when kora sim stops during it, and recovers when the box returns', async () => {
     const { context, page } = await openPage(browser, pageUrl());
     await bridgedFind(page);
+    // OK on a found box connects it.
     await choose(page, BOXES[1]);
-    await choose(page, 'Connect »');
     await page.getByText(/Waiting for Allow · try \d/).waitFor();
     await stopSim();
     await page.getByText(`cannot connect to ${BOXES[1]}`, { exact: false }).waitFor({ timeout: 15000 });
     await snap(page, 'bridge-box-gone');
     await startSim();
     await choose(page, 'Retry now');
+    await checkRowsFill(page);
+    await context.close();
+  });
+
+  it('shows a box that went away as lost within seconds, everywhere, and reconnects it', async () => {
+    const { context, page } = await openPage(browser, pageUrl());
+    await bridgedFind(page);
+    await choose(page, BOXES[0]);
+    await checkRowsFill(page);
+    await choose(page, 'Continue');
+    await waitForStep(page, 'Tasks');
+    await choose(page, 'Every job, console, AI agent');
+    const pill = page.locator('header .device');
+    await expect.poll(() => pill.innerText()).toContain('authorized');
+    await stopSim();
+    await expect.poll(() => pill.innerText(), { timeout: 8000 }).toContain('connection lost');
+    expect(await pill.locator('.light.on').count()).toBe(0);
+    await snap(page, 'bridge-box-lost');
+    // The tasks screen says so too, and its main button reconnects.
+    await page.keyboard.press('Escape');
+    await waitForStep(page, 'Tasks');
+    await page.getByText('The box stopped answering').waitFor();
+    expect(await page.locator('[data-primary]').innerText()).toContain('Reconnect');
+    await startSim();
+    await choose(page, 'Reconnect »');
     await checkRowsFill(page);
     await context.close();
   });

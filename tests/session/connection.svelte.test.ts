@@ -340,3 +340,43 @@ describe('help guides', () => {
     expect([s.conn.help, s.conn.debug, s.wizard.step]).toEqual([null, 'tcp', STEP.debug]);
   });
 });
+
+describe('a connection that is lost', () => {
+  it('is noticed while idle, shown as not connected, and connected again with Reconnect', async () => {
+    const { session: s } = testSession();
+    await s.wizard.goStep(STEP.connect);
+    await s.wizard.goStep(STEP.allow);
+    await vi.advanceTimersByTimeAsync(1500);
+    const device = s.conn.device!;
+    expect(s.conn.connected).toBe(true);
+    const close = vi.spyOn(device, 'close');
+    vi.spyOn(device, 'authState').mockRejectedValue(new Error('the TV closed the connection'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([s.conn.connected, s.conn.lost, s.conn.authorized]).toEqual([false, 'the TV closed the connection', false]);
+    expect(close).toHaveBeenCalled();
+    expect(texts(s)).toContain(`warn connection lost · ${device.info.addr} (the TV closed the connection)`);
+    // In the workspace the same box is connected again where the user is.
+    s.wizard.mode = 'workspace';
+    await s.conn.reconnect();
+    expect([s.wizard.mode, s.conn.connected, s.conn.lost]).toEqual(['workspace', true, null]);
+    expect(s.conn.device).not.toBe(device);
+    s.destroy();
+  });
+
+  it('leads the tasks step’s main button to Reconnect, through the allow step', async () => {
+    const { session: s } = testSession();
+    await s.wizard.goStep(STEP.connect);
+    await s.wizard.goStep(STEP.allow);
+    await vi.advanceTimersByTimeAsync(1500);
+    await s.setup.startCheck();
+    await s.wizard.goStep(STEP.tasks);
+    vi.spyOn(s.conn.device!, 'authState').mockResolvedValue('offline');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.wizard.primaryLabel).toBe('Reconnect');
+    void s.wizard.next();
+    expect(s.wizard.step).toBe(STEP.allow);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([s.wizard.step, s.conn.connected]).toEqual([STEP.check, true]);
+    s.destroy();
+  });
+});
