@@ -103,7 +103,7 @@ describe('when the box cannot be reached', () => {
 
 /** Texts that read the same in both languages: names, keys, figures and the television's own menus. */
 const SAME_IN_GREEK = [
-  /^(Varnelo|Web · Chrome|Enter|Esc|↑↓|OK|EN|EL|USB|Android|Android 11\+|Android TV 9–10|Android TV Home)$/,
+  /^(Varnelo|Web · Chrome|Enter|Esc|↑↓←→|OK|EN|EL|USB|Android|Android 11\+|Android TV 9–10|Android TV Home)$/,
   /^(Xiaomi Mi Box|Xiaomi Mi Box S|Xiaomi MIBOX4|Settings|Device Preferences|About|Build × 7 OK)$/,
   /^[\d\s.,·()/:»«›→]+$/,
   /^[\d.]+ GB \/ [\d.]+ GB$/,

@@ -104,7 +104,7 @@ describe('the tasks step on the simulated Xiaomi box', () => {
 });
 
 /** Names, commands and numbers that read the same in Greek. */
-const SAME_IN_GREEK = /^(Varnelo|Web · Chrome|Enter|Esc|↑↓|EN|EL|USB|Debloat|Kiosk|Android|Google Play|Xiaomi Mi Box( S)?|Xiaomi MIBOX4|Android TV Home|[\d\s.·()/A-Z:»«›→—-]+)$/;
+const SAME_IN_GREEK = /^(Varnelo|Web · Chrome|Enter|Esc|↑↓←→|EN|EL|USB|Debloat|Kiosk|Android|Google Play|Xiaomi Mi Box( S)?|Xiaomi MIBOX4|Android TV Home|[\d\s.·()/A-Z:»«›→—-]+)$/;
 
 describe('the hub in Greek', () => {
   it('changes every text of the tasks screen and the workspace', async () => {

@@ -4,7 +4,7 @@
 // to the footer bar; the Back keys go back.
 
 import { keyDirection, nearestInDirection, type Box, type Direction } from './geometry.ts';
-import { isLaidOut, isTextField, navigables, openDialog, zoneOf, type Zone } from './dom.ts';
+import { MAIN, isLaidOut, isTextField, navigables, openDialog, zoneOf, type Zone } from './dom.ts';
 
 /** The element's box on screen; null when it is not laid out. */
 export type BoxOf = (el: Element) => Box | null;
@@ -35,7 +35,8 @@ export function moveFocus(
 
 function pickTarget(all: HTMLElement[], active: Element | null, dir: Direction, boxOf: BoxOf): HTMLElement | null {
   const current = active instanceof HTMLElement && all.includes(active) ? active : null;
-  if (!current) return dir.sign > 0 ? all[0] : all[all.length - 1];
+  // With nothing focused, forward starts on the screen's own content rather than the header.
+  if (!current) return dir.sign > 0 ? (all.find((el) => el.closest(`[${MAIN}]`)) ?? all[0]) : all[all.length - 1];
 
   const zone = zoneOf(current);
   const inZone = (z: string) => all.filter((el) => zoneOf(el) === z);

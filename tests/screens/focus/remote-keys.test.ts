@@ -94,6 +94,11 @@ describe('remote keys on a wizard screen with its header and footer bar', () => 
       </footer>`;
   });
 
+  it('with nothing focused, forward starts on the screen, not the header', () => {
+    root.querySelector('main')!.setAttribute('data-main', '');
+    expect(press('ArrowDown').focused).toBe('o1');
+  });
+
   it('down from the header enters the screen at its top, never the footer past it', () => {
     $('lang').focus();
     expect(press('ArrowDown').focused).toBe('t3');

@@ -1,0 +1,105 @@
+// What a new user meets with a remote, a keyboard or a mouse: focus that
+// starts on the screen's content and moves to the nearest control, the header
+// and Back reachable from every screen, a footer that stays in view and runs
+// what was chosen, and no claim of a box that is not connected.
+
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appInBrowser, snap } from './harness.ts';
+import { choose, focused, reach, waitForStep, walkToCheck } from './walk.ts';
+
+const e2e = appInBrowser();
+
+const MOCK = '?transport=mock&speed=0';
+const focusedText = async (page: Page) => (await focused(page)).text;
+
+/** Presses `key` and gives the text of the element focused then. */
+async function press(page: Page, key: string): Promise<string> {
+  await page.keyboard.press(key);
+  return focusedText(page);
+}
+
+describe('the remote on the television canvas', () => {
+  it('starts on the bridge options of the find step and walks them one by one', async () => {
+    // A bridge port where nothing listens: the page stays unbridged.
+    const { context, page } = await e2e.open('?platform=web&tv=1&bridge=1', 'tv');
+    await waitForStep(page, 'Developer mode');
+    await choose(page, 'I see Developer options');
+    await waitForStep(page, 'Debugging');
+    await choose(page, 'Continue');
+    await waitForStep(page, 'Connect');
+    await page.getByText('Wi-Fi needs a bridge').or(page.getByText('Wi‑Fi needs a bridge')).waitFor();
+    await expect.poll(() => focusedText(page)).toContain('Download the tool');
+    expect(await press(page, 'ArrowDown')).toContain('Use your Android phone');
+    expect(await press(page, 'ArrowDown')).toContain('Use USB instead');
+    expect(await page.locator('footer kbd').first().innerText()).toBe('↑↓←→');
+    await snap(page, 'tv-find-bridge');
+    await context.close();
+  });
+
+  it('moves through the tasks without skipping, reaches the header and goes back from the workspace', async () => {
+    const { context, page, errors } = await e2e.open(MOCK + '&tv=1', 'tv');
+    await walkToCheck(page, 'tv');
+    await choose(page, 'Continue');
+    await waitForStep(page, 'Tasks');
+    expect(await focusedText(page)).toContain('Change launcher');
+    expect(await press(page, 'ArrowDown')).toContain('Debloat');
+    // Right along the top row, then nothing further right: the footer is not next.
+    expect(await press(page, 'ArrowRight')).toContain('Install APK');
+    expect(await press(page, 'ArrowRight')).toContain('Back up apps');
+    expect(await press(page, 'ArrowRight')).toContain('Back up apps');
+
+    await choose(page, 'Every job, console, AI agent');
+    await page.getByRole('heading', { name: 'Debloat' }).waitFor();
+    for (const label of ['Tasks', 'Guide', 'EN']) await reach(page, label);
+    await snap(page, 'tv-ws-header');
+    for (const key of ['Escape', 'Backspace']) {
+      await page.keyboard.press(key);
+      await waitForStep(page, 'Tasks');
+      expect(await page.locator('[data-zone="nav"]').count(), key).toBe(0);
+      await choose(page, 'Every job, console, AI agent');
+      await page.getByRole('heading', { name: 'Debloat' }).waitFor();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the footer', () => {
+  it('runs what was chosen, not what the pointer crossed, and stays in view at 1366 × 900', async () => {
+    const { context, page } = await e2e.open(MOCK, 'desktop');
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await walkToCheck(page, 'desktop');
+    await choose(page, 'Continue');
+    await waitForStep(page, 'Tasks');
+    const primary = page.locator('[data-primary]');
+    expect(await primary.innerText()).toContain('Choose — Change launcher');
+    for (const tile of ['Free space', 'Screenshot', 'Speed up']) await page.locator('.tile', { hasText: tile }).hover();
+    expect(await primary.innerText()).toContain('Choose — Change launcher');
+    // The footer's button is inside the window, and nothing needed hides under it.
+    const box = (await primary.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(900);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(900);
+    await reach(page, 'Every job, console, AI agent');
+    const tile = (await page.locator('.tile', { hasText: 'Every job' }).boundingBox())!;
+    expect(tile.y + tile.height).toBeLessThanOrEqual((await page.locator('footer').boundingBox())!.y);
+    await context.close();
+  });
+});
+
+describe('without a box', () => {
+  it('claims no connection when the guide is skipped, and offers to connect one', async () => {
+    const { context, page } = await e2e.open(MOCK + '&platform=desktop', 'desktop');
+    await waitForStep(page, 'Language');
+    await choose(page, 'Skip the guide');
+    await waitForStep(page, 'Tasks');
+    expect(await page.getByText('BOX CONNECTED', { exact: true }).count()).toBe(0);
+    expect(await page.getByText('NO BOX CONNECTED').isVisible()).toBe(true);
+    expect(await page.locator('.stepper .pill.done').allInnerTexts()).toEqual(['Language']);
+    await snap(page, 'desktop-tasks-no-box');
+    await choose(page, 'Connect a box »');
+    await waitForStep(page, 'Connect');
+    await page.getByText(/Found · \d/).waitFor();
+    await context.close();
+  });
+});
