@@ -5,7 +5,7 @@
 import type { Brand } from './brand.ts';
 import { classify, type GateVerdict, type Verdict } from './gate.ts';
 import type { SessionReport } from './report.ts';
-import { buildDeviceCheck, checkCommands, type CheckAnswers, type DeviceCheck } from './check.ts';
+import { buildDeviceCheck, checkCommands, type CheckAnswers, type CheckKey, type DeviceCheck } from './check.ts';
 import { messageOf } from './message.ts';
 import {
   defaultTaskOrder,
@@ -39,7 +39,10 @@ export type StepDescription = Pick<RecipeStep, 'id' | 'task' | 'label' | 'cmd' |
 
 export type HumanWord = NonNullable<RecipeStep['humanAfter']>;
 
-export type InstallPhase = 'download' | 'verify' | 'install' | 'done' | 'skip';
+export type InstallPhase = 'download' | 'verify' | 'install' | 'done' | 'skip' | 'fail';
+
+/** Who sent a command: a button of the program (its own fixed commands), or text the operator typed. */
+export type CommandOrigin = 'button' | 'console' | 'agent';
 
 export type EngineEvent =
   | { type: 'task:start'; task: AutoTask }
@@ -48,6 +51,8 @@ export type EngineEvent =
   | { type: 'step:done'; step: RecipeStep; ok: boolean; output: string }
   | { type: 'step:human'; step: RecipeStep; what: HumanWord }
   | { type: 'install:app'; app: InstallPlanItem; phase: InstallPhase; detail?: string }
+  | { type: 'install:bytes'; app: InstallPlanItem; done: number; total: number | null }
+  | { type: 'check:answer'; key: CheckKey; cmd: string; output: string; index: number; total: number }
   | { type: 'task:done'; task: AutoTask; ok: boolean }
   | { type: 'log'; kind: 'err' | 'warn'; text: string };
 
@@ -59,7 +64,7 @@ export interface EngineOptions {
   shell: EngineBox;
   report: SessionReport;
   playBuild?: boolean;
-  confirm?: (command: string, step: StepDescription) => boolean | Promise<boolean>;
+  confirm?: (command: string, step: StepDescription, origin: CommandOrigin) => boolean | Promise<boolean>;
   human?: (what: HumanWord, step: RecipeStep) => void | Promise<void>;
   fetchApk?: (url: string) => Promise<{ stream: ByteStream; size?: number }>;
   sha256?: (stream: ByteStream) => Promise<string>;
@@ -71,6 +76,8 @@ export interface EngineOptions {
 
 export interface ExecOptions {
   stepId?: string;
+  /** Who sent the command (default: a button of the program). */
+  origin?: CommandOrigin;
   handoverLastStep?: boolean;
   expectsDisconnect?: boolean;
 }
@@ -90,6 +97,18 @@ export type AutoRunResult = Record<
 >;
 
 export type InstallOptions = Omit<InstallPlanOptions, 'role'>;
+
+/** The same bytes, with `count` told the size of each chunk as it passes. */
+function countedStream(stream: ByteStream, count: (bytes: number) => void): ByteStream {
+  return stream.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        count(chunk.byteLength);
+        controller.enqueue(chunk);
+      },
+    }),
+  );
+}
 
 const defaultTimer: StartTimer = (ms, fire) => {
   const id = setTimeout(fire, ms);
@@ -118,10 +137,10 @@ export class SetupEngine {
 
   /** Runs one command through gate, report, confirmation and box. */
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
-    const { stepId, handoverLastStep, expectsDisconnect } = options;
+    const { stepId, handoverLastStep, expectsDisconnect, origin = 'button' } = options;
     const { verdict, reason } = this.classify(command, handoverLastStep);
     const { report } = this.opts;
-    report.add('cmd', command, { verdict, stepId });
+    report.add('cmd', command, { verdict, stepId, ...(origin !== 'button' && { origin }) });
     const notRun: ExecResult = { verdict, output: '', ran: false };
     if (verdict === 'blocked') {
       report.add('err', 'blocked: ' + reason);
@@ -129,7 +148,7 @@ export class SetupEngine {
     }
     if (verdict === 'confirm') {
       const step: StepDescription = { id: stepId ?? 'raw', task: 'maintenance', label: 'raw', cmd: command, onFail: 'err_raw' };
-      const yes = this.opts.confirm ? await this.opts.confirm(command, step) : false;
+      const yes = this.opts.confirm ? await this.opts.confirm(command, step, origin) : false;
       if (!yes) {
         report.add('warn', 'skipped (not confirmed)');
         return notRun;
@@ -156,7 +175,12 @@ export class SetupEngine {
   /** Reads the box's facts with the nine check commands, one after the other. */
   async check(): Promise<DeviceCheck> {
     const answers: CheckAnswers = {};
-    for (const { key, cmd } of checkCommands) answers[key] = (await this.exec(cmd)).output;
+    const total = checkCommands.length;
+    for (const [index, { key, cmd }] of checkCommands.entries()) {
+      const output = (await this.exec(cmd)).output;
+      answers[key] = output;
+      this.emit({ type: 'check:answer', key, cmd, output, index, total });
+    }
     return buildDeviceCheck(answers, this.opts.brand.launcherPackage);
   }
 
@@ -215,7 +239,7 @@ export class SetupEngine {
         ok = false;
         const text = messageOf(e);
         report.add('err', text);
-        this.emit({ type: 'log', kind: 'err', text });
+        this.emit({ type: 'install:app', app: item, phase: 'fail', detail: text });
       }
     }
     this.emit({ type: 'task:done', task: 'install', ok });
@@ -230,7 +254,14 @@ export class SetupEngine {
     const { report } = this.opts;
     this.emit({ type: 'install:app', app: item, phase: 'download' });
     const download = await fetchApk(item.url);
-    const [toHash, toInstall] = download.stream.tee();
+    const total = download.size ?? null;
+    let done = 0;
+    this.emit({ type: 'install:bytes', app: item, done, total });
+    const counted = countedStream(download.stream, (n) => {
+      done += n;
+      this.emit({ type: 'install:bytes', app: item, done, total });
+    });
+    const [toHash, toInstall] = counted.tee();
     this.emit({ type: 'install:app', app: item, phase: 'verify' });
     let digest: string;
     try {

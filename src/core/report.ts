@@ -26,6 +26,8 @@ export interface ReportMeta {
 export interface ReportExtra {
   verdict?: Verdict;
   stepId?: string;
+  /** Text the operator typed in the console or the agent page; absent for the program's own commands. */
+  origin?: 'console' | 'agent';
 }
 
 export interface ReportEntry extends ReportExtra {
@@ -90,6 +92,7 @@ export class SessionReport {
       text: kind === 'cmd' ? masked(text) : text,
       ...(extra.verdict !== undefined && { verdict: extra.verdict }),
       ...(extra.stepId !== undefined && { stepId: extra.stepId }),
+      ...(extra.origin !== undefined && { origin: extra.origin }),
     });
     this.list.push(entry);
     this.onAdd?.(entry);

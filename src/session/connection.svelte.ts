@@ -11,7 +11,6 @@ import {
   NoDevicesError,
   UnauthorizedError,
   type BoxDevice,
-  type ByteStream,
   type DebugPath,
   type FoundDevice,
   type NoDevicesHint,
@@ -80,6 +79,9 @@ export class Connection {
   lost = $state<string | null>(null);
   /** A reconnect after a lost connection is under way. */
   reconnecting = $state(false);
+  /** The workspace connects a box of its own (no wizard steps before it). */
+  wsConnecting = $state(false);
+  wsError = $state<string | null>(null);
 
   /** Cancel handle of the connection attempt in progress. */
   #connectAbort: AbortController | null = null;
@@ -350,15 +352,7 @@ export class Connection {
     s.log('cmd', '$ adb connect ' + address);
     let device: BoxDevice;
     try {
-      device = await this.transport.connect(target, {
-        waitForAuth: true,
-        signal,
-        onUnauthorized: (count) => {
-          if (signal.aborted) return;
-          this.allowTries = count;
-          s.log('out', `$ adb devices → ${address}\tunauthorized`);
-        },
-      });
+      device = await this.#connectWaiting(target, signal, () => s.log('out', `$ adb devices → ${address}\tunauthorized`));
     } catch (e) {
       if (signal.aborted) return;
       this.allowFailed = true;
@@ -382,6 +376,54 @@ export class Connection {
     });
   }
 
+  /** Connects to `target`, waiting while the box asks "Allow debugging?"; each unanswered try is counted. */
+  #connectWaiting(target: FoundDevice, signal: AbortSignal, onTry?: (count: number) => void): Promise<BoxDevice> {
+    return this.transport.connect(target, {
+      waitForAuth: true,
+      signal,
+      onUnauthorized: (count) => {
+        if (signal.aborted) return;
+        this.allowTries = count;
+        onTry?.(count);
+      },
+    });
+  }
+
+  /** The workspace's own connection: connects the first box found, waiting for its authorisation, and checks it. */
+  async bootstrapWorkspace(): Promise<void> {
+    const s = this.#s;
+    this.wsConnecting = true;
+    this.wsError = null;
+    s.log('cmd', '$ adb devices');
+    const signal = this.newAttempt();
+    try {
+      const usbOnly = this.usbOnly;
+      const found = this.boxes(await this.transport.discover(usbOnly ? { paths: ['usb'], signal } : { signal }));
+      if (signal.aborted) return;
+      if (found.length === 0) throw new NoDevicesError(usbOnly ? 'usb-driver' : 'none');
+      const first = found[0];
+      this.devices = found;
+      this.devSel = 0;
+      this.scan = 'found';
+      this.debug ??= first.method;
+      s.log('out', `${first.addr}\tdevice`);
+      const device = await this.#connectWaiting(first, signal);
+      if (signal.aborted) {
+        void device.close().catch(() => {});
+        return;
+      }
+      this.attach(device);
+      this.authorized = true;
+      await s.boxCheck.startCheck();
+    } catch (e) {
+      if (signal.aborted) return;
+      this.wsError = messageOf(e);
+      s.log('warn', this.wsError);
+    } finally {
+      this.wsConnecting = false;
+    }
+  }
+
   /** Takes over an open connection: the report's device block and a new engine for it. */
   attach(device: BoxDevice): void {
     const s = this.#s;
@@ -393,30 +435,24 @@ export class Connection {
     const watch = new LinkWatch(device, {
       after: (ms, fire) => s.after(ms, fire),
       // A box asked to restart is away on purpose until the user continues.
-      paused: () => !!s.setup.human,
+      paused: () => !!s.prompts.human,
       onLost: (reason) => this.#onLost(device, reason),
     });
     this.#watch = watch;
     s.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
-    const { hooks, setup } = s;
-    const fetchApk = hooks.fetchApk;
+    const { hooks, prompts } = s;
     s.engine = new SetupEngine({
       brand: s.brand,
       shell: watch.box,
       report: s.report,
       playBuild: !this.canDirectInstall,
-      confirm: (command) => setup.onConfirm(command),
-      human: (what, step) => setup.onHuman(what, step),
+      confirm: (command, _step, origin) => prompts.onConfirm(command, origin),
+      human: (what, step) => prompts.onHuman(what, step),
       sha256: hooks.sha256,
-      onEvent: (event) => setup.onEngineEvent(event),
-      fetchApk: fetchApk && (async (url) => {
-        const { stream, size } = await fetchApk(url);
-        setup.dlDone = 0;
-        setup.dlTotal = size ?? 0;
-        return { stream: countedStream(stream, (n) => (setup.dlDone += n)), size };
-      }),
+      onEvent: (event) => s.onEngineEvent(event),
+      fetchApk: hooks.fetchApk,
       onStepFailed: (step, output) => {
-        const check = setup.check;
+        const check = s.boxCheck.check;
         void hooks.reportError?.('STEP_FAILED', step.id, {
           model: check?.model ?? '',
           manufacturer: check?.manufacturer ?? '',
@@ -446,7 +482,7 @@ export class Connection {
     if (s.wizard.mode === 'wizard') return s.wizard.goStep(this.selectedDevice ? STEP.allow : STEP.connect);
     this.reconnecting = true;
     try {
-      return await (this.selectedDevice ? this.startAllow() : s.setup.bootstrapWorkspace());
+      return await (this.selectedDevice ? this.startAllow() : this.bootstrapWorkspace());
     } finally {
       this.reconnecting = false;
     }
@@ -579,16 +615,4 @@ export class Connection {
     this.bridgeQr = false;
     return this.startScan();
   }
-}
-
-/** The same bytes, with each chunk's length reported as it passes. */
-function countedStream(stream: ByteStream, count: (bytes: number) => void): ByteStream {
-  return stream.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        count(chunk.byteLength);
-        controller.enqueue(chunk);
-      },
-    }),
-  );
 }

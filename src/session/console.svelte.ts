@@ -18,8 +18,6 @@ export class ConsolePanel {
   /** The operator's commands, newest first, without duplicates. */
   cmdHistory = $state.raw<string[]>([]);
 
-  /** Raw commands on their way to the engine, with how many of each. */
-  readonly #raw = new Map<string, number>();
   readonly #s: Session;
 
   constructor(session: Session) {
@@ -63,26 +61,16 @@ export class ConsolePanel {
     }
   }
 
-  /** Sends one command typed by the operator; a confirm verdict always waits for the operator. */
-  async runRaw(command: string): Promise<void> {
+  /** Sends one command typed by the operator (console or agent page); a confirm verdict always waits for the operator. */
+  async runRaw(command: string, origin: 'console' | 'agent' = 'console'): Promise<void> {
     const engine = this.#s.engine;
     const text = command.trim();
     if (!engine || !text) return;
     this.cmdHistory = [text, ...this.cmdHistory.filter((c) => c !== text)].slice(0, HISTORY_SIZE);
-    this.#raw.set(text, (this.#raw.get(text) ?? 0) + 1);
     try {
-      await engine.exec(text);
+      await engine.exec(text, { origin });
     } catch (e) {
       this.#s.log('err', messageOf(e));
-    } finally {
-      const left = (this.#raw.get(text) ?? 1) - 1;
-      if (left > 0) this.#raw.set(text, left);
-      else this.#raw.delete(text);
     }
-  }
-
-  /** The command is the operator's own, on its way to the engine. */
-  isRaw(command: string): boolean {
-    return this.#raw.has(command);
   }
 }

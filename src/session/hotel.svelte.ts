@@ -2,15 +2,10 @@
 // brand's manifest, the extras sent with the provisioning broadcast, and the
 // install run that ends the kiosk road with the automatic setup.
 
-import {
-  installTypeApps,
-  validateManifest,
-  type InstallType,
-  type Manifest,
-  type ManifestApp,
-} from '../core/manifest.ts';
+import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../core/manifest.ts';
 import { config } from '../host/config.ts';
 import { messageOf } from '../core/message.ts';
+import { ManifestSource } from './manifest-source.svelte.ts';
 import type { Session } from './session.svelte.ts';
 
 export type HotelUse = 'bnb' | 'hotel' | 'reseller';
@@ -43,15 +38,24 @@ export class HotelSetup {
     secure: true,
     bg: true,
   });
-  /** Not asked yet (undefined), failed (null), or the hotel brand's manifest. */
-  hotelManifest = $state.raw<Manifest | null | undefined>(undefined);
-
-  #hotelLoad: Promise<void> | null = null;
+  /** The hotel brand's manifest, where the hotel launcher is not the brand's own. */
+  readonly #source: ManifestSource;
   readonly #s: Session;
 
   constructor(session: Session) {
     this.#s = session;
     this.resellerId = session.settings.get('kora.resellerId');
+    this.#source = new ManifestSource({
+      url: () => session.hotelBrand.manifestUrl,
+      log: (kind, text) => session.log(kind, text),
+      failure: { label: 'hotel manifest', kind: 'warn' },
+    });
+  }
+
+  /** Not asked yet (undefined), failed (null), or the hotel brand's manifest. */
+  get hotelManifest(): Manifest | null | undefined {
+    const source = this.#source;
+    return source.manifest ?? (source.error !== null ? null : undefined);
   }
 
   /** The hotel launcher is the brand's own launcher. */
@@ -60,7 +64,7 @@ export class HotelSetup {
   }
 
   get hotelApps(): ManifestApp[] {
-    if (this.#ownLauncher) return this.#s.setup.apps;
+    if (this.#ownLauncher) return this.#s.installs.apps;
     return this.hotelManifest?.apps ?? [];
   }
 
@@ -71,35 +75,23 @@ export class HotelSetup {
 
   /** The hotel manifest is being loaded. */
   get hotelLoading(): boolean {
-    return this.#hotelLoad !== null;
+    return this.#source.loading;
   }
 
   /** Loads where the hotel apps come from: the brand's own manifest when the launcher is ours, else the hotel one. */
   loadHotelApps(): Promise<unknown> {
-    return this.#ownLauncher ? this.#s.setup.loadManifest() : this.loadHotelManifest();
+    return this.#ownLauncher ? this.#s.installs.loadManifest() : this.loadHotelManifest();
   }
 
-  /** Loads the hotel brand's manifest once; a failure leaves it failed (null). */
-  loadHotelManifest(): Promise<void> {
-    if (this.#ownLauncher || this.hotelManifest !== undefined) return Promise.resolve();
-    this.#hotelLoad ??= this.#fetchHotelManifest().finally(() => (this.#hotelLoad = null));
-    return this.#hotelLoad;
-  }
-
-  async #fetchHotelManifest(): Promise<void> {
+  /** Loads the hotel brand's manifest once; after a failure the next call tries again. */
+  async loadHotelManifest(): Promise<void> {
+    if (this.#ownLauncher) return;
     const s = this.#s;
-    const { manifestUrl, launcherPackage, launcherName } = s.hotelBrand;
-    try {
-      const response = await fetch(manifestUrl);
-      if (!response.ok) throw new Error(`GET ${manifestUrl} → ${response.status}`);
-      const manifest = validateManifest(await response.json());
-      this.hotelManifest = manifest;
-      if (!manifest.apps.some((app) => app.pkg === launcherPackage)) {
-        s.log('info', `${launcherName}: no APK in ${manifestUrl} yet — its row opens Play`);
-      }
-    } catch (e) {
-      this.hotelManifest = null;
-      s.log('warn', 'hotel manifest: ' + messageOf(e));
+    const { launcherPackage, launcherName, manifestUrl } = s.hotelBrand;
+    const known = !!this.#source.manifest;
+    const manifest = await this.#source.load();
+    if (manifest && !known && !manifest.apps.some((app) => app.pkg === launcherPackage)) {
+      s.log('info', `${launcherName}: no APK in ${manifestUrl} yet — its row opens Play`);
     }
   }
 
@@ -129,7 +121,7 @@ export class HotelSetup {
 
   /** Packages of `installApps` the box check does not list as installed. */
   get #missing(): ManifestApp[] {
-    const installed = this.#s.setup.check?.installedPackages ?? [];
+    const installed = this.#s.boxCheck.check?.installedPackages ?? [];
     return this.installApps.filter((app) => !installed.includes(app.pkg));
   }
 
@@ -168,7 +160,7 @@ export class HotelSetup {
           launcher.stageText = s.t('wl_stageInstall');
           await this.installHotelApps(missing);
           launcher.stageText = s.t('wl_stageRead');
-          await s.setup.startCheck();
+          await s.boxCheck.startCheck();
         }
         kiosk.finishKioskTask(row.name);
       });
@@ -178,24 +170,18 @@ export class HotelSetup {
     } finally {
       launcher.launcherBusy = false;
       launcher.stageText = null;
-      s.setup.installPhase = null;
+      s.installs.installPhase = null;
     }
   }
 
   /** Installs the given packages from the hotel manifest (or the brand's own, when the launcher is ours). */
   async installHotelApps(packages: string[]): Promise<void> {
     const s = this.#s;
-    let manifest: Manifest | null | undefined;
-    if (this.#ownLauncher) {
-      manifest = await s.setup.loadManifest();
-    } else {
-      await this.loadHotelManifest();
-      manifest = this.hotelManifest;
-    }
-    if (!manifest) throw new Error(s.setup.manifestError || 'could not read ' + s.hotelBrand.manifestUrl);
-    s.launcher.lastEngineError = null;
-    const ok = await s.setup.engineInstall(manifest, { only: packages });
-    if (!ok) throw new Error(s.launcher.lastEngineError || 'install failed');
+    const source = this.#ownLauncher ? s.installs.source : this.#source;
+    const manifest = await source.load();
+    if (!manifest) throw new Error(source.error || 'could not read ' + s.hotelBrand.manifestUrl);
+    const { ok, error } = await s.installs.engineInstall(manifest, { only: packages });
+    if (!ok) throw new Error(error || 'install failed');
     s.log('ok', 'installed: ' + packages.join(', '));
   }
 }

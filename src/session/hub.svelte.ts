@@ -4,14 +4,15 @@
 
 import {
   buildHubTiles,
-  DONE_WITH_PAGE,
   hubLayout,
   primaryLabel,
+  taskCatalogue,
   toolPage,
   willRun,
   type HubTile,
-} from '../workspace/catalogue.ts';
-import { buildNavItems, firstSelectable, type NavItem } from '../workspace/navigation.ts';
+  type ToolTile,
+} from './hub/catalogue.ts';
+import { buildNavItems, firstSelectable, type NavItem } from './hub/navigation.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
 
@@ -28,9 +29,12 @@ export class Hub {
   taskOnly = $state(false);
 
   readonly #s: Session;
+  /** The tools' own tiles, from the modules. */
+  readonly #tools: readonly ToolTile[];
 
-  constructor(session: Session) {
+  constructor(session: Session, modules: readonly { id: string; tile?: Omit<ToolTile, 'page'> }[]) {
     this.#s = session;
+    this.#tools = modules.flatMap(({ id, tile }) => (tile ? [{ ...tile, page: id }] : []));
   }
 
   /** Risky tasks exist only where apps can be installed directly. */
@@ -41,6 +45,7 @@ export class Hub {
   get hubTiles(): HubTile[] {
     const s = this.#s;
     return buildHubTiles({
+      catalogue: taskCatalogue(this.#tools),
       tasks: s.brand.tasks,
       canRiskyTasks: this.canRiskyTasks,
       t: (key) => s.t(key),
@@ -50,11 +55,11 @@ export class Hub {
 
   /** Whether a task has visibly been done in this session. */
   #tileDone(id: string): boolean {
-    const { setup, launcher, kiosk, wizard } = this.#s;
-    if (id === 'launcher') return setup.autoDone || launcher.homeSet || launcher.launcherDone !== null;
-    if (id === 'kiosk') return (setup.autoDone && setup.profile === 'kiosk') || kiosk.kioskDone !== null;
-    const page = Object.hasOwn(DONE_WITH_PAGE, id) ? DONE_WITH_PAGE[id] : undefined;
-    return !!page && wizard.status[page] === 'done';
+    const { auto, accounts, launcher, kiosk, wizard } = this.#s;
+    if (id === 'launcher') return auto.autoDone || launcher.homeSet || launcher.launcherDone !== null;
+    if (id === 'kiosk') return (auto.autoDone && accounts.profile === 'kiosk') || kiosk.kioskDone !== null;
+    const tool = this.#tools.find((entry) => entry.id === id);
+    return !!tool?.doneWithPage && wizard.status[tool.page] === 'done';
   }
 
   get hubHero(): HubTile | null {
@@ -72,7 +77,7 @@ export class Hub {
   /** The workspace's navigation entries. */
   get navItems(): NavItem[] {
     const s = this.#s;
-    return buildNavItems({
+    return buildNavItems(s.modules.modules, {
       kioskFlow: s.brand.flow === 'kiosk',
       multiProfile: s.brand.profiles.length > 1,
       canDirectInstall: s.conn.canDirectInstall,
@@ -107,17 +112,17 @@ export class Hub {
     if (!this.hubTiles.some((tile) => tile.id === id)) return Promise.resolve();
     this.hubTask = id;
     s.log('info', 'task: ' + id);
-    const { setup, brand, wizard } = s;
+    const { accounts, brand, wizard } = s;
     if (id === 'launcher') {
-      if (brand.profiles.includes('open')) setup.profile = 'open';
-      else if (!brand.profiles.includes(setup.profile ?? 'open')) setup.profile = null;
+      if (brand.profiles.includes('open')) accounts.profile = 'open';
+      else if (!brand.profiles.includes(accounts.profile ?? 'open')) accounts.profile = null;
       return wizard.goStep(STEP.launcher);
     }
     if (id === 'kiosk') {
-      setup.profile = 'kiosk';
+      accounts.profile = 'kiosk';
       return wizard.goStep(STEP.kiosk);
     }
-    const page = toolPage(id);
+    const page = toolPage(this.#tools, id);
     if (page) {
       const opened = wizard.openWs(page);
       this.taskOnly = true;

@@ -28,7 +28,7 @@ export class KioskFlow {
   }
 
   get kioskList(): LauncherRow[] {
-    const check = this.#s.setup.check;
+    const check = this.#s.boxCheck.check;
     const rows = familyLauncherRows(this.#s.brand, check);
     const pkg = this.kioskCustom.trim();
     if (!pkg) return rows;
@@ -69,7 +69,7 @@ export class KioskFlow {
     if (this.lockHere) {
       void s.wizard.openWs('auto');
       s.hub.taskOnly = s.brand.flow !== 'kiosk';
-      s.after(AUTO_START_MS, () => void s.setup.startAuto());
+      s.after(AUTO_START_MS, () => void s.auto.startAuto());
       return;
     }
     this.kioskDone = name;

@@ -5,6 +5,8 @@
 
 import type { HomeMethod } from '../core/brand.ts';
 import { homeLauncherRows, type LauncherRow } from '../core/catalogue.ts';
+import { parseHomeComponent } from '../core/check.ts';
+import type { EngineEvent } from '../core/engine.ts';
 import type { Session } from './session.svelte.ts';
 
 const MB = 1024 * 1024;
@@ -22,7 +24,6 @@ export class LauncherFlow {
   keepHome = $state(false);
   launcherBusy = $state(false);
   launcherError = $state<string | null>(null);
-  lastEngineError = $state<string | null>(null);
   stageText = $state<string | null>(null);
   /** The package whose store page was opened on the television. */
   launcherSent = $state<string | null>(null);
@@ -45,7 +46,7 @@ export class LauncherFlow {
   }
 
   get launcherList(): LauncherRow[] {
-    return homeLauncherRows(this.#s.brand, this.#s.setup.check);
+    return homeLauncherRows(this.#s.brand, this.#s.boxCheck.check);
   }
 
   /** The picked row: under the kiosk task the picked kiosk row. */
@@ -84,21 +85,15 @@ export class LauncherFlow {
     return (this.curHome ?? s.stockLauncher).split('/')[0] || '—';
   }
 
-  /** The downloaded share in whole percent, or −1 without a known size. */
-  get dlPercent(): number {
-    const { dlDone, dlTotal } = this.#s.setup;
-    return dlTotal > 0 ? Math.min(100, Math.round((dlDone / dlTotal) * 100)) : -1;
-  }
-
   /** The progress text while a launcher task runs. */
   get launcherStage(): string | null {
     if (!this.launcherBusy) return null;
     const s = this.#s;
-    const { installPhase, dlDone, dlTotal } = s.setup;
+    const { installPhase, dlDone, dlTotal, dlPercent } = s.installs;
     if (installPhase === 'download' || installPhase === 'verify') {
       if (dlTotal > 0 && dlDone >= dlTotal) return s.t('wl_stageSha');
       if (dlTotal > 0) {
-        return s.t('wl_stageDl', { done: megabytes(dlDone), total: megabytes(dlTotal), pct: this.dlPercent });
+        return s.t('wl_stageDl', { done: megabytes(dlDone), total: megabytes(dlTotal), pct: dlPercent });
       }
       return s.t('wl_stageDlSoFar', { done: megabytes(dlDone) });
     }
@@ -131,17 +126,42 @@ export class LauncherFlow {
   /** Reads the box again and refreshes the rows and pictures. */
   async recheckLaunchers(): Promise<void> {
     this.launcherSent = null;
-    await this.#s.setup.startCheck();
+    await this.#s.boxCheck.startCheck();
     void this.loadLauncherIcons();
   }
 
   /** Switches the stock launcher back on. */
   async restoreStock(): Promise<void> {
-    const result = await this.#s.setup.execAs('pm enable ' + this.#s.stockLauncher);
+    const result = await this.#s.execAs('pm enable ' + this.#s.stockLauncher);
     if (!result?.ran) return;
     this.stockDisabled = false;
     this.homeAsk = false;
     this.homeSet = false;
+  }
+
+  /** The home state as the launcher task's steps read it from the box. */
+  onEngineEvent(event: EngineEvent): void {
+    if (event.type === 'task:start' || event.type === 'task:done') {
+      if (event.task === 'launcher') this.homeBusy = event.type === 'task:start';
+      return;
+    }
+    if (event.type !== 'step:done') return;
+    const { step, ok, output } = event;
+    switch (step.id) {
+      case 'home.verify': {
+        const component = parseHomeComponent(output);
+        this.curHome = component;
+        if (component) this.homeSet = this.#s.isHomeTarget(component);
+        break;
+      }
+      case 'home.persistent':
+        if (ok) this.homeSet = true;
+        break;
+      case 'home.disableStock':
+      case 'home.disableStockSilent':
+        if (ok) this.stockDisabled = true;
+        break;
+    }
   }
 
   /** The next box starts with nothing known about its home. */
@@ -150,6 +170,7 @@ export class LauncherFlow {
     this.homeSet = false;
     this.stockDisabled = false;
     this.homeAsk = false;
+    this.homeBusy = false;
     this.curHome = null;
   }
 }

@@ -6,15 +6,26 @@
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { stockLaunchers } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
-import type { SetupEngine } from '../core/engine.ts';
+import type { EngineEvent, ExecOptions, ExecResult, SetupEngine } from '../core/engine.ts';
 import type { Manifest } from '../core/manifest.ts';
+import { messageOf } from '../core/message.ts';
+import { renderCommand, renderTemplate, verifyAnswer, type HomeMethod, type RecipeStep, type StepContext, type TaskName } from '../core/recipe.ts';
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import type { Platform } from '../transports/select.ts';
-import { BoxSetup } from './setup.svelte.ts';
+import { AccountsAndProfile } from './accounts.svelte.ts';
+import { AutoSetup } from './auto-setup.svelte.ts';
+import { BoxCheck } from './box-check.svelte.ts';
+import { BoxTests } from './box-tests.svelte.ts';
+import { Configure } from './configure.svelte.ts';
 import { Connection } from './connection.svelte.ts';
+import { Handover } from './handover.svelte.ts';
+import { Installs } from './installs.svelte.ts';
+import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
+import { EnginePrompts } from './prompts.svelte.ts';
+import { stepContext } from './step-context.ts';
 import { ConsolePanel } from './console.svelte.ts';
 import { Hub } from './hub.svelte.ts';
 import { HotelSetup } from './hotel.svelte.ts';
@@ -69,6 +80,8 @@ export interface SessionInputs extends SessionHooks {
   bridgeUrl?: string;
   /** Try the bridge once in the background at start, so a running bridge is in use before the find step. */
   probeBridge?: boolean;
+  /** The workspace's pages and tools (the registry); none without it. */
+  modules?: readonly WorkspaceModule<any>[];
 }
 
 export type HostOs = 'android' | 'windows' | 'mac' | 'linux' | 'unknown';
@@ -122,12 +135,21 @@ export class Session {
   readonly hub: Hub;
   readonly language: LanguageChoice;
   readonly conn: Connection;
-  readonly setup: BoxSetup;
+  readonly boxCheck: BoxCheck;
+  readonly accounts: AccountsAndProfile;
+  readonly installs: Installs;
+  readonly configure: Configure;
+  readonly testing: BoxTests;
+  readonly auto: AutoSetup;
+  readonly prompts: EnginePrompts;
+  readonly handover: Handover;
   readonly launcher: LauncherFlow;
   readonly kiosk: KioskFlow;
   readonly kioskApp: KioskApp;
   readonly hotel: HotelSetup;
   readonly console: ConsolePanel;
+  /** The state of every workspace module, made when first wanted. */
+  readonly modules: ModuleStates;
 
   // ── Bookkeeping ──
   /** The engine of the open connection, or none. */
@@ -165,15 +187,23 @@ export class Session {
     );
 
     this.wizard = new WizardNav(this);
-    this.hub = new Hub(this);
+    this.hub = new Hub(this, inputs.modules ?? []);
     this.language = new LanguageChoice(this);
     this.conn = new Connection(this, transport);
-    this.setup = new BoxSetup(this);
+    this.boxCheck = new BoxCheck(this);
+    this.accounts = new AccountsAndProfile(this);
+    this.installs = new Installs(this);
+    this.configure = new Configure(this);
+    this.testing = new BoxTests(this);
+    this.auto = new AutoSetup(this);
+    this.prompts = new EnginePrompts(this);
+    this.handover = new Handover(this);
     this.launcher = new LauncherFlow(this);
     this.kiosk = new KioskFlow(this);
     this.kioskApp = new KioskApp();
     this.hotel = new HotelSetup(this);
     this.console = new ConsolePanel(this);
+    this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
     if (startIn === 'workspace') this.wizard.mode = 'workspace';
     if (this.conn.canTargetSelf) this.conn.target = 'self';
@@ -217,6 +247,7 @@ export class Session {
     for (const id of this.#timers) clearTimeout(id);
     this.#timers.clear();
     this.conn.shutDown();
+    this.modules.destroy();
   }
 
   get destroyed(): boolean {
@@ -261,10 +292,152 @@ export class Session {
     return this.report.add(kind, text);
   }
 
-  /** The report's hook: every new entry reaches the console, and a running check's rows. */
+  /** The report's hook: every new entry reaches the console. */
   onReportAdd(entry: ReportEntry): void {
     this.console.entries = [...this.console.entries, entry];
-    if (this.setup.checking && entry.kind === 'cmd') this.setup.updateCheckPartial();
+  }
+
+  // ── The engine ──
+
+  /** The engine's events reach every group and module that follows them. */
+  onEngineEvent(event: EngineEvent): void {
+    this.boxCheck.onEngineEvent(event);
+    this.accounts.onEngineEvent(event);
+    this.installs.onEngineEvent(event);
+    this.configure.onEngineEvent(event);
+    this.testing.onEngineEvent(event);
+    this.auto.onEngineEvent(event);
+    this.launcher.onEngineEvent(event);
+    this.handover.onEngineEvent(event);
+    this.modules.onEngineEvent(event);
+  }
+
+  /** Runs engine work that may start `tasks`; when it throws (a lost connection), their busy flags are cleared. */
+  async engineTasks<T>(tasks: readonly string[], work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (e) {
+      for (const task of tasks) this.#clearTaskBusy(task);
+      throw e;
+    }
+  }
+
+  #clearTaskBusy(task: string): void {
+    if (task === 'profile') this.accounts.clearBusy();
+    if (task === 'install') this.installs.clearBusy();
+    if (task === 'launcher') this.launcher.homeBusy = false;
+    if (task === 'configure') this.configure.clearBusy();
+  }
+
+  /** Runs one recipe task as a user action; false without an engine. */
+  async runTask(task: TaskName, context: StepContext = this.stepContext, method?: HomeMethod | null): Promise<boolean> {
+    const engine = this.engine;
+    if (!engine) return false;
+    return this.asUser(() => this.engineTasks([task], () => engine.runTask(task, context, method)));
+  }
+
+  /** Runs one command as a user action; null without an engine. */
+  async execAs(command: string, options?: ExecOptions): Promise<ExecResult | null> {
+    const engine = this.engine;
+    if (!engine) return null;
+    return this.asUser(() => engine.exec(command, options));
+  }
+
+  /** Runs one recipe step through `execAs` and judges its answer; a failure logs the step's error key. */
+  async runStep(step: RecipeStep, context: StepContext): Promise<boolean> {
+    const result = await this.execAs(renderCommand(step, context), {
+      stepId: step.id,
+      handoverLastStep: step.handoverLastStep,
+      expectsDisconnect: step.expectsDisconnect,
+    });
+    const expected = step.expectRendered ? renderTemplate(step.expectRendered, context) : null;
+    const passed = !!result?.ran && verifyAnswer(step, result.output, expected);
+    if (!passed) this.log('err', step.onFail);
+    return passed;
+  }
+
+  /** Runs a single task of a page: a failure is logged, never thrown. */
+  async single(work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      this.log('err', messageOf(e));
+    }
+  }
+
+  /** The values every recipe step of this run reads. */
+  get stepContext(): StepContext {
+    return stepContext(this);
+  }
+
+  /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
+  get runBrand(): Brand {
+    return this.wizard.onHotelRoad ? this.hotelBrand : this.brand;
+  }
+
+  /** Whether a home component belongs to the app this run makes HOME: the chosen other launcher, else the run brand's. */
+  isHomeTarget(component: string | null): boolean {
+    const target = this.stepContext.homeTarget;
+    const pkg = target ? target.split('/')[0] : this.runBrand.launcherPackage;
+    return !!component && component.startsWith(pkg + '/');
+  }
+
+  /** The box is gone: every group and module forgets it. */
+  forgetBox(): void {
+    this.boxCheck.forgetBox();
+    this.accounts.forgetBox();
+    this.installs.forgetBox();
+    this.configure.forgetBox();
+    this.testing.forgetBox();
+    this.auto.forgetBox();
+    this.handover.forgetBox();
+    this.launcher.forgetBox();
+    this.modules.forgetBox();
+  }
+
+  /** What a workspace module may use of this Session. */
+  #moduleContext(): ModuleContext {
+    const s = this;
+    return {
+      brand: this.brand,
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+      exec: (command, options) => s.execAs(command, options),
+      execTyped: (command, origin) => s.console.runRaw(command, origin),
+      get device() {
+        return s.conn.device;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      get serial() {
+        return s.serial;
+      },
+      get boxName() {
+        return s.boxModel;
+      },
+      settings: this.settings,
+      after: (ms, action) => s.after(ms, action),
+      saveFile: (name, data, type) => s.saveFile(name, data, type),
+    };
+  }
+
+  /** Saves bytes as a named file on this computer: through the host when it offers it, else as a browser download. */
+  async saveFile(name: string, data: Uint8Array | string, type: string): Promise<void> {
+    const blob = new Blob([data as BlobPart], { type });
+    if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
+      throw new Error('no way to save a file here');
+    }
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    this.after(0, () => URL.revokeObjectURL(url));
+    this.log('ok', `saved ${name} (${blob.size} bytes)`);
   }
 
   /** Raises `userInitiated` while `work` runs, and lowers it on every exit. */
@@ -310,12 +483,12 @@ export class Session {
 
   /** The check of the attached box, or the partial one while it runs. */
   get checkOrPartial(): DeviceCheck | null {
-    return this.setup.check ?? this.setup.checkPartial;
+    return this.boxCheck.check ?? this.boxCheck.checkPartial;
   }
 
   get devName(): string {
     const { device, selectedDevice } = this.conn;
-    const check = this.setup.check;
+    const check = this.boxCheck.check;
     return (
       device?.info.name ||
       selectedDevice?.name ||
@@ -341,7 +514,7 @@ export class Session {
   }
 
   get serial(): string {
-    return this.conn.device?.serial || this.setup.check?.serial || '—';
+    return this.conn.device?.serial || this.boxCheck.check?.serial || '—';
   }
 
   get androidVer(): string {
@@ -352,7 +525,7 @@ export class Session {
   get stockLauncher(): string {
     const box = this.conn.box;
     const factory = box === 'googletv' || box === 'firetv' ? stockLaunchers[box] : stockLaunchers.androidtv;
-    return this.setup.check?.stockLauncher || factory;
+    return this.boxCheck.check?.stockLauncher || factory;
   }
 
   get manifestUrl(): string {
@@ -364,11 +537,11 @@ export class Session {
   }
 
   get appInstalled(): boolean {
-    return this.setup.inst[this.launcherPkg] === 'ok' || !!this.setup.check?.launcherInstalled;
+    return this.installs.inst[this.launcherPkg] === 'ok' || !!this.boxCheck.check?.launcherInstalled;
   }
 
   get checkDone(): boolean {
-    return !!this.setup.check && this.setup.checkN >= 6;
+    return !!this.boxCheck.check && this.boxCheck.checkN >= 6;
   }
 
   get boxTitle(): string {
@@ -380,7 +553,7 @@ export class Session {
   }
 
   get showBoxChip(): boolean {
-    return !!this.conn.box && (this.conn.boxAuto || !!this.setup.check);
+    return !!this.conn.box && (this.conn.boxAuto || !!this.boxCheck.check);
   }
 }
 

@@ -3,6 +3,7 @@
 // workspace, and the state of every workspace page.
 
 import type { Role } from '../core/manifest.ts';
+import type { PageStatus } from './modules.ts';
 import type { Session } from './session.svelte.ts';
 
 /** The sixteen steps in order; the index is the value of `step`, `s_` + id its label key. */
@@ -43,33 +44,7 @@ export interface StepItem {
 
 export type Mode = 'wizard' | 'workspace';
 
-/** Every page of the workspace. */
-export const WORKSPACE_PAGES = [
-  'over',
-  'auto',
-  'prof',
-  'inst',
-  'home',
-  'conf',
-  'test',
-  'hand',
-  'maint',
-  'debloat',
-  'speed',
-  'display',
-  'apk',
-  'backup',
-  'free',
-  'device',
-  'remote',
-  'shot',
-  'console',
-  'agent',
-  'agentmcp',
-  'fleet',
-  'about',
-] as const;
-export type PageStatus = 'done' | 'run' | 'wait' | 'todo';
+export type { PageStatus } from './modules.ts';
 
 export class WizardNav {
   mode = $state<Mode>('wizard');
@@ -105,7 +80,7 @@ export class WizardNav {
       case 'debug':
         return s.conn.target !== 'self';
       case 'launcher':
-        return !!s.setup.check && task !== 'kiosk' && (task === 'launcher' || this.step >= STEP.launcher);
+        return !!s.boxCheck.check && task !== 'kiosk' && (task === 'launcher' || this.step >= STEP.launcher);
       case 'kiosk':
         return task === 'kiosk';
       case 'kioskApp':
@@ -132,7 +107,7 @@ export class WizardNav {
   get stepItems(): StepItem[] {
     const items: StepItem[] = [];
     // Past the check without a checked box (the guide was skipped), the steps of the connection were not done.
-    const unproven = this.step > STEP.check && !this.#s.setup.check;
+    const unproven = this.step > STEP.check && !this.#s.boxCheck.check;
     STEP_IDS.forEach((id, index) => {
       if (!this.applies(index)) return;
       items.push({
@@ -202,31 +177,30 @@ export class WizardNav {
       case STEP.allow:
         return s.conn.startAllow();
       case STEP.check:
-        return s.setup.startCheck();
+        return s.boxCheck.startCheck();
       default:
         return Promise.resolve();
     }
   }
 
   #enterLauncher(): Promise<unknown> {
-    const { launcher, brand, setup } = this.#s;
+    const { launcher, brand, installs } = this.#s;
     launcher.launcherDone = null;
     if (!launcher.launcherPick && !launcher.keepHome) {
       launcher.launcherPick = brand.flow === 'kiosk' ? 'ours' : null;
     }
-    return Promise.all([launcher.loadLauncherIcons(), setup.loadManifest()]);
+    return Promise.all([launcher.loadLauncherIcons(), installs.loadManifest()]);
   }
 
   #enterKiosk(): Promise<unknown> {
-    const { kiosk, launcher, setup, hotel, conn } = this.#s;
+    const { kiosk, launcher, boxCheck, hotel, conn } = this.#s;
     kiosk.kioskDone = null;
     kiosk.unlockDone = null;
     kiosk.unlockPin = '';
-    const reread = conn.device && this.#s.checkDone ? setup.startCheck() : Promise.resolve();
+    const reread = conn.device && this.#s.checkDone ? boxCheck.startCheck() : Promise.resolve();
     launcher.launcherError = null;
     kiosk.accountsSent = false;
     if (!kiosk.kioskList.some((row) => row.id === kiosk.kioskPick)) kiosk.kioskPick = 'ours';
-    if (hotel.hotelManifest === null) hotel.hotelManifest = undefined;
     return Promise.all([reread, kiosk.loadKioskIcons(), hotel.loadHotelManifest()]);
   }
 
@@ -286,12 +260,12 @@ export class WizardNav {
 
   /** Switches to the workspace on `page`; connects the first box found when none is connected. */
   openWs(page = 'over'): Promise<unknown> {
-    const { hub, conn, setup } = this.#s;
+    const { hub, conn, installs } = this.#s;
     this.mode = 'workspace';
     hub.task = page;
     hub.taskOnly = false;
-    const connect = !conn.connected && !setup.wsConnecting ? setup.bootstrapWorkspace() : Promise.resolve();
-    return Promise.all([connect, setup.loadManifest()]);
+    const connect = !conn.connected && !conn.wsConnecting ? conn.bootstrapWorkspace() : Promise.resolve();
+    return Promise.all([connect, installs.loadManifest()]);
   }
 
   /** Where the app lands when it opens in the workspace. */
@@ -359,21 +333,19 @@ export class WizardNav {
 
   // ── Workspace pages ──
 
-  /** The state of every workspace page; pages without a rule that holds are "todo". */
+  /** The state of every workspace page: the guided pages by the setup's own state, the rest by their modules. */
   get status(): Record<string, PageStatus> {
-    const { setup, launcher } = this.#s;
+    const { accounts, installs, configure, testing, auto, prompts, launcher, modules } = this.#s;
     const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
     return {
-      ...Object.fromEntries(WORKSPACE_PAGES.map((page) => [page, 'todo' as const])),
+      ...Object.fromEntries(modules.modules.map(({ id }) => [id, modules.status(id)])),
       over: 'done',
-      auto: pick([[setup.autoDone, 'done'], [setup.guided, 'run']]),
-      prof: pick([[setup.profileApplied, 'done'], [setup.profileBusy, 'run']]),
-      inst: pick([[setup.installing, 'run'], [setup.requiredOk, 'done']]),
+      auto: pick([[auto.autoDone, 'done'], [auto.guided, 'run']]),
+      prof: pick([[accounts.profileApplied, 'done'], [accounts.profileBusy, 'run']]),
+      inst: pick([[installs.installing, 'run'], [installs.requiredOk, 'done']]),
       home: pick([[launcher.homeSet, 'done'], [launcher.homeAsk, 'wait'], [launcher.homeBusy, 'run']]),
-      conf: pick([[setup.cfgApplied, 'done'], [setup.cfgBusy, 'run']]),
-      test: pick([[setup.testsAll, 'done'], [!!setup.human, 'wait'], [setup.testsBusy, 'run']]),
-      maint: pick([[setup.maintActive, 'done']]),
-      shot: pick([[!!setup.shot, 'done']]),
+      conf: pick([[configure.cfgApplied, 'done'], [configure.cfgBusy, 'run']]),
+      test: pick([[testing.testsAll, 'done'], [!!prompts.human, 'wait'], [testing.testsBusy, 'run']]),
     };
   }
 

@@ -64,15 +64,16 @@ function setup(box: Box = scriptedBox(), options: Partial<EngineOptions> = {}) {
 }
 
 const lines = (report: SessionReport) => report.entries.map((e: ReportEntry) => [e.kind, e.text, ...(e.verdict ? [e.verdict] : [])]);
+/** The trace of tasks, steps and installs; byte counts and check answers have tests of their own. */
 const eventTrace = (events: EngineEvent[]) =>
-  events.map((e) => {
+  events.filter((e) => e.type !== 'install:bytes' && e.type !== 'check:answer').map((e) => {
     if (e.type === 'task:start') return `${e.type} ${e.task}`;
     if (e.type === 'task:done') return `${e.type} ${e.task} ${e.ok}`;
     if (e.type === 'step:done') return `${e.type} ${e.step.id} ${e.ok}`;
     if (e.type === 'step:start') return `${e.type} ${e.step.id} ${e.verdict}`;
     if (e.type === 'step:confirm' || e.type === 'step:human') return `${e.type} ${e.step.id}`;
     if (e.type === 'install:app') return `${e.type} ${e.app.pkg} ${e.phase}`;
-    return `${e.type} ${e.kind} ${e.text}`;
+    return e.type === 'log' ? `${e.type} ${e.kind} ${e.text}` : '';
   });
 
 describe('exec', () => {
@@ -97,9 +98,18 @@ describe('exec', () => {
     await engine.exec('reboot');
     await engine.exec('reboot', { stepId: 'test.reboot' });
     expect(confirm.mock.calls).toEqual([
-      ['reboot', { id: 'raw', task: 'maintenance', label: 'raw', cmd: 'reboot', onFail: 'err_raw' }],
-      ['reboot', { id: 'test.reboot', task: 'maintenance', label: 'raw', cmd: 'reboot', onFail: 'err_raw' }],
+      ['reboot', { id: 'raw', task: 'maintenance', label: 'raw', cmd: 'reboot', onFail: 'err_raw' }, 'button'],
+      ['reboot', { id: 'test.reboot', task: 'maintenance', label: 'raw', cmd: 'reboot', onFail: 'err_raw' }, 'button'],
     ]);
+  });
+
+  it('tells the confirm hook and the report who typed a command', async () => {
+    const { engine, confirm, report } = setup();
+    await engine.exec('reboot', { origin: 'console' });
+    await engine.exec('reboot', { origin: 'agent' });
+    await engine.exec('reboot');
+    expect(confirm.mock.calls.map((call) => (call as unknown[])[2])).toEqual(['console', 'agent', 'button']);
+    expect(report.entries.filter((e) => e.kind === 'cmd').map((e) => e.origin)).toEqual(['console', 'agent', undefined]);
   });
 
   it('lets debugging off through only as the last handover step', async () => {
@@ -161,8 +171,12 @@ describe('check', () => {
       [/^pm list packages/, `package:${STOCK} versionCode:1\npackage:${PKG} versionCode:7\n`],
       [/^cmd package resolve-activity/, `${STOCK}/.MainActivity\n`],
     ]);
-    const { engine } = setup(box);
+    const { engine, events } = setup(box);
     const check = await engine.check();
+    const answers = events.flatMap((e) => (e.type === 'check:answer' ? [[e.index, e.total, e.cmd, e.output]] : []));
+    expect(answers.map(([index, total, cmd]) => [index, total, cmd])).toEqual(box.sent.map((cmd, i) => [i, 9, cmd]));
+    const home = box.sent.findIndex((cmd) => cmd.startsWith('cmd package resolve-activity'));
+    expect(answers[home][3]).toBe(`${STOCK}/.MainActivity\n`);
     expect(box.sent).toHaveLength(9);
     expect(box.sent[0]).toBe('getprop');
     expect(box.sent[8]).toBe('dumpsys device_policy');
@@ -315,6 +329,9 @@ describe('install', () => {
       { size: 5, name: 'com.example.a' },
       { size: 5, name: 'com.example.b' },
     ]);
+    const counted = events.flatMap((e) => (e.type === 'install:bytes' && e.app.pkg === 'com.example.a' ? [[e.done, e.total]] : []));
+    expect(counted[0]).toEqual([0, 5]);
+    expect(counted.at(-1)).toEqual([5, 5]);
     expect(report.entries.slice(0, 2)).toMatchObject([
       { kind: 'cmd', text: 'install -r a (com.example.a 5)', verdict: 'confirm', stepId: 'install.com.example.a' },
       { kind: 'out', text: 'Performing Streamed Install\nSuccess (5 bytes)' },
@@ -329,7 +346,7 @@ describe('install', () => {
     expect(await engine.install(manifestOf([bad, good]), 'owner')).toBe(false);
     expect(box.install.mock.calls.map((c) => c[1]?.name)).toEqual(['com.example.good']);
     expect(lines(report)[0]).toEqual(['err', 'sha256 mismatch for com.example.bad']);
-    expect(eventTrace(events)).toContain('log err sha256 mismatch for com.example.bad');
+    expect(events).toContainEqual(expect.objectContaining({ type: 'install:app', phase: 'fail', detail: 'sha256 mismatch for com.example.bad' }));
     expect(eventTrace(events)).not.toContain('install:app com.example.bad install');
   });
 

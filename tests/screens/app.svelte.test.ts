@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/svelte';
 import { tick } from 'svelte';
 import App from '../../src/screens/App.svelte';
-import type { HumanRequest } from '../../src/session/setup.svelte.ts';
+import type { HumanRequest } from '../../src/session/prompts.svelte.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import { brands } from '../../src/core/brand.ts';
@@ -55,11 +55,11 @@ describe('the root screen', () => {
     expect(w.step).toBe(STEP.debug);
 
     const request = { what: 'reboot', step: {}, resume: vi.fn() } as unknown as HumanRequest;
-    session.setup.human = request;
+    session.prompts.human = request;
     expect(back()).toBe(true);
-    expect(session.setup.human).toBe(request);
+    expect(session.prompts.human).toBe(request);
     expect(w.step).toBe(STEP.debug);
-    session.setup.human = null;
+    session.prompts.human = null;
 
     expect(back()).toBe(true);
     expect(w.step).toBe(STEP.dev);

@@ -368,7 +368,7 @@ describe('a connection that is lost', () => {
     await s.wizard.goStep(STEP.connect);
     await s.wizard.goStep(STEP.allow);
     await vi.advanceTimersByTimeAsync(1500);
-    await s.setup.startCheck();
+    await s.boxCheck.startCheck();
     await s.wizard.goStep(STEP.tasks);
     vi.spyOn(s.conn.device!, 'authState').mockResolvedValue('offline');
     await vi.advanceTimersByTimeAsync(3000);

@@ -10,6 +10,7 @@ import { Session, type SessionInputs } from '../../src/session/session.svelte.ts
 import type { BoxDevice } from '../../src/transports/contract.ts';
 import type { Platform } from '../../src/transports/select.ts';
 import { SimulatedTransport, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
+import { WORKSPACE_MODULES } from '../../src/workspace/registry.ts';
 
 export interface TestSessionOptions extends Partial<Omit<SessionInputs, 'transport' | 'brand' | 'platform'>> {
   brand?: Brand;
@@ -39,6 +40,7 @@ export function testSession(options: TestSessionOptions = {}) {
     platform,
     settings: memoryStore(),
     connectBridge: async () => transport,
+    modules: WORKSPACE_MODULES,
     ...services,
     ...inputs,
   });

@@ -40,26 +40,26 @@ async function allowAndCheck(s: Session) {
 
 /** Tasks step, the automatic setup with its reboot prompt, the handover page and the next box. */
 async function setUpAndHandOver(s: Session) {
-  const { wizard, conn, setup, hub } = s;
+  const { wizard, conn, auto, prompts, hub } = s;
   await wizard.next();
   expect(wizard.step).toBe(STEP.tasks);
   await wizard.openWs('auto');
-  const run = setup.startAuto();
-  await until(() => setup.human !== null, 'the reboot prompt');
-  expect(setup.human?.what).toBe('reboot');
-  setup.humanContinue();
+  const run = auto.startAuto();
+  await until(() => prompts.human !== null, 'the reboot prompt');
+  expect(prompts.human?.what).toBe('reboot');
+  prompts.humanContinue();
   expect(await run).toBe(0);
-  expect(setup.autoFailedTasks).toEqual([]);
-  expect(setup.autoDoneTasks).toEqual(['install', 'profile', 'launcher', 'configure', 'test', 'handover']);
-  expect(setup.testsAll).toBe(true);
+  expect(auto.autoFailedTasks).toEqual([]);
+  expect(auto.autoDoneTasks).toEqual(['install', 'profile', 'launcher', 'configure', 'test', 'handover']);
+  expect(s.testing.testsAll).toBe(true);
   await vi.advanceTimersByTimeAsync(1799);
   expect(hub.task).toBe('auto');
   await vi.advanceTimersByTimeAsync(1);
   expect(hub.task).toBe('hand');
 
   const logged = s.report.entries.length;
-  await setup.nextBox();
-  expect([wizard.mode, wizard.step, conn.device, s.engine, setup.check]).toEqual(['wizard', STEP.connect, null, null, null]);
+  await s.handover.nextBox();
+  expect([wizard.mode, wizard.step, conn.device, s.engine, s.boxCheck.check]).toEqual(['wizard', STEP.connect, null, null, null]);
   expect(s.report.entries.length).toBeGreaterThan(logged);
   expect(s.console.consoleFrom).toBe(logged);
 }
@@ -81,7 +81,7 @@ describe('a whole run for the launcher brand', () => {
     await toFindStep(s);
     await s.wizard.next();
     await allowAndCheck(s);
-    expect(s.setup.checkRows[2].value).toBe('1 Google account');
+    expect(s.boxCheck.checkRows[2].value).toBe('1 Google account');
     await setUpAndHandOver(s);
     s.destroy();
   });

@@ -158,7 +158,7 @@ describe('the end of a Session', () => {
     await s.start();
     await s.wizard.goStep(STEP.dev);
     void s.console.copy('report');
-    void s.setup.removeAll();
+    void s.handover.removeAll();
     void s.conn.waitForBridge();
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBeGreaterThanOrEqual(6);
@@ -194,7 +194,7 @@ describe('general values', () => {
     s.conn.attach(
       await transport.connect({ id: 'y', name: 'Bedroom', addr: '10.0.0.5:5555', method: 'tcp' }, { waitForAuth: true }),
     );
-    await s.setup.startCheck();
+    await s.boxCheck.startCheck();
     expect([s.devName, s.devAddr, s.devIsSelf, s.serial, s.androidVer]).toEqual([
       'Bedroom',
       '10.0.0.5:5555',
@@ -287,7 +287,7 @@ describe('observation', () => {
     ['the console entries', (s) => s.console.consoleLines.length, (s) => s.log('info', 'x')],
     ['the wizard step and its stepper', (s) => s.wizard.stepItems.find((i) => i.active)?.key, (s) => s.wizard.goStep(STEP.dev)],
     ['the scan and the device list', (s) => [s.conn.scan, s.conn.devices.length], (s) => s.conn.startScan()],
-    ['a record replaced whole', (s) => s.setup.tests.home, (s) => s.setup.confirmHome()],
+    ['a record replaced whole', (s) => s.testing.tests.home, (s) => s.testing.confirmHome()],
     ['the language of every text', (s) => s.t('cont'), (s) => s.language.pickLang('el')],
     ['the transport', (s) => s.conn.transport.kind, (s) => (s.conn.transport = { ...s.conn.transport, kind: 'bridge' })],
   ])('redraws what shows %s', async (_, read, change) => {

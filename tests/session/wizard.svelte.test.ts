@@ -20,7 +20,7 @@ async function checkedSession(options: TestSessionOptions = {}) {
   const made = testSession(options);
   const { session: s, transport } = made;
   s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
-  await s.setup.startCheck();
+  await s.boxCheck.startCheck();
   return made;
 }
 
@@ -291,9 +291,9 @@ describe('the footer', () => {
       (s) => {
         s.wizard.step = STEP.install;
         s.launcher.launcherBusy = true;
-        s.setup.installPhase = 'download';
-        s.setup.dlTotal = 20_000_000;
-        s.setup.dlDone = 5_000_000;
+        s.installs.installPhase = 'download';
+        s.installs.dlTotal = 20_000_000;
+        s.installs.dlDone = 5_000_000;
       },
       { primaryLabel: 'Downloading — 4.8 MB of 19 MB · 25%' },
     ],
@@ -352,14 +352,14 @@ describe('workspace pages', () => {
 
   it('gives each page the state of the first rule that holds', () => {
     const { session: s } = testSession();
-    const { setup, launcher } = s;
+    const { auto, testing, launcher } = s;
     expect(s.wizard.status).toMatchObject({ over: 'done', auto: 'todo', home: 'todo', test: 'todo', hand: 'todo' });
-    setup.guided = true;
+    auto.guided = true;
     launcher.homeBusy = true;
     launcher.homeAsk = true;
-    setup.testsBusy = true;
+    testing.testsBusy = true;
     expect(s.wizard.status).toMatchObject({ auto: 'run', home: 'wait', test: 'run' });
-    setup.autoDone = true;
+    auto.autoDone = true;
     launcher.homeSet = true;
     expect(s.wizard.status).toMatchObject({ auto: 'done', home: 'done' });
   });
@@ -371,8 +371,8 @@ describe('workspace pages', () => {
     expect(s.hub.task).toBe('over');
     expect(s.conn.authorized).toBe(true);
     expect(s.checkDone).toBe(true);
-    expect(s.setup.manifest).not.toBeNull();
-    await until(() => !s.setup.wsConnecting);
+    expect(s.installs.manifest).not.toBeNull();
+    await until(() => !s.conn.wsConnecting);
   });
 });
 
@@ -385,8 +385,8 @@ describe('picking a task on the tasks step', () => {
     const { session: s } = await checkedSession();
     s.wizard.step = STEP.tasks;
     await s.wizard.next();
-    expect([s.hub.hubTask, s.wizard.step, s.setup.profile]).toEqual(['launcher', STEP.launcher, 'open']);
-    expect(s.setup.manifest).not.toBeNull();
+    expect([s.hub.hubTask, s.wizard.step, s.accounts.profile]).toEqual(['launcher', STEP.launcher, 'open']);
+    expect(s.installs.manifest).not.toBeNull();
     expect(s.console.entries.map((e) => e.text)).toContain('task: launcher');
   });
 
@@ -396,7 +396,7 @@ describe('picking a task on the tasks step', () => {
     const { session: s } = await checkedSession();
     s.wizard.step = STEP.tasks;
     await s.hub.pickTask('kiosk');
-    expect([s.wizard.step, s.setup.profile, s.hotel.hotelManifest]).toEqual([STEP.kiosk, 'kiosk', null]);
+    expect([s.wizard.step, s.accounts.profile, s.hotel.hotelManifest]).toEqual([STEP.kiosk, 'kiosk', null]);
     expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('warn hotel manifest: offline');
     expect(s.console.entries.filter((e) => e.text === 'getprop')).toHaveLength(2);
     s.kiosk.kioskPick = 'gone';
@@ -456,9 +456,9 @@ describe('the hotel road', () => {
     s.hub.hubTask = 'kiosk';
     s.hotel.hotelCode = ' H-42 ';
     expect(s.wizard.onHotelRoad).toBe(true);
-    expect(s.setup.runBrand.id).toBe('hotel');
-    expect(s.setup.autoTasks).toEqual(['profile', 'launcher', 'configure', 'test', 'handover']);
-    expect(s.setup.ctx).toMatchObject({ linkCode: 'H-42', grantSecureSettings: true, keepBackground: true, hideStock: false });
-    expect(s.setup.ctx.provisionExtras).toContain('--es use bnb');
+    expect(s.runBrand.id).toBe('hotel');
+    expect(s.auto.autoTasks).toEqual(['profile', 'launcher', 'configure', 'test', 'handover']);
+    expect(s.stepContext).toMatchObject({ linkCode: 'H-42', grantSecureSettings: true, keepBackground: true, hideStock: false });
+    expect(s.stepContext.provisionExtras).toContain('--es use bnb');
   });
 });

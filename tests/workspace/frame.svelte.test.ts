@@ -53,12 +53,12 @@ describe('the overview page', () => {
 
   it('says when the workspace is still connecting, and offers the guide once that failed', async () => {
     const { session, getByRole, queryByRole } = show(OverviewPage);
-    session.setup.wsConnecting = true;
+    session.conn.wsConnecting = true;
     flushSync();
     expect(getByRole('heading', { level: 1 }).textContent).toContain('Connecting to the box…');
     expect(queryByRole('alert')).toBeNull();
-    session.setup.wsConnecting = false;
-    session.setup.wsError = 'no devices found';
+    session.conn.wsConnecting = false;
+    session.conn.wsError = 'no devices found';
     flushSync();
     expect(getByRole('alert').textContent).toContain('no devices found');
     await fireEvent.click(getByRole('button', { name: 'Open the guide »' }));
@@ -68,12 +68,12 @@ describe('the overview page', () => {
 
 describe('the workspace frame', () => {
   it('shows one tool without the navigation, with the way back to the tasks', async () => {
-    const { session, getByRole, queryByRole } = show(WorkspaceFrame);
+    const { session, getByRole, findByRole, queryByRole } = show(WorkspaceFrame);
     session.hub.taskOnly = true;
     session.hub.task = 'speed';
     flushSync();
     expect(queryByRole('navigation')).toBeNull();
-    expect(getByRole('heading', { name: 'Speed up' })).toBeTruthy();
+    expect(await findByRole('heading', { name: 'Speed up' })).toBeTruthy();
     await fireEvent.click(getByRole('button', { name: /Back to Tasks/ }));
     expect([session.wizard.mode, session.wizard.step, session.hub.taskOnly]).toEqual(['wizard', STEP.tasks, false]);
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
+import { screenshotTool } from '../../src/tools/screenshot/index.ts';
 import { testSession, type TestSessionOptions } from '../session/harness.ts';
 
 beforeEach(() => {
@@ -18,7 +19,7 @@ async function onTasks(options: TestSessionOptions = {}) {
   const made = testSession(options);
   const { session: s, transport } = made;
   s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
-  await s.setup.startCheck();
+  await s.boxCheck.startCheck();
   await s.wizard.goStep(STEP.tasks);
   return s;
 }
@@ -63,7 +64,7 @@ describe('the hub of a Session', () => {
     // the kiosk step asks for the hotel manifest: keep that off the network
     vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
     await s.wizard.next();
-    expect([s.wizard.step, s.hub.hubTask, s.setup.profile]).toEqual([STEP.kiosk, 'kiosk', 'kiosk']);
+    expect([s.wizard.step, s.hub.hubTask, s.accounts.profile]).toEqual([STEP.kiosk, 'kiosk', 'kiosk']);
   });
 
   it('marks tiles done from what this session did', async () => {
@@ -71,7 +72,7 @@ describe('the hub of a Session', () => {
     const done = () => s.hub.hubTiles.filter((tile) => tile.done).map((tile) => tile.id);
     expect(done()).toEqual([]);
     s.launcher.homeSet = true;
-    s.setup.shot = 'data:image/png;base64,AAAA';
+    await s.modules.of(screenshotTool).takeShot();
     expect(done()).toEqual(['launcher', 'screenshot']);
     s.kiosk.kioskDone = 'Innlume Launcher';
     expect(done()).toContain('kiosk');

@@ -1,13 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { brands } from '../../src/core/brand.ts';
-import { Translator } from '../../src/i18n/translator.ts';
-import { buildHubTiles, hubLayout, primaryLabel, toolPage, willRun, type HubInputs } from '../../src/workspace/catalogue.ts';
+import { brands } from '../../../src/core/brand.ts';
+import { Translator } from '../../../src/i18n/translator.ts';
+import {
+  buildHubTiles,
+  hubLayout,
+  primaryLabel,
+  taskCatalogue,
+  toolPage,
+  willRun,
+  type HubInputs,
+  type ToolTile,
+} from '../../../src/session/hub/catalogue.ts';
+import { WORKSPACE_MODULES } from '../../../src/workspace/registry.ts';
+
+const tools: ToolTile[] = WORKSPACE_MODULES.flatMap(({ id, tile }) => (tile ? [{ ...tile, page: id }] : []));
+const catalogue = taskCatalogue(tools);
 
 const en = new Translator(brands.launcher, 'en');
 const t = (key: string) => en.t(key);
 
 function tiles(over: Partial<HubInputs> = {}) {
-  return buildHubTiles({ tasks: brands.launcher.tasks, canRiskyTasks: true, t, done: () => false, ...over });
+  return buildHubTiles({ catalogue, tasks: brands.launcher.tasks, canRiskyTasks: true, t, done: () => false, ...over });
 }
 const ids = (list: readonly { id: string }[]) => list.map((tile) => tile.id);
 
@@ -88,5 +101,5 @@ it.each([
   ['advanced', null],
   ['constructor', null],
 ])('picking %s opens the tool page %s', (id, page) => {
-  expect(toolPage(id)).toBe(page);
+  expect(toolPage(tools, id)).toBe(page);
 });

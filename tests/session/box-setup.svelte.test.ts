@@ -19,17 +19,17 @@ const LOST = new Error('the TV closed the connection');
 async function readySession(options: TestSessionOptions = {}, rules: [RegExp, string | Error][] = []) {
   const made = testSession(options);
   await attachSimulated(made.session, made.transport, rules);
-  await made.session.setup.startCheck();
+  await made.session.boxCheck.startCheck();
   return made;
 }
 
 /** Runs the automatic setup, continuing the reboot prompt when it comes. */
 async function autoRun(s: Session) {
-  const run = s.setup.startAuto();
+  const run = s.auto.startAuto();
   let exit: number | null | undefined;
   void run.then((code) => (exit = code));
-  await until(() => exit !== undefined || s.setup.human !== null, 'the automatic setup');
-  if (s.setup.human) s.setup.humanContinue();
+  await until(() => exit !== undefined || s.prompts.human !== null, 'the automatic setup');
+  if (s.prompts.human) s.prompts.humanContinue();
   return run;
 }
 
@@ -40,14 +40,14 @@ describe('the check', () => {
     const connecting = transport.connect('192.168.1.50:5555', { waitForAuth: true });
     await vi.advanceTimersByTimeAsync(4500);
     s.conn.attach(await connecting);
-    const check = s.setup.startCheck();
-    expect([s.setup.checking, s.setup.checkN, commands(s)]).toEqual([true, 0, ['getprop']]);
+    const check = s.boxCheck.startCheck();
+    expect([s.boxCheck.checking, s.boxCheck.checkN, commands(s)]).toEqual([true, 0, ['getprop']]);
     await vi.advanceTimersByTimeAsync(120);
-    expect(s.setup.checkN).toBe(2);
-    expect(s.setup.checkRows[0]).toEqual({ label: 'Model', value: 'Xiaomi MIBOX4', ok: true });
+    expect(s.boxCheck.checkN).toBe(2);
+    expect(s.boxCheck.checkRows[0]).toEqual({ label: 'Model', value: 'Xiaomi MIBOX4', ok: true });
     await vi.advanceTimersByTimeAsync(120 * 8);
     await check;
-    expect([s.setup.checking, s.setup.checkN, s.checkDone, s.conn.box]).toEqual([false, 6, true, 'xiaomi']);
+    expect([s.boxCheck.checking, s.boxCheck.checkN, s.checkDone, s.conn.box]).toEqual([false, 6, true, 'xiaomi']);
   });
 
   it.each([
@@ -57,13 +57,13 @@ describe('the check', () => {
     ['hotel', 'accounts', ['Accounts', '1 Google account — kiosk needs factory reset', false]],
   ] as const)('shows the accounts of a %s brand in the %s scenario', async (brand, scenario, row) => {
     const { session: s } = await readySession({ brand: brands[brand], scenario });
-    const { label, value, ok } = s.setup.checkRows[2];
+    const { label, value, ok } = s.boxCheck.checkRows[2];
     expect([label, value, ok]).toEqual(row);
   });
 
   it('leaves no result when the box goes away, and keeps the check step closed', async () => {
     const { session: s } = await readySession({}, [[/^df/, LOST]]);
-    expect([s.setup.check, s.setup.checking, s.checkDone]).toEqual([null, false, false]);
+    expect([s.boxCheck.check, s.boxCheck.checking, s.checkDone]).toEqual([null, false, false]);
     expect(texts(s).at(-1)).toBe('err the TV closed the connection');
   });
 });
@@ -74,15 +74,15 @@ describe('confirm questions', () => {
   it('keeps a console command that changes the box waiting until the operator answers', async () => {
     const { session: s } = await readySession();
     const sent = s.console.runRaw(CHANGE);
-    await until(() => s.setup.gateAsks.length === 1, 'the question');
-    const [ask] = s.setup.gateAsks;
+    await until(() => s.prompts.gateAsks.length === 1, 'the question');
+    const [ask] = s.prompts.gateAsks;
     expect(ask).toMatchObject({ id: 1, cmd: CHANGE, entry: s.console.entries.length - 1 });
     expect(s.console.entries[ask.entry].text).toBe(CHANGE);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.setup.gateAsks).toHaveLength(1);
+    expect(s.prompts.gateAsks).toHaveLength(1);
     ask.answer(true);
     await sent;
-    expect(s.setup.gateAsks).toEqual([]);
+    expect(s.prompts.gateAsks).toEqual([]);
     expect(texts(s).slice(-1)).toEqual(['ok ok (approved by operator)']);
     expect(s.console.cmdHistory).toEqual([CHANGE]);
   });
@@ -90,19 +90,19 @@ describe('confirm questions', () => {
   it('skips a denied command', async () => {
     const { session: s } = await readySession();
     const sent = s.console.runRaw(CHANGE);
-    await until(() => s.setup.gateAsks.length === 1, 'the question');
-    s.setup.gateAsks[0].answer(false);
+    await until(() => s.prompts.gateAsks.length === 1, 'the question');
+    s.prompts.gateAsks[0].answer(false);
     await sent;
     expect(texts(s).at(-1)).toBe('warn skipped (not confirmed)');
   });
 
   it('runs the same command sent by a button without asking, but still asks for a console command sent meanwhile', async () => {
     const { session: s } = await readySession();
-    expect((await s.setup.execAs(CHANGE))?.ran).toBe(true);
-    expect(s.setup.gateAsks).toEqual([]);
+    expect((await s.execAs(CHANGE))?.ran).toBe(true);
+    expect(s.prompts.gateAsks).toEqual([]);
     s.userInitiated++;
     void s.console.runRaw(CHANGE);
-    await until(() => s.setup.gateAsks.length === 1, 'the question');
+    await until(() => s.prompts.gateAsks.length === 1, 'the question');
     s.userInitiated--;
   });
 });
@@ -110,14 +110,14 @@ describe('confirm questions', () => {
 describe('requests to act on the television', () => {
   it('waits after the stock launcher goes off until the user picked a home app', async () => {
     const { session: s } = await readySession();
-    const task = s.setup.runTask('launcher', { ...s.setup.ctx, homeAsk: true });
-    await until(() => s.setup.human !== null, 'the prompt');
-    expect([s.setup.human?.what, s.launcher.homeAsk, s.launcher.homeBusy]).toEqual(['pickLauncher', true, true]);
+    const task = s.runTask('launcher', { ...s.stepContext, homeAsk: true });
+    await until(() => s.prompts.human !== null, 'the prompt');
+    expect([s.prompts.human?.what, s.launcher.homeAsk, s.launcher.homeBusy]).toEqual(['pickLauncher', true, true]);
     expect(texts(s)).toContain('warn TV will ask for a home app on next HOME press');
     await vi.advanceTimersByTimeAsync(60_000);
-    s.setup.humanContinue();
+    s.prompts.humanContinue();
     expect(await task).toBe(true);
-    expect([s.setup.human, s.launcher.homeAsk, s.launcher.homeBusy, s.launcher.stockDisabled]).toEqual([
+    expect([s.prompts.human, s.launcher.homeAsk, s.launcher.homeBusy, s.launcher.stockDisabled]).toEqual([
       null,
       false,
       false,
@@ -128,40 +128,40 @@ describe('requests to act on the television', () => {
 
 describe('busy flags when the box goes away in the middle of a task', () => {
   it.each([
-    ['profile', /^am broadcast/, (s: Session) => s.setup.profileBusy],
+    ['profile', /^am broadcast/, (s: Session) => s.accounts.profileBusy],
     ['launcher', /^cmd package set-home-activity/, (s: Session) => s.launcher.homeBusy],
-    ['configure', /^appops/, (s: Session) => s.setup.cfgBusy],
+    ['configure', /^appops/, (s: Session) => s.configure.cfgBusy],
   ] as const)('clears the %s task’s flag', async (task, pattern, busy) => {
     const { session: s } = await readySession({}, [[pattern, LOST]]);
-    await expect(s.setup.runTask(task)).rejects.toThrow(LOST.message);
+    await expect(s.runTask(task)).rejects.toThrow(LOST.message);
     expect([busy(s), s.userInitiated]).toEqual([false, 0]);
   });
 
   it('clears the install flags and ends the automatic setup with exit 1', async () => {
     const { session: s, transport } = testSession();
     const device = await attachSimulated(s, transport);
-    await s.setup.startCheck();
+    await s.boxCheck.startCheck();
     vi.spyOn(device, 'install').mockRejectedValue(LOST);
     s.wizard.mode = 'workspace';
     s.hub.task = 'auto';
-    expect(await s.setup.startAuto()).toBe(1);
-    expect([s.setup.installing, s.setup.installPhase, s.setup.guided, s.setup.autoDone, s.userInitiated]).toEqual([
+    expect(await s.auto.startAuto()).toBe(1);
+    expect([s.installs.installing, s.installs.installPhase, s.auto.guided, s.auto.autoDone, s.userInitiated]).toEqual([
       false,
       null,
       false,
       true,
       0,
     ]);
-    await s.setup.installAll();
-    expect(s.setup.installing).toBe(false);
-    expect(s.setup.inst['com.lumadeck.ui']).toBe('err');
+    await s.installs.installAll();
+    expect(s.installs.installing).toBe(false);
+    expect(s.installs.inst['com.lumadeck.ui']).toBe('err');
   });
 
   it('ends a guided run whose launcher task loses the box, and leaves its flags clear', async () => {
     const { session: s } = await readySession({}, [[/^cmd package set-home-activity/, LOST]]);
-    expect(await s.setup.startAuto()).toBe(1);
+    expect(await s.auto.startAuto()).toBe(1);
     expect(texts(s)).toContain('err the TV closed the connection');
-    expect([s.launcher.homeBusy, s.setup.guided, s.setup.autoTask]).toEqual([false, false, null]);
+    expect([s.launcher.homeBusy, s.auto.guided, s.auto.autoTask]).toEqual([false, false, null]);
   });
 });
 
@@ -169,23 +169,23 @@ describe('the automatic setup', () => {
   it('lists its rows in display order and numbers them', async () => {
     const { session: s } = await readySession();
     s.launcher.launcherPick = 'ours';
-    expect(s.setup.autoList.map((row) => [row.n, row.task, row.label])).toEqual([
+    expect(s.auto.autoList.map((row) => [row.n, row.task, row.label])).toEqual([
       [1, 'install', 'Install all apps from the manifest'],
       [2, 'launcher', 'Disable the stock launcher · Lumadeck as home'],
       [3, 'configure', 'Grant all permissions silently'],
       [4, 'test', 'Test + reboot test'],
     ]);
-    expect(s.setup.autoStage).toBe(1);
+    expect(s.auto.autoStage).toBe(1);
     s.launcher.keepHome = true;
-    expect(s.setup.autoTasks).toEqual(['test', 'handover']);
+    expect(s.auto.autoTasks).toEqual(['test', 'handover']);
   });
 
   it('stops with exit 1 when no manifest can be had', async () => {
     const { session: s } = await readySession({ manifest: () => Promise.reject(new Error('GET x → 503')) });
-    expect(await s.setup.startAuto()).toBe(1);
+    expect(await s.auto.startAuto()).toBe(1);
     expect(texts(s)).toContain('err manifest: GET x → 503');
-    expect(s.setup.autoFailedTasks).toEqual(['install']);
-    expect(s.setup.autoDoneTasks).toEqual([]);
+    expect(s.auto.autoFailedTasks).toEqual(['install']);
+    expect(s.auto.autoDoneTasks).toEqual([]);
     expect(commands(s).some((c) => c.includes('PROVISION'))).toBe(false);
   });
 
@@ -194,8 +194,8 @@ describe('the automatic setup', () => {
     s.wizard.mode = 'workspace';
     s.hub.task = 'auto';
     expect(await autoRun(s)).toBe(1);
-    expect(s.setup.autoFailedTasks).toEqual(['configure']);
-    expect(s.setup.autoDoneTasks).toContain('test');
+    expect(s.auto.autoFailedTasks).toEqual(['configure']);
+    expect(s.auto.autoDoneTasks).toContain('test');
     expect(commands(s)).toContain('reboot');
     expect(texts(s).at(-1)).toBe('warn automatic setup finished · exit 1');
     await vi.advanceTimersByTimeAsync(5000);
@@ -206,107 +206,100 @@ describe('the automatic setup', () => {
     const { session: s, transport } = testSession({ platform: 'android', tv: true, self: true });
     await s.conn.readSelf();
     await attachSimulated(s, transport);
-    await s.setup.startCheck();
-    expect(s.setup.autoList.at(-1)?.label).toBe('Test (restart the TV yourself afterwards)');
-    expect(await s.setup.startAuto()).toBe(0);
+    await s.boxCheck.startCheck();
+    expect(s.auto.autoList.at(-1)?.label).toBe('Test (restart the TV yourself afterwards)');
+    expect(await s.auto.startAuto()).toBe(0);
     expect(commands(s)).not.toContain('reboot');
-    expect(s.setup.testIds).not.toContain('reboot');
-    expect(s.setup.testsAll).toBe(true);
+    expect(s.testing.testIds).not.toContain('reboot');
+    expect(s.testing.testsAll).toBe(true);
   });
 
   it('does not start while the account gate blocks the workspace, and starts once the user goes on with the open profile', async () => {
     const { session: s } = await readySession({ brand: brands.hotel, scenario: 'accounts' });
     s.wizard.mode = 'workspace';
-    expect([s.setup.hasAcc, s.setup.effectiveProfile, s.setup.wsBlocked]).toEqual([true, 'open', true]);
-    expect(s.setup.profiles.find((card) => card.id === 'kiosk')?.disabled).toBe(true);
-    expect(await s.setup.startAuto()).toBeNull();
-    s.setup.continueOpen();
-    expect(s.setup.wsBlocked).toBe(false);
+    expect([s.accounts.hasAcc, s.accounts.effectiveProfile, s.accounts.wsBlocked]).toEqual([true, 'open', true]);
+    expect(s.accounts.profiles.find((card) => card.id === 'kiosk')?.disabled).toBe(true);
+    expect(await s.auto.startAuto()).toBeNull();
+    s.accounts.continueOpen();
+    expect(s.accounts.wsBlocked).toBe(false);
     expect(await autoRun(s)).toBe(0);
-    expect(s.setup.profile).toBe('open');
+    expect(s.accounts.profile).toBe('open');
   });
 });
 
 describe('single tasks of the workspace pages', () => {
   it('installs every picked app, counting the download', async () => {
     const { session: s } = await readySession();
-    await s.setup.installAll();
-    expect(s.setup.inst).toEqual({
+    await s.installs.installAll();
+    expect(s.installs.inst).toEqual({
       'com.lumadeck.ui': 'ok',
       'quenby.suite': 'ok',
       'org.example.airplay.receiver': 'ok',
     });
-    expect([s.setup.requiredOk, s.setup.installedCount, s.appInstalled]).toEqual([true, '3 / 3', true]);
-    expect(s.setup.dlTotal).toBeGreaterThan(0);
-    expect(s.setup.dlDone).toBe(s.setup.dlTotal);
+    expect([s.installs.requiredOk, s.installs.installedCount, s.appInstalled]).toEqual([true, '3 / 3', true]);
+    expect(s.installs.dlTotal).toBeGreaterThan(0);
+    expect(s.installs.dlDone).toBe(s.installs.dlTotal);
     expect(texts(s)).toContain('ok sha256 ok · quenby.suite');
   });
 
   it('installs the other AirPlay receiver once the user picks it', async () => {
     const { session: s } = await readySession();
-    await s.setup.loadManifest();
-    const other = s.setup.apps.find((app) => app.pkg === 'org.example.phairplay.beta')!;
-    expect(s.setup.appOn(other)).toBe(false);
-    s.setup.pickAirplay(other);
-    expect(s.setup.appOn(other)).toBe(true);
-    expect(s.setup.pickedApps.map((app) => app.pkg)).toContain('org.example.phairplay.beta');
+    await s.installs.loadManifest();
+    const other = s.installs.apps.find((app) => app.pkg === 'org.example.phairplay.beta')!;
+    expect(s.installs.appOn(other)).toBe(false);
+    s.installs.pickAirplay(other);
+    expect(s.installs.appOn(other)).toBe(true);
+    expect(s.installs.pickedApps.map((app) => app.pkg)).toContain('org.example.phairplay.beta');
   });
 
   it('grants only the permission rows that are on, then sends the profile', async () => {
     const { session: s } = await readySession();
-    expect(s.setup.perms.map((row) => [row.id, row.label, row.preview])).toEqual([
+    expect(s.configure.perms.map((row) => [row.id, row.label, row.preview])).toEqual([
       ['overlay', 'Draw over other apps', 'appops set SYSTEM_ALERT_WINDOW allow'],
       ['usage', 'Usage access', 'appops set GET_USAGE_STATS allow'],
       ['notif', 'Notification listener', 'cmd notification allow_listener /.data.OrvyNotificationListenerService'],
       ['tvl', 'TV listings', 'pm grant android.permission.READ_TV_LISTINGS'],
     ]);
-    s.setup.setCfg('usage', false);
+    s.configure.setCfg('usage', false);
     const before = commands(s).length;
-    await s.setup.applyConfig();
+    await s.configure.applyConfig();
     expect(commands(s).slice(before)).toEqual([
       'appops set com.lumadeck.ui SYSTEM_ALERT_WINDOW allow',
       'cmd notification allow_listener com.lumadeck.ui/.data.OrvyNotificationListenerService',
       'pm grant com.lumadeck.ui android.permission.READ_TV_LISTINGS',
       'am broadcast -a com.lumadeck.ui.PROVISION -p com.lumadeck.ui --es profile open --ez skipWizard true --ez keepAdb true',
     ]);
-    expect([s.setup.cfgApplied, s.setup.cfgBusy]).toEqual([true, false]);
+    expect([s.configure.cfgApplied, s.configure.cfgBusy]).toEqual([true, false]);
   });
 
   it('runs the tests, with the reboot prompt, and writes the summary', async () => {
     const { session: s } = await readySession();
-    await s.setup.installAll();
-    await s.setup.applyConfig();
-    await s.setup.runTask('launcher');
-    const tests = s.setup.runTests();
-    await until(() => s.setup.human !== null, 'the reboot prompt');
-    expect(s.setup.tests).toEqual({ perms: true, profile: true, apps: true, home: true, reboot: true });
-    expect(s.setup.testsBusy).toBe(true);
-    s.setup.humanContinue();
+    await s.installs.installAll();
+    await s.configure.applyConfig();
+    await s.runTask('launcher');
+    const tests = s.testing.runTests();
+    await until(() => s.prompts.human !== null, 'the reboot prompt');
+    expect(s.testing.tests).toEqual({ perms: true, profile: true, apps: true, home: true, reboot: true });
+    expect(s.testing.testsBusy).toBe(true);
+    s.prompts.humanContinue();
     await tests;
-    expect([s.setup.testsAll, s.setup.testsCount, s.setup.testsBusy]).toEqual([true, '5 / 5', false]);
+    expect([s.testing.testsAll, s.testing.testsCount, s.testing.testsBusy]).toEqual([true, '5 / 5', false]);
     expect(texts(s).at(-1)).toBe('ok all tests passed · exit 0');
-  });
-
-  it('holds a tiny screenshot as the placeholder', async () => {
-    const { session: s } = await readySession();
-    await s.setup.takeShot();
-    expect(s.setup.shot).toBe('mock');
-    expect(texts(s).slice(-2)).toEqual(['cmd $ adb exec-out screencap -p > tv.png', 'ok 4 bytes']);
   });
 
   it('reads the accounts again and says when one is still on the box', async () => {
     const { session: s } = await readySession({ scenario: 'accounts' });
-    await s.setup.openAccounts();
-    expect(s.setup.accScreen).toBe(true);
-    await s.setup.recheckAcc();
+    await s.accounts.openAccounts();
+    expect(s.accounts.accScreen).toBe(true);
+    await s.accounts.recheckAcc();
     expect(texts(s).at(-1)).toBe('warn 1 account(s) still on the box');
-    expect(s.setup.accRemoved).toBe(false);
+    expect(s.accounts.accRemoved).toBe(false);
   });
 
   it('reports a failed recipe step to the maker with the box facts', async () => {
     const reportError = vi.fn();
     const { session: s } = await readySession({ reportError }, [[/^cmd package set-home-activity/, 'Error: Unknown command']]);
-    expect(await s.setup.runTask('launcher')).toBe(false);
+    expect(await s.runTask('launcher')).toBe(false);
     expect(reportError).toHaveBeenCalledWith('STEP_FAILED', 'home.setHomeActivity', {
       model: 'MIBOX4',
       manufacturer: 'Xiaomi',
@@ -323,12 +316,12 @@ describe('single tasks of the workspace pages', () => {
     const manifest = vi.fn().mockRejectedValueOnce(new Error('offline'));
     const { session: s, services } = testSession({ manifest });
     manifest.mockImplementation(services.manifest);
-    expect(await s.setup.loadManifest()).toBeNull();
-    expect(s.setup.manifestError).toBe('offline');
-    const [a, b] = await Promise.all([s.setup.loadManifest(), s.setup.loadManifest()]);
+    expect(await s.installs.loadManifest()).toBeNull();
+    expect(s.installs.manifestError).toBe('offline');
+    const [a, b] = await Promise.all([s.installs.loadManifest(), s.installs.loadManifest()]);
     expect(a).toBe(b);
     expect(manifest).toHaveBeenCalledTimes(2);
-    expect(s.setup.manifestError).toBeNull();
+    expect(s.installs.manifestError).toBeNull();
     expect(commands(s)).toEqual(['$ GET https://dunmoor.example/dl/manifest.json', '$ GET https://dunmoor.example/dl/manifest.json']);
   });
 });
@@ -336,12 +329,12 @@ describe('single tasks of the workspace pages', () => {
 describe('handover and the next box', () => {
   it('leaves debugging on unless the brand or the user asks for it off', async () => {
     const { session: s, transport } = await readySession();
-    await s.setup.nextBox();
+    await s.handover.nextBox();
     expect(transport.box.shell('settings get global adb_enabled')).toBe('1\n');
 
     await attachSimulated(s, transport);
-    s.setup.adbOff = true;
-    await s.setup.nextBox();
+    s.handover.adbOff = true;
+    await s.handover.nextBox();
     expect(commands(s)).toContain('settings put global adb_enabled 0');
     expect(texts(s)).toContain('ok debugging off · box sealed');
     expect(transport.box.shell('settings get global adb_enabled')).toBe('0\n');
@@ -351,12 +344,12 @@ describe('handover and the next box', () => {
     const { session: s } = await readySession();
     s.conn.debug = 'tcp';
     s.launcher.launcherPick = 'ours';
-    await s.setup.installAll();
-    await s.setup.runTask('launcher');
+    await s.installs.installAll();
+    await s.runTask('launcher');
     expect(s.launcher.homeSet).toBe(true);
     const logged = s.report.entries.length;
-    await s.setup.nextBox();
-    expect([s.setup.check, s.launcher.homeSet, s.launcher.curHome, s.conn.authorized]).toEqual([null, false, null, false]);
+    await s.handover.nextBox();
+    expect([s.boxCheck.check, s.launcher.homeSet, s.launcher.curHome, s.conn.authorized]).toEqual([null, false, null, false]);
     expect([s.conn.debug, s.launcher.launcherPick, s.conn.box]).toEqual(['tcp', 'ours', 'xiaomi']);
     expect(s.console.consoleLines.length).toBe(s.report.entries.length - logged);
     expect(s.conn.scan).toBe('found');
@@ -367,23 +360,23 @@ describe('removing everything', () => {
   it('only arms on presses more than 4 s apart', async () => {
     const { session: s } = await readySession();
     const before = commands(s).length;
-    await s.setup.removeAll();
-    expect(s.setup.removeArmed).toBe(true);
+    await s.handover.removeAll();
+    expect(s.handover.removeArmed).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.setup.removeArmed).toBe(false);
-    await s.setup.removeAll();
-    expect([s.setup.removeArmed, s.setup.removed, commands(s).length]).toEqual([true, false, before]);
+    expect(s.handover.removeArmed).toBe(false);
+    await s.handover.removeAll();
+    expect([s.handover.removeArmed, s.handover.removed, commands(s).length]).toEqual([true, false, before]);
   });
 
   it('puts the stock launcher back and uninstalls the picked apps on the second press', async () => {
     const { session: s } = await readySession();
-    await s.setup.installAll();
-    await s.setup.runTask('launcher');
+    await s.installs.installAll();
+    await s.runTask('launcher');
     expect(s.launcher.stockDisabled).toBe(true);
     const before = commands(s).length;
-    await s.setup.removeAll();
+    await s.handover.removeAll();
     await vi.advanceTimersByTimeAsync(3000);
-    await s.setup.removeAll();
+    await s.handover.removeAll();
     expect(commands(s).slice(before)).toEqual([
       'pm enable com.google.android.tvlauncher',
       'pm uninstall com.lumadeck.ui',
@@ -392,7 +385,7 @@ describe('removing everything', () => {
       'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME',
     ]);
     expect(texts(s)).toContain('ok com.google.android.tvlauncher enabled again — the TV has a home screen after this');
-    expect([s.setup.removed, s.setup.removeArmed, s.setup.inst, s.launcher.homeSet, s.launcher.stockDisabled]).toEqual([
+    expect([s.handover.removed, s.handover.removeArmed, s.installs.inst, s.launcher.homeSet, s.launcher.stockDisabled]).toEqual([
       true,
       false,
       {},
@@ -400,7 +393,7 @@ describe('removing everything', () => {
       false,
     ]);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(s.setup.removeArmed).toBe(false);
+    expect(s.handover.removeArmed).toBe(false);
   });
 });
 
@@ -408,7 +401,7 @@ describe('the report text', () => {
   it('has no link for a launcher brand and exit 1 until every test passed', async () => {
     vi.setSystemTime(Date.UTC(2026, 8, 27, 8, 0, 0));
     const { session: s } = await readySession();
-    expect(s.setup.reportText).toBe(
+    expect(s.handover.reportText).toBe(
       [
         'kora report · 2026-09-27',
         'model     192.168.1.50:5555',
@@ -425,8 +418,8 @@ describe('the report text', () => {
 
   it('shows the room for an owner and the reseller code for a reseller of a brand with a role step', () => {
     const { session: s } = testSession({ brand: brands.hotel });
-    expect(s.setup.reportText.split('\n')[7]).toBe('link      6142-0785');
+    expect(s.handover.reportText.split('\n')[7]).toBe('link      6142-0785');
     s.wizard.role = 'reseller';
-    expect(s.setup.reportText.split('\n')[7]).toBe('link      unlinked (reseller CH-1204)');
+    expect(s.handover.reportText.split('\n')[7]).toBe('link      unlinked (reseller CH-1204)');
   });
 });

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { brands } from '../../src/core/brand.ts';
-import { Translator } from '../../src/i18n/translator.ts';
-import { buildNavItems, firstSelectable, navLabel, type NavInputs } from '../../src/workspace/navigation.ts';
+import { brands } from '../../../src/core/brand.ts';
+import { Translator } from '../../../src/i18n/translator.ts';
+import { buildNavItems as build, firstSelectable, navLabel, type NavInputs } from '../../../src/session/hub/navigation.ts';
+import { WORKSPACE_MODULES } from '../../../src/workspace/registry.ts';
+
+const buildNavItems = (inputs: NavInputs) => build(WORKSPACE_MODULES, inputs);
 
 const en = new Translator(brands.launcher, 'en');
 const base: NavInputs = {

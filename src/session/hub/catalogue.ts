@@ -2,8 +2,8 @@
 // it is shown (icon, texts, risk, the commands it would run), which tiles a
 // brand and platform get, and where picking a tile leads.
 
-import { riskyTasks } from '../core/brand.ts';
-import type { IconName } from '../screens/blocks/icons.ts';
+import { riskyTasks } from '../../core/brand.ts';
+import type { IconName } from '../../screens/blocks/icons.ts';
 
 export type Risk = 'ro' | 'rev' | 'chg';
 
@@ -18,7 +18,8 @@ export interface TaskEntry {
   cmds: readonly string[];
 }
 
-const entry = (icon: IconName, risk: Risk, title: string, tileKey: string, cmds: readonly string[]): TaskEntry => ({
+/** A task's entry, its texts named after its title key (`th_speed`, `th_speedS`, `th_speedD`). */
+export const taskEntry = (icon: IconName, risk: Risk, title: string, tileKey: string, cmds: readonly string[]): TaskEntry => ({
   icon,
   risk,
   titleKey: title,
@@ -28,63 +29,34 @@ const entry = (icon: IconName, risk: Risk, title: string, tileKey: string, cmds:
   cmds,
 });
 
-export const TASK_CATALOGUE: Readonly<Record<string, TaskEntry>> = {
-  launcher: entry('grid', 'rev', 'th_launcher', 't_home', [
+/** The tasks that are roads of the wizard rather than workspace pages; tools bring their own entries. */
+export const ROAD_TASKS: Readonly<Record<string, TaskEntry>> = {
+  launcher: taskEntry('grid', 'rev', 'th_launcher', 't_home', [
     'cmd package set-home-activity <pkg>/.Main',
     'cmd package resolve-activity -c HOME',
   ]),
-  debloat: entry('apps', 'rev', 'th_debloat', 't_debloat', ['pm list packages -d', 'pm disable-user --user 0 <pkg>']),
-  speedup: entry('wand', 'rev', 'th_speed', 't_speed', [
-    'settings put global window_animation_scale 0',
-    'settings put global transition_animation_scale 0',
-    'settings put global animator_duration_scale 0',
-  ]),
-  screenshot: entry('gallery', 'ro', 'th_shot', 't_shot', ['exec-out screencap -p > tv.png']),
-  display: entry('screen', 'rev', 'th_display', 't_display', [
-    'wm size 1920x1080',
-    'wm density 320',
-    'settings put system font_scale 1.0',
-  ]),
-  device: entry('options', 'ro', 'th_device', 't_device', ['getprop ro.product.model', 'wm size', 'df /data', 'date']),
-  backup: entry('bag', 'ro', 'th_backup', 't_backup', ['pm list packages -3', 'pm path <pkg>', 'pull <path>']),
-  apk: entry('apps', 'chg', 'th_apk', 't_apk', ['pm install -r <your file>.apk']),
-  free: entry('wand', 'chg', 'th_free', 't_free', ['df /data', 'pm trim-caches 2G', 'pm clear <pkg>']),
-  remote: entry('bullhorn', 'chg', 'th_remote', 't_remote', [
-    'input keyevent KEYCODE_DPAD_DOWN',
-    'input text hello',
-    'input keyevent KEYCODE_WAKEUP',
-  ]),
-  console: entry('arrow-right', 'chg', 'th_console', 'th_console', ['<your command> · gated']),
-  advanced: entry('gear', 'chg', 'th_advanced', 'th_advanced', ['opens workspace']),
-  kiosk: entry('lock', 'chg', 'th_kiosk', 'th_kiosk', [
+  advanced: taskEntry('gear', 'chg', 'th_advanced', 'th_advanced', ['opens workspace']),
+  kiosk: taskEntry('lock', 'chg', 'th_kiosk', 'th_kiosk', [
     'dumpsys account',
     'dpm set-device-owner <dpc>',
     'am broadcast -a <pkg>.PROVISION --es profile kiosk',
   ]),
 };
 
+/** A tool's tile as the hub needs it: which task id opens which page. */
+export interface ToolTile {
+  page: string;
+  id: string;
+  entry: TaskEntry;
+  doneWithPage?: boolean;
+}
+
+/** Every task the hub can offer: the roads, then the tools' own tiles. */
+export function taskCatalogue(tools: readonly ToolTile[]): Record<string, TaskEntry> {
+  return { ...ROAD_TASKS, ...Object.fromEntries(tools.map((tool) => [tool.id, tool.entry])) };
+}
+
 export const RISK_KEY: Readonly<Record<Risk, string>> = { ro: 'th_ro', rev: 'th_rev', chg: 'th_chg' };
-
-const TOOL_PAGE: Readonly<Record<string, string>> = {
-  console: 'console',
-  debloat: 'debloat',
-  speedup: 'speed',
-  screenshot: 'shot',
-  display: 'display',
-  device: 'device',
-  remote: 'remote',
-  apk: 'apk',
-  free: 'free',
-  backup: 'backup',
-};
-
-/** Tool tiles that count as done when their workspace page does. */
-export const DONE_WITH_PAGE: Readonly<Record<string, string>> = {
-  debloat: 'debloat',
-  speedup: 'speed',
-  screenshot: 'shot',
-  display: 'display',
-};
 
 export interface HubTile {
   id: string;
@@ -102,6 +74,8 @@ export interface HubTile {
 }
 
 export interface HubInputs {
+  /** Every task that can be offered (roads and tools). */
+  catalogue: Readonly<Record<string, TaskEntry>>;
   /** The brand's task ids, in its order. */
   tasks: readonly string[];
   canRiskyTasks: boolean;
@@ -110,10 +84,10 @@ export interface HubInputs {
 }
 
 /** The tiles offered: the brand's tasks in order, risky ones only where allowed, unknown ids dropped. */
-export function buildHubTiles({ tasks, canRiskyTasks, t, done }: HubInputs): HubTile[] {
+export function buildHubTiles({ catalogue, tasks, canRiskyTasks, t, done }: HubInputs): HubTile[] {
   const tiles: HubTile[] = [];
   for (const id of tasks) {
-    const e = Object.hasOwn(TASK_CATALOGUE, id) ? TASK_CATALOGUE[id] : undefined;
+    const e = Object.hasOwn(catalogue, id) ? catalogue[id] : undefined;
     if (!e || (!canRiskyTasks && riskyTasks.includes(id))) continue;
     const desc = t(e.descKey);
     tiles.push({
@@ -164,7 +138,7 @@ export function primaryLabel(tiles: readonly HubTile[], focus: string | null, t:
   return `${t(verb)} — ${tile.title}`;
 }
 
-/** The workspace page a tool task opens on its own; null for the roads and for `advanced`. */
-export function toolPage(id: string): string | null {
-  return Object.hasOwn(TOOL_PAGE, id) ? TOOL_PAGE[id] : null;
+/** The workspace page a tool task opens on its own; null for the roads, for `advanced` and for unknown ids. */
+export function toolPage(tools: readonly ToolTile[], id: string): string | null {
+  return tools.find((tool) => tool.id === id)?.page ?? null;
 }

@@ -1,0 +1,128 @@
+// The accounts on the box and the profile the launcher is given: the account
+// gate of the kiosk profile (the user removes accounts on the television, the
+// box is read again), the profile cards, and sending the chosen profile.
+
+import type { Profile } from '../core/brand.ts';
+import { parseAccounts } from '../core/check.ts';
+import type { EngineEvent } from '../core/engine.ts';
+import type { Session } from './session.svelte.ts';
+
+export interface ProfileCard {
+  id: Profile;
+  titleKey: string;
+  descKey: string;
+  icon: string;
+  disabled: boolean;
+}
+
+const PROFILE_CARDS: Record<Profile, Omit<ProfileCard, 'disabled'>> = {
+  kiosk: { id: 'kiosk', titleKey: 'p_kiosk', descKey: 'p_kioskD', icon: 'pi-lock' },
+  open: { id: 'open', titleKey: 'p_open', descKey: 'p_openD', icon: 'pi-cat-all' },
+  'install-only': { id: 'install-only', titleKey: 'p_only', descKey: 'p_onlyD', icon: 'pi-cat-others' },
+};
+
+export class AccountsAndProfile {
+  accRemoved = $state(false);
+  accScreen = $state(false);
+  setupOpen = $state(false);
+  profile = $state<Profile | null>(null);
+  profileApplied = $state(false);
+  profileBusy = $state(false);
+
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+  }
+
+  get hasAcc(): boolean {
+    const check = this.#s.boxCheck.check;
+    return !!check && check.accounts.length > 0 && !this.accRemoved;
+  }
+
+  get accountName(): string {
+    return this.#s.boxCheck.check?.accounts[0] ?? '';
+  }
+
+  get effectiveProfile(): Profile {
+    if (this.setupOpen) return 'open';
+    if (this.profile) return this.profile;
+    const first = this.#s.brand.profiles[0] ?? 'open';
+    return first === 'kiosk' && this.hasAcc && this.#s.brand.accountCheck ? 'open' : first;
+  }
+
+  /** The workspace's account gate. */
+  get wsBlocked(): boolean {
+    const s = this.#s;
+    return (
+      s.wizard.mode === 'workspace' && this.hasAcc && s.brand.accountCheck && !this.setupOpen && this.profile !== 'open'
+    );
+  }
+
+  get profiles(): ProfileCard[] {
+    const { brand } = this.#s;
+    const kioskOff = this.hasAcc && brand.accountCheck;
+    return brand.profiles.map((id) => ({ ...PROFILE_CARDS[id], disabled: id === 'kiosk' && kioskOff }));
+  }
+
+  get profileTitle(): string {
+    return this.profile ? this.#s.t(PROFILE_CARDS[this.profile].titleKey) : '—';
+  }
+
+  applyProfile(): Promise<void> {
+    const profile = this.profile;
+    if (!profile || this.profileBusy) return Promise.resolve();
+    const s = this.#s;
+    return s.single(() => s.runTask('profile', { ...s.stepContext, profile }));
+  }
+
+  async openAccounts(): Promise<void> {
+    const s = this.#s;
+    const engine = s.engine;
+    if (!engine) return;
+    this.accScreen = true;
+    await s.single(() => engine.exec('am start -a android.settings.SYNC_SETTINGS'));
+  }
+
+  async recheckAcc(): Promise<void> {
+    const s = this.#s;
+    const engine = s.engine;
+    if (!engine) return;
+    await s.single(async () => {
+      const accounts = parseAccounts((await engine.exec('dumpsys account')).output);
+      if (accounts.length === 0) {
+        s.log('ok', '0 accounts');
+        this.accRemoved = true;
+        this.accScreen = false;
+        s.boxCheck.setAccounts([]);
+      } else {
+        s.log('warn', `${accounts.length} account(s) still on the box`);
+      }
+    });
+  }
+
+  continueOpen(): void {
+    this.#s.wizard.setupMode = 'auto';
+    this.profile = 'open';
+    this.setupOpen = true;
+  }
+
+  onEngineEvent(event: EngineEvent): void {
+    if ((event.type !== 'task:start' && event.type !== 'task:done') || event.task !== 'profile') return;
+    this.profileBusy = event.type === 'task:start';
+    if (event.type === 'task:done' && event.ok) this.profileApplied = true;
+  }
+
+  clearBusy(): void {
+    this.profileBusy = false;
+  }
+
+  forgetBox(): void {
+    this.profile = null;
+    this.profileApplied = false;
+    this.accRemoved = false;
+    this.accScreen = false;
+    this.setupOpen = false;
+    this.clearBusy();
+  }
+}

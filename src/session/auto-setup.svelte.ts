@@ -1,0 +1,159 @@
+// The automatic setup: which tasks it runs for this box and road, the rows of
+// its page with their state, and the run with its stop rules.
+
+import type { AutoTask, EngineEvent } from '../core/engine.ts';
+import { messageOf } from '../core/message.ts';
+import { defaultTaskOrder } from '../core/recipe.ts';
+import type { Session } from './session.svelte.ts';
+
+export interface AutoRow {
+  n: number;
+  task: AutoTask;
+  label: string;
+  blocked: boolean;
+  running: boolean;
+  done: boolean;
+  failed: boolean;
+}
+
+/** Pause before the handover page follows a run that passed. */
+const HANDOVER_PAGE_MS = 1800;
+
+export class AutoSetup {
+  guided = $state(false);
+  autoDone = $state(false);
+  autoTask = $state<AutoTask | null>(null);
+  autoDoneTasks = $state.raw<AutoTask[]>([]);
+  autoFailedTasks = $state.raw<AutoTask[]>([]);
+  autoStepLabel = $state<string | null>(null);
+
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+  }
+
+  get kioskAuto(): boolean {
+    const { accounts } = this.#s;
+    return this.#s.runBrand.flow === 'kiosk' && !accounts.hasAcc && !accounts.setupOpen;
+  }
+
+  /** The tasks the automatic setup runs, in the order it runs them. */
+  get autoTasks(): AutoTask[] {
+    const s = this.#s;
+    const ours = s.launcher.oursIsTarget;
+    return defaultTaskOrder(s.runBrand).filter((task) => {
+      switch (task) {
+        case 'launcher':
+          return !s.launcher.keepHome;
+        case 'install':
+          return ours && s.conn.canDirectInstall && s.runBrand === s.brand && !s.wizard.onHotelRoad;
+        case 'profile':
+        case 'configure':
+          return ours;
+        default:
+          return true;
+      }
+    });
+  }
+
+  /** The rows the automatic page lists (profile first, while the run installs first). */
+  get autoList(): AutoRow[] {
+    const s = this.#s;
+    const tasks = this.autoTasks;
+    const app = s.launcher.targetName;
+    const rows: [AutoTask, string][] = [];
+    if (s.runBrand.flow === 'kiosk') rows.push(['profile', s.t(this.kioskAuto ? 'a1' : 'a1o')]);
+    rows.push(['install', s.t('a2')]);
+    const launcherKey =
+      s.launcher.launcherRow?.kind === 'ask' ? 'a4a' : s.runBrand.homeMethods[0] === 'disable-stock' ? 'a4d' : 'a4';
+    rows.push(['launcher', s.t(launcherKey, { app })]);
+    rows.push(['configure', s.t('a3')]);
+    rows.push(['test', s.t(s.conn.target === 'self' ? 'a5s' : 'a5')]);
+    return rows
+      .filter(([task]) => tasks.includes(task))
+      .map(([task, label], i) => ({
+        n: i + 1,
+        task,
+        label,
+        blocked: task === 'profile' && s.accounts.wsBlocked,
+        running: this.guided && this.autoTask === task,
+        done: this.autoDoneTasks.includes(task),
+        failed: this.autoFailedTasks.includes(task),
+      }));
+  }
+
+  get autoStage(): number {
+    const rows = this.autoList;
+    const running = rows.find((row) => row.running);
+    if (running) return running.n;
+    return this.autoDone ? rows.length : 1;
+  }
+
+  /** Runs the automatic setup; resolves with its exit code (null when it did not start). */
+  async startAuto(): Promise<number | null> {
+    const s = this.#s;
+    const engine = s.engine;
+    if (!engine || this.guided || s.accounts.wsBlocked) return null;
+    this.guided = true;
+    this.autoDone = false;
+    this.autoDoneTasks = [];
+    this.autoFailedTasks = [];
+    this.autoTask = null;
+    s.accounts.profile = s.accounts.effectiveProfile;
+    s.log('ok', 'automatic setup started');
+    let exit = 1;
+    try {
+      const manifest = await s.installs.loadManifest();
+      const order = this.autoTasks;
+      const ctx = { ...s.stepContext, debugOff: false };
+      const result = await s.asUser(() => s.engineTasks(order, () => engine.autoRun(ctx, manifest, s.wizard.role, order)));
+      const failed = order.filter((task) => result[task] === false);
+      for (const task of failed) this.#note(task, false);
+      exit = failed.length ? 1 : 0;
+    } catch (e) {
+      s.log('err', messageOf(e));
+    } finally {
+      this.guided = false;
+      this.autoTask = null;
+      this.autoDone = true;
+    }
+    s.log(exit === 0 ? 'ok' : 'warn', `automatic setup finished · exit ${exit}`);
+    s.after(HANDOVER_PAGE_MS, () => {
+      if (exit === 0 && s.wizard.mode === 'workspace' && s.hub.task === 'auto') s.hub.task = 'hand';
+    });
+    return exit;
+  }
+
+  #note(task: AutoTask, ok: boolean): void {
+    const list = ok ? this.autoDoneTasks : this.autoFailedTasks;
+    if (list.includes(task)) return;
+    if (ok) this.autoDoneTasks = [...list, task];
+    else this.autoFailedTasks = [...list, task];
+  }
+
+  onEngineEvent(event: EngineEvent): void {
+    const s = this.#s;
+    switch (event.type) {
+      case 'task:start':
+        if (this.guided) this.autoTask = event.task;
+        break;
+      case 'task:done':
+        if (this.guided) this.#note(event.task, event.ok);
+        break;
+      case 'step:start': {
+        const label = event.step.label;
+        this.autoStepLabel = s.i18n.has(label) ? s.t(label) : label;
+        break;
+      }
+    }
+  }
+
+  forgetBox(): void {
+    this.autoDone = false;
+    this.autoDoneTasks = [];
+    this.autoFailedTasks = [];
+    this.autoTask = null;
+    this.guided = false;
+  }
+}

@@ -1,0 +1,107 @@
+// Reading the attached box: the nine check commands, the rows of the check
+// screen filled as their answers arrive, and the box kind the answers point at.
+
+import { buildDeviceCheck, type CheckAnswers, type DeviceCheck } from '../core/check.ts';
+import type { EngineEvent } from '../core/engine.ts';
+import { messageOf } from '../core/message.ts';
+import type { BoxKind } from '../transports/simulated/index.ts';
+import type { Session } from './session.svelte.ts';
+
+export interface CheckRow {
+  label: string;
+  value: string;
+  /** The verdict; null for a neutral row. */
+  ok: boolean | null;
+}
+
+const CHECK_ROWS = 6;
+const GIB = 1024 ** 3;
+
+function gigabytes(bytes: number | null): string {
+  return bytes === null ? '—' : `${(bytes / GIB).toFixed(1)} GB`;
+}
+
+/** The box kind a check result points at. */
+function boxKindOf(check: DeviceCheck): BoxKind {
+  if (check.platform === 'googletv') return 'googletv';
+  if (check.platform === 'firetv') return 'firetv';
+  if (check.manufacturer.toLowerCase() === 'xiaomi') return 'xiaomi';
+  return check.platform === 'androidtv' ? 'androidtv' : 'other';
+}
+
+export class BoxCheck {
+  check = $state.raw<DeviceCheck | null>(null);
+  checkPartial = $state.raw<DeviceCheck | null>(null);
+  checkN = $state(0);
+  checking = $state(false);
+
+  /** The answers of the running check so far. */
+  #answers: CheckAnswers = {};
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+  }
+
+  /** Reads the attached box; resolves when the check has ended. */
+  async startCheck(): Promise<void> {
+    const s = this.#s;
+    const engine = s.engine;
+    if (!engine) return;
+    this.checking = true;
+    this.checkN = 0;
+    this.check = null;
+    this.checkPartial = null;
+    this.#answers = {};
+    try {
+      const check = await engine.check();
+      this.check = check;
+      this.checkN = CHECK_ROWS;
+      s.conn.box = boxKindOf(check);
+    } catch (e) {
+      s.log('err', messageOf(e));
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** Each answer of a running check rebuilds the partial result; the count includes the command in flight. */
+  onEngineEvent(event: EngineEvent): void {
+    if (event.type !== 'check:answer' || !this.checking) return;
+    this.#answers = { ...this.#answers, [event.key]: event.output };
+    const n = event.index + 2;
+    this.checkPartial = buildDeviceCheck(this.#answers, this.#s.brand.launcherPackage);
+    this.checkN = n <= 1 ? 0 : Math.min(n, CHECK_ROWS);
+  }
+
+  /** The next box starts unread. */
+  forgetBox(): void {
+    this.check = null;
+    this.checkPartial = null;
+    this.checkN = 0;
+  }
+
+  /** The account list after the user removed accounts on the television. */
+  setAccounts(accounts: string[]): void {
+    if (this.check) this.check = { ...this.check, accounts };
+  }
+
+  /** The check screen's rows, from the result or the partial result while the check runs. */
+  get checkRows(): CheckRow[] {
+    const s = this.#s;
+    const check = s.checkOrPartial;
+    if (!check) return [];
+    const accounts = check.accounts.length;
+    const accountRow: CheckRow = s.brand.accountCheck
+      ? { label: s.t('c_rAcc'), value: s.t(accounts > 0 ? 'v_accKiosk' : 'v_accNoneKiosk'), ok: accounts === 0 }
+      : { label: s.t('c_rAcc'), value: accounts > 0 ? s.t('v_accN', { n: accounts }) : s.t('v_none'), ok: null };
+    return [
+      { label: s.t('c_rModel'), value: s.boxModel, ok: true },
+      { label: s.t('c_rAndroid'), value: s.androidVer, ok: true },
+      accountRow,
+      { label: s.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },
+      { label: s.t('c_rHome'), value: s.launcher.currentHomeName, ok: true },
+      { label: s.t('c_rDev'), value: s.t(check.developerOptions ? 'v_on' : 'v_off'), ok: check.developerOptions },
+    ];
+  }
+}

@@ -1,0 +1,94 @@
+// The configure page: which permissions the launcher is granted, the owner's
+// link code, and sending them with the profile broadcast.
+
+import type { EngineEvent } from '../core/engine.ts';
+import { expandTask, recipeStep, renderCommand } from '../core/recipe.ts';
+import type { Session } from './session.svelte.ts';
+
+export type PermId = 'overlay' | 'usage' | 'notif' | 'tvl' | 'acs';
+
+export interface PermRow {
+  id: PermId;
+  label: string;
+  /** The command it sends, shortened for display. */
+  preview: string;
+  off: boolean;
+  on: boolean;
+}
+
+const PERM_IDS: readonly PermId[] = ['overlay', 'usage', 'notif', 'tvl'];
+
+export class Configure {
+  cfg = $state.raw<Record<PermId, boolean>>({ overlay: true, usage: true, notif: true, tvl: true, acs: true });
+  cfgApplied = $state(false);
+  cfgBusy = $state(false);
+  /** The owner's link code. */
+  room = $state('6142-0785');
+
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+  }
+
+  setCfg(id: PermId, on: boolean): void {
+    this.cfg = { ...this.cfg, [id]: on };
+  }
+
+  get perms(): PermRow[] {
+    const s = this.#s;
+    const ctx = s.stepContext;
+    const brand = s.runBrand;
+    const ids: PermId[] = brand.accessibilityHome ? [...PERM_IDS, 'acs'] : [...PERM_IDS];
+    return ids.map((id) => {
+      const off = id === 'acs' && s.accounts.effectiveProfile === 'kiosk';
+      const label = id === 'acs' ? `${s.t('st_acs')} · ${s.t('c_acsOpen')}` : s.t(recipeStep(`cfg.${id}`).label);
+      const preview = renderCommand(recipeStep(`cfg.${id}`), ctx)
+        .replace(brand.launcherPackage, '')
+        .replace(/\s+/g, ' ')
+        .trim();
+      return { id, label, preview, off, on: this.cfg[id] && !off };
+    });
+  }
+
+  async applyConfig(): Promise<void> {
+    const s = this.#s;
+    if (!s.engine || this.cfgBusy) return;
+    this.cfgBusy = true;
+    try {
+      await s.single(async () => {
+        const ctx = s.stepContext;
+        const rows = this.perms;
+        let ok = true;
+        if (rows.every((row) => row.on || row.off)) {
+          ok = await s.runTask('configure', ctx);
+        } else {
+          const chosen = new Set(rows.filter((row) => row.on).map((row) => `cfg.${row.id}`));
+          for (const step of expandTask('configure', null, ctx)) {
+            if (chosen.has(step.id)) ok = (await s.runStep(step, ctx)) && ok;
+          }
+        }
+        ok = (await s.runStep(recipeStep('profile.broadcast'), ctx)) && ok;
+        if (ctx.linkCode) ok = (await s.runStep(recipeStep('profile.link'), ctx)) && ok;
+        if (ok) this.cfgApplied = true;
+      });
+    } finally {
+      this.cfgBusy = false;
+    }
+  }
+
+  onEngineEvent(event: EngineEvent): void {
+    if ((event.type !== 'task:start' && event.type !== 'task:done') || event.task !== 'configure') return;
+    this.cfgBusy = event.type === 'task:start';
+    if (event.type === 'task:done' && event.ok) this.cfgApplied = true;
+  }
+
+  clearBusy(): void {
+    this.cfgBusy = false;
+  }
+
+  forgetBox(): void {
+    this.cfgApplied = false;
+    this.clearBusy();
+  }
+}

@@ -1,0 +1,174 @@
+// The apps of the brand's manifest on the attached box: the user's picks, each
+// app's install state, the download progress of the app in hand, and the
+// install run itself. Where a failed install ends, its message comes back to
+// the caller as the run's result.
+
+import type { EngineEvent, InstallOptions, InstallPhase } from '../core/engine.ts';
+import { installPlan, type InstallPlanItem, type Manifest, type ManifestApp } from '../core/manifest.ts';
+import { messageOf } from '../core/message.ts';
+import { ManifestSource } from './manifest-source.svelte.ts';
+import type { Session } from './session.svelte.ts';
+
+export type InstallState = 'wait' | 'ver' | 'ing' | 'ok' | 'err';
+
+/** What an install run gives back: whether every app went on, else the first failure's message. */
+export interface InstallOutcome {
+  ok: boolean;
+  error: string | null;
+}
+
+export class Installs {
+  /** The user's pick per app group: group name to package. */
+  choices = $state.raw<Record<string, string>>({});
+  inst = $state.raw<Record<string, InstallState>>({});
+  installing = $state(false);
+  dlDone = $state(0);
+  dlTotal = $state(0);
+  installPhase = $state<Exclude<InstallPhase, 'done' | 'skip' | 'fail'> | null>(null);
+  /** The brand's manifest. */
+  readonly source: ManifestSource;
+
+  #failures: string[] = [];
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+    this.source = new ManifestSource({
+      url: () => session.manifestUrl,
+      hook: session.hooks.manifest,
+      log: (kind, text) => session.log(kind, text),
+      failure: { label: 'manifest', kind: 'err' },
+    });
+  }
+
+  get manifest(): Manifest | null {
+    return this.source.manifest;
+  }
+
+  get manifestError(): string | null {
+    return this.source.error;
+  }
+
+  loadManifest(): Promise<Manifest | null> {
+    return this.source.load();
+  }
+
+  get apps(): ManifestApp[] {
+    return this.manifest?.apps ?? [];
+  }
+
+  get pickedApps(): InstallPlanItem[] {
+    return this.manifest ? installPlan(this.manifest, { role: this.#s.wizard.role, choices: this.choices }) : [];
+  }
+
+  get requiredOk(): boolean {
+    const picked = this.pickedApps;
+    return picked.length > 0 && picked.every((app) => this.inst[app.pkg] === 'ok');
+  }
+
+  get installedCount(): string {
+    const picked = this.pickedApps;
+    return `${picked.filter((app) => this.inst[app.pkg] === 'ok').length} / ${picked.length}`;
+  }
+
+  /** The downloaded share in whole percent, or −1 without a known size. */
+  get dlPercent(): number {
+    return this.dlTotal > 0 ? Math.min(100, Math.round((this.dlDone / this.dlTotal) * 100)) : -1;
+  }
+
+  /** The user's pick for a group, else its first required app for the role. */
+  groupPick(group: string): string | null {
+    const role = this.#s.wizard.role;
+    return (
+      this.choices[group] ??
+      this.apps.find((app) => app.group === group && app.required && app.role.includes(role))?.pkg ??
+      null
+    );
+  }
+
+  appOn(app: ManifestApp): boolean {
+    if (app.group) return this.groupPick(app.group) === app.pkg;
+    return app.required && app.role.includes(this.#s.wizard.role);
+  }
+
+  pickAirplay(app: ManifestApp): void {
+    if (app.group) this.choices = { ...this.choices, [app.group]: app.pkg };
+  }
+
+  /** Installs from a manifest for the role as a user action; the outcome carries the first failure. */
+  async engineInstall(manifest: Manifest, options: InstallOptions): Promise<InstallOutcome> {
+    const s = this.#s;
+    const engine = s.engine;
+    if (!engine) return { ok: false, error: null };
+    this.#failures = [];
+    const ok = await s.asUser(() => s.engineTasks(['install'], () => engine.install(manifest, s.wizard.role, options)));
+    return { ok, error: ok ? null : (this.#failures[0] ?? 'install failed') };
+  }
+
+  /** The install page's button: every picked app of the brand's manifest. */
+  async installAll(): Promise<void> {
+    const s = this.#s;
+    if (!s.engine || this.installing) return;
+    const manifest = await this.loadManifest();
+    if (!manifest) return;
+    const choices = this.choices;
+    const plan = installPlan(manifest, { role: s.wizard.role, choices });
+    this.inst = Object.fromEntries(plan.map((app) => [app.pkg, 'wait' as const]));
+    this.installing = true;
+    try {
+      await this.engineInstall(manifest, { choices });
+    } catch (e) {
+      s.log('err', messageOf(e));
+    } finally {
+      this.installing = false;
+    }
+  }
+
+  onEngineEvent(event: EngineEvent): void {
+    switch (event.type) {
+      case 'task:start':
+        if (event.task === 'install') this.installing = true;
+        break;
+      case 'task:done':
+        if (event.task !== 'install') break;
+        this.clearBusy();
+        if (event.ok) this.#s.log('ok', 'all packages installed');
+        break;
+      case 'install:app':
+        this.#appPhase(event.app.pkg, event.phase, event.detail);
+        break;
+      case 'install:bytes':
+        this.dlDone = event.done;
+        this.dlTotal = event.total ?? 0;
+        break;
+    }
+  }
+
+  #appPhase(pkg: string, phase: InstallPhase, detail: string | undefined): void {
+    if (phase === 'fail') {
+      this.inst = { ...this.inst, [pkg]: 'err' };
+      this.#failures.push(detail ?? 'install failed');
+      this.installPhase = null;
+      return;
+    }
+    const state: InstallState = phase === 'download' || phase === 'verify' ? 'ver' : phase === 'install' ? 'ing' : 'ok';
+    this.inst = { ...this.inst, [pkg]: state };
+    if (phase === 'done' || phase === 'skip') {
+      this.installPhase = null;
+      return;
+    }
+    this.installPhase = phase;
+    if (phase === 'install') this.#s.log('ok', 'sha256 ok · ' + pkg);
+  }
+
+  /** Clears what a running install set: on its end, and when a lost connection ends it unseen. */
+  clearBusy(): void {
+    this.installing = false;
+    this.installPhase = null;
+  }
+
+  forgetBox(): void {
+    this.inst = {};
+    this.clearBusy();
+  }
+}

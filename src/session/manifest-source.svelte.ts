@@ -1,0 +1,70 @@
+// One app manifest, fetched once and shared by every caller: the brand's own,
+// or the hotel brand's. A failed load can be tried again.
+
+import { validateManifest, type Manifest } from '../core/manifest.ts';
+import { messageOf } from '../core/message.ts';
+import type { ReportKind } from '../core/report.ts';
+
+export interface ManifestSourceInputs {
+  /** The manifest's address, also for the log line. */
+  url: () => string;
+  /** A ready manifest, or an operation that yields one, in place of the download. */
+  hook?: Manifest | (() => Promise<Manifest>);
+  log: (kind: ReportKind, text: string) => void;
+  /** Prefix of the failure line, and how loud it is. */
+  failure: { label: string; kind: ReportKind };
+}
+
+export class ManifestSource {
+  manifest = $state.raw<Manifest | null>(null);
+  /** Why the last load failed; null after a success or before any. */
+  error = $state<string | null>(null);
+  /** True once a load has ended (either way). */
+  settled = $state(false);
+
+  #load: Promise<Manifest | null> | null = null;
+  readonly #in: ManifestSourceInputs;
+
+  constructor(inputs: ManifestSourceInputs) {
+    this.#in = inputs;
+  }
+
+  get loading(): boolean {
+    return this.#load !== null && !this.manifest;
+  }
+
+  /** The manifest, loaded once and shared by every caller; null when it cannot be had. */
+  load(): Promise<Manifest | null> {
+    if (this.manifest) return Promise.resolve(this.manifest);
+    if (!this.#load) {
+      const { log, failure } = this.#in;
+      log('cmd', '$ GET ' + this.#in.url());
+      this.#load = this.#fetch().then(
+        (manifest) => {
+          this.manifest = manifest;
+          this.error = null;
+          this.settled = true;
+          return manifest;
+        },
+        (e: unknown) => {
+          this.error = messageOf(e);
+          this.settled = true;
+          log(failure.kind, `${failure.label}: ${this.error}`);
+          this.#load = null;
+          return null;
+        },
+      );
+    }
+    return this.#load;
+  }
+
+  async #fetch(): Promise<Manifest> {
+    const { hook } = this.#in;
+    if (typeof hook === 'function') return hook();
+    if (hook) return hook;
+    const url = this.#in.url();
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`GET ${url} → ${response.status}`);
+    return validateManifest(await response.json());
+  }
+}

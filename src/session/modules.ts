@@ -1,0 +1,126 @@
+// Feature modules: each workspace page and tool is one module that owns its
+// state and its page. A module describes itself once (its page, its row in the
+// navigation, its hub tile) and gets narrow inputs from the Session instead of
+// the Session itself; the Session creates each module's state the first time
+// it is wanted and hands it the engine's events and the end of every box.
+
+import type { Component } from 'svelte';
+import { SvelteMap } from 'svelte/reactivity';
+import type { Brand } from '../core/brand.ts';
+import type { DeviceCheck } from '../core/check.ts';
+import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
+import type { ReportKind } from '../core/report.ts';
+import type { TextParams } from '../i18n/translator.ts';
+import type { BoxDevice } from '../transports/contract.ts';
+import type { TaskEntry } from './hub/catalogue.ts';
+import type { NavInputs, NavRow } from './hub/navigation.ts';
+
+export type PageStatus = 'done' | 'run' | 'wait' | 'todo';
+
+/** What a module may use of the Session. */
+export interface ModuleContext {
+  readonly brand: Brand;
+  t(key: string, params?: TextParams): string;
+  log(kind: ReportKind, text: string): void;
+  /** Runs one command through the engine as the user's action; null without an open box. */
+  exec(command: string, options?: ExecOptions): Promise<ExecResult | null>;
+  /** Sends text the operator typed; a "confirm" verdict waits for the operator's answer. */
+  execTyped(command: string, origin: 'console' | 'agent'): Promise<void>;
+  /** The open connection (for what is not a shell command: screencap, pull, install), or null. */
+  readonly device: BoxDevice | null;
+  /** The check of the attached box, or null. */
+  readonly check: DeviceCheck | null;
+  /** The box's serial, else "—". */
+  readonly serial: string;
+  /** The box's one name, as the header shows it. */
+  readonly boxName: string;
+  /** Persistent key-value choices. */
+  readonly settings: { get(key: string): string; set(key: string, value: string): void };
+  /** Runs `action` once after `ms` through the Session's tracked timers. */
+  after(ms: number, action: () => void): () => void;
+  /** Saves bytes as a named file on this computer (the host's, else a browser download). */
+  saveFile(name: string, data: Uint8Array | string, type: string): Promise<void>;
+}
+
+/** What a module's state may offer the Session; every member is optional. */
+export interface ModuleState {
+  /** The page's mark in the navigation (default "todo"). */
+  readonly status?: PageStatus;
+  onEngineEvent?(event: EngineEvent): void;
+  /** The box is gone (next box): nothing of it may stay. */
+  forgetBox?(): void;
+  /** The Session ends. */
+  destroy?(): void;
+}
+
+/** The hub tile that opens a tool on its own. */
+export interface ModuleTile {
+  /** The task id the brand lists (`speedup` opens the `speed` page). */
+  id: string;
+  entry: TaskEntry;
+  /** The tile counts as done when the page does. */
+  doneWithPage?: boolean;
+}
+
+export interface WorkspaceModule<State extends ModuleState = ModuleState> {
+  /** The page id. */
+  id: string;
+  /** Its row in the navigation; null for a page reached only otherwise. */
+  nav: NavRow | null;
+  tile?: ModuleTile;
+  /** The page, fetched the first time it is shown. */
+  page: () => Promise<{ default: Component<any> }>;
+  /** The module's state, made once per Session. */
+  create?: (ctx: ModuleContext) => State;
+}
+
+/** A module's registry line, typed by its state. */
+export function defineModule<State extends ModuleState>(module: WorkspaceModule<State>): WorkspaceModule<State> {
+  return module;
+}
+
+/** The states of the modules of one Session, each made the first time it is asked for. */
+export class ModuleStates {
+  readonly #states = new SvelteMap<string, ModuleState>();
+  readonly #modules: readonly WorkspaceModule[];
+  readonly #ctx: ModuleContext;
+
+  constructor(modules: readonly WorkspaceModule[], ctx: ModuleContext) {
+    this.#modules = modules;
+    this.#ctx = ctx;
+  }
+
+  get modules(): readonly WorkspaceModule[] {
+    return this.#modules;
+  }
+
+  /** The state of `module`, made now if this is the first ask. */
+  of<State extends ModuleState>(module: WorkspaceModule<State>): State {
+    let state = this.#states.get(module.id);
+    if (!state) {
+      state = module.create ? module.create(this.#ctx) : {};
+      this.#states.set(module.id, state);
+    }
+    return state as State;
+  }
+
+  /** The page's mark; a module whose state was never made has done nothing yet. */
+  status(id: string): PageStatus {
+    return this.#states.get(id)?.status ?? 'todo';
+  }
+
+  onEngineEvent(event: EngineEvent): void {
+    for (const state of this.#states.values()) state.onEngineEvent?.(event);
+  }
+
+  forgetBox(): void {
+    for (const state of this.#states.values()) state.forgetBox?.();
+  }
+
+  destroy(): void {
+    for (const state of this.#states.values()) state.destroy?.();
+    this.#states.clear();
+  }
+}
+
+export type { NavInputs };

@@ -1,0 +1,77 @@
+// The engine's two questions to the operator: approving a command the gate
+// answers "confirm", and acting on the television before a step goes on.
+
+import type { CommandOrigin, HumanWord } from '../core/engine.ts';
+import type { RecipeStep } from '../core/recipe.ts';
+import type { Session } from './session.svelte.ts';
+
+/** An open confirm question of the engine; `answer` gives the engine its yes or no. */
+export interface GateAsk {
+  id: number;
+  /** Index in `entries` of the command's report entry. */
+  entry: number;
+  cmd: string;
+  /** Who sent the command. */
+  origin: CommandOrigin;
+  answer(yes: boolean): void;
+}
+
+/** An open request for the user to act on the television; `resume` lets the engine go on. */
+export interface HumanRequest {
+  what: HumanWord;
+  step: RecipeStep;
+  resume(): void;
+}
+
+export class EnginePrompts {
+  gateAsks = $state.raw<GateAsk[]>([]);
+  human = $state.raw<HumanRequest | null>(null);
+
+  #gateSeq = 0;
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+  }
+
+  /**
+   * The engine asks before a command the gate answers "confirm": a button's command is approved
+   * while the user's operation runs, text the operator typed always waits for the operator.
+   */
+  onConfirm(command: string, origin: CommandOrigin): boolean | Promise<boolean> {
+    const s = this.#s;
+    if (s.userInitiated > 0 && origin === 'button') return true;
+    return new Promise((resolve) => {
+      const id = ++this.#gateSeq;
+      let answered = false;
+      const answer = (yes: boolean) => {
+        if (answered) return;
+        answered = true;
+        this.gateAsks = this.gateAsks.filter((ask) => ask.id !== id);
+        if (yes) s.log('ok', 'ok (approved by operator)');
+        resolve(yes);
+      };
+      this.gateAsks = [...this.gateAsks, { id, entry: s.console.entries.length - 1, cmd: command, origin, answer }];
+    });
+  }
+
+  /** The engine waits until the user has acted on the television. */
+  onHuman(what: HumanWord, step: RecipeStep): Promise<void> {
+    const s = this.#s;
+    if (what === 'pickLauncher') {
+      s.launcher.homeAsk = true;
+      s.log('warn', 'TV will ask for a home app on next HOME press');
+    }
+    return new Promise((resume) => {
+      this.human = { what, step, resume };
+    });
+  }
+
+  humanContinue(): void {
+    const request = this.human;
+    if (!request) return;
+    this.human = null;
+    this.#s.launcher.homeAsk = false;
+    request.resume();
+  }
+}

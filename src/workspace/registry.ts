@@ -1,0 +1,89 @@
+// Every page of the workspace, in the order of its navigation: the guided
+// pages of the setup, the tools for the box, and the more group. A new tool is
+// its own folder under src/tools and one line here.
+
+import type { WorkspaceModule } from '../session/modules.ts';
+import { taskEntry } from '../session/hub/catalogue.ts';
+import type { NavRow } from '../session/hub/navigation.ts';
+import { screenshotTool } from '../tools/screenshot/index.ts';
+
+const pending = () => import('./pages/ToolPending.svelte');
+
+/** A page whose own screen is still to come. */
+const later = (id: string, nav: NavRow, tile?: WorkspaceModule['tile']): WorkspaceModule => ({ id, nav, tile, page: pending });
+
+const guided = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'guided', labelKey, icon, shown });
+const box = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'box', labelKey, icon, shown });
+const more = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'more', labelKey, icon, shown });
+
+const risky: NavRow['shown'] = (n) => n.canRiskyTasks;
+
+export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
+  { id: 'over', nav: guided('t_over', 'grid'), page: () => import('./pages/OverviewPage.svelte') },
+  later('auto', guided('t_auto', 'wand')),
+  later('prof', guided('t_prof', 'lock', (n) => n.multiProfile)),
+  later('inst', guided('t_inst', 'apps', (n) => n.canDirectInstall)),
+  later('home', guided('t_home', 'screen')),
+  later('conf', guided('t_conf', 'gear')),
+  later('test', guided('t_test', 'check-circle')),
+  later('hand', guided('t_hand', 'bag')),
+
+  later('debloat', box('t_debloat', 'apps', risky), {
+    id: 'debloat',
+    doneWithPage: true,
+    entry: taskEntry('apps', 'rev', 'th_debloat', 't_debloat', ['pm list packages -d', 'pm disable-user --user 0 <pkg>']),
+  }),
+  later('speed', box('t_speed', 'wand'), {
+    id: 'speedup',
+    doneWithPage: true,
+    entry: taskEntry('wand', 'rev', 'th_speed', 't_speed', [
+      'settings put global window_animation_scale 0',
+      'settings put global transition_animation_scale 0',
+      'settings put global animator_duration_scale 0',
+    ]),
+  }),
+  later('display', box('t_display', 'screen'), {
+    id: 'display',
+    doneWithPage: true,
+    entry: taskEntry('screen', 'rev', 'th_display', 't_display', [
+      'wm size 1920x1080',
+      'wm density 320',
+      'settings put system font_scale 1.0',
+    ]),
+  }),
+  later('apk', box('t_apk', 'apps', risky), {
+    id: 'apk',
+    entry: taskEntry('apps', 'chg', 'th_apk', 't_apk', ['pm install -r <your file>.apk']),
+  }),
+  later('backup', box('t_backup', 'bag', risky), {
+    id: 'backup',
+    entry: taskEntry('bag', 'ro', 'th_backup', 't_backup', ['pm list packages -3', 'pm path <pkg>', 'pull <path>']),
+  }),
+  later('free', box('t_free', 'wand', risky), {
+    id: 'free',
+    entry: taskEntry('wand', 'chg', 'th_free', 't_free', ['df /data', 'pm trim-caches 2G', 'pm clear <pkg>']),
+  }),
+  later('device', box('t_device', 'options'), {
+    id: 'device',
+    entry: taskEntry('options', 'ro', 'th_device', 't_device', ['getprop ro.product.model', 'wm size', 'df /data', 'date']),
+  }),
+  later('remote', box('t_remote', 'bullhorn'), {
+    id: 'remote',
+    entry: taskEntry('bullhorn', 'chg', 'th_remote', 't_remote', [
+      'input keyevent KEYCODE_DPAD_DOWN',
+      'input text hello',
+      'input keyevent KEYCODE_WAKEUP',
+    ]),
+  }),
+  screenshotTool,
+
+  later('maint', more('t_maint', 'wand', (n) => n.kioskFlow)),
+  later('console', more('t_console', 'arrow-right'), {
+    id: 'console',
+    entry: taskEntry('arrow-right', 'chg', 'th_console', 'th_console', ['<your command> · gated']),
+  }),
+  later('agent', more('t_agent_easy', 'bullhorn')),
+  later('agentmcp', more('t_agent_mcp', 'brain')),
+  later('fleet', { section: 'more', labelKey: 't_fleet', icon: 'users', disabled: true }),
+  { id: 'about', nav: more('t_about', 'options'), page: () => import('../screens/AboutPage.svelte') },
+];

@@ -1,0 +1,28 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenshotTool } from '../../../src/tools/screenshot/index.ts';
+import { testSession } from '../../session/harness.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the screenshot tool', () => {
+  it('holds a tiny screenshot as the placeholder, marks its page done, and forgets it with the box', async () => {
+    const { session: s, transport } = testSession();
+    s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
+    const tool = s.modules.of(screenshotTool);
+    expect(s.wizard.status.shot).toBe('todo');
+    await tool.takeShot();
+    expect(tool.shot).toBe('mock');
+    expect(s.wizard.status.shot).toBe('done');
+    expect(s.console.entries.slice(-2).map((e) => `${e.kind} ${e.text}`)).toEqual([
+      'cmd $ adb exec-out screencap -p > tv.png',
+      'ok 4 bytes',
+    ]);
+    s.forgetBox();
+    expect(tool.shot).toBeNull();
+  });
+});
