@@ -28,8 +28,10 @@ describe('the remote on the television canvas', () => {
     await waitForStep(page, 'Debugging');
     await choose(page, 'Continue');
     await waitForStep(page, 'Connect');
-    await page.getByText('Wi-Fi needs a bridge').or(page.getByText('Wi‑Fi needs a bridge')).waitFor();
+    await page.getByText('Wi‑Fi needs a bridge').waitFor();
     await expect.poll(() => focusedText(page)).toContain('Download the tool');
+    // The screen has been drawn twice since: the focus placed on it has settled.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await press(page, 'ArrowDown')).toContain('Use your Android phone');
     expect(await press(page, 'ArrowDown')).toContain('Use USB instead');
     expect(await page.locator('footer kbd').first().innerText()).toBe('↑↓←→');
