@@ -88,3 +88,19 @@ describe('Translator parameters', () => {
     expect(tr.t('{a}{b}', { a: '{b}', b: 'x' })).toBe('{b}x');
   });
 });
+
+describe('Translator counts', () => {
+  it.each<[string, number, string]>([
+    ['en', 1, '1 Google account'],
+    ['en', 2, '2 Google accounts'],
+    ['en', 0, '0 Google accounts'],
+    ['el', 1, '1 λογαριασμός Google'],
+    ['el', 2, '2 λογαριασμοί Google'],
+  ])('takes the plural form of the language (%s, %i)', (lang, n, want) => {
+    expect(new Translator(launcher, lang).t('v_accN', { n })).toBe(want);
+  });
+
+  it('tells that a text with plural forms exists', () => {
+    expect(new Translator(launcher, 'en').has('v_accN')).toBe(true);
+  });
+});

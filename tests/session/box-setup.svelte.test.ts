@@ -52,7 +52,8 @@ describe('the check', () => {
 
   it.each([
     ['launcher', 'happy', ['Accounts', 'none', null]],
-    ['launcher', 'accounts', ['Accounts', '1 Google account', null]],
+    // One account already matters (it blocks a kiosk lock later): a warning, not the neutral mark of none.
+    ['launcher', 'accounts', ['Accounts', '1 Google account', false]],
     ['hotel', 'happy', ['Accounts', 'none — kiosk possible', true]],
     ['hotel', 'accounts', ['Accounts', '1 Google account — kiosk needs factory reset', false]],
   ] as const)('shows the accounts of a %s brand in the %s scenario', async (brand, scenario, row) => {
