@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
+import { LANGUAGES } from '../../src/i18n/languages.ts';
 import { hasDictionary, Translator } from '../../src/i18n/translator.ts';
 
 const launcher = brands.launcher;
@@ -102,5 +103,12 @@ describe('Translator counts', () => {
 
   it('tells that a text with plural forms exists', () => {
     expect(new Translator(launcher, 'en').has('v_accN')).toBe(true);
+  });
+});
+
+describe('the languages offered', () => {
+  it('are exactly those with a dictionary', () => {
+    expect(LANGUAGES.map((l) => l.tag)).toEqual(['en', 'el']);
+    expect(LANGUAGES.every((l) => hasDictionary(l.tag))).toBe(true);
   });
 });
