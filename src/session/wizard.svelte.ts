@@ -279,8 +279,9 @@ export class WizardNav {
     return this.step > this.firstStep;
   }
 
+  /** Only the allow step has a second way on ("Retry now"); elsewhere a skip would do what the main button does. */
   get showSkip(): boolean {
-    return (this.step === STEP.dev && !this.#s.conn.selfTarget) || this.step === STEP.allow;
+    return this.step === STEP.allow;
   }
 
   get skipLabel(): string {

@@ -79,7 +79,7 @@ async function bridgedFind(page: Page): Promise<void> {
 
 async function checkRowsFill(page: Page): Promise<void> {
   await waitForStep(page, 'Check');
-  await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+  await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
   expect(await page.locator('.rows .row').allInnerTexts()).toEqual([
     expect.stringMatching(/Model\s+Xiaomi MIBOX4/),
     expect.stringMatching(/Android\s+9 \(API 28\)/),
@@ -99,7 +99,8 @@ describe('the web page through kora serve and its bridge', () => {
     await snap(page, 'bridge-find');
     await choose(page, 'Connect »');
     await waitForStep(page, 'Allow');
-    await page.getByText(/Waiting for Allow · try \d/).waitFor();
+    await page.getByText('Waiting for you to press Allow on the TV…').waitFor();
+    await page.getByText(/^The box has been asked \d+ times? so far\.$/).waitFor();
     await checkRowsFill(page);
     await snap(page, 'bridge-check');
     expect(errors).toEqual([]);
@@ -123,7 +124,7 @@ describe('the web page through kora serve and its bridge', () => {
     await bridgedFind(page);
     // OK on a found box connects it.
     await choose(page, BOXES[1]);
-    await page.getByText(/Waiting for Allow · try \d/).waitFor();
+    await page.getByText('Waiting for you to press Allow on the TV…').waitFor();
     await stopSim();
     await page.getByText(`cannot connect to ${BOXES[1]}`, { exact: false }).waitFor({ timeout: 15000 });
     await snap(page, 'bridge-box-gone');

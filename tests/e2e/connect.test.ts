@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, reach, visibleTexts, waitForStep, walkToCheck, walkToFind } from './walk.ts';
+import { choose, reach, switchLanguage, visibleTexts, waitForStep, walkToCheck, walkToFind } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -38,6 +38,8 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
       expect.stringMatching(/Home app\s+\S/),
       expect.stringMatching(/Developer options\s+on/),
     ]);
+    // The command shown is one adb can run: with the box's serial, not its address label.
+    expect(await page.locator('.box-words .mono').first().innerText()).toMatch(/^adb -s [0-9A-F]{12}$/);
     await reach(page, 'Continue');
     expect(await page.locator('[data-primary]').isDisabled()).toBe(false);
     // Back leads to the boxes found, still listed; the box is not connected again.
@@ -123,21 +125,20 @@ describe('the switch to Greek', () => {
       }],
       ['Check', async () => {
         await choose(page, 'Connect »');
-        await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+        await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
       }],
     ];
     for (const [step, go] of screens) {
       await go();
       await waitForStep(page, step);
       const english = await visibleTexts(page);
-      await page.getByRole('button', { name: 'Language' }).click();
-      await expect.poll(() => page.locator('[aria-label="Γλώσσα"]').count()).toBe(1);
+      await switchLanguage(page, 'Language', 'Ελληνικά');
       const greek = new Set(await visibleTexts(page));
       await snap(page, `greek-${step.replace(' ', '-').toLowerCase()}`);
       expect(english.length).toBeGreaterThan(10);
       const unchanged = english.filter((text) => greek.has(text) && !SAME_IN_GREEK.some((same) => same.test(text)));
       expect(unchanged, step).toEqual([]);
-      await page.getByRole('button', { name: 'Γλώσσα' }).click();
+      await switchLanguage(page, 'Γλώσσα', 'English');
       await waitForStep(page, step);
     }
     await context.close();

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, reach, visibleTexts, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, reach, switchLanguage, visibleTexts, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -118,14 +118,12 @@ describe('the hub in Greek', () => {
       await go();
       await page.locator('h1').first().waitFor();
       const english = await visibleTexts(page);
-      await page.getByRole('button', { name: 'Language' }).click();
-      await expect.poll(() => page.locator('[aria-label="Γλώσσα"]').count()).toBe(1);
+      await switchLanguage(page, 'Language', 'Ελληνικά');
       const greek = new Set(await visibleTexts(page));
       await snap(page, `greek-${name}`);
       expect(english.length).toBeGreaterThan(10);
       expect(english.filter((text) => greek.has(text) && !SAME_IN_GREEK.test(text)), name).toEqual([]);
-      await page.getByRole('button', { name: 'Γλώσσα' }).click();
-      await expect.poll(() => page.locator('[aria-label="Language"]').count()).toBe(1);
+      await switchLanguage(page, 'Γλώσσα', 'English');
     }
     await context.close();
   });

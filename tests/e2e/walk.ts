@@ -101,7 +101,7 @@ export async function walkToCheck(page: Page, face: Face): Promise<void> {
   await page.getByText('Authorized', { exact: true }).waitFor();
   await snap(page, `${face}-4-allow`);
   await waitForStep(page, 'Check');
-  await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+  await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
   await snap(page, `${face}-5-check`);
 }
 
@@ -119,4 +119,12 @@ export function visibleTexts(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/** Switches the language with the header's language choice: `from` names its button, `to` the language. */
+export async function switchLanguage(page: Page, from: 'Language' | 'Γλώσσα', to: 'English' | 'Ελληνικά'): Promise<void> {
+  await page.getByRole('button', { name: from }).click();
+  await page.getByRole('dialog', { name: from }).getByRole('button', { name: to }).click();
+  const now = to === 'English' ? 'Language' : 'Γλώσσα';
+  await expect.poll(() => page.locator(`[aria-label="${now}"]`).count()).toBe(1);
 }

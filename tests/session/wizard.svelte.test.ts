@@ -249,7 +249,8 @@ describe('the footer', () => {
       'developer mode for another box',
       {},
       (s) => (s.wizard.step = STEP.dev),
-      { showBack: true, showSkip: true, skipLabel: 'Skip', primaryLabel: 'I see Developer options' },
+      // No Skip beside a main button that does the same.
+      { showBack: true, showSkip: false, primaryLabel: 'I see Developer options' },
     ],
     [
       'developer mode for this television',
