@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap } from './harness.ts';
-import { choose, focused, reach, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, overflowing, reach, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -102,6 +102,54 @@ describe('without a box', () => {
     await choose(page, 'Connect a box »');
     await waitForStep(page, 'Connect');
     await page.getByText(/Found · \d/).waitFor();
+    await context.close();
+  });
+});
+
+describe('Greek on a phone', () => {
+  it('fits every screen from developer mode to the tasks without clipping or overlap', async () => {
+    const { context, page } = await e2e.open(MOCK + '&lang=el', 'phone');
+    // The phone asks once for its language: Greek, as it reads.
+    await page.locator('dialog[open]').waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    const primary = page.locator('footer [data-primary]');
+    const next = async () => {
+      await primary.focus();
+      await page.keyboard.press('Enter');
+    };
+    const screens: [string, () => Promise<void>][] = [
+      ['dev', async () => {}],
+      ['debug', next],
+      ['find', async () => {
+        await page.locator('.card').first().click();
+        await next();
+        await page.locator('.devices .card').first().waitFor();
+      }],
+      ['check', async () => {
+        await page.locator('.devices .card').first().click();
+        await page.locator('.rows .row').nth(5).waitFor({ timeout: 15000 });
+      }],
+      ['tasks', async () => {
+        await next();
+        await page.locator('.tile').first().waitFor();
+      }],
+    ];
+    for (const [name, go] of screens) {
+      await go();
+      // Scrolled from top to bottom, so that every part is laid out where a user would see it.
+      for (const at of [0, 0.5, 1]) {
+        await page.evaluate((f) => window.scrollTo(0, f * document.scrollingElement!.scrollHeight), at);
+        expect(await overflowing(page), `${name} at ${at}`).toEqual([]);
+      }
+      const lines = await primary.evaluate((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.bottom))).size;
+      });
+      expect(lines, `${name}: lines of the main button`).toBeLessThanOrEqual(2);
+      await snap(page, `phone-el-${name}`);
+    }
     await context.close();
   });
 });

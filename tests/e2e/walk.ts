@@ -128,3 +128,49 @@ export async function switchLanguage(page: Page, from: 'Language' | 'Γλώσσ�
   const now = to === 'English' ? 'Language' : 'Γλώσσα';
   await expect.poll(() => page.locator(`[aria-label="${now}"]`).count()).toBe(1);
 }
+
+/**
+ * What does not fit on the screen: texts that run out of the block that holds
+ * them, and elements wider than their parent (sideways scrollers, positioned
+ * decorations and elements grown by a focus ring aside).
+ */
+export function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const scrollsX = (el: Element) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const o = getComputedStyle(a).overflowX;
+        if (o === 'auto' || o === 'scroll') return true;
+      }
+      return false;
+    };
+    const skip = (el: Element) => el === document.activeElement || scrollsX(el) || !!el.closest('[aria-hidden="true"], svg');
+    const root = document.querySelector('.root')!;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!n.textContent?.trim() || !el || skip(el)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const text = range.getBoundingClientRect();
+      if (!text.width) continue;
+      let block: Element = el;
+      while (getComputedStyle(block).display.startsWith('inline') && block.parentElement) block = block.parentElement;
+      const b = block.getBoundingClientRect();
+      const cs = getComputedStyle(block);
+      const left = b.left + parseFloat(cs.borderLeftWidth);
+      const right = b.right - parseFloat(cs.borderRightWidth);
+      if (text.right > right + 1 || text.left < left - 1 || text.right > innerWidth + 1) out.push(`text "${n.textContent.trim().slice(0, 40)}"`);
+    }
+    for (const el of root.querySelectorAll('*')) {
+      const parent = el.parentElement;
+      const style = getComputedStyle(el);
+      // A focus ring grows its element a little with a transform (also while it shrinks back).
+      if (!parent || skip(el) || ['absolute', 'fixed'].includes(style.position) || style.transform !== 'none') continue;
+      const r = el.getBoundingClientRect();
+      const p = parent.getBoundingClientRect();
+      if (r.width && r.height && (r.right > p.right + 1 || r.left < p.left - 1)) out.push(`box ${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 40)}"`);
+    }
+    return out;
+  });
+}
