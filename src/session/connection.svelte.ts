@@ -34,6 +34,8 @@ const MANUAL_DEFAULT_HOST = '192.168.1.50';
 const USB_SCAN_LINE = '$ navigator.usb.requestDevice() · WebUSB';
 const NETWORK_SCAN_LINE = '$ mdns browse _adb-tls-connect._tcp · scan 192.168.1.0/24:5555';
 const PAIR_DEFAULT_PORT = '37099';
+/** The session a phone takes over from this page. */
+const PHONE_SESSION = '6I2W';
 
 const SETTINGS_INTENT: Record<SettingsScreen, string> = {
   about: 'DEVICE_INFO',
@@ -159,6 +161,11 @@ export class Connection {
   get scanLabel(): string {
     const usb = this.#s.platform === 'web' && this.debug === 'usb';
     return usb ? 'WebUSB · Chrome' : 'mDNS · this network :5555 · USB';
+  }
+
+  /** The address a phone opens (from the QR code) to make the connection for this page. */
+  get phoneUrl(): string {
+    return `https://${this.#s.brand.domain}/setup?session=${PHONE_SESSION}`;
   }
 
   get canPickUsb(): boolean {
