@@ -7,7 +7,7 @@
 //   node bench/adb.mjs [--runs N]
 
 import { execFileSync, spawn } from 'node:child_process';
-import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -84,22 +84,33 @@ try {
     }).connect(serial, { waitForAuth: true });
   const device = await open(true);
   const base64Device = await open(false);
-  const install = (box) =>
+  const install = (box, source = () => Readable.toWeb(createReadStream(file, { highWaterMark: MIB }).on('error', () => undefined))) =>
     time(async () => {
-      const source = createReadStream(file, { highWaterMark: MIB }).on('error', () => undefined);
-      const answer = await box.install(Readable.toWeb(source), { size });
+      const answer = await box.install(source(), { size });
       if (answer !== 'Success') throw new Error(`install: ${answer}`);
+    });
+  // The same bytes from memory in 64 KiB pieces, as a page's upload delivers them (a file read in
+  // pieces that small is slower than the box: Node reads it at about 250 MiB/s here).
+  const bytes = readFileSync(file);
+  const smallPieces = () =>
+    new ReadableStream({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 64 * 1024) controller.enqueue(bytes.subarray(at, at + 64 * 1024));
+        controller.close();
+      },
     });
 
   const ours = [];
+  const oursSmall = [];
   const oursBase64 = [];
   const theirs = [];
   // one round unmeasured on each side, so that neither pays for warming up
   for (let i = -1; i < RUNS; i++) {
     const mine = await install(device);
+    const mineSmall = await install(device, smallPieces);
     const mineBase64 = await install(base64Device);
     const adbs = await time(() => adb('-s', serial, 'install', file));
-    if (i >= 0) ours.push(mine), oursBase64.push(mineBase64), theirs.push(adbs);
+    if (i >= 0) ours.push(mine), oursSmall.push(mineSmall), oursBase64.push(mineBase64), theirs.push(adbs);
   }
   await base64Device.close();
   const mibps = (ms) => size / MIB / (ms / 1000);
@@ -120,11 +131,13 @@ try {
   const installOurs = mibps(median(ours));
   const installAdb = mibps(median(theirs));
   const installBase64 = mibps(median(oursBase64));
+  const installSmall = mibps(median(oursSmall));
   const checkOur = median(checkOurs);
   const checkAdb = median(checkTheirs);
   const f = (n, d = 1) => n.toFixed(d);
   console.log(`kora sim at ${serial}; ${RUNS} runs each, medians`);
   console.log(`install ${f(size / MIB)} MiB   ours ${f(installOurs)} MiB/s   adb install ${f(installAdb)} MiB/s   ratio ${f(installOurs / installAdb, 2)}x   (aim >= 1.0x)`);
+  console.log(`        in 64 KiB pieces               ours ${f(installSmall)} MiB/s   ratio ${f(installSmall / installAdb, 2)}x`);
   console.log(`        with Base64 plugin crossings   ours ${f(installBase64)} MiB/s   ratio ${f(installBase64 / installAdb, 2)}x`);
   console.log(`check, 9 commands   ours ${f(checkOur)} ms (one connection)   adb ${f(checkAdb)} ms (nine adb shell calls)   ratio ${f(checkOur / checkAdb, 3)}x   (aim <= 0.2x)`);
 } finally {

@@ -11,3 +11,7 @@ run(
   'npx esbuild server/cli.ts --bundle --platform=node --format=esm --target=node20 ' +
     '--packages=external --outfile=dist/server/cli.mjs --log-level=warning',
 );
+run(
+  'npx esbuild src/host/desktop-host-entry.ts --bundle --platform=browser --format=iife --target=es2022 ' +
+    '--outfile=dist/desktop/kora-host.js --minify --log-level=warning',
+);

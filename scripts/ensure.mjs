@@ -31,6 +31,7 @@ if (args.has('--apt')) {
   const wanted = [
     ['chromium', '/usr/bin/chromium'],
     ['adb', '/usr/bin/adb'],
+    ['nftables', '/usr/sbin/nft'],
   ].filter(([, bin]) => !existsSync(bin)).map(([pkg]) => pkg);
   if (wanted.length) {
     const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
@@ -41,6 +42,6 @@ if (args.has('--apt')) {
 if (args.has('--build')) {
   const inputs = ['src', 'server', 'public', 'index.html', 'vite.config.ts', 'scripts/inline-entry-css.ts', 'package-lock.json'];
   const sources = Math.max(...inputs.map((p) => newest(join(root, p))));
-  const built = Math.min(mtime(join(root, 'dist/app/index.html')), mtime(join(root, 'dist/server/cli.mjs')));
+  const built = Math.min(...['dist/app/index.html', 'dist/server/cli.mjs', 'dist/desktop/kora-host.js'].map((p) => mtime(join(root, p))));
   if (built < sources) run('npm run build');
 }

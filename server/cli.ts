@@ -6,6 +6,7 @@ const commands: Record<string, () => Promise<{ main(argv: string[]): Promise<voi
   serve: () => import('./serve.ts'),
   bridge: () => import('./bridge/main.ts'),
   sim: () => import('./sim/main.ts'),
+  desktop: () => import('./desktop/main.ts'),
 };
 
 const usage = `usage: kora <command> [flags]
@@ -15,6 +16,8 @@ const usage = `usage: kora <command> [flags]
   bridge   the local bridge the web page reaches boxes through (--port,
            --subnet, --no-mdns, --origin, --sim; --help for all)
   sim      simulated boxes over the real ADB wire protocol (--host, --port)
+  desktop  the desktop app: the app in its own window, ADB done by this process
+           (--port, --no-window, --config, --subnet, --no-mdns, --sim)
 `;
 
 const load = command ? commands[command] : undefined;

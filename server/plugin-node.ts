@@ -50,8 +50,10 @@ export interface NodePluginOptions {
   subnet?: string;
   /** The port the probe knocks on (default 5555). */
   scanPort?: number;
-  /** Probes in flight at once (default 64). */
+  /** Probes in flight at once (default 128). */
   concurrency?: number;
+  /** How long one probe waits for an answer (default 500 ms): a box on the LAN answers within a few ms, most addresses never. */
+  probeMs?: number;
   /** Offer the calls with raw bytes beside the Base64 ones (default true: no Base64 inside one process). */
   bytes?: boolean;
   /** Makes the mDNS socket; tests give one that injects packets. */
@@ -144,7 +146,16 @@ function knock(host: string, port: number, ms: number): Promise<boolean> {
   });
 }
 
-async function probe(hosts: string[], port: number, deadline: number, concurrency: number): Promise<PluginHost[]> {
+/** Probes in flight at once, and how long each waits, unless the options say otherwise. */
+const PROBES_AT_ONCE = 128;
+const PROBE_MS = 500;
+
+/**
+ * Knocks on `port` of every host, `concurrency` at a time; each knock waits at
+ * most `probeMs`, so addresses that never answer cannot hold the workers until
+ * the deadline and hide the boxes after them.
+ */
+async function probe(hosts: string[], port: number, deadline: number, concurrency: number, probeMs: number): Promise<PluginHost[]> {
   const open = new Set<string>();
   let next = 0;
   const worker = async () => {
@@ -152,7 +163,7 @@ async function probe(hosts: string[], port: number, deadline: number, concurrenc
       const left = deadline - Date.now();
       if (next >= hosts.length || left <= 0) return;
       const host = hosts[next++];
-      if (await knock(host, port, left)) open.add(host);
+      if (await knock(host, port, Math.min(left, probeMs))) open.add(host);
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, hosts.length) }, worker));
@@ -233,7 +244,7 @@ export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlug
       const network = options.scan === false || !scan ? undefined : (subnet ?? options.subnet ?? localSubnet());
       const hosts = network ? subnetHosts(network) : [];
       const [scanned, browsed] = await Promise.all([
-        network ? probe(hosts, options.scanPort ?? DEFAULT_ADB_PORT, deadline, options.concurrency ?? 64) : [],
+        network ? probe(hosts, options.scanPort ?? DEFAULT_ADB_PORT, deadline, options.concurrency ?? PROBES_AT_ONCE, options.probeMs ?? PROBE_MS) : [],
         options.mdns === false || !mdns ? [] : browseMdns((options.mdnsFactory ?? (() => makeMdns()))(), timeoutMs),
       ]);
       return network ? { hosts: [...scanned, ...browsed], subnet: network } : { hosts: browsed };

@@ -3,7 +3,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
@@ -52,6 +52,8 @@ export interface ServeOptions {
   port?: number;
   /** The folder served; the built app by default. */
   root?: string;
+  /** Rewrites the app's page before it is sent (the desktop host places its host object there). */
+  page?: (html: string) => string;
 }
 
 export interface RunningServer {
@@ -69,7 +71,7 @@ export async function startServer(opts: ServeOptions = {}): Promise<RunningServe
     throw new Error(`the app is not built yet (no ${join(root, 'index.html')}) — run "npm run build" or "npm start"`);
   }
   const server = createServer((req, res) => {
-    serveFile(root, req, res).catch(() => send(res, 500, 'server error'));
+    serveFile(root, req, res, opts.page).catch(() => send(res, 500, 'server error'));
   });
   const requested = opts.port ?? DEFAULT_PORT;
   const port = await listenOnLoopback(server, requested, `port ${requested} is in use — pick another with --port`);
@@ -99,12 +101,22 @@ export function resolvePath(root: string, urlPath: string): string | null {
   return segments.length === 0 ? join(root, 'index.html') : file;
 }
 
-async function serveFile(root: string, req: IncomingMessage, res: ServerResponse) {
+async function serveFile(root: string, req: IncomingMessage, res: ServerResponse, page?: (html: string) => string) {
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
   const file = resolvePath(root, req.url ?? '/');
   if (!file) return send(res, 400, 'bad path');
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return send(res, 404, 'not found');
+  if (page && file === join(root, 'index.html')) {
+    const html = Buffer.from(page(await readFile(file, 'utf8')));
+    res.writeHead(200, {
+      'Content-Type': TYPES['.html'],
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+      'Content-Length': String(html.byteLength),
+    });
+    return void res.end(req.method === 'HEAD' ? undefined : html);
+  }
 
   const headers: Record<string, string> = {
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',

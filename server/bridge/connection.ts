@@ -7,19 +7,28 @@ import { WebSocket } from 'ws';
 import { abortedError, type BoxDevice, type Transport } from '../../src/transports/contract.ts';
 import { bytesToBase64 } from '../../src/transports/adb/base64.ts';
 import {
+  errorAnswer,
+  isBridgeMethod,
+  isDesktopHostMethod,
+  parseFrame,
+  UnknownHandleError,
+  type BridgeMethod,
+  type DesktopHostMethod,
+  type DesktopHostResult,
+  type BridgeNotifications,
+  type BridgeResult,
+  type RequestId,
+} from '../../src/transports/bridge-protocol.ts';
+import {
   BadParamsError,
   connectTarget,
-  errorAnswer,
   optionalPaths,
   optionalSize,
   optionalText,
-  parseFrame,
   parseRequest,
   requiredText,
-  UnknownHandleError,
   type BridgeRequest,
-  type RequestId,
-} from './protocol.ts';
+} from './requests.ts';
 
 export interface ConnectionLimits {
   /** Longer text frames are dropped unread. */
@@ -38,6 +47,9 @@ interface Upload {
 
 type Params = Record<string, unknown>;
 
+/** The desktop host's own calls, answered only on its socket. */
+export type HostMethodHandlers = { readonly [M in DesktopHostMethod]?: (params: Params) => Promise<DesktopHostResult<M>> };
+
 const MAX_U32 = 0xffffffff;
 
 export class BridgeConnection {
@@ -45,6 +57,7 @@ export class BridgeConnection {
   readonly #transport: Transport;
   readonly #nextHandle: () => number;
   readonly #limits: ConnectionLimits;
+  readonly #hostMethods: HostMethodHandlers;
   readonly #handles = new Map<number, BoxDevice>();
   readonly #running = new Map<RequestId, AbortController>();
   readonly #uploads = new Map<number, Upload>();
@@ -53,8 +66,9 @@ export class BridgeConnection {
   /** Settles once the page has gone and every box it opened is closed. */
   readonly done: Promise<void>;
 
-  constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, limits: ConnectionLimits) {
+  constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, limits: ConnectionLimits, hostMethods: HostMethodHandlers = {}) {
     this.#socket = socket;
+    this.#hostMethods = hostMethods;
     this.#transport = transport;
     this.#nextHandle = nextHandle;
     this.#limits = limits;
@@ -79,7 +93,7 @@ export class BridgeConnection {
     this.#socket.send(text);
   }
 
-  #notify(method: string, params: object): void {
+  #notify<N extends keyof BridgeNotifications>(method: N, params: BridgeNotifications[N]): void {
     this.#send({ method, params });
   }
 
@@ -94,7 +108,8 @@ export class BridgeConnection {
     }
     const controller = new AbortController();
     this.#running.set(id, controller);
-    this.#run(id, method, params, controller.signal).then(
+    const hostMethod = isDesktopHostMethod(method) ? this.#hostMethods[method] : undefined;
+    (hostMethod ? hostMethod(params) : this.#run(id, method, params, controller.signal)).then(
       (result) => this.#send({ id, result: result ?? null }),
       (error: unknown) => this.#send({ id, error: errorAnswer(error) }),
     ).finally(() => this.#running.delete(id));
@@ -112,7 +127,8 @@ export class BridgeConnection {
     return device;
   }
 
-  async #run(id: RequestId, method: string, params: Params, signal: AbortSignal): Promise<unknown> {
+  async #run(id: RequestId, method: string, params: Params, signal: AbortSignal): Promise<BridgeResult<BridgeMethod>> {
+    if (!isBridgeMethod(method) || method === 'abort') throw new Error(`unknown method ${JSON.stringify(method.slice(0, 40))}`);
     switch (method) {
       case 'discover':
         return this.#transport.discover({
@@ -120,33 +136,31 @@ export class BridgeConnection {
           subnet: optionalText(params, 'subnet'),
           signal,
           onFound: (device) => this.#notify('found', { id, device }),
-        });
+        }) satisfies Promise<BridgeResult<'discover'>>;
       case 'connect':
-        return this.#connect(id, params, signal);
+        return this.#connect(id, params, signal) satisfies Promise<BridgeResult<'connect'>>;
       case 'pair': {
         if (!this.#transport.pair) throw new Error('this bridge cannot pair');
         await this.#transport.pair(requiredText(params, 'hostPort', 512), requiredText(params, 'code', 64));
-        return null;
+        return null satisfies BridgeResult<'pair'>;
       }
       case 'authState':
-        return this.#device(params).authState();
+        return this.#device(params).authState() satisfies Promise<BridgeResult<'authState'>>;
       case 'shell':
-        return this.#device(params).shell(requiredText(params, 'cmd', this.#limits.maxText));
+        return this.#device(params).shell(requiredText(params, 'cmd', this.#limits.maxText)) satisfies Promise<BridgeResult<'shell'>>;
       case 'screencap':
-        return bytesToBase64(await this.#device(params).screencap());
+        return bytesToBase64(await this.#device(params).screencap()) satisfies BridgeResult<'screencap'>;
       case 'reboot':
         await this.#device(params).reboot();
-        return null;
+        return null satisfies BridgeResult<'reboot'>;
       case 'close': {
         const device = this.#device(params);
         this.#handles.delete(params.handle as number);
         await device.close();
-        return null;
+        return null satisfies BridgeResult<'close'>;
       }
       case 'install':
-        return this.#install(id, params);
-      default:
-        throw new Error(`unknown method ${JSON.stringify(method.slice(0, 40))}`);
+        return this.#install(id, params) satisfies Promise<BridgeResult<'install'>>;
     }
   }
 

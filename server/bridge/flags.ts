@@ -5,7 +5,8 @@ import { DEFAULT_BRIDGE_PORT, normalizeOrigin } from './server.ts';
 import { createNodePlugin, subnetHosts } from '../plugin-node.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../keys.ts';
 import { NativeSocketTransport } from '../../src/transports/native.ts';
-import { BOX_KINDS, SCENARIOS, SimulatedTransport, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
+import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
+import { SCENARIOS, SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
 import type { Transport } from '../../src/transports/contract.ts';
 
 export interface BridgeFlags {

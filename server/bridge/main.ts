@@ -1,7 +1,8 @@
 // `kora bridge`: the local bridge a web page reaches boxes through, on
 // 127.0.0.1 only, until the process is stopped.
 
-import { BOX_KINDS, SCENARIOS } from '../../src/transports/simulated/index.ts';
+import { BOX_KINDS } from '../../src/core/box-kinds.ts';
+import { SCENARIOS } from '../../src/transports/simulated/index.ts';
 import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags } from './flags.ts';
 import { DEFAULT_BRIDGE_PORT, startBridge, type RunningBridge } from './server.ts';
 import { LOOPBACK_HOST } from '../loopback.ts';

@@ -3,12 +3,13 @@
 // page comes from an allowed origin and the Host header names this bridge by
 // its loopback address (which also stops DNS rebinding).
 
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { brands } from '../../src/core/brand.ts';
 import type { Transport } from '../../src/transports/contract.ts';
-import { BridgeConnection, type ConnectionLimits } from './connection.ts';
+import { BridgeConnection, type ConnectionLimits, type HostMethodHandlers } from './connection.ts';
 import { closeServer, listenOnLoopback, LOOPBACK_HOST as HOST } from '../loopback.ts';
 
 export const DEFAULT_BRIDGE_PORT = 15555;
@@ -45,9 +46,23 @@ export interface BridgeOptions {
   port?: number;
   /** Pages allowed besides the brands' sites. */
   origins?: readonly string[];
+  /** Only `origins` are let in, not the brands' sites. */
+  onlyOrigins?: boolean;
   limits?: Partial<ConnectionLimits>;
   /** Where refused pages are told; nowhere by default. */
   log?: (line: string) => void;
+  /** When set, a page must name it as the `key` parameter of the socket's address. */
+  secret?: string;
+  /** The desktop host's own calls, offered besides the box calls. */
+  methods?: HostMethodHandlers;
+}
+
+/** Whether the upgrade's address carries the secret (compared in constant time). */
+function carriesSecret(req: IncomingMessage, secret: string): boolean {
+  const key = new URL(req.url ?? '/', 'http://bridge').searchParams.get('key') ?? '';
+  const given = Buffer.from(key);
+  const wanted = Buffer.from(secret);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
 export interface RunningBridge {
@@ -66,7 +81,7 @@ function refuse(socket: Duplex, status: string): void {
 
 export async function startBridge(options: BridgeOptions): Promise<RunningBridge> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const origins = [...new Set([...BRAND_ORIGINS, ...(options.origins ?? []).map(normalizeOrigin)])];
+  const origins = [...new Set([...(options.onlyOrigins ? [] : BRAND_ORIGINS), ...(options.origins ?? []).map(normalizeOrigin)])];
   const allowed = new Set(origins.map((o) => o.toLowerCase()));
   const log = options.log ?? (() => {});
   const wss = new WebSocketServer({
@@ -96,8 +111,12 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
       log(`refused a page from ${JSON.stringify(origin.slice(0, 200))} (Host ${JSON.stringify(host.slice(0, 200))})`);
       return refuse(socket, '403 Forbidden');
     }
+    if (options.secret !== undefined && !carriesSecret(req, options.secret)) {
+      log(`refused a page from ${JSON.stringify(origin.slice(0, 200))} without this run's key`);
+      return refuse(socket, '403 Forbidden');
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new BridgeConnection(ws, options.transport, nextHandle, limits);
+      const connection = new BridgeConnection(ws, options.transport, nextHandle, limits, options.methods);
       connections.add(connection);
       void connection.done.then(() => connections.delete(connection));
     });

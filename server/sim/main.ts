@@ -1,7 +1,8 @@
 // `kora sim`: simulated boxes behind the real ADB wire protocol, one per
 // consecutive loopback address, until the process is stopped.
 
-import { BOX_KINDS, SIM_SERIAL, SimulatedBox, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
+import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
+import { SIM_SERIAL, SimulatedBox, type Scenario } from '../../src/transports/simulated/index.ts';
 import { SimServer, type AllowPolicy } from './server.ts';
 
 const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'accounts'];

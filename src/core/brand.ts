@@ -2,7 +2,7 @@
 // which setup road it follows, what it offers and where its web pages live.
 // Constant data; nothing changes a brand at run time.
 
-import { config } from '../host/config.ts';
+import { config } from '../config.ts';
 
 export type BrandId = 'launcher' | 'hotel';
 export type BrandFlow = 'disable-launcher' | 'kiosk';

@@ -4,7 +4,7 @@
 // the rows of the two launcher pickers; the store commands.
 
 import { familyBrand, familyLauncherName, otherBrandLaunchers, type Brand } from './brand.ts';
-import type { BoxPlatform, DeviceCheck } from './check.ts';
+import type { BoxPlatform } from './box-kinds.ts';
 import { shellQuote } from './shell.ts';
 
 export interface LauncherRow {
@@ -29,6 +29,20 @@ export interface LauncherRow {
   family?: boolean;
   /** Hotel picker only: tile colour of a known hospitality launcher. */
   tint?: string;
+}
+
+/** An activity that answers HOME. */
+export interface HomeApp {
+  package: string;
+  component: string;
+}
+
+/** What the launcher pickers read from a device check. */
+export interface HomeFacts {
+  homeApps: readonly HomeApp[];
+  installedPackages: readonly string[];
+  currentHome: string | null;
+  stockLauncher: string | null;
 }
 
 export interface KnownLauncher {
@@ -198,7 +212,7 @@ export function stockLauncherName(pkg: string): string | null {
 }
 
 /** What both pickers read from the check; empty without one. */
-function boxView(check: DeviceCheck | null) {
+function boxView(check: HomeFacts | null) {
   const homeApps = check?.homeApps ?? [];
   const installed = new Set(check?.installedPackages ?? []);
   const currentPkg = (check?.currentHome ?? '').split('/')[0];
@@ -227,7 +241,7 @@ function rowFor(box: BoxView, row: Pick<LauncherRow, 'id' | 'kind' | 'package' |
 }
 
 /** Rows of the home brand's launcher picker: ours, the known launchers, the box's others, and `ask`. */
-export function homeLauncherRows(brand: Brand, check: DeviceCheck | null): LauncherRow[] {
+export function homeLauncherRows(brand: Brand, check: HomeFacts | null): LauncherRow[] {
   const box = boxView(check);
   const ours = rowFor(box, { id: 'ours', kind: 'ours', package: brand.launcherPackage, name: brand.launcherName });
   const rows: LauncherRow[] = [{ ...ours, component: ours.component ?? brand.launcherHomeComponent, ours: true }];
@@ -260,7 +274,7 @@ export function homeLauncherRows(brand: Brand, check: DeviceCheck | null): Launc
 }
 
 /** Rows of the hotel picker: the family's launcher, the hospitality launchers, and the box's others. */
-export function familyLauncherRows(brand: Brand, check: DeviceCheck | null): LauncherRow[] {
+export function familyLauncherRows(brand: Brand, check: HomeFacts | null): LauncherRow[] {
   const box = boxView(check);
   const family = familyBrand();
   const ownIsFamily = brand.launcherPackage === family.launcherPackage;

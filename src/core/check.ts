@@ -2,10 +2,8 @@
 // their answers into one record of what the program knows about a box. The
 // parsers are also used on their own when a flow reads one fact again.
 
-import { isHiddenHome, knownLaunchers, platformStockLauncher, stockLaunchers } from './catalogue.ts';
-
-/** The platform family of a box. */
-export type BoxPlatform = 'firetv' | 'googletv' | 'androidtv' | 'other';
+import type { BoxPlatform } from './box-kinds.ts';
+import { isHiddenHome, knownLaunchers, platformStockLauncher, stockLaunchers, type HomeApp } from './catalogue.ts';
 
 export type CheckKey =
   | 'getprop'
@@ -39,11 +37,6 @@ export const checkCommands: readonly CheckCommand[] = [
 ];
 
 export type CheckAnswers = Partial<Record<CheckKey, string>>;
-
-export interface HomeApp {
-  package: string;
-  component: string;
-}
 
 export interface DeviceCheck {
   model: string;

@@ -26,7 +26,7 @@ import {
   type Manifest,
   type Role,
 } from './manifest.ts';
-import type { BoxDevice, ByteStream } from '../transports/contract.ts';
+import { installSucceeded, type BoxDevice, type ByteStream } from '../transports/contract.ts';
 
 /** How long a command that may drop the connection (the reboot test) is awaited. */
 export const DISCONNECT_WAIT_MS = 8000;
@@ -293,7 +293,7 @@ export class SetupEngine {
     });
     const answer = await this.opts.shell.install(toInstall, { size: download.size, name: item.pkg });
     report.add('out', answer.trimEnd());
-    if (!/success/i.test(answer)) throw new Error(answer.trim() || 'install failed');
+    if (!installSucceeded(answer)) throw new Error(answer.trim() || 'install failed');
     this.emit({ type: 'install:app', app: item, phase: 'done' });
   }
 
@@ -305,7 +305,7 @@ export class SetupEngine {
     // The box is told the size only: `name` on the box connection is a package name, not a file name.
     const answer = await this.opts.shell.install(stream, { size: options.size });
     const trimmed = answer.trim();
-    if (/success/i.test(answer)) report.add('out', trimmed);
+    if (installSucceeded(answer)) report.add('out', trimmed);
     else report.add('err', trimmed || 'install failed');
     return answer;
   }

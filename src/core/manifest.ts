@@ -2,7 +2,7 @@
 // the user's choices, the hotel install types, and which download hosts are
 // the maker's own.
 
-import { config } from '../host/config.ts';
+import { config } from '../config.ts';
 
 export type Role = 'owner' | 'reseller';
 

@@ -1,7 +1,7 @@
 // The native Android shell's HTTP and clipboard plugins. Like the socket
 // plugin they exist only inside the shell; elsewhere both are absent.
 
-import { inNativeShell } from '../transports/environment.ts';
+import { inNativeShell } from './environment.ts';
 
 export interface NativeHttpRequest {
   url: string;

@@ -7,8 +7,8 @@
 import type { Brand } from '../core/brand.ts';
 import { validateManifest, type Manifest, type ManifestApp, type Role } from '../core/manifest.ts';
 import { streamChunks, type ByteStream } from '../transports/contract.ts';
-import { adbSocketPlugin, desktopHost } from '../transports/environment.ts';
-import type { HostMirrorResult, KoraHost } from '../transports/host-object.ts';
+import { adbSocketPlugin, desktopHost } from './environment.ts';
+import type { HostMirrorResult, KoraHost } from './host-object.ts';
 import type { AdbSocketPlugin, DeviceInfoResult, SettingsScreen } from '../transports/plugin.ts';
 import { nativeClipboard, type NativeClipboard } from './native-plugins.ts';
 

@@ -3,7 +3,7 @@
 // written one key at a time; elsewhere in the platform's local storage. Nothing
 // here ever fails: a store that cannot be read or written only forgets.
 
-import type { KoraHost } from '../transports/host-object.ts';
+import type { KoraHost } from './host-object.ts';
 
 /** Where the settings live when it is not local storage. */
 export interface SettingsBackend {

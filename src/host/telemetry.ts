@@ -3,13 +3,13 @@
 // fire-and-forget; nothing here reaches the user, and with no service host
 // configured nothing is sent at all.
 
-import { config } from './config.ts';
+import { config } from '../config.ts';
 import { platformStorage, type KeyValueStorage } from './settings.ts';
 import { nativeHttp, type NativeHttp } from './native-plugins.ts';
-import { desktopHost, inNativeShell } from '../transports/environment.ts';
+import { detectPlatform, type Platform } from './environment.ts';
 import { selectBrand } from '../core/brand.ts';
 
-export type Face = 'android' | 'desktop' | 'web';
+export type Face = Platform;
 
 export const ACTIVATION_PATH = '/api/multi/activation-static';
 export const ACTION_PATH = '/api/multi/send-action';
@@ -153,7 +153,7 @@ function defaultEnv(): TelemetryEnv {
   return {
     serviceBase: config.serviceHost ? `https://${config.serviceHost}` : '',
     storage: platformStorage,
-    face: () => (inNativeShell() ? 'android' : desktopHost() ? 'desktop' : 'web'),
+    face: detectPlatform,
     userAgent: () => nav()?.userAgent ?? '',
     online: () => nav()?.onLine !== false,
     now: () => Date.now(),

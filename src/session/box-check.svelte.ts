@@ -4,7 +4,7 @@
 import { buildDeviceCheck, type CheckAnswers, type DeviceCheck } from '../core/check.ts';
 import type { EngineEvent } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
-import type { BoxKind } from '../transports/simulated/index.ts';
+import type { BoxKind } from '../core/box-kinds.ts';
 import type { Session } from './session.svelte.ts';
 
 export interface CheckRow {

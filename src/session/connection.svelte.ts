@@ -16,7 +16,7 @@ import {
   type NoDevicesHint,
   type Transport,
 } from '../transports/contract.ts';
-import type { BoxKind } from '../transports/simulated/index.ts';
+import type { BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
 import { LinkWatch } from './link-watch.ts';
 import type { Session } from './session.svelte.ts';

@@ -3,7 +3,7 @@
 // install run that ends the kiosk road with the automatic setup.
 
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../core/manifest.ts';
-import { config } from '../host/config.ts';
+import { config } from '../config.ts';
 import { messageOf } from '../core/message.ts';
 import { ManifestSource } from './manifest-source.svelte.ts';
 import type { Session } from './session.svelte.ts';

@@ -2,7 +2,7 @@
 // the suggestion from the maker's region lookup, the phone's one-time language
 // dialog, and every way the user picks or keeps a language.
 
-import { config } from '../host/config.ts';
+import { config } from '../config.ts';
 import { nativeHttp } from '../host/native-plugins.ts';
 import { LANGUAGES, type Language } from '../i18n/languages.ts';
 import { hasDictionary } from '../i18n/translator.ts';

@@ -13,9 +13,7 @@ import type { ReportKind } from '../core/report.ts';
 import type { TextParams } from '../i18n/translator.ts';
 import type { BoxDevice } from '../transports/contract.ts';
 import type { TaskEntry } from './hub/catalogue.ts';
-import type { NavInputs, NavRow } from './hub/navigation.ts';
-
-export type PageStatus = 'done' | 'run' | 'wait' | 'todo';
+import type { NavInputs, NavRow, PageStatus } from './hub/navigation.ts';
 
 /** What a module may use of the Session. */
 export interface ModuleContext {

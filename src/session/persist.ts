@@ -3,7 +3,7 @@
 // initial value and nothing is reported.
 
 import type { Session } from './session.svelte.ts';
-import { BOX_KINDS, type BoxKind } from '../transports/simulated/state.ts';
+import { BOX_KINDS, type BoxKind } from '../core/box-kinds.ts';
 import { DEBUG_PATHS, type DebugPath } from '../transports/contract.ts';
 import { STEP } from './wizard.svelte.ts';
 import { HOTEL_SWITCHES, type HotelSwitches } from './hotel.svelte.ts';

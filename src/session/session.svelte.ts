@@ -14,7 +14,7 @@ import { SessionReport, type ReportEntry, type ReportKind } from '../core/report
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
-import type { Platform } from '../transports/select.ts';
+import type { Platform } from '../host/environment.ts';
 import { AccountsAndProfile } from './accounts.svelte.ts';
 import { AutoSetup } from './auto-setup.svelte.ts';
 import { BoxCheck } from './box-check.svelte.ts';

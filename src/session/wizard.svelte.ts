@@ -3,7 +3,7 @@
 // workspace, and the state of every workspace page.
 
 import type { Role } from '../core/manifest.ts';
-import type { PageStatus } from './modules.ts';
+import type { PageStatus } from './hub/navigation.ts';
 import type { Session } from './session.svelte.ts';
 
 /** The sixteen steps in order; the index is the value of `step`, `s_` + id its label key. */
@@ -44,7 +44,7 @@ export interface StepItem {
 
 export type Mode = 'wizard' | 'workspace';
 
-export type { PageStatus } from './modules.ts';
+export type { PageStatus } from './hub/navigation.ts';
 
 export class WizardNav {
   mode = $state<Mode>('wizard');

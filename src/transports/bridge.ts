@@ -1,14 +1,11 @@
 // The `bridge` transport: the web page asks a local `kora bridge` process to do
-// the ADB work, over one WebSocket on the loopback address. Requests and
-// answers are JSON-RPC 2.0 in text frames; APK bytes go up in binary frames,
-// each prefixed with the id of its install request.
+// the ADB work, over one WebSocket on the loopback address, in the protocol of
+// bridge-protocol.ts.
 
 import {
   BRIDGE_URL,
   BridgeUnavailableError,
-  NoDevicesError,
   streamChunks,
-  UnauthorizedError,
   type AuthState,
   type BoxDevice,
   type ByteStream,
@@ -18,15 +15,21 @@ import {
   type DiscoverOptions,
   type FoundDevice,
   type InstallOptions,
-  type NoDevicesHint,
   type Transport,
 } from './contract.ts';
 import { base64ToBytes } from './adb/base64.ts';
+import {
+  answerError,
+  BRIDGE_ERRORS,
+  installFrame,
+  isRecord,
+  type BridgeHandle,
+  type BridgeMethod,
+  type BridgeParams,
+  type BridgeRequestError,
+} from './bridge-protocol.ts';
 
 export { BRIDGE_URL };
-
-/** The bridge's error codes. */
-export const BRIDGE_ERRORS = { unauthorized: 4001, noDevices: 4002, notFound: 4004, internal: 5000 } as const;
 
 /** While more than this waits in the socket's send buffer, an upload pauses. */
 export const UPLOAD_HIGH_WATER = 4194304;
@@ -40,33 +43,7 @@ export const MAX_FRAME_DATA = 65536;
 
 const OPEN = 1;
 
-/** The bridge's own failure, other than the two the rest of the program tells apart. */
-export interface BridgeRequestError extends Error {
-  code: number | undefined;
-  data: unknown;
-}
-
 type Record_ = Record<string, unknown>;
-
-/** A plain JSON object (no array, no null). */
-export const isRecord = (value: unknown): value is Record_ =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const HINTS: readonly NoDevicesHint[] = ['usb-driver', 'client-isolation', 'none'];
-
-/** An error answer as the error callers expect: 4001 and 4002 by name, anything else by message. */
-export function bridgeError(error: unknown): Error {
-  const e = isRecord(error) ? error : {};
-  const data = isRecord(e.data) ? e.data : undefined;
-  const code = typeof e.code === 'number' ? e.code : undefined;
-  if (code === BRIDGE_ERRORS.unauthorized) return new UnauthorizedError(Number(data?.attempts) || 0);
-  if (code === BRIDGE_ERRORS.noDevices) {
-    const hint = HINTS.find((h) => h === data?.hint) ?? 'none';
-    return new NoDevicesError(hint);
-  }
-  const message = typeof e.message === 'string' && e.message ? e.message : 'the bridge failed';
-  return Object.assign(new Error(message), { code, data: e.data }) as BridgeRequestError;
-}
 
 interface Pending {
   socket: WebSocket;
@@ -168,7 +145,7 @@ export class BridgeTransport implements Transport {
     const entry = typeof message.id === 'number' ? this.#pending.get(message.id) : undefined;
     if (!entry) return;
     this.#pending.delete(message.id as number);
-    if ('error' in message) entry.reject(bridgeError(message.error));
+    if ('error' in message) entry.reject(answerError(message.error));
     else entry.resolve(message.result);
   }
 
@@ -211,37 +188,43 @@ export class BridgeTransport implements Transport {
     this.#send(socket, 'abort', this.#nextId++, { id });
   }
 
+  /** Sends any request as it stands; the answer is the bridge's, unchecked. */
   async request(method: string, params: Record_ = {}, hooks?: RequestHooks): Promise<unknown> {
     return (await this.#start(method, params, hooks)).answer;
   }
 
+  /** Sends one of the protocol's requests. */
+  call<M extends BridgeMethod>(method: M, params: BridgeParams<M>, hooks?: RequestHooks): Promise<unknown> {
+    return this.request(method, params as Record_, hooks);
+  }
+
   async discover({ paths, subnet, signal, onFound }: DiscoverOptions = {}): Promise<FoundDevice[]> {
-    const params: Record_ = {};
+    const params: BridgeParams<'discover'> = {};
     if (paths) params.paths = paths;
     if (subnet !== undefined) params.subnet = subnet;
-    const result = await this.request('discover', params, { signal, onFound });
+    const result = await this.call('discover', params, { signal, onFound });
     return Array.isArray(result) ? (result as FoundDevice[]) : [];
   }
 
   async connect(target: ConnectTarget, { waitForAuth = false, signal, onUnauthorized }: ConnectOptions = {}): Promise<BoxDevice> {
-    const result = await this.request('connect', { target, waitForAuth }, { signal, onUnauthorized });
+    const result = await this.call('connect', { target, waitForAuth }, { signal, onUnauthorized });
     if (!isRecord(result) || !isRecord(result.info)) throw new Error('the bridge gave no box for the connection');
-    return new BridgeDevice(this, result.info as unknown as FoundDevice, String(result.serial ?? ''), result.handle);
+    return new BridgeDevice(this, result.info as unknown as FoundDevice, String(result.serial ?? ''), result.handle as BridgeHandle);
   }
 
   async pair(hostPort: string, code: string): Promise<void> {
-    await this.request('pair', { hostPort, code });
+    await this.call('pair', { hostPort, code });
   }
 
   /**
    * Sends an install request, then the stream in binary frames and the end
    * frame; pauses while the socket's send buffer holds more than 4 MiB.
    */
-  async upload(handle: unknown, stream: ByteStream, { size, name }: InstallOptions): Promise<unknown> {
-    const params: Record_ = { handle };
+  async upload(handle: BridgeHandle, stream: ByteStream, { size, name }: InstallOptions): Promise<unknown> {
+    const params: BridgeParams<'install'> = { handle };
     if (size !== undefined) params.size = size;
     if (name !== undefined) params.name = name;
-    const { id, socket, answer } = await this.#start('install', params);
+    const { id, socket, answer } = await this.#start('install', params as Record_);
     // The answer may come early (a refusal, or the socket closing) while the bytes are still going up:
     // then reading on would only fill a dead buffer.
     let settled = false;
@@ -249,12 +232,7 @@ export class BridgeTransport implements Transport {
       () => (settled = true),
       () => (settled = true),
     );
-    const frame = (data: Uint8Array) => {
-      const bytes = new Uint8Array(4 + data.byteLength);
-      new DataView(bytes.buffer).setUint32(0, id, true);
-      bytes.set(data, 4);
-      socket.send(bytes);
-    };
+    const frame = (data: Uint8Array) => socket.send(installFrame(id, data));
     const over = () => settled || socket.readyState !== OPEN;
     try {
       for await (const chunk of streamChunks(stream)) {
@@ -289,15 +267,24 @@ export class BridgeDevice implements BoxDevice {
     readonly transport: BridgeTransport,
     readonly info: FoundDevice,
     readonly serial: string,
-    readonly handle: unknown,
+    readonly handle: BridgeHandle,
   ) {}
 
-  #ask(method: string, params: Record_ = {}): Promise<unknown> {
-    return this.transport.request(method, { handle: this.handle, ...params });
+  #closed = false;
+
+  #ask<M extends 'authState' | 'shell' | 'screencap' | 'reboot' | 'close'>(method: M, params?: Omit<BridgeParams<M>, 'handle'>): Promise<unknown> {
+    return this.transport.call(method, { handle: this.handle, ...params } as BridgeParams<M>);
   }
 
+  /** "offline" also once closed, and when the bridge no longer knows the box or is gone itself. */
   async authState(): Promise<AuthState> {
-    return (await this.#ask('authState')) === 'authorized' ? 'authorized' : 'offline';
+    if (this.#closed) return 'offline';
+    try {
+      return (await this.#ask('authState')) === 'authorized' ? 'authorized' : 'offline';
+    } catch (e) {
+      if (e instanceof BridgeUnavailableError || (e as BridgeRequestError).code === BRIDGE_ERRORS.notFound) return 'offline';
+      throw e;
+    }
   }
 
   async shell(command: string): Promise<string> {
@@ -317,6 +304,8 @@ export class BridgeDevice implements BoxDevice {
   }
 
   async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
     await this.#ask('close');
   }
 }

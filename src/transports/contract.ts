@@ -45,7 +45,7 @@ export interface BoxDevice {
   authState(): Promise<AuthState>;
   /** Runs one command line; gives its whole output (stdout and stderr mixed) once it has ended. */
   shell(command: string): Promise<string>;
-  /** Installs an APK; the text given back contains "Success" when it worked. */
+  /** Installs an APK; gives the package manager's answer, which `installSucceeded` accepts, and fails with it otherwise. */
   install(stream: ByteStream, options?: InstallOptions): Promise<string>;
   /** Reads a whole file; only some transports offer it, so callers test for it. */
   pull?(path: string): Promise<Uint8Array>;
@@ -88,6 +88,16 @@ export interface Transport {
   pair?(hostPort: string, code: string): Promise<void>;
   /** The host computer's own explanation of why USB boxes are not seen. */
   usbHint?(): Promise<string>;
+}
+
+/**
+ * Whether an install's answer says it worked: one of its lines begins with
+ * the word "Success" in any case, as the package manager prints it (after a
+ * "Performing Streamed Install" or "pkg:" line, or with details behind it).
+ * A failure reads "Failure [CODE: …]", which may mention success further on.
+ */
+export function installSucceeded(answer: string): boolean {
+  return /^\s*success\b/im.test(answer);
 }
 
 /** A bare address target as a network box reached over `tcp`. */

@@ -23,7 +23,6 @@ import {
   type FoundDevice,
   type Transport,
 } from './contract.ts';
-import { adbSocketPlugin } from './environment.ts';
 import type { AdbSocketPlugin, PluginSocketId } from './plugin.ts';
 import { base64ToBytes, bytesToBase64 } from './adb/base64.ts';
 import { NativeAdbDevice, type LinkState } from './adb/device.ts';
@@ -214,7 +213,7 @@ export class NativeSocketTransport implements Transport {
   #selfName = '';
 
   constructor(options: NativeSocketTransportOptions = {}) {
-    this.#plugin = options.plugin ?? adbSocketPlugin() ?? missingPlugin();
+    this.#plugin = options.plugin ?? missingPlugin();
     this.#store = options.credentialStore ?? new AdbWebCredentialStore(ADB_KEY_NAME);
     this.#authenticators = options.authenticators;
     this.#discoveryTimeoutMs = options.discoveryTimeoutMs ?? 3000;

@@ -22,7 +22,6 @@ import {
   type FoundDevice,
   type Transport,
 } from './contract.ts';
-import { hasBrowserUsb } from './environment.ts';
 
 type UsbLibrary = typeof import('./usb-adb.ts');
 
@@ -41,7 +40,7 @@ function loadLibrary(): Promise<UsbLibrary> {
 export const USB_AUTH_WAIT = { tickMs: 2000, maxTicks: 90 } as const;
 
 export interface UsbTransportOptions {
-  /** Where USB devices come from (the WebUSB interface); the browser's by default. */
+  /** Where USB devices come from (the browser's WebUSB interface); without it there is no USB. */
   usb?: USB;
   /** The ADB key store; by default the library's store in the page's local database. */
   credentialStore?: AdbCredentialStore;
@@ -155,7 +154,7 @@ export class UsbTransport implements Transport {
   #manager?: AdbDaemonWebUsbDeviceManager;
 
   constructor(options: UsbTransportOptions = {}) {
-    const usb = options.usb ?? (hasBrowserUsb() ? navigator.usb : undefined);
+    const usb = options.usb;
     if (!usb) throw new NoDevicesError('usb-driver');
     this.#usb = usb;
     this.#credentialStore = options.credentialStore;
@@ -170,6 +169,7 @@ export class UsbTransport implements Transport {
   }
 
   /** The devices with an ADB interface that the page may already use; no chooser. */
+  /** The devices the page may already use; the options are ignored. */
   async discover(): Promise<FoundDevice[]> {
     const { manager } = await this.#load();
     return (await manager.getDevices()).map(foundDevice);

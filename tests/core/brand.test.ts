@@ -8,7 +8,7 @@ import {
   rebrand,
   selectBrand,
 } from '../../src/core/brand.ts';
-import { config } from '../../src/host/config.ts';
+import { config } from '../../src/config.ts';
 
 const { launcher, hotel } = brands;
 

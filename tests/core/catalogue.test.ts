@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
-import { buildDeviceCheck, type DeviceCheck, type HomeApp } from '../../src/core/check.ts';
+import { buildDeviceCheck, type DeviceCheck } from '../../src/core/check.ts';
 import {
   accountSettingsCommand,
   appDisplayName,
   familyLauncherRows,
   homeLauncherRows,
   isHiddenHome,
+  type HomeApp,
   launcherSearchQuery,
   packageSafety,
   stockLauncherName,

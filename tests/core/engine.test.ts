@@ -6,7 +6,8 @@ import type { Manifest, ManifestApp } from '../../src/core/manifest.ts';
 import { SetupEngine, type EngineEvent, type EngineOptions } from '../../src/core/engine.ts';
 import { sha256, simulatedHostServices } from '../../src/host/services.ts';
 import type { ByteStream } from '../../src/transports/contract.ts';
-import { BOX_KINDS, SimulatedTransport } from '../../src/transports/simulated/index.ts';
+import { BOX_KINDS } from '../../src/core/box-kinds.ts';
+import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 
 const brand = brands.launcher;
 const PKG = brand.launcherPackage;
@@ -377,6 +378,7 @@ describe('install', () => {
 
   it.each([
     ['Failure [INSTALL_FAILED_VERSION_DOWNGRADE]\n', 'Failure [INSTALL_FAILED_VERSION_DOWNGRADE]'],
+    ['Failure [INSTALL_FAILED_INTERNAL_ERROR: the commit was not successful]', 'Failure [INSTALL_FAILED_INTERNAL_ERROR: the commit was not successful]'],
     ['  \n', 'install failed'],
   ])('fails an item whose installer answers %j', async (answer, message) => {
     const a = await app('com.example.a', TRUSTED, 'a');

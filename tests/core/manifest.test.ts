@@ -8,7 +8,7 @@ import {
   type InstallPlanOptions,
   type ManifestApp,
 } from '../../src/core/manifest.ts';
-import { config } from '../../src/host/config.ts';
+import { config } from '../../src/config.ts';
 
 const HASH = 'ab'.repeat(32);
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { APP_ORIGIN, testBridge, until, type TestBridge } from './bridge-helpers.ts';
+import { BRIDGE_METHODS } from '../../src/transports/bridge-protocol.ts';
 
 /** A small seeded generator, so a failing run can be repeated with its seed. */
 function random(seed: number) {
@@ -19,7 +20,7 @@ function random(seed: number) {
 
 const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 100000);
 const RUN_MS = 2500;
-const METHODS = ['discover', 'connect', 'pair', 'authState', 'shell', 'screencap', 'reboot', 'close', 'install', 'abort', 'hello', '', 'constructor', '__proto__'];
+const METHODS = [...BRIDGE_METHODS, 'hello', '', 'constructor', '__proto__'];
 
 let t: TestBridge;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { config } from '../../src/host/config.ts';
+import { config } from '../../src/config.ts';
 import { APP_ORIGIN, testBridge, type TestBridge } from './bridge-helpers.ts';
 
 let t: TestBridge;

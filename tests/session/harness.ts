@@ -8,8 +8,9 @@ import { simulatedHostServices } from '../../src/host/services.ts';
 import { SettingsStore } from '../../src/host/settings.ts';
 import { Session, type SessionInputs } from '../../src/session/session.svelte.ts';
 import type { BoxDevice } from '../../src/transports/contract.ts';
-import type { Platform } from '../../src/transports/select.ts';
-import { SimulatedTransport, type BoxKind, type Scenario } from '../../src/transports/simulated/index.ts';
+import type { Platform } from '../../src/host/environment.ts';
+import type { BoxKind } from '../../src/core/box-kinds.ts';
+import { SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
 import { WORKSPACE_MODULES } from '../../src/workspace/registry.ts';
 
 export interface TestSessionOptions extends Partial<Omit<SessionInputs, 'transport' | 'brand' | 'platform'>> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
-import { BOX_KINDS, type BoxKind } from '../../src/transports/simulated/index.ts';
+import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
 import { testSession, until } from './harness.ts';
 
 beforeEach(() => {

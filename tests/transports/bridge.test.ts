@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeTransport, MAX_FRAME_DATA, UPLOAD_HIGH_WATER, type BridgeDevice } from '../../src/transports/bridge.ts';
 import { BridgeUnavailableError, NoDevicesError, UnauthorizedError } from '../../src/transports/contract.ts';
-import { openBridgeTransport } from '../../src/transports/select.ts';
+import { openBridgeTransport } from '../../src/host/select.ts';
 
 interface Request {
   jsonrpc: string;
@@ -229,6 +229,25 @@ describe('BridgeDevice', () => {
       ['close', { handle: 'h1' }],
     ]);
     expect('pull' in device).toBe(false);
+  });
+
+  it('is offline once closed, when the bridge no longer knows its handle and when the bridge is gone; other failures pass', async () => {
+    await setUp();
+    const device = await connected();
+    let error: unknown = { code: 4004, message: 'unknown handle h1' };
+    bridge.answer = (r, s) => (r.method === 'authState' ? fail(s, r.id, error) : reply(s, r.id, null));
+    expect(await device.authState()).toBe('offline');
+    error = { code: 5000, message: 'the box hung' };
+    await expect(device.authState()).rejects.toThrow('the box hung');
+    await bridge.close();
+    expect(await device.authState()).toBe('offline');
+
+    await setUp();
+    const closing = await connected();
+    await closing.close();
+    await closing.close();
+    expect(await closing.authState()).toBe('offline');
+    expect(bridge.requests.map((r) => r.method)).toEqual(['connect', 'close']);
   });
 
   it('uploads an empty stream as the request and the end frame only', async () => {

@@ -4,6 +4,7 @@ import {
   ConnectionClosedError,
   NoDevicesError,
   NotPairedError,
+  installSucceeded,
   parseAddress,
   streamChunks,
   targetDevice,
@@ -93,5 +94,22 @@ describe('streamChunks', () => {
     await expect(async () => {
       for await (const _ of streamChunks(broken));
     }).rejects.toThrow('disk gone');
+  });
+});
+
+describe('installSucceeded', () => {
+  it.each([
+    ['Success', true],
+    ['Success\n', true],
+    ['Performing Streamed Install\nSuccess (300000 bytes)\n', true],
+    ['\tpkg: /data/local/tmp/app.apk\r\nSuccess\r\n', true],
+    ['Success (com.example.usb)\n', true],
+    ['', false],
+    ['Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package: no AndroidManifest.xml]\n', false],
+    ['Failure [INSTALL_FAILED_INTERNAL_ERROR: the commit was not successful]', false],
+    ['Error: Unknown option: --success', false],
+    ['Successfully failed', false],
+  ])('%j → %s', (answer, ok) => {
+    expect(installSucceeded(answer)).toBe(ok);
   });
 });

@@ -1,9 +1,9 @@
 // The two help guides of the find step (one hotspot for computer and box, the
 // Windows USB driver), and which of their parts this computer is shown.
 
-import { config } from '../../host/config.ts';
+import { config } from '../../config.ts';
 import type { HostOs } from '../../session/session.svelte.ts';
-import type { IconName } from '../blocks/icons.ts';
+import type { IconName } from '../../icons.ts';
 
 export type { HostOs };
 export type GuideId = 'hotspot' | 'driver';

@@ -3,7 +3,7 @@
 // brand and platform get, and where picking a tile leads.
 
 import { riskyTasks } from '../../core/brand.ts';
-import type { IconName } from '../../screens/blocks/icons.ts';
+import type { IconName } from '../../icons.ts';
 
 export type Risk = 'ro' | 'rev' | 'chg';
 

@@ -1,8 +1,7 @@
 // The workspace's navigation column: which pages a brand and platform list,
 // in which order and under which headings, and how a page's state is marked.
 
-import type { IconName } from '../../screens/blocks/icons.ts';
-import type { PageStatus } from '../modules.ts';
+import type { IconName } from '../../icons.ts';
 
 /** Id of a section heading in the navigation list. */
 export const HEADING = 'sep';
@@ -62,6 +61,9 @@ export function firstSelectable(items: readonly NavItem[]): NavItem | null {
 export function navLabel(items: readonly NavItem[], page: string): string | null {
   return items.find((item) => item.id === page && item.id !== HEADING)?.label ?? null;
 }
+
+/** The state of a workspace page. */
+export type PageStatus = 'done' | 'run' | 'wait' | 'todo';
 
 /** How a page state is drawn: its mark, its colour and its label's key. */
 export const STATUS_MARK: Readonly<Record<PageStatus, { icon: IconName; tone: string; key: string }>> = {

@@ -1,7 +1,8 @@
 // The screenshot tool's state: the last picture of the television's screen.
 
 import { messageOf } from '../../core/message.ts';
-import type { ModuleContext, ModuleState, PageStatus } from '../../session/modules.ts';
+import type { PageStatus } from '../../session/hub/navigation.ts';
+import type { ModuleContext, ModuleState } from '../../session/modules.ts';
 
 /** A screenshot this small is the simulated box's placeholder. */
 const PLACEHOLDER_BYTES = 64;

@@ -6,7 +6,8 @@
 import { AdbFeature, type Adb } from '@yume-chan/adb';
 import type { ReadableStream as LibraryStream } from '@yume-chan/stream-extra';
 import { PackageManager } from '@yume-chan/android-bin';
-import { streamChunks, type AuthState, type BoxDevice, type ByteStream, type FoundDevice, type InstallOptions } from '../contract.ts';
+import { installSucceeded, streamChunks, type AuthState, type BoxDevice, type ByteStream, type FoundDevice, type InstallOptions } from '../contract.ts';
+import { inPackets } from './packets.ts';
 
 /** Tells whether the packet stream under a connection has ended. */
 export interface LinkState {
@@ -101,7 +102,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
     const writer = socket.writable.getWriter();
     let sent = 0;
     try {
-      for await (const chunk of streamChunks(stream)) {
+      for await (const chunk of streamChunks(inPackets(stream, this.adb.maxPayloadSize))) {
         await writer.write(chunk);
         sent += chunk.length;
       }
@@ -120,8 +121,8 @@ export abstract class AdbBoxDevice implements BoxDevice {
 
   /**
    * Streamed when the size is known and the box has abb_exec or cmd, else
-   * pushed to a temporary file and installed with `pm install`; gives
-   * "Success", and fails with the package manager's answer otherwise.
+   * pushed to a temporary file and installed with `pm install`; gives the
+   * package manager's answer when it says success, and fails with it otherwise.
    */
   protected async installApk(stream: ByteStream, size?: number): Promise<string> {
     const streamed = this.adb.canUseFeature(AdbFeature.AbbExec) || this.adb.canUseFeature(AdbFeature.Cmd);
@@ -129,7 +130,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
       size && size > 0 && streamed
         ? await this.streamedInstall(stream, size)
         : (await new PackageManager(this.adb).pushAndInstallStream(stream as LibraryStream<Uint8Array>)).trim();
-    if (output !== 'Success') throw new Error(output || 'the install gave no answer');
+    if (!installSucceeded(output)) throw new Error(output || 'the install gave no answer');
     return output;
   }
 

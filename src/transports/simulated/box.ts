@@ -3,7 +3,8 @@
 // in-page transport and the network daemon can serve the same box.
 
 import { answerShell } from './answers.ts';
-import { initialState, SIM_SERIAL, type BoxKind, type BoxState, type Scenario } from './state.ts';
+import type { BoxKind } from '../../core/box-kinds.ts';
+import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
 
 export interface SimulatedBoxOptions {
   kind?: BoxKind;

@@ -1,6 +1,6 @@
 // The simulated television and the `mock` transport in front of it.
 export { SimulatedBox, type SimulatedBoxOptions } from './box.ts';
-export { BOX_KINDS, SCENARIOS, SIM_ACCOUNT, SIM_SERIAL, type BoxKind, type BoxState, type Scenario } from './state.ts';
+export { SCENARIOS, SIM_ACCOUNT, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
 export {
   scaledWait,
   SIM_WAITS,

@@ -1,10 +1,10 @@
 // What a simulated television knows and remembers: its kind, properties,
 // packages, home, settings and the traces of the commands it was sent.
 
-export type BoxKind = 'googletv' | 'androidtv' | 'xiaomi' | 'other' | 'firetv';
+import type { BoxKind } from '../../core/box-kinds.ts';
+
 export type Scenario = 'happy' | 'unauthorized' | 'accounts' | 'nodevices';
 
-export const BOX_KINDS: readonly BoxKind[] = ['googletv', 'androidtv', 'xiaomi', 'other', 'firetv'];
 export const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'accounts', 'nodevices'];
 
 export const SIM_SERIAL = '7F3A9C12B04E';

@@ -20,7 +20,8 @@ import {
   type Transport,
 } from '../contract.ts';
 import { SimulatedBox } from './box.ts';
-import { SIM_SERIAL, type BoxKind, type Scenario } from './state.ts';
+import type { BoxKind } from '../../core/box-kinds.ts';
+import { SIM_SERIAL, type Scenario } from './state.ts';
 
 export interface SimulatedTransportOptions {
   scenario?: Scenario;

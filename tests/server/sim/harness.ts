@@ -3,7 +3,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SimulatedBox, type BoxKind, type Scenario } from '../../../src/transports/simulated/index.ts';
+import type { BoxKind } from '../../../src/core/box-kinds.ts';
+import { SimulatedBox, type Scenario } from '../../../src/transports/simulated/index.ts';
 import { NativeSocketTransport, type NativeTiming } from '../../../src/transports/native.ts';
 import { createNodePlugin, type NodePluginOptions } from '../../../server/plugin-node.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../../../server/keys.ts';

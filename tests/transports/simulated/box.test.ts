@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SimulatedBox, SIM_ACCOUNT, type BoxKind, type Scenario } from '../../../src/transports/simulated/index.ts';
+import type { BoxKind } from '../../../src/core/box-kinds.ts';
+import { SimulatedBox, SIM_ACCOUNT, type Scenario } from '../../../src/transports/simulated/index.ts';
 
 const XIAOMI_PACKAGES = [
   'com.google.android.tvlauncher',

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { brands } from '../../../src/core/brand.ts';
 import { buildDeviceCheck, checkCommands, type CheckAnswers } from '../../../src/core/check.ts';
 import type { BoxDevice } from '../../../src/transports/contract.ts';
-import { SIM_ACCOUNT, SimulatedTransport, type BoxKind } from '../../../src/transports/simulated/index.ts';
+import type { BoxKind } from '../../../src/core/box-kinds.ts';
+import { SIM_ACCOUNT, SimulatedTransport } from '../../../src/transports/simulated/index.ts';
 
 const LAUNCHER = brands.launcher.launcherPackage;
 

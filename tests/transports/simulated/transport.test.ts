@@ -6,7 +6,8 @@ import {
   type DebugPath,
   type FoundDevice,
 } from '../../../src/transports/contract.ts';
-import { SimulatedTransport, type BoxKind, type Scenario } from '../../../src/transports/simulated/index.ts';
+import type { BoxKind } from '../../../src/core/box-kinds.ts';
+import { SimulatedTransport, type Scenario } from '../../../src/transports/simulated/index.ts';
 
 const USB = '7F3A9C12B04E';
 const XIAOMI_NET = '192.168.1.50:5555';

@@ -1,11 +1,10 @@
 // Picks the one transport of a run from the requested kind and what the
-// surroundings offer, and tells the platform the program runs on.
+// surroundings offer.
 
-import type { Transport, TransportKind } from './contract.ts';
-import { desktopHost, hasBrowserUsb, inNativeShell } from './environment.ts';
-import type { SimulatedTransportOptions } from './simulated/index.ts';
+import type { Transport, TransportKind } from '../transports/contract.ts';
+import { adbSocketPlugin, browserUsb, desktopHost, inNativeShell } from './environment.ts';
+import type { SimulatedTransportOptions } from '../transports/simulated/index.ts';
 
-export type Platform = 'desktop' | 'android' | 'web';
 export type RequestedKind = TransportKind | 'auto';
 
 const REQUESTED_KINDS: readonly string[] = ['auto', 'mock', 'desktop', 'native', 'webusb', 'bridge'];
@@ -17,8 +16,6 @@ export interface TransportRequest extends SimulatedTransportOptions {
   bridgeUrl?: string;
 }
 
-export { BRIDGE_URL } from './contract.ts';
-
 /**
  * The kind of transport to build. `auto` prefers the desktop host, then the
  * native shell, then browser USB, and last the bridge. A requested kind is
@@ -29,7 +26,7 @@ export function resolveTransportKind(requested: string | undefined): TransportKi
   if (kind !== 'auto') return kind;
   if (desktopHost()) return 'desktop';
   if (inNativeShell()) return 'native';
-  if (hasBrowserUsb()) return 'webusb';
+  if (browserUsb()) return 'webusb';
   return 'bridge';
 }
 
@@ -37,35 +34,32 @@ export function resolveTransportKind(requested: string | undefined): TransportKi
 export async function selectTransport(request: TransportRequest = {}): Promise<Transport> {
   switch (resolveTransportKind(request.kind)) {
     case 'mock': {
-      const { SimulatedTransport } = await import('./simulated/index.ts');
+      const { SimulatedTransport } = await import('../transports/simulated/index.ts');
       const { scenario, box, speed, self } = request;
       return new SimulatedTransport({ scenario, box, speed, self });
     }
-    case 'desktop':
-      return createDesktopTransport();
-    case 'native':
-      return createNativeTransport();
+    case 'desktop': {
+      const { DesktopTransport } = await import('./desktop-transport.ts');
+      return new DesktopTransport(desktopHost());
+    }
+    case 'native': {
+      const { NativeSocketTransport } = await import('../transports/native.ts');
+      return new NativeSocketTransport({ plugin: adbSocketPlugin() });
+    }
     case 'webusb': {
-      const { UsbTransport } = await import('./usb.ts');
-      return new UsbTransport();
+      const { UsbTransport } = await import('../transports/usb.ts');
+      return new UsbTransport({ usb: browserUsb() });
     }
     case 'bridge': {
-      const { BridgeTransport } = await import('./bridge.ts');
+      const { BridgeTransport } = await import('../transports/bridge.ts');
       return new BridgeTransport({ url: request.bridgeUrl });
     }
   }
 }
 
-/** "desktop" inside the desktop host, "android" inside the native shell, else "web". */
-export function detectPlatform(): Platform {
-  if (desktopHost()) return 'desktop';
-  if (inNativeShell()) return 'android';
-  return 'web';
-}
-
 /** A bridge transport that has answered one discovery, so a bridge is known to run. */
 export async function openBridgeTransport(url?: string): Promise<Transport> {
-  const { BridgeTransport } = await import('./bridge.ts');
+  const { BridgeTransport } = await import('../transports/bridge.ts');
   const transport = new BridgeTransport({ url });
   try {
     await transport.discover();
@@ -74,19 +68,4 @@ export async function openBridgeTransport(url?: string): Promise<Transport> {
     throw e;
   }
   return transport;
-}
-
-function notYetAvailable(kind: TransportKind): never {
-  throw new Error(`the ${kind} transport is not available yet`);
-}
-
-function createDesktopTransport(): Transport {
-  if (!desktopHost()) {
-    throw new Error('the desktop host object `kora` is missing — this program is not running inside the desktop app');
-  }
-  return notYetAvailable('desktop');
-}
-
-function createNativeTransport(): Transport {
-  return notYetAvailable('native');
 }

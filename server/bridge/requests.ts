@@ -1,22 +1,14 @@
-// The bridge's side of the page protocol: which frames count as requests, the
-// error codes the page maps back to its errors, and the install frames.
+// How the bridge reads the page's requests: which text frames count as
+// requests, and the checks of their parameters.
 
-import { BRIDGE_ERRORS, isRecord } from '../../src/transports/bridge.ts';
+import { isRecord, type RequestId } from '../../src/transports/bridge-protocol.ts';
 import { DEBUG_PATHS, type ConnectTarget, type DebugPath, type FoundDevice } from '../../src/transports/contract.ts';
-
-export type RequestId = number | string;
 
 export interface BridgeRequest {
   /** Absent on a notification from the page, which gets no answer. */
   id?: RequestId;
   method: string;
   params: Record<string, unknown>;
-}
-
-export interface ErrorAnswer {
-  code: number;
-  message: string;
-  data?: Record<string, unknown>;
 }
 
 /** The longest request id the bridge keeps. */
@@ -39,25 +31,8 @@ export function parseRequest(text: string): BridgeRequest | null {
   return { id: message.id as RequestId | undefined, method: message.method, params: (message.params as Record<string, unknown>) ?? {} };
 }
 
-/** A request for a handle this page does not hold. */
-export class UnknownHandleError extends Error {
-  constructor(handle: unknown) {
-    super(typeof handle === 'number' ? `unknown handle ${handle}` : 'unknown handle');
-  }
-}
-
 /** A request whose params do not say what it needs. */
 export class BadParamsError extends Error {}
-
-/** A failure as the error answer the page maps back: named errors keep their meaning, anything else is its message. */
-export function errorAnswer(error: unknown): ErrorAnswer {
-  const e = error as { name?: unknown; message?: unknown; attempts?: unknown; hint?: unknown } | null;
-  const message = typeof e?.message === 'string' && e.message ? e.message : String(error);
-  if (error instanceof UnknownHandleError) return { code: BRIDGE_ERRORS.notFound, message };
-  if (e?.name === 'UnauthorizedError') return { code: BRIDGE_ERRORS.unauthorized, message, data: { attempts: Number(e.attempts) || 0 } };
-  if (e?.name === 'NoDevicesError') return { code: BRIDGE_ERRORS.noDevices, message, data: { hint: String(e.hint ?? 'none') } };
-  return { code: BRIDGE_ERRORS.internal, message };
-}
 
 export function requiredText(params: Record<string, unknown>, key: string, max = 4096): string {
   const value = params[key];
@@ -99,11 +74,4 @@ export function connectTarget(params: Record<string, unknown>): ConnectTarget {
   if (target.tls === true) device.tls = true;
   if (target.self === true) device.self = true;
   return device;
-}
-
-/** An install frame: the 32-bit little-endian request id, then bytes; the id alone ends the upload. */
-export function parseFrame(frame: Uint8Array): { id: number; data: Uint8Array } | null {
-  if (frame.byteLength < 4) return null;
-  const id = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, true);
-  return { id, data: frame.subarray(4) };
 }

@@ -2,7 +2,7 @@
 // does the ADB work and keeps the settings; its presence alone makes the
 // platform "desktop".
 
-import type { AuthState, DebugPath, FoundDevice } from './contract.ts';
+import type { AuthState, DebugPath, FoundDevice } from '../transports/contract.ts';
 
 /** A failure as the host reports it; "UnauthorizedError" carries `attempts`, "NoDevicesError" `hint`. */
 export interface HostError {
@@ -67,7 +67,7 @@ export interface KoraHost {
   shell(handle: HostHandle, command: string): Promise<HostResult<string>>;
   installBegin(handle: HostHandle, options: { size?: number; name?: string }): Promise<HostResult<HostInstallId>>;
   installChunk(installId: HostInstallId, bytes: Uint8Array): Promise<HostAck>;
-  /** The install output, containing "Success" on success. */
+  /** The install output, which `installSucceeded` accepts on success. */
   installEnd(installId: HostInstallId): Promise<HostResult<string>>;
   /** PNG bytes. */
   screencap(handle: HostHandle): Promise<HostResult<Uint8Array>>;

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { BridgeUnavailableError } from '../../src/transports/contract.ts';
-import {
-  BRIDGE_URL,
-  detectPlatform,
-  openBridgeTransport,
-  resolveTransportKind,
-  selectTransport,
-} from '../../src/transports/select.ts';
+import { BRIDGE_URL, BridgeUnavailableError } from '../../src/transports/contract.ts';
+import { detectPlatform } from '../../src/host/environment.ts';
+import { openBridgeTransport, resolveTransportKind, selectTransport } from '../../src/host/select.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 
 type Offer = 'host' | 'shell' | 'usb';

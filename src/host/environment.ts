@@ -2,7 +2,7 @@
 // shell with its socket plugin, and the browser's USB access.
 
 import type { KoraHost } from './host-object.ts';
-import type { AdbSocketPlugin } from './plugin.ts';
+import type { AdbSocketPlugin } from '../transports/plugin.ts';
 
 interface NativeShellGlobal {
   isNativePlatform?: () => boolean;
@@ -33,8 +33,17 @@ export function adbSocketPlugin(): AdbSocketPlugin | undefined {
   return inNativeShell() ? surroundings().Capacitor?.Plugins?.AdbSocket : undefined;
 }
 
-/** Whether the browser offers USB device access. */
-export function hasBrowserUsb(): boolean {
+/** The browser's USB device access, when it offers one. */
+export function browserUsb(): USB | undefined {
   const usb = surroundings().navigator?.usb;
-  return typeof usb === 'object' && usb !== null;
+  return typeof usb === 'object' && usb !== null ? (usb as USB) : undefined;
+}
+
+export type Platform = 'desktop' | 'android' | 'web';
+
+/** "desktop" inside the desktop host, "android" inside the native shell, else "web". */
+export function detectPlatform(): Platform {
+  if (desktopHost()) return 'desktop';
+  if (inNativeShell()) return 'android';
+  return 'web';
 }

@@ -1,0 +1,147 @@
+// `kora desktop`: the desktop host. One process serves the built app with the
+// host object `kora` placed in its page before the app's own scripts, answers
+// the object's calls over a loopback socket that only that page can open (a
+// secret made for this run, the page's origin, a loopback Host), does the ADB
+// work with the bridge's own code, keeps the settings in a file, and shows the
+// app in a browser's app window.
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from '../bridge/flags.ts';
+import { serveOrigins } from '../bridge/main.ts';
+import { startBridge, type RunningBridge } from '../bridge/server.ts';
+import { isPortText } from '../bridge/flags.ts';
+import { defaultAppDir, startServer, type RunningServer } from '../serve.ts';
+import { openAppWindow, startMirror } from './programs.ts';
+import { configDir, SettingsFile } from './settings-file.ts';
+import { usbHint } from './usb-hint.ts';
+
+export const DEFAULT_DESKTOP_PORT = 5190;
+
+export const DESKTOP_USAGE = `usage: kora desktop [flags]
+
+  --port N        port of the app on 127.0.0.1 (default ${DEFAULT_DESKTOP_PORT}; 0 picks a free one)
+  --no-window     print the app's address instead of opening a window
+  --config DIR    the folder of the settings file (default: ${configDir()})
+  --subnet NET    the network to search for boxes, such as 192.168.1.0/24
+  --no-mdns       do not look for boxes over mDNS
+  --sim           offer the simulated box instead of real ones (--box, --scenario, --speed as for kora bridge)
+`;
+
+export interface DesktopArgs {
+  port: number;
+  window: boolean;
+  config: string;
+  bridge: BridgeFlags;
+}
+
+const DESKTOP_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = Object.fromEntries(
+  Object.entries(BRIDGE_FLAGS).filter(([flag]) => flag !== '--port' && flag !== '--origin'),
+);
+
+export function parseDesktopArgs(argv: readonly string[]): DesktopArgs {
+  const args: DesktopArgs = { port: DEFAULT_DESKTOP_PORT, window: true, config: configDir(), bridge: defaultBridgeFlags() };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+    const value = () => inline ?? argv[++i];
+    if (flag === '--no-window') args.window = false;
+    else if (flag === '--port') {
+      const v = value();
+      if (v === undefined || !isPortText(v)) throw new Error(`--port needs a number from 0 to 65535\n${DESKTOP_USAGE}`);
+      args.port = Number(v);
+    } else if (flag === '--config') {
+      const v = value();
+      if (!v) throw new Error(`--config needs a folder\n${DESKTOP_USAGE}`);
+      args.config = v;
+    } else {
+      const last = readBridgeFlag(argv, i, args.bridge, DESKTOP_BRIDGE_FLAGS);
+      if (last < 0) throw new Error(`unknown flag ${argv[i]}\n${DESKTOP_USAGE}`);
+      i = last;
+    }
+  }
+  return args;
+}
+
+/** The built script that places the host object; built with the app. */
+export function hostScriptFile(appDir = defaultAppDir()): string {
+  return join(appDir, '..', 'desktop', 'kora-host.js');
+}
+
+/** The page with the host object's script first in its head, told where the host answers. */
+export function withHostObject(html: string, script: string, endpoint: string): string {
+  const safe = script.replace(/<\/script/gi, '<\\/script');
+  const tag = `<script data-endpoint="${endpoint.replace(/[&"<>]/g, '')}">${safe}</script>`;
+  return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${tag}`);
+}
+
+export interface RunningDesktop {
+  app: RunningServer;
+  host: RunningBridge;
+  /** The address to open: the app, with the host reachable from it. */
+  url: string;
+  settings: SettingsFile;
+  close(): Promise<void>;
+}
+
+export async function startDesktop(args: DesktopArgs, log: (line: string) => void = () => {}): Promise<RunningDesktop> {
+  const script = readFileSync(hostScriptFile(), 'utf8');
+  const settings = new SettingsFile(args.config, log);
+  const secret = randomBytes(24).toString('base64url');
+  let endpoint = '';
+  const app = await startServer({ port: args.port, page: (html) => withHostObject(html, script, endpoint) });
+  try {
+    const host = await startBridge({
+      transport: bridgeTransport(args.bridge),
+      port: 0,
+      // Only the app this process serves, nothing else (not even the brands' sites).
+      origins: serveOrigins(app.port),
+      onlyOrigins: true,
+      secret,
+      log,
+      methods: {
+        config: async () => settings.all(),
+        configSet: async (params) => {
+          const patch = params.patch;
+          if (typeof patch === 'object' && patch !== null) settings.set(patch as Record<string, unknown>);
+          return null;
+        },
+        usbHint: async () => usbHint(),
+        mirror: async (params) => startMirror(typeof params.serial === 'string' ? params.serial : ''),
+      },
+    });
+    endpoint = `${host.url}/?key=${secret}`;
+    return {
+      app,
+      host,
+      url: app.url,
+      settings,
+      close: () => Promise.all([app.close(), host.close()]).then(() => {}),
+    };
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+}
+
+export async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(DESKTOP_USAGE);
+    return;
+  }
+  const args = parseDesktopArgs(argv);
+  const running = await startDesktop(args, (line) => process.stderr.write(`desktop: ${line}\n`));
+  process.stdout.write(
+    `Varnelo desktop on ${running.url} (Ctrl+C stops it)\n` +
+      `  offers:    ${describeBoxes(args.bridge)}\n` +
+      `  settings:  ${running.settings.path}\n`,
+  );
+  if (args.window && !(await openAppWindow(running.url, join(args.config, 'window')))) {
+    process.stdout.write('  no Chromium-family browser found: open the address above in one\n');
+  }
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', () => resolve());
+    process.once('SIGTERM', () => resolve());
+  });
+  await running.close();
+}

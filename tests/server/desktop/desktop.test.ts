@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseDesktopArgs, withHostObject } from '../../../server/desktop/main.ts';
+import { findOnPath, startMirror } from '../../../server/desktop/programs.ts';
+import { SettingsFile } from '../../../server/desktop/settings-file.ts';
+import { adbDeviceNodes, usbHint } from '../../../server/desktop/usb-hint.ts';
+
+const fresh = () => mkdtempSync(join(tmpdir(), 'kora-desktop-test-'));
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe("the desktop host's settings file", () => {
+  it('writes owner-only, whole, and reads back; texts only', () => {
+    const dir = join(fresh(), 'kora');
+    const settings = new SettingsFile(dir);
+    settings.set({ 'kora.lang': 'el', 'kora.box': 'xiaomi', bogus: 7 });
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(settings.path)).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+    expect(new SettingsFile(dir).all()).toEqual({ 'kora.lang': 'el', 'kora.box': 'xiaomi' });
+  });
+
+  it.each([['garbage', '{not json'], ['a list', '[1,2]'], ['empty', '']])('keeps a corrupt file (%s) aside instead of overwriting it', (_, text) => {
+    const dir = fresh();
+    writeFileSync(join(dir, 'settings.json'), text);
+    const lines: string[] = [];
+    const settings = new SettingsFile(dir, (line) => lines.push(line));
+    expect(settings.all()).toEqual({});
+    expect(settings.keptAside).toMatch(/settings\.json\.corrupt-\d+$/);
+    expect(readFileSync(settings.keptAside!, 'utf8')).toBe(text);
+    expect(lines[0]).toMatch(/could not be read; kept it as/);
+  });
+
+  it('tightens a config folder that others may read', () => {
+    const dir = fresh();
+    mkdirSync(join(dir, 'kora'), { mode: 0o755 });
+    new SettingsFile(join(dir, 'kora'));
+    expect(mode(join(dir, 'kora'))).toBe(0o700);
+  });
+});
+
+describe('the page kora desktop serves', () => {
+  it('places the host script first in the head, with the endpoint in an attribute and no way out of its tag', () => {
+    const html = '<!doctype html><html><head><meta charset="UTF-8"></head><body></body></html>';
+    const page = withHostObject(html, 'var a = "</script><b>";', 'ws://127.0.0.1:1234/?key=abc"><x');
+    expect(page).toContain('<head>\n    <script data-endpoint="ws://127.0.0.1:1234/?key=abcx">var a = "<\\/script><b>";</script><meta');
+  });
+
+  it.each<[string[], Partial<ReturnType<typeof parseDesktopArgs>>]>([
+    [[], { port: 5190, window: true }],
+    [['--port', '0', '--no-window'], { port: 0, window: false }],
+    [['--port=7000', '--config', '/tmp/x'], { port: 7000, config: '/tmp/x' }],
+  ])('reads the flags %j', (argv, expected) => {
+    expect(parseDesktopArgs(argv)).toMatchObject(expected);
+  });
+
+  it.each([['--port', 'x'], ['--bogus'], ['--origin', 'http://a']])('refuses %j, naming the flag', (...argv) => {
+    expect(() => parseDesktopArgs(argv)).toThrow(/--port|--bogus|--origin/);
+  });
+});
+
+describe('programs and USB of this computer', () => {
+  it('finds a program on PATH and says "missing" for a mirroring program that is not there', async () => {
+    const dir = fresh();
+    writeFileSync(join(dir, 'tool'), '#!/bin/sh\n', { mode: 0o755 });
+    expect(findOnPath(['nothere', 'tool'], dir)).toBe(join(dir, 'tool'));
+    expect(await startMirror('SER1', fresh())).toEqual({ ok: false, reason: 'missing', message: expect.stringMatching(/not installed/) });
+  });
+
+  it('finds ADB interfaces in sysfs and names their device nodes', () => {
+    const sys = fresh();
+    const write = (path: string, text: string) => {
+      mkdirSync(join(sys, path, '..'), { recursive: true });
+      writeFileSync(join(sys, path), text + '\n');
+    };
+    write('1-2/busnum', '1');
+    write('1-2/devnum', '4');
+    for (const [f, v] of [['bInterfaceClass', 'ff'], ['bInterfaceSubClass', '42'], ['bInterfaceProtocol', '01']]) write(`1-2:1.0/${f}`, v);
+    write('1-3/busnum', '1');
+    write('1-3/devnum', '5');
+    write('1-3:1.0/bInterfaceClass', '08');
+    expect(adbDeviceNodes(sys, '/dev/bus/usb')).toEqual(['/dev/bus/usb/001/004']);
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ['no ADB device', [], /No ADB device is on the USB bus/],
+    ['a node this user may not open', ['/nonexistent/001/004'], /may not open \/nonexistent\/001\/004.*udev rule/],
+  ])('explains %s', (_, nodes, text) => {
+    expect(usbHint('linux', () => nodes)).toMatch(text);
+  });
+});
