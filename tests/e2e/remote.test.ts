@@ -64,7 +64,7 @@ describe('the remote on the television canvas', () => {
   });
 
   it('moves through the tasks without skipping, reaches the header and goes back from the workspace', async () => {
-    const { context, page, errors } = await e2e.open(MOCK + '&tv=1', 'tv');
+    const { context, page, errors, outside } = await e2e.open(MOCK + '&tv=1', 'tv');
     await walkToCheck(page, 'tv');
     await choose(page, 'Continue');
     await waitForStep(page, 'Tasks');
@@ -87,6 +87,8 @@ describe('the remote on the television canvas', () => {
       await page.getByRole('heading', { name: 'Debloat' }).waitFor();
     }
     expect(errors).toEqual([]);
+    // The build's hosts are stand-ins it does not configure: the simulated run sent nothing off this machine.
+    expect(outside).toEqual([]);
     await context.close();
   });
 });

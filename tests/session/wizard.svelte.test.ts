@@ -392,19 +392,34 @@ describe('picking a task on the tasks step', () => {
   });
 
   it('goes on to the kiosk step, and asks for the hotel manifest again after a failure', async () => {
-    const fetch = vi.fn().mockRejectedValue(new Error('offline'));
+    const fetch = vi.fn().mockRejectedValue(new TypeError('Failed to fetch'));
     vi.stubGlobal('fetch', fetch);
     const { session: s } = await checkedSession();
+    // A hotel site this build configures.
+    Object.assign(s, { hotelBrand: { ...s.hotelBrand, manifestUrl: 'http://127.0.0.1:9/dl/manifest.json' } });
     s.wizard.step = STEP.tasks;
     await s.hub.pickTask('kiosk');
     expect([s.wizard.step, s.accounts.profile, s.hotel.hotelManifest]).toEqual([STEP.kiosk, 'kiosk', null]);
-    expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('warn hotel manifest: offline');
+    // Nobody's mistake: a quiet line in plain words.
+    expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('info hotel manifest: the download list could not be reached');
     expect(s.console.entries.filter((e) => e.text === 'getprop')).toHaveLength(2);
     s.kiosk.kioskPick = 'gone';
     await s.wizard.goStep(STEP.kiosk);
     expect(fetch).toHaveBeenCalledTimes(2);
-    expect(fetch).toHaveBeenCalledWith('https://innlume.example/dl/manifest.json');
+    expect(fetch).toHaveBeenCalledWith('http://127.0.0.1:9/dl/manifest.json');
     expect(s.kiosk.kioskPick).toBe('ours');
+  });
+
+  it('sends nothing for a hotel manifest on a host the build does not configure, and says so', async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const { session: s } = await checkedSession();
+    s.wizard.step = STEP.tasks;
+    await s.hub.pickTask('kiosk');
+    expect(s.hotel.hotelManifest).toBeNull();
+    expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('info hotel manifest: no download list configured');
+    expect(s.console.entries.some((e) => e.text.startsWith('$ GET'))).toBe(false);
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it('opens a tool on its own page of the workspace', async () => {
