@@ -405,7 +405,7 @@ describe('the report text', () => {
     expect(s.handover.reportText).toBe(
       [
         'kora report · 2026-09-27',
-        'model     192.168.1.50:5555',
+        'model     Xiaomi MIBOX4',
         'serial    7F3A9C12B04E',
         'android   9 (API 28)',
         'profile   —',

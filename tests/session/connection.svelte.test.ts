@@ -4,7 +4,8 @@ import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import { NoDevicesError, type FoundDevice, type Transport } from '../../src/transports/contract.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
-import { testSession, type TestSessionOptions } from './harness.ts';
+import { BOX_KINDS } from '../../src/core/box-kinds.ts';
+import { testSession, until, type TestSessionOptions } from './harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -114,7 +115,7 @@ describe('picking a USB device', () => {
     await s.conn.pickUsb();
     expect(s.conn.devices.map((d) => d.id)).toEqual(['7F3A9C12B04E', SELF.id]);
     expect([s.conn.devSel, s.conn.scan, s.conn.pickMsg]).toEqual([0, 'found', null]);
-    expect(texts(s).at(-1)).toBe('ok usb: Xiaomi Mi Box S');
+    expect(texts(s).at(-1)).toBe('ok usb: Xiaomi MIBOX4');
   });
 
   it.each([
@@ -377,6 +378,23 @@ describe('a connection that is lost', () => {
     expect(s.wizard.step).toBe(STEP.allow);
     await vi.advanceTimersByTimeAsync(1500);
     expect([s.wizard.step, s.conn.connected]).toEqual([STEP.check, true]);
+    s.destroy();
+  });
+});
+
+describe('one name for a box', () => {
+  it.each(BOX_KINDS)('gives a simulated %s box the name it reports, in the list, the connection and the check alike', async (box) => {
+    const { session: s } = testSession({ box });
+    await s.wizard.goStep(STEP.connect);
+    const names = [...new Set(s.conn.devices.map((d) => d.name))];
+    expect(names).toHaveLength(1);
+    await s.wizard.goStep(STEP.allow);
+    expect(s.devName).toBe(names[0]);
+    await vi.advanceTimersByTimeAsync(1500);
+    await until(() => s.checkDone);
+    const check = s.boxCheck.check!;
+    expect(`${check.manufacturer} ${check.model}`).toBe(names[0]);
+    expect([s.devName, s.boxCheck.checkRows[0].value]).toEqual([names[0], names[0]]);
     s.destroy();
   });
 });
