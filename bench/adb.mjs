@@ -6,14 +6,12 @@
 //
 //   node bench/adb.mjs [--runs N]
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { adbOn, freePort, median, runsArg } from './measure.mjs';
+import { adbOn, freePort, importBundle, median, runsArg, startKoraSim, time } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
@@ -29,20 +27,7 @@ export { NodeKeyStore, NODE_AUTHENTICATORS } from './server/keys.ts';
 export { buildApk } from './server/sim/apk.ts';
 export { checkCommands } from './src/core/check.ts';
 `;
-// Inside the project, so that the bundle finds the packages it leaves external.
-const bundle = join(root, 'node_modules', '.cache', 'kora-bench', 'adb-entry.mjs');
-await build({
-  stdin: { contents: entry, resolveDir: root, loader: 'ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'warning',
-  absWorkingDir: root,
-});
-const lib = await import(pathToFileURL(bundle).href);
+const lib = await importBundle(entry, 'adb-entry');
 
 execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
 
@@ -50,18 +35,8 @@ const adbPort = await freePort();
 const env = { ...process.env, HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
 const adb = adbOn(adbPort, env, 120000);
 
-const sim = spawn('node', ['bin/kora.mjs', 'sim', '--host', HOST, '--port', '0', '--allow', 'always'], { cwd: root });
-const serial = await new Promise((resolve, reject) => {
-  sim.once('exit', (code) => reject(new Error(`kora sim exited with ${code}`)));
-  sim.stdout.setEncoding('utf8').once('data', (line) => resolve(line.split(' ')[0]));
-});
-sim.stdout.resume();
+const { sim, serial } = await startKoraSim(HOST);
 
-const time = async (run) => {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-};
 
 try {
   await adb('start-server');

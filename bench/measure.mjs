@@ -1,8 +1,33 @@
 // What the benchmarks share: the number of runs asked for, a free loopback
-// port, the median of a run's figures, and Google's adb on its own server port.
+// port, the median of a run's figures and a timer, Google's adb on its own
+// server port, a `kora sim` box, and our TypeScript modules bundled so that a
+// script can import them.
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+
+/** Bundles `entry` (TypeScript that re-exports what a benchmark needs) and imports it. */
+export async function importBundle(entry, name) {
+  // Inside the project, so that the bundle finds the packages it leaves external.
+  const outfile = join(root, 'node_modules', '.cache', 'kora-bench', `${name}.mjs`);
+  await build({
+    stdin: { contents: entry, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+    absWorkingDir: root,
+  });
+  return import(pathToFileURL(outfile).href);
+}
 
 /** The number after `--runs` on the command line, else `fallback`. */
 export function runsArg(fallback) {
@@ -32,3 +57,21 @@ export const adbOn =
         e ? reject(new Error(`adb ${args.join(' ')}: ${err || e.message}`)) : resolve(out),
       ),
     );
+
+/** How long `run` takes, in milliseconds. */
+export async function time(run) {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** A `kora sim` box on `host` (any key allowed); resolves with the process and the box's address. */
+export async function startKoraSim(host) {
+  const sim = spawn('node', ['bin/kora.mjs', 'sim', '--host', host, '--port', '0', '--allow', 'always'], { cwd: root });
+  const serial = await new Promise((resolve, reject) => {
+    sim.once('exit', (code) => reject(new Error(`kora sim exited with ${code}`)));
+    sim.stdout.setEncoding('utf8').once('data', (line) => resolve(line.split(' ')[0]));
+  });
+  sim.stdout.resume();
+  return { sim, serial };
+}

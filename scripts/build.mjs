@@ -1,16 +1,29 @@
 #!/usr/bin/env node
 // Builds the page (Vite, into dist/app) and the Node programs behind the
-// `kora` command (one bundle, dist/server/cli.mjs).
+// `kora` command (dist/server/cli.mjs, with a chunk per command it loads when run).
 import { execSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit' });
+const chunks = join(root, 'dist/server/chunks');
+const meta = join(root, `node_modules/.cache/kora-server-meta-${process.pid}.json`);
+const started = Date.now();
 
 run('npx vite build --logLevel warn');
 run(
   'npx esbuild server/cli.ts --bundle --platform=node --format=esm --target=node20 ' +
-    '--packages=external --outfile=dist/server/cli.mjs --log-level=warning',
+    '--packages=external --splitting --outdir=dist/server --chunk-names=chunks/[name]-[hash] --out-extension:.js=.mjs ' +
+    `--metafile=${meta} --log-level=warning`,
 );
+// Chunks are named by their content: drop those of earlier builds, once the new ones are written.
+const built = new Set(Object.keys(JSON.parse(readFileSync(meta, 'utf8')).outputs).map((p) => join(root, p)));
+rmSync(meta);
+for (const name of readdirSync(chunks)) {
+  const file = join(chunks, name);
+  if (!built.has(file) && statSync(file, { throwIfNoEntry: false })?.mtimeMs < started) rmSync(file, { force: true });
+}
 run(
   'npx esbuild src/host/desktop-host-entry.ts --bundle --platform=browser --format=iife --target=es2022 ' +
     '--outfile=dist/desktop/kora-host.js --minify --log-level=warning',

@@ -1,5 +1,6 @@
-// kora serve: the built app (dist/app) over HTTP on 127.0.0.1 only, with the
-// local bridge in the same process, which lets the app's own pages in.
+// kora serve: the built app (dist/app) over HTTP on 127.0.0.1 only, to
+// requests whose Host names it by its loopback address (as the bridge does),
+// with the local bridge in the same process, which lets the app's own pages in.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, existsSync } from 'node:fs';
@@ -10,7 +11,8 @@ import { spawn } from 'node:child_process';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
 import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
 import { DEFAULT_BRIDGE_PORT } from './bridge/server.ts';
-import { closeServer, listenOnLoopback, LOOPBACK_HOST as HOST } from './loopback.ts';
+import { closeServer, listenOnLoopback, loopbackHosts, LOOPBACK_HOST as HOST } from './loopback.ts';
+import { commandHelpText, usageError, wantsHelp, type CommandHelp } from './cli/help.ts';
 
 export const DEFAULT_PORT = 5180;
 
@@ -70,11 +72,15 @@ export async function startServer(opts: ServeOptions = {}): Promise<RunningServe
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`the app is not built yet (no ${join(root, 'index.html')}) — run "npm run build" or "npm start"`);
   }
+  // The server's own names, filled in once the port is known.
+  let hosts: ReadonlySet<string> = new Set<string>();
   const server = createServer((req, res) => {
+    if (!hosts.has((req.headers.host ?? '').toLowerCase())) return send(res, 403, 'kora serve: 403 Forbidden (unknown Host)\n');
     serveFile(root, req, res, opts.page).catch(() => send(res, 500, 'server error'));
   });
   const requested = opts.port ?? DEFAULT_PORT;
   const port = await listenOnLoopback(server, requested, `port ${requested} is in use — pick another with --port`);
+  hosts = loopbackHosts(port);
   return { server, port, url: `http://${HOST}:${port}/`, close: () => closeServer(server) };
 }
 
@@ -160,7 +166,18 @@ export interface ServeArgs {
   bridge: BridgeFlags;
 }
 
-const USAGE = 'usage: kora serve [--port N] [--no-open] [--bridge-port N] [--subnet NET] [--no-mdns] [--origin URL]';
+export const SERVE_HELP: CommandHelp = {
+  name: 'serve',
+  summary: 'the built app on 127.0.0.1 with the bridge in the same process; prints the app\'s address and the simulated box\'s',
+  flags: [
+    { flag: '--port N', text: `the app's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)` },
+    { flag: '--no-open', text: 'do not open the app in the browser' },
+    { flag: '--bridge-port N', text: `the bridge's port (default ${DEFAULT_BRIDGE_PORT}; 0 picks a free one)` },
+    { flag: '--subnet NET', text: "the network the bridge searches for boxes, such as 192.168.1.0/24 (default: this computer's own)" },
+    { flag: '--no-mdns', text: 'the bridge does not look for boxes over mDNS' },
+    { flag: '--origin URL', text: 'also let pages from this origin reach the bridge (repeatable)' },
+  ],
+};
 
 /** The bridge's flags as `kora serve` spells them. */
 const SERVE_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
@@ -171,17 +188,25 @@ const SERVE_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
 };
 
 export function parseServeArgs(argv: readonly string[]): ServeArgs {
+  try {
+    return readServeArgs(argv);
+  } catch (e) {
+    throw usageError(e);
+  }
+}
+
+function readServeArgs(argv: readonly string[]): ServeArgs {
   const args: ServeArgs = { port: DEFAULT_PORT, open: true, bridge: defaultBridgeFlags() };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--no-open') args.open = false;
     else if (a === '--port' || a.startsWith('--port=')) {
       const v = a === '--port' ? argv[++i] : a.slice('--port='.length);
-      if (v === undefined || !isPortText(v)) throw new Error(`--port needs a number from 0 to 65535 (${USAGE})`);
+      if (v === undefined || !isPortText(v)) throw new Error('--port needs a number from 0 to 65535');
       args.port = Number(v);
     } else {
       const last = readBridgeFlag(argv, i, args.bridge, SERVE_BRIDGE_FLAGS);
-      if (last < 0) throw new Error(`unknown flag ${a} (${USAGE})`);
+      if (last < 0) throw new Error(`unknown flag ${a} (kora serve --help lists the flags)`);
       i = last;
     }
   }
@@ -222,8 +247,8 @@ function openInBrowser(url: string): void {
 }
 
 export async function main(argv: string[]): Promise<void> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(`${USAGE}\n`);
+  if (wantsHelp(argv)) {
+    process.stdout.write(commandHelpText(SERVE_HELP));
     return;
   }
   const args = parseServeArgs(argv);

@@ -1,6 +1,9 @@
 // One page's WebSocket on the bridge: its requests run on the bridge's
 // transport, its handles name the boxes it opened, and its install frames flow
-// to the box as they arrive. When the page goes away everything it started is
+// to the box as they arrive. Every request can be cancelled; closing a handle
+// cancels what still runs on it. The socket is never paused: an upload is held
+// back by the page itself, which waits for the `uploaded` notices of the bytes
+// the box has taken. When the page goes away everything it started is
 // cancelled and every box it opened is closed.
 
 import { WebSocket } from 'ws';
@@ -35,15 +38,28 @@ export interface ConnectionLimits {
   maxText: number;
   /** Requests of one page running at once; more are refused. */
   maxPending: number;
-  /** Install bytes held for a box before the page's socket stops being read. */
+  /** Install bytes the page may send ahead of what the box has taken (its window, told in `hello`). */
   uploadBuffer: number;
 }
 
 interface Upload {
   controller: ReadableStreamDefaultController<Uint8Array>;
-  /** The box has not caught up with the bytes held for it. */
-  full: boolean;
+  /** Bytes that arrived for it. */
+  received: number;
+  /** Bytes the box had taken at the last `uploaded` notice. */
+  acked: number;
 }
+
+interface Running {
+  controller: AbortController;
+  /** The handle the request works on, if any. */
+  handle?: unknown;
+}
+
+/** Requests that are short and bounded, let through even when a page has its limit of requests running. */
+const CONTROL_METHODS = new Set(['close', 'authState']);
+/** The box's progress is told to the page after at least this many more bytes. */
+const ACK_STEP = 1048576;
 
 type Params = Record<string, unknown>;
 
@@ -59,9 +75,8 @@ export class BridgeConnection {
   readonly #limits: ConnectionLimits;
   readonly #hostMethods: HostMethodHandlers;
   readonly #handles = new Map<number, BoxDevice>();
-  readonly #running = new Map<RequestId, AbortController>();
+  readonly #running = new Map<RequestId, Running>();
   readonly #uploads = new Map<number, Upload>();
-  #paused = false;
   #closed = false;
   /** Settles once the page has gone and every box it opened is closed. */
   readonly done: Promise<void>;
@@ -78,7 +93,7 @@ export class BridgeConnection {
     });
     socket.on('error', () => {});
     this.done = new Promise((resolve) => socket.once('close', () => resolve(this.#close())));
-    this.#notify('hello', { name: 'kora bridge', transport: transport.kind, supports: transport.supports });
+    this.#notify('hello', { name: 'kora bridge', transport: transport.kind, supports: transport.supports, uploadWindow: limits.uploadBuffer });
   }
 
   #send(message: { id?: RequestId; [key: string]: unknown }): void {
@@ -103,11 +118,11 @@ export class BridgeConnection {
     if (method === 'abort') return this.#abort(params.id);
     // A request without an id cannot be answered; one whose id is still running would answer the wrong one.
     if (id === undefined || this.#running.has(id)) return;
-    if (this.#running.size >= this.#limits.maxPending) {
+    if (this.#running.size >= this.#limits.maxPending && !CONTROL_METHODS.has(method)) {
       return this.#send({ id, error: errorAnswer(new Error(`too many requests at once (at most ${this.#limits.maxPending})`)) });
     }
     const controller = new AbortController();
-    this.#running.set(id, controller);
+    this.#running.set(id, { controller, handle: method === 'close' ? undefined : params.handle });
     const hostMethod = isDesktopHostMethod(method) ? this.#hostMethods[method] : undefined;
     (hostMethod ? hostMethod(params) : this.#run(id, method, params, controller.signal)).then(
       (result) => this.#send({ id, result: result ?? null }),
@@ -117,7 +132,7 @@ export class BridgeConnection {
 
   #abort(id: unknown): void {
     if (typeof id !== 'number' && typeof id !== 'string') return;
-    this.#running.get(id)?.abort();
+    this.#running.get(id)?.controller.abort();
     if (typeof id === 'number') this.#failUpload(id, abortedError());
   }
 
@@ -147,20 +162,21 @@ export class BridgeConnection {
       case 'authState':
         return this.#device(params).authState() satisfies Promise<BridgeResult<'authState'>>;
       case 'shell':
-        return this.#device(params).shell(requiredText(params, 'cmd', this.#limits.maxText)) satisfies Promise<BridgeResult<'shell'>>;
+        return this.#device(params).shell(requiredText(params, 'cmd', this.#limits.maxText), { signal }) satisfies Promise<BridgeResult<'shell'>>;
       case 'screencap':
-        return bytesToBase64(await this.#device(params).screencap()) satisfies BridgeResult<'screencap'>;
+        return bytesToBase64(await this.#device(params).screencap({ signal })) satisfies BridgeResult<'screencap'>;
       case 'reboot':
-        await this.#device(params).reboot();
+        await this.#device(params).reboot({ signal });
         return null satisfies BridgeResult<'reboot'>;
       case 'close': {
         const device = this.#device(params);
         this.#handles.delete(params.handle as number);
+        for (const running of this.#running.values()) if (running.handle === params.handle) running.controller.abort();
         await device.close();
         return null satisfies BridgeResult<'close'>;
       }
       case 'install':
-        return this.#install(id, params) satisfies Promise<BridgeResult<'install'>>;
+        return this.#install(id, params, signal) satisfies Promise<BridgeResult<'install'>>;
     }
   }
 
@@ -180,19 +196,20 @@ export class BridgeConnection {
   }
 
   /** Installs from the bytes of the binary frames that carry this request's id, as they come. */
-  async #install(id: RequestId, params: Params): Promise<string> {
+  async #install(id: RequestId, params: Params, signal: AbortSignal): Promise<string> {
     if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > MAX_U32) {
       throw new BadParamsError(`an install needs a request id from 0 to ${MAX_U32}`);
     }
     const device = this.#device(params);
-    const options = { size: optionalSize(params), name: optionalText(params, 'name') };
+    const options = { size: optionalSize(params), name: optionalText(params, 'name'), signal };
+    const window = this.#limits.uploadBuffer;
     const stream = new ReadableStream<Uint8Array>(
       {
-        start: (controller) => void this.#uploads.set(id, { controller, full: false }),
-        pull: () => this.#caughtUp(id),
+        start: (controller) => void this.#uploads.set(id, { controller, received: 0, acked: 0 }),
+        pull: (controller) => this.#taken(id, window - (controller.desiredSize ?? 0)),
         cancel: () => this.#endUpload(id),
       },
-      new ByteLengthQueuingStrategy({ highWaterMark: this.#limits.uploadBuffer }),
+      new ByteLengthQueuingStrategy({ highWaterMark: window }),
     );
     try {
       return await device.install(stream, options);
@@ -209,17 +226,22 @@ export class BridgeConnection {
       upload.controller.close();
       return this.#endUpload(frame.id);
     }
+    upload.received += frame.data.byteLength;
     upload.controller.enqueue(frame.data);
-    if ((upload.controller.desiredSize ?? 0) <= 0) {
-      upload.full = true;
-      this.#flow();
+    // A page that keeps to its window never holds more than that here, with one notice step in flight.
+    if (-(upload.controller.desiredSize ?? 0) > this.#limits.uploadBuffer + ACK_STEP) {
+      this.#failUpload(frame.id, new Error('the page sent the install faster than its window allows'));
     }
   }
 
-  #caughtUp(id: number): void {
+  /** The box took bytes: past one more step, the page is told how many it has taken in all. */
+  #taken(id: number, held: number): void {
     const upload = this.#uploads.get(id);
-    if (upload) upload.full = false;
-    this.#flow();
+    if (!upload) return;
+    const taken = upload.received - Math.max(0, held);
+    if (taken - upload.acked < ACK_STEP) return;
+    upload.acked = taken;
+    this.#notify('uploaded', { id, bytes: taken });
   }
 
   #failUpload(id: number, error: Error): void {
@@ -231,21 +253,11 @@ export class BridgeConnection {
 
   #endUpload(id: number): void {
     this.#uploads.delete(id);
-    this.#flow();
-  }
-
-  /** Stops reading the page's socket while a box lags behind its upload, so no file piles up here. */
-  #flow(): void {
-    const lagging = [...this.#uploads.values()].some((u) => u.full);
-    if (lagging === this.#paused || this.#closed) return;
-    this.#paused = lagging;
-    if (lagging) this.#socket.pause();
-    else this.#socket.resume();
   }
 
   async #close(): Promise<void> {
     this.#closed = true;
-    for (const controller of this.#running.values()) controller.abort();
+    for (const running of this.#running.values()) running.controller.abort();
     for (const id of [...this.#uploads.keys()]) this.#failUpload(id, new Error('the page went away'));
     const devices = [...this.#handles.values()];
     this.#handles.clear();

@@ -4,7 +4,7 @@
 import { DEFAULT_BRIDGE_PORT, normalizeOrigin } from './server.ts';
 import { createNodePlugin, subnetHosts } from '../plugin-node.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../keys.ts';
-import { NativeSocketTransport } from '../../src/transports/native.ts';
+import { NativeSocketTransport, type NativeTiming } from '../../src/transports/native.ts';
 import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SCENARIOS, SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
 import type { Transport } from '../../src/transports/contract.ts';
@@ -99,13 +99,21 @@ export function readBridgeFlag(argv: readonly string[], i: number, flags: Bridge
   return last;
 }
 
+/** What a command line may set beyond the bridge's own flags. */
+export interface TransportTuning {
+  /** The port the network probe knocks on (5555 by default). */
+  scanPort?: number;
+  timing?: Partial<NativeTiming>;
+}
+
 /** The boxes a bridge offers: the simulated one, or real ones through this computer's sockets. */
-export function bridgeTransport(flags: BridgeFlags): Transport {
+export function bridgeTransport(flags: BridgeFlags, tuning: TransportTuning = {}): Transport {
   if (flags.sim) return new SimulatedTransport({ box: flags.box, scenario: flags.scenario, speed: flags.speed });
   return new NativeSocketTransport({
-    plugin: createNodePlugin({ subnet: flags.subnet, mdns: flags.mdns }),
+    plugin: createNodePlugin({ subnet: flags.subnet, mdns: flags.mdns, scanPort: tuning.scanPort }),
     credentialStore: new NodeKeyStore(),
     authenticators: NODE_AUTHENTICATORS,
+    timing: tuning.timing,
   });
 }
 

@@ -6,6 +6,7 @@ import { SCENARIOS } from '../../src/transports/simulated/index.ts';
 import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags } from './flags.ts';
 import { DEFAULT_BRIDGE_PORT, startBridge, type RunningBridge } from './server.ts';
 import { LOOPBACK_HOST } from '../loopback.ts';
+import { commandHelpText, usageError, UsageError, wantsHelp, type CommandHelp, type FlagHelp } from '../cli/help.ts';
 
 export { startBridge, type BridgeOptions, type RunningBridge } from './server.ts';
 
@@ -15,24 +16,36 @@ export const serveOrigins = (port: number | string): string[] => [`http://${LOOP
 /** The pages of `kora serve` on its default port, which may talk to a bridge run on its own. */
 export const DEFAULT_SERVE_ORIGINS: readonly string[] = serveOrigins(5180);
 
-export const BRIDGE_USAGE = `usage: kora bridge [flags]
+/** The flags the bridge's transport reads, as `kora bridge`, `kora check`, `kora setup` and `kora --mcp` spell them. */
+export const BOX_FLAG_HELP: readonly FlagHelp[] = [
+  { flag: '--subnet NET', text: "the network to search for boxes, such as 192.168.1.0/24 (default: this computer's own)" },
+  { flag: '--no-mdns', text: 'do not look for boxes over mDNS' },
+  { flag: '--sim', text: 'the simulated box instead of real ones' },
+  { flag: '--box K', text: `the simulated box's kind: ${BOX_KINDS.join(', ')} (default xiaomi)` },
+  { flag: '--scenario S', text: `the simulated box's scenario: ${SCENARIOS.join(', ')} (default happy)` },
+  { flag: '--speed F', text: "factor on the simulated box's waits (default 1; 0 for none)" },
+];
 
-  --port N       port on 127.0.0.1 (default ${DEFAULT_BRIDGE_PORT}; 0 picks a free one)
-  --subnet NET   the network to search for boxes, such as 192.168.1.0/24
-                 (default: this computer's own network)
-  --no-mdns      do not look for boxes over mDNS
-  --origin URL   also let pages from this origin in (repeatable)
-  --sim          offer the simulated box instead of real ones, with
-    --box K        ${BOX_KINDS.join(', ')} (default xiaomi)
-    --scenario S   ${SCENARIOS.join(', ')} (default happy)
-    --speed F      factor on its waits (default 1; 0 for none)
-`;
+export const BRIDGE_HELP: CommandHelp = {
+  name: 'bridge',
+  summary: 'the local bridge a web page reaches boxes through, on 127.0.0.1 only',
+  flags: [
+    { flag: '--port N', text: `port on 127.0.0.1 (default ${DEFAULT_BRIDGE_PORT}; 0 picks a free one)` },
+    { flag: '--origin URL', text: 'also let pages from this origin in (repeatable)' },
+    ...BOX_FLAG_HELP,
+  ],
+};
 
 export function parseBridgeArgs(argv: readonly string[]): BridgeFlags {
   const flags = defaultBridgeFlags();
   for (let i = 0; i < argv.length; i++) {
-    const last = readBridgeFlag(argv, i, flags, BRIDGE_FLAGS);
-    if (last < 0) throw new Error(`unknown flag ${argv[i]}\n${BRIDGE_USAGE}`);
+    let last: number;
+    try {
+      last = readBridgeFlag(argv, i, flags, BRIDGE_FLAGS);
+    } catch (e) {
+      throw usageError(e);
+    }
+    if (last < 0) throw new UsageError(`unknown flag ${argv[i]} (kora bridge --help lists the flags)`);
     i = last;
   }
   return flags;
@@ -44,8 +57,8 @@ export function startBridgeFrom(flags: BridgeFlags, extraOrigins: readonly strin
 }
 
 export async function main(argv: string[]): Promise<void> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(BRIDGE_USAGE);
+  if (wantsHelp(argv)) {
+    process.stdout.write(commandHelpText(BRIDGE_HELP));
     return;
   }
   const flags = parseBridgeArgs(argv);

@@ -10,7 +10,7 @@ import { WebSocketServer } from 'ws';
 import { brands } from '../../src/core/brand.ts';
 import type { Transport } from '../../src/transports/contract.ts';
 import { BridgeConnection, type ConnectionLimits, type HostMethodHandlers } from './connection.ts';
-import { closeServer, listenOnLoopback, LOOPBACK_HOST as HOST } from '../loopback.ts';
+import { closeServer, listenOnLoopback, loopbackHosts as hostsFor, LOOPBACK_HOST as HOST } from '../loopback.ts';
 
 export const DEFAULT_BRIDGE_PORT = 15555;
 
@@ -101,7 +101,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   });
   const requested = options.port ?? DEFAULT_BRIDGE_PORT;
   // The bridge's own names, filled in once the port is known.
-  let loopbackHosts = new Set<string>();
+  let loopbackHosts: ReadonlySet<string> = new Set<string>();
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
@@ -123,7 +123,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   });
 
   const port = await listenOnLoopback(server, requested, `port ${requested} is in use — is a bridge already running? Pick another port`);
-  loopbackHosts = new Set([`${HOST}:${port}`, `localhost:${port}`]);
+  loopbackHosts = hostsFor(port);
 
   return {
     port,

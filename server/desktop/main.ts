@@ -9,30 +9,37 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from '../bridge/flags.ts';
-import { serveOrigins } from '../bridge/main.ts';
+import { BOX_FLAG_HELP, serveOrigins } from '../bridge/main.ts';
+import { commandHelpText, usageError, wantsHelp, type CommandHelp } from '../cli/help.ts';
 import { startBridge, type RunningBridge } from '../bridge/server.ts';
 import { isPortText } from '../bridge/flags.ts';
 import { defaultAppDir, startServer, type RunningServer } from '../serve.ts';
 import { openAppWindow, startMirror } from './programs.ts';
 import { configDir, SettingsFile } from './settings-file.ts';
 import { usbHint } from './usb-hint.ts';
+import { CombinedTransport } from '../combined-transport.ts';
+import { nodeUsbTransport } from '../usb-node.ts';
 
 export const DEFAULT_DESKTOP_PORT = 5190;
 
-export const DESKTOP_USAGE = `usage: kora desktop [flags]
-
-  --port N        port of the app on 127.0.0.1 (default ${DEFAULT_DESKTOP_PORT}; 0 picks a free one)
-  --no-window     print the app's address instead of opening a window
-  --config DIR    the folder of the settings file (default: ${configDir()})
-  --subnet NET    the network to search for boxes, such as 192.168.1.0/24
-  --no-mdns       do not look for boxes over mDNS
-  --sim           offer the simulated box instead of real ones (--box, --scenario, --speed as for kora bridge)
-`;
+export const DESKTOP_HELP: CommandHelp = {
+  name: 'desktop',
+  summary: 'the desktop app: the app in its own window, the ADB work done by this process, the settings in a file',
+  flags: [
+    { flag: '--port N', text: `port of the app on 127.0.0.1 (default ${DEFAULT_DESKTOP_PORT}; 0 picks a free one)` },
+    { flag: '--no-window', text: "print the app's address instead of opening a window" },
+    { flag: '--config DIR', text: `the folder of the settings file (default: ${configDir()})` },
+    { flag: '--no-usb', text: 'do not look for boxes on USB' },
+    ...BOX_FLAG_HELP,
+  ],
+};
 
 export interface DesktopArgs {
   port: number;
   window: boolean;
   config: string;
+  /** Offer USB boxes besides the network ones (through the `usb` package). */
+  usb: boolean;
   bridge: BridgeFlags;
 }
 
@@ -41,22 +48,31 @@ const DESKTOP_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = Object.fr
 );
 
 export function parseDesktopArgs(argv: readonly string[]): DesktopArgs {
-  const args: DesktopArgs = { port: DEFAULT_DESKTOP_PORT, window: true, config: configDir(), bridge: defaultBridgeFlags() };
+  try {
+    return readDesktopArgs(argv);
+  } catch (e) {
+    throw usageError(e);
+  }
+}
+
+function readDesktopArgs(argv: readonly string[]): DesktopArgs {
+  const args: DesktopArgs = { port: DEFAULT_DESKTOP_PORT, window: true, config: configDir(), usb: true, bridge: defaultBridgeFlags() };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => inline ?? argv[++i];
     if (flag === '--no-window') args.window = false;
+    else if (flag === '--no-usb') args.usb = false;
     else if (flag === '--port') {
       const v = value();
-      if (v === undefined || !isPortText(v)) throw new Error(`--port needs a number from 0 to 65535\n${DESKTOP_USAGE}`);
+      if (v === undefined || !isPortText(v)) throw new Error('--port needs a number from 0 to 65535');
       args.port = Number(v);
     } else if (flag === '--config') {
       const v = value();
-      if (!v) throw new Error(`--config needs a folder\n${DESKTOP_USAGE}`);
+      if (!v) throw new Error('--config needs a folder');
       args.config = v;
     } else {
       const last = readBridgeFlag(argv, i, args.bridge, DESKTOP_BRIDGE_FLAGS);
-      if (last < 0) throw new Error(`unknown flag ${argv[i]}\n${DESKTOP_USAGE}`);
+      if (last < 0) throw new Error(`unknown flag ${argv[i]} (kora desktop --help lists the flags)`);
       i = last;
     }
   }
@@ -91,8 +107,10 @@ export async function startDesktop(args: DesktopArgs, log: (line: string) => voi
   let endpoint = '';
   const app = await startServer({ port: args.port, page: (html) => withHostObject(html, script, endpoint) });
   try {
+    const network = bridgeTransport(args.bridge);
+    const usb = args.usb && !args.bridge.sim ? await nodeUsbTransport() : null;
     const host = await startBridge({
-      transport: bridgeTransport(args.bridge),
+      transport: usb ? new CombinedTransport(network, usb) : network,
       port: 0,
       // Only the app this process serves, nothing else (not even the brands' sites).
       origins: serveOrigins(app.port),
@@ -125,8 +143,8 @@ export async function startDesktop(args: DesktopArgs, log: (line: string) => voi
 }
 
 export async function main(argv: string[]): Promise<void> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(DESKTOP_USAGE);
+  if (wantsHelp(argv)) {
+    process.stdout.write(commandHelpText(DESKTOP_HELP));
     return;
   }
   const args = parseDesktopArgs(argv);

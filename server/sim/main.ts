@@ -4,20 +4,23 @@
 import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SIM_SERIAL, SimulatedBox, type Scenario } from '../../src/transports/simulated/index.ts';
 import { SimServer, type AllowPolicy } from './server.ts';
+import { commandHelpText, usageError, wantsHelp, type CommandHelp } from '../cli/help.ts';
 
 const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'accounts'];
 const MAX_COUNT = 64;
 
-export const SIM_USAGE = `usage: kora sim [flags]
-
-  --host A       first loopback address (default 127.0.0.1)
-  --port N       TCP port of every box (default 5555; 0 picks a free one)
-  --box K        ${BOX_KINDS.join(', ')} (default xiaomi)
-  --scenario S   ${SCENARIOS.join(', ')} (default happy)
-  --allow P      always (any key is accepted), a number of ms after which a
-                 new key is accepted, or never (default always)
-  --count N      N boxes on consecutive addresses from --host (default 1)
-`;
+export const SIM_HELP: CommandHelp = {
+  name: 'sim',
+  summary: 'simulated boxes behind the real ADB wire protocol on loopback ports, for Google\'s adb or this program',
+  flags: [
+    { flag: '--host A', text: 'first loopback address (default 127.0.0.1)' },
+    { flag: '--port N', text: 'TCP port of every box (default 5555; 0 picks a free one)' },
+    { flag: '--box K', text: `${BOX_KINDS.join(', ')} (default xiaomi)` },
+    { flag: '--scenario S', text: `${SCENARIOS.join(', ')} (default happy)` },
+    { flag: '--allow P', text: 'always (any key is accepted), never, or the ms after which a new key is accepted (default always)' },
+    { flag: '--count N', text: `N boxes on consecutive addresses from --host (default 1, at most ${MAX_COUNT})` },
+  ],
+};
 
 export interface SimOptions {
   host: string;
@@ -38,6 +41,14 @@ function loopbackOctets(host: string): number[] {
 
 /** The flags of `kora sim`; fails with a clear message on anything it does not know. */
 export function parseSimArgs(argv: string[]): SimOptions {
+  try {
+    return readSimArgs(argv);
+  } catch (e) {
+    throw usageError(e);
+  }
+}
+
+function readSimArgs(argv: string[]): SimOptions {
   const options: SimOptions = { host: '127.0.0.1', port: 5555, box: 'xiaomi', scenario: 'happy', allow: 'always', count: 1 };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
@@ -82,7 +93,7 @@ export function parseSimArgs(argv: string[]): SimOptions {
         options.count = integer(1, MAX_COUNT);
         break;
       default:
-        throw new Error(`unknown flag ${argv[i]}\n${SIM_USAGE}`);
+        throw new Error(`unknown flag ${argv[i]} (kora sim --help lists the flags)`);
     }
   }
   const last = loopbackOctets(options.host)[3] + options.count - 1;
@@ -120,8 +131,8 @@ export async function startSims(options: SimOptions, log: (line: string) => void
 }
 
 export async function main(argv: string[]): Promise<void> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(SIM_USAGE);
+  if (wantsHelp(argv)) {
+    process.stdout.write(commandHelpText(SIM_HELP));
     return;
   }
   const options = parseSimArgs(argv);

@@ -1,13 +1,16 @@
 // The ADB services of the simulated box: shell (plain and with the shell
 // protocol), exec, abb_exec, streamed and pushed installs, sync and reboot.
 // Commands go to the simulated box's shell; installs, `pm install` of a pushed
-// file and `rm` are handled here because they deal in bytes and files.
+// file, `rm` and `screencap -p` are handled here because they deal in bytes and files.
 
 import { shellWords } from '../../src/transports/simulated/answers.ts';
 import { APK_HEAD_BYTES, apkPackageName } from './apk.ts';
+import { screenPng } from './png.ts';
 import type { SimContext } from './context.ts';
 import type { DeviceStream } from './stream.ts';
 import { syncService } from './sync.ts';
+
+const SCREENCAP = 'screencap -p';
 
 export type ServiceHandler = (stream: DeviceStream) => Promise<void>;
 
@@ -112,6 +115,17 @@ function shellProtocolCommand(ctx: SimContext, line: string): ServiceHandler {
   };
 }
 
+/** `screencap -p` to standard output: the screen as a PNG, in the framing the service asks for. */
+function screencap(ctx: SimContext, shellProtocol: boolean): ServiceHandler {
+  return async (stream) => {
+    ctx.log('shell: screencap -p');
+    const png = screenPng();
+    if (!shellProtocol) return void (await stream.write(png));
+    await stream.write(shellPacket(SHELL_STDOUT, png));
+    await stream.write(shellPacket(SHELL_EXIT, Uint8Array.of(0)));
+  };
+}
+
 function abbExec(ctx: SimContext, args: string[]): ServiceHandler {
   return async (stream) => {
     ctx.log(`abb_exec: ${args.join(' ')}`);
@@ -139,8 +153,10 @@ export function routeService(ctx: SimContext, service: string): ServiceHandler |
   switch (name) {
     case 'shell':
       if (!rest.trim()) return undefined;
+      if (rest.trim() === SCREENCAP) return screencap(ctx, options.includes('v2'));
       return options.includes('v2') ? shellProtocolCommand(ctx, rest) : rawCommand(ctx, rest);
     case 'exec':
+      if (rest.trim() === SCREENCAP) return screencap(ctx, false);
       return rest.trim() ? rawCommand(ctx, rest) : undefined;
     case 'abb_exec': {
       const args = rest.split('\0').filter((a, i, all) => a !== '' || i < all.length - 1);

@@ -221,6 +221,17 @@ export function otherBrandLaunchers(brand: Brand): Set<string> {
   );
 }
 
+/** Kiosk needs a box without Google accounts, for a brand that checks them. */
+export function kioskBlocked(brand: Brand, hasAccounts: boolean): boolean {
+  return hasAccounts && brand.accountCheck;
+}
+
+/** The profile of a run when none was chosen: the brand's first, or open where kiosk is blocked. */
+export function defaultProfile(brand: Brand, hasAccounts: boolean): Profile {
+  const first = brand.profiles[0] ?? 'open';
+  return first === 'kiosk' && kioskBlocked(brand, hasAccounts) ? 'open' : first;
+}
+
 export function brandAllows(brand: Brand, capability: string): boolean {
   return !brand.never.includes(capability);
 }

@@ -80,6 +80,8 @@ export interface ExecOptions {
   origin?: CommandOrigin;
   handoverLastStep?: boolean;
   expectsDisconnect?: boolean;
+  /** Cancels the command on the box; it then fails with "aborted". */
+  signal?: AbortSignal;
 }
 
 export interface ExecResult {
@@ -137,7 +139,7 @@ export class SetupEngine {
 
   /** Runs one command through gate, report, confirmation and box. */
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
-    const { stepId, handoverLastStep, expectsDisconnect, origin = 'button' } = options;
+    const { stepId, handoverLastStep, expectsDisconnect, origin = 'button', signal } = options;
     const { verdict, reason } = this.classify(command, handoverLastStep);
     const { report } = this.opts;
     report.add('cmd', command, { verdict, stepId, ...(origin !== 'button' && { origin }) });
@@ -154,19 +156,19 @@ export class SetupEngine {
         return notRun;
       }
     }
-    const output = expectsDisconnect ? await this.shellMayDrop(command) : await this.opts.shell.shell(command);
+    const output = expectsDisconnect ? await this.shellMayDrop(command, signal) : await this.opts.shell.shell(command, { signal });
     if (output.trim() !== '') report.add('out', output.trimEnd());
     return { verdict, output, ran: true };
   }
 
   /** A command that may take the connection down: a failure or silence counts as an empty answer. */
-  private async shellMayDrop(command: string): Promise<string> {
+  private async shellMayDrop(command: string, signal: AbortSignal | undefined): Promise<string> {
     let cancel = () => {};
     const silence = new Promise<string>((resolve) => {
       cancel = this.startTimer(DISCONNECT_WAIT_MS, () => resolve(''));
     });
     try {
-      return await Promise.race([this.opts.shell.shell(command).catch(() => ''), silence]);
+      return await Promise.race([this.opts.shell.shell(command, { signal }).catch(() => ''), silence]);
     } finally {
       cancel();
     }

@@ -1,6 +1,6 @@
 // The session report: the one ordered log of a run (commands with their gate
 // verdict, answers and notes), with its text and JSON export. PINs and text
-// typed on the television never reach an entry in clear.
+// typed on the television never reach an entry in clear, whatever its kind.
 
 import type { Verdict } from './gate.ts';
 
@@ -45,11 +45,27 @@ export interface ReportExport {
 
 const MASK = '****';
 
-// The PIN after `--es pin` / `--es adminPin`, and everything typed after `input text`.
-const SECRETS: readonly RegExp[] = [/(--es\s+(?:pin|adminPin)\s+)\S+/g, /(\binput\s+text\s+)[\s\S]+/g];
+// One shell word: quoted parts, escaped characters and plain characters, up to a blank or an operator.
+const WORD = String.raw`(?:'[^']*'|"(?:\\.|[^"\\])*"|\\.|[^\s'"\\;&|<>()` + '`' + String.raw`])+`;
+// An extra's key as the shell may write it: bare or quoted.
+const key = (names: string) => String.raw`(?:(?:${names})|'(?:${names})'|"(?:${names})")`;
+const INPUT_SOURCES = 'keyboard|mouse|joystick|touchnavigation|touchpad|trackball|stylus|dpad|gesture|touchscreen|gamepad';
 
-function masked(command: string): string {
-  return SECRETS.reduce((text, pattern) => text.replace(pattern, `$1${MASK}`), command);
+// The PIN extra (`pin`, `adminPin`) of a broadcast, and the text typed with
+// `input text`: only the secret itself is hidden, so the rest of a line still
+// shows what ran.
+const SECRETS: readonly RegExp[] = [
+  new RegExp(String.raw`((?:^|\s)(?:-e|--es|--ei|--el)\s+${key('pin|adminPin')}\s+)${WORD}`, 'g'),
+  new RegExp(String.raw`(\binput\s+(?:(?:${INPUT_SOURCES})\s+)?(?:-d\s+\S+\s+)?text\s+)${WORD}(?:[ \t]+${WORD})*`, 'g'),
+];
+
+/**
+ * A text with its PINs and typed text replaced by `****`. Every report entry
+ * passes here, whatever its kind: an error that quotes a command carries its
+ * secret as much as the command does.
+ */
+export function maskSecrets(text: string): string {
+  return SECRETS.reduce((masked, pattern) => masked.replace(pattern, `$1${MASK}`), text);
 }
 
 const PREFIX: Record<ReportKind, string> = {
@@ -89,7 +105,7 @@ export class SessionReport {
       id: this.list.length + 1,
       t: this.now(),
       kind,
-      text: kind === 'cmd' ? masked(text) : text,
+      text: maskSecrets(text),
       ...(extra.verdict !== undefined && { verdict: extra.verdict }),
       ...(extra.stepId !== undefined && { stepId: extra.stepId }),
       ...(extra.origin !== undefined && { origin: extra.origin }),

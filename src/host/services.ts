@@ -5,7 +5,13 @@
 // ones stand beside the simulated box.
 
 import type { Brand } from '../core/brand.ts';
-import { validateManifest, type Manifest, type ManifestApp, type Role } from '../core/manifest.ts';
+import { validateManifest, type Manifest } from '../core/manifest.ts';
+import {
+  APK_CHUNKS,
+  simulatedApkBlock,
+  simulatedApkLabel,
+  simulatedManifest,
+} from '../transports/simulated/downloads.ts';
 import { streamChunks, type ByteStream } from '../transports/contract.ts';
 import { adbSocketPlugin, desktopHost } from './environment.ts';
 import type { HostMirrorResult, KoraHost } from './host-object.ts';
@@ -261,73 +267,6 @@ export const SIM_HOST_WAITS = {
   adbOn: 2000,
 } as const;
 
-const APK_CHUNKS = 6;
-const APK_REPEAT = 64;
-
-/** The two AirPlay receivers of the simulated manifest (no real or other simulated app uses these names). */
-export const SIM_AIRPLAY_PACKAGES = ['org.example.airplay.receiver', 'org.example.phairplay.beta'] as const;
-
-/** One block of the simulated APK of a label: `PK\x03\x04 <label> ` repeated 64 times. */
-export function simulatedApkBlock(label: string): Uint8Array {
-  const unit = new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new TextEncoder().encode(` ${label} `)]);
-  const block = new Uint8Array(unit.length * APK_REPEAT);
-  for (let i = 0; i < APK_REPEAT; i++) block.set(unit, i * unit.length);
-  return block;
-}
-
-/** The label of a simulated download: the package of an address ending in `/dl/<package>.apk`, else the address. */
-export function simulatedApkLabel(address: string): string {
-  return /\/dl\/([^/]+)\.apk$/.exec(address)?.[1] ?? address;
-}
-
-type SimApp = Omit<ManifestApp, 'url' | 'sha256'>;
-
-function simulatedApps(brand: Brand): SimApp[] {
-  const both: Role[] = ['owner', 'reseller'];
-  return [
-    {
-      pkg: brand.launcherPackage,
-      name: brand.launcherName,
-      versionName: '2.0',
-      versionCode: 1002,
-      size: '38 MB',
-      required: true,
-      role: both,
-    },
-    {
-      pkg: 'quenby.suite',
-      name: 'QNB · Quenby Suite',
-      versionName: '1.1',
-      versionCode: 11,
-      size: '6 MB',
-      required: true,
-      role: both,
-    },
-    {
-      pkg: SIM_AIRPLAY_PACKAGES[0],
-      name: 'AirPlay receiver',
-      versionName: '0.0.31',
-      versionCode: 31,
-      size: '21 MB',
-      required: true,
-      role: both,
-      group: 'airplay',
-      license: 'GPL-3.0',
-    },
-    {
-      pkg: SIM_AIRPLAY_PACKAGES[1],
-      name: 'PhairPlay (beta)',
-      versionName: '1.0.0-b1',
-      versionCode: 1,
-      size: '17 MB',
-      required: false,
-      role: [],
-      group: 'airplay',
-      license: 'Apache-2.0',
-    },
-  ];
-}
-
 const ICON_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" rx="20" ry="20" fill="#00A1A9"/></svg>';
 
@@ -427,19 +366,7 @@ export function simulatedHostServices(
 
   async function buildManifest(): Promise<Manifest> {
     await timers.wait(scaled(SIM_HOST_WAITS.manifest));
-    const apps: ManifestApp[] = [];
-    for (const app of simulatedApps(brand)) {
-      const block = simulatedApkBlock(app.pkg);
-      const bytes = new Uint8Array(block.length * APK_CHUNKS);
-      for (let i = 0; i < APK_CHUNKS; i++) bytes.set(block, i * block.length);
-      const hash = await sha256Hex(bytes);
-      apps.push({ ...app, url: `https://${brand.domain}/dl/${app.pkg}.apk`, sha256: hash });
-    }
-    return validateManifest({
-      schema: 1,
-      tool: { version: '0.1.0', minVersion: '0.1.0', downloads: {}, sha256: {} },
-      apps,
-    });
+    return simulatedManifest(brand, sha256Hex);
   }
 
   return {

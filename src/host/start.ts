@@ -5,6 +5,7 @@
 // functions at the end of this file.
 
 import { messageOf } from '../core/message.ts';
+import { APP_VERSION } from '../core/version.ts';
 import { selectBrand, type Brand } from '../core/brand.ts';
 import { hasDictionary } from '../i18n/translator.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
@@ -18,7 +19,7 @@ import { realHostServices, simulatedHostServices, type HostServices, type SelfIn
 import { hostConfigBackend, platformStorage, SettingsStore, type KeyValueStorage } from './settings.ts';
 import { activationPing, reportError } from './telemetry.ts';
 
-export const APP_VERSION = '1.26.10.02';
+export { APP_VERSION };
 /** Folder of logos, flags and launcher pictures. */
 export const ASSET_BASE = './brand/';
 /** Languages that may also come from the address path and from `dunmoor.lang`. */

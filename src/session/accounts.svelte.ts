@@ -2,7 +2,7 @@
 // gate of the kiosk profile (the user removes accounts on the television, the
 // box is read again), the profile cards, and sending the chosen profile.
 
-import type { Profile } from '../core/brand.ts';
+import { defaultProfile, kioskBlocked, type Profile } from '../core/brand.ts';
 import { parseAccounts } from '../core/check.ts';
 import type { EngineEvent } from '../core/engine.ts';
 import type { Session } from './session.svelte.ts';
@@ -47,8 +47,7 @@ export class AccountsAndProfile {
   get effectiveProfile(): Profile {
     if (this.setupOpen) return 'open';
     if (this.profile) return this.profile;
-    const first = this.#s.brand.profiles[0] ?? 'open';
-    return first === 'kiosk' && this.hasAcc && this.#s.brand.accountCheck ? 'open' : first;
+    return defaultProfile(this.#s.brand, this.hasAcc);
   }
 
   /** The workspace's account gate. */
@@ -61,7 +60,7 @@ export class AccountsAndProfile {
 
   get profiles(): ProfileCard[] {
     const { brand } = this.#s;
-    const kioskOff = this.hasAcc && brand.accountCheck;
+    const kioskOff = kioskBlocked(brand, this.hasAcc);
     return brand.profiles.map((id) => ({ ...PROFILE_CARDS[id], disabled: id === 'kiosk' && kioskOff }));
   }
 

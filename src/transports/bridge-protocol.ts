@@ -64,12 +64,17 @@ export type DesktopHostResult<M extends DesktopHostMethod> = DesktopHostMethods[
 
 /** What the bridge tells the page without being asked. */
 export interface BridgeNotifications {
-  /** Sent once when the page's socket opens. */
-  hello: { name: string; transport: TransportKind; supports: readonly DebugPath[] };
+  /**
+   * Sent once when the page's socket opens. `uploadWindow`: the install bytes
+   * the page may send ahead of what the box has taken (see `uploaded`).
+   */
+  hello: { name: string; transport: TransportKind; supports: readonly DebugPath[]; uploadWindow: number };
   /** A box that the running discovery `id` found. */
   found: { id: RequestId; device: FoundDevice };
   /** The running connect `id` went unauthorised once more; `attempt` is the running count. */
   unauthorized: { id: RequestId; attempt: number };
+  /** The box has taken `bytes` of the running install `id` in all; the page sends on up to its window past that. */
+  uploaded: { id: RequestId; bytes: number };
 }
 
 export type RequestId = number | string;

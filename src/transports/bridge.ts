@@ -15,6 +15,7 @@ import {
   type DiscoverOptions,
   type FoundDevice,
   type InstallOptions,
+  type OperationOptions,
   type Transport,
 } from './contract.ts';
 import { base64ToBytes } from './adb/base64.ts';
@@ -51,12 +52,15 @@ interface Pending {
   reject(error: Error): void;
   onFound?: (device: FoundDevice) => void;
   onUnauthorized?: (attempts: number) => void;
+  /** The bytes of an upload the box has taken in all. */
+  onUploaded?: (bytes: number) => void;
 }
 
 interface RequestHooks {
   signal?: AbortSignal;
   onFound?: Pending['onFound'];
   onUnauthorized?: Pending['onUnauthorized'];
+  onUploaded?: Pending['onUploaded'];
 }
 
 export interface BridgeTransportOptions {
@@ -157,6 +161,13 @@ export class BridgeTransport implements Transport {
     const entry = typeof params.id === 'number' ? this.#pending.get(params.id) : undefined;
     if (method === 'found' && isRecord(params.device)) entry?.onFound?.(params.device as unknown as FoundDevice);
     else if (method === 'unauthorized') entry?.onUnauthorized?.(Number(params.attempt) || 0);
+    else if (method === 'uploaded') entry?.onUploaded?.(Number(params.bytes) || 0);
+  }
+
+  /** The install bytes the bridge lets the page send ahead of what the box has taken; none for a bridge that does not say. */
+  get uploadWindow(): number | undefined {
+    const window = isRecord(this.hello) ? this.hello.uploadWindow : undefined;
+    return typeof window === 'number' && window > 0 ? window : undefined;
   }
 
   #send(socket: WebSocket, method: string, id: number, params: Record_): void {
@@ -167,10 +178,10 @@ export class BridgeTransport implements Transport {
   async #start(method: string, params: Record_, hooks: RequestHooks = {}) {
     const socket = await this.#open();
     const id = this.#nextId++;
-    const { signal, onFound, onUnauthorized } = hooks;
+    const { signal, onFound, onUnauthorized, onUploaded } = hooks;
     const abort = () => this.#abort(socket, id);
     const answer = new Promise<unknown>((resolve, reject) => {
-      this.#pending.set(id, { socket, resolve, reject, onFound, onUnauthorized });
+      this.#pending.set(id, { socket, resolve, reject, onFound, onUnauthorized, onUploaded });
     }).finally(() => signal?.removeEventListener('abort', abort));
     try {
       this.#send(socket, method, id, params);
@@ -218,13 +229,19 @@ export class BridgeTransport implements Transport {
 
   /**
    * Sends an install request, then the stream in binary frames and the end
-   * frame; pauses while the socket's send buffer holds more than 4 MiB.
+   * frame; pauses while the socket's send buffer holds more than 4 MiB, and
+   * while more than the bridge's window is sent that the box has not taken.
+   * Only this upload waits: other requests go on over the same socket.
    */
-  async upload(handle: BridgeHandle, stream: ByteStream, { size, name }: InstallOptions): Promise<unknown> {
+  async upload(handle: BridgeHandle, stream: ByteStream, { size, name, signal }: InstallOptions): Promise<unknown> {
     const params: BridgeParams<'install'> = { handle };
     if (size !== undefined) params.size = size;
     if (name !== undefined) params.name = name;
-    const { id, socket, answer } = await this.#start('install', params as Record_);
+    const window = this.uploadWindow ?? Infinity;
+    let taken = 0;
+    let sent = 0;
+    const onUploaded = (bytes: number) => (taken = Math.max(taken, bytes));
+    const { id, socket, answer } = await this.#start('install', params as Record_, { signal, onUploaded });
     // The answer may come early (a refusal, or the socket closing) while the bytes are still going up:
     // then reading on would only fill a dead buffer.
     let settled = false;
@@ -233,12 +250,15 @@ export class BridgeTransport implements Transport {
       () => (settled = true),
     );
     const frame = (data: Uint8Array) => socket.send(installFrame(id, data));
-    const over = () => settled || socket.readyState !== OPEN;
+    const over = () => settled || socket.readyState !== OPEN || !!signal?.aborted;
+    const held = () => socket.bufferedAmount > UPLOAD_HIGH_WATER || sent - taken > window;
     try {
       for await (const chunk of streamChunks(stream)) {
         for (let at = 0; at < chunk.byteLength && !over(); at += MAX_FRAME_DATA) {
-          frame(chunk.subarray(at, at + MAX_FRAME_DATA));
-          while (socket.bufferedAmount > UPLOAD_HIGH_WATER && !over()) await pause(UPLOAD_PAUSE_MS);
+          const part = chunk.subarray(at, at + MAX_FRAME_DATA);
+          frame(part);
+          sent += part.byteLength;
+          while (held() && !over()) await pause(UPLOAD_PAUSE_MS);
         }
         if (over()) break;
       }
@@ -272,8 +292,13 @@ export class BridgeDevice implements BoxDevice {
 
   #closed = false;
 
-  #ask<M extends 'authState' | 'shell' | 'screencap' | 'reboot' | 'close'>(method: M, params?: Omit<BridgeParams<M>, 'handle'>): Promise<unknown> {
-    return this.transport.call(method, { handle: this.handle, ...params } as BridgeParams<M>);
+  /** One request on the box's handle; a firing `signal` asks the bridge to cancel it. */
+  #ask<M extends 'authState' | 'shell' | 'screencap' | 'reboot' | 'close'>(
+    method: M,
+    params?: Omit<BridgeParams<M>, 'handle'>,
+    { signal }: OperationOptions = {},
+  ): Promise<unknown> {
+    return this.transport.call(method, { handle: this.handle, ...params } as BridgeParams<M>, { signal });
   }
 
   /** "offline" also once closed, and when the bridge no longer knows the box or is gone itself. */
@@ -287,20 +312,20 @@ export class BridgeDevice implements BoxDevice {
     }
   }
 
-  async shell(command: string): Promise<string> {
-    return String((await this.#ask('shell', { cmd: command })) ?? '');
+  async shell(command: string, options?: OperationOptions): Promise<string> {
+    return String((await this.#ask('shell', { cmd: command }, options)) ?? '');
   }
 
   async install(stream: ByteStream, options: InstallOptions = {}): Promise<string> {
     return String((await this.transport.upload(this.handle, stream, options)) ?? '');
   }
 
-  async screencap(): Promise<Uint8Array> {
-    return base64ToBytes(String((await this.#ask('screencap')) ?? ''));
+  async screencap(options?: OperationOptions): Promise<Uint8Array> {
+    return base64ToBytes(String((await this.#ask('screencap', {}, options)) ?? ''));
   }
 
-  async reboot(): Promise<void> {
-    await this.#ask('reboot');
+  async reboot(options?: OperationOptions): Promise<void> {
+    await this.#ask('reboot', {}, options);
   }
 
   async close(): Promise<void> {

@@ -29,11 +29,51 @@ export type AuthState = 'authorized' | 'offline';
 /** The bytes of an APK (or any file) as they arrive. */
 export type ByteStream = ReadableStream<Uint8Array>;
 
-export interface InstallOptions {
+/** What every box operation takes: a cancellation token. An operation cancelled through it fails with "aborted". */
+export interface OperationOptions {
+  signal?: AbortSignal;
+}
+
+export interface InstallOptions extends OperationOptions {
   /** Total bytes of the stream, when known. */
   size?: number;
   /** Package name, when known. */
   name?: string;
+}
+
+/**
+ * The most output one command may collect: 16 MiB. A box that sends more (an
+ * endless `logcat`, a broken box) has the command ended, and the command fails
+ * with "output too long".
+ */
+export const MAX_OUTPUT_BYTES = 16 * 1048576;
+
+/**
+ * How long a box may stay silent during an operation (sending nothing and
+ * taking nothing) before the operation fails, in milliseconds. An install
+ * waits longer: the package manager checks and compiles an app before it
+ * answers.
+ */
+export interface SilenceLimits {
+  shell: number;
+  install: number;
+  /** Screenshots, pulls and the reboot request. */
+  transfer: number;
+  /** Closing the connection: past it the connection is dropped without a goodbye. */
+  close: number;
+}
+
+export const SILENCE_LIMITS: SilenceLimits = { shell: 60000, install: 300000, transfer: 60000, close: 5000 };
+
+/** The failure of an operation whose box stayed silent past its limit. */
+export function silentBoxError(ms: number, what: string): Error {
+  const seconds = ms < 10000 ? String(Math.round(ms / 100) / 10) : String(Math.round(ms / 1000));
+  return new Error(`the TV did not answer for ${seconds} s during ${what}`);
+}
+
+/** The failure of a command whose output passed `MAX_OUTPUT_BYTES` (or the limit given). */
+export function outputTooLongError(max = MAX_OUTPUT_BYTES): Error {
+  return new Error(`output too long (more than ${Math.round(max / 1048576)} MiB) — the command was ended`);
 }
 
 /** One open, authorised connection to a box. It owns the connection; `close` ends it. */
@@ -43,15 +83,18 @@ export interface BoxDevice {
   /** The serial that identifies the box to ADB. */
   readonly serial: string;
   authState(): Promise<AuthState>;
-  /** Runs one command line; gives its whole output (stdout and stderr mixed) once it has ended. */
-  shell(command: string): Promise<string>;
+  /**
+   * Runs one command line; gives its whole output (stdout and stderr mixed) once it has ended.
+   * Output past `MAX_OUTPUT_BYTES` ends the command; a box silent past its limit fails it.
+   */
+  shell(command: string, options?: OperationOptions): Promise<string>;
   /** Installs an APK; gives the package manager's answer, which `installSucceeded` accepts, and fails with it otherwise. */
   install(stream: ByteStream, options?: InstallOptions): Promise<string>;
   /** Reads a whole file; only some transports offer it, so callers test for it. */
-  pull?(path: string): Promise<Uint8Array>;
+  pull?(path: string, options?: OperationOptions): Promise<Uint8Array>;
   /** A PNG picture of the screen. */
-  screencap(): Promise<Uint8Array>;
-  reboot(): Promise<void>;
+  screencap(options?: OperationOptions): Promise<Uint8Array>;
+  reboot(options?: OperationOptions): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -25,7 +25,7 @@ import {
 } from './contract.ts';
 import type { AdbSocketPlugin, PluginSocketId } from './plugin.ts';
 import { base64ToBytes, bytesToBase64 } from './adb/base64.ts';
-import { NativeAdbDevice, type LinkState } from './adb/device.ts';
+import { NativeAdbDevice, readModel, type DeviceLimits, type LinkState } from './adb/device.ts';
 import { adbHandshake, ADB_MAX_PAYLOAD, DELAYED_ACK_WINDOW, type PacketSocket } from './adb/handshake.ts';
 import { ByteQueue, checksum, decodeHeader, encodeHeader, HEADER_SIZE, type Packet } from './adb/packet.ts';
 
@@ -61,6 +61,8 @@ export class PluginSocket implements PacketSocket, LinkState {
   readonly #buffer = new ByteQueue();
   #closed = false;
   #ended = false;
+  /** Why the stream ended, when a broken framing ended it. */
+  failure: Error | null = null;
   #markEnded!: () => void;
   readonly whenEnded = new Promise<void>((resolve) => (this.#markEnded = resolve));
   /** Longer payloads fail the stream before anything is allocated for them. */
@@ -95,6 +97,7 @@ export class PluginSocket implements PacketSocket, LinkState {
       if (!payload) return this.#finish();
       return { command: header.command, arg0: header.arg0, arg1: header.arg1, payload };
     } catch (e) {
+      this.failure ??= e instanceof Error ? e : new Error(String(e));
       await this.close();
       throw e;
     }
@@ -182,6 +185,8 @@ export interface NativeSocketTransportOptions {
   authenticators?: readonly AdbAuthenticator[];
   discoveryTimeoutMs?: number;
   timing?: Partial<NativeTiming>;
+  /** The bounds of the operations on a connected box. */
+  limits?: DeviceLimits;
 }
 
 function missingPlugin(): never {
@@ -209,6 +214,7 @@ export class NativeSocketTransport implements Transport {
   readonly #authenticators?: readonly AdbAuthenticator[];
   readonly #discoveryTimeoutMs: number;
   readonly #timing: NativeTiming;
+  readonly #limits?: DeviceLimits;
   /** This device's model, once the plugin has told it. */
   #selfName = '';
 
@@ -218,6 +224,7 @@ export class NativeSocketTransport implements Transport {
     this.#authenticators = options.authenticators;
     this.#discoveryTimeoutMs = options.discoveryTimeoutMs ?? 3000;
     this.#timing = { ...NATIVE_TIMING, ...options.timing };
+    this.#limits = options.limits;
   }
 
   async discover({ paths = ['tcp', 'wireless'], subnet, signal, onFound }: DiscoverOptions = {}): Promise<FoundDevice[]> {
@@ -339,7 +346,12 @@ export class NativeSocketTransport implements Transport {
     // The device watches the end of the connection; until it exists, a broken stream is no unhandled failure.
     transport.disconnected.catch(() => undefined);
     const adb = new Adb(transport);
-    const model = await this.#model(adb);
+    const model = await Promise.race([readModel(adb, this.#timing.silentMs), socket.whenEnded.then(() => '')]);
+    // A box that broke the stream right after the handshake (garbage after CNXN or after OPEN) is not handed over.
+    if (socket.ended) {
+      await adb.close().catch(() => undefined);
+      throw socket.failure ?? new Error(`${host} closed the connection right after the handshake`);
+    }
     const named = entry.name && entry.name !== host && entry.name !== entry.id;
     const info: FoundDevice = {
       ...entry,
@@ -348,18 +360,7 @@ export class NativeSocketTransport implements Transport {
     };
     if (result.tls) info.tls = true;
     else delete info.tls;
-    return new NativeAdbDevice(info, adb, socket);
-  }
-
-  /** The box's model, or empty when it cannot say within the silent-peer time. */
-  async #model(adb: Adb): Promise<string> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const silent = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(''), this.#timing.silentMs)));
-    try {
-      return await Promise.race([adb.getProp('ro.product.model').then((m) => m.trim(), () => ''), silent]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return new NativeAdbDevice(info, adb, socket, this.#limits);
   }
 
   async pair(hostPort: string, code: string): Promise<void> {

@@ -61,15 +61,15 @@ export class UsbAdbDevice extends AdbBoxDevice {
     super(info, adb, new Disconnection(adb));
   }
 
-  install(stream: ByteStream, { size, name }: InstallOptions = {}): Promise<string> {
-    return this.run('the install', async () => {
+  install(stream: ByteStream, { size, name, signal }: InstallOptions = {}): Promise<string> {
+    return this.run('the install', this.silence.install, signal, async (watch) => {
       let source = stream;
       if (!size) {
         const bytes = new Uint8Array(await new Response(stream).arrayBuffer());
         size = bytes.length;
         source = new Blob([bytes]).stream();
       }
-      await this.installApk(source, size);
+      await this.installApk(source, size, watch);
       return `Success${name ? ` (${name})` : ''}\n`;
     });
   }

@@ -82,7 +82,7 @@ describe('exec', () => {
     ['blocked', 'rm -rf /sdcard/x', {}, false, [['cmd', 'rm -rf /sdcard/x', 'blocked'], ['err', 'blocked: destructive filesystem command']]],
     ['confirm without a hook', 'reboot', { confirm: undefined }, false, [['cmd', 'reboot', 'confirm'], ['warn', 'skipped (not confirmed)']]],
     ['confirm refused', 'reboot', { confirm: async () => false }, false, [['cmd', 'reboot', 'confirm'], ['warn', 'skipped (not confirmed)']]],
-    ['confirm approved', 'echo hi; id', {}, true, [['cmd', 'echo hi; id', 'confirm'], ['out', 'answer']]],
+    ['confirm approved', 'echo hi; reboot', {}, true, [['cmd', 'echo hi; reboot', 'confirm'], ['out', 'answer']]],
     ['auto', 'getprop ro.serialno', {}, true, [['cmd', 'getprop ro.serialno', 'auto'], ['out', 'answer']]],
     ['store build rule', 'pm uninstall com.example', { playBuild: true }, false, [['cmd', 'pm uninstall com.example', 'blocked'], ['err', 'blocked: uninstalling apps is not in the Google Play edition']]],
   ])('%s', async (_what, cmd, options, ran, expected) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classify } from '../../src/core/gate.ts';
+import { shellQuote } from '../../src/core/shell.ts';
 
 type Row = [command: string, verdict: string, reason: string];
 
@@ -45,7 +46,6 @@ describe('ordinary commands', () => {
     ['wm size', 'auto', 'allowlist: wm size'],
     ['wm size 1280x720', 'confirm', 'wm with an argument changes what the box draws'],
     ['wm density 240', 'confirm', 'wm with an argument changes what the box draws'],
-    ['cmd package disable-user com.android.settings', 'confirm', 'not on the allowlist'],
     ['cat /proc/meminfo', 'auto', 'allowlist: cat /proc/meminfo'],
     ['cat /data/system/x', 'confirm', 'not on the allowlist'],
   ]);
@@ -100,13 +100,151 @@ describe('a second command or a file hidden behind an allowed one', () => {
   ]);
 });
 
+describe('what is blocked stays blocked however it is spelled', () => {
+  const rm = 'destructive filesystem command';
+  const off = 'turning debugging off is only the LAST step of handover';
+  const recovery = 'reboot into bootloader/recovery';
+  check([
+    // Behind another command, a line break, a separator of another kind, or inside a substitution.
+    ['getprop; rm -rf /', 'blocked', rm],
+    ['getprop\nrm -rf /', 'blocked', rm],
+    ['getprop\u2028rm -rf /', 'blocked', rm],
+    ['getprop\u0000rm -rf /', 'blocked', rm],
+    ['getprop\vrm -rf /', 'blocked', rm],
+    ['getprop\frm -rf /', 'blocked', rm],
+    ['echo "$(rm -rf /)"', 'blocked', rm],
+    ['echo `rm -rf /`', 'blocked', rm],
+    ['getprop || (rm -rf /)', 'blocked', rm],
+    ['{ rm -rf /; }', 'blocked', rm],
+    // Through wrappers.
+    ['sh -c "rm -rf /"', 'blocked', rm],
+    ["sh -c 'getprop; rm -rf /'", 'blocked', rm],
+    ['toybox rm -rf /', 'blocked', rm],
+    ['busybox rm -rf /', 'blocked', rm],
+    ['command rm -rf /', 'blocked', rm],
+    ['exec rm -rf /', 'blocked', rm],
+    ['nice -n 5 rm -rf /', 'blocked', rm],
+    ['echo / | xargs rm -rf', 'blocked', rm],
+    ['X=1 rm -rf /', 'blocked', rm],
+    ['adb shell "rm -rf /"', 'blocked', rm],
+    // Spelled otherwise.
+    ['/system/bin/rm -rf /', 'blocked', rm],
+    ['\\rm -rf /', 'blocked', rm],
+    ['"rm" -rf /', 'blocked', rm],
+    ["r''m -rf /", 'blocked', rm],
+    ['rm -fr /', 'blocked', rm],
+    ['rm -Rf /', 'blocked', rm],
+    ['rm -f -r /', 'blocked', rm],
+    ['rm --recursive --force /', 'blocked', rm],
+    ['find /sdcard -delete', 'blocked', rm],
+    ['find /sdcard -exec rm -rf {} ;', 'blocked', rm],
+    ['rm -f /sdcard/x', 'confirm', 'not on the allowlist'],
+    ['rm -- -r', 'confirm', 'not on the allowlist'],
+    // Debugging and developer options off, the session cut.
+    ['settings put global adb_enabled "0"', 'blocked', off],
+    ["settings put global 'adb_enabled' 0", 'blocked', off],
+    ['settings --user 0 put global adb_enabled 0', 'blocked', off],
+    ['cmd settings put global adb_enabled 0', 'blocked', off],
+    ['settings put global adb_enabled 0;', 'blocked', off],
+    ['settings delete global adb_enabled', 'blocked', off],
+    ['svc adb disable', 'blocked', off],
+    ['setprop service.adb.tcp.port -1', 'blocked', off],
+    ['stop adbd', 'blocked', off],
+    ['setprop service.adb.tcp.port 5555', 'confirm', 'not on the allowlist'],
+    ['settings put global development_settings_enabled "0"', 'blocked', 'turning developer options off cuts the session'],
+    // Recovery and factory reset.
+    ['reboot -p recovery', 'blocked', recovery],
+    ['reboot "recovery"', 'blocked', recovery],
+    ['svc power reboot recovery', 'blocked', recovery],
+    ['setprop sys.powerctl reboot,recovery', 'blocked', recovery],
+    ['am broadcast -p android -a android.intent.action.MASTER_CLEAR', 'blocked', 'factory reset'],
+    ['am broadcast --receiver-foreground -a android.intent.action.FACTORY_RESET', 'blocked', 'factory reset'],
+    ['cmd activity broadcast -a android.intent.action.MASTER_CLEAR', 'blocked', 'factory reset'],
+    ['/system/xbin/su -c id', 'blocked', 'root'],
+    // Protected packages through every command that takes an app away.
+    ['cmd package uninstall com.android.vending', 'blocked', 'protected package com.android.vending'],
+    ['cmd package disable-user com.android.settings', 'blocked', 'protected package com.android.settings'],
+    ['pm hide com.google.android.gms', 'blocked', 'protected package com.google.android.gms'],
+    ['pm suspend com.android.vending', 'blocked', 'protected package com.android.vending'],
+    ['pm clear com.android.providers.settings', 'blocked', 'protected package com.android.providers.settings'],
+    ['pm uninstall com.android.vending;', 'blocked', 'protected package com.android.vending'],
+    ['pm disable-user --user 0 com.android.tv.settings', 'blocked', 'protected package com.android.tv.settings'],
+    ['pm disable-user com.google.android.gsf', 'blocked', 'protected package com.google.android.gsf'],
+    // A word that only contains a blocked word is no command.
+    ['dumpsys package com.example.wipe', 'auto', 'allowlist: dumpsys'],
+    ['input text wipe', 'auto', 'allowlist: input text'],
+    ['recovery --wipe_data', 'blocked', 'wipe'],
+    ['vdc cryptfs wipe', 'blocked', 'wipe'],
+    // What cannot be looked into is not let through.
+    ['echo ' + '$('.repeat(5000) + 'rm -rf /' + ')'.repeat(5000), 'blocked', 'nested too deeply to judge'],
+    [Array.from({ length: 12 }).reduce<string>((line) => `sh -c ${shellQuote(line)}`, 'getprop'), 'blocked', 'nested too deeply to judge'],
+    [Array.from({ length: 3 }).reduce<string>((line) => `sh -c ${shellQuote(line)}`, 'rm -rf /'), 'blocked', 'destructive filesystem command'],
+    ['echo $(echo $(echo $(getprop)))', 'confirm', 'compound command'],
+  ]);
+});
+
+describe('auto only for what only reads', () => {
+  check([
+    ['dumpsys battery set level 5', 'confirm', 'dumpsys with arguments that change state'],
+    ['dumpsys battery unplug', 'confirm', 'dumpsys with arguments that change state'],
+    ['dumpsys deviceidle force-idle', 'confirm', 'dumpsys with arguments that change state'],
+    ['dumpsys batterystats --reset', 'confirm', 'dumpsys with arguments that change state'],
+    ['dumpsys battery', 'auto', 'allowlist: dumpsys'],
+    ['ip addr add 10.0.0.2/24 dev wlan0', 'confirm', 'ip with a subcommand that changes the network'],
+    ['ip route flush table main', 'confirm', 'ip with a subcommand that changes the network'],
+    ['ip addr show wlan0', 'auto', 'allowlist: ip addr'],
+    ['ip route get 1.1.1.1', 'auto', 'allowlist: ip route'],
+    ['am start -n x/.A -e k v', 'confirm', 'am start with extras'],
+    ['am start -n x/.A --ei k 1', 'confirm', 'am start with extras'],
+    ['am start -n x/.A --esa k a,b', 'confirm', 'am start with extras'],
+    ['am start -n x/.A --eu k http://x', 'confirm', 'am start with extras'],
+    ['am start market://details?id=x', 'confirm', 'am start with extras'],
+    ['am start -S -n x/.A', 'confirm', 'am start with extras'],
+    ['am start --start-profiler /sdcard/p -n x/.A', 'confirm', 'am start with extras'],
+    ['am start -a android.intent.action.REBOOT', 'confirm', 'am start of an activity that resets or reboots the box'],
+    ['am start -n com.android.settings/.MasterClear', 'confirm', 'am start of an activity that resets or reboots the box'],
+    ['am start -W -a android.intent.action.MAIN -c android.intent.category.HOME', 'auto', 'allowlist: am start'],
+    ['screencap /sdcard/x.png', 'confirm', 'screencap to a file overwrites it'],
+    ['screencap -p', 'auto', 'allowlist: screencap'],
+    ['cat /proc/meminfo /data/system/packages.xml', 'confirm', 'cat of another file'],
+    ['logcat', 'confirm', 'logcat reads only with -d'],
+    ['logcat -c', 'confirm', 'logcat reads only with -d'],
+    ['logcat -d -f /sdcard/x', 'confirm', 'logcat reads only with -d'],
+    ['logcat -d', 'auto', 'allowlist: logcat'],
+    // Read-only pipes and lists of reads.
+    ['dumpsys meminfo | head -20', 'auto', 'allowlist: dumpsys'],
+    ['getprop | grep ro.build', 'auto', 'allowlist: getprop'],
+    ['logcat -d | grep -i error | tail -n 50 | wc -l', 'auto', 'allowlist: logcat'],
+    ['pm list packages | sort', 'auto', 'allowlist: pm list'],
+    ['getprop && date', 'auto', 'allowlist: getprop'],
+    ['getprop | grep x /data/system/packages.xml', 'confirm', 'compound command'],
+    ['getprop | sort -o /sdcard/x', 'confirm', 'compound command'],
+    ['grep x /data/system/packages.xml', 'confirm', 'not on the allowlist'],
+    ['getprop | grep -f /data/x', 'confirm', 'compound command'],
+    ['getprop &', 'confirm', 'compound command'],
+    ['sh -c getprop', 'confirm', 'compound command'],
+    ['LD_PRELOAD=/sdcard/x.so getprop', 'confirm', 'compound command'],
+    ['toybox ls /sdcard', 'auto', 'allowlist: ls'],
+  ]);
+});
+
 describe('options', () => {
   it('the last handover step may switch debugging off, but nothing else passes', () => {
     const last = { handoverLastStep: true };
     expect(classify('settings put global adb_enabled 0', last)).toEqual({ verdict: 'confirm', reason: 'not on the allowlist' });
     expect(classify('settings put global development_settings_enabled 0', last).verdict).toBe('blocked');
-    expect(classify('settings put global adb_enabled 0\nreboot', last)).toEqual({ verdict: 'confirm', reason: 'compound command' });
+    // Only the engine's own fixed command passes, never a line that merely contains it.
+    for (const line of [
+      'settings put global adb_enabled 0\nreboot',
+      'getprop; settings put global adb_enabled 0',
+      'sh -c "settings put global adb_enabled 0"',
+      'settings put global adb_enabled "0"; true',
+    ]) {
+      expect(classify(line, last)).toEqual({ verdict: 'blocked', reason: 'turning debugging off is only the LAST step of handover' });
+    }
+    expect(classify('settings put global adb_enabled 0 ', last).verdict).toBe('confirm');
   });
+
 
   describe('store build', () => {
     check(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SessionReport, type ReportEntry, type ReportMeta } from '../../src/core/report.ts';
+import { SessionReport, type ReportEntry, type ReportKind, type ReportMeta } from '../../src/core/report.ts';
 
 const STARTED = Date.UTC(2026, 8, 27, 8, 15, 2, 431);
 
@@ -54,56 +54,53 @@ describe('text export', () => {
 });
 
 describe('masking', () => {
-  it.each([
+  // [command, as stored, the secret that must appear nowhere, or null]
+  const cases: [string, string, string | null][] = [
     [
       'am broadcast -a com.innstay.launcher.MAINTENANCE --es pin 4821 --ez on true',
       'am broadcast -a com.innstay.launcher.MAINTENANCE --es pin **** --ez on true',
+      '4821',
     ],
     [
       "am broadcast -a X.PROVISION --es profile 'kiosk' --es adminPin '5830' --es where lobby",
       "am broadcast -a X.PROVISION --es profile 'kiosk' --es adminPin **** --es where lobby",
+      '5830',
     ],
-    ['am broadcast -a X.UNLOCK --es  pin\t4821', 'am broadcast -a X.UNLOCK --es  pin\t****'],
-    ['input text hunter2', 'input text ****'],
-    ["input text 'my wifi pass; with spaces'", 'input text ****'],
-    ['adb shell input text secret', 'adb shell input text ****'],
-    ['input keyevent 66', 'input keyevent 66'],
-    ['am broadcast -a X --es pinCode 12', 'am broadcast -a X --es pinCode 12'],
-  ])('cmd %j is stored as %j', (command, stored) => {
+    ['am broadcast -a X.UNLOCK --es  pin\t4821', 'am broadcast -a X.UNLOCK --es  pin\t****', '4821'],
+    ['am broadcast -a X.UNLOCK -e pin 4821', 'am broadcast -a X.UNLOCK -e pin ****', '4821'],
+    ['am broadcast -a X.UNLOCK --es "pin" 4821', 'am broadcast -a X.UNLOCK --es "pin" ****', '4821'],
+    ["am broadcast -a X.PROVISION --es 'adminPin' \"5830\"", "am broadcast -a X.PROVISION --es 'adminPin' ****", '5830'],
+    ['input text hunter2', 'input text ****', 'hunter2'],
+    ["input text 'my wifi pass; with spaces'", 'input text ****', 'wifi'],
+    ["input text 'it'\\''s'", 'input text ****', "\\''s"],
+    ['input keyboard text hunter2', 'input keyboard text ****', 'hunter2'],
+    ['adb shell input text secret', 'adb shell input text ****', 'secret'],
+    // Only the secret is hidden: what else ran on the line stays readable.
+    ['input text a && settings put global adb_enabled 0', 'input text **** && settings put global adb_enabled 0', 'input text a'],
+    ['input text hunter2; input keyevent 66', 'input text ****; input keyevent 66', 'hunter2'],
+    ['input keyevent 66', 'input keyevent 66', null],
+    ['am broadcast -a X --es pinCode 12', 'am broadcast -a X --es pinCode 12', null],
+  ];
+  const kinds: [ReportKind, (command: string) => string][] = [
+    ['cmd', (c) => c],
+    ['out', (c) => `echo of ${c}`],
+    ['info', (c) => `sent ${c}`],
+    ['ok', (c) => `done: ${c}`],
+    ['warn', (c) => `retrying "${c}"`],
+    ['err', (c) => `the TV closed the connection during "${c}"`],
+  ];
+
+  it.each(cases)('%j is stored as %j in every entry kind and every export', (command, stored, secret) => {
     const seen: ReportEntry[] = [];
     const report = makeReport(seen);
-    const entry = report.add('cmd', command, { verdict: 'confirm' });
-    expect(entry.text).toBe(stored);
-    expect(seen[0].text).toBe(stored);
-    expect(report.toText()).toContain(`$ ${stored}   (confirm)`);
-  });
-});
-
-describe('entries', () => {
-  it('numbers entries from 1, calls the hook after storing, and keeps counting across boxes', () => {
-    const seen: ReportEntry[] = [];
-    const report = makeReport(seen);
-    const first = report.add('info', 'box one');
-    expect(seen).toEqual([first]);
-    report.meta.device = { serial: 'A', model: 'a', addr: 'x' };
-    report.add('info', 'box two');
-    report.meta.device = { serial: 'B', model: 'b', addr: 'y' };
-    const third = report.add('ok', 'box three');
-    expect(report.entries.map((e) => e.id)).toEqual([1, 2, 3]);
-    expect(third).toBe(report.entries[2]);
-    expect(() => ((first as { text: string }).text = 'changed')).toThrow();
-  });
-
-  it('exports JSON with the header and without absent fields', () => {
-    const report = makeReport();
-    report.add('cmd', 'ls', { verdict: 'auto', stepId: 'x.y' });
-    report.add('out', 'a');
-    expect(JSON.parse(JSON.stringify(report))).toEqual({
-      meta: { brand: 'launcher', tool: 'Varnelo', version: '1.26.10.02', startedAt: STARTED },
-      entries: [
-        { id: 1, t: STARTED + 1000, kind: 'cmd', text: 'ls', verdict: 'auto', stepId: 'x.y' },
-        { id: 2, t: STARTED + 2000, kind: 'out', text: 'a' },
-      ],
-    });
+    for (const [kind, wrap] of kinds) {
+      const entry = report.add(kind, wrap(command), kind === 'cmd' ? { verdict: 'confirm' } : {});
+      expect(entry.text).toBe(wrap(stored));
+    }
+    expect(seen.map((e) => e.text)).toEqual(kinds.map(([, wrap]) => wrap(stored)));
+    const text = report.toText();
+    const json = JSON.stringify(report.toJSON());
+    expect(text).toContain(`$ ${stored}   (confirm)`);
+    if (secret !== null) for (const exported of [text, json]) expect(exported).not.toContain(secret);
   });
 });

@@ -7,13 +7,13 @@ import {
   realHostServices,
   selfInfoFrom,
   sha256,
-  SIM_AIRPLAY_PACKAGES,
   SIM_ICON,
   simulatedHostServices,
   type RealHostEnv,
   type SimulatedHostServices,
 } from '../../src/host/services.ts';
 import type { ByteStream } from '../../src/transports/contract.ts';
+import { SIM_AIRPLAY_PACKAGES } from '../../src/transports/simulated/downloads.ts';
 
 const brand = brands.launcher;
 

@@ -43,10 +43,10 @@ export class CountingTransport implements Transport {
       info: device.info,
       serial: device.serial,
       authState: () => device.authState(),
-      shell: (command) => device.shell(command),
+      shell: (command, opts) => device.shell(command, opts),
       install: (stream, opts) => device.install(stream, opts),
-      screencap: () => device.screencap(),
-      reboot: () => device.reboot(),
+      screencap: (opts) => device.screencap(opts),
+      reboot: (opts) => device.reboot(opts),
       close,
     };
   }

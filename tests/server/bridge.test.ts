@@ -35,7 +35,7 @@ describe('kora bridge over the simulated box', () => {
     const list = await page.discover({ onFound: (d) => found.push(d.id) });
     expect(list.map((d) => d.method)).toEqual(['usb', 'tcp', 'wireless']);
     expect(found).toEqual(list.map((d) => d.id));
-    expect(page.hello).toEqual({ name: 'kora bridge', transport: 'mock', supports: ['usb', 'tcp', 'wireless'] });
+    expect(page.hello).toEqual({ name: 'kora bridge', transport: 'mock', supports: ['usb', 'tcp', 'wireless'], uploadWindow: 8 * 1048576 });
     expect(await page.discover({ paths: ['tcp'] })).toEqual([list[1]]);
 
     const tries: number[] = [];
@@ -123,7 +123,7 @@ describe('kora bridge over the simulated box', () => {
     await expect(first).resolves.toEqual([]);
   });
 
-  it('streams an install to the box as it reads, holding back the page while the box is slow', async () => {
+  it('streams an install to the box as it reads, holding back only that upload while the box is slow', async () => {
     const mib = 1048576;
     let read = 0;
     let readMore = () => {};
@@ -163,6 +163,8 @@ describe('kora bridge over the simulated box', () => {
     const installing = device.install(stream, { size: total });
     await until(() => read >= 2 * mib);
     await new Promise((r) => setTimeout(r, 500));
+    // Only the upload waits: the page's other requests still go through on the same socket.
+    await expect(device.authState()).resolves.toBe('authorized');
     // The box's buffer (8 MiB), the page's send buffer (4 MiB) and what the loopback holds in between.
     expect(sent).toBeLessThan(48 * mib);
     readMore();

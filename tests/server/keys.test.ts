@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { adbGeneratePublicKey, rsaSign } from '@yume-chan/adb';
 import { NodeKeyStore, signToken } from '../../server/keys.ts';
 import { parseHostKey, verifyToken } from '../../server/sim/keys.ts';
-import { tempDir } from './sim/harness.ts';
+import { nativeTransport, startSim, tempDir } from './sim/harness.ts';
 
 const keysOf = (store: NodeKeyStore) => [...store.iterateKeys()];
 
@@ -35,6 +35,67 @@ describe('NodeKeyStore', () => {
     expect(first.name).not.toMatch(/^Varnelo@/);
     expect(second.name).toMatch(/^Varnelo@/);
     expect(existsSync(join(home, '.android', 'adbkey.pub'))).toBe(true);
+  });
+});
+
+describe('NodeKeyStore with a private HOME', () => {
+  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  const stopping: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    process.env.HOME = saved.HOME;
+    if (saved.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = saved.XDG_CONFIG_HOME;
+    await Promise.all(stopping.splice(0).map((stop) => stop()));
+  });
+  /** A fresh HOME with `~/.android/adbkey` made by `make`; the store reads only its default paths. */
+  function home(make?: (adbkey: string) => void) {
+    const dir = tempDir('kora-home-');
+    process.env.HOME = dir;
+    delete process.env.XDG_CONFIG_HOME;
+    mkdirSync(join(dir, '.android'));
+    make?.(join(dir, '.android', 'adbkey'));
+    const warnings: string[] = [];
+    return { dir, warnings, store: new NodeKeyStore({ warn: (line) => warnings.push(line) }) };
+  }
+  const pem = execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048'], { encoding: 'utf8' });
+
+  it.each<[string, (path: string) => void]>([
+    ['garbage', (p) => writeFileSync(p, 'this is no key\n')],
+    ['empty', (p) => writeFileSync(p, '')],
+    ['truncated', (p) => writeFileSync(p, pem.slice(0, pem.length / 2))],
+    ['a folder', (p) => mkdirSync(p)],
+  ])('skips a broken ~/.android/adbkey (%s) with one warning and connects with its own key', async (_what, make) => {
+    const { dir, warnings, store } = home(make);
+    const { server, lines } = await startSim({ allow: 'always' });
+    stopping.push(() => server.stop());
+    const transport = nativeTransport(store);
+    for (let i = 0; i < 2; i++) await (await transport.connect(server.address, { waitForAuth: true })).close();
+    expect(lines.some((l) => /accepted the key of Varnelo@/.test(l))).toBe(true);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(join(dir, '.android', 'adbkey'));
+    expect(statSync(join(dir, '.config', 'varnelo', 'adbkey')).mode & 0o777).toBe(0o600);
+  });
+
+  it('closes a config folder and a key file that others can read', () => {
+    const { dir, store } = home();
+    store.generateKey();
+    const folder = join(dir, '.config', 'varnelo');
+    chmodSync(folder, 0o755);
+    chmodSync(join(folder, 'adbkey'), 0o644);
+    expect([...store.iterateKeys()]).toHaveLength(1);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, 'adbkey')).mode & 0o777).toBe(0o600);
+  });
+
+  it.each<[string, (dir: string) => void, RegExp]>([
+    ['a damaged own key', (d) => (mkdirSync(join(d, '.config', 'varnelo'), { recursive: true }), writeFileSync(join(d, '.config', 'varnelo', 'adbkey'), 'x')), /adbkey is damaged .* — move it away; a new key is made then/],
+    ['an own key that is a folder', (d) => mkdirSync(join(d, '.config', 'varnelo', 'adbkey'), { recursive: true }), /adbkey is not a file — move it away/],
+    ['a config path that is a file', (d) => (mkdirSync(join(d, '.config')), writeFileSync(join(d, '.config', 'varnelo'), '')), /a part of that path is a file, not a folder — move that file away, or set XDG_CONFIG_HOME/],
+  ])('tells what to do about %s', (_what, make, message) => {
+    const { dir, store } = home();
+    make(dir);
+    expect(() => store.generateKey()).toThrow(message);
+    expect(() => [...store.iterateKeys()]).toThrow(message);
   });
 });
 

@@ -67,6 +67,17 @@ describe('kora serve', () => {
     expect(r.body).not.toContain('secret');
   });
 
+  it('answers only a Host that names it by its loopback address, as the bridge does', async () => {
+    for (const host of [`127.0.0.1:${app.port}`, `localhost:${app.port}`, `LOCALHOST:${app.port}`]) {
+      expect((await get('/', { host })).status).toBe(200);
+    }
+    for (const host of ['evil.example', `evil.example:${app.port}`, '127.0.0.1', `127.0.0.1:${app.port + 1}`, `127.0.0.1:${app.port}.evil.example`]) {
+      const r = await get('/', { host });
+      expect(r.status).toBe(403);
+      expect(r.body).not.toContain('<title>');
+    }
+  });
+
   it('answers only GET and HEAD', async () => {
     expect((await get('/', {}, 'POST')).status).toBe(405);
     const head = await get('/', {}, 'HEAD');

@@ -22,6 +22,7 @@ import type { AllowPolicy, SimServer } from '../../server/sim/server.ts';
 import { freshKeys, nativeTransport, QUICK, startSim } from '../server/sim/harness.ts';
 import { testBridge } from '../server/bridge-helpers.ts';
 import { FakeConnectionEvent, FakeUsb } from './fake-usb.ts';
+import { CombinedTransport } from '../../server/combined-transport.ts';
 
 /** One transport in front of one fresh box. */
 interface Rig {
@@ -136,6 +137,18 @@ const ADAPTERS: Adapter[] = [
       'report each box as it is found': 'USB discovery ignores its options',
       'discover only on the paths asked': 'USB discovery ignores its options',
     },
+  },
+  {
+    name: "the host process's network and USB in one, the box on USB",
+    async open(allow) {
+      const { server, box } = await wireBox(allow);
+      const usb = new FakeUsb();
+      usb.device({ serialNumber: 'BOX1', productName: 'MiBox', box: server.address });
+      const network = nativeTransport(keys, QUICK, { mdns: false, subnet: `${SUBNET}.8/29`, scanPort: server.port });
+      const overUsb = new UsbTransport({ usb: usb.asUsb, credentialStore: keys, tickMs: allow === 'always' ? undefined : 40 });
+      return { transport: new CombinedTransport(network, overUsb), box, target: 'BOX1', path: 'usb', close: () => server.stop() };
+    },
+    notOffered: { 'report each box as it is found': 'USB discovery ignores its options' },
   },
 ];
 

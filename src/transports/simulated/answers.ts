@@ -89,13 +89,21 @@ function homeComponent(box: BoxState): string {
 function packageDump(box: BoxState, pkg: string): string {
   if (!installed(box, pkg)) return lines(`Unable to find package: ${pkg}`);
   const installer = SIDELOADED_PREFIXES.some((p) => pkg.startsWith(p)) ? 'null' : 'com.android.vending';
+  const granted = box.grants.filter(([to]) => to === pkg).map(([, permission]) => permission);
   return lines(
     'Packages:',
     `  Package [${pkg}]:`,
     '    versionName=3.4.2',
     `    installerPackageName=${installer}`,
     '    firstInstallTime=2026-08-14 21:03:11',
+    granted.length > 0 && '    runtime permissions:',
+    ...granted.map((permission) => `      ${permission}: granted=true`),
   );
+}
+
+/** The broadcasts the box was sent, oldest first. */
+function broadcastHistory(box: BoxState): string {
+  return lines('Historical broadcasts [foreground]:', ...box.broadcasts.map((line, i) => `  #${i}: ${line}`));
 }
 
 function setDeviceOwner(box: BoxState, component: string): string {
@@ -179,6 +187,7 @@ const RULES: Rule[] = [
     return '';
   }),
   rule(shaped('dumpsys package', 1), ({ words }, box) => packageDump(box, words[2])),
+  rule(is('dumpsys activity broadcasts'), (_, box) => broadcastHistory(box)),
   rule(is('dumpsys device_policy'), (_, box) =>
     lines(
       'Current Device Policy Manager state:',

@@ -1,65 +1,35 @@
 // Google's adb client against `kora sim`, with its own HOME and server port; the server is killed after.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { buildApk } from '../../../server/sim/apk.ts';
 import { NodeKeyStore } from '../../../server/keys.ts';
-import { tempDir, nativeTransport } from './harness.ts';
+import { nativeTransport } from './harness.ts';
+import { startGoogleAdb, until, type GoogleAdb } from '../google-adb.ts';
 
 const root = new URL('../../../', import.meta.url).pathname;
 const HOST = '127.0.0.30';
-const home = tempDir('kora-adb-');
-let adbPort = 0;
+let google: GoogleAdb;
+let home = '';
+const adb = (...args: string[]) => google.run(...args);
 let sim: ChildProcess;
 let serial = '';
 const simLines: string[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function adb(...args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      'adb',
-      ['-P', String(adbPort), ...args],
-      { env: { ...process.env, HOME: home, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' }, timeout: 30000 },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
-    );
-  });
-}
-
-async function until(test: () => Promise<boolean>, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await test()) return true;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return false;
-}
-
 beforeAll(async () => {
   execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'ignore' });
-  adbPort = await freePort();
   sim = spawn('node', ['bin/kora.mjs', 'sim', '--host', HOST, '--port', '0', '--allow', '1500'], { cwd: root });
   sim.stdout!.setEncoding('utf8').on('data', (d: string) => simLines.push(...d.split('\n').filter(Boolean)));
   const started = await until(async () => simLines.length > 0, 15000);
   if (!started) throw new Error('kora sim did not start');
   serial = /^(\S+) /.exec(simLines[0])![1];
-  expect(await adb('start-server')).toMatchObject({ code: 0 });
+  google = await startGoogleAdb();
+  home = google.home;
 });
 
 afterAll(async () => {
-  if (adbPort) await adb('kill-server');
+  await google?.stop();
   sim?.kill();
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deflateRawSync } from 'node:zlib';
 import { boxAddress, parseSimArgs } from '../../../server/sim/main.ts';
 import { apkPackageName, buildApk } from '../../../server/sim/apk.ts';
-import { simulatedApkBlock } from '../../../src/host/services.ts';
+import { simulatedApkBlock } from '../../../src/transports/simulated/downloads.ts';
 
 describe('kora sim flags', () => {
   it('has the defaults and takes each flag in both spellings', () => {

@@ -139,7 +139,9 @@ describe('a simulated box over the wire', () => {
     expect([...box.state.packages.keys()].slice(-2)).toEqual(['com.example.big', 'com.example.pushed']);
     const path = (await device.shell('pm path com.example.big')).trim().replace(/^package:/, '');
     expect((await device.pull!(path)).length).toBe(12 * 1048576);
-    expect([...(await device.screencap())]).toEqual([]);
+    const png = await device.screencap();
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(png.length).toBeGreaterThan(64);
     await expect(device.install(apkStream(new Uint8Array(5000)), { size: 5000 })).rejects.toThrow(/INSTALL_PARSE_FAILED_NOT_APK/);
   });
 

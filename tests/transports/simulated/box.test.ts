@@ -138,6 +138,15 @@ const RULES: [string, Conversation][] = [
             '    installerPackageName=com.android.vending\n    firstInstallTime=2026-08-14 21:03:11\n',
         ],
         ['dumpsys package com.example.none', 'Unable to find package: com.example.none\n'],
+        ['pm grant com.netflix.ninja android.permission.READ_TV_LISTINGS', ''],
+        [
+          'dumpsys package com.netflix.ninja',
+          'Packages:\n  Package [com.netflix.ninja]:\n    versionName=3.4.2\n' +
+            '    installerPackageName=com.android.vending\n    firstInstallTime=2026-08-14 21:03:11\n' +
+            '    runtime permissions:\n      android.permission.READ_TV_LISTINGS: granted=true\n',
+        ],
+        ['am broadcast -a com.example.LINK -p com.example', 'Broadcasting: Intent { … }\nBroadcast completed: result=0\n'],
+        ['dumpsys activity broadcasts', 'Historical broadcasts [foreground]:\n  #0: am broadcast -a com.example.LINK -p com.example\n'],
       ],
     },
   ],

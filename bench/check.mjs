@@ -1,0 +1,53 @@
+#!/usr/bin/env node
+// `kora check --json` against Google's adb on the same `kora sim` box in one
+// run: the wall time of the whole command (start, connect, the nine check
+// commands, the JSON) against the nine check commands as `adb shell` calls
+// on a connection adb already holds. Prints the medians and the ratio.
+//
+//   node bench/check.mjs [--runs N]
+
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { adbOn, freePort, importBundle, median, runsArg, startKoraSim, time } from './measure.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const RUNS = runsArg(5);
+const HOST = '127.0.0.52';
+const work = mkdtempSync(join(tmpdir(), 'kora-bench-'));
+const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
+
+execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
+
+const { checkCommands } = await importBundle("export { checkCommands } from './src/core/check.ts';", 'check-entry');
+
+const { sim, serial } = await startKoraSim(HOST);
+
+const adb = adbOn(await freePort(), env, 60000);
+const kora = () =>
+  new Promise((resolve, reject) =>
+    execFile('node', ['bin/kora.mjs', 'check', serial, '--json'], { cwd: root, env }, (e, out) => (e ? reject(e) : resolve(out))),
+  );
+
+try {
+  await adb('start-server');
+  await adb('connect', serial);
+  await kora(); // the first run makes this computer's key
+  const ours = [];
+  const theirs = [];
+  for (let i = 0; i < RUNS; i++) {
+    ours.push(await time(kora));
+    theirs.push(await time(async () => {
+      for (const { cmd } of checkCommands) await adb('-s', serial, 'shell', cmd);
+    }));
+  }
+  const [k, a] = [median(ours), median(theirs)];
+  console.log(`kora check --json, whole command:      ${k.toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`adb shell × 9, adb already connected:  ${a.toFixed(0)} ms`);
+  console.log(`ratio kora / adb: ${(k / a).toFixed(2)}`);
+} finally {
+  await adb('kill-server').catch(() => {});
+  sim.kill();
+  rmSync(work, { recursive: true, force: true });
+}

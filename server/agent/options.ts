@@ -1,0 +1,198 @@
+// The command line of `kora check`, `kora setup` and `kora --mcp`: box
+// addresses, the bridge's box flags (real boxes or the simulated one), and the
+// flags of each command, each with its one help line.
+
+import type { Profile } from '../../src/core/brand.ts';
+import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlagName, type BridgeFlags } from '../bridge/flags.ts';
+import { BOX_FLAG_HELP } from '../bridge/main.ts';
+import { usageError, UsageError, type CommandHelp, type FlagHelp } from '../cli/help.ts';
+
+export const PROFILES: readonly Profile[] = ['kiosk', 'open', 'install-only'];
+
+/** An account link code: it stands unquoted in the link broadcast, so only these characters. */
+export const LINK_CODE = /^[\w-]{1,64}$/;
+
+/** How long a box is given to show Allow and have it pressed, by default (40 tries of 2 s). */
+export const DEFAULT_ALLOW_WAIT_S = 80;
+
+export interface AgentOptions {
+  /** "host[:port]" of each box; none means: the boxes discovery finds. */
+  addresses: string[];
+  json: boolean;
+  /** Real boxes on the network, or the simulated box. */
+  boxes: BridgeFlags;
+  scanPort?: number;
+  /** Seconds a box is given to be allowed; 0 fails at once when it has not allowed this computer. */
+  allowWaitS: number;
+  profile?: Profile;
+  /** Commands the gate asks about run without asking. */
+  yes: boolean;
+  /** Address of the app manifest instead of the brand's. */
+  manifest?: string;
+  /** The simulated host's manifest and stand-in downloads (as the page has them beside the simulated box). */
+  simDownloads: boolean;
+  /** Folder the reports are saved in. */
+  reportDir: string;
+  /** Account link code sent to the launcher app. */
+  link?: string;
+}
+
+type OwnFlag = 'json' | 'scan-port' | 'wait' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link';
+
+interface OwnFlagRule {
+  help: FlagHelp;
+  /** Reads the value (absent for a switch). */
+  apply(options: AgentOptions, value: string | undefined): void;
+}
+
+function seconds(value: string, spelling: string): number {
+  if (!/^\d{1,4}$/.test(value)) throw new Error(`${spelling} ${value}: want a number of seconds from 0 to 9999`);
+  return Number(value);
+}
+
+const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>> = {
+  json: {
+    help: { flag: '--json', text: 'JSON on standard output instead of text (one document per line)' },
+    takesValue: false,
+    apply: (o) => void (o.json = true),
+  },
+  'scan-port': {
+    help: { flag: '--scan-port N', text: 'the port the network search knocks on (default 5555)' },
+    takesValue: true,
+    apply: (o, v) => {
+      if (!isPortText(v!) || v === '0') throw new Error(`--scan-port ${v}: want a port from 1 to 65535`);
+      o.scanPort = Number(v);
+    },
+  },
+  wait: {
+    help: { flag: '--wait S', text: `seconds a box is given to have Allow pressed on the TV (default ${DEFAULT_ALLOW_WAIT_S}; 0: do not wait)` },
+    takesValue: true,
+    apply: (o, v) => void (o.allowWaitS = seconds(v!, '--wait')),
+  },
+  profile: {
+    help: { flag: '--profile P', text: `the launcher profile: ${PROFILES.join(', ')} (default: the brand's first that the box allows)` },
+    takesValue: true,
+    apply: (o, v) => {
+      if (!PROFILES.includes(v as Profile)) throw new Error(`--profile ${v}: want one of ${PROFILES.join(', ')}`);
+      o.profile = v as Profile;
+    },
+  },
+  yes: {
+    help: { flag: '--yes', text: 'run the commands the command gate asks about without asking (blocked ones never run)' },
+    takesValue: false,
+    apply: (o) => void (o.yes = true),
+  },
+  manifest: {
+    help: { flag: '--manifest URL', text: "the app manifest's address instead of the brand's" },
+    takesValue: true,
+    apply: (o, v) => {
+      let url: URL;
+      try {
+        url = new URL(v!);
+      } catch {
+        throw new Error(`--manifest ${v}: want an https address`);
+      }
+      // The manifest carries the digests every APK is checked against: plain HTTP only on this computer.
+      const loopback = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname);
+      if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+        throw new Error(`--manifest ${v}: want an https address (http only on 127.0.0.1 or localhost)`);
+      }
+      o.manifest = url.href;
+    },
+  },
+  'sim-downloads': {
+    help: { flag: '--sim-downloads', text: "the simulated manifest and downloads (for a `kora sim` box; --sim implies it)" },
+    takesValue: false,
+    apply: (o) => void (o.simDownloads = true),
+  },
+  'report-dir': {
+    help: { flag: '--report-dir DIR', text: 'the folder each box\'s report is saved in, as text and JSON (default: the current folder)' },
+    takesValue: true,
+    apply: (o, v) => void (o.reportDir = v!),
+  },
+  link: {
+    help: { flag: '--link CODE', text: "link the box to an account: the code goes to the launcher app" },
+    takesValue: true,
+    apply: (o, v) => {
+      if (!LINK_CODE.test(v!)) throw new Error(`--link ${v}: want letters, digits, "-" or "_" (at most 64)`);
+      o.link = v;
+    },
+  },
+};
+
+/** The box flags as these commands spell them (the bridge's own, less its port and origins). */
+const BOX_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
+  '--subnet': 'subnet',
+  '--no-mdns': 'no-mdns',
+  '--sim': 'sim',
+  '--box': 'box',
+  '--scenario': 'scenario',
+  '--speed': 'speed',
+};
+
+export interface AgentSyntax {
+  /** Box addresses may follow the command. */
+  addresses: boolean;
+  flags: readonly OwnFlag[];
+}
+
+export const CHECK_SYNTAX: AgentSyntax = { addresses: true, flags: ['json', 'wait', 'scan-port'] };
+export const SETUP_SYNTAX: AgentSyntax = {
+  addresses: true,
+  flags: ['json', 'yes', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
+};
+export const MCP_SYNTAX: AgentSyntax = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'scan-port'] };
+
+/** One help line per flag the command takes. */
+export function agentFlagHelp(syntax: AgentSyntax): FlagHelp[] {
+  return [...syntax.flags.map((f) => OWN_FLAGS[f].help), ...BOX_FLAG_HELP];
+}
+
+function defaultAgentOptions(): AgentOptions {
+  return { addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, yes: false, simDownloads: false, reportDir: '.' };
+}
+
+/** Reads the words after the command; a wrong one fails with a `UsageError` that names it. */
+export function parseAgentArgs(argv: readonly string[], syntax: AgentSyntax, command: string): AgentOptions {
+  const options = defaultAgentOptions();
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i];
+    if (!word.startsWith('-')) {
+      if (!syntax.addresses) throw new UsageError(`kora ${command} takes no address: ${word}`);
+      options.addresses.push(word);
+      continue;
+    }
+    try {
+      const last = readBridgeFlag(argv, i, options.boxes, BOX_FLAGS);
+      if (last >= 0) {
+        i = last;
+        continue;
+      }
+      const [spelling, inline] = word.split(/=(.*)/s, 2);
+      const name = spelling.slice(2) as OwnFlag;
+      const flag = spelling.startsWith('--') && syntax.flags.includes(name) ? OWN_FLAGS[name] : undefined;
+      if (!flag) throw new UsageError(`unknown flag ${word} (kora ${command} --help lists the flags)`);
+      if (!flag.takesValue) {
+        if (inline !== undefined) throw new Error(`${spelling} takes no value`);
+        flag.apply(options, undefined);
+        continue;
+      }
+      const value = inline ?? argv[i + 1];
+      if (value === undefined || value === '') throw new Error(`${spelling} needs a value`);
+      if (inline === undefined) i++;
+      flag.apply(options, value);
+    } catch (e) {
+      throw usageError(e);
+    }
+  }
+  return options;
+}
+
+/** Here rather than beside the server, so that `kora --help` does not load the MCP library. */
+export const MCP_HELP: CommandHelp = {
+  name: '--mcp',
+  summary:
+    'an MCP server on standard input and output with the tools discover, connect, check, install, provision, link, ' +
+    'test, screenshot, report and shell (gated); register it with: claude mcp add kora -- kora --mcp',
+  flags: agentFlagHelp(MCP_SYNTAX),
+};

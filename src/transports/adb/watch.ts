@@ -1,0 +1,55 @@
+// The watch over one box operation: it ends the operation when the caller
+// cancels it, or when the box has stayed silent past the operation's limit.
+// Every byte that comes from the box or goes to it counts as a sign of life.
+
+import { abortedError, silentBoxError } from '../contract.ts';
+
+export class OperationWatch {
+  readonly #controller = new AbortController();
+  readonly #silenceMs: number;
+  readonly #what: string;
+  readonly #outer?: AbortSignal;
+  readonly #onOuterAbort = () => this.stop(abortedError());
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(what: string, silenceMs: number, outer?: AbortSignal) {
+    this.#what = what;
+    this.#silenceMs = silenceMs;
+    this.#outer = outer;
+    if (outer?.aborted) this.stop(abortedError());
+    else {
+      outer?.addEventListener('abort', this.#onOuterAbort, { once: true });
+      this.alive();
+    }
+  }
+
+  /** Fires when the operation must end; its reason is the error the operation fails with. */
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  /** The box did something: the silence starts again. */
+  alive(): void {
+    if (this.#controller.signal.aborted) return;
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.stop(silentBoxError(this.#silenceMs, this.#what)), this.#silenceMs);
+  }
+
+  /** Rejects with the reason once the watch fires; never settles otherwise. */
+  whenStopped(): Promise<never> {
+    const signal = this.#controller.signal;
+    const stopped = new Promise<never>((_, reject) => {
+      if (signal.aborted) reject(signal.reason);
+      else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    });
+    stopped.catch(() => undefined);
+    return stopped;
+  }
+
+  /** Ends the watch: with a reason the operation is stopped, without one the operation is over. */
+  stop(reason?: Error): void {
+    clearTimeout(this.#timer);
+    this.#outer?.removeEventListener('abort', this.#onOuterAbort);
+    if (reason && !this.#controller.signal.aborted) this.#controller.abort(reason);
+  }
+}

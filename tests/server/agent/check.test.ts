@@ -1,0 +1,65 @@
+// `kora check` against `kora sim` boxes on a loopback range: the documented
+// JSON shape, both models, and the exit code and message of a box that cannot
+// be reached or does not allow this computer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { checkDocumentShape } from '../../../server/agent/shapes.ts';
+import { ensureBuilt, kora, koraSim } from './kora-cli.ts';
+
+const sims: ChildProcess[] = [];
+let port = 0;
+
+const documents = (stdout: string) => stdout.trim().split('\n').map((line) => checkDocumentShape.parse(JSON.parse(line)));
+
+beforeAll(async () => {
+  ensureBuilt();
+  const first = await koraSim(['--host', '127.0.0.41', '--port', '0', '--box', 'xiaomi']);
+  port = first.port;
+  const second = await koraSim(['--host', '127.0.0.42', '--port', String(port), '--box', 'googletv']);
+  const never = await koraSim(['--host', '127.0.0.49', '--port', String(port), '--allow', 'never']);
+  sims.push(first.child, second.child, never.child);
+}, 60000);
+
+afterAll(() => {
+  for (const sim of sims) sim.kill();
+});
+
+describe('kora check', () => {
+  it('finds both boxes of the range and prints one valid document each', async () => {
+    const args = ['--check', '--json', '--subnet', '127.0.0.40/29', '--scan-port', String(port), '--no-mdns'];
+    const { code, stdout } = await kora(args);
+    const docs = documents(stdout);
+    expect(code).toBe(0);
+    expect(docs.map((d) => (d.ok ? [d.address, d.check.model, d.check.platform] : d.error))).toEqual([
+      [`127.0.0.41:${port}`, 'MIBOX4', 'androidtv'],
+      [`127.0.0.42:${port}`, 'Chromecast', 'googletv'],
+    ]);
+  });
+
+  it('prints a readable table for an address', async () => {
+    const { code, stdout } = await kora(['check', `127.0.0.41:${port}`]);
+    expect(code).toBe(0);
+    expect(stdout).toMatch(new RegExp(`^127\\.0\\.0\\.41:${port} {2}Xiaomi MIBOX4 · Android 9 \\(API 28\\)`));
+    expect(stdout).toContain('  accounts      none\n');
+  });
+
+  it.each([
+    ['an unreachable address', '127.0.0.50', 3, 'unreachable', /cannot connect to 127\.0\.0\.50/],
+    ['a box that never allows this computer', '127.0.0.49', 4, 'unauthorized', /press Allow on the TV/],
+  ])('gives %s its exit code and message', async (_, host, exit, reason, message) => {
+    const { code, stdout } = await kora(['check', `${host}:${port}`, '--json', '--wait', '2']);
+    const [doc] = documents(stdout);
+    expect(code).toBe(exit);
+    expect(doc.ok).toBe(false);
+    if (!doc.ok) {
+      expect(doc.error.code).toBe(reason);
+      expect(doc.error.message).toMatch(message);
+    }
+  });
+
+  it('gives the worst exit code when boxes fare differently', async () => {
+    const { code, stdout } = await kora(['check', `127.0.0.41:${port}`, `127.0.0.50:${port}`, '--json']);
+    expect(code).toBe(3);
+    expect(documents(stdout).map((d) => d.ok)).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,151 @@
+// `kora --mcp` driven by the MCP SDK's own client over stdio against a
+// simulated box on the real wire; Google's adb then tells what the box holds.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { ElicitRequestSchema, type CallToolResult, type ElicitResult } from '@modelcontextprotocol/sdk/types.js';
+import { startSim, tempDir } from '../sim/harness.ts';
+import { startGoogleAdb, type GoogleAdb } from '../google-adb.ts';
+
+const root = new URL('../../../', import.meta.url).pathname;
+const TOOLS = ['discover', 'connect', 'check', 'install', 'provision', 'link', 'test', 'screenshot', 'report', 'shell'];
+
+let sim: Awaited<ReturnType<typeof startSim>>;
+let address = '';
+let google: GoogleAdb;
+const clients: Client[] = [];
+/** What the user answers the next elicitation. */
+let nextAnswer: ElicitResult = { action: 'decline' };
+const asked: string[] = [];
+
+async function mcpClient(elicitation: boolean): Promise<Client> {
+  const home = tempDir('kora-mcp-');
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: ['bin/kora.mjs', '--mcp', '--sim-downloads', '--no-mdns', '--scan-port', String(sim.server.port), '--wait', '10'],
+    cwd: root,
+    env: { ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: home },
+    stderr: 'ignore',
+  });
+  const client = new Client({ name: 'kora-test', version: '1.0.0' }, { capabilities: elicitation ? { elicitation: {} } : {} });
+  if (elicitation) {
+    client.setRequestHandler(ElicitRequestSchema, async (request) => {
+      asked.push(request.params.message);
+      return nextAnswer;
+    });
+  }
+  await client.connect(transport);
+  clients.push(client);
+  return client;
+}
+
+const call = async (client: Client, name: string, args: Record<string, unknown> = {}) =>
+  (await client.callTool({ name, arguments: args })) as CallToolResult;
+const firstText = (result: CallToolResult) => (result.content[0] as { text: string }).text;
+
+beforeAll(async () => {
+  execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'ignore' });
+  sim = await startSim({ host: '127.0.0.51' });
+  address = sim.server.address;
+  google = await startGoogleAdb();
+}, 120000);
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await google?.stop();
+  await sim?.server.stop();
+});
+
+describe('kora --mcp', () => {
+  let agent: Client;
+
+  it('lists the ten tools, each with a description and an input schema', async () => {
+    agent = await mcpClient(true);
+    const { tools } = await agent.listTools();
+    expect(tools.map((t) => t.name)).toEqual(TOOLS);
+    for (const t of tools) {
+      expect(t.description!.length).toBeGreaterThan(40);
+      expect(t.inputSchema.type).toBe('object');
+    }
+  });
+
+  it('discovers the box on a loopback range, connects it and checks it', async () => {
+    const found = await call(agent, 'discover', { subnet: '127.0.0.48/29' });
+    expect(found.structuredContent).toEqual({ boxes: [expect.objectContaining({ addr: address, method: 'tcp' })] });
+    const connected = await call(agent, 'connect', { address });
+    expect(connected.structuredContent).toMatchObject({ box: { addr: address, name: 'MIBOX4' }, serial: address });
+    const checked = await call(agent, 'check');
+    expect(checked.structuredContent).toMatchObject({ check: { model: 'MIBOX4', manufacturer: 'Xiaomi', sdk: 28, serial: sim.box.serial } });
+  });
+
+  it('runs shell commands through the gate: auto runs, confirm asks the user, blocked never runs', async () => {
+    const auto = await call(agent, 'shell', { command: 'getprop ro.product.model' });
+    expect(auto.structuredContent).toMatchObject({ verdict: 'auto', ran: true, output: 'MIBOX4\n' });
+    expect(asked).toEqual([]);
+
+    nextAnswer = { action: 'accept', content: { run: true } };
+    const approved = await call(agent, 'shell', { command: 'settings put global kora_yes 1' });
+    expect(approved.structuredContent).toMatchObject({ verdict: 'confirm', ran: true });
+    expect(asked).toEqual([expect.stringContaining('$ settings put global kora_yes 1')]);
+
+    nextAnswer = { action: 'decline' };
+    const declined = await call(agent, 'shell', { command: 'settings put global kora_no 1' });
+    expect([declined.isError, declined.structuredContent?.ran, firstText(declined)]).toEqual([true, false, 'not run: the user said no']);
+
+    const blocked = await call(agent, 'shell', { command: 'settings put global adb_enabled 0' });
+    expect(blocked.structuredContent).toMatchObject({ verdict: 'blocked', ran: false });
+    expect(firstText(blocked)).toMatch(/^blocked by the command gate: turning debugging off/);
+    expect(asked).toHaveLength(2);
+
+    const shell = (c: string) => google.shell(address, c);
+    expect([await shell('settings get global kora_yes'), await shell('settings get global kora_no')]).toEqual(['1\n', 'null\n']);
+    expect(await shell('settings get global adb_enabled')).toBe('1\n');
+  });
+
+  it('refuses a command that needs a yes when the client cannot ask, and says so', async () => {
+    const plain = await mcpClient(false);
+    const early = await call(plain, 'check');
+    expect([early.isError, firstText(early)]).toEqual([true, 'no box connected — call connect first']);
+    await call(plain, 'connect', { address });
+    const refused = await call(plain, 'shell', { command: 'settings put global kora_unasked 1' });
+    expect(refused.isError).toBe(true);
+    expect(firstText(refused)).toMatch(/cannot ask \(it offers no elicitation\)/);
+    expect(await google.shell(address, 'settings get global kora_unasked')).toBe('null\n');
+  });
+
+  it('installs, provisions, links and tests the box with the named tools, without asking', async () => {
+    const installed = await call(agent, 'install');
+    expect(installed.structuredContent).toMatchObject({ ok: true });
+    expect((installed.structuredContent!.apps as { pkg: string; phase: string }[]).filter((a) => a.phase === 'done').map((a) => a.pkg)).toContain(
+      'com.lumadeck.ui',
+    );
+    const provisioned = await call(agent, 'provision');
+    expect(provisioned.structuredContent).toMatchObject({ exit: 0, tasks: { profile: true, launcher: true, configure: true } });
+    expect((await call(agent, 'link', { code: 'room-204' })).structuredContent).toEqual({ ok: true });
+    expect((await call(agent, 'test')).structuredContent).toMatchObject({ exit: 0, tasks: { test: true } });
+    expect(asked).toHaveLength(2);
+    const home = await google.shell(address, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
+    expect(home).toBe('com.lumadeck.ui/com.lumadeck.ui.LauncherActivity\n');
+    expect(await google.shell(address, 'dumpsys activity broadcasts')).toContain('am broadcast -a com.lumadeck.ui.LINK -p com.lumadeck.ui --es code room-204');
+  });
+
+  it('gives the screen as a PNG picture', async () => {
+    const shot = await call(agent, 'screenshot');
+    const [image] = shot.content as { type: string; data: string; mimeType: string }[];
+    expect([image.type, image.mimeType]).toEqual(['image', 'image/png']);
+    expect([...Buffer.from(image.data, 'base64').subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('reports every call with its verdict, and no typed text in clear', async () => {
+    await call(agent, 'shell', { command: 'input text hunter2' });
+    const report = firstText(await call(agent, 'report'));
+    for (const name of ['discover', 'connect', 'check', 'shell', 'install', 'provision', 'link {"code":"room-204"}', 'test', 'screenshot']) expect(report).toContain(`[info] mcp ${name}`);
+    expect(report).toMatch(/\$ getprop ro\.product\.model {3}\(auto\)/);
+    expect(report).toMatch(/\$ settings put global kora_yes 1 {3}\(confirm\)\n.*\[ok\] ok \(approved by operator\)/);
+    expect(report).toMatch(/\$ settings put global kora_no 1 {3}\(confirm\)\n.*\[warn\] skipped \(not confirmed\)\n.*\[warn\] mcp shell: not run: the user said no/);
+    expect(report).toMatch(/\$ settings put global adb_enabled 0 {3}\(blocked\)\n.*\[err\] blocked: /);
+    expect(report).toContain('input text ****');
+    expect(report).not.toContain('hunter2');
+  });
+});

@@ -1,0 +1,67 @@
+// The `kora` command line: help on standard output with exit 0 that names
+// every command and flag, and a wrong command or flag named with exit 2.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SERVE_HELP } from '../../server/serve.ts';
+import { BRIDGE_HELP } from '../../server/bridge/main.ts';
+import { SIM_HELP } from '../../server/sim/main.ts';
+import { DESKTOP_HELP } from '../../server/desktop/main.ts';
+import { CHECK_HELP } from '../../server/agent/check-command.ts';
+import { SETUP_HELP } from '../../server/agent/setup-command.ts';
+import { MCP_HELP, MCP_SYNTAX, parseAgentArgs, SETUP_SYNTAX } from '../../server/agent/options.ts';
+import { ensureBuilt, kora } from './agent/kora-cli.ts';
+
+const COMMANDS = [SERVE_HELP, BRIDGE_HELP, SIM_HELP, DESKTOP_HELP, CHECK_HELP, SETUP_HELP, MCP_HELP];
+
+beforeAll(() => ensureBuilt(), 120000);
+
+describe('kora help', () => {
+  it('lists every command and every flag, one line each, on standard output', async () => {
+    const { code, stdout, stderr } = await kora(['--help']);
+    expect([code, stderr]).toEqual([0, '']);
+    const lines = stdout.split('\n');
+    for (const command of COMMANDS) {
+      expect(lines).toContain(`  kora ${command.name}${command.args ? ` ${command.args}` : ''}`);
+      for (const { flag } of command.flags) expect(lines.some((l) => l.trimStart().startsWith(flag + ' '))).toBe(true);
+    }
+  });
+
+  it.each(COMMANDS.map((c) => [c.name, c] as const))('kora %s --help gives that command one line per flag', async (name, help) => {
+    const { code, stdout } = await kora([name, '--help']);
+    expect(code).toBe(0);
+    expect(stdout).toContain(`usage: kora ${name}`);
+    expect(stdout.trim().split('\n').filter((l) => l.startsWith('  --'))).toHaveLength(help.flags.length);
+  });
+
+  it.each([
+    [['bogus'], 'unknown command bogus'],
+    [['--bogus'], 'unknown flag --bogus'],
+    [['serve', '--nope'], 'unknown flag --nope'],
+    [['desktop', '--origin', 'x'], 'unknown flag --origin'],
+    [['sim', '--count', 'many'], '--count many'],
+    [['check', '--frobnicate'], 'unknown flag --frobnicate'],
+    [['--check', '--wait', 'soon'], '--wait soon'],
+  ])('kora %j names what is wrong and exits 2', async (args, named) => {
+    const { code, stdout, stderr } = await kora(args);
+    expect([code, stdout]).toEqual([2, '']);
+    expect(stderr).toContain(named);
+  });
+});
+
+describe('the flags of check, setup and --mcp', () => {
+  it('reads addresses and flags in either spelling', () => {
+    const options = parseAgentArgs(['a', '--profile=open', 'b:5556', '--yes', '--wait', '0', '--sim', '--box', 'firetv'], SETUP_SYNTAX, 'setup');
+    expect(options).toMatchObject({ addresses: ['a', 'b:5556'], profile: 'open', yes: true, allowWaitS: 0, boxes: { sim: true, box: 'firetv' } });
+  });
+
+  it.each([
+    [['--profile', 'party'], SETUP_SYNTAX, '--profile party: want one of kiosk, open, install-only'],
+    [['--manifest', 'ftp://x/m.json'], SETUP_SYNTAX, 'want an https address'],
+    [['--manifest', 'http://files.example/m.json'], SETUP_SYNTAX, 'http only on 127.0.0.1 or localhost'],
+    [['--link', 'a b'], SETUP_SYNTAX, '--link a b'],
+    [['--yes=1'], SETUP_SYNTAX, '--yes takes no value'],
+    [['192.168.1.5'], MCP_SYNTAX, 'takes no address: 192.168.1.5'],
+    [['--yes'], MCP_SYNTAX, 'unknown flag --yes'],
+  ] as const)('refuses %j', (argv, syntax, message) => {
+    expect(() => parseAgentArgs(argv, syntax, 'x')).toThrow(message);
+  });
+});
