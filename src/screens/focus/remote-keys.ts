@@ -68,6 +68,11 @@ const BAND: Record<Zone | 'body', number> = { head: 0, nav: 1, page: 1, body: 1,
 /** Keys that mean Back: Escape, Backspace outside a text field, and the Android TV remote's back key. */
 const BACK_KEYS = new Set(['Escape', 'Backspace', 'GoBack', 'BrowserBack']);
 
+/** Whether a key means Back where focus is (Backspace only outside a text field). */
+export function isBackKey(key: string, focused: Element | null): boolean {
+  return BACK_KEYS.has(key) && !(key === 'Backspace' && isTextField(focused));
+}
+
 export interface RemoteKeyOptions {
   /** The app's root element: focus moves among its elements when no dialog is open. */
   root: HTMLElement;
@@ -84,7 +89,7 @@ export function handleRemoteKey(e: KeyboardEvent, opts: RemoteKeyOptions): boole
   const doc = opts.root.ownerDocument;
   const active = doc.activeElement;
   if (BACK_KEYS.has(e.key)) {
-    if ((e.key === 'Backspace' && isTextField(active)) || !opts.onBack?.()) return false;
+    if (!isBackKey(e.key, active) || !opts.onBack?.()) return false;
     e.preventDefault();
     return true;
   }
