@@ -217,6 +217,8 @@ export class WizardNav {
         return this.backToTasks();
       case STEP.kioskApp:
         return this.goStep(this.appHome);
+      case STEP.connect:
+        return s.conn.connectSelected();
       case STEP.tasks: {
         if (!s.conn.connected) return s.conn.lost ? s.conn.reconnect() : s.hub.toGuide();
         const tile = s.hub.hubWillRun;
