@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap } from './harness.ts';
-import { choose, focused, overflowing, reach, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, outOfArrowReach, overflowing, reach, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -91,6 +91,41 @@ describe('the remote on the television canvas', () => {
     expect(outside).toEqual([]);
     await context.close();
   });
+});
+
+describe('every screen on the television canvas', () => {
+  it('lets the arrows reach every control, from developer mode to the workspace', async () => {
+    const { context, page } = await e2e.open(MOCK + '&tv=1', 'tv');
+    const screens: [string, () => Promise<void>][] = [
+      ['dev', () => waitForStep(page, 'Developer mode')],
+      ['debug', async () => {
+        await choose(page, 'I see Developer options');
+        await waitForStep(page, 'Debugging');
+      }],
+      ['find', async () => {
+        await choose(page, 'USB debugging');
+        await choose(page, 'Continue');
+        await page.getByText('Found · 1').waitFor();
+      }],
+      ['check', async () => {
+        await choose(page, 'Connect »');
+        await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
+      }],
+      ['tasks', async () => {
+        await choose(page, 'Continue');
+        await waitForStep(page, 'Tasks');
+      }],
+      ['workspace', async () => {
+        await choose(page, 'Every job, console, AI agent');
+        await page.getByRole('heading', { name: 'Debloat' }).waitFor();
+      }],
+    ];
+    for (const [name, go] of screens) {
+      await go();
+      expect(await outOfArrowReach(page), name).toEqual([]);
+    }
+    await context.close();
+  }, 60000);
 });
 
 describe('the footer', () => {

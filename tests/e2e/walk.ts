@@ -183,3 +183,34 @@ export async function reachElement(page: Page, target: Locator): Promise<void> {
   }
   if (!(await has())) throw new Error('the element is out of reach of Up and Down');
 }
+
+/**
+ * The navigable elements on the screen that the arrow keys cannot reach from
+ * where focus is: the arrows are pressed from every element reached so far
+ * until nothing new turns up.
+ */
+export async function outOfArrowReach(page: Page): Promise<string[]> {
+  const navigable = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-nav]')].map(
+        (el) => el.getClientRects().length > 0 && !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true',
+      ),
+    );
+  const start = (await focused(page)).at;
+  const reached = new Set([start]);
+  const queue = [start];
+  while (queue.length) {
+    const from = queue.shift()!;
+    for (const key of ARROWS) {
+      await page.evaluate((i) => document.querySelectorAll<HTMLElement>('[data-nav]')[i].focus(), from);
+      await page.keyboard.press(key);
+      const to = (await focused(page)).at;
+      if (to >= 0 && !reached.has(to)) {
+        reached.add(to);
+        queue.push(to);
+      }
+    }
+  }
+  const texts = await page.evaluate(() => [...document.querySelectorAll('[data-nav]')].map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim() || el.getAttribute('aria-label') || el.tagName));
+  return (await navigable()).flatMap((on, i) => (on && !reached.has(i) ? [texts[i]] : []));
+}

@@ -57,9 +57,13 @@ function pickTarget(all: HTMLElement[], active: Element | null, dir: Direction, 
   };
   const own = nearest(all.filter((el) => zoneOf(el) === zone));
   if (own || dir.axis === 'x') return own;
-  // Up from the top of the screen reaches the header, down from its bottom the footer bar.
-  const band = BAND[zone ?? 'body'] + dir.sign;
-  return nearest(all.filter((el) => BAND[zoneOf(el) ?? 'body'] === band));
+  // Up from the top of the screen reaches the header, down from its bottom the footer bar
+  // (past a screen with nothing to focus).
+  for (let band = BAND[zone ?? 'body'] + dir.sign; band >= 0 && band <= 2; band += dir.sign) {
+    const next = nearest(all.filter((el) => BAND[zoneOf(el) ?? 'body'] === band));
+    if (next) return next;
+  }
+  return null;
 }
 
 /** The horizontal bands of the app, top to bottom: the header, the screen itself, the footer bar. */

@@ -111,6 +111,14 @@ describe('remote keys on a wizard screen with its header and footer bar', () => 
     expect(press('ArrowUp').focused).toBe('o2');
   });
 
+  it('up from the footer of a screen with nothing to focus reaches the header', () => {
+    for (const id of ['o1', 'o2', 't3']) $(id).remove();
+    $('back').focus();
+    expect(press('ArrowUp').focused).toBe('lang');
+    // Down again: the footer's button right under the header's.
+    expect(press('ArrowDown').focused).toBe('go');
+  });
+
   it('right from the right column stays on the screen instead of jumping to the footer', () => {
     $('t3').focus();
     expect(press('ArrowRight')).toMatchObject({ used: false, focused: 't3' });
