@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { appInBrowser, snap } from './harness.ts';
+import { appInBrowser, snap, type Face } from './harness.ts';
 import { choose, focused, outOfArrowReach, overflowing, reach, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
@@ -93,9 +93,13 @@ describe('the remote on the television canvas', () => {
   });
 });
 
-describe('every screen on the television canvas', () => {
-  it('lets the arrows reach every control, from developer mode to the workspace', async () => {
-    const { context, page } = await e2e.open(MOCK + '&tv=1', 'tv');
+describe('every screen', () => {
+  it.each<[Face, string]>([
+    ['tv', MOCK + '&tv=1'],
+    ['desktop', MOCK],
+    ['phone', MOCK],
+  ])('lets the arrows reach every control, from developer mode to the workspace (%s)', async (face, query) => {
+    const { context, page } = await e2e.open(query, face);
     const screens: [string, () => Promise<void>][] = [
       ['dev', () => waitForStep(page, 'Developer mode')],
       ['debug', async () => {
