@@ -36,9 +36,12 @@ export class LinkWatch {
 
   /** The device as the engine uses it: its commands count as use, and a failed one is followed by a probe at once. */
   get box(): EngineBox {
+    const device = this.#device;
+    const multiple = device.installMultiple?.bind(device);
     return {
-      shell: (command) => this.#use(() => this.#device.shell(command)),
-      install: (stream, options) => this.#use(() => this.#device.install(stream, options)),
+      shell: (...args) => this.#use(() => device.shell(...args)),
+      install: (...args) => this.#use(() => device.install(...args)),
+      ...(multiple && { installMultiple: (...args: Parameters<typeof multiple>) => this.#use(() => multiple(...args)) }),
     };
   }
 

@@ -71,6 +71,17 @@ describe('watching a connection', () => {
     expect(onLost).toHaveBeenCalledExactlyOnceWith('the box is offline');
   });
 
+  it('hands the engine every operation the device has, a multi-part install only where it has one', async () => {
+    const plain = new LinkWatch(box(async () => 'authorized'), { after, onLost: vi.fn() });
+    expect(plain.box.installMultiple).toBeUndefined();
+    const device = Object.assign(box(async () => 'authorized'), { installMultiple: vi.fn(async () => 'Success') });
+    const watch = new LinkWatch(device, { after, onLost: vi.fn() });
+    expect(await watch.box.installMultiple!([], {})).toBe('Success');
+    expect(device.installMultiple).toHaveBeenCalledOnce();
+    plain.stop();
+    watch.stop();
+  });
+
   it('stops for good when stopped', async () => {
     const device = box(async () => 'offline');
     const onLost = vi.fn();
