@@ -20,7 +20,9 @@ function over<A extends object, B extends object>(base: A, more: B): A & B {
 function common(s: Session) {
   return {
     brand: s.brand,
-    hotelBrand: s.hotelBrand,
+    get hotelBrand() {
+      return s.hotelBrand;
+    },
     t: (key: string, params?: Parameters<Session['t']>[1]) => s.t(key, params),
     log: (kind: Parameters<Session['log']>[0], text: string) => void s.log(kind, text),
     get connected() {

@@ -295,8 +295,7 @@ export class HotelSetup {
     }
     const n = this.installApps.length;
     const type = t('hi_t_' + this.#installType);
-    const label = n === 1 ? t('hi_cta1', { type }) : t('hi_cta', { type, n });
-    return { label, sub: t('hi_ctaSub'), blocked: false };
+    return { label: t('hi_cta', { type, n }), sub: t('hi_ctaSub'), blocked: false };
   }
 
   /** The install step's primary button: installs what is missing, then the kiosk road finishes. */
