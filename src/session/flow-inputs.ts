@@ -109,7 +109,8 @@ export function hotelInputs(s: Session, launcher: KioskLauncher): HotelInputs {
   return over(common(s), {
     installs: s.installs,
     hotelSource: new ManifestSource({
-      url: () => s.hotelBrand.manifestUrl,
+      // The start parameter that replaces the download list replaces the hotel brand's too.
+      url: () => s.manifestOverride || s.hotelBrand.manifestUrl,
       ...(s.hooks.hotelManifest ? { hook: s.hooks.hotelManifest } : {}),
       log: (kind, text) => void s.log(kind, text),
       failure: { label: 'hotel manifest', kind: 'warn' },

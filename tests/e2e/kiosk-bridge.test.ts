@@ -1,6 +1,6 @@
 // The kiosk lock for real: the web page bridged by `kora serve` to a `kora sim`
 // box with a Google account, driven by the remote's keys through the account
-// gate and the hotel road; Google's adb then finds our hotel launcher as the
+// gate and the hotel road (its download list served on this machine); Google's adb then finds our hotel launcher as the
 // box's device owner, and after the unlock with the admin PIN finds none.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +9,10 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { brands } from '../../src/core/brand.ts';
-import { simulatedApk, simulatedHotelManifest } from '../../src/transports/simulated/downloads.ts';
+import { createServer, type Server } from 'node:http';
+import { buildApk } from '../../server/sim/apk.ts';
 import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { startGoogleAdb, until, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
@@ -21,6 +22,9 @@ const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.141';
 const BOX = `${NET}.2:5555`;
 const HOTEL = brands.hotel;
+const HOTEL_APPS = [HOTEL.launcherPackage, 'org.example.guestcast'];
+let downloads: Server;
+let hotelList = '';
 
 let sim: ChildProcess | null = null;
 let app: ServedApp;
@@ -40,6 +44,7 @@ beforeAll(async () => {
     });
     child.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
   });
+  hotelList = await serveHotelList();
   [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
@@ -47,29 +52,49 @@ afterAll(async () => {
   await app?.close();
   await google?.stop();
   sim?.kill();
+  downloads?.close();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
 });
 
-/** The hotel brand's site, answered inside the browser: its manifest and its stand-in APKs. */
-async function serveHotelSite(context: BrowserContext): Promise<void> {
-  const digest = async (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-  const manifest = JSON.stringify(await simulatedHotelManifest(digest));
-  const cors = { 'access-control-allow-origin': '*' };
-  await context.route(`https://${HOTEL.domain}/**`, (route) => {
-    const url = route.request().url();
-    if (url.endsWith('/dl/manifest.json')) return route.fulfill({ contentType: 'application/json', headers: cors, body: manifest });
-    if (url.endsWith('.apk')) return route.fulfill({ contentType: 'application/vnd.android.package-archive', headers: cors, body: Buffer.from(simulatedApk(url)) });
-    return route.abort('blockedbyclient');
+/** The hotel brand's download list and APKs on a loopback port the page may read (the `manifest` start parameter names it). */
+function serveHotelList(): Promise<string> {
+  const apks = new Map(HOTEL_APPS.map((pkg) => [pkg, buildApk(pkg, 100_000)]));
+  let manifest = '';
+  downloads = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    const apk = apks.get(/^\/dl\/(.+)\.apk$/.exec(req.url ?? '')?.[1] ?? '');
+    if (req.url === '/dl/manifest.json') res.end(manifest);
+    else if (apk) res.end(apk);
+    else res.writeHead(404).end();
   });
+  return new Promise((ok) =>
+    downloads.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const base = `http://127.0.0.1:${(downloads.address() as { port: number }).port}/dl/`;
+      manifest = JSON.stringify({
+        schema: 1,
+        tool: { version: '0.1.0', minVersion: '0.1.0', downloads: {}, sha256: {} },
+        apps: HOTEL_APPS.map((pkg, i) => ({
+          pkg,
+          name: i === 0 ? HOTEL.launcherName : 'Guest Cast',
+          url: `${base}${pkg}.apk`,
+          sha256: createHash('sha256').update(apks.get(pkg)!).digest('hex'),
+          versionCode: 31,
+          size: '0.1 MB',
+          required: i === 0,
+          role: ['owner', 'reseller'],
+        })),
+      });
+      ok(base + 'manifest.json');
+    }),
+  );
 }
 
 const policy = () => google.shell(BOX, 'dumpsys device_policy');
 
 describe('the kiosk lock through the bridge on a kora sim box', () => {
   it('locks the box with the hotel launcher, which Google adb confirms, and unlocks it with the PIN', { timeout: 180000 }, async () => {
-    const { context, page } = await openPage(browser, `${app.url}?platform=web&bridge=${app.bridgePort}`);
-    await serveHotelSite(context);
+    const { context, page } = await openPage(browser, `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(hotelList)}`);
     await waitForStep(page, 'Developer mode');
     await choose(page, 'I see Developer options');
     await waitForStep(page, 'Debugging');
@@ -81,7 +106,7 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await page.getByText(BOX, { exact: true }).waitFor({ timeout: 15000 });
     await choose(page, 'Connect »');
     await waitForStep(page, 'Check');
-    await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+    await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
     await choose(page, 'Continue');
     await waitForStep(page, 'Tasks');
     await choose(page, 'Lock this box');

@@ -9,13 +9,23 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, reach, reachField, waitForStep, walkToCheck } from './walk.ts';
+import { choose, reach, reachField, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 const MOCK = '?transport=mock&speed=0&scenario=accounts';
 
 const PIN = '.kiosk input[type="password"]';
 const cta = (page: Page) => page.locator('.kiosk [data-cta]');
+
+/** Focuses the element and presses Enter on it, as the remote's OK would. */
+async function press(page: Page, selector: string): Promise<void> {
+  const target = page.locator(selector);
+  await expect.poll(async () => {
+    await target.focus();
+    return target.evaluate((el) => el === document.activeElement);
+  }).toBe(true);
+  await page.keyboard.press('Enter');
+}
 
 /** Addresses that answered 404: an app picture the brand does not ship falls back to its letter tile. */
 function missing(page: Page): string[] {
@@ -131,38 +141,37 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     missing(page);
     const name = `${face}-${lang}`;
     await walkToCheck(page, face);
-    if (lang === 'el') await page.locator('button.lang').click();
-    await page.locator('[data-primary]').focus();
-    await page.keyboard.press('Enter');
+    if (lang === 'el') {
+      await switchLanguage(page, 'Language', 'Ελληνικά');
+      // The phone's own language question comes once its probe has ended; it is answered with Greek.
+      const question = page.locator('dialog.ask [data-primary]');
+      await question.waitFor({ timeout: 5000 }).then(
+        () => press(page, 'dialog.ask [data-primary]'),
+        () => undefined,
+      );
+    }
+    await press(page, '[data-primary]');
     await page.locator('[data-task="kiosk"]').waitFor();
-    await page.locator('[data-task="kiosk"]').focus();
-    await page.keyboard.press('Enter');
+    await press(page, '[data-task="kiosk"]');
     await page.locator('.kiosk [data-cta]').waitFor();
     await snap(page, `${name}-kiosk`);
 
-    await page.locator('[data-row="viggo"]').focus();
-    await page.keyboard.press('Enter');
-    await page.locator('.kiosk [data-cta="app"]').focus();
-    await page.keyboard.press('Enter');
+    await press(page, '[data-row="viggo"]');
+    await press(page, '.kiosk [data-cta="app"]');
     await page.locator('.kiosk-app [data-cta]').waitFor();
     await snap(page, `${name}-app`);
-    await page.locator('[data-road="box"]').focus();
-    await page.keyboard.press('Enter');
+    await press(page, '[data-road="box"]');
     await page.locator('.kiosk-app .apks').waitFor();
     await snap(page, `${name}-app-box`);
     await page.keyboard.press('Escape');
     await page.locator('.kiosk [data-cta]').waitFor();
 
-    await page.locator('[data-row="ours"]').focus();
-    await page.keyboard.press('Enter');
-    await page.locator('.kiosk [data-cta="install"]').focus();
-    await page.keyboard.press('Enter');
+    await press(page, '[data-row="ours"]');
+    await press(page, '.kiosk [data-cta="install"]');
     await page.locator('[data-cta="use"]').waitFor();
-    await page.locator('[data-use="reseller"]').focus();
-    await page.keyboard.press('Enter');
+    await press(page, '[data-use="reseller"]');
     await snap(page, `${name}-use`);
-    await page.locator('[data-cta="use"]').focus();
-    await page.keyboard.press('Enter');
+    await press(page, '[data-cta="use"]');
     await page.locator('.install [data-type]').first().waitFor();
     await expect.poll(() => page.locator('.install [data-app]').count()).toBe(3);
     await snap(page, `${name}-install`);
