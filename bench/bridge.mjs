@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // The local bridge under load, in one run against the same `kora sim`:
 //   1. the throughput of a 64 MiB install from a page in Chromium through the
-//      bridge of `kora serve`, against `adb install` of the same file;
+//      bridge of `kora serve`, against `adb install` of the same file: the
+//      bytes sent over the socket, the file POSTed to the bridge, and the
+//      bridge fetching the file by its address (from a server on loopback);
 //   2. 20 boxes (`kora sim --count 20`), each checked and set up automatically
 //      at once through that one bridge: all must succeed; the p95 of their
 //      check times against the check of one box alone;
@@ -32,7 +34,7 @@ const BOXES = 20;
 const MIB = 1048576;
 const INSTALL = 64 * MIB;
 const BIG = 200 * 1000 * 1000;
-const AIMS = { install: 0.8, p95: 2, memoryMib: 64 };
+const AIMS = { install: 0.8, post: 0.4, fetch: 0.8, p95: 2, memoryMib: 64 };
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-bridge-'));
 const cache = join(root, 'node_modules', '.cache', 'kora-bench');
 mkdirSync(cache, { recursive: true });
@@ -111,7 +113,7 @@ try {
   const sim = await kora(['sim', '--host', `${NET}.1`, '--count', String(BOXES), '--allow', 'always'], new RegExp(`${NET}\\.${BOXES}:5555 `), env);
   children.push(sim.child);
   const serve = await kora(
-    ['serve', '--port', '0', '--no-open', '--bridge-port', '0', '--subnet', `${NET}.0/27`, '--no-mdns'],
+    ['serve', '--port', '0', '--no-open', '--bridge-port', '0', '--subnet', `${NET}.0/27`, '--no-mdns', '--test-downloads'],
     /app:\s+(http:\/\/127\.0\.0\.1:\d+\/)\S*\n(?:.*\n)*?\s+bridge:\s+(ws:\/\/\S+)/,
     env,
   );
@@ -130,22 +132,32 @@ try {
   const page = await browser.newPage();
   await page.goto(`${appUrl}bench-blank`); // a plain page of the app's own origin
   await page.addScriptTag({ content: pageScript });
-  const pageInstall = (size) =>
+  // The APK file by its address, for the bridge to fetch.
+  const fileBytes = readFileSync(file);
+  const fileSha = createHash('sha256').update(fileBytes).digest('hex');
+  const files = createHttpServer((req, res) => res.writeHead(200, { 'Content-Length': fileBytes.length }).end(fileBytes));
+  await new Promise((ok) => files.listen(0, '127.0.0.1', ok));
+  const fileUrl = `http://127.0.0.1:${files.address().port}/bench.apk`;
+  /** One install from the page: `frames` over the socket, `post` the file as a Blob, `fetch` by address. */
+  const pageInstall = (size, way = 'frames') =>
     page.evaluate(
-      async ({ url, target, head, size }) => {
+      async ({ url, target, head, size, way, fileUrl, fileSha }) => {
         const bytes = Uint8Array.from(atob(head), (c) => c.charCodeAt(0));
         const blob = new Blob([bytes, new Uint8Array(size - bytes.length)]);
         const transport = new KoraBridge.BridgeTransport({ url });
         const device = await transport.connect(target, { waitForAuth: true });
         const start = performance.now();
-        const answer = await device.install(blob.stream(), { size });
+        const answer =
+          way === 'fetch'
+            ? await device.installFrom({ url: fileUrl, sha256: fileSha, size })
+            : await device.install(blob.stream(), { size, file: way === 'post' ? blob : undefined });
         const ms = performance.now() - start;
         await device.close();
         transport.close();
         if (!/success/i.test(answer)) throw new Error(`install: ${answer}`);
         return ms;
       },
-      { url: bridgeUrl, target: first, head: apkHead.toString('base64'), size },
+      { url: bridgeUrl, target: first, head: apkHead.toString('base64'), size, way, fileUrl, fileSha },
     );
   // A WebSocket server that reads nothing but the byte count, and says when all arrived.
   const counter = createHttpServer();
@@ -179,17 +191,22 @@ try {
     );
 
   const ours = [];
+  const posted = [];
+  const fetched = [];
   const theirs = [];
   const browserOnly = [];
   for (let i = -1; i < RUNS; i++) {
     const mine = await pageInstall(INSTALL);
+    const post = await pageInstall(INSTALL, 'post');
+    const fetch = await pageInstall(INSTALL, 'fetch');
     const start = performance.now();
     await adb('-s', first, 'install', file);
     const adbMs = performance.now() - start;
     const bare = await ceiling();
-    if (i >= 0) ours.push(mine), theirs.push(adbMs), browserOnly.push(bare);
+    if (i >= 0) ours.push(mine), posted.push(post), fetched.push(fetch), theirs.push(adbMs), browserOnly.push(bare);
   }
   counter.close();
+  files.close();
   const mibps = (ms) => INSTALL / MIB / (ms / 1000);
 
   // 2. Twenty boxes checked, then set up, all at once through the one bridge; the
@@ -197,10 +214,12 @@ try {
   const brand = lib.brands.launcher;
   const services = lib.simulatedHostServices(brand, 0);
   const manifest = await services.manifest();
+  // The simulated downloads live in this process, so the engine takes the page's own download path
+  // (a box offered the bridge's fetch would be asked to fetch the manifest's addresses itself).
   const engineFor = (device) =>
     new lib.SetupEngine({
       brand,
-      shell: device,
+      shell: { shell: (cmd, options) => device.shell(cmd, options), install: (stream, options) => device.install(stream, options) },
       report: new lib.SessionReport({ brand: brand.id, tool: brand.name, version: 'bench', startedAt: Date.now() }),
       confirm: () => true,
       human: () => undefined,
@@ -265,6 +284,10 @@ try {
   console.log(
     `install ${f(INSTALL / MIB)} MiB   page → bridge ${f(installOurs)} MiB/s   adb install ${f(installAdb)} MiB/s   ratio ${f(installOurs / installAdb, 2)}x   (aim >= ${AIMS.install}x)`,
   );
+  for (const [label, runs, aim] of [['page → bridge, file POSTed', posted, AIMS.post], ['page → bridge by address', fetched, AIMS.fetch]]) {
+    const rate = mibps(median(runs));
+    console.log(`        ${label}: ${f(rate)} MiB/s   ratio ${f(rate / installAdb, 2)}x   (aim >= ${aim}x)`);
+  }
   const bare = mibps(median(browserOnly));
   console.log(`  the browser's own WebSocket upload to a server that only counts: ${f(bare)} MiB/s; page → bridge reaches ${f((100 * installOurs) / bare, 0)}% of it`);
   console.log(`${BOXES} boxes checked, then set up, at once through one bridge: ${BOXES - failed.length}/${BOXES} set up`);

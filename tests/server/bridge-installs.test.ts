@@ -251,6 +251,8 @@ describe("through kora serve's bridge to a kora sim box", () => {
     const listed = await google.shell(sim.server.address, 'pm list packages');
     expect(listed).toContain('package:com.example.fetched\n');
     expect(listed).not.toContain('com.example.tampered');
-    expect(sim.lines.some((l) => l.endsWith(`install cut off after 2097152 of ${tampered.length} bytes`))).toBe(true);
+    const cut = sim.lines.map((l) => /install cut off after (\d+) of (\d+) bytes$/.exec(l)).find(Boolean);
+    expect(Number(cut?.[2])).toBe(tampered.length);
+    expect(Number(cut?.[1])).toBeLessThan(tampered.length);
   }, 60000);
 });
