@@ -32,6 +32,9 @@ if (args.has('--apt')) {
   const wanted = [
     ['chromium', '/usr/bin/chromium'],
     ['adb', '/usr/bin/adb'],
+    // the wireless tests: BoringSSL's SPAKE2 through ctypes, and a loopback in a network namespace
+    ['python3', '/usr/bin/python3'],
+    ['iproute2', '/usr/sbin/ip'],
     ['nftables', '/usr/sbin/nft'],
   ].filter(([, bin]) => !existsSync(bin)).map(([pkg]) => pkg);
   if (wanted.length) {

@@ -1,9 +1,10 @@
-// The native socket plugin's calls for a computer, with node:net: raw TCP
-// sockets, and discovery by a TCP probe of the ADB port over a subnet and by an
-// mDNS browse for ADB services. A computer is no TV, so it has no device facts;
-// wireless debugging (TLS and pairing) is not offered yet and fails at once.
+// The native socket plugin's calls for a computer, with node:net and
+// node:tls: raw TCP sockets, TLS on them for wireless debugging, pairing with
+// a code, and discovery by a TCP probe of the ADB port over a subnet and by an
+// mDNS browse for ADB services. A computer is no TV, so it has no device facts.
 
 import { connect as tcpConnect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { networkInterfaces } from 'node:os';
 import makeMdns from 'multicast-dns';
 import type {
@@ -17,9 +18,10 @@ import type {
 import { DEFAULT_ADB_PORT } from '../src/transports/contract.ts';
 import { ByteQueue } from '../src/transports/adb/packet.ts';
 import { base64ToBytes, bytesToBase64 } from '../src/transports/adb/base64.ts';
+import type { AdbIdentity } from './wireless/identity.ts';
+import { pairWithBox } from './wireless/pairing-client.ts';
 
-export const WIRELESS_NOT_SUPPORTED =
-  'wireless debugging with pairing is not supported yet — switch on network debugging (ADB over TCP, port 5555) on the TV';
+export const NO_IDENTITY = 'wireless debugging needs this computer\'s ADB key, and none was given';
 
 /** The mDNS services of ADB, by the service name the transport knows them by. */
 const MDNS_SERVICES: Record<string, string> = {
@@ -58,6 +60,10 @@ export interface NodePluginOptions {
   bytes?: boolean;
   /** Makes the mDNS socket; tests give one that injects packets. */
   mdnsFactory?: () => MdnsLike;
+  /** The key pairing hands the box and TLS presents (the one AUTH signs with). */
+  identity?: () => Promise<AdbIdentity>;
+  /** How long a pairing may take (default 15 s). */
+  pairTimeoutMs?: number;
 }
 
 class OpenSocket {
@@ -67,19 +73,31 @@ class OpenSocket {
   flushed: Promise<void> = Promise.resolve();
   #wake: (() => void) | null = null;
 
-  constructor(readonly socket: Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      if (this.queue.length > HIGH_WATER) socket.pause();
-      this.wake();
-    });
-    const end = () => {
-      this.ended = true;
-      this.wake();
-    };
-    socket.on('end', end);
-    socket.on('close', end);
-    socket.on('error', end);
+  readonly #onData = (chunk: Buffer) => {
+    this.queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    if (this.queue.length > HIGH_WATER) this.socket.pause();
+    this.wake();
+  };
+  readonly #onEnd = () => {
+    this.ended = true;
+    this.wake();
+  };
+
+  constructor(public socket: Socket) {
+    this.#listen();
+  }
+
+  #listen(): void {
+    this.socket.on('data', this.#onData);
+    for (const event of ['end', 'close', 'error']) this.socket.on(event, this.#onEnd);
+  }
+
+  /** Carries on over `socket` (TLS on the old one); bytes not yet read stay. */
+  moveTo(socket: Socket): void {
+    this.socket.off('data', this.#onData);
+    for (const event of ['end', 'close', 'error']) this.socket.off(event, this.#onEnd);
+    this.socket = socket;
+    this.#listen();
   }
 
   wake(): void {
@@ -289,12 +307,32 @@ export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlug
       entry.wake();
     },
 
-    async startTls() {
-      throw new Error(WIRELESS_NOT_SUPPORTED);
+    async startTls({ id }) {
+      const entry = open(id);
+      if (!options.identity) throw new Error(NO_IDENTITY);
+      const { keyPem, certPem } = await options.identity();
+      const raw = entry.socket;
+      const tls = tlsConnect({
+        socket: raw,
+        key: keyPem,
+        cert: certPem,
+        minVersion: 'TLSv1.3',
+        maxVersion: 'TLSv1.3',
+        // A box serves a throwaway certificate; what counts is that it knows ours.
+        rejectUnauthorized: false,
+        servername: '',
+      });
+      entry.moveTo(tls);
+      await new Promise<void>((resolve, reject) => {
+        tls.once('secureConnect', resolve);
+        tls.once('error', (e) => reject(new Error(`TLS with the TV failed: ${e.message}`)));
+        tls.once('close', () => reject(new Error('the TV closed the connection during TLS')));
+      });
     },
 
-    async pair() {
-      throw new Error(WIRELESS_NOT_SUPPORTED);
+    async pair({ host, port, code }) {
+      if (!options.identity) throw new Error(NO_IDENTITY);
+      await pairWithBox({ host, port, code, identity: await options.identity(), timeoutMs: options.pairTimeoutMs });
     },
 
     async appIcons() {

@@ -49,6 +49,8 @@ export const config = {
   hotelDefaultPin: setting('KORA_HOTEL_PIN', '5830'),
   /** Android's developer site: the USB driver guide links its driver pages. */
   androidDeveloperSite: setting('KORA_ANDROID_DEV_SITE', 'https://developer.android.com'),
+  /** The web page that sends a text typed on a phone to the television's clipboard. */
+  sendToTvUrl: setting('KORA_SEND_TO_TV_URL', 'https://dunmoor.example/tv'),
   /** Download address of the screen-mirroring program. */
   mirrorDownloadUrl: setting('KORA_MIRROR_URL', 'https://dunmoor.example/dl/mirror'),
 };

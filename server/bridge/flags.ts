@@ -4,6 +4,7 @@
 import { DEFAULT_BRIDGE_PORT, normalizeOrigin } from './server.ts';
 import { createNodePlugin, subnetHosts } from '../plugin-node.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../keys.ts';
+import { storeIdentity } from '../wireless/identity.ts';
 import { NativeSocketTransport, type NativeTiming } from '../../src/transports/native.ts';
 import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SCENARIOS, SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
@@ -120,9 +121,10 @@ export interface TransportTuning {
 /** The boxes a bridge offers: the simulated one, or real ones through this computer's sockets. */
 export function bridgeTransport(flags: BridgeFlags, tuning: TransportTuning = {}): Transport {
   if (flags.sim) return new SimulatedTransport({ box: flags.box, scenario: flags.scenario, speed: flags.speed });
+  const credentialStore = new NodeKeyStore();
   return new NativeSocketTransport({
-    plugin: createNodePlugin({ subnet: flags.subnet, mdns: flags.mdns, scanPort: tuning.scanPort }),
-    credentialStore: new NodeKeyStore(),
+    plugin: createNodePlugin({ subnet: flags.subnet, mdns: flags.mdns, scanPort: tuning.scanPort, identity: storeIdentity(credentialStore) }),
+    credentialStore,
     authenticators: NODE_AUTHENTICATORS,
     timing: tuning.timing,
   });

@@ -3,14 +3,21 @@
 // and CLSE with a stream per service. Garbage ends this connection only.
 
 import type { Socket } from 'node:net';
+import { Duplex } from 'node:stream';
+import { TLSSocket } from 'node:tls';
 import { ADB_COMMAND, AUTH_TYPE, checksum, encodeHeader, PacketParser, type Packet } from '../../src/transports/adb/packet.ts';
 import type { SimContext } from './context.ts';
 import { newToken, parseHostKey, type HostKey } from './keys.ts';
 import { routeService } from './services.ts';
+import { TLS_OPTIONS, type WirelessKeys } from './wireless.ts';
 import { DeviceStream, StreamClosedError, type StreamLink } from './stream.ts';
 
 export const SIM_VERSION = 0x01000001;
 export const SIM_MAX_PAYLOAD = 1048576;
+/** The version a box asks for TLS with. */
+const STLS_VERSION = 0x01000000;
+/** The first byte of a TLS handshake record. */
+const TLS_HANDSHAKE_RECORD = 0x16;
 /** A host that asks for smaller payloads than the first protocol version's is not served. */
 const MIN_PAYLOAD = 4096;
 /** The window the box gives the host for each stream when acknowledgements are delayed. */
@@ -38,6 +45,8 @@ export interface KeyGate {
   verify(token: Uint8Array, signature: Uint8Array): boolean;
   /** A host offered its key; `allow` runs when (and if) the key is accepted. */
   present(key: HostKey, allow: () => void): void;
+  /** Set on a box with wireless debugging: it asks every host for TLS and lets in paired keys only. */
+  readonly wireless?: WirelessKeys;
 }
 
 const EMPTY = new Uint8Array(0);
@@ -53,19 +62,25 @@ function u32(n: number): Uint8Array {
 export class SimConnection implements StreamLink {
   readonly #parser = new PacketParser(SIM_MAX_PAYLOAD);
   readonly #streams = new Map<number, DeviceStream>();
-  #state: 'new' | 'auth' | 'online' = 'new';
+  #state: 'new' | 'stls' | 'tls' | 'auth' | 'online' = 'new';
+  /** The host's key was checked by TLS: a CNXN needs no AUTH. */
+  #overTls = false;
   #token: Uint8Array = EMPTY;
   #version = SIM_VERSION;
   #delayedAck = false;
   #nextId = 1;
   maxPayload = SIM_MAX_PAYLOAD;
 
+  /** The host's socket; inside TLS once the host took up STLS. */
+  socket: Socket;
+
   constructor(
-    readonly socket: Socket,
+    socket: Socket,
     readonly ctx: SimContext,
     readonly keys: KeyGate,
     readonly peer: string,
   ) {
+    this.socket = socket;
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.#receive(chunk));
     socket.on('error', () => undefined);
@@ -73,13 +88,20 @@ export class SimConnection implements StreamLink {
   }
 
   #receive(chunk: Buffer): void {
+    // Google's adb may send its TLS hello before its own STLS (which then comes inside TLS): take it as the answer.
+    if (this.#state === 'stls' && this.#parser.idle && chunk[0] === TLS_HANDSHAKE_RECORD) return this.#startTls(chunk);
     try {
-      for (const packet of this.#parser.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))) {
-        this.#handle(packet);
-      }
+      // After the host's STLS the bytes are TLS: parsing stops there.
+      const packets = this.#parser.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), (p) => this.#isStls(p));
+      for (const packet of packets) this.#handle(packet);
     } catch (e) {
       this.drop(e instanceof Error ? e.message : String(e));
     }
+  }
+
+  /** A host's STLS on a wireless box before TLS, also one sent before the box asked (its CNXN then came in the same read). */
+  #isStls(packet: Packet): boolean {
+    return packet.command === ADB_COMMAND.STLS && !!this.keys.wireless && !this.#overTls && this.#state !== 'tls';
   }
 
   /** Ends the connection, naming why. */
@@ -134,9 +156,56 @@ export class SimConnection implements StreamLink {
         return this.#write(packet);
       case ADB_COMMAND.CLSE:
         return this.#close(packet);
+      case ADB_COMMAND.STLS:
+        return this.#isStls(packet) ? this.#startTls(this.#parser.rest()) : undefined;
       default:
-        return; // STLS and anything unknown: the box does not ask for TLS
+        return;
     }
+  }
+
+  /** Serves TLS on the host's socket from `first` on (the bytes after its STLS); only a paired key gets the box's CNXN. */
+  #startTls(first: Uint8Array): void {
+    const wireless = this.keys.wireless!;
+    this.#state = 'tls';
+    const raw = this.socket;
+    raw.removeAllListeners('data');
+    raw.removeAllListeners('close');
+    const carrier = new Duplex({
+      read: () => raw.resume(),
+      write: (chunk, _encoding, done) => raw.write(chunk, done),
+      final: (done) => raw.end(done),
+      destroy: (error, done) => {
+        raw.destroy();
+        done(error);
+      },
+    });
+    if (first.length) carrier.push(Buffer.from(first));
+    raw.on('data', (chunk: Buffer) => void (carrier.push(chunk) || raw.pause()));
+    raw.on('end', () => carrier.push(null));
+    raw.on('close', () => carrier.destroy());
+    const tls = new TLSSocket(carrier, {
+      isServer: true,
+      key: wireless.tls.keyPem,
+      cert: wireless.tls.certPem,
+      requestCert: true,
+      rejectUnauthorized: false,
+      ...TLS_OPTIONS,
+    });
+    this.socket = tls;
+    tls.on('error', () => undefined);
+    tls.on('close', () => {
+      raw.destroy();
+      this.#ended();
+    });
+    tls.once('secure', () => {
+      const key = wireless.pairedKey(tls.getPeerX509Certificate());
+      if (!key) return this.drop('its key is not paired with this box');
+      this.ctx.log(`${this.peer} authorized over TLS by ${key.name || 'a paired key'}`);
+      tls.on('data', (chunk: Buffer) => this.#receive(chunk));
+      this.#overTls = true;
+      this.#state = 'auth';
+      this.#online();
+    });
   }
 
   #connect({ arg0, arg1, payload }: Packet): void {
@@ -149,6 +218,14 @@ export class SimConnection implements StreamLink {
     this.maxPayload = Math.min(SIM_MAX_PAYLOAD, arg1);
     this.#delayedAck = features.includes('delayed_ack');
     if (this.#state === 'new') this.ctx.log(`${this.peer} connected`);
+    if (this.#overTls) {
+      this.#state = 'auth';
+      return this.#online();
+    }
+    if (this.keys.wireless) {
+      this.#state = 'stls';
+      return this.#send({ command: ADB_COMMAND.STLS, arg0: STLS_VERSION, arg1: 0, payload: EMPTY });
+    }
     this.#state = 'auth';
     this.#sendToken();
   }

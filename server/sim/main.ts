@@ -4,6 +4,7 @@
 import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SIM_SERIAL, SimulatedBox, type Scenario } from '../../src/transports/simulated/index.ts';
 import { SimServer, type AllowPolicy } from './server.ts';
+import { newPairingCode } from './wireless.ts';
 import { commandHelpText, usageError, wantsHelp, type CommandHelp } from '../cli/help.ts';
 
 const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'accounts'];
@@ -19,6 +20,9 @@ export const SIM_HELP: CommandHelp = {
     { flag: '--scenario S', text: `${SCENARIOS.join(', ')} (default happy)` },
     { flag: '--allow P', text: 'always (any key is accepted), never, or the ms after which a new key is accepted (default always)' },
     { flag: '--count N', text: `N boxes on consecutive addresses from --host (default 1, at most ${MAX_COUNT})` },
+    { flag: '--wireless', text: 'wireless debugging: the ADB port asks for TLS and lets in only keys paired while the box runs' },
+    { flag: '--pair-port N', text: 'with --wireless, the pairing port (default 0: a free one)' },
+    { flag: '--code C', text: 'with --wireless, the six-digit pairing code (default: a random one per box)' },
   ],
 };
 
@@ -29,6 +33,9 @@ export interface SimOptions {
   scenario: Scenario;
   allow: AllowPolicy;
   count: number;
+  wireless?: boolean;
+  pairPort?: number;
+  code?: string;
 }
 
 function loopbackOctets(host: string): number[] {
@@ -49,7 +56,7 @@ export function parseSimArgs(argv: string[]): SimOptions {
 }
 
 function readSimArgs(argv: string[]): SimOptions {
-  const options: SimOptions = { host: '127.0.0.1', port: 5555, box: 'xiaomi', scenario: 'happy', allow: 'always', count: 1 };
+  const options: SimOptions = { host: '127.0.0.1', port: 5555, box: 'xiaomi', scenario: 'happy', allow: 'always', count: 1, wireless: false, pairPort: 0 };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => {
@@ -92,6 +99,19 @@ function readSimArgs(argv: string[]): SimOptions {
       case '--count':
         options.count = integer(1, MAX_COUNT);
         break;
+      case '--wireless':
+        if (inline !== undefined) throw new Error('--wireless takes no value');
+        options.wireless = true;
+        break;
+      case '--pair-port':
+        options.pairPort = integer(0, 65535);
+        break;
+      case '--code': {
+        const v = value();
+        if (!/^\d{6}$/.test(v)) throw new Error(`--code ${v}: want six digits`);
+        options.code = v;
+        break;
+      }
       default:
         throw new Error(`unknown flag ${argv[i]} (kora sim --help lists the flags)`);
     }
@@ -117,7 +137,8 @@ export async function startSims(options: SimOptions, log: (line: string) => void
       // the first box keeps the usual serial; the others count on from it
       const serial = (BigInt(`0x${SIM_SERIAL}`) + BigInt(i)).toString(16).toUpperCase().padStart(SIM_SERIAL.length, '0');
       const box = new SimulatedBox({ kind: options.box, scenario: options.scenario, serial });
-      const server = new SimServer({ box, host: boxAddress(options.host, i), port, allow: options.allow, log });
+      const wireless = options.wireless ? { pairPort: options.pairPort ?? 0, code: options.code ?? newPairingCode() } : undefined;
+      const server = new SimServer({ box, host: boxAddress(options.host, i), port, allow: options.allow, log, wireless });
       await server.start();
       port = server.port;
       servers.push(server);
@@ -139,7 +160,10 @@ export async function main(argv: string[]): Promise<void> {
   const log = (line: string) => process.stdout.write(`${line}\n`);
   const servers = await startSims(options, log);
   const allow = typeof options.allow === 'number' ? `after ${options.allow} ms` : options.allow;
-  for (const s of servers) log(`${s.address} ${s.box.model}: ${options.box}, ${options.scenario}, Allow ${allow}`);
+  for (const s of servers) {
+    const access = s.pairing ? `wireless debugging: pair at ${s.pairing.address} with code ${s.pairing.code}` : `Allow ${allow}`;
+    log(`${s.address} ${s.box.model}: ${options.box}, ${options.scenario}, ${access}`);
+  }
   await new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once('SIGINT', stop);

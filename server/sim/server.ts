@@ -6,6 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { WireBox, SimContext } from './context.ts';
 import { SimConnection, type KeyGate } from './connection.ts';
 import { verifyToken, type HostKey } from './keys.ts';
+import { boxGuid, PairingServer, WirelessKeys } from './wireless.ts';
 
 /** `always`: any key is accepted; a number: a new key is accepted that many ms after it was first shown; `never`. */
 export type AllowPolicy = 'always' | 'never' | number;
@@ -19,6 +20,8 @@ export interface SimServerOptions {
   /** How long the box is away after a reboot (default 1500 ms). */
   restartMs?: number;
   log?: (line: string) => void;
+  /** Wireless debugging: a pairing port (0 lets the system choose) with its code, and TLS on the ADB port. */
+  wireless?: { pairPort: number; code: string };
 }
 
 export class SimServer implements KeyGate {
@@ -36,6 +39,8 @@ export class SimServer implements KeyGate {
   #server: Server | null = null;
   #port: number;
   #stopped = false;
+  readonly wireless?: WirelessKeys;
+  readonly #pairing?: PairingServer;
 
   constructor(options: SimServerOptions) {
     this.box = options.box;
@@ -44,6 +49,22 @@ export class SimServer implements KeyGate {
     this.allow = options.allow ?? 'always';
     this.#restartMs = options.restartMs ?? 1500;
     this.#log = options.log ?? (() => undefined);
+    if (options.wireless) {
+      this.wireless = new WirelessKeys(boxGuid(this.box.serial));
+      this.#pairing = new PairingServer({
+        host: this.host,
+        port: options.wireless.pairPort,
+        code: options.wireless.code,
+        keys: this.wireless,
+        log: (line) => this.log(line),
+      });
+    }
+  }
+
+  /** The pairing address and code of a wireless box. */
+  get pairing(): { address: string; code: string } | undefined {
+    const pairing = this.#pairing;
+    return pairing && { address: `${this.host}:${pairing.port}`, code: pairing.code };
   }
 
   /** The port it listens on (the chosen one once started on port 0). */
@@ -119,6 +140,7 @@ export class SimServer implements KeyGate {
     server.on('error', (e) => this.log(`listener failed: ${e.message}`));
     this.#port = (server.address() as { port: number }).port;
     this.#server = server;
+    await this.#pairing?.start();
   }
 
   #closeListener(): Promise<void> {
@@ -149,6 +171,6 @@ export class SimServer implements KeyGate {
     this.#stopped = true;
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
-    await this.#closeListener();
+    await Promise.all([this.#closeListener(), this.#pairing?.stop()]);
   }
 }

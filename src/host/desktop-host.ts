@@ -11,13 +11,15 @@ type Listener<A> = (token: number, value: A) => void;
 
 /** A thrown value as the host's error record: named errors keep their name and their count or hint. */
 function hostError(e: unknown): HostError {
-  const error = e as { name?: unknown; message?: unknown; attempts?: unknown; hint?: unknown } | null;
+  const error = e as { name?: unknown; message?: unknown; attempts?: unknown; hint?: unknown; reason?: unknown; hostPort?: unknown } | null;
   const record: HostError = {
     name: typeof error?.name === 'string' ? error.name : 'Error',
     message: typeof error?.message === 'string' ? error.message : String(e),
   };
   if (typeof error?.attempts === 'number') record.attempts = error.attempts;
   if (typeof error?.hint === 'string') record.hint = error.hint;
+  if (typeof error?.reason === 'string') record.reason = error.reason;
+  if (typeof error?.hostPort === 'string') record.hostPort = error.hostPort;
   return record;
 }
 

@@ -5,6 +5,9 @@
 
 import {
   NoDevicesError,
+  NotPairedError,
+  PairingError,
+  pairingFailure,
   streamChunks,
   UnauthorizedError,
   type AuthState,
@@ -30,11 +33,13 @@ const HINTS: readonly NoDevicesHint[] = ['usb-driver', 'client-isolation', 'none
 /** The value of a host result, or the contract's error its name stands for. */
 export function unwrap<T>(result: HostResult<T> | HostAck): T {
   if (result.ok) return result.value as T;
-  const { name, message, attempts, hint } = result.error;
+  const { name, message, attempts, hint, reason, hostPort } = result.error;
   if (name === 'UnauthorizedError') throw new UnauthorizedError(attempts ?? 0);
   if (name === 'NoDevicesError') {
     throw new NoDevicesError(HINTS.includes(hint as NoDevicesHint) ? (hint as NoDevicesHint) : 'none');
   }
+  if (name === 'NotPairedError') throw new NotPairedError(hostPort ?? '');
+  if (name === 'PairingError') throw new PairingError(pairingFailure(reason), message);
   throw new Error(message);
 }
 

@@ -10,6 +10,10 @@ export interface HostError {
   message: string;
   attempts?: number;
   hint?: string;
+  /** Of a "PairingError": why the pairing failed. */
+  reason?: string;
+  /** Of a "NotPairedError": the box that does not know this computer. */
+  hostPort?: string;
 }
 
 export interface HostFailure {

@@ -9,6 +9,9 @@ import { SetupEngine } from '../core/engine.ts';
 import type { SelfInfo, SettingsScreen } from '../host/services.ts';
 import {
   NoDevicesError,
+  NotPairedError,
+  PairingError,
+  parseAddress,
   UnauthorizedError,
   type BoxDevice,
   type DebugPath,
@@ -33,6 +36,13 @@ const MANUAL_DEFAULT_HOST = '192.168.1.50';
 const USB_SCAN_LINE = '$ navigator.usb.requestDevice() · WebUSB';
 const NETWORK_SCAN_LINE = '$ mdns browse _adb-tls-connect._tcp · scan 192.168.1.0/24:5555';
 const PAIR_DEFAULT_PORT = '37099';
+
+/** What the find step says when pairing failed, by why. */
+const PAIR_FAILURE_KEY: Record<PairingError['reason'], string> = {
+  code: 'w6_pairFail',
+  closed: 'w6_pairClosed',
+  timeout: 'w6_pairTimeout',
+};
 
 const SETTINGS_INTENT: Record<SettingsScreen, string> = {
   about: 'DEVICE_INFO',
@@ -64,6 +74,8 @@ export class Connection {
   pair = $state('');
   pairPort = $state('');
   manualError = $state<string | null>(null);
+  /** A found wireless box waiting for its pairing code. */
+  pairFor = $state.raw<FoundDevice | null>(null);
   pickMsg = $state<string | null>(null);
   allowTries = $state(0);
   authorized = $state(false);
@@ -83,6 +95,8 @@ export class Connection {
   #selfTimer: ReturnType<typeof setInterval> | null = null;
   /** Invalidates older bridge waits. */
   #bridgeSeq = 0;
+  /** Hosts paired during this run: a wireless box of theirs connects without asking again. */
+  readonly #paired = new Set<string>();
   readonly #s: Session;
 
   constructor(session: Session, transport: Transport) {
@@ -277,28 +291,83 @@ export class Connection {
     }
   }
 
-  /** Pairs when the path is wireless, then connects to port 5555 of the typed host. */
+  /**
+   * The find step's Connect: a wireless box not paired during this run asks
+   * for its pairing code first; any other box goes on to the allow step.
+   */
+  connectSelected(): Promise<unknown> {
+    if (this.pairFor) return this.connectManual();
+    const target = this.selectedDevice;
+    if (target?.method === 'wireless' && !this.#paired.has(hostOf(target))) {
+      this.askPairing(target);
+      return Promise.resolve();
+    }
+    return this.#s.wizard.goStep(STEP.allow);
+  }
+
+  /** Opens the pairing panel for a found wireless box, with the pairing port it announced. */
+  askPairing(target: FoundDevice): void {
+    // A box found by a probe of its port may turn out to be wireless only when it asks for TLS.
+    this.pairFor = { ...target, method: 'wireless', tls: true };
+    this.manualError = null;
+    this.pair = '';
+    this.ip = hostOf(target);
+    this.pairPort = target.pairAddr ? String(parseAddress(target.pairAddr).port) : '';
+  }
+
+  /** Closes the pairing panel of a found box. */
+  cancelPairing(): void {
+    this.pairFor = null;
+    this.manualError = null;
+  }
+
+  /**
+   * Pairs when the path is wireless, then connects: to the found box waiting
+   * for its code, else to the typed address (port 5555 unless one is typed;
+   * a wireless box has its own port, typed or found on this network).
+   */
   async connectManual(): Promise<unknown> {
     const s = this.#s;
-    const host = this.ip.trim() || MANUAL_DEFAULT_HOST;
     this.manualError = null;
-    if (this.debug === 'wireless') {
+    const target = this.pairFor ?? this.#typedTarget();
+    if (!target) {
+      this.manualError = 'w6_needPort';
+      return;
+    }
+    if (target.method === 'wireless') {
+      const host = hostOf(target);
       const address = `${host}:${this.pairPort.trim() || PAIR_DEFAULT_PORT}`;
       s.log('cmd', '$ adb pair ' + address);
       try {
         await this.transport.pair?.(address, this.pair.trim());
+        this.#paired.add(host);
         s.log('ok', 'paired');
       } catch (e) {
-        this.manualError = 'w6_pairFail';
+        this.manualError = e instanceof PairingError ? PAIR_FAILURE_KEY[e.reason] : 'w6_pairFail';
         s.log('err', messageOf(e));
         return;
       }
     }
-    const addr = `${host}:5555`;
-    this.devices = [{ id: addr, addr, name: 'Manual', method: this.debug ?? 'tcp' }];
+    this.pairFor = null;
+    this.devices = [target];
     this.devSel = 0;
     this.scan = 'found';
     return s.wizard.goStep(STEP.allow);
+  }
+
+  /** The box of the typed address; none for a wireless one whose port is neither typed nor found. */
+  #typedTarget(): FoundDevice | null {
+    const typed = this.ip.trim() || MANUAL_DEFAULT_HOST;
+    const method = this.debug ?? 'tcp';
+    const { host, port } = parseAddress(typed);
+    const portTyped = /:\d+$/.test(typed);
+    if (method !== 'wireless') {
+      const addr = `${host}:${port}`;
+      return { id: addr, addr, name: 'Manual', method };
+    }
+    const found = this.devices.find((d) => d.method === 'wireless' && hostOf(d) === host);
+    const addr = portTyped ? `${host}:${port}` : found?.addr;
+    return addr ? { id: addr, addr, name: 'Manual', method, tls: true } : null;
   }
 
   // ── Authorisation ──
@@ -342,6 +411,11 @@ export class Connection {
       if (e instanceof UnauthorizedError) {
         s.log('warn', `still unauthorized after ${e.attempts} tries`);
       } else {
+        // Back on the find step, the box asks for its code.
+        if (e instanceof NotPairedError) {
+          this.#paired.delete(hostOf(target));
+          this.askPairing(target);
+        }
         this.allowError = messageOf(e);
         s.log('err', this.allowError);
       }
@@ -566,4 +640,9 @@ export class Connection {
     this.bridgeQr = false;
     return this.startScan();
   }
+}
+
+/** The host of a network box's address. */
+function hostOf(device: FoundDevice): string {
+  return parseAddress(device.addr || device.id).host;
 }

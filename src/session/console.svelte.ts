@@ -1,7 +1,7 @@
 // The console panel and the report as the screens see it, the clipboard, and
 // the operator's raw commands (which always wait for the operator's answer).
 
-import type { ReportEntry } from '../core/report.ts';
+import { maskSecrets, type ReportEntry } from '../core/report.ts';
 import { messageOf } from '../core/message.ts';
 import type { Session } from './session.svelte.ts';
 
@@ -15,7 +15,7 @@ export class ConsolePanel {
   consoleFrom = $state(0);
   consoleOpen = $state(false);
   copied = $state(false);
-  /** The operator's commands, newest first, without duplicates. */
+  /** The operator's commands, newest first, without duplicates; one carrying a secret is never kept. */
   cmdHistory = $state.raw<string[]>([]);
 
   readonly #s: Session;
@@ -66,7 +66,7 @@ export class ConsolePanel {
     const engine = this.#s.engine;
     const text = command.trim();
     if (!engine || !text) return;
-    this.cmdHistory = [text, ...this.cmdHistory.filter((c) => c !== text)].slice(0, HISTORY_SIZE);
+    if (maskSecrets(text) === text) this.cmdHistory = [text, ...this.cmdHistory.filter((c) => c !== text)].slice(0, HISTORY_SIZE);
     try {
       await engine.exec(text, { origin });
     } catch (e) {

@@ -12,6 +12,7 @@ import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { ReportKind } from '../core/report.ts';
 import type { TextParams } from '../i18n/translator.ts';
 import type { BoxDevice } from '../transports/contract.ts';
+import type { HostMirrorResult } from '../host/host-object.ts';
 import type { TaskEntry } from './hub/catalogue.ts';
 import type { NavInputs, NavRow, PageStatus } from './hub/navigation.ts';
 
@@ -32,10 +33,14 @@ export interface ModuleContext {
   readonly serial: string;
   /** The box's one name, as the header shows it. */
   readonly boxName: string;
+  /** This copy of the program may switch apps off, install and clear (not a store build). */
+  readonly canRiskyTasks: boolean;
   /** Persistent key-value choices. */
   readonly settings: { get(key: string): string; set(key: string, value: string): void };
   /** Runs `action` once after `ms` through the Session's tracked timers. */
   after(ms: number, action: () => void): () => void;
+  /** The host's mirroring of a box's screen (given its serial, or its id), where the host offers it. */
+  readonly mirror: ((serial: string) => Promise<HostMirrorResult>) | null;
   /** Saves bytes as a named file on this computer (the host's, else a browser download). */
   saveFile(name: string, data: Uint8Array | string, type: string): Promise<void>;
 }
@@ -100,6 +105,16 @@ export class ModuleStates {
       this.#states.set(module.id, state);
     }
     return state as State;
+  }
+
+  /**
+   * The state of the module with this page id, for the module's own page (which
+   * the module's registry line loads, so the page cannot import that line back).
+   */
+  byId<State extends ModuleState>(id: string): State {
+    const module = this.#modules.find((m) => m.id === id);
+    if (!module) throw new Error(`no workspace module "${id}"`);
+    return this.of(module) as State;
   }
 
   /** The page's mark; a module whose state was never made has done nothing yet. */

@@ -25,6 +25,8 @@ export interface HumanRequest {
 
 export class EnginePrompts {
   gateAsks = $state.raw<GateAsk[]>([]);
+  /** The operator's answers, by the index of the command's report entry (answers of commands sent side by side can interleave in the report). */
+  gateAnswers = $state.raw<ReadonlyMap<number, boolean>>(new Map());
   human = $state.raw<HumanRequest | null>(null);
 
   #gateSeq = 0;
@@ -44,14 +46,16 @@ export class EnginePrompts {
     return new Promise((resolve) => {
       const id = ++this.#gateSeq;
       let answered = false;
+      const entry = s.console.entries.length - 1;
       const answer = (yes: boolean) => {
         if (answered) return;
         answered = true;
         this.gateAsks = this.gateAsks.filter((ask) => ask.id !== id);
+        this.gateAnswers = new Map(this.gateAnswers).set(entry, yes);
         if (yes) s.log('ok', 'ok (approved by operator)');
         resolve(yes);
       };
-      this.gateAsks = [...this.gateAsks, { id, entry: s.console.entries.length - 1, cmd: command, origin, answer }];
+      this.gateAsks = [...this.gateAsks, { id, entry, cmd: command, origin, answer }];
     });
   }
 

@@ -416,7 +416,13 @@ export class Session {
       get boxName() {
         return s.boxModel;
       },
+      get canRiskyTasks() {
+        return s.hub.canRiskyTasks;
+      },
       settings: this.settings,
+      get mirror() {
+        return s.hooks.mirror ?? null;
+      },
       after: (ms, action) => s.after(ms, action),
       saveFile: (name, data, type) => s.saveFile(name, data, type),
     };

@@ -210,6 +210,8 @@ export class WizardNav {
         return this.backToTasks();
       case STEP.kioskApp:
         return this.goStep(this.appHome);
+      case STEP.connect:
+        return s.conn.connectSelected();
       case STEP.tasks: {
         const tile = s.hub.hubWillRun;
         return tile ? s.hub.pickTask(tile.id) : Promise.resolve();

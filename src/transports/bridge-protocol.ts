@@ -6,6 +6,9 @@
 
 import {
   NoDevicesError,
+  NotPairedError,
+  PairingError,
+  pairingFailure,
   UnauthorizedError,
   type AuthState,
   type ConnectTarget,
@@ -104,7 +107,16 @@ export interface BridgeNotifications {
 export type RequestId = number | string;
 
 /** The bridge's error codes. */
-export const BRIDGE_ERRORS = { unauthorized: 4001, noDevices: 4002, forbidden: 4003, notFound: 4004, internal: 5000 } as const;
+export const BRIDGE_ERRORS = {
+  unauthorized: 4001,
+  noDevices: 4002,
+  notPaired: 4003,
+  notFound: 4004,
+  pairingFailed: 4005,
+  /** An upload without a valid token, or from another page. */
+  forbidden: 4006,
+  internal: 5000,
+} as const;
 
 export interface ErrorAnswer {
   code: number;
@@ -130,6 +142,8 @@ export function errorAnswer(error: unknown): ErrorAnswer {
   if (error instanceof UnknownHandleError) return { code: BRIDGE_ERRORS.notFound, message };
   if (e?.name === 'UnauthorizedError') return { code: BRIDGE_ERRORS.unauthorized, message, data: { attempts: Number(e.attempts) || 0 } };
   if (e?.name === 'NoDevicesError') return { code: BRIDGE_ERRORS.noDevices, message, data: { hint: String(e.hint ?? 'none') } };
+  if (error instanceof NotPairedError) return { code: BRIDGE_ERRORS.notPaired, message, data: { hostPort: error.hostPort } };
+  if (error instanceof PairingError) return { code: BRIDGE_ERRORS.pairingFailed, message, data: { reason: error.reason } };
   return { code: BRIDGE_ERRORS.internal, message };
 }
 
@@ -141,7 +155,7 @@ export interface BridgeRequestError extends Error {
 
 const HINTS: readonly NoDevicesHint[] = ['usb-driver', 'client-isolation', 'none'];
 
-/** An error answer as the error callers expect: 4001 and 4002 by name, anything else by message. */
+/** An error answer as the error callers expect: 4001 to 4003 and 4005 by name, anything else by message. */
 export function answerError(answer: unknown): Error {
   const e = isRecord(answer) ? answer : {};
   const data = isRecord(e.data) ? e.data : undefined;
@@ -149,6 +163,8 @@ export function answerError(answer: unknown): Error {
   if (code === BRIDGE_ERRORS.unauthorized) return new UnauthorizedError(Number(data?.attempts) || 0);
   if (code === BRIDGE_ERRORS.noDevices) return new NoDevicesError(HINTS.find((h) => h === data?.hint) ?? 'none');
   const message = typeof e.message === 'string' && e.message ? e.message : 'the bridge failed';
+  if (code === BRIDGE_ERRORS.notPaired) return new NotPairedError(typeof data?.hostPort === 'string' ? data.hostPort : '');
+  if (code === BRIDGE_ERRORS.pairingFailed) return new PairingError(pairingFailure(data?.reason), message);
   return Object.assign(new Error(message), { code, data: e.data }) as BridgeRequestError;
 }
 

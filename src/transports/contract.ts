@@ -19,6 +19,8 @@ export interface FoundDevice {
   tls?: boolean;
   /** Present and true when the box is the television this program runs on. */
   self?: boolean;
+  /** A wireless box whose pairing dialog is open: "host:port" of its pairing port. */
+  pairAddr?: string;
 }
 
 /** What `connect` accepts: a found box, or a bare "host[:port]" text (a `tcp` box). */
@@ -201,6 +203,24 @@ export class NotPairedError extends Error {
   override readonly name = 'NotPairedError';
   constructor(readonly hostPort: string) {
     super(`not paired with ${hostPort} — pair with the code on the TV's Wireless debugging screen`);
+  }
+}
+
+/** Why a pairing failed: a wrong or malformed code, a pairing port that is not open (dialog closed, code expired), no answer. */
+export type PairingFailure = 'code' | 'closed' | 'timeout';
+
+export const PAIRING_FAILURES: readonly PairingFailure[] = ['code', 'closed', 'timeout'];
+
+/** The pairing failure a reason names as it came over a wire; a wrong code when it names none. */
+export const pairingFailure = (reason: unknown): PairingFailure => PAIRING_FAILURES.find((r) => r === reason) ?? 'code';
+
+export class PairingError extends Error {
+  override readonly name = 'PairingError';
+  constructor(
+    readonly reason: PairingFailure,
+    message: string,
+  ) {
+    super(message);
   }
 }
 

@@ -13,6 +13,7 @@ import {
   ConnectionClosedError,
   NoDevicesError,
   NotPairedError,
+  PairingError,
   parseAddress,
   targetDevice,
   UnauthorizedError,
@@ -245,6 +246,8 @@ export class NativeSocketTransport implements Transport {
     const local = new Set([...(answer.localIps ?? []), '127.0.0.1', 'localhost']);
     const found: FoundDevice[] = [];
     let selfSeen = false;
+    // A pairing port is no box of its own: it tells that the box on that host is ready to pair.
+    const pairing = new Map(answer.hosts.filter((h) => h.service === 'adb-tls-pairing').map((h) => [h.host, `${h.host}:${h.port}`]));
     for (const { host, port, service } of answer.hosts) {
       if (service === 'adb-tls-pairing') continue;
       const method: DebugPath = service === 'adb-tls-connect' ? 'wireless' : 'tcp';
@@ -256,6 +259,8 @@ export class NativeSocketTransport implements Transport {
       selfSeen ||= self;
       const device: FoundDevice = { id, name: (self && this.#selfName) || host, addr: id, method };
       if (method === 'wireless') device.tls = true;
+      const pairAddr = method === 'wireless' ? pairing.get(host) : undefined;
+      if (pairAddr) device.pairAddr = pairAddr;
       if (self) device.self = true;
       found.push(device);
       onFound?.(device);
@@ -366,7 +371,7 @@ export class NativeSocketTransport implements Transport {
   async pair(hostPort: string, code: string): Promise<void> {
     const { host, port } = parseAddress(hostPort);
     const digits = code.trim();
-    if (!/^\d{6}$/.test(digits)) throw new Error('pairing failed: the code is the 6 digits on the TV');
+    if (!/^\d{6}$/.test(digits)) throw new PairingError('code', 'pairing failed: the code is the 6 digits on the TV');
     await this.#plugin.pair({ host, port, code: digits });
   }
 }

@@ -5,7 +5,13 @@
 import type { WorkspaceModule } from '../session/modules.ts';
 import { taskEntry } from '../session/hub/catalogue.ts';
 import type { NavRow } from '../session/hub/navigation.ts';
+import { agentMcpTool, agentTool } from '../tools/agent/index.ts';
+import { consoleTool } from '../tools/console/index.ts';
+import { debloatTool } from '../tools/debloat/index.ts';
+import { deviceTool } from '../tools/device/index.ts';
+import { displayTool } from '../tools/display/index.ts';
 import { screenshotTool } from '../tools/screenshot/index.ts';
+import { speedTool } from '../tools/speed/index.ts';
 
 const pending = () => import('./pages/ToolPending.svelte');
 
@@ -28,29 +34,9 @@ export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
   later('test', guided('t_test', 'check-circle')),
   later('hand', guided('t_hand', 'bag')),
 
-  later('debloat', box('t_debloat', 'apps', risky), {
-    id: 'debloat',
-    doneWithPage: true,
-    entry: taskEntry('apps', 'rev', 'th_debloat', 't_debloat', ['pm list packages -d', 'pm disable-user --user 0 <pkg>']),
-  }),
-  later('speed', box('t_speed', 'wand'), {
-    id: 'speedup',
-    doneWithPage: true,
-    entry: taskEntry('wand', 'rev', 'th_speed', 't_speed', [
-      'settings put global window_animation_scale 0',
-      'settings put global transition_animation_scale 0',
-      'settings put global animator_duration_scale 0',
-    ]),
-  }),
-  later('display', box('t_display', 'screen'), {
-    id: 'display',
-    doneWithPage: true,
-    entry: taskEntry('screen', 'rev', 'th_display', 't_display', [
-      'wm size 1920x1080',
-      'wm density 320',
-      'settings put system font_scale 1.0',
-    ]),
-  }),
+  debloatTool,
+  speedTool,
+  displayTool,
   later('apk', box('t_apk', 'apps', risky), {
     id: 'apk',
     entry: taskEntry('apps', 'chg', 'th_apk', 't_apk', ['pm install -r <your file>.apk']),
@@ -63,10 +49,7 @@ export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
     id: 'free',
     entry: taskEntry('wand', 'chg', 'th_free', 't_free', ['df /data', 'pm trim-caches 2G', 'pm clear <pkg>']),
   }),
-  later('device', box('t_device', 'options'), {
-    id: 'device',
-    entry: taskEntry('options', 'ro', 'th_device', 't_device', ['getprop ro.product.model', 'wm size', 'df /data', 'date']),
-  }),
+  deviceTool,
   later('remote', box('t_remote', 'bullhorn'), {
     id: 'remote',
     entry: taskEntry('bullhorn', 'chg', 'th_remote', 't_remote', [
@@ -78,12 +61,9 @@ export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
   screenshotTool,
 
   later('maint', more('t_maint', 'wand', (n) => n.kioskFlow)),
-  later('console', more('t_console', 'arrow-right'), {
-    id: 'console',
-    entry: taskEntry('arrow-right', 'chg', 'th_console', 'th_console', ['<your command> · gated']),
-  }),
-  later('agent', more('t_agent_easy', 'bullhorn')),
-  later('agentmcp', more('t_agent_mcp', 'brain')),
+  consoleTool,
+  agentTool,
+  agentMcpTool,
   later('fleet', { section: 'more', labelKey: 't_fleet', icon: 'users', disabled: true }),
   { id: 'about', nav: more('t_about', 'options'), page: () => import('../screens/AboutPage.svelte') },
 ];

@@ -2,80 +2,35 @@
 // loopback range where `kora sim --count 2` runs, driven by the remote's keys.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { bridgedFind, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
 
-const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.77';
-const BOXES = [`${NET}.2:5555`, `${NET}.3:5555`];
 
-let sim: ChildProcess | null = null;
+const sim = simBoxes(NET, 2, 2500);
+const BOXES = sim.boxes;
 let app: ServedApp;
 let browser: Browser;
 const configHome = process.env.XDG_CONFIG_HOME;
 
-/** `kora sim` with two boxes that show Allow for 2.5 s; resolves once both listen. */
-async function startSim(): Promise<void> {
-  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${NET}.2`, '--count', '2', '--allow', '2500'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  sim = child;
-  await new Promise<void>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (BOXES.every((b) => out.includes(`${b} `))) ok();
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
-  });
-}
-
-function stopSim(): Promise<void> {
-  const child = sim;
-  sim = null;
-  if (!child || child.exitCode !== null) return Promise.resolve();
-  return new Promise((ok) => {
-    child.once('exit', () => ok());
-    child.kill('SIGTERM');
-  });
-}
-
 beforeAll(async () => {
   // The bridge's ADB key goes to a folder of this run, not the user's own.
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
-  await startSim();
+  await sim.start();
   [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  await stopSim();
+  await sim.stop();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
 });
-
-/** From the first screen to the find step's list, bridging the page on the way. */
-async function bridgedFind(page: Page): Promise<void> {
-  await waitForStep(page, 'Developer mode');
-  await choose(page, 'I see Developer options');
-  await waitForStep(page, 'Debugging');
-  const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
-  // Until the page is bridged, the network rows are crossed out and the app for this computer is offered.
-  if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
-  await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
-  await choose(page, 'Network debugging');
-  await choose(page, 'Continue');
-  await waitForStep(page, 'Connect');
-  await page.getByText('Found · 2').waitFor({ timeout: 15000 });
-  for (const box of BOXES) expect(await page.getByText(box, { exact: true }).isVisible(), box).toBe(true);
-}
 
 async function checkRowsFill(page: Page): Promise<void> {
   await waitForStep(page, 'Check');
@@ -95,7 +50,7 @@ const pageUrl = () => `${app.url}?platform=web&bridge=${app.bridgePort}`;
 describe('the web page through kora serve and its bridge', () => {
   it('is bridged, finds both boxes, waits for Allow and fills the check rows', async () => {
     const { context, page, errors } = await openPage(browser, pageUrl());
-    await bridgedFind(page);
+    await bridgedFind(page, BOXES);
     await snap(page, 'bridge-find');
     await choose(page, 'Connect »');
     await waitForStep(page, 'Allow');
@@ -120,14 +75,14 @@ describe('the web page through kora serve and its bridge', () => {
 
   it('ends a connect with an error when kora sim stops during it, and recovers when the box returns', async () => {
     const { context, page } = await openPage(browser, pageUrl());
-    await bridgedFind(page);
+    await bridgedFind(page, BOXES);
     await choose(page, BOXES[1]);
     await choose(page, 'Connect »');
     await page.getByText(/Waiting for Allow · try \d/).waitFor();
-    await stopSim();
+    await sim.stop();
     await page.getByText(`cannot connect to ${BOXES[1]}`, { exact: false }).waitFor({ timeout: 15000 });
     await snap(page, 'bridge-box-gone');
-    await startSim();
+    await sim.start();
     await choose(page, 'Retry now');
     await checkRowsFill(page);
     await context.close();
@@ -151,7 +106,7 @@ describe('the web page through kora serve and its bridge', () => {
     expect(outcome).toBe('refused');
     await context.close();
     const own = await openPage(browser, pageUrl());
-    await bridgedFind(own.page);
+    await bridgedFind(own.page, BOXES);
     await own.context.close();
   });
 });

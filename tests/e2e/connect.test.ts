@@ -47,6 +47,29 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
   });
 });
 
+describe('the simulated Chromecast over wireless debugging', () => {
+  it('asks for the pairing code when its card is connected, then reaches the check', async () => {
+    const { context, page, errors } = await e2e.open(MOCK + '&box=googletv&platform=desktop');
+    await waitForStep(page, 'Language');
+    await choose(page, 'Continue with');
+    await waitForStep(page, 'Developer mode');
+    await walkToFind(page, 'Wireless debugging');
+    await page.getByText('Found · 3').waitFor();
+    await choose(page, 'Chromecast with Google TV');
+    await choose(page, 'Connect »');
+    await page.getByText('Pair with Chromecast with Google TV').waitFor();
+    expect(await activeStep(page)).toContain('Connect');
+    expect(await page.getByPlaceholder('37099', { exact: true }).inputValue()).toBe('37099');
+    await page.keyboard.type('123456');
+    await choose(page, 'Pair and connect');
+    await waitForStep(page, 'Check');
+    await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+    expect((await page.locator('.rows .row').allInnerTexts())[0]).toMatch(/Model\s+.*Chromecast/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('when the box cannot be reached', () => {
   it('shows the USB tips when no box is found, and the driver guide opens and closes with Escape', async () => {
     const { context, page } = await e2e.open(MOCK + '&scenario=nodevices');

@@ -78,11 +78,10 @@ describe('the tasks step on the simulated Xiaomi box', () => {
     // A tool opens on its own, without the navigation, and the way back keeps the tile.
     await choose(page, 'Turn off animations');
     await page.getByRole('heading', { name: 'Speed up' }).waitFor();
-    expect(await page.getByText('Not available yet').isVisible()).toBe(true);
+    await page.getByText('Animations now:').waitFor();
     expect(await page.locator('[data-zone="nav"], button.menu').count()).toBe(0);
-    expect(await focusedText(page)).toContain('Back to Tasks');
     await snap(page, `${face}-ws-tool`);
-    await page.keyboard.press('Enter');
+    await choose(page, 'Back to Tasks');
     await waitForStep(page, 'Tasks');
     await expect.poll(() => primary.innerText()).toContain('Open — Speed up');
     expect(await focusedText(page)).toContain('Turn off animations');

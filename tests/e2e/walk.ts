@@ -3,7 +3,7 @@
 // later screen starts from.
 
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { snap, type Face } from './harness.ts';
 
 /** The focused element: its place among the navigable elements, and its text. */
@@ -119,4 +119,13 @@ export function visibleTexts(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/** Moves focus with Down, then Up, until `target` (a field, which has no text to look for) has it. */
+export async function reachElement(page: Page, target: Locator): Promise<void> {
+  const has = () => target.evaluate((el) => el === document.activeElement);
+  for (const key of ['ArrowDown', 'ArrowUp']) {
+    for (let i = 0; i < 30 && !(await has()); i++) await page.keyboard.press(key);
+  }
+  if (!(await has())) throw new Error('the element is out of reach of Up and Down');
 }

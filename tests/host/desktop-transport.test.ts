@@ -50,6 +50,9 @@ describe('the desktop transport', () => {
     ['UnauthorizedError without attempts', { ok: false, error: { name: 'UnauthorizedError', message: 'x' } }, (e) => expect((e as UnauthorizedError).attempts).toBe(0)],
     ['NoDevicesError without a hint', { ok: false, error: { name: 'NoDevicesError', message: 'x' } }, (e) => expect(e).toMatchObject({ name: 'NoDevicesError', hint: 'none' })],
     ['NoDevicesError with a hint', { ok: false, error: { name: 'NoDevicesError', message: 'x', hint: 'usb-driver' } }, (e) => expect((e as NoDevicesError).hint).toBe('usb-driver')],
+    ['NotPairedError', { ok: false, error: { name: 'NotPairedError', message: 'x', hostPort: '10.0.0.7:41235' } }, (e) => expect(e).toMatchObject({ name: 'NotPairedError', hostPort: '10.0.0.7:41235' })],
+    ['PairingError with its reason', { ok: false, error: { name: 'PairingError', message: 'pairing failed: closed', reason: 'closed' } }, (e) => expect(e).toMatchObject({ name: 'PairingError', reason: 'closed', message: 'pairing failed: closed' })],
+    ['PairingError with an unknown reason', { ok: false, error: { name: 'PairingError', message: 'x', reason: 'moon' } }, (e) => expect(e).toMatchObject({ name: 'PairingError', reason: 'code' })],
     ['any other name', { ok: false, error: { name: 'EACCES', message: 'permission denied' } }, (e) => expect(e).toMatchObject({ name: 'Error', message: 'permission denied' })],
   ])('turns a host error %s into the contract error', (_, result, check) => {
     let thrown: unknown;

@@ -183,7 +183,7 @@ describe('a file POSTed to the bridge', () => {
     expect((await post(token)).status).toBe(200);
     const reused = await post(token);
     expect(reused.status).toBe(403);
-    expect(await reused.json()).toMatchObject({ error: { code: 4003, message: expect.stringMatching(/used or expired/) } });
+    expect(await reused.json()).toMatchObject({ error: { code: 4006, message: expect.stringMatching(/used or expired/) } });
     expect((await post('')).status).toBe(403);
     expect((await post('made-up')).status).toBe(403);
 

@@ -2,7 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApk } from '../../server/sim/apk.ts';
 import { SimServer, type AllowPolicy } from '../../server/sim/server.ts';
-import { WIRELESS_NOT_SUPPORTED } from '../../server/plugin-node.ts';
+import { NotPairedError, PairingError } from '../../src/transports/contract.ts';
+import { DesktopTransport } from '../../src/host/desktop-transport.ts';
+import { desktopHostObject } from '../../src/host/desktop-host.ts';
 import { SimulatedBox } from '../../src/transports/simulated/index.ts';
 import { freshKeys, nativeTransport, QUICK } from './sim/harness.ts';
 import { testBridge, type TestBridge } from './bridge-helpers.ts';
@@ -78,7 +80,24 @@ describe('the bridge over the ADB wire', () => {
     expect(t.boxes.open).toBe(0);
   });
 
-  it("hands the transport's own refusal of pairing to the page", async () => {
-    await expect(t.client().pair(`${NET}.2:37099`, '123456')).rejects.toMatchObject({ code: 5000, message: WIRELESS_NOT_SUPPORTED });
+  it.each([
+    ['the page', () => t.client()],
+    ['the desktop host', () => new DesktopTransport(desktopHostObject(t.bridge.url, t.client()))],
+  ])('pairs a wireless box for %s, which then connects over TLS; its errors keep their names', async (_, open) => {
+    const server = new SimServer({ box: new SimulatedBox({ kind: 'googletv' }), host: `${NET}.5`, port: 0, wireless: { pairPort: 0, code: '135790' } });
+    await server.start();
+    try {
+      const page = open();
+      await expect(page.connect(server.address)).rejects.toBeInstanceOf(NotPairedError);
+      await expect(page.pair(server.pairing!.address, '135791')).rejects.toMatchObject({ name: 'PairingError', reason: 'code' });
+      await expect(page.pair(`${NET}.5:1`, '135790')).rejects.toBeInstanceOf(PairingError);
+      await page.pair(server.pairing!.address, '135790');
+      const device = await page.connect({ id: server.address, name: server.address, addr: server.address, method: 'wireless', tls: true });
+      expect(device.info).toMatchObject({ name: 'Chromecast', method: 'wireless', tls: true });
+      expect(await device.shell('getprop ro.product.model')).toBe('Chromecast\n');
+      await device.close();
+    } finally {
+      await server.stop();
+    }
   });
 });

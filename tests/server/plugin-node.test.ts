@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { browseMdns, createNodePlugin, subnetHosts, WIRELESS_NOT_SUPPORTED, type MdnsLike } from '../../server/plugin-node.ts';
+import { browseMdns, createNodePlugin, subnetHosts, NO_IDENTITY, type MdnsLike } from '../../server/plugin-node.ts';
 
 function listen(host: string, port = 0, onSocket: (s: Socket) => void = () => undefined): Promise<Server> {
   const server = createServer(onSocket);
@@ -104,10 +104,14 @@ describe('node socket plugin', () => {
     );
   });
 
-  it('fails TLS, pairing and device facts at once', async () => {
+  it('fails TLS and pairing without a key, and device facts always, at once', async () => {
+    const server = await listen('127.0.0.1');
     const plugin = createNodePlugin({ mdns: false });
-    await expect(plugin.startTls({ id: 1 })).rejects.toThrow(WIRELESS_NOT_SUPPORTED);
-    await expect(plugin.pair({ host: '127.0.0.1', port: 1, code: '123456' })).rejects.toThrow(WIRELESS_NOT_SUPPORTED);
+    const { id } = await plugin.connect({ host: '127.0.0.1', port: portOf(server), timeoutMs: 5000 });
+    await expect(plugin.startTls({ id })).rejects.toThrow(NO_IDENTITY);
+    await expect(plugin.pair({ host: '127.0.0.1', port: 1, code: '123456' })).rejects.toThrow(NO_IDENTITY);
+    await plugin.close({ id });
+    await close(server);
     await expect(plugin.deviceInfo()).rejects.toThrow('not a TV');
   });
 });
@@ -123,12 +127,14 @@ describe('browseMdns', () => {
           fake.emit('response', {
             answers: [
               { name: '_adb-tls-connect._tcp.local', type: 'PTR', data: 'tv._adb-tls-connect._tcp.local' },
+              { name: '_adb-tls-pairing._tcp.local', type: 'PTR', data: 'tv._adb-tls-pairing._tcp.local' },
               { name: '_adb._tcp.local', type: 'PTR', data: 'box._adb._tcp.local' },
               { name: '_adb._tcp.local', type: 'PTR', data: 'lost._adb._tcp.local' },
               { name: '_printer._tcp.local', type: 'PTR', data: 'p._printer._tcp.local' },
             ],
             additionals: [
               { name: 'tv._adb-tls-connect._tcp.local', type: 'SRV', data: { target: 'tv.local', port: 37099 } },
+              { name: 'tv._adb-tls-pairing._tcp.local', type: 'SRV', data: { target: 'tv.local', port: 41000 } },
               { name: 'box._adb._tcp.local', type: 'SRV', data: { target: 'box.local', port: 5555 } },
               { name: 'tv.local', type: 'A', data: '127.0.0.20' },
               { name: 'box.local', type: 'A', data: '127.0.0.21' },
@@ -143,6 +149,7 @@ describe('browseMdns', () => {
     const hosts = await browseMdns(fake as unknown as MdnsLike, 50);
     expect(hosts).toEqual([
       { host: '127.0.0.20', port: 37099, service: 'adb-tls-connect' },
+      { host: '127.0.0.20', port: 41000, service: 'adb-tls-pairing' },
       { host: '127.0.0.21', port: 5555, service: 'adb' },
     ]);
     expect(fake.queries).toEqual([

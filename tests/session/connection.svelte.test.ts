@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { planStart } from '../../src/host/start.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
-import { NoDevicesError, type FoundDevice, type Transport } from '../../src/transports/contract.ts';
+import { NoDevicesError, NotPairedError, PairingError, type FoundDevice, type Transport } from '../../src/transports/contract.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
-import { testSession, type TestSessionOptions } from './harness.ts';
+import { testSession, until, type TestSessionOptions } from './harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -139,26 +139,87 @@ describe('connecting by address', () => {
     expect(s.conn.authorized).toBe(true);
   });
 
-  it('pairs first over wireless debugging, with the trimmed code and the default pairing port', async () => {
+  it('pairs first over wireless debugging, with the trimmed code and the default pairing port, then connects to the typed port', async () => {
     const { session: s, transport } = testSession();
     const pair = vi.spyOn(transport, 'pair');
     s.conn.debug = 'wireless';
-    s.conn.ip = ' 10.0.0.7 ';
+    s.conn.ip = ' 10.0.0.7:41235 ';
     s.conn.pair = ' 123456 ';
     await s.conn.connectManual();
     expect(pair).toHaveBeenCalledWith('10.0.0.7:37099', '123456');
     expect(texts(s).slice(0, 2)).toEqual(['cmd $ adb pair 10.0.0.7:37099', 'ok paired']);
-    expect(s.conn.devices[0]).toMatchObject({ addr: '10.0.0.7:5555', method: 'wireless' });
+    expect(s.conn.devices[0]).toMatchObject({ addr: '10.0.0.7:41235', method: 'wireless', tls: true });
   });
 
-  it('stays on the find step when pairing fails', async () => {
-    const { session: s } = testSession();
+  it('asks for the port of a typed wireless box that this network did not announce, before pairing', async () => {
+    const { session: s, transport } = testSession();
+    const pair = vi.spyOn(transport, 'pair');
     s.wizard.step = STEP.connect;
     s.conn.debug = 'wireless';
-    s.conn.pair = '12';
+    s.conn.ip = '10.0.0.7';
+    s.conn.pair = '123456';
     await s.conn.connectManual();
-    expect([s.conn.manualError, s.wizard.step]).toEqual(['w6_pairFail', STEP.connect]);
-    expect(texts(s).at(-1)).toBe('err pairing failed: wrong code');
+    expect([s.conn.manualError, s.wizard.step, pair.mock.calls.length]).toEqual(['w6_needPort', STEP.connect, 0]);
+    s.conn.devices = [{ id: '10.0.0.7:39001', name: 'TV', addr: '10.0.0.7:39001', method: 'wireless', tls: true }];
+    await s.conn.connectManual();
+    expect(s.conn.devices[0]).toMatchObject({ addr: '10.0.0.7:39001', name: 'Manual' });
+  });
+
+  it.each<[string, Error, string]>([
+    ['a wrong code', new PairingError('code', 'pairing failed: wrong code'), 'w6_pairFail'],
+    ['a closed pairing port', new PairingError('closed', 'pairing failed: nothing answers'), 'w6_pairClosed'],
+    ['a box that does not answer', new PairingError('timeout', 'pairing failed: no answer'), 'w6_pairTimeout'],
+    ['any other failure', new Error('no bridge'), 'w6_pairFail'],
+  ])('stays on the find step after %s, saying why', async (_, error, key) => {
+    const { session: s, transport } = testSession();
+    vi.spyOn(transport, 'pair').mockRejectedValue(error);
+    s.wizard.step = STEP.connect;
+    s.conn.debug = 'wireless';
+    s.conn.ip = '10.0.0.7:41235';
+    s.conn.pair = '123456';
+    await s.conn.connectManual();
+    expect([s.conn.manualError, s.wizard.step]).toEqual([key, STEP.connect]);
+    expect(texts(s).at(-1)).toBe(`err ${error.message}`);
+  });
+
+  it('asks a found wireless box for its code and pairing port, then connects to the port it announced, and not again', async () => {
+    const { session: s, transport } = testSession();
+    const pair = vi.spyOn(transport, 'pair');
+    s.wizard.step = STEP.connect;
+    await s.conn.startScan();
+    s.conn.devSel = s.conn.devices.findIndex((d) => d.method === 'wireless');
+    await s.wizard.next();
+    expect(s.wizard.step).toBe(STEP.connect);
+    expect(s.conn).toMatchObject({ pairFor: { name: 'Chromecast with Google TV' }, ip: '192.168.1.73', pairPort: '37099' });
+    s.conn.pair = '482913';
+    await s.wizard.next();
+    expect(pair).toHaveBeenCalledWith('192.168.1.73:37099', '482913');
+    await until(() => s.conn.authorized);
+    expect(s.conn.device?.info).toMatchObject({ addr: '192.168.1.73:41235', method: 'wireless' });
+    expect(s.conn.pairFor).toBeNull();
+    s.wizard.step = STEP.connect;
+    s.conn.devices = [s.conn.device!.info];
+    s.conn.devSel = 0;
+    await s.wizard.next();
+    expect([s.wizard.step, pair.mock.calls.length]).toEqual([STEP.allow, 1]);
+  });
+
+  it('asks for pairing after a box found as plain network ADB said it does not know this computer over TLS', async () => {
+    const { session: s, transport } = testSession();
+    const pair = vi.spyOn(transport, 'pair');
+    s.wizard.step = STEP.allow;
+    s.conn.devices = [{ id: '192.168.1.73:41235', name: 'TV', addr: '192.168.1.73:41235', method: 'tcp' }];
+    s.conn.devSel = 0;
+    vi.spyOn(transport, 'connect').mockRejectedValueOnce(new NotPairedError('192.168.1.73:41235'));
+    await s.conn.startAllow();
+    expect(s.conn.allowError).toContain('not paired with 192.168.1.73:41235');
+    expect(s.conn.pairFor).toMatchObject({ id: '192.168.1.73:41235', method: 'wireless', tls: true });
+    await s.wizard.back();
+    s.conn.pair = '123456';
+    s.conn.pairPort = '37099';
+    await s.wizard.next();
+    expect(pair).toHaveBeenCalledWith('192.168.1.73:37099', '123456');
+    await until(() => s.conn.authorized);
   });
 });
 

@@ -214,13 +214,13 @@ describe('NativeSocketTransport.discover', () => {
     localIps: ['192.168.1.5'],
   };
 
-  it('lists each box once, skips pairing endpoints, and keeps only the first entry of this device', async () => {
+  it('lists each box once, marks a box whose pairing port is announced, and keeps only the first entry of this device', async () => {
     const { transport: t } = transport(authorised, answer, 'SHIELD');
     const onFound = vi.fn();
     const found = await t.discover({ onFound });
     expect(found).toEqual([
       { id: '192.168.1.20:5555', name: '192.168.1.20', addr: '192.168.1.20:5555', method: 'tcp' },
-      { id: '192.168.1.30:37099', name: '192.168.1.30', addr: '192.168.1.30:37099', method: 'wireless', tls: true },
+      { id: '192.168.1.30:37099', name: '192.168.1.30', addr: '192.168.1.30:37099', method: 'wireless', tls: true, pairAddr: '192.168.1.30:41000' },
       { id: '192.168.1.5:5555', name: 'SHIELD', addr: '192.168.1.5:5555', method: 'tcp', self: true },
     ]);
     expect(onFound.mock.calls.map((c) => c[0].id)).toEqual(found.map((d) => d.id));

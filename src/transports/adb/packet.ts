@@ -146,10 +146,12 @@ export class PacketParser {
 
   constructor(public maxPayload: number) {}
 
-  push(chunk: Uint8Array): Packet[] {
+  /** The whole packets so far; with `last`, parsing stops after the first packet it holds true for. */
+  push(chunk: Uint8Array, last?: (packet: Packet) => boolean): Packet[] {
     this.#bytes.push(chunk);
     const packets: Packet[] = [];
     for (;;) {
+      if (last && packets.length && last(packets[packets.length - 1])) return packets;
       if (!this.#header) {
         if (this.#bytes.length < HEADER_SIZE) return packets;
         this.#header = decodeHeader(this.#bytes.take(HEADER_SIZE), this.maxPayload);
@@ -160,6 +162,16 @@ export class PacketParser {
       this.#header = null;
       packets.push({ command, arg0, arg1, payload: payloadLength ? this.#bytes.take(payloadLength) : EMPTY });
     }
+  }
+
+  /** No bytes of a packet are waiting. */
+  get idle(): boolean {
+    return this.#bytes.length === 0 && !this.#header;
+  }
+
+  /** The bytes after the last whole packet, which are then no longer this parser's. */
+  rest(): Uint8Array {
+    return this.#bytes.take(this.#bytes.length);
   }
 }
 

@@ -18,6 +18,8 @@ interface KindFacts {
   device: string;
   release: string;
   sdk: string;
+  /** The build's display id. */
+  build: string;
   stockLauncher: string;
   extraPackages: string[];
   physicalSize: string;
@@ -31,25 +33,25 @@ const FHD = { physicalSize: '1920x1080', physicalDensity: 320 };
 
 const KINDS: Record<BoxKind, KindFacts> = {
   googletv: {
-    model: 'Chromecast', manufacturer: 'Google', brand: 'google', device: 'sabrina', release: '12', sdk: '31',
+    model: 'Chromecast', manufacturer: 'Google', brand: 'google', device: 'sabrina', release: '12', sdk: '31', build: 'STTE.230319.008',
     stockLauncher: GOOGLE_TV_LAUNCHER, extraPackages: [], ...UHD,
   },
   androidtv: {
-    model: 'ADT-3', manufacturer: 'Askey', brand: 'Android', device: 'adt3', release: '11', sdk: '30',
+    model: 'ADT-3', manufacturer: 'Askey', brand: 'Android', device: 'adt3', release: '11', sdk: '30', build: 'RTT1.200911.002',
     stockLauncher: ANDROID_TV_LAUNCHER, extraPackages: [], ...UHD,
   },
   xiaomi: {
-    model: 'MIBOX4', manufacturer: 'Xiaomi', brand: 'Xiaomi', device: 'once', release: '9', sdk: '28',
+    model: 'MIBOX4', manufacturer: 'Xiaomi', brand: 'Xiaomi', device: 'once', release: '9', sdk: '28', build: 'PI.2207091453',
     stockLauncher: ANDROID_TV_LAUNCHER,
     extraPackages: ['com.xiaomi.mitv.tvrecommendation', 'com.xiaomi.mitv.smartshare', 'com.xiaomi.mitv.payment'],
     ...FHD,
   },
   other: {
-    model: 'X96 Max', manufacturer: 'Amlogic', brand: 'Amlogic', device: 'p212', release: '9', sdk: '28',
+    model: 'X96 Max', manufacturer: 'Amlogic', brand: 'Amlogic', device: 'p212', release: '9', sdk: '28', build: 'PPR1.180610.011',
     stockLauncher: ANDROID_TV_LAUNCHER, extraPackages: [], ...FHD,
   },
   firetv: {
-    model: 'AFTKA', manufacturer: 'Amazon', brand: 'Amazon', device: 'kara', release: '9', sdk: '28',
+    model: 'AFTKA', manufacturer: 'Amazon', brand: 'Amazon', device: 'kara', release: '9', sdk: '28', build: 'PS7624.3337',
     stockLauncher: 'com.amazon.tv.launcher',
     extraPackages: ['com.amazon.venezia', 'com.amazon.tv.forcedotaupdater.v2', 'com.amazon.tv.alexadetection'],
     ...FHD,
@@ -72,7 +74,7 @@ const COMMON_PACKAGES = [
 
 export interface BoxState {
   readonly kind: BoxKind;
-  /** The eight properties of `getprop`, in listing order. */
+  /** The nine properties of `getprop`, in listing order. */
   readonly props: Readonly<Record<string, string>>;
   readonly accounts: readonly string[];
   readonly stockLauncher: string;
@@ -113,6 +115,7 @@ export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SER
       'ro.build.version.release': k.release,
       'ro.build.version.sdk': k.sdk,
       'ro.build.characteristics': 'tv',
+      'ro.build.display.id': k.build,
     },
     accounts: scenario === 'accounts' ? [SIM_ACCOUNT] : [],
     stockLauncher: k.stockLauncher,

@@ -6,6 +6,9 @@ import {
   abortedError,
   DEBUG_PATHS,
   NoDevicesError,
+  NotPairedError,
+  PairingError,
+  parseAddress,
   streamChunks,
   targetDevice,
   UnauthorizedError,
@@ -63,12 +66,14 @@ const TCP_BOX: FoundDevice = {
   addr: '192.168.1.50:5555',
   method: 'tcp',
 };
+/** Wireless debugging: its own TLS port, and its pairing dialog open. */
 const WIRELESS_BOX: FoundDevice = {
-  id: '192.168.1.73:5555',
+  id: '192.168.1.73:41235',
   name: 'Chromecast with Google TV',
-  addr: '192.168.1.73:5555',
+  addr: '192.168.1.73:41235',
   method: 'wireless',
   tls: true,
+  pairAddr: '192.168.1.73:37099',
 };
 const SELF_ADDR = '10.0.2.15:5555';
 
@@ -79,6 +84,8 @@ export class SimulatedTransport implements Transport {
   readonly box: SimulatedBox;
   readonly #speed: number;
   readonly #self: boolean;
+  /** Hosts paired during this run; a wireless box lets in nothing else. */
+  readonly #paired = new Set<string>();
 
   constructor({ scenario = 'happy', box = 'xiaomi', speed = 1, self = false }: SimulatedTransportOptions = {}) {
     this.box = new SimulatedBox({ kind: box, scenario });
@@ -116,20 +123,29 @@ export class SimulatedTransport implements Transport {
   }
 
   async connect(target: ConnectTarget, { waitForAuth, signal, onUnauthorized }: ConnectOptions = {}): Promise<BoxDevice> {
+    const entry = targetDevice(target);
+    if (entry.method === 'wireless') {
+      await this.#wait(SIM_WAITS.connectTry);
+      if (signal?.aborted) throw abortedError();
+      const { host, port } = parseAddress(entry.addr || entry.id);
+      if (!this.#paired.has(host)) throw new NotPairedError(`${host}:${port}`);
+      return new SimulatedConnection(this.box, entry, this.#speed);
+    }
     for (let tries = 1; ; tries++) {
       await this.#wait(SIM_WAITS.connectTry);
       if (signal?.aborted) throw abortedError();
       if (this.box.acceptsKey && tries >= ACCEPTED_ON_TRY) {
-        return new SimulatedConnection(this.box, targetDevice(target), this.#speed);
+        return new SimulatedConnection(this.box, entry, this.#speed);
       }
       onUnauthorized?.(tries);
       if (!waitForAuth || tries >= MAX_TRIES) throw new UnauthorizedError(tries);
     }
   }
 
-  async pair(_hostPort: string, code: string): Promise<void> {
+  async pair(hostPort: string, code: string): Promise<void> {
     await this.#wait(SIM_WAITS.pair);
-    if (!/^\d{6}$/.test(code)) throw new Error('pairing failed: wrong code');
+    if (!/^\d{6}$/.test(code)) throw new PairingError('code', 'pairing failed: wrong code');
+    this.#paired.add(parseAddress(hostPort).host);
   }
 }
 

@@ -9,6 +9,7 @@ import { NativeSocketTransport, type NativeTiming } from '../../../src/transport
 import { createNodePlugin, type NodePluginOptions } from '../../../server/plugin-node.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../../../server/keys.ts';
 import { SimServer, type AllowPolicy } from '../../../server/sim/server.ts';
+import { storeIdentity } from '../../../server/wireless/identity.ts';
 
 export interface SimSetup {
   host?: string;
@@ -16,13 +17,16 @@ export interface SimSetup {
   scenario?: Scenario;
   allow?: AllowPolicy;
   restartMs?: number;
+  /** Wireless debugging with this pairing code. */
+  code?: string;
 }
 
 /** A started box on a free port; `lines` collects what it prints. */
-export async function startSim({ host = '127.0.0.1', kind, scenario, allow, restartMs }: SimSetup = {}) {
+export async function startSim({ host = '127.0.0.1', kind, scenario, allow, restartMs, code }: SimSetup = {}) {
   const lines: string[] = [];
   const box = new SimulatedBox({ kind, scenario });
-  const server = new SimServer({ box, host, port: 0, allow, restartMs, log: (l) => lines.push(l) });
+  const wireless = code === undefined ? undefined : { pairPort: 0, code };
+  const server = new SimServer({ box, host, port: 0, allow, restartMs, log: (l) => lines.push(l), wireless });
   await server.start();
   return { server, box, lines };
 }
@@ -48,7 +52,7 @@ export function nativeTransport(
   plugin: NodePluginOptions = { mdns: false },
 ) {
   return new NativeSocketTransport({
-    plugin: createNodePlugin(plugin),
+    plugin: createNodePlugin({ identity: storeIdentity(keys), ...plugin }),
     credentialStore: keys,
     authenticators: NODE_AUTHENTICATORS,
     timing,

@@ -6,10 +6,12 @@ import { simulatedApkBlock } from '../../../src/transports/simulated/downloads.t
 
 describe('kora sim flags', () => {
   it('has the defaults and takes each flag in both spellings', () => {
-    expect(parseSimArgs([])).toEqual({ host: '127.0.0.1', port: 5555, box: 'xiaomi', scenario: 'happy', allow: 'always', count: 1 });
+    const plain = { wireless: false, pairPort: 0 };
+    expect(parseSimArgs([])).toEqual({ host: '127.0.0.1', port: 5555, box: 'xiaomi', scenario: 'happy', allow: 'always', count: 1, ...plain });
     expect(
       parseSimArgs(['--host=127.0.0.9', '--port', '0', '--box', 'firetv', '--scenario=accounts', '--allow', '2500', '--count', '4']),
-    ).toEqual({ host: '127.0.0.9', port: 0, box: 'firetv', scenario: 'accounts', allow: 2500, count: 4 });
+    ).toEqual({ host: '127.0.0.9', port: 0, box: 'firetv', scenario: 'accounts', allow: 2500, count: 4, ...plain });
+    expect(parseSimArgs(['--wireless', '--pair-port=37099', '--code', '012345'])).toMatchObject({ wireless: true, pairPort: 37099, code: '012345' });
     expect(parseSimArgs(['--allow', 'never']).allow).toBe('never');
     expect([0, 1, 2].map((i) => boxAddress('127.0.0.9', i))).toEqual(['127.0.0.9', '127.0.0.10', '127.0.0.11']);
   });
@@ -24,6 +26,8 @@ describe('kora sim flags', () => {
     [['--host', '127.0.0.250', '--count', '10'], 'runs past the end of its /24'],
     [['--port'], '--port needs a value'],
     [['--verbose'], 'unknown flag --verbose'],
+    [['--code', '12345'], '--code 12345: want six digits'],
+    [['--wireless=yes'], '--wireless takes no value'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSimArgs(argv)).toThrow(message);
   });

@@ -105,9 +105,21 @@ describe('discovery and authorisation against simulated boxes', () => {
 });
 
 describe('a simulated box over the wire', () => {
-  it('passes the device check and a whole automatic setup of the launcher brand', async () => {
-    const { server, box } = await sim({ kind: 'googletv' });
-    const device = await connected(server);
+  it.each([
+    ['network debugging', undefined],
+    ['wireless debugging, paired first', '364521'],
+  ])('passes the device check and a whole automatic setup of the launcher brand over %s', async (_, code) => {
+    const { server, box } = await sim({ kind: 'googletv', code });
+    let device: BoxDevice;
+    if (code) {
+      const transport = nativeTransport();
+      await transport.pair!(server.pairing!.address, code);
+      device = await transport.connect(server.address);
+      cleanup.push(() => device.close());
+      expect(device.info.tls).toBe(true);
+    } else {
+      device = await connected(server);
+    }
     const brand = brands.launcher;
     const host = simulatedHostServices(brand, 0);
     const report = new SessionReport({ brand: brand.id, tool: brand.name, version: '0', startedAt: 0 });

@@ -11,7 +11,7 @@ import { SimulatedTransport, type Scenario } from '../../../src/transports/simul
 
 const USB = '7F3A9C12B04E';
 const XIAOMI_NET = '192.168.1.50:5555';
-const CHROMECAST = '192.168.1.73:5555';
+const CHROMECAST = '192.168.1.73:41235';
 const SELF = '10.0.2.15:5555';
 
 function bytes(...chunks: number[]): ReadableStream<Uint8Array> {
@@ -48,8 +48,18 @@ describe('discovery', () => {
       { id: SELF, name: 'ADT-3', addr: SELF, method: 'tcp', self: true },
       { id: USB, name: 'Xiaomi Mi Box S', addr: `USB · ${USB}`, method: 'usb' },
       { id: XIAOMI_NET, name: 'Xiaomi Mi Box S · MIBOX4', addr: XIAOMI_NET, method: 'tcp' },
-      { id: CHROMECAST, name: 'Chromecast with Google TV', addr: CHROMECAST, method: 'wireless', tls: true },
+      { id: CHROMECAST, name: 'Chromecast with Google TV', addr: CHROMECAST, method: 'wireless', tls: true, pairAddr: '192.168.1.73:37099' },
     ]);
+  });
+
+  it('lets the wireless box in only once it was paired during the run, without an Allow wait', async () => {
+    const transport = new SimulatedTransport({ speed: 0 });
+    const wireless = (await transport.discover({ paths: ['wireless'] }))[0];
+    await expect(transport.connect(wireless)).rejects.toMatchObject({ name: 'NotPairedError', hostPort: CHROMECAST });
+    await transport.pair(wireless.pairAddr!, '123456');
+    const onUnauthorized = vi.fn();
+    expect((await transport.connect(wireless, { onUnauthorized })).info).toMatchObject({ method: 'wireless', tls: true });
+    expect(onUnauthorized).not.toHaveBeenCalled();
   });
 
   it.each<[DebugPath[] | undefined, string]>([
@@ -121,6 +131,7 @@ describe('connect', () => {
     const bare = await transport.connect('10.0.0.9:5555', { waitForAuth: true });
     expect(bare.info).toEqual({ id: '10.0.0.9:5555', name: '10.0.0.9:5555', addr: '10.0.0.9:5555', method: 'tcp' });
     const [, , chromecast] = await transport.discover();
+    await transport.pair(chromecast.pairAddr!, '123456');
     const device = await transport.connect(chromecast, { waitForAuth: true });
     expect(device.info).toEqual(chromecast);
     expect(await device.authState()).toBe('authorized');
@@ -196,7 +207,7 @@ describe('connection operations', () => {
   ])('pairs with code %j: %s', async (code, ok) => {
     const result = new SimulatedTransport({ speed: 0 }).pair('192.168.1.73:37011', code);
     if (ok) await expect(result).resolves.toBeUndefined();
-    else await expect(result).rejects.toThrow(/^pairing failed: wrong code$/);
+    else await expect(result).rejects.toMatchObject({ name: 'PairingError', reason: 'code', message: 'pairing failed: wrong code' });
   });
 });
 

@@ -1,0 +1,66 @@
+// `kora sim` boxes on a loopback range for the tests that reach them through
+// `kora serve`'s bridge, and the walk of the bridged page to the find step.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { choose, waitForStep } from './walk.ts';
+
+const root = new URL('../..', import.meta.url).pathname;
+
+export interface SimBoxes {
+  /** "host:5555" of each box. */
+  readonly boxes: readonly string[];
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** `count` boxes from `net`.2 on, each showing Allow for `allowMs`; `start` resolves once all listen. */
+export function simBoxes(net: string, count: number, allowMs: number): SimBoxes {
+  const boxes = Array.from({ length: count }, (_, i) => `${net}.${i + 2}:5555`);
+  let sim: ChildProcess | null = null;
+  return {
+    boxes,
+    async start() {
+      const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${net}.2`, '--count', String(count), '--allow', String(allowMs)], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      sim = child;
+      await new Promise<void>((ok, fail) => {
+        let out = '';
+        child.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (boxes.every((b) => out.includes(`${b} `))) ok();
+        });
+        child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+        child.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
+      });
+    },
+    stop() {
+      const child = sim;
+      sim = null;
+      if (!child || child.exitCode !== null) return Promise.resolve();
+      return new Promise((ok) => {
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      });
+    },
+  };
+}
+
+/** From the first screen to the find step's list of `boxes`, bridging the page on the way. */
+export async function bridgedFind(page: Page, boxes: readonly string[]): Promise<void> {
+  await waitForStep(page, 'Developer mode');
+  await choose(page, 'I see Developer options');
+  await waitForStep(page, 'Debugging');
+  const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
+  // Until the page is bridged, the network rows are crossed out and the app for this computer is offered.
+  if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
+  await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
+  await choose(page, 'Network debugging');
+  await choose(page, 'Continue');
+  await waitForStep(page, 'Connect');
+  await page.getByText(`Found · ${boxes.length}`).waitFor({ timeout: 15000 });
+  for (const box of boxes) expect(await page.getByText(box, { exact: true }).isVisible(), box).toBe(true);
+}

@@ -1,0 +1,78 @@
+// The box tools of the workspace on the simulated box, with the keyboard
+// alone: a command typed in the console that the gate asks about, approved in
+// the agent page's gate panel; the animations off and back.
+
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appInBrowser, snap, type Face } from './harness.ts';
+import { choose, focused, reach, reachElement, waitForStep, walkToCheck } from './walk.ts';
+
+const e2e = appInBrowser();
+
+/** From the first screen to every job in the workspace, its navigation on the first page. */
+async function toWorkspace(page: Page, face: Face): Promise<void> {
+  await walkToCheck(page, face);
+  await choose(page, 'Continue');
+  await waitForStep(page, 'Tasks');
+  await choose(page, 'Every job, console, AI agent');
+  await page.getByRole('heading', { name: 'Clean up apps (Debloat)' }).waitFor();
+}
+
+/** Opens a page from the navigation column: Left reaches the column, Enter opens the entry. */
+async function openFromNav(page: Page, label: string): Promise<void> {
+  await page.keyboard.press('ArrowLeft');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('[data-zone="nav"]'))).toBe(true);
+  await choose(page, label);
+  await page.locator('nav [aria-current="page"]', { hasText: label }).waitFor();
+}
+
+const gateRow = (page: Page, cmd: string) => page.locator('.gate li', { hasText: `$ ${cmd}` });
+
+describe('the workspace tools on the simulated box', () => {
+  it('asks about a typed change in the gate panel, runs it on Run, and switches the animations off and back', async () => {
+    const { context, page, errors } = await e2e.open('?transport=mock&speed=0', 'desktop');
+    await toWorkspace(page, 'desktop');
+
+    await openFromNav(page, 'Command console');
+    // Right enters the page past its field (the field keeps Left and Right for its caret).
+    await page.keyboard.press('ArrowRight');
+    const field = page.getByRole('textbox', { name: 'Command console' });
+    await reachElement(page, field);
+    const command = 'pm disable-user --user 0 com.netflix.ninja';
+    await page.keyboard.type(command);
+    await page.getByText('Changes the box — it will be shown and asked before it runs.').waitFor();
+    await snap(page, 'desktop-console-verdict');
+    await page.keyboard.press('Enter');
+    await gateRow(page, command).getByText('Needs your approval').waitFor();
+    expect(await field.inputValue()).toBe('');
+    // Up brings the command back, Down returns to the empty field, a second Down leaves it.
+    await page.keyboard.press('ArrowUp');
+    expect(await field.inputValue()).toBe(command);
+    await page.keyboard.press('ArrowDown');
+    expect(await field.inputValue()).toBe('');
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).text).not.toBe('');
+
+    await openFromNav(page, 'AI agent · easy');
+    await page.keyboard.press('ArrowRight');
+    await reach(page, 'Run');
+    expect((await focused(page)).text).toBe('Run');
+    await snap(page, 'desktop-agent-pending');
+    await page.keyboard.press('Enter');
+    await gateRow(page, command).getByText('Ran', { exact: true }).waitFor();
+    await page.getByText('Package com.netflix.ninja new state: disabled').waitFor();
+    expect(await page.getByText('ok (approved by operator)').count()).toBeGreaterThan(0);
+
+    await openFromNav(page, 'Speed up');
+    const state = page.locator('main p.state');
+    await expect.poll(() => state.innerText()).toBe('Animations now: Android default · 1×');
+    await page.keyboard.press('ArrowRight');
+    await choose(page, 'Off — instant');
+    await expect.poll(() => state.innerText()).toBe('Animations now: Off — instant');
+    await snap(page, 'desktop-speed-off');
+    await choose(page, 'Android default');
+    await expect.poll(() => state.innerText()).toBe('Animations now: Android default · 1×');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
