@@ -72,6 +72,24 @@ class OpenSocket {
   /** Settles when the latest write has gone to the system. */
   flushed: Promise<void> = Promise.resolve();
   #wake: (() => void) | null = null;
+  #corked = false;
+
+  /**
+   * Writes `data`; the writes of one tick (a packet's header and payload,
+   * the packets of several streams) leave together in one system call.
+   */
+  write(data: Uint8Array, done: (error?: Error | null) => void): void {
+    const socket = this.socket;
+    if (!this.#corked) {
+      this.#corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.#corked = false;
+        socket.uncork();
+      });
+    }
+    socket.write(data, done);
+  }
 
   readonly #onData = (chunk: Buffer) => {
     this.queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
@@ -246,7 +264,7 @@ export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlug
     if (entry.ended || socket.destroyed) throw new Error('the connection was lost');
     const before = entry.flushed;
     entry.flushed = new Promise((resolve, reject) =>
-      socket.write(data, (e) => (e ? reject(new Error(`the connection was lost: ${e.message}`)) : resolve())),
+      entry.write(data, (e) => (e ? reject(new Error(`the connection was lost: ${e.message}`)) : resolve())),
     );
     entry.flushed.catch(() => undefined);
     await before;
