@@ -4,9 +4,11 @@
 //      bridge of `kora serve`, against `adb install` of the same file: the
 //      bytes sent over the socket, the file POSTed to the bridge, and the
 //      bridge fetching the file by its address (from a server on loopback);
-//   2. 20 boxes (`kora sim --count 20`), each checked and set up automatically
+//   2. 64 boxes (`kora sim --count 64`), each checked and set up automatically
 //      at once through that one bridge: all must succeed; the p95 of their
-//      check times against the check of one box alone;
+//      check times against the check of one box alone; the wall time of the 64
+//      checks at once against the same without the bridge; and the bridge
+//      process's CPU time per nine-command check of one box;
 //   3. the growth of the bridge process's memory while it streams a 200 MB install.
 // Beside 1, the browser's own ceiling: the same upload to a server that only
 // counts the bytes. Beside 2, the same checks without the bridge.
@@ -30,11 +32,13 @@ import { adbOn, freePort, median, runsArg } from './measure.mjs';
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
 const NET = '127.0.88';
-const BOXES = 20;
+const BOXES = 64;
+/** Checks of one box in a row whose bridge CPU time is measured. */
+const CPU_CHECKS = 100;
 const MIB = 1048576;
 const INSTALL = 64 * MIB;
 const BIG = 200 * 1000 * 1000;
-const AIMS = { install: 0.8, post: 0.4, fetch: 0.8, p95: 2, memoryMib: 64 };
+const AIMS = { install: 0.8, post: 0.4, fetch: 0.8, p95: 2, together: 1.5, cpuMs: 1, memoryMib: 64 };
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-bridge-'));
 const cache = join(root, 'node_modules', '.cache', 'kora-bench');
 mkdirSync(cache, { recursive: true });
@@ -95,6 +99,11 @@ const adb = adbOn(adbPort, env, 300000);
 
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
 const f = (n, d = 1) => n.toFixed(d);
+/** User and system CPU time of a process in ms (the kernel counts in ticks of 10 ms). */
+const cpuMs = (pid) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+};
 const rss = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
 
 /** A small real APK followed by zeros up to `size`: what the box reads to know the package, then bulk. */
@@ -113,7 +122,7 @@ try {
   const sim = await kora(['sim', '--host', `${NET}.1`, '--count', String(BOXES), '--allow', 'always'], new RegExp(`${NET}\\.${BOXES}:5555 `), env);
   children.push(sim.child);
   const serve = await kora(
-    ['serve', '--port', '0', '--no-open', '--bridge-port', '0', '--subnet', `${NET}.0/27`, '--no-mdns', '--test-downloads'],
+    ['serve', '--port', '0', '--no-open', '--bridge-port', '0', '--subnet', `${NET}.0/25`, '--no-mdns', '--test-downloads'],
     /app:\s+(http:\/\/127\.0\.0\.1:\d+\/)\S*\n(?:.*\n)*?\s+bridge:\s+(ws:\/\/\S+)/,
     env,
   );
@@ -239,8 +248,10 @@ try {
       if (i >= 0) alone.push(ms);
     }
     const engines = devices.map(engineFor);
+    const start = performance.now();
     const together = await Promise.all(engines.map(timedCheck));
-    return { alone: median(alone), p95: p95(together.map((r) => r.ms)), engines, results: together };
+    const all = performance.now() - start;
+    return { alone: median(alone), p95: p95(together.map((r) => r.ms)), all, engines, results: together };
   };
 
   const transport = new lib.BridgeTransport({ url: bridgeUrl, openSocket: (url) => new WebSocket(url, { origin }) });
@@ -248,6 +259,10 @@ try {
   if (found.length !== BOXES) throw new Error(`the bridge found ${found.length} boxes, not ${BOXES}`);
   const bridged = await Promise.all(found.map((box) => transport.connect(box, { waitForAuth: true })));
   const viaBridge = await checks(bridged);
+  const cpuBefore = cpuMs(serve.child.pid);
+  const oneBox = engineFor(bridged[0]);
+  for (let i = 0; i < CPU_CHECKS; i++) await oneBox.check();
+  const cpuPerCheck = (cpuMs(serve.child.pid) - cpuBefore) / CPU_CHECKS;
   const setups = await Promise.all(
     viaBridge.engines.map((engine, i) => {
       const { check } = viaBridge.results[i];
@@ -297,6 +312,10 @@ try {
       `  check, ${name}: p95 of ${BOXES} at once ${f(m.p95)} ms   one box alone ${f(m.alone)} ms   ratio ${f(m.p95 / m.alone, 2)}x   (aim <= ${AIMS.p95}x)`,
     );
   }
+  console.log(
+    `  ${BOXES} checks at once: through the bridge ${f(viaBridge.all)} ms   without ${f(withoutBridge.all)} ms   ratio ${f(viaBridge.all / withoutBridge.all, 2)}x   (aim <= ${AIMS.together}x)`,
+  );
+  console.log(`  bridge CPU per nine-command check: ${f(cpuPerCheck, 2)} ms (${CPU_CHECKS} checks of one box in a row)   (aim <= ${AIMS.cpuMs} ms)`);
   console.log(
     `bridge memory while streaming ${f(BIG / 1e6, 0)} MB (${f(BIG / MIB / (bigMs / 1000))} MiB/s): ${f(before / MIB)} MiB before, peak ${f(peak / MIB)} MiB, growth ${f(growth)} MiB   (aim <= ${AIMS.memoryMib} MiB)`,
   );
