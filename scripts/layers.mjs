@@ -23,9 +23,11 @@ const LAYERS = [
   { name: 'transports', match: ['src/transports/'], may: ['leaf', 'core', 'contract'] },
   { name: 'i18n', match: ['src/i18n/'], may: ['leaf', 'core'] },
   { name: 'host', match: ['src/host/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n'] },
-  { name: 'session', match: ['src/session/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n', 'host'] },
+  // A flow's state (src/flows/<road>/*.ts) gets narrow inputs from the Session, which builds it; its screens sit with the screens.
+  { name: 'flows', match: ['src/flows/launcher/launcher.svelte.ts'], may: ['leaf', 'core', 'i18n', 'contract:types'] },
+  { name: 'session', match: ['src/session/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n', 'host', 'flows'] },
   { name: 'tools', match: ['src/tools/'], may: ['leaf', 'core', 'i18n', 'session', 'screens', 'contract:types'] },
-  { name: 'screens', match: ['src/screens/', 'src/workspace/'], may: ['leaf', 'core', 'i18n', 'session', 'tools', 'contract:types'] },
+  { name: 'screens', match: ['src/screens/', 'src/workspace/', 'src/flows/'], may: ['leaf', 'core', 'i18n', 'session', 'tools', 'flows', 'contract:types'] },
   { name: 'entry', match: ['src/main.ts', 'src/env.d.ts'], may: ['*'] },
   { name: 'server', match: ['server/'], may: ['leaf', 'core', 'contract', 'transports'] },
 ];

@@ -203,6 +203,10 @@ export class SetupEngine {
       const expected = step.expectRendered ? renderTemplate(step.expectRendered, ctx) : null;
       const passed = res.ran && verifyAnswer(step, res.output, expected);
       this.emit({ type: 'step:done', step, ok: passed, output: res.output });
+      if (!passed && res.ran && step.refusedBy?.test(res.output)) {
+        this.opts.report.add('warn', step.onRefused ?? step.onFail);
+        continue;
+      }
       if (!passed) {
         ok = false;
         this.opts.report.add('err', step.onFail);

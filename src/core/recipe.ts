@@ -64,6 +64,12 @@ export interface RecipeStep {
   handoverLastStep: boolean;
   /** Template of a component the answer must name. */
   expectRendered?: string;
+  /**
+   * An answer that matches it means the box keeps this as it is (the system
+   * refuses the shell): the task goes on, with `onRefused` as a warning.
+   */
+  refusedBy?: RegExp;
+  onRefused?: string;
 }
 
 const RESOLVE_HOME =
@@ -72,6 +78,8 @@ const DISABLE_STOCK = 'pm disable-user --user 0 {stock}';
 
 const BROADCAST_DONE = /Broadcast completed/i;
 const DISABLED = /new state: disabled/i;
+/** The system does not let the shell change this package (Fire OS guards its own launcher). */
+export const SYSTEM_REFUSAL = /SecurityException|cannot change component state/i;
 
 const nonEmpty = (text: string | null | undefined): boolean => !!text;
 const hasStock = (ctx: StepContext) => nonEmpty(ctx.stockLauncher);
@@ -163,6 +171,9 @@ export const recipe: readonly RecipeStep[] = [
     expect: DISABLED,
     onFail: 'err_disableStock',
     when: hasStock,
+    // The new home is set and read back by now: a box that guards its stock launcher keeps a usable HOME.
+    refusedBy: SYSTEM_REFUSAL,
+    onRefused: 'wn_stockKept',
   }),
   grant('cfg.overlay', 'st_overlay', 'appops set {pkg} SYSTEM_ALERT_WINDOW allow'),
   grant('cfg.installUnknown', 'st_installUnknown', 'appops set {pkg} REQUEST_INSTALL_PACKAGES allow'),
@@ -251,18 +262,22 @@ export function recipeStep(id: string): RecipeStep {
   return found;
 }
 
-/** The launcher steps each home method runs, in order. */
+/**
+ * The launcher steps each home method runs, in order. The new home app is set
+ * and read back before the stock launcher is switched off, so a refused home
+ * change never leaves the box without a home screen.
+ */
 function launcherStepIds(method: HomeMethod, ctx: StepContext): string[] {
   const { brand } = ctx;
   const setAndVerify = ['home.setHomeActivity', 'home.verify'];
   switch (method) {
     case 'set-home-activity':
-      return ctx.profile === 'kiosk' ? ['home.disableStockSilent', ...setAndVerify] : setAndVerify;
+      return ctx.profile === 'kiosk' ? [...setAndVerify, 'home.disableStockSilent'] : setAndVerify;
     case 'device-owner':
       return ['home.persistent'];
     case 'disable-stock':
       return !ctx.homeAsk && brand.flow === 'disable-launcher' && brand.homeMethods.includes('set-home-activity')
-        ? ['home.disableStockSilent', ...setAndVerify]
+        ? [...setAndVerify, 'home.disableStockSilent']
         : ['home.disableStock'];
   }
 }

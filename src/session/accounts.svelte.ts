@@ -68,6 +68,11 @@ export class AccountsAndProfile {
     return this.profile ? this.#s.t(PROFILE_CARDS[this.profile].titleKey) : '—';
   }
 
+  /** The profile page's card: picks a profile that is not disabled. */
+  chooseProfile(id: Profile): void {
+    if (this.profiles.some((card) => card.id === id && !card.disabled)) this.profile = id;
+  }
+
   applyProfile(): Promise<void> {
     const profile = this.profile;
     if (!profile || this.profileBusy) return Promise.resolve();

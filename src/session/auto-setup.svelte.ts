@@ -14,6 +14,8 @@ export interface AutoRow {
   running: boolean;
   done: boolean;
   failed: boolean;
+  /** Why the task failed, in plain words; null while it has not failed. */
+  reason: string | null;
 }
 
 /** Pause before the handover page follows a run that passed. */
@@ -26,6 +28,8 @@ export class AutoSetup {
   autoDoneTasks = $state.raw<AutoTask[]>([]);
   autoFailedTasks = $state.raw<AutoTask[]>([]);
   autoStepLabel = $state<string | null>(null);
+  /** The first failure of each task in the last run, in plain words. */
+  autoFailures = $state.raw<Partial<Record<AutoTask, string>>>({});
 
   readonly #s: Session;
 
@@ -80,6 +84,7 @@ export class AutoSetup {
         running: this.guided && this.autoTask === task,
         done: this.autoDoneTasks.includes(task),
         failed: this.autoFailedTasks.includes(task),
+        reason: this.autoFailedTasks.includes(task) ? (this.autoFailures[task] ?? s.t('err_raw')) : null,
       }));
   }
 
@@ -99,12 +104,14 @@ export class AutoSetup {
     this.autoDone = false;
     this.autoDoneTasks = [];
     this.autoFailedTasks = [];
+    this.autoFailures = {};
     this.autoTask = null;
     s.accounts.profile = s.accounts.effectiveProfile;
     s.log('ok', 'automatic setup started');
     let exit = 1;
     try {
       const manifest = await s.installs.loadManifest();
+      if (!manifest) this.#reason('install', s.installs.manifestError ?? 'no manifest');
       const order = this.autoTasks;
       const ctx = { ...s.stepContext, debugOff: false };
       const result = await s.asUser(() => s.engineTasks(order, () => engine.autoRun(ctx, manifest, s.wizard.role, order)));
@@ -125,6 +132,10 @@ export class AutoSetup {
     return exit;
   }
 
+  #reason(task: AutoTask, text: string): void {
+    if (!this.autoFailures[task]) this.autoFailures = { ...this.autoFailures, [task]: text };
+  }
+
   #note(task: AutoTask, ok: boolean): void {
     const list = ok ? this.autoDoneTasks : this.autoFailedTasks;
     if (list.includes(task)) return;
@@ -141,6 +152,12 @@ export class AutoSetup {
       case 'task:done':
         if (this.guided) this.#note(event.task, event.ok);
         break;
+      case 'step:done':
+        if (this.guided && !event.ok && this.autoTask) this.#reason(this.autoTask, s.t(event.step.onFail));
+        break;
+      case 'install:app':
+        if (this.guided && event.phase === 'fail') this.#reason('install', `${event.app.name}: ${event.detail ?? 'install failed'}`);
+        break;
       case 'step:start': {
         const label = event.step.label;
         this.autoStepLabel = s.i18n.has(label) ? s.t(label) : label;
@@ -153,6 +170,7 @@ export class AutoSetup {
     this.autoDone = false;
     this.autoDoneTasks = [];
     this.autoFailedTasks = [];
+    this.autoFailures = {};
     this.autoTask = null;
     this.guided = false;
   }

@@ -28,6 +28,18 @@ export class Handover {
     return this.adbOff ?? this.#s.brand.debugOffAtHandover;
   }
 
+  /** The handover switch: debugging goes off as the last command of this box, or stays on. */
+  chooseAdbOff(on: boolean): void {
+    this.adbOff = on;
+  }
+
+  /** The line under the handover heading: the room, or that the box is not linked yet. */
+  get handSub(): string {
+    const s = this.#s;
+    if (!s.brand.roleStep) return '';
+    return s.wizard.role === 'owner' ? `${s.t('h_room')} ${s.configure.room}` : `${s.t('h_unl')} — ${s.t('h_unlD')}`;
+  }
+
   /** Switches debugging off when asked to, forgets the box and goes back to the find step. */
   async nextBox(): Promise<unknown> {
     const s = this.#s;
@@ -67,8 +79,25 @@ export class Handover {
       else s.log('warn', 'no home app answers on this box — install one before unplugging it');
       this.removed = true;
       s.installs.inst = {};
-      s.launcher.homeSet = false;
+      s.launcher.homeRemoved();
     });
+  }
+
+  /** Copies the whole report of the run as text. */
+  copyReport(): Promise<void> {
+    return this.#s.console.copy(this.#s.report.toText());
+  }
+
+  /** Saves the whole report of the run as a text or a JSON file named after the box. */
+  async saveReport(format: 'txt' | 'json'): Promise<void> {
+    const s = this.#s;
+    const box = s.serial.replace(/[^A-Za-z0-9_-]/g, '') || 'box';
+    const name = `${s.brand.cli}-report-${box}-${new Date().toISOString().slice(0, 10)}.${format}`;
+    const [data, type] =
+      format === 'json'
+        ? [JSON.stringify(s.report.toJSON(), null, 2), 'application/json']
+        : [s.report.toText(), 'text/plain'];
+    await s.single(() => s.saveFile(name, data, type));
   }
 
   /** The plain-text summary of this box. */

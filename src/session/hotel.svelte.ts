@@ -4,7 +4,6 @@
 
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../core/manifest.ts';
 import { config } from '../config.ts';
-import { messageOf } from '../core/message.ts';
 import { ManifestSource } from './manifest-source.svelte.ts';
 import type { Session } from './session.svelte.ts';
 
@@ -148,30 +147,20 @@ export class HotelSetup {
     const row = kiosk.kioskRow;
     if (!row?.family || launcher.launcherBusy || this.installCta.blocked) return;
     if (!s.engine) {
-      launcher.launcherError = s.t('wl_noBox');
+      launcher.fail(s.t('wl_noBox'));
       return;
     }
-    launcher.launcherError = null;
-    launcher.launcherBusy = true;
-    try {
-      await s.asUser(async () => {
-        const missing = this.#missing.map((app) => app.pkg);
-        if (missing.length > 0) {
-          launcher.stageText = s.t('wl_stageInstall');
-          await this.installHotelApps(missing);
-          launcher.stageText = s.t('wl_stageRead');
-          await s.boxCheck.startCheck();
-        }
-        kiosk.finishKioskTask(row.name);
-      });
-    } catch (e) {
-      launcher.launcherError = messageOf(e);
-      s.log('err', launcher.launcherError);
-    } finally {
-      launcher.launcherBusy = false;
-      launcher.stageText = null;
-      s.installs.installPhase = null;
-    }
+    await launcher.runBusy(async (stage) => {
+      const missing = this.#missing.map((app) => app.pkg);
+      if (missing.length > 0) {
+        stage(s.t('wl_stageInstall'));
+        await this.installHotelApps(missing);
+        stage(s.t('wl_stageRead'));
+        await s.boxCheck.startCheck();
+      }
+      kiosk.finishKioskTask(row.name);
+    });
+    s.installs.clearBusy();
   }
 
   /** Installs the given packages from the hotel manifest (or the brand's own, when the launcher is ours). */

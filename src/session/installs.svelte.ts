@@ -11,6 +11,14 @@ import type { Session } from './session.svelte.ts';
 
 export type InstallState = 'wait' | 'ver' | 'ing' | 'ok' | 'err';
 
+const MB = 1024 * 1024;
+
+/** Bytes as MB of 1,048,576: whole MB from 10 MB up, one decimal below. */
+export function megabytes(bytes: number): string {
+  const mb = bytes / MB;
+  return `${bytes >= 10 * MB ? Math.round(mb) : mb.toFixed(1)} MB`;
+}
+
 /** What an install run gives back: whether every app went on, else the first failure's message. */
 export interface InstallOutcome {
   ok: boolean;
@@ -74,6 +82,18 @@ export class Installs {
   /** The downloaded share in whole percent, or −1 without a known size. */
   get dlPercent(): number {
     return this.dlTotal > 0 ? Math.min(100, Math.round((this.dlDone / this.dlTotal) * 100)) : -1;
+  }
+
+  /** The progress text of the app in hand: the download with bytes and percent, the digest check, the install. */
+  get installStage(): string | null {
+    const { installPhase, dlDone, dlTotal } = this;
+    const t = (key: string, params?: Record<string, string | number>) => this.#s.t(key, params);
+    if (installPhase === 'download' || installPhase === 'verify') {
+      if (dlTotal > 0 && dlDone >= dlTotal) return t('wl_stageSha');
+      if (dlTotal > 0) return t('wl_stageDl', { done: megabytes(dlDone), total: megabytes(dlTotal), pct: this.dlPercent });
+      return t('wl_stageDlSoFar', { done: megabytes(dlDone) });
+    }
+    return installPhase === 'install' ? t('wl_stageInstalling') : null;
   }
 
   /** The user's pick for a group, else its first required app for the role. */
@@ -169,6 +189,8 @@ export class Installs {
 
   forgetBox(): void {
     this.inst = {};
+    this.dlDone = 0;
+    this.dlTotal = 0;
     this.clearBusy();
   }
 }

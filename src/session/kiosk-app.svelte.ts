@@ -44,4 +44,15 @@ export class KioskApp {
   kioskAppError = $state<string | null>(null);
   /** The APK file chosen on this computer (kept, not observed). */
   kioskApkFile: LocalApk | null = null;
+
+  /** The app step starts afresh. */
+  reset(): void {
+    this.kioskAppError = null;
+    this.kioskWaiting = false;
+    this.searchSent = false;
+    this.pickInstalled = false;
+    this.boxApks = [];
+    this.boxApkPick = null;
+    this.boxApkScanned = false;
+  }
 }

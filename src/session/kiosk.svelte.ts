@@ -65,7 +65,7 @@ export class KioskFlow {
   /** The kiosk road has set its app as HOME. */
   finishKioskTask(name: string): void {
     const s = this.#s;
-    s.launcher.homeSet = true;
+    s.launcher.homeChanged();
     if (this.lockHere) {
       void s.wizard.openWs('auto');
       s.hub.taskOnly = s.brand.flow !== 'kiosk';

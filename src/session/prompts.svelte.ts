@@ -61,21 +61,23 @@ export class EnginePrompts {
 
   /** The engine waits until the user has acted on the television. */
   onHuman(what: HumanWord, step: RecipeStep): Promise<void> {
-    const s = this.#s;
-    if (what === 'pickLauncher') {
-      s.launcher.homeAsk = true;
-      s.log('warn', 'TV will ask for a home app on next HOME press');
-    }
+    // The launcher road follows a pick on the television from the engine's own event.
     return new Promise((resume) => {
       this.human = { what, step, resume };
     });
+  }
+
+  /** Questions of the box that is gone are dropped unanswered: its engine is gone with it. */
+  forgetBox(): void {
+    this.gateAsks = [];
+    this.human = null;
   }
 
   humanContinue(): void {
     const request = this.human;
     if (!request) return;
     this.human = null;
-    this.#s.launcher.homeAsk = false;
+    this.#s.launcher.humanAnswered();
     request.resume();
   }
 }

@@ -23,6 +23,7 @@ import { Configure } from './configure.svelte.ts';
 import { Connection } from './connection.svelte.ts';
 import { Handover } from './handover.svelte.ts';
 import { Installs } from './installs.svelte.ts';
+import { Maintenance } from './maintenance.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
 import { EnginePrompts } from './prompts.svelte.ts';
 import { stepContext } from './step-context.ts';
@@ -30,9 +31,9 @@ import { ConsolePanel } from './console.svelte.ts';
 import { Hub } from './hub.svelte.ts';
 import { HotelSetup } from './hotel.svelte.ts';
 import { KioskApp } from './kiosk-app.svelte.ts';
-import { KioskFlow } from './kiosk.svelte.ts';
+import { AUTO_START_MS, KioskFlow } from './kiosk.svelte.ts';
 import { LanguageChoice } from './language.svelte.ts';
-import { LauncherFlow } from './launcher.svelte.ts';
+import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
 import { restoreAnswers, rememberAnswers } from './persist.ts';
 import { STEP, WizardNav } from './wizard.svelte.ts';
 
@@ -143,6 +144,7 @@ export class Session {
   readonly auto: AutoSetup;
   readonly prompts: EnginePrompts;
   readonly handover: Handover;
+  readonly maintenance: Maintenance;
   readonly launcher: LauncherFlow;
   readonly kiosk: KioskFlow;
   readonly kioskApp: KioskApp;
@@ -198,7 +200,8 @@ export class Session {
     this.auto = new AutoSetup(this);
     this.prompts = new EnginePrompts(this);
     this.handover = new Handover(this);
-    this.launcher = new LauncherFlow(this);
+    this.maintenance = new Maintenance(this);
+    this.launcher = new LauncherFlow(this.#launcherInputs());
     this.kiosk = new KioskFlow(this);
     this.kioskApp = new KioskApp();
     this.hotel = new HotelSetup(this);
@@ -325,7 +328,7 @@ export class Session {
   #clearTaskBusy(task: string): void {
     if (task === 'profile') this.accounts.clearBusy();
     if (task === 'install') this.installs.clearBusy();
-    if (task === 'launcher') this.launcher.homeBusy = false;
+    if (task === 'launcher') this.launcher.clearBusy();
     if (task === 'configure') this.configure.clearBusy();
   }
 
@@ -391,8 +394,70 @@ export class Session {
     this.testing.forgetBox();
     this.auto.forgetBox();
     this.handover.forgetBox();
+    this.prompts.forgetBox();
+    this.maintenance.forgetBox();
     this.launcher.forgetBox();
     this.modules.forgetBox();
+  }
+
+  /** What the launcher road may use of this Session. */
+  #launcherInputs(): LauncherInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+      get connected() {
+        return !!s.engine;
+      },
+      exec: (command) => s.execAs(command),
+      runTask: (task, context, method) => s.runTask(task, context, method),
+      asUser: (work) => s.asUser(work),
+      get check() {
+        return s.boxCheck.check;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      installs: this.installs,
+      get stepContext() {
+        return s.stepContext;
+      },
+      isHomeTarget: (component) => s.isHomeTarget(component),
+      get stockLauncher() {
+        return s.stockLauncher;
+      },
+      get canDirectInstall() {
+        return s.conn.canDirectInstall;
+      },
+      get launcherInstalled() {
+        return s.appInstalled;
+      },
+      get profile() {
+        return s.accounts.effectiveProfile;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      appIcons: this.hooks.appIcons,
+      get kioskTask() {
+        return s.hub.hubTask === 'kiosk';
+      },
+      get kioskRow() {
+        return s.kiosk.kioskRow;
+      },
+      get kioskCurrent() {
+        return s.kiosk.kioskList.find((row) => row.current) ?? null;
+      },
+      continueHuman: () => s.prompts.humanContinue(),
+      backToTasks: () => s.wizard.backToTasks(),
+      toAppStep: () => {
+        s.kioskApp.reset();
+        return s.wizard.goStep(STEP.kioskApp);
+      },
+      startGuided: () => {
+        void s.wizard.openWs('auto');
+        s.after(AUTO_START_MS, () => void s.auto.startAuto());
+      },
+    };
   }
 
   /** What a workspace module may use of this Session. */

@@ -158,11 +158,11 @@ export class WizardNav {
     s.conn.watchSelf(target === STEP.dev);
     switch (target) {
       case STEP.launcher:
-        return this.#enterLauncher();
+        return s.launcher.enterStep();
       case STEP.kiosk:
         return this.#enterKiosk();
       case STEP.install:
-        s.launcher.launcherError = null;
+        s.launcher.clearError();
         return s.hotel.loadHotelApps();
       case STEP.connect:
         if (s.conn.selfTarget) s.conn.debug = s.conn.selfPath;
@@ -176,22 +176,13 @@ export class WizardNav {
     }
   }
 
-  #enterLauncher(): Promise<unknown> {
-    const { launcher, brand, installs } = this.#s;
-    launcher.launcherDone = null;
-    if (!launcher.launcherPick && !launcher.keepHome) {
-      launcher.launcherPick = brand.flow === 'kiosk' ? 'ours' : null;
-    }
-    return Promise.all([launcher.loadLauncherIcons(), installs.loadManifest()]);
-  }
-
   #enterKiosk(): Promise<unknown> {
     const { kiosk, launcher, boxCheck, hotel, conn } = this.#s;
     kiosk.kioskDone = null;
     kiosk.unlockDone = null;
     kiosk.unlockPin = '';
     const reread = conn.device && this.#s.checkDone ? boxCheck.startCheck() : Promise.resolve();
-    launcher.launcherError = null;
+    launcher.clearError();
     kiosk.accountsSent = false;
     if (!kiosk.kioskList.some((row) => row.id === kiosk.kioskPick)) kiosk.kioskPick = 'ours';
     return Promise.all([reread, kiosk.loadKioskIcons(), hotel.loadHotelManifest()]);
@@ -320,7 +311,7 @@ export class WizardNav {
 
   /** The state of every workspace page: the guided pages by the setup's own state, the rest by their modules. */
   get status(): Record<string, PageStatus> {
-    const { accounts, installs, configure, testing, auto, prompts, launcher, modules } = this.#s;
+    const { accounts, installs, configure, testing, auto, prompts, launcher, modules, maintenance } = this.#s;
     const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
     return {
       ...Object.fromEntries(modules.modules.map(({ id }) => [id, modules.status(id)])),
@@ -331,6 +322,7 @@ export class WizardNav {
       home: pick([[launcher.homeSet, 'done'], [launcher.homeAsk, 'wait'], [launcher.homeBusy, 'run']]),
       conf: pick([[configure.cfgApplied, 'done'], [configure.cfgBusy, 'run']]),
       test: pick([[testing.testsAll, 'done'], [!!prompts.human, 'wait'], [testing.testsBusy, 'run']]),
+      maint: pick([[maintenance.maintActive, 'done'], [maintenance.maintBusy, 'run']]),
     };
   }
 

@@ -26,13 +26,13 @@ const risky: NavRow['shown'] = (n) => n.canRiskyTasks;
 
 export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
   { id: 'over', nav: guided('t_over', 'grid'), page: () => import('./pages/OverviewPage.svelte') },
-  later('auto', guided('t_auto', 'wand')),
-  later('prof', guided('t_prof', 'lock', (n) => n.multiProfile)),
-  later('inst', guided('t_inst', 'apps', (n) => n.canDirectInstall)),
-  later('home', guided('t_home', 'screen')),
-  later('conf', guided('t_conf', 'gear')),
-  later('test', guided('t_test', 'check-circle')),
-  later('hand', guided('t_hand', 'bag')),
+  { id: 'auto', nav: guided('t_auto', 'wand'), page: () => import('./guided/AutoPage.svelte') },
+  { id: 'prof', nav: guided('t_prof', 'lock', (n) => n.multiProfile), page: () => import('./guided/ProfPage.svelte') },
+  { id: 'inst', nav: guided('t_inst', 'apps', (n) => n.canDirectInstall), page: () => import('./guided/InstPage.svelte') },
+  { id: 'home', nav: guided('t_home', 'screen'), page: () => import('./guided/HomePage.svelte') },
+  { id: 'conf', nav: guided('t_conf', 'gear'), page: () => import('./guided/ConfPage.svelte') },
+  { id: 'test', nav: guided('t_test', 'check-circle'), page: () => import('./guided/TestPage.svelte') },
+  { id: 'hand', nav: guided('t_hand', 'bag'), page: () => import('./guided/HandPage.svelte') },
 
   debloatTool,
   speedTool,
@@ -60,7 +60,7 @@ export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
   }),
   screenshotTool,
 
-  later('maint', more('t_maint', 'wand', (n) => n.kioskFlow)),
+  { id: 'maint', nav: more('t_maint', 'wand', (n) => n.kioskFlow), page: () => import('./guided/MaintPage.svelte') },
   consoleTool,
   agentTool,
   agentMcpTool,

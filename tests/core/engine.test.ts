@@ -191,18 +191,18 @@ describe('runTask', () => {
     expect(await engine.runTask('launcher', ctx)).toBe(true);
     expect(eventTrace(events)).toEqual([
       'task:start launcher',
-      'step:start home.disableStockSilent confirm',
-      'step:confirm home.disableStockSilent',
-      'step:done home.disableStockSilent true',
       'step:start home.setHomeActivity confirm',
       'step:confirm home.setHomeActivity',
       'step:done home.setHomeActivity true',
       'step:start home.verify auto',
       'step:done home.verify true',
+      'step:start home.disableStockSilent confirm',
+      'step:confirm home.disableStockSilent',
+      'step:done home.disableStockSilent true',
       'task:done launcher true',
     ]);
     expect(confirm).toHaveBeenCalledTimes(2);
-    const start = events[1] as Extract<EngineEvent, { type: 'step:start' }>;
+    const start = events.at(-3) as Extract<EngineEvent, { type: 'step:start' }>;
     expect(start.cmd).toBe(`pm disable-user --user 0 '${STOCK}'`);
   });
 
@@ -211,6 +211,8 @@ describe('runTask', () => {
     const { engine, report, events, onStepFailed } = setup(box);
     expect(await engine.runTask('launcher', ctx)).toBe(false);
     expect(box.sent.some((c) => c.startsWith('cmd package resolve-activity'))).toBe(false);
+    // The stock launcher stays on while no other home app is set.
+    expect(box.sent.some((c) => c.startsWith('pm disable-user'))).toBe(false);
     expect(report.entries.at(-1)).toMatchObject({ kind: 'err', text: 'err_setHome' });
     expect(onStepFailed).toHaveBeenCalledWith(expect.objectContaining({ id: 'home.setHomeActivity' }), 'Error: Unknown command\n');
     expect(eventTrace(events).slice(-2)).toEqual(['step:done home.setHomeActivity false', 'task:done launcher false']);
@@ -268,7 +270,7 @@ describe('runTask', () => {
     const { engine, events } = setup(box);
     await expect(engine.runTask('launcher', ctx)).rejects.toThrow('the TV closed the connection');
     expect(eventTrace(events).slice(-3)).toEqual([
-      'step:done home.disableStockSilent true',
+      'task:start launcher',
       'step:start home.setHomeActivity confirm',
       'step:confirm home.setHomeActivity',
     ]);
@@ -523,7 +525,7 @@ describe('autoRun stop rules', () => {
   });
 });
 
-describe.each(BOX_KINDS)('automatic setup of a simulated %s box', (kind) => {
+describe.each(BOX_KINDS.filter((k) => k !== 'firetv'))('automatic setup of a simulated %s box', (kind) => {
   it('installs the apps, makes the launcher HOME, grants, tests, and logs it all', async () => {
     const transport = new SimulatedTransport({ box: kind, speed: 0 });
     const [found] = await transport.discover({ paths: ['usb'] });
@@ -590,5 +592,23 @@ describe.each(BOX_KINDS)('automatic setup of a simulated %s box', (kind) => {
       ]),
     );
     expect(report.entries.some((e) => e.kind === 'err')).toBe(false);
+  });
+});
+
+describe('automatic setup of a simulated Fire TV', () => {
+  it('sets the launcher as HOME and goes on with a warning: Fire OS keeps its own launcher on', async () => {
+    const transport = new SimulatedTransport({ box: 'firetv', speed: 0 });
+    const [found] = await transport.discover({ paths: ['usb'] });
+    const device = await transport.connect(found, { waitForAuth: true });
+    const host = simulatedHostServices(brand, 0);
+    const { engine, report } = setup(scriptedBox(), { shell: device, fetchApk: host.fetchApk, sha256: host.sha256 });
+    const check = await engine.check();
+    const runCtx: StepContext = { brand, profile: 'open', lang: 'en', stockLauncher: check.stockLauncher, sdk: check.sdk };
+    const result = await engine.autoRun(runCtx, await host.manifest(), 'owner');
+    expect(result).toMatchObject({ install: true, profile: true, launcher: true, configure: true, test: true });
+    expect(transport.box.state.home).toBe(brand.launcherHomeComponent);
+    expect(transport.box.state.disabled).toEqual([]);
+    expect(report.entries.filter((e) => e.kind === 'err')).toEqual([]);
+    expect(report.entries.filter((e) => e.kind === 'warn').map((e) => e.text)).toContain('wn_stockKept');
   });
 });

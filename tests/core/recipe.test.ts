@@ -41,12 +41,12 @@ describe('expandTask', () => {
     expandTask(task, method, ctx).map((s) => s.id);
 
   it.each<[string, HomeMethod | null, StepContext, string[]]>([
-    ['launcher brand, default method', null, launcherCtx, ['home.disableStockSilent', 'home.setHomeActivity', 'home.verify']],
+    ['launcher brand, default method', null, launcherCtx, ['home.setHomeActivity', 'home.verify', 'home.disableStockSilent']],
     ['launcher brand, the TV asks', null, { ...launcherCtx, homeAsk: true }, ['home.disableStock']],
     ['launcher brand, no stock launcher known', null, { ...launcherCtx, stockLauncher: null }, ['home.setHomeActivity', 'home.verify']],
     ['launcher brand, a method it does not list', 'device-owner', launcherCtx, []],
     ['launcher brand, by command', 'set-home-activity', launcherCtx, ['home.setHomeActivity', 'home.verify']],
-    ['hotel brand, kiosk', null, { ...hotelCtx, profile: 'kiosk' }, ['home.disableStockSilent', 'home.setHomeActivity', 'home.verify']],
+    ['hotel brand, kiosk', null, { ...hotelCtx, profile: 'kiosk' }, ['home.setHomeActivity', 'home.verify', 'home.disableStockSilent']],
     ['hotel brand, open', null, hotelCtx, ['home.setHomeActivity', 'home.verify']],
     ['hotel brand, device owner', 'device-owner', { ...hotelCtx, profile: 'kiosk' }, ['home.persistent']],
     ['hotel brand, device owner for another launcher', 'device-owner', { ...hotelCtx, profile: 'kiosk', homeTarget: 'com.x/.Main' }, []],

@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, snap } from './harness.ts';
+import { bridgedFind, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.79';
-const BOX = `${NET}.2:5555`;
+const sim = simBoxes(NET, 1, 1500);
+const BOX = sim.boxes[0];
 
 const running: ChildProcess[] = [];
 let browser: Browser;
@@ -54,12 +56,11 @@ const startDesktop = (config = mkdtempSync(join(tmpdir(), 'kora-desktop-'))) =>
 beforeAll(async () => {
   // The host's ADB key goes to a folder of this run, not the user's own.
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
-  await kora(['sim', '--host', `${NET}.2`, '--count', '1', '--allow', '1500'], new RegExp(`${BOX} `));
-  browser = await launchBrowser();
+  [browser] = await Promise.all([launchBrowser(), sim.start()]);
 });
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(running.map(stop));
+  await Promise.all([...running.map(stop), sim.stop()]);
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
 });
@@ -91,13 +92,7 @@ describe('the desktop face through kora desktop', () => {
     const { match } = await startDesktop();
     const { context, page } = await openPage(browser, match[1]);
     await choose(page, 'Continue with English');
-    await waitForStep(page, 'Developer mode');
-    await choose(page, 'I see Developer options');
-    await waitForStep(page, 'Debugging');
-    await choose(page, 'Network debugging');
-    await choose(page, 'Continue');
-    await waitForStep(page, 'Connect');
-    await page.getByText(BOX, { exact: true }).waitFor({ timeout: 15000 });
+    await bridgedFind(page, [BOX]);
     await choose(page, 'Connect »');
     await waitForStep(page, 'Check');
     await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 20000 });

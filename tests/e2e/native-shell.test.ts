@@ -3,39 +3,30 @@
 // test, so the page's own native socket transport speaks real ADB to a
 // `kora sim` box on a loopback range.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlugin } from '../../server/plugin-node.ts';
 import { launchBrowser, serveApp, snap, type ServedApp } from './harness.ts';
+import { bridgedFind, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
 
-const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.81';
-const BOX = `${NET}.2:5555`;
 /** The calls the Android shell's plugin offers over its bridge (plain records, Base64 bytes). */
 const CALLS = ['deviceInfo', 'discover', 'connect', 'read', 'write', 'close', 'startTls', 'pair', 'appIcons', 'openSettings'] as const;
 
-let sim: ChildProcess;
+const sim = simBoxes(NET, 1, 1000);
+const BOX = sim.boxes[0];
 let app: ServedApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  sim = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${NET}.2`, '--count', '1', '--allow', '1000'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  await new Promise<void>((ok, fail) => {
-    let out = '';
-    sim.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes(`${BOX} `)) ok();
-    });
-    sim.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
-  });
+  await sim.start();
   [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  sim?.kill('SIGTERM');
+  await sim.stop();
 });
 
 describe('the Android face over a stand-in of the shell plugin', () => {
@@ -54,13 +45,7 @@ describe('the Android face over a stand-in of the shell plugin', () => {
     await page.goto(app.url);
     await page.getByText('Android', { exact: false }).first().waitFor();
     await choose(page, 'Continue with English');
-    await waitForStep(page, 'Developer mode');
-    await choose(page, 'I see Developer options');
-    await waitForStep(page, 'Debugging');
-    await choose(page, 'Network debugging');
-    await choose(page, 'Continue');
-    await waitForStep(page, 'Connect');
-    await page.getByText(BOX, { exact: true }).waitFor({ timeout: 15000 });
+    await bridgedFind(page, [BOX]);
     await choose(page, 'Connect »');
     await waitForStep(page, 'Check');
     await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 20000 });

@@ -6,11 +6,11 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { snap, type Face } from './harness.ts';
 
-/** The focused element: its place among the navigable elements, and its text. */
+/** The focused element: its place among the navigable elements, and its text (its accessible name when it has none). */
 export const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement;
-    const text = (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const text = (el?.textContent ?? '').replace(/\s+/g, ' ').trim() || (el?.getAttribute('aria-label') ?? '');
     return { at: el ? [...document.querySelectorAll('[data-nav]')].indexOf(el) : -1, text };
   });
 
@@ -119,6 +119,48 @@ export function visibleTexts(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/** A launcher row's picture tries the package's file before the row's own: the miss is the browser's 404 line. */
+export const PICTURE_FALLBACK = /^Failed to load resource: the server responded with a status of 404/;
+
+/** The tasks step, the launcher hero, our launcher's row and its call to action, to the done box. */
+export async function installAndSetHome(page: Page, face: string): Promise<void> {
+  await choose(page, 'Continue');
+  await waitForStep(page, 'Tasks');
+  await choose(page, 'Change launcher');
+  await waitForStep(page, 'Launcher');
+  await page.getByText('Which launcher should open on HOME?').waitFor();
+  expect(await page.getByText('Pick a launcher to continue.').isVisible()).toBe(true);
+  await snap(page, `${face}-launcher`);
+  await choose(page, 'com.lumadeck.ui');
+  const cta = page.locator('.foot [data-primary]');
+  await expect.poll(() => cta.innerText()).toContain('Install & set as HOME — Lumadeck');
+  await snap(page, `${face}-launcher-picked`);
+  await choose(page, 'Install & set as HOME');
+  await page.getByText('Done — HOME now opens Lumadeck').waitFor({ timeout: 20000 });
+  expect(await page.locator('.answer').innerText()).toContain('The box answers HOME with com.lumadeck.ui/');
+  expect(await page.getByText('Not available yet').count()).toBe(0);
+  await snap(page, `${face}-launcher-done`);
+}
+
+/** The workspace page `to` from the navigation (the drawer on a phone, opened from its button that names `from`), by arrows and Enter. */
+export async function openWorkspacePage(page: Page, face: Face, from: string, to: string): Promise<void> {
+  if (face === 'phone') {
+    await choose(page, from);
+    await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+    await reach(page, to);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[role="dialog"][aria-modal="true"]').count()).toBe(0);
+    return;
+  }
+  const nav = page.locator('nav[data-zone="nav"]');
+  if (!(await page.evaluate(() => !!document.activeElement?.closest('nav[data-zone="nav"]')))) {
+    await page.keyboard.press('ArrowLeft');
+  }
+  await reach(page, to);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => nav.locator('[aria-current="page"]').innerText()).toBe(to);
 }
 
 /** Moves focus with Down, then Up, until `target` (a field, which has no text to look for) has it. */

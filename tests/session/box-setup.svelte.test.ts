@@ -168,7 +168,7 @@ describe('busy flags when the box goes away in the middle of a task', () => {
 describe('the automatic setup', () => {
   it('lists its rows in display order and numbers them', async () => {
     const { session: s } = await readySession();
-    s.launcher.launcherPick = 'ours';
+    s.launcher.chooseLauncher('ours');
     expect(s.auto.autoList.map((row) => [row.n, row.task, row.label])).toEqual([
       [1, 'install', 'Install all apps from the manifest'],
       [2, 'launcher', 'Disable the stock launcher · Lumadeck as home'],
@@ -176,7 +176,7 @@ describe('the automatic setup', () => {
       [4, 'test', 'Test + reboot test'],
     ]);
     expect(s.auto.autoStage).toBe(1);
-    s.launcher.keepHome = true;
+    s.launcher.keepCurrentLauncher();
     expect(s.auto.autoTasks).toEqual(['test', 'handover']);
   });
 
@@ -185,6 +185,7 @@ describe('the automatic setup', () => {
     expect(await s.auto.startAuto()).toBe(1);
     expect(texts(s)).toContain('err manifest: GET x → 503');
     expect(s.auto.autoFailedTasks).toEqual(['install']);
+    expect(s.auto.autoList.find((row) => row.task === 'install')).toMatchObject({ failed: true, reason: 'GET x → 503' });
     expect(s.auto.autoDoneTasks).toEqual([]);
     expect(commands(s).some((c) => c.includes('PROVISION'))).toBe(false);
   });
@@ -195,6 +196,13 @@ describe('the automatic setup', () => {
     s.hub.task = 'auto';
     expect(await autoRun(s)).toBe(1);
     expect(s.auto.autoFailedTasks).toEqual(['configure']);
+    // The failed row says why in plain words; the rows that passed carry no reason.
+    expect(s.auto.autoList.map((row) => [row.task, row.reason])).toEqual([
+      ['install', null],
+      ['launcher', null],
+      ['configure', s.t('err_grant')],
+      ['test', null],
+    ]);
     expect(s.auto.autoDoneTasks).toContain('test');
     expect(commands(s)).toContain('reboot');
     expect(texts(s).at(-1)).toBe('warn automatic setup finished · exit 1');
@@ -343,7 +351,7 @@ describe('handover and the next box', () => {
   it('forgets the box but keeps the user’s choices and the report', async () => {
     const { session: s } = await readySession();
     s.conn.debug = 'tcp';
-    s.launcher.launcherPick = 'ours';
+    s.launcher.chooseLauncher('ours');
     await s.installs.installAll();
     await s.runTask('launcher');
     expect(s.launcher.homeSet).toBe(true);
@@ -379,6 +387,7 @@ describe('removing everything', () => {
     await s.handover.removeAll();
     expect(commands(s).slice(before)).toEqual([
       'pm enable com.google.android.tvlauncher',
+      'cmd package resolve-activity --brief -c android.intent.category.HOME',
       'pm uninstall com.lumadeck.ui',
       'pm uninstall quenby.suite',
       'pm uninstall org.example.airplay.receiver',

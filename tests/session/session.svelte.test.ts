@@ -134,7 +134,7 @@ describe('start', () => {
     s.wizard.step = STEP.launcher;
     document.dispatchEvent(new Event('visibilitychange'));
     expect(recheck).not.toHaveBeenCalled();
-    s.launcher.launcherSent = 'com.spocky.projengmenu';
+    s.launcher.storeOpened('com.spocky.projengmenu');
     document.dispatchEvent(new Event('visibilitychange'));
     expect(recheck).toHaveBeenCalledOnce();
     s.destroy();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
+import { recipeStep } from '../../src/core/recipe.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
@@ -76,7 +77,7 @@ describe('which steps a run shows', () => {
     s.wizard.step = STEP.tasks;
     s.hub.hubTask = task;
     if (task === 'kiosk' && pick) s.kiosk.kioskPick = pick;
-    else s.launcher.launcherPick = pick;
+    else if (pick) s.launcher.chooseLauncher(pick);
     expect(keys(s).slice(keys(s).indexOf('s_tasks') + 1)).toEqual(after);
   });
 
@@ -84,7 +85,7 @@ describe('which steps a run shows', () => {
     const { session: s } = await checkedSession({ platform: 'android', playBuild: true });
     await s.conn.readSelf();
     s.hub.hubTask = 'launcher';
-    s.launcher.launcherPick = 'ours';
+    s.launcher.chooseLauncher('ours');
     expect(s.wizard.appScreen).toBe(true);
     s.conn.selfInfo = { ...s.conn.selfInfo!, playBuild: false };
     expect(s.wizard.appScreen).toBe(false);
@@ -244,7 +245,7 @@ describe('the footer', () => {
       {},
       (s) => {
         s.wizard.step = STEP.install;
-        s.launcher.launcherBusy = true;
+        void s.launcher.runBusy(() => new Promise(() => {}));
       },
       { primaryLabel: 'Working…', primaryDisabled: true },
     ],
@@ -253,7 +254,7 @@ describe('the footer', () => {
       {},
       (s) => {
         s.wizard.step = STEP.install;
-        s.launcher.launcherBusy = true;
+        void s.launcher.runBusy(() => new Promise(() => {}));
         s.installs.installPhase = 'download';
         s.installs.dlTotal = 20_000_000;
         s.installs.dlDone = 5_000_000;
@@ -318,12 +319,12 @@ describe('workspace pages', () => {
     const { auto, testing, launcher } = s;
     expect(s.wizard.status).toMatchObject({ over: 'done', auto: 'todo', home: 'todo', test: 'todo', hand: 'todo' });
     auto.guided = true;
-    launcher.homeBusy = true;
-    launcher.homeAsk = true;
+    launcher.onEngineEvent({ type: 'task:start', task: 'launcher' });
+    launcher.onEngineEvent({ type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
     testing.testsBusy = true;
     expect(s.wizard.status).toMatchObject({ auto: 'run', home: 'wait', test: 'run' });
     auto.autoDone = true;
-    launcher.homeSet = true;
+    launcher.homeChanged();
     expect(s.wizard.status).toMatchObject({ auto: 'done', home: 'done' });
   });
 

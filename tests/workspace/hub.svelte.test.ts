@@ -71,7 +71,7 @@ describe('the hub of a Session', () => {
     const s = await onTasks();
     const done = () => s.hub.hubTiles.filter((tile) => tile.done).map((tile) => tile.id);
     expect(done()).toEqual([]);
-    s.launcher.homeSet = true;
+    s.launcher.homeChanged();
     await s.modules.of(screenshotTool).takeShot();
     expect(done()).toEqual(['launcher', 'screenshot']);
     s.kiosk.kioskDone = 'Innlume Launcher';

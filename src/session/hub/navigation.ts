@@ -40,7 +40,12 @@ export interface NavRow {
   disabled?: boolean;
 }
 
-/** The navigation of the given pages, in their order within each section; the guided group only under a kiosk road. */
+/**
+ * The navigation of the given pages, in their order within each section. A
+ * kiosk road opens with the guided group; every other brand opens with the
+ * tools for the box and lists the guided pages after them (without the
+ * overview), so a box set up on the launcher road can be tested and handed over.
+ */
 export function buildNavItems(pages: readonly { id: string; nav: NavRow | null }[], inputs: NavInputs): NavItem[] {
   const { t } = inputs;
   const heading = (key: string): NavItem => ({ id: HEADING, label: t(key), icon: null, disabled: false });
@@ -48,8 +53,13 @@ export function buildNavItems(pages: readonly { id: string; nav: NavRow | null }
     pages
       .filter(({ nav }) => nav?.section === name && (nav.shown?.(inputs) ?? true))
       .map(({ id, nav }) => ({ id, label: t(nav!.labelKey), icon: nav!.icon, disabled: !!nav!.disabled }));
-  const guided = inputs.kioskFlow ? section('guided') : [];
-  return [...guided, ...(guided.length ? [heading('box')] : []), ...section('box'), heading('more'), ...section('more')];
+  const more = [heading('more'), ...section('more')];
+  if (inputs.kioskFlow) {
+    const guided = section('guided');
+    return [...guided, ...(guided.length ? [heading('box')] : []), ...section('box'), ...more];
+  }
+  const setup = section('guided').filter((item) => item.id !== 'over');
+  return [...section('box'), ...(setup.length ? [heading('nav_setup'), ...setup] : []), ...more];
 }
 
 /** The first entry that can be chosen: neither a heading nor disabled. */

@@ -86,6 +86,19 @@ function homeComponent(box: BoxState): string {
   return `${pkg}/${cls.startsWith('.') ? pkg + cls : cls}`;
 }
 
+/** An installed package that is not switched off answers HOME. */
+function homeAnswers(box: BoxState, pkg: string): boolean {
+  return installed(box, pkg) && !box.disabled.includes(pkg);
+}
+
+/** Fire OS keeps the shell from switching its own launcher off. */
+function fireOsRefusal(pkg: string): string {
+  return lines(
+    "Exception occurred while executing 'disable-user':",
+    `java.lang.SecurityException: Shell cannot change component state for ${pkg}/null to 3`,
+  );
+}
+
 function packageDump(box: BoxState, pkg: string): string {
   if (!installed(box, pkg)) return lines(`Unable to find package: ${pkg}`);
   const installer = SIDELOADED_PREFIXES.some((p) => pkg.startsWith(p)) ? 'null' : 'com.android.vending';
@@ -170,13 +183,13 @@ const RULES: Rule[] = [
     box.debugging = false;
     return '';
   }),
-  rule(starts('cmd package resolve-activity'), ({ line }, box) =>
-    lines(line.includes('-a android.intent.action.MAIN') ? homeComponent(box) : 'No activity found'),
+  rule(starts('cmd package resolve-activity'), (_, box) =>
+    lines(homeAnswers(box, packageOf(box.home)) ? homeComponent(box) : 'No activity found'),
   ),
   rule(starts('cmd package query-activities'), (_, box) =>
     lines(
       ...[...new Set([box.stockLauncher, packageOf(box.home)])]
-        .filter((pkg) => installed(box, pkg))
+        .filter((pkg) => homeAnswers(box, pkg))
         .flatMap((pkg) => ['  Activity #0:', `      name=${pkg}.MainActivity`, `      packageName=${pkg}`]),
     ),
   ),
@@ -213,6 +226,7 @@ const RULES: Rule[] = [
   rule(starts('am start '), () => lines('Starting: Intent { … }')),
   rule(starts('pm disable-user '), ({ words }, box) => {
     const pkg = words[words.length - 1];
+    if (box.kind === 'firetv' && pkg === box.stockLauncher) return fireOsRefusal(pkg);
     if (!box.disabled.includes(pkg)) box.disabled.push(pkg);
     return lines(`Package ${pkg} new state: disabled`);
   }),

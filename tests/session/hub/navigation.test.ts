@@ -17,9 +17,10 @@ const base: NavInputs = {
 const ids = (over: Partial<NavInputs> = {}) => buildNavItems({ ...base, ...over }).map((item) => item.id);
 
 describe('workspace navigation', () => {
-  it('lists the box tools and the more section for a launcher brand, without guided pages or maintenance', () => {
+  it('lists the box tools first for a launcher brand, then the guided pages without the overview, and no maintenance', () => {
     expect(ids()).toEqual([
       'debloat', 'speed', 'display', 'apk', 'backup', 'free', 'device', 'remote', 'shot',
+      'sep', 'auto', 'inst', 'home', 'conf', 'test', 'hand',
       'sep', 'console', 'agent', 'agentmcp', 'fleet', 'about',
     ]);
   });

@@ -100,7 +100,11 @@ const RULES: [string, Conversation][] = [
     {
       say: [
         [RESOLVE, 'com.google.android.tvlauncher/com.google.android.tvlauncher.MainActivity\n'],
+        ['cmd package resolve-activity --brief -c android.intent.category.HOME', 'com.google.android.tvlauncher/com.google.android.tvlauncher.MainActivity\n'],
+        // With the home app switched off nothing answers HOME, and it is no longer home-capable.
+        ['pm disable-user --user 0 com.google.android.tvlauncher', 'Package com.google.android.tvlauncher new state: disabled\n'],
         ['cmd package resolve-activity --brief -c android.intent.category.HOME', 'No activity found\n'],
+        [QUERY, ''],
       ],
     },
   ],
@@ -391,6 +395,15 @@ describe('box operations', () => {
     expect(box.state.reboots).toBe(1);
     expect(box.state.home).toBe('com.netflix.ninja/.Home');
     expect(box.state.disabled).toEqual(['com.google.android.tvlauncher']);
+  });
+
+  it('is a Fire TV that refuses to switch its own launcher off, and switches other apps off', () => {
+    const box = new SimulatedBox({ kind: 'firetv' });
+    expect(box.shell('pm disable-user --user 0 com.amazon.tv.launcher')).toMatch(
+      /^Exception occurred while executing 'disable-user':\njava\.lang\.SecurityException: Shell cannot change component state for com\.amazon\.tv\.launcher/,
+    );
+    expect(box.shell('pm disable-user --user 0 com.amazon.venezia')).toBe('Package com.amazon.venezia new state: disabled\n');
+    expect(box.state.disabled).toEqual(['com.amazon.venezia']);
   });
 
   it('announces its model and device in the connect banner', () => {

@@ -1,0 +1,75 @@
+// Maintenance mode of a locked box: the owner's PIN typed on the page's pad,
+// and the launcher app's maintenance broadcast that lifts the lock for a while.
+// The PIN lives only here; the report masks it in the command it sends.
+
+import { messageOf } from '../core/message.ts';
+import type { Session } from './session.svelte.ts';
+
+const PIN_DIGITS = 4;
+const MAINT_MINUTES = 15;
+
+export class Maintenance {
+  #pin = $state('');
+  #maintBusy = $state(false);
+  #maintActive = $state(false);
+
+  readonly #s: Session;
+
+  constructor(session: Session) {
+    this.#s = session;
+  }
+
+  /** How many digits are typed (the page shows dots, never the digits). */
+  get pinLength(): number {
+    return this.#pin.length;
+  }
+
+  get maintBusy(): boolean {
+    return this.#maintBusy;
+  }
+
+  get maintActive(): boolean {
+    return this.#maintActive;
+  }
+
+  get canStart(): boolean {
+    return this.#pin.length === PIN_DIGITS && !this.#maintBusy && !!this.#s.conn.device;
+  }
+
+  /** Appends one digit; a fifth is ignored. */
+  pinTap(digit: string): void {
+    if (!/^\d$/.test(digit)) return;
+    this.#pin = (this.#pin + digit).slice(0, PIN_DIGITS);
+  }
+
+  /** Empties the whole PIN. */
+  pinClear(): void {
+    this.#pin = '';
+  }
+
+  /** Lifts the lock for 15 minutes; the PIN is emptied either way. */
+  async startMaint(): Promise<void> {
+    const s = this.#s;
+    if (this.#pin.length < PIN_DIGITS || this.#maintBusy) return;
+    const pin = this.#pin;
+    this.#maintBusy = true;
+    try {
+      const ok = await s.runTask('maintenance', { ...s.stepContext, pin, minutes: MAINT_MINUTES });
+      if (ok) {
+        this.#maintActive = true;
+        s.log('ok', `maintenance mode until ${MAINT_MINUTES} min · kiosk returns automatically`);
+      }
+    } catch (e) {
+      s.log('err', messageOf(e));
+    } finally {
+      this.#maintBusy = false;
+      this.#pin = '';
+    }
+  }
+
+  forgetBox(): void {
+    this.#pin = '';
+    this.#maintBusy = false;
+    this.#maintActive = false;
+  }
+}
