@@ -9,15 +9,14 @@
 //   node bench/discovery.mjs [--runs N]      (as root; installs nmap when missing)
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleScript, SILENT_BOXES as BOXES, silentNetworkSetup } from '../tests/server/silent-network.mjs';
 import { median, runsArg } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
-const BOXES = ['127.0.0.250', '127.0.0.251', '127.0.0.252'];
 const TIMEOUT_MS = 3000;
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-discovery-'));
 
@@ -31,9 +30,9 @@ execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inh
 
 // Our scan, as its own script run inside the namespace: when each box was told, and when the scan ended.
 const scan = join(root, 'node_modules', '.cache', 'kora-bench', 'discovery-scan.mjs');
-await build({
-  stdin: {
-    contents: `
+await bundleScript(
+  root,
+  `
   import { createNodePlugin } from './server/plugin-node.ts';
   const start = performance.now();
   const told = [];
@@ -44,26 +43,10 @@ await build({
   console.log(JSON.stringify({ hosts: hosts.map((h) => h.host), told, ms: performance.now() - start }));
   process.exit(0);
   `,
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: scan,
-  logLevel: 'warning',
-});
-writeFileSync(
-  join(work, 'rules.nft'),
-  `table inet silence {\n  chain out {\n    type filter hook output priority 0;\n    ip daddr 127.0.0.1-127.0.0.200 tcp dport 5555 drop\n  }\n}\n`,
+  scan,
 );
 const script = [
-  'set -e',
-  'ip link set lo up',
-  `nft -f ${join(work, 'rules.nft')}`,
-  `node ${root}bin/kora.mjs sim --host ${BOXES[0]} --count ${BOXES.length} > ${join(work, 'sim.log')} 2>&1 &`,
-  `for i in $(seq 50); do grep -q '${BOXES.at(-1)}:5555' ${join(work, 'sim.log')} && break; sleep 0.1; done`,
+  ...silentNetworkSetup(root, work),
   `for run in $(seq ${RUNS}); do`,
   `  node ${scan}`,
   `  start=$(date +%s%N); nmap -T4 -n -Pn -p5555 --open -oG - 127.0.0.0/24 | grep -o '^Host: [0-9.]*' | tr '\\n' ' '; echo "@ $(( ($(date +%s%N) - start) / 1000000 ))"`,
