@@ -227,8 +227,9 @@ export class SetupEngine {
   async install(manifest: Manifest, role: Role, options: InstallOptions = {}): Promise<boolean> {
     this.emit({ type: 'task:start', task: 'install' });
     const { fetchApk, sha256, report } = this.opts;
-    const fetches = !!this.opts.shell.installFrom;
-    if (!fetches && (!fetchApk || !sha256)) {
+    // A box that fetches apps itself takes those on the trusted hosts, the only ones it accepts; the rest come through here.
+    const boxFetches = (item: InstallPlanItem) => !!this.opts.shell.installFrom && isTrustedDownload(item.url);
+    if (!this.opts.shell.installFrom && (!fetchApk || !sha256)) {
       this.emit({ type: 'log', kind: 'err', text: 'install: host gave no fetchApk/sha256' });
       this.emit({ type: 'task:done', task: 'install', ok: false });
       return false;
@@ -241,8 +242,9 @@ export class SetupEngine {
         continue;
       }
       try {
-        if (fetches) await this.installFetched(item);
-        else await this.installItem(item, fetchApk!, sha256!);
+        if (boxFetches(item)) await this.installFetched(item);
+        else if (fetchApk && sha256) await this.installItem(item, fetchApk, sha256);
+        else throw new Error('install: host gave no fetchApk/sha256');
       } catch (e) {
         ok = false;
         const text = messageOf(e);
