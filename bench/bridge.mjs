@@ -309,7 +309,7 @@ try {
   for (const r of failed) console.log(`  failed: ${JSON.stringify(r)}`);
   for (const [name, m] of [['through the bridge', viaBridge], ['peer: without the bridge', withoutBridge]]) {
     console.log(
-      `  check, ${name}: p95 of ${BOXES} at once ${f(m.p95)} ms   one box alone ${f(m.alone)} ms   ratio ${f(m.p95 / m.alone, 2)}x   (aim <= ${AIMS.p95}x)`,
+      `  check, ${name}: p95 of ${BOXES} at once ${f(m.p95)} ms   one box alone ${f(m.alone)} ms   ratio ${f(m.p95 / m.alone, 2)}x   (the aim of <= ${AIMS.p95}x was set for 20 boxes)`,
     );
   }
   console.log(
