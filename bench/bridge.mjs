@@ -16,7 +16,7 @@
 //
 //   node bench/bridge.mjs [--runs N]
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -27,7 +27,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
-import { adbOn, freePort, median, runsArg } from './measure.mjs';
+import { adbOn, freePort, kora, median, runsArg } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
@@ -74,23 +74,6 @@ await bundle(nodeEntry, join(cache, 'bridge-entry.mjs'), 'node');
 await bundle(`export { BridgeTransport } from './src/transports/bridge.ts';`, join(cache, 'bridge-page.js'), 'browser');
 const lib = await import(pathToFileURL(join(cache, 'bridge-entry.mjs')).href);
 const pageScript = readFileSync(join(cache, 'bridge-page.js'), 'utf8');
-
-/** Starts a kora command and gives it once `ready` matches what it printed. */
-function kora(args, ready, env) {
-  const child = spawn(process.execPath, ['bin/kora.mjs', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const started = new Promise((resolve, reject) => {
-    let out = '';
-    const read = (d) => {
-      out += d.toString();
-      const m = ready.exec(out);
-      if (m) resolve({ child, match: m });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`kora ${args[0]} exited (${code}): ${out}`)));
-  });
-  return started;
-}
 
 // The same home for adb and the bridge: both use its ~/.android/adbkey, so a box allows them alike.
 const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config'), ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };

@@ -1,7 +1,7 @@
 // What the benchmarks share: the number of runs asked for, a free loopback
 // port, the median of a run's figures and a timer, Google's adb on its own
-// server port, a `kora sim` box, and our TypeScript modules bundled so that a
-// script can import them.
+// server port, a `kora sim` box or any kora command started until it says it
+// is ready, and our TypeScript modules bundled so that a script can import them.
 
 import { execFile, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -74,4 +74,20 @@ export async function startKoraSim(host) {
   });
   sim.stdout.resume();
   return { sim, serial };
+}
+
+/** Starts a kora command and gives it once `ready` matches what it printed. */
+export function kora(args, ready, env) {
+  const child = spawn(process.execPath, ['bin/kora.mjs', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const read = (d) => {
+      out += d.toString();
+      const m = ready.exec(out);
+      if (m) resolve({ child, match: m });
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => reject(new Error(`kora ${args[0]} exited (${code}): ${out}`)));
+  });
 }

@@ -14,6 +14,7 @@ import { bytesToBase64 } from '../../src/transports/adb/base64.ts';
 import {
   errorAnswer,
   isBridgeMethod,
+  installFrame,
   isDesktopHostMethod,
   parseFrame,
   UnknownHandleError,
@@ -30,6 +31,8 @@ import type { UploadDesk } from './uploads.ts';
 import {
   BadParamsError,
   connectTarget,
+  cutStream,
+  installParts,
   optionalPaths,
   optionalSize,
   optionalText,
@@ -85,6 +88,21 @@ export type HostMethodHandlers = { readonly [M in DesktopHostMethod]?: (params: 
 
 const MAX_U32 = 0xffffffff;
 const SHA256 = /^[0-9a-fA-F]{64}$/;
+/** The most file bytes in one binary frame of a pull. */
+const PULL_FRAME_DATA = 65536;
+/** While more than this waits to go to the page, a pull pauses. */
+const PULL_HIGH_WATER = 4194304;
+const PULL_PAUSE_MS = 10;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The id the binary frames of a request carry: a 32-bit number. */
+function framesId(id: RequestId): number {
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > MAX_U32) {
+    throw new BadParamsError(`a request with file bytes needs a request id from 0 to ${MAX_U32}`);
+  }
+  return id;
+}
 
 export class BridgeConnection {
   readonly #socket: WebSocket;
@@ -210,6 +228,10 @@ export class BridgeConnection {
         return this.#installFrom(id, params, signal) satisfies Promise<BridgeResult<'installFrom'>>;
       case 'installPost':
         return this.#ticket(params) satisfies BridgeResult<'installPost'>;
+      case 'installMultiple':
+        return this.#installParts(id, params, signal) satisfies Promise<BridgeResult<'installMultiple'>>;
+      case 'pull':
+        return this.#pull(id, params, signal) satisfies Promise<BridgeResult<'pull'>>;
     }
   }
 
@@ -287,13 +309,35 @@ export class BridgeConnection {
 
   /** Installs from the bytes of the binary frames that carry this request's id, as they come. */
   async #install(id: RequestId, params: Params, signal: AbortSignal): Promise<string> {
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > MAX_U32) {
-      throw new BadParamsError(`an install needs a request id from 0 to ${MAX_U32}`);
-    }
+    const frames = framesId(id);
     const device = this.#device(params);
     const options = { size: optionalSize(params), name: optionalText(params, 'name'), signal };
+    const stream = this.#uploadStream(frames);
+    try {
+      return await device.install(stream, options);
+    } finally {
+      this.#failUpload(frames, new Error('the install ended before all its bytes arrived'));
+    }
+  }
+
+  /** The parts of one app from one upload, cut at the parts' sizes, through the box's multi-part session. */
+  async #installParts(id: RequestId, params: Params, signal: AbortSignal): Promise<string> {
+    const frames = framesId(id);
+    const device = this.#device(params);
+    const parts = installParts(params);
+    if (!device.installMultiple) throw new Error('this box cannot install split APKs over this connection');
+    const upload = this.#uploadStream(frames);
+    try {
+      return await device.installMultiple(cutStream(upload, parts), { signal });
+    } finally {
+      this.#failUpload(frames, new Error('the install ended before all its bytes arrived'));
+    }
+  }
+
+  /** The bytes of the binary frames of upload `id`, held within the page's window. */
+  #uploadStream(id: number): ReadableStream<Uint8Array> {
     const window = this.#limits.uploadBuffer;
-    const stream = new ReadableStream<Uint8Array>(
+    return new ReadableStream<Uint8Array>(
       {
         start: (controller) => void this.#uploads.set(id, { controller, received: 0, acked: 0 }),
         pull: (controller) => this.#taken(id, window - (controller.desiredSize ?? 0)),
@@ -301,10 +345,39 @@ export class BridgeConnection {
       },
       new ByteLengthQueuingStrategy({ highWaterMark: window }),
     );
+  }
+
+  /**
+   * Sends a file off the box in binary frames that carry this request's id,
+   * as the box gives it, pausing while the page lags behind (so no file piles
+   * up here); answers its size.
+   */
+  async #pull(id: RequestId, params: Params, signal: AbortSignal): Promise<BridgeResult<'pull'>> {
+    const frames = framesId(id);
+    const device = this.#device(params);
+    const path = requiredText(params, 'path', 4096);
+    const stream = device.pullStream
+      ? await device.pullStream(path, { signal })
+      : device.pull
+        ? new Blob([(await device.pull(path, { signal })) as Uint8Array<ArrayBuffer>]).stream()
+        : null;
+    if (!stream) throw new Error('this box cannot give files over this connection');
+    let size = 0;
+    const reader = stream.getReader();
     try {
-      return await device.install(stream, options);
-    } finally {
-      this.#failUpload(id, new Error('the install ended before all its bytes arrived'));
+      for (;;) {
+        if (signal.aborted || this.#closed) throw abortedError();
+        const { done, value } = await reader.read();
+        if (done) return { size };
+        for (let at = 0; at < value.byteLength; at += PULL_FRAME_DATA) {
+          this.#socket.send(installFrame(frames, value.subarray(at, at + PULL_FRAME_DATA)));
+          while (this.#socket.bufferedAmount > PULL_HIGH_WATER && !signal.aborted && !this.#closed) await pause(PULL_PAUSE_MS);
+        }
+        size += value.byteLength;
+      }
+    } catch (e) {
+      await reader.cancel(e).catch(() => {});
+      throw e;
     }
   }
 

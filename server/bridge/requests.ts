@@ -2,7 +2,7 @@
 // requests, and the checks of their parameters.
 
 import { isRecord, type RequestId } from '../../src/transports/bridge-protocol.ts';
-import { DEBUG_PATHS, type ConnectTarget, type DebugPath, type FoundDevice } from '../../src/transports/contract.ts';
+import { DEBUG_PATHS, type ApkPart, type ConnectTarget, type DebugPath, type FoundDevice } from '../../src/transports/contract.ts';
 
 export interface BridgeRequest {
   /** Absent on a notification from the page, which gets no answer. */
@@ -74,4 +74,60 @@ export function connectTarget(params: Record<string, unknown>): ConnectTarget {
   if (target.tls === true) device.tls = true;
   if (target.self === true) device.self = true;
   return device;
+}
+/** The most parts one app may come in. */
+const MAX_PARTS = 64;
+
+/** The parts of a multi-part install: each one's exact size and its file name. */
+export function installParts(params: Record<string, unknown>): { size: number; name: string }[] {
+  const parts = params.parts;
+  if (!Array.isArray(parts) || parts.length === 0 || parts.length > MAX_PARTS) {
+    throw new BadParamsError(`parts must be a list of 1 to ${MAX_PARTS} files`);
+  }
+  return parts.map((part) => {
+    if (!isRecord(part)) throw new BadParamsError('each part must give its size and name');
+    const size = optionalSize(part);
+    if (size === undefined || size === 0) throw new BadParamsError('each part must give its size in bytes');
+    return { size, name: requiredText(part, 'name', 256) };
+  });
+}
+
+/**
+ * One stream cut into consecutive parts of the given sizes; each part's
+ * stream must be read to its end before the next one starts, as a package
+ * manager's session writes them one after the other.
+ */
+export function cutStream(stream: ReadableStream<Uint8Array>, parts: readonly { size: number; name: string }[]): ApkPart[] {
+  const reader = stream.getReader();
+  let left: Uint8Array = new Uint8Array(0);
+  const next = async (): Promise<Uint8Array | null> => {
+    if (left.byteLength) {
+      const chunk = left;
+      left = new Uint8Array(0);
+      return chunk;
+    }
+    const { done, value } = await reader.read();
+    return done ? null : value;
+  };
+  return parts.map(({ size, name }) => {
+    let wanted = size;
+    return {
+      size,
+      name,
+      stream: new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (wanted === 0) return controller.close();
+          const chunk = await next();
+          if (!chunk) return controller.error(new Error(`${name} ended after ${size - wanted} of ${size} bytes`));
+          const mine = chunk.subarray(0, wanted);
+          left = chunk.subarray(mine.byteLength);
+          wanted -= mine.byteLength;
+          // A reader may take the buffer over; the rest of a shared one must stay readable.
+          controller.enqueue(left.byteLength ? mine.slice() : mine);
+          if (wanted === 0) controller.close();
+        },
+        cancel: (reason) => reader.cancel(reason),
+      }, { highWaterMark: 0 }), // nothing is read ahead: the parts share one reader
+    };
+  });
 }

@@ -3,87 +3,27 @@
 // the label of the stand-in APK that the simulated host services download.
 // Also the smallest real APK the box accepts, for demonstrations and measurements.
 
-import { crc32, inflateRawSync } from 'node:zlib';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { crc32, headManifest, manifestFacts, MANIFEST, writeZip, type ApkFacts } from '../../src/core/apk.ts';
 
-const LOCAL_HEADER = 0x04034b50;
-const CENTRAL_HEADER = 0x02014b50;
-const END_OF_DIRECTORY = 0x06054b50;
-const MANIFEST = 'AndroidManifest.xml';
+export { APK_HEAD_BYTES } from '../../src/core/apk.ts';
 
 const XML_CHUNK = 0x0003;
 const STRING_POOL = 0x0001;
+const RESOURCE_MAP = 0x0180;
 const START_ELEMENT = 0x0102;
 const END_ELEMENT = 0x0103;
-const UTF8_FLAG = 0x100;
 
-/** Enough of the start of an APK to find its manifest: build tools put it first. */
-export const APK_HEAD_BYTES = 4 * 1048576;
-
-/** The manifest's bytes from the local zip entries at the start of `apk`. */
-function manifestEntry(apk: Buffer): Buffer | undefined {
-  for (let at = 0; at + 30 <= apk.length && apk.readUInt32LE(at) === LOCAL_HEADER; ) {
-    const method = apk.readUInt16LE(at + 8);
-    const size = apk.readUInt32LE(at + 18);
-    const nameLength = apk.readUInt16LE(at + 26);
-    const extraLength = apk.readUInt16LE(at + 28);
-    const name = apk.toString('utf8', at + 30, at + 30 + nameLength);
-    const start = at + 30 + nameLength + extraLength;
-    if (name === MANIFEST) {
-      if (start + size > apk.length) return undefined;
-      const data = apk.subarray(start, start + size);
-      return method === 8 ? inflateRawSync(data) : method === 0 ? data : undefined;
-    }
-    at = start + size;
+/** The manifest's facts from the local zip entries at the start of an APK. */
+export function headApkFacts(head: Uint8Array): ApkFacts | null {
+  const entry = headManifest(head);
+  if (!entry) return null;
+  try {
+    const xml = entry.method === 8 ? inflateRawSync(entry.data) : entry.method === 0 ? entry.data : null;
+    return xml && manifestFacts(xml);
+  } catch {
+    return null; // not a zip this reader understands
   }
-  return undefined;
-}
-
-function poolString(xml: Buffer, pool: number, index: number): string | undefined {
-  const count = xml.readUInt32LE(pool + 8);
-  if (index >= count) return undefined;
-  const utf8 = (xml.readUInt32LE(pool + 16) & UTF8_FLAG) !== 0;
-  const strings = pool + xml.readUInt32LE(pool + 20);
-  let at = strings + xml.readUInt32LE(pool + 28 + index * 4);
-  if (utf8) {
-    at += xml[at] & 0x80 ? 2 : 1; // length in characters
-    let bytes = xml[at++];
-    if (bytes & 0x80) bytes = ((bytes & 0x7f) << 8) | xml[at++];
-    return xml.toString('utf8', at, at + bytes);
-  }
-  let units = xml.readUInt16LE(at);
-  at += 2;
-  if (units & 0x8000) {
-    units = ((units & 0x7fff) << 16) | xml.readUInt16LE(at);
-    at += 2;
-  }
-  return xml.toString('utf16le', at, at + units * 2);
-}
-
-/** The `package` attribute of the first element of a binary XML manifest. */
-function manifestPackage(xml: Buffer): string | undefined {
-  if (xml.length < 8 || xml.readUInt16LE(0) !== XML_CHUNK) return undefined;
-  let pool = -1;
-  for (let at = xml.readUInt16LE(2); at + 8 <= xml.length; ) {
-    const type = xml.readUInt16LE(at);
-    const size = xml.readUInt32LE(at + 4);
-    if (size < 8) return undefined;
-    if (type === STRING_POOL) pool = at;
-    if (type === START_ELEMENT && pool >= 0) {
-      const body = at + xml.readUInt16LE(at + 2);
-      const attributeStart = xml.readUInt16LE(body + 8);
-      const attributeSize = xml.readUInt16LE(body + 10);
-      const count = xml.readUInt16LE(body + 12);
-      for (let i = 0; i < count; i++) {
-        const attr = body + attributeStart + i * attributeSize;
-        if (poolString(xml, pool, xml.readUInt32LE(attr + 4)) === 'package') {
-          return poolString(xml, pool, xml.readUInt32LE(attr + 8));
-        }
-      }
-      return undefined;
-    }
-    at += size;
-  }
-  return undefined;
 }
 
 /** The simulated host's stand-in APK: `PK\x03\x04 <package> ` repeated. */
@@ -91,14 +31,9 @@ const STAND_IN = /^PK\x03\x04 ([A-Za-z][\w.]*) PK\x03\x04/;
 
 /** The package name of an APK from its first bytes, or undefined when they are no APK. */
 export function apkPackageName(head: Uint8Array): string | undefined {
+  const pkg = headApkFacts(head)?.package;
+  if (pkg) return pkg;
   const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
-  try {
-    const manifest = manifestEntry(bytes);
-    const pkg = manifest && manifestPackage(manifest);
-    if (pkg) return pkg;
-  } catch {
-    // not a zip this reader understands
-  }
   return STAND_IN.exec(bytes.toString('latin1', 0, 300))?.[1];
 }
 
@@ -134,31 +69,53 @@ function stringPool(strings: string[]): Buffer {
   return chunk(STRING_POOL, 28, [header, offsets, ...data]);
 }
 
-/** A binary manifest `<manifest package="…"/>`. */
-function binaryManifest(pkg: string): Buffer {
-  const [MANIFEST_TAG, PACKAGE_ATTR, VALUE] = [0, 1, 2];
+/** What a built APK's manifest says beyond its package. */
+export interface BuiltApkFacts {
+  versionCode?: number;
+  versionName?: string;
+  split?: string;
+}
+
+const VERSION_CODE_ID = 0x0101021b;
+const VERSION_NAME_ID = 0x0101021c;
+
+/** A binary manifest `<manifest package="…" …/>`, its framework attributes named through a resource map. */
+export function binaryManifest(pkg: string, { versionCode, versionName, split }: BuiltApkFacts = {}): Buffer {
   const none = 0xffffffff;
-  const start = Buffer.alloc(8 + 20 + 20);
+  // The resource map covers the first strings: the attributes with a framework id come first.
+  const strings = ['versionCode', 'versionName', 'manifest', 'package', 'split', pkg, versionName ?? '', split ?? ''];
+  const attrs: [name: number, raw: number, type: number, data: number][] = [[3, 5, 3, 5]];
+  if (versionCode !== undefined) attrs.push([0, none, 0x10, versionCode]);
+  if (versionName !== undefined) attrs.push([1, 6, 3, 6]);
+  if (split !== undefined) attrs.push([4, 7, 3, 7]);
+  const start = Buffer.alloc(8 + 20 + 20 * attrs.length);
   start.writeUInt32LE(1, 0); // line
   start.writeUInt32LE(none, 4); // comment
   start.writeUInt32LE(none, 8); // namespace
-  start.writeUInt32LE(MANIFEST_TAG, 12);
+  start.writeUInt32LE(2, 12); // the tag: manifest
   start.writeUInt16LE(20, 16); // attribute start
   start.writeUInt16LE(20, 18); // attribute size
-  start.writeUInt16LE(1, 20); // attribute count
-  start.writeUInt32LE(none, 28); // attribute namespace
-  start.writeUInt32LE(PACKAGE_ATTR, 32);
-  start.writeUInt32LE(VALUE, 36); // raw value
-  start.writeUInt16LE(8, 40);
-  start.writeUInt8(3, 43); // a string
-  start.writeUInt32LE(VALUE, 44);
+  start.writeUInt16LE(attrs.length, 20);
+  attrs.forEach(([name, raw, type, data], i) => {
+    const at = 28 + i * 20;
+    start.writeUInt32LE(none, at); // attribute namespace
+    start.writeUInt32LE(name, at + 4);
+    start.writeUInt32LE(raw, at + 8);
+    start.writeUInt16LE(8, at + 12);
+    start.writeUInt8(type, at + 15);
+    start.writeUInt32LE(data, at + 16);
+  });
   const end = Buffer.alloc(16);
   end.writeUInt32LE(1, 0);
   end.writeUInt32LE(none, 4);
   end.writeUInt32LE(none, 8);
-  end.writeUInt32LE(MANIFEST_TAG, 12);
+  end.writeUInt32LE(2, 12);
+  const ids = Buffer.alloc(8);
+  ids.writeUInt32LE(VERSION_CODE_ID, 0);
+  ids.writeUInt32LE(VERSION_NAME_ID, 4);
   return chunk(XML_CHUNK, 8, [
-    stringPool(['manifest', 'package', pkg]),
+    stringPool(strings),
+    chunk(RESOURCE_MAP, 8, [ids]),
     chunk(START_ELEMENT, 16, [start]),
     chunk(END_ELEMENT, 16, [end]),
   ]);
@@ -168,42 +125,19 @@ function binaryManifest(pkg: string): Buffer {
  * A stored (uncompressed) zip with the binary manifest of `pkg` first and,
  * when `size` asks for more, a filler entry that brings the file to about that size.
  */
-export function buildApk(pkg: string, size = 0): Buffer {
-  const entries: [string, Buffer][] = [[MANIFEST, binaryManifest(pkg)]];
+export function buildApk(pkg: string, size = 0, facts?: BuiltApkFacts): Buffer {
+  const entries: [string, Buffer][] = [[MANIFEST, binaryManifest(pkg, facts)]];
   const filler = size - 200 - entries[0][1].length;
   if (filler > 0) entries.push(['assets/filler.bin', Buffer.alloc(filler, 0x5a)]);
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, data] of entries) {
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(LOCAL_HEADER, 0);
-    local.writeUInt16LE(10, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(CENTRAL_HEADER, 0);
-    central.writeUInt16LE(10, 4);
-    central.writeUInt16LE(10, 6);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    const nameBytes = Buffer.from(name);
-    locals.push(local, nameBytes, data);
-    centrals.push(central, nameBytes);
-    offset += 30 + name.length + data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(END_OF_DIRECTORY, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  return buildZip(entries);
+}
+
+/** A zip of the given entries, in order (an APK, or a bundle of APKs): stored, or deflated where asked. */
+export function buildZip(entries: readonly [name: string, data: Buffer, deflate?: boolean][]): Buffer {
+  const zip = writeZip(
+    entries.map(([name, data, deflate]) =>
+      deflate ? { name, data: deflateRawSync(data), deflated: { size: data.length, crc: crc32(data) } } : { name, data },
+    ),
+  );
+  return Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength);
 }

@@ -4,13 +4,16 @@
 // file, `rm` and `screencap -p` are handled here because they deal in bytes and files.
 
 import { shellWords } from '../../src/transports/simulated/answers.ts';
-import { APK_HEAD_BYTES, apkPackageName } from './apk.ts';
+import type { ApkFacts } from '../../src/core/apk.ts';
+import { APK_HEAD_BYTES, apkPackageName, headApkFacts } from './apk.ts';
 import { screenPng } from './png.ts';
 import type { SimContext } from './context.ts';
 import type { DeviceStream } from './stream.ts';
 import { syncService } from './sync.ts';
 
 const SCREENCAP = 'screencap -p';
+/** `screencap -p` as the shell reads it: Google's adb sends its arguments quoted (`screencap '-p'`). */
+const isScreencap = (line: string) => shellWords(line).join(' ') === SCREENCAP;
 
 export type ServiceHandler = (stream: DeviceStream) => Promise<void>;
 
@@ -29,6 +32,16 @@ const failed = (stdout: string): CommandResult => ({ stdout, stderr: '', code: 1
 /** Reads a streamed APK of `size` bytes from the stream and installs it. */
 async function streamedInstall(ctx: SimContext, stream: DeviceStream, size: number): Promise<CommandResult> {
   if (!Number.isSafeInteger(size) || size <= 0) return failed('Error: APK size must be given with -S\n');
+  const { head, received } = await readInstallStream(stream, size);
+  if (received < size) {
+    ctx.log(`install cut off after ${received} of ${size} bytes`);
+    return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${received} of ${size} bytes arrived]\n`);
+  }
+  return installBytes(ctx, head, size);
+}
+
+/** Reads `size` bytes of an APK from standard input, keeping only its head: memory stays flat whatever the size. */
+async function readInstallStream(stream: DeviceStream, size: number): Promise<{ head: Buffer; received: number }> {
   const head: Uint8Array[] = [];
   let headBytes = 0;
   let received = 0;
@@ -41,11 +54,7 @@ async function streamedInstall(ctx: SimContext, stream: DeviceStream, size: numb
       headBytes += chunk.length;
     }
   }
-  if (received < size) {
-    ctx.log(`install cut off after ${received} of ${size} bytes`);
-    return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${received} of ${size} bytes arrived]\n`);
-  }
-  return installBytes(ctx, Buffer.concat(head), size);
+  return { head: Buffer.concat(head), received };
 }
 
 function installBytes(ctx: SimContext, head: Uint8Array, size: number): CommandResult {
@@ -59,6 +68,69 @@ function installBytes(ctx: SimContext, head: Uint8Array, size: number): CommandR
   return ok('Success\n');
 }
 
+/** The words after `pm` or `cmd package`, when a command line is the package manager's. */
+function packageWords(words: string[]): string[] | null {
+  if (words[0] === 'pm') return words.slice(1);
+  if (words[0] === 'cmd' && words[1] === 'package') return words.slice(2);
+  return null;
+}
+
+/** The arguments of a package-manager command without its options (and their values). */
+function operands(args: string[], withValue: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (withValue.includes(args[i])) i++;
+    else if (!args[i].startsWith('-') || args[i] === '-') out.push(args[i]);
+  }
+  return out;
+}
+
+/**
+ * The multi-part install session: `install-create`, `install-write` of each
+ * part (from standard input with `-S`, or from a pushed file), then
+ * `install-commit` or `install-abandon`. Undefined for any other command.
+ */
+async function installSession(ctx: SimContext, args: string[], stream: DeviceStream): Promise<CommandResult | undefined> {
+  const [verb, ...rest] = args;
+  const session = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : NaN);
+  const answer = (text: string) => (text.startsWith('Success') ? ok(text) : failed(text));
+  switch (verb) {
+    case 'install-create': {
+      const id = ctx.box.createSession();
+      ctx.log(`install session ${id} created`);
+      return ok(`Success: created install session [${id}]\n`);
+    }
+    case 'install-write': {
+      const [id, name, path] = operands(rest, ['-S']);
+      let facts: ApkFacts | null;
+      let size: number;
+      if (path && path !== '-') {
+        const file = ctx.files.get(path);
+        if (!file) return failed(`Failure [INSTALL_FAILED_INVALID_URI: ${path} does not exist]\n`);
+        [facts, size] = [headApkFacts(file.subarray(0, APK_HEAD_BYTES)), file.length];
+      } else {
+        const want = streamSize(rest);
+        if (!Number.isSafeInteger(want) || want <= 0) return failed('Error: the size of a part must be given with -S\n');
+        const { head, received } = await readInstallStream(stream, want);
+        if (received < want) return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${received} of ${want} bytes of ${name} arrived]\n`);
+        [facts, size] = [headApkFacts(head), received];
+      }
+      ctx.log(`install session ${id}: ${name} (${size} bytes)`);
+      return answer(ctx.box.writeSession(session(id), size, facts));
+    }
+    case 'install-commit': {
+      const id = session(operands(rest, [])[0]);
+      const said = ctx.box.commitSession(id);
+      ctx.log(`install session ${id}: ${said.trim()}`);
+      return answer(said);
+    }
+    case 'install-abandon':
+      return answer(ctx.box.abandonSession(session(operands(rest, [])[0])));
+    default:
+      return undefined;
+  }
+}
+
 /** `-S <size>` among install arguments. */
 function streamSize(args: string[]): number {
   const at = args.indexOf('-S');
@@ -69,6 +141,9 @@ function streamSize(args: string[]): number {
 async function runCommand(ctx: SimContext, line: string, stream: DeviceStream): Promise<CommandResult> {
   ctx.log(`shell: ${line}`);
   const words = shellWords(line);
+  const pm = packageWords(words);
+  const session = pm && (await installSession(ctx, pm, stream));
+  if (session) return session;
   if (words[0] === 'cmd' && words[1] === 'package' && words[2] === 'install' && words.includes('-S')) {
     return streamedInstall(ctx, stream, streamSize(words));
   }
@@ -153,10 +228,10 @@ export function routeService(ctx: SimContext, service: string): ServiceHandler |
   switch (name) {
     case 'shell':
       if (!rest.trim()) return undefined;
-      if (rest.trim() === SCREENCAP) return screencap(ctx, options.includes('v2'));
+      if (isScreencap(rest)) return screencap(ctx, options.includes('v2'));
       return options.includes('v2') ? shellProtocolCommand(ctx, rest) : rawCommand(ctx, rest);
     case 'exec':
-      if (rest.trim() === SCREENCAP) return screencap(ctx, false);
+      if (isScreencap(rest)) return screencap(ctx, false);
       return rest.trim() ? rawCommand(ctx, rest) : undefined;
     case 'abb_exec': {
       const args = rest.split('\0').filter((a, i, all) => a !== '' || i < all.length - 1);

@@ -104,16 +104,33 @@ export function parseSize(word: string): number | null {
 
 const DATA_PATH = /\/data\b|\/data$/;
 
+/** The size, used and free bytes of /data as `df` gives them; null where a column cannot be read. */
+export interface DfUsage {
+  totalBytes: number | null;
+  usedBytes: number | null;
+  freeBytes: number | null;
+}
+
+/**
+ * `df /data` answer to the size, used and free bytes of /data. Reads toybox's
+ * 1K-blocks, sizes with units (df -h, the old toolbox "Size Used Free"), and a
+ * device name so long that the numbers went on to the next line.
+ */
+export function parseDfUsage(text: string): DfUsage {
+  const lines = trimmedLines(text.trim()).filter(Boolean);
+  const at = lines.findIndex((l, i) => i > 0 && DATA_PATH.test(l));
+  let cols = (lines[at < 0 ? 1 : at] ?? '').split(/\s+/);
+  // a device name too long for its column stands alone, and the numbers go on to the next line
+  if (cols.length === 1 && at > 0 && lines[at + 1]) cols = [cols[0], ...lines[at + 1].split(/\s+/)];
+  else if (parseSize(cols[0]) !== null) cols = ['', ...cols];
+  const size = (i: number) => (cols[i] === undefined ? null : parseSize(cols[i]));
+  return { totalBytes: size(1), usedBytes: size(2), freeBytes: size(3) };
+}
+
 /** `df /data` answer to the total and the available bytes of /data. */
 export function parseDf(text: string): { freeBytes: number | null; totalBytes: number | null } {
-  const lines = trimmedLines(text.trim());
-  const line = lines.slice(1).find((l) => DATA_PATH.test(l)) ?? lines[1];
-  if (line === undefined) return { freeBytes: null, totalBytes: null };
-  const cols = line.split(/\s+/);
-  return {
-    totalBytes: cols[1] === undefined ? null : parseSize(cols[1]),
-    freeBytes: cols[3] === undefined ? null : parseSize(cols[3]),
-  };
+  const { freeBytes, totalBytes } = parseDfUsage(text);
+  return { freeBytes, totalBytes };
 }
 
 const PACKAGE_LINE = /^package:(\S+?)(?:\s+versionCode:(\d+))?\s*$/;

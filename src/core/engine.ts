@@ -26,13 +26,13 @@ import {
   type Manifest,
   type Role,
 } from './manifest.ts';
-import { installSucceeded, type BoxDevice, type ByteStream } from '../transports/contract.ts';
+import { installSucceeded, type ApkPart, type BoxDevice, type ByteStream } from '../transports/contract.ts';
 
 /** How long a command that may drop the connection (the reboot test) is awaited. */
 export const DISCONNECT_WAIT_MS = 8000;
 
 /** The part of an open box connection the engine uses. */
-export type EngineBox = Pick<BoxDevice, 'shell' | 'install' | 'installFrom'>;
+export type EngineBox = Pick<BoxDevice, 'shell' | 'install' | 'installFrom' | 'installMultiple'>;
 
 /** What the confirm hook is told about the command it is asked about. */
 export type StepDescription = Pick<RecipeStep, 'id' | 'task' | 'label' | 'cmd' | 'onFail'>;
@@ -333,7 +333,32 @@ export class SetupEngine {
     const sizeText = options.size === undefined ? '' : ` (${options.size} bytes)`;
     report.add('cmd', `install -r ${options.name || 'local file'}${sizeText}`, { verdict: 'confirm', stepId: 'install.local' });
     // The box is told the size only: `name` on the box connection is a package name, not a file name.
-    const answer = await this.opts.shell.install(stream, { size: options.size, file: options.file });
+    return this.reported(() => this.opts.shell.install(stream, { size: options.size, file: options.file }));
+  }
+
+  /** Installs the parts of one app (a base APK and its splits) together; answers the package manager's output. */
+  async installSet(parts: readonly ApkPart[]): Promise<string> {
+    const { report, shell } = this.opts;
+    const bytes = parts.reduce((sum, p) => sum + p.size, 0);
+    report.add('cmd', `install-multiple -r ${parts.map((p) => p.name).join(' ')} (${bytes} bytes)`, { verdict: 'confirm', stepId: 'install.local' });
+    if (!shell.installMultiple) {
+      const reason = 'this connection cannot install split APKs';
+      report.add('err', reason);
+      throw new Error(reason);
+    }
+    return this.reported(() => shell.installMultiple!(parts));
+  }
+
+  /** The package manager's answer in the report: its output on success, else an error, also when the install fails outright. */
+  private async reported(install: () => Promise<string>): Promise<string> {
+    const { report } = this.opts;
+    let answer: string;
+    try {
+      answer = await install();
+    } catch (e) {
+      report.add('err', messageOf(e) || 'install failed');
+      throw e;
+    }
     const trimmed = answer.trim();
     if (installSucceeded(answer)) report.add('out', trimmed);
     else report.add('err', trimmed || 'install failed');

@@ -65,6 +65,18 @@ export class BoxCheck {
     }
   }
 
+  /** Reads the box again after a change, keeping the last check shown meanwhile and when the read fails. */
+  async refresh(): Promise<void> {
+    const s = this.#s;
+    const engine = s.engine;
+    if (!engine || this.checking) return;
+    try {
+      this.check = await engine.check();
+    } catch (e) {
+      s.log('warn', messageOf(e));
+    }
+  }
+
   /** Each answer of a running check rebuilds the partial result; the count includes the command in flight. */
   onEngineEvent(event: EngineEvent): void {
     if (event.type !== 'check:answer' || !this.checking) return;

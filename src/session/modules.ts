@@ -11,7 +11,7 @@ import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { ReportKind } from '../core/report.ts';
 import type { TextParams } from '../i18n/translator.ts';
-import type { BoxDevice } from '../transports/contract.ts';
+import type { ApkPart, BoxDevice, ByteStream } from '../transports/contract.ts';
 import type { HostMirrorResult } from '../host/host-object.ts';
 import type { TaskEntry } from './hub/catalogue.ts';
 import type { NavInputs, NavRow, PageStatus } from './hub/navigation.ts';
@@ -43,6 +43,14 @@ export interface ModuleContext {
   readonly mirror: ((serial: string) => Promise<HostMirrorResult>) | null;
   /** Saves bytes as a named file on this computer (the host's, else a browser download). */
   saveFile(name: string, data: Uint8Array | string, type: string): Promise<void>;
+  /** Installs one APK through the engine (logged, as the user's action); null without an open box. */
+  installFile(stream: ByteStream, options: { name?: string; size?: number }): Promise<string | null>;
+  /** Installs the parts of one app together through the engine; null without an open box. */
+  installSet(parts: readonly ApkPart[]): Promise<string | null>;
+  /** Reads the box again; a failed read keeps the last check. */
+  refreshCheck(): Promise<void>;
+  /** Opens an outside address in this computer's browser. */
+  openExternal(url: string): Promise<void>;
 }
 
 /** What a module's state may offer the Session; every member is optional. */

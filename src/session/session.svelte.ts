@@ -490,7 +490,17 @@ export class Session {
       },
       after: (ms, action) => s.after(ms, action),
       saveFile: (name, data, type) => s.saveFile(name, data, type),
+      installFile: (stream, options) => s.#asUserOnEngine((engine) => engine.installFile(stream, options)),
+      installSet: (parts) => s.#asUserOnEngine((engine) => engine.installSet(parts)),
+      refreshCheck: () => s.boxCheck.refresh(),
+      openExternal: (url) => s.openExternal(url),
     };
+  }
+
+  /** Runs `work` on the open box's engine as the user's action; null without one. */
+  async #asUserOnEngine<T>(work: (engine: SetupEngine) => Promise<T>): Promise<T | null> {
+    const engine = this.engine;
+    return engine ? this.asUser(() => work(engine)) : null;
   }
 
   /** Saves bytes as a named file on this computer: through the host when it offers it, else as a browser download. */

@@ -46,6 +46,14 @@ export interface BridgeMethods {
   screencap: { params: OnBox; result: string };
   reboot: { params: OnBox; result: null };
   close: { params: OnBox; result: null };
+  /**
+   * The parts of one app installed together through the box's multi-part
+   * session; their bytes follow one after the other in install frames that
+   * carry this request's id, each part exactly its `size`.
+   */
+  installMultiple: { params: OnBox<{ parts: { size: number; name: string }[] }>; result: string };
+  /** A file off the box: its bytes come first in binary frames that carry this request's id, then this answer with their count. */
+  pull: { params: OnBox<{ path: string }>; result: { size: number } };
   /** Cancels the running request `id`, which still ends with its own answer; the abort itself gets none. */
   abort: { params: { id: RequestId }; result: never };
 }
@@ -53,7 +61,7 @@ export interface BridgeMethods {
 export type BridgeMethod = keyof BridgeMethods;
 
 export const BRIDGE_METHODS = [
-  'discover', 'connect', 'pair', 'authState', 'shell', 'install', 'installFrom', 'installPost', 'screencap', 'reboot', 'close', 'abort',
+  'discover', 'connect', 'pair', 'authState', 'shell', 'install', 'installMultiple', 'installFrom', 'installPost', 'pull', 'screencap', 'reboot', 'close', 'abort',
 ] as const satisfies readonly BridgeMethod[];
 
 export const isBridgeMethod = (name: unknown): name is BridgeMethod => (BRIDGE_METHODS as readonly unknown[]).includes(name);
@@ -168,7 +176,7 @@ export function answerError(answer: unknown): Error {
   return Object.assign(new Error(message), { code, data: e.data }) as BridgeRequestError;
 }
 
-/** An install frame: the 32-bit little-endian request id, then bytes; the id alone ends the upload. */
+/** A binary frame: the 32-bit little-endian request id, then bytes (of an install going up, or of a pull coming down); the id alone ends an upload. */
 export function installFrame(id: number, data: Uint8Array): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(4 + data.byteLength);
   new DataView(bytes.buffer).setUint32(0, id, true);

@@ -6,6 +6,7 @@ import {
   BRIDGE_URL,
   BridgeUnavailableError,
   streamChunks,
+  type ApkPart,
   type AuthState,
   type BoxDevice,
   type ByteStream,
@@ -27,6 +28,7 @@ import {
   installFrame,
   isRecord,
   POST_PATH,
+  parseFrame,
   type BridgeHandle,
   type BridgeMethod,
   type BridgeParams,
@@ -59,6 +61,8 @@ interface Pending {
   onUnauthorized?: (attempts: number) => void;
   /** The bytes of an upload the box has taken in all, and the total when the bridge knows it. */
   onUploaded?: (bytes: number, total: number | null) => void;
+  /** The bytes of a pull, in the binary frames that carry the request's id. */
+  onData?: (chunk: Uint8Array) => void;
 }
 
 interface RequestHooks {
@@ -66,6 +70,7 @@ interface RequestHooks {
   onFound?: Pending['onFound'];
   onUnauthorized?: Pending['onUnauthorized'];
   onUploaded?: Pending['onUploaded'];
+  onData?: Pending['onData'];
 }
 
 export interface BridgeTransportOptions {
@@ -131,6 +136,7 @@ export class BridgeTransport implements Transport {
       };
       socket.onmessage = (event) => {
         if (typeof event.data === 'string') this.#receive(event.data);
+        else if (event.data instanceof ArrayBuffer) this.#receiveFrame(new Uint8Array(event.data));
       };
     });
     return this.#opening;
@@ -160,6 +166,12 @@ export class BridgeTransport implements Transport {
     this.#pending.delete(message.id as number);
     if ('error' in message) entry.reject(answerError(message.error));
     else entry.resolve(message.result);
+  }
+
+  /** A binary frame from the bridge: bytes of the pull whose id it carries; any other is dropped. */
+  #receiveFrame(bytes: Uint8Array): void {
+    const frame = parseFrame(bytes);
+    if (frame) this.#pending.get(frame.id)?.onData?.(frame.data);
   }
 
   #notify(method: unknown, params: Record_): void {
@@ -193,10 +205,10 @@ export class BridgeTransport implements Transport {
   async #start(method: string, params: Record_, hooks: RequestHooks = {}) {
     const socket = await this.#open();
     const id = this.#nextId++;
-    const { signal, onFound, onUnauthorized, onUploaded } = hooks;
+    const { signal, onFound, onUnauthorized, onUploaded, onData } = hooks;
     const abort = () => this.#abort(socket, id);
     const answer = new Promise<unknown>((resolve, reject) => {
-      this.#pending.set(id, { socket, resolve, reject, onFound, onUnauthorized, onUploaded });
+      this.#pending.set(id, { socket, resolve, reject, onFound, onUnauthorized, onUploaded, onData });
     }).finally(() => signal?.removeEventListener('abort', abort));
     try {
       this.#send(socket, method, id, params);
@@ -248,15 +260,57 @@ export class BridgeTransport implements Transport {
    * while more than the bridge's window is sent that the box has not taken.
    * Only this upload waits: other requests go on over the same socket.
    */
-  async upload(handle: BridgeHandle, stream: ByteStream, { size, name, signal }: InstallOptions): Promise<unknown> {
+  upload(handle: BridgeHandle, stream: ByteStream, { size, name, signal }: InstallOptions): Promise<unknown> {
     const params: BridgeParams<'install'> = { handle };
     if (size !== undefined) params.size = size;
     if (name !== undefined) params.name = name;
+    return this.#upload('install', params, stream, signal);
+  }
+
+  /** The parts of one app as one upload: the bridge cuts the bytes at the parts' sizes. */
+  uploadParts(handle: BridgeHandle, parts: readonly ApkPart[], signal?: AbortSignal): Promise<unknown> {
+    const streams = parts.map((p) => p.stream);
+    const joined = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        for (;;) {
+          const stream = streams[0];
+          if (!stream) return controller.close();
+          const reader = stream.getReader();
+          const { done, value } = await reader.read();
+          reader.releaseLock();
+          if (!done) return controller.enqueue(value);
+          streams.shift();
+        }
+      },
+      async cancel(reason) {
+        await Promise.all(streams.map((s) => s.cancel(reason).catch(() => {})));
+      },
+    });
+    const params: BridgeParams<'installMultiple'> = { handle, parts: parts.map(({ size, name }) => ({ size, name })) };
+    return this.#upload('installMultiple', params, joined, signal);
+  }
+
+  /** A file read off the box, its bytes arriving in binary frames before the answer gives their count. */
+  async download(handle: BridgeHandle, path: string, signal?: AbortSignal): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    const result = await this.call('pull', { handle, path }, { signal, onData: (chunk) => chunks.push(chunk.slice()) });
+    const size = chunks.reduce((sum, c) => sum + c.byteLength, 0);
+    if (isRecord(result) && result.size !== size) throw new Error(`the pull of ${path} ended after ${size} of ${String(result.size)} bytes`);
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return bytes;
+  }
+
+  async #upload(method: 'install' | 'installMultiple', params: BridgeParams<typeof method>, stream: ByteStream, signal?: AbortSignal): Promise<unknown> {
     const window = this.uploadWindow ?? Infinity;
     let taken = 0;
     let sent = 0;
-    const onUploaded = (bytes: number) => void (taken = Math.max(taken, bytes));
-    const { id, socket, answer } = await this.#start('install', params as Record_, { signal, onUploaded });
+    const onUploaded = (bytes: number) => (taken = Math.max(taken, bytes));
+    const { id, socket, answer } = await this.#start(method, params as Record_, { signal, onUploaded });
     // The answer may come early (a refusal, or the socket closing) while the bytes are still going up:
     // then reading on would only fill a dead buffer.
     let settled = false;
@@ -380,6 +434,14 @@ export class BridgeDevice implements BoxDevice {
       return String((await this.transport.post(this.handle, file, options)) ?? '');
     }
     return String((await this.transport.upload(this.handle, stream, options)) ?? '');
+  }
+
+  async installMultiple(parts: readonly ApkPart[], { signal }: OperationOptions = {}): Promise<string> {
+    return String((await this.transport.uploadParts(this.handle, parts, signal)) ?? '');
+  }
+
+  pull(path: string, { signal }: OperationOptions = {}): Promise<Uint8Array> {
+    return this.transport.download(this.handle, path, signal);
   }
 
   async screencap(options?: OperationOptions): Promise<Uint8Array> {

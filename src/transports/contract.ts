@@ -65,6 +65,15 @@ export interface FetchInstallOptions extends OperationOptions {
   onBytes?: (done: number, total: number | null) => void;
 }
 
+/** One APK of an app installed in several parts (a base and its splits). */
+export interface ApkPart {
+  stream: ByteStream;
+  /** Exact bytes of the stream: the package manager is told each part's size first. */
+  size: number;
+  /** The file name the box files the part under. */
+  name: string;
+}
+
 /**
  * The most output one command may collect: 16 MiB. A box that sends more (an
  * endless `logcat`, a broken box) has the command ended, and the command fails
@@ -121,8 +130,16 @@ export interface BoxDevice {
    * installed. Only some transports offer it, so callers test for it.
    */
   installFrom?(apk: RemoteApk, options?: FetchInstallOptions): Promise<string>;
+  /**
+   * Installs the parts of one app together through the package manager's
+   * multi-part session (install-create, install-write, install-commit);
+   * only some transports offer it, so callers test for it.
+   */
+  installMultiple?(parts: readonly ApkPart[], options?: OperationOptions): Promise<string>;
   /** Reads a whole file; only some transports offer it, so callers test for it. */
   pull?(path: string, options?: OperationOptions): Promise<Uint8Array>;
+  /** Reads a file as it arrives, for a caller that passes it on without holding it whole. */
+  pullStream?(path: string, options?: OperationOptions): Promise<ByteStream>;
   /** A PNG picture of the screen. */
   screencap(options?: OperationOptions): Promise<Uint8Array>;
   reboot(options?: OperationOptions): Promise<void>;
@@ -288,4 +305,26 @@ export async function* streamChunks(stream: ByteStream): AsyncGenerator<Uint8Arr
   } finally {
     reader.releaseLock();
   }
+}
+
+/** Reads a stream to its end, keeping at most `keep` bytes of its start; gives those and the byte count. */
+export async function streamHead(stream: ByteStream, keep: number): Promise<{ head: Uint8Array; bytes: number }> {
+  const parts: Uint8Array[] = [];
+  let bytes = 0;
+  let kept = 0;
+  for await (const chunk of streamChunks(stream)) {
+    bytes += chunk.byteLength;
+    if (kept < keep) {
+      const part = chunk.subarray(0, keep - kept);
+      parts.push(part.slice());
+      kept += part.byteLength;
+    }
+  }
+  const head = new Uint8Array(kept);
+  let at = 0;
+  for (const part of parts) {
+    head.set(part, at);
+    at += part.byteLength;
+  }
+  return { head, bytes };
 }

@@ -3,13 +3,16 @@
 // its own folder under src/tools and one line here.
 
 import type { WorkspaceModule } from '../session/modules.ts';
-import { taskEntry } from '../session/hub/catalogue.ts';
 import type { NavRow } from '../session/hub/navigation.ts';
 import { agentMcpTool, agentTool } from '../tools/agent/index.ts';
+import { apkTool } from '../tools/apk/index.ts';
+import { backupTool } from '../tools/backup/index.ts';
 import { consoleTool } from '../tools/console/index.ts';
 import { debloatTool } from '../tools/debloat/index.ts';
 import { deviceTool } from '../tools/device/index.ts';
 import { displayTool } from '../tools/display/index.ts';
+import { freeTool } from '../tools/free/index.ts';
+import { remoteTool } from '../tools/remote/index.ts';
 import { screenshotTool } from '../tools/screenshot/index.ts';
 import { speedTool } from '../tools/speed/index.ts';
 
@@ -19,10 +22,7 @@ const pending = () => import('./pages/ToolPending.svelte');
 const later = (id: string, nav: NavRow, tile?: WorkspaceModule['tile']): WorkspaceModule => ({ id, nav, tile, page: pending });
 
 const guided = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'guided', labelKey, icon, shown });
-const box = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'box', labelKey, icon, shown });
 const more = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'more', labelKey, icon, shown });
-
-const risky: NavRow['shown'] = (n) => n.canRiskyTasks;
 
 export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
   { id: 'over', nav: guided('t_over', 'grid'), page: () => import('./pages/OverviewPage.svelte') },
@@ -37,27 +37,11 @@ export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
   debloatTool,
   speedTool,
   displayTool,
-  later('apk', box('t_apk', 'apps', risky), {
-    id: 'apk',
-    entry: taskEntry('apps', 'chg', 'th_apk', 't_apk', ['pm install -r <your file>.apk']),
-  }),
-  later('backup', box('t_backup', 'bag', risky), {
-    id: 'backup',
-    entry: taskEntry('bag', 'ro', 'th_backup', 't_backup', ['pm list packages -3', 'pm path <pkg>', 'pull <path>']),
-  }),
-  later('free', box('t_free', 'wand', risky), {
-    id: 'free',
-    entry: taskEntry('wand', 'chg', 'th_free', 't_free', ['df /data', 'pm trim-caches 2G', 'pm clear <pkg>']),
-  }),
+  apkTool,
+  backupTool,
+  freeTool,
   deviceTool,
-  later('remote', box('t_remote', 'bullhorn'), {
-    id: 'remote',
-    entry: taskEntry('bullhorn', 'chg', 'th_remote', 't_remote', [
-      'input keyevent KEYCODE_DPAD_DOWN',
-      'input text hello',
-      'input keyevent KEYCODE_WAKEUP',
-    ]),
-  }),
+  remoteTool,
   screenshotTool,
 
   { id: 'maint', nav: more('t_maint', 'wand', (n) => n.kioskFlow), page: () => import('./guided/MaintPage.svelte') },

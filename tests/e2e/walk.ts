@@ -3,7 +3,7 @@
 // later screen starts from.
 
 import { expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
 import { snap, type Face } from './harness.ts';
 
 /** The focused element: its place among the navigable elements, and its text (its accessible name when it has none). */
@@ -119,6 +119,23 @@ export function visibleTexts(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/**
+ * Reaches the APK tool's "Choose APK files" with the arrows and presses Enter
+ * until the browser opens its file chooser: the page may still be placing its
+ * focus when the first Enter comes.
+ */
+export async function pickFiles(page: Page): Promise<FileChooser> {
+  for (let tries = 0; ; tries++) {
+    await reach(page, 'Choose APK files');
+    try {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 3000 }), page.keyboard.press('Enter')]);
+      return chooser;
+    } catch (e) {
+      if (tries >= 2) throw e;
+    }
+  }
 }
 
 /** A launcher row's picture tries the package's file before the row's own: the miss is the browser's 404 line. */

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import en from '../../src/i18n/en.json';
 import el from '../../src/i18n/el.json';
@@ -13,6 +14,14 @@ const count = (text: string, word: string) => text.split(word).length - 1;
 const BRAND_PLACEHOLDERS = ['INNLUME', TOOL_PLACEHOLDER, DICTIONARY_HOTEL_HOST, 'com.innstay'];
 
 describe('the English and Greek dictionaries', () => {
+  it('name each key once: a second entry would silently replace the first', () => {
+    for (const file of ['en.json', 'el.json']) {
+      const text = readFileSync(new URL(`../../src/i18n/${file}`, import.meta.url), 'utf8');
+      const keys = [...text.matchAll(/^\s*"([^"]+)":/gm)].map((m) => m[1]);
+      expect(keys.filter((key, i) => keys.indexOf(key) !== i), file).toEqual([]);
+    }
+  });
+
   it('have exactly the same keys', () => {
     expect(Object.keys(greek).sort()).toEqual(Object.keys(english).sort());
   });

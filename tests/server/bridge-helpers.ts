@@ -45,6 +45,8 @@ export class CountingTransport implements Transport {
       authState: () => device.authState(),
       shell: (command, opts) => device.shell(command, opts),
       install: (stream, opts) => device.install(stream, opts),
+      installMultiple: device.installMultiple && ((parts, opts) => device.installMultiple!(parts, opts)),
+      pullStream: device.pullStream && ((path, opts) => device.pullStream!(path, opts)),
       screencap: (opts) => device.screencap(opts),
       reboot: (opts) => device.reboot(opts),
       close,

@@ -17,7 +17,7 @@ let t: TestBridge;
 
 /** Box `i` on its own address of NET, all on one port as a probe of the network sees them. */
 async function serveBox(i: number, allow: AllowPolicy = 'always'): Promise<void> {
-  const server = new SimServer({ box: boxes[i], host: `${NET}.${i + 2}`, port, allow });
+  const server = new SimServer({ box: boxes[i], host: `${NET}.${i + 2}`, port, allow, log: (l) => process.env.SIMLOG && console.log(l) });
   await server.start();
   port = server.port;
   servers[i] = server;
@@ -34,6 +34,15 @@ afterAll(async () => {
 });
 
 const model = (i: number) => `${boxes[i].model}\n`;
+
+function chunked(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(c) {
+      for (let at = 0; at < bytes.length; at += 65536) c.enqueue(new Uint8Array(bytes.subarray(at, at + 65536)));
+      c.close();
+    },
+  });
+}
 
 describe('the bridge over the ADB wire', () => {
   it('finds both boxes, waits for Allow, runs commands and streams an install', async () => {
@@ -61,6 +70,21 @@ describe('the bridge over the ADB wire', () => {
     expect(boxes[0].state.packages.has('com.example.bridged')).toBe(true);
     await device.close();
     expect(t.boxes.open).toBe(0);
+  });
+
+  it('installs a split set through one multi-part session and pulls its files back, byte for byte', async () => {
+    const device = await t.client().connect(`${NET}.2:${port}`, { waitForAuth: true });
+    const base = buildApk('com.example.parts', 700000, { versionCode: 2 });
+    const split = buildApk('com.example.parts', 90000, { split: 'config.arm64_v8a' });
+    const parts = [base, split].map((bytes, i) => ({ stream: chunked(bytes), size: bytes.length, name: ['base.apk', 'split_config.arm64_v8a.apk'][i] }));
+    expect(await device.installMultiple!(parts)).toBe('Success');
+    const paths = (await device.shell('pm path com.example.parts')).trim().split('\n').map((l) => l.replace('package:', ''));
+    expect(paths.map((p) => p.split('/').pop())).toEqual(['base.apk', 'split_config.arm64_v8a.apk']);
+    const pulled = await device.pull!(paths[0]);
+    expect(Buffer.from(pulled).equals(Buffer.from(boxes[0].pullBytes(paths[0])))).toBe(true);
+    const broken = [{ stream: chunked(base), size: base.length, name: 'base.apk' }, { stream: chunked(Buffer.alloc(5000, 3)), size: 5000, name: 'junk.apk' }];
+    await expect(device.installMultiple!(broken)).rejects.toThrow('INSTALL_PARSE_FAILED_NOT_APK');
+    await device.close();
   });
 
   it('fails a command on a box that went away with its message, and connects again once it is back', async () => {

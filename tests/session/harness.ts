@@ -75,6 +75,8 @@ export function riggedDevice(device: BoxDevice, rules: [RegExp, string | Error][
     shell,
     authState: () => device.authState(),
     install: (stream, options) => device.install(stream, options),
+    installMultiple: device.installMultiple && ((parts) => device.installMultiple!(parts)),
+    pull: device.pull && ((path) => device.pull!(path)),
     screencap: () => device.screencap(),
     reboot: () => device.reboot(),
     close: () => device.close(),

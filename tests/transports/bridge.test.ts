@@ -228,7 +228,31 @@ describe('BridgeDevice', () => {
       ['reboot', { handle: 'h1' }],
       ['close', { handle: 'h1' }],
     ]);
-    expect('pull' in device).toBe(false);
+    expect(typeof device.pull).toBe('function'); // files come back in binary frames
+  });
+
+  it('gathers a pull from the frames of its id, ignores frames of other ids, and fails when the count is short', async () => {
+    await setUp();
+    const device = await connected();
+    const frame = (id: number, bytes: number[]) => {
+      const b = Buffer.alloc(4 + bytes.length);
+      b.writeUInt32LE(id, 0);
+      Buffer.from(bytes).copy(b, 4);
+      return b;
+    };
+    bridge.answer = (r, s) => {
+      if (r.method !== 'pull') return reply(s, r.id, null);
+      s.send(frame(r.id, [1, 2, 3]));
+      s.send(frame(r.id + 1000, [9, 9]));
+      s.send(frame(r.id, [4]));
+      reply(s, r.id, { size: r.params.path === '/short' ? 5 : 4 });
+    };
+    expect([...(await device.pull!('/data/app/x/base.apk'))]).toEqual([1, 2, 3, 4]);
+    await expect(device.pull!('/short')).rejects.toThrow('the pull of /short ended after 4 of 5 bytes');
+    expect(bridge.requests.filter((r) => r.method === 'pull').map((r) => r.params)).toEqual([
+      { handle: 'h1', path: '/data/app/x/base.apk' },
+      { handle: 'h1', path: '/short' },
+    ]);
   });
 
   it('is offline once closed, when the bridge no longer knows its handle and when the bridge is gone; other failures pass', async () => {

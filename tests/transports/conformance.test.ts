@@ -116,7 +116,7 @@ const ADAPTERS: Adapter[] = [
         },
       };
     },
-    notOffered: { 'pull a file': 'the bridge protocol has no pull' },
+    notOffered: {},
   },
   {
     name: 'USB on the fake navigator.usb to kora sim',

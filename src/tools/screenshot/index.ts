@@ -10,6 +10,6 @@ export const screenshotTool = defineModule({
     doneWithPage: true,
     entry: taskEntry('gallery', 'ro', 'th_shot', 't_shot', ['exec-out screencap -p > tv.png']),
   },
-  page: () => import('../../workspace/pages/ToolPending.svelte'),
+  page: () => import('./ScreenshotPage.svelte'),
   create: (ctx) => new Screenshot(ctx),
 });

@@ -3,13 +3,24 @@
 import { messageOf } from '../../core/message.ts';
 import type { PageStatus } from '../../session/hub/navigation.ts';
 import type { ModuleContext, ModuleState } from '../../session/modules.ts';
+import { fileSlug, utcStamp } from '../files.ts';
 
 /** A screenshot this small is the simulated box's placeholder. */
 const PLACEHOLDER_BYTES = 64;
 
+/** The saved picture's name: the maker, the box, and the UTC time the picture came. */
+export function shotFileName(box: string, at: Date): string {
+  return ['dunmoor', fileSlug(box), utcStamp(at)].filter(Boolean).join('-') + '.png';
+}
+
 export class Screenshot implements ModuleState {
   /** The last screenshot: a picture address, or "mock" for a placeholder answer. */
   #shot = $state<string | null>(null);
+  #taking = $state(false);
+  /** Why the last capture failed, or null. */
+  #error = $state<string | null>(null);
+  #bytes: Uint8Array | null = null;
+  #takenAt: Date | null = null;
   readonly #ctx: ModuleContext;
 
   constructor(ctx: ModuleContext) {
@@ -20,6 +31,14 @@ export class Screenshot implements ModuleState {
     return this.#shot;
   }
 
+  get taking(): boolean {
+    return this.#taking;
+  }
+
+  get error(): string | null {
+    return this.#error;
+  }
+
   get status(): PageStatus {
     return this.#shot ? 'done' : 'todo';
   }
@@ -27,28 +46,46 @@ export class Screenshot implements ModuleState {
   async takeShot(): Promise<void> {
     const ctx = this.#ctx;
     const device = ctx.device;
-    if (!device) return;
+    if (!device || this.#taking) return;
+    this.#taking = true;
+    this.#error = null;
     ctx.log('cmd', '$ adb exec-out screencap -p > tv.png');
     try {
       const bytes = await device.screencap();
       this.#release();
-      this.#shot =
-        bytes.length > PLACEHOLDER_BYTES
-          ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }))
-          : 'mock';
+      const real = bytes.length > PLACEHOLDER_BYTES;
+      this.#shot = real ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' })) : 'mock';
+      this.#bytes = real ? bytes : null;
+      this.#takenAt = new Date();
       ctx.log('ok', `${bytes.length} bytes`);
     } catch (e) {
-      ctx.log('err', messageOf(e));
+      this.#error = messageOf(e);
+      ctx.log('err', this.#error);
+    } finally {
+      this.#taking = false;
+    }
+  }
+
+  /** Saves the picture on this computer as a PNG named after the box and the time it was taken. */
+  async save(): Promise<void> {
+    if (!this.#bytes || !this.#takenAt) return;
+    try {
+      await this.#ctx.saveFile(shotFileName(this.#ctx.boxName, this.#takenAt), this.#bytes, 'image/png');
+    } catch (e) {
+      this.#error = messageOf(e);
+      this.#ctx.log('err', this.#error);
     }
   }
 
   #release(): void {
     if (this.#shot && this.#shot !== 'mock') URL.revokeObjectURL(this.#shot);
     this.#shot = null;
+    this.#bytes = null;
   }
 
   forgetBox(): void {
     this.#release();
+    this.#error = null;
   }
 
   destroy(): void {

@@ -14,6 +14,7 @@ import {
   outputTooLongError,
   SILENCE_LIMITS,
   streamChunks,
+  type ApkPart,
   type AuthState,
   type BoxDevice,
   type ByteStream,
@@ -197,16 +198,25 @@ export abstract class AdbBoxDevice implements BoxDevice {
 
   abstract install(stream: ByteStream, options?: InstallOptions): Promise<string>;
 
+  /** The package manager's command through abb_exec when the box has it, else exec of `cmd package`. */
+  #packageService(...args: string[]): string {
+    return this.adb.canUseFeature(AdbFeature.AbbExec)
+      ? `abb_exec:package\0${args.join('\0')}\0`
+      : `exec:cmd package ${args.join(' ')}`;
+  }
+
+  /** Runs a package-manager command that needs no input; its trimmed answer. */
+  async #packageCommand(watch: OperationWatch, ...args: string[]): Promise<string> {
+    return utf8.decode(await collect(this.adb, this.#packageService(...args), watch, this.#maxOutput)).trim();
+  }
+
   /**
-   * `pm install -S` through abb_exec, or exec of `cmd package`, and its trimmed
-   * answer. The package manager reads exactly `size` bytes, then answers and
-   * closes the stream itself, possibly before this side has finished with its
-   * last write; so the answer decides, not the write.
+   * Sends `size` bytes of `stream` to a package-manager service and gives its
+   * trimmed answer. The package manager reads exactly `size` bytes, then
+   * answers and closes the stream itself, possibly before this side has
+   * finished with its last write; so the answer decides, not the write.
    */
-  protected async streamedInstall(stream: ByteStream, size: number, watch: OperationWatch): Promise<string> {
-    const service = this.adb.canUseFeature(AdbFeature.AbbExec)
-      ? `abb_exec:package\0install\0-r\0-S\0${size}\0`
-      : `exec:cmd package install -r -S ${size}`;
+  async #streamTo(service: string, stream: ByteStream, size: number, watch: OperationWatch): Promise<string> {
     const socket = await openWatched(this.adb, service, watch);
     const answer = readAll(socket.readable, watch, this.#maxOutput).then((bytes) => utf8.decode(bytes).trim());
     answer.catch(() => undefined);
@@ -232,6 +242,43 @@ export abstract class AdbBoxDevice implements BoxDevice {
     return answer;
   }
 
+  /** `pm install -S` through abb_exec, or exec of `cmd package`, and its trimmed answer. */
+  protected streamedInstall(stream: ByteStream, size: number, watch: OperationWatch): Promise<string> {
+    return this.#streamTo(this.#packageService('install', '-r', '-S', String(size)), stream, size, watch);
+  }
+
+  /**
+   * The parts of one app through one multi-part session: install-create,
+   * install-write of each part as it streams, install-commit; a failed write
+   * abandons the session. Gives the package manager's answer when it says
+   * success, else fails with it.
+   */
+  installMultiple(parts: readonly ApkPart[], { signal }: OperationOptions = {}): Promise<string> {
+    return this.run('the install', this.silence.install, signal, async (watch) => {
+      if (!this.adb.canUseFeature(AdbFeature.AbbExec) && !this.adb.canUseFeature(AdbFeature.Cmd)) {
+        throw new Error('this box cannot install split APKs over this connection');
+      }
+      const total = parts.reduce((sum, p) => sum + p.size, 0);
+      const created = await this.#packageCommand(watch, 'install-create', '-r', '-S', String(total));
+      const session = /\[(\d+)\]/.exec(created)?.[1];
+      if (!session) throw new Error(created || 'the box opened no install session');
+      try {
+        for (const [i, part] of parts.entries()) {
+          const name = `${i}_${part.name.replace(/[^\w.-]/g, '_')}`;
+          const service = this.#packageService('install-write', '-S', String(part.size), session, name, '-');
+          const said = await this.#streamTo(service, part.stream, part.size, watch);
+          if (!installSucceeded(said)) throw new Error(said || `the box took no ${part.name}`);
+        }
+      } catch (e) {
+        if (!watch.signal.aborted) await this.#packageCommand(watch, 'install-abandon', session).catch(() => '');
+        throw e;
+      }
+      const output = await this.#packageCommand(watch, 'install-commit', session);
+      if (!installSucceeded(output)) throw new Error(output || 'the install gave no answer');
+      return output;
+    });
+  }
+
   /**
    * Streamed when the size is known and the box has abb_exec or cmd, else
    * pushed to a temporary file and installed with `pm install`; gives the
@@ -245,6 +292,38 @@ export abstract class AdbBoxDevice implements BoxDevice {
         : (await new PackageManager(this.adb).pushAndInstallStream(watchedSource(stream, watch) as LibraryStream<Uint8Array>)).trim();
     if (!installSucceeded(output)) throw new Error(output || 'the install gave no answer');
     return output;
+  }
+
+  /**
+   * The file as the sync service sends it, for a caller that passes it on as
+   * it comes; the sync session ends when the stream is read or cancelled.
+   */
+  pullStream(path: string, { signal }: OperationOptions = {}): Promise<ByteStream> {
+    return this.run(`the pull of ${path}`, this.silence.transfer, signal, async (watch) => {
+      const sync = await Promise.race([this.adb.sync(), watch.whenStopped()]);
+      const reader = (sync.read(path) as unknown as ByteStream).getReader();
+      const end = () => {
+        reader.releaseLock();
+        return sync.dispose().catch(() => undefined);
+      };
+      return new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          try {
+            const { done, value } = await reader.read();
+            if (!done) return controller.enqueue(value);
+            await end();
+            controller.close();
+          } catch (e) {
+            await end();
+            controller.error(e);
+          }
+        },
+        async cancel(reason) {
+          await reader.cancel(reason).catch(() => undefined);
+          await end();
+        },
+      });
+    });
   }
 
   pull(path: string, { signal }: OperationOptions = {}): Promise<Uint8Array> {

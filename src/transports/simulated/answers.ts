@@ -237,9 +237,11 @@ const RULES: Rule[] = [
     return lines(`Package ${pkg} new state: enabled`);
   }),
   rule(starts('input keyevent', 'input text ', 'pm trim-caches'), () => ''),
-  rule(shaped('pm path', 1), ({ words }, box) =>
-    installed(box, words[2]) ? lines(`package:/data/app/~~${words[2]}/base.apk`) : '',
-  ),
+  rule(shaped('pm path', 1), ({ words }, box) => {
+    const pkg = words[2];
+    if (!installed(box, pkg)) return '';
+    return lines(...['base.apk', ...(box.splits.get(pkg) ?? [])].map((file) => `package:/data/app/~~${pkg}/${file}`));
+  }),
   rule(starts('pm clear '), () => lines('Success')),
   rule(is('wm size'), (_, box) =>
     lines(`Physical size: ${box.physicalSize}`, box.sizeOverride !== null && `Override size: ${box.sizeOverride}`),

@@ -2,6 +2,7 @@
 // like a real Android TV box. No timers and no transport concerns, so that the
 // in-page transport and the network daemon can serve the same box.
 
+import type { ApkFacts } from '../../core/apk.ts';
 import { answerShell } from './answers.ts';
 import type { BoxKind } from '../../core/box-kinds.ts';
 import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
@@ -25,6 +26,8 @@ export class SimulatedBox {
   /** Everything the box remembers; the shell and the operations below change it. */
   readonly state: BoxState;
   readonly #now: () => number;
+  readonly #sessions = new Map<number, ApkFacts[]>();
+  #nextSession = 1;
 
   constructor({ kind = 'xiaomi', scenario = 'happy', now = Date.now, serial = SIM_SERIAL }: SimulatedBoxOptions = {}) {
     this.kind = kind;
@@ -59,10 +62,49 @@ export class SimulatedBox {
     return answerShell(this.state, commandLine, this.#now);
   }
 
-  /** Records an installed package: version code one higher than before (1 when new). */
-  recordInstall(packageName: string): void {
+  /** Records an installed package: version code one higher than before (1 when new), with the splits it came with. */
+  recordInstall(packageName: string, splits: readonly string[] = []): void {
     const { packages } = this.state;
     packages.set(packageName, (packages.get(packageName) ?? 0) + 1);
+    if (splits.length) this.state.splits.set(packageName, splits.map((split) => `split_${split}.apk`));
+    else this.state.splits.delete(packageName);
+  }
+
+  // ── The package manager's multi-part install session ──
+
+  /** `install-create`: a new session's id. */
+  createSession(): number {
+    const id = this.#nextSession++;
+    this.#sessions.set(id, []);
+    return id;
+  }
+
+  /** `install-write` of one part, with what its manifest said (null: no APK); the package manager's answer. */
+  writeSession(id: number, size: number, facts: ApkFacts | null): string {
+    const parts = this.#sessions.get(id);
+    if (!parts) return `Failure [INSTALL_FAILED_INVALID_APK: no install session ${id}]\n`;
+    if (!facts) return 'Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package: no AndroidManifest.xml]\n';
+    parts.push(facts);
+    return `Success: streamed ${size} bytes\n`;
+  }
+
+  /** `install-commit`: installs the parts as one app, or answers why not. */
+  commitSession(id: number): string {
+    const parts = this.#sessions.get(id);
+    this.#sessions.delete(id);
+    if (!parts) return `Failure [INSTALL_FAILED_INVALID_APK: no install session ${id}]\n`;
+    const base = parts.filter((p) => p.split === null);
+    if (base.length !== 1) return 'Failure [INSTALL_FAILED_INVALID_APK: Full install must include exactly one base package]\n';
+    const pkg = base[0].package;
+    const stranger = parts.find((p) => p.package !== pkg);
+    if (stranger) return `Failure [INSTALL_FAILED_INVALID_APK: Split ${stranger.split ?? 'base'} has package ${stranger.package} inconsistent with ${pkg}]\n`;
+    this.recordInstall(pkg, parts.flatMap((p) => (p.split ? [p.split] : [])));
+    return 'Success\n';
+  }
+
+  /** `install-abandon`. */
+  abandonSession(id: number): string {
+    return this.#sessions.delete(id) ? 'Success\n' : `Failure [INSTALL_FAILED_INVALID_APK: no install session ${id}]\n`;
   }
 
   /** The bytes of a pulled file: an app's base.apk is 12 MiB, anything else 1 MiB, all zero. */

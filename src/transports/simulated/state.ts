@@ -80,6 +80,8 @@ export interface BoxState {
   readonly stockLauncher: string;
   /** Package name → version code, in installation order. */
   readonly packages: Map<string, number>;
+  /** Package name → the split APKs it was installed with (file names on the box). */
+  readonly splits: Map<string, string[]>;
   /** The HOME component, "package/class". */
   home: string;
   deviceOwner: string | null;
@@ -120,6 +122,7 @@ export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SER
     accounts: scenario === 'accounts' ? [SIM_ACCOUNT] : [],
     stockLauncher: k.stockLauncher,
     packages: new Map(names.map((name) => [name, 1])),
+    splits: new Map(),
     home: `${k.stockLauncher}/.MainActivity`,
     deviceOwner: null,
     debugging: true,

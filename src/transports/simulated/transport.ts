@@ -9,9 +9,10 @@ import {
   NotPairedError,
   PairingError,
   parseAddress,
-  streamChunks,
+  streamHead,
   targetDevice,
   UnauthorizedError,
+  type ApkPart,
   type BoxDevice,
   type ByteStream,
   type ConnectOptions,
@@ -22,6 +23,7 @@ import {
   type InstallOptions,
   type Transport,
 } from '../contract.ts';
+import { APK_HEAD_BYTES, headFacts } from '../../core/apk.ts';
 import { SimulatedBox } from './box.ts';
 import type { BoxKind } from '../../core/box-kinds.ts';
 import { SIM_SERIAL, type Scenario } from './state.ts';
@@ -174,12 +176,30 @@ export class SimulatedConnection implements BoxDevice {
     return this.#box.shell(command);
   }
 
+  /** Records the package it was told, else the one the APK's manifest names. */
   async install(stream: ByteStream, { name }: InstallOptions = {}): Promise<string> {
-    let bytes = 0;
-    for await (const chunk of streamChunks(stream)) bytes += chunk.byteLength;
+    const { head, bytes } = await streamHead(stream, APK_HEAD_BYTES);
     await this.#wait(SIM_WAITS.install);
-    if (name) this.#box.recordInstall(name);
+    const pkg = name || (await headFacts(head))?.package;
+    if (pkg) this.#box.recordInstall(pkg);
     return `Performing Streamed Install\nSuccess (${bytes} bytes)\n`;
+  }
+
+  /** One session on the box's package manager: each part written, then committed. */
+  async installMultiple(parts: readonly ApkPart[]): Promise<string> {
+    const box = this.#box;
+    const id = box.createSession();
+    for (const part of parts) {
+      const { head, bytes } = await streamHead(part.stream, APK_HEAD_BYTES);
+      const facts = bytes === part.size ? await headFacts(head) : null;
+      const answer = box.writeSession(id, bytes, facts);
+      if (!answer.startsWith('Success')) {
+        box.abandonSession(id);
+        return answer;
+      }
+    }
+    await this.#wait(SIM_WAITS.install);
+    return box.commitSession(id);
   }
 
   async pull(path: string): Promise<Uint8Array> {

@@ -60,6 +60,24 @@ describe('Google adb against kora sim', () => {
     expect(statSync(local).size).toBe(12 * 1048576);
   });
 
+  it('installs a split set with install-multiple as one app, whose paths pm then gives, and refuses a set of two apps', async () => {
+    const base = join(home, 'base.apk');
+    const split = join(home, 'split_config.xxhdpi.apk');
+    writeFileSync(base, buildApk('com.example.split', 300000, { versionCode: 5 }));
+    writeFileSync(split, buildApk('com.example.split', 100000, { split: 'config.xxhdpi' }));
+    const install = await adb('-s', serial, 'install-multiple', base, split);
+    expect(install).toMatchObject({ code: 0 });
+    expect(install.out).toMatch(/Success/);
+    expect((await adb('-s', serial, 'shell', 'pm', 'path', 'com.example.split')).out).toBe(
+      'package:/data/app/~~com.example.split/base.apk\npackage:/data/app/~~com.example.split/split_config.xxhdpi.apk\n',
+    );
+    const other = join(home, 'other.apk');
+    writeFileSync(other, buildApk('com.example.other', 0, { split: 'config.de' }));
+    const mixed = await adb('-s', serial, 'install-multiple', base, other);
+    expect(mixed.code).toBe(1);
+    expect(mixed.out).toContain('inconsistent with com.example.split');
+  });
+
   it('refuses a file that is no APK with adb exiting 1', async () => {
     const file = join(home, 'junk.apk');
     writeFileSync(file, Buffer.alloc(4096, 1));

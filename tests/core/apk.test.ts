@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { binaryManifest, buildApk, buildZip } from '../../server/sim/apk.ts';
+import { bundleApks, headFacts, readApk, type ByteSource } from '../../src/core/apk.ts';
+
+/** A byte source that counts what it was asked to read. */
+function source(bytes: Uint8Array): ByteSource & { read_: number } {
+  const src = {
+    size: bytes.length,
+    read_: 0,
+    read: async (offset: number, length: number) => {
+      src.read_ += length;
+      return bytes.slice(offset, offset + length);
+    },
+  };
+  return src;
+}
+
+describe('APK facts from the APK itself', () => {
+  it('reads package, version and split from stored and deflated manifests, and reads little of a large file', async () => {
+    const big = source(buildApk('com.example.tv', 8 * 1048576, { versionCode: 42, versionName: '4.2.0' }));
+    expect(await readApk(big)).toEqual({ package: 'com.example.tv', versionCode: 42, versionName: '4.2.0', split: null });
+    expect(big.read_).toBeLessThan(100000);
+    const deflated = buildZip([
+      ['AndroidManifest.xml', binaryManifest('org.sample.split', { versionCode: 7, split: 'config.arm64_v8a' }), true],
+      ['classes.dex', Buffer.alloc(3000, 1), true],
+    ]);
+    expect(await readApk(source(deflated))).toEqual({ package: 'org.sample.split', versionCode: 7, versionName: null, split: 'config.arm64_v8a' });
+    expect(await headFacts(deflated)).toMatchObject({ package: 'org.sample.split', split: 'config.arm64_v8a' });
+    expect(await headFacts(buildApk('com.example.head'))).toMatchObject({ package: 'com.example.head', versionCode: null });
+  });
+
+  it.each([
+    ['a text file', Buffer.from('just some words, no zip at all'), 'not an APK: not a zip file'],
+    ['a zip without a manifest', buildZip([['readme.txt', Buffer.from('hi')]]), 'not an APK: it has no AndroidManifest.xml'],
+    ['a zip whose manifest is garbage', buildZip([['AndroidManifest.xml', Buffer.alloc(64, 7)]]), 'cannot be read'],
+  ])('refuses %s with a clear message', async (_, bytes, message) => {
+    await expect(readApk(source(bytes))).rejects.toThrow(message);
+    expect(await headFacts(bytes)).toBeNull();
+  });
+
+  it('refuses a cut-off APK whose head alone still names its package', async () => {
+    const cut = buildApk('com.example.cut', 5000).subarray(0, 3000);
+    await expect(readApk(source(cut))).rejects.toThrow('not an APK: not a zip file');
+    expect((await headFacts(cut))?.package).toBe('com.example.cut');
+  });
+
+  it('opens a bundle of stored APKs and refuses one whose APKs are compressed', async () => {
+    const base = buildApk('com.example.set', 2000, { versionCode: 3 });
+    const split = buildApk('com.example.set', 0, { split: 'config.xxhdpi' });
+    const bundle = buildZip([['toc.pb', Buffer.from('x'), true], ['splits/base-master.apk', base], ['splits/base-xxhdpi.apk', split]]);
+    const apks = await bundleApks(source(bundle));
+    expect(apks.map((a) => [a.name, a.source.size])).toEqual([['base-master.apk', base.length], ['base-xxhdpi.apk', split.length]]);
+    expect((await Promise.all(apks.map((a) => readApk(a.source)))).map((f) => f.split)).toEqual([null, 'config.xxhdpi']);
+    await expect(bundleApks(source(buildZip([['a.apk', base, true]])))).rejects.toThrow('a.apk is compressed inside the bundle');
+  });
+});
