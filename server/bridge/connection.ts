@@ -261,7 +261,8 @@ export class BridgeConnection {
     const handle = params.handle;
     this.#device(params);
     const name = optionalText(params, 'name');
-    const expected = optionalSize(params);
+    const parts = params.parts === undefined ? undefined : installParts(params);
+    const expected = parts ? parts.reduce((sum, p) => sum + p.size, 0) : optionalSize(params);
     const token = this.#desk.issue({
       origin: this.#origin,
       owner: this,
@@ -269,14 +270,18 @@ export class BridgeConnection {
         if (expected !== undefined && size !== expected) {
           return Promise.reject(new BadParamsError(`the upload is ${size ?? 'of unknown'} bytes, not the ${expected} announced`));
         }
-        return this.#posted(handle, stream, size, name, gone);
+        return this.#posted(handle, gone, (device, signal) => {
+          if (!parts) return device.install(stream, { size, name, signal });
+          if (!device.installMultiple) throw new Error('this box cannot install split APKs over this connection');
+          return device.installMultiple(cutStream(stream, parts), { signal });
+        });
       },
     });
     return { token };
   }
 
-  /** Installs a POSTed file; closing its handle or the page's socket cancels it, as any request. */
-  async #posted(handle: unknown, stream: ReadableStream<Uint8Array>, size: number | undefined, name: string | undefined, gone: AbortSignal): Promise<string> {
+  /** Installs a POSTed file (or set); closing its handle or the page's socket cancels it, as any request. */
+  async #posted(handle: unknown, gone: AbortSignal, install: (device: BoxDevice, signal: AbortSignal) => Promise<string>): Promise<string> {
     if (this.#closed) throw new Error('the page went away');
     const device = this.#device({ handle });
     const key = Symbol('post');
@@ -285,7 +290,7 @@ export class BridgeConnection {
     gone.addEventListener('abort', stop, { once: true });
     this.#running.set(key, { controller, handle });
     try {
-      return await device.install(stream, { size, name, signal: controller.signal });
+      return await install(device, controller.signal);
     } finally {
       gone.removeEventListener('abort', stop);
       this.#running.delete(key);

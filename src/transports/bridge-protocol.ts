@@ -40,8 +40,9 @@ export interface BridgeMethods {
   /**
    * A token for one POST of the APK to the bridge's `POST_PATH` followed by
    * the token, within a minute, from the same page; the POST answers as a `PostAnswer`.
+   * With `parts`, the POST carries the parts of one app one after the other, installed together.
    */
-  installPost: { params: OnBox<{ size?: number; name?: string }>; result: { token: string } };
+  installPost: { params: OnBox<{ size?: number; name?: string; parts?: { size: number; name: string }[] }>; result: { token: string } };
   /** The PNG in base64. */
   screencap: { params: OnBox; result: string };
   reboot: { params: OnBox; result: null };

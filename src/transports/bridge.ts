@@ -349,10 +349,15 @@ export class BridgeTransport implements Transport {
     return this.call('installFrom', params, { signal, onUploaded: onBytes });
   }
 
-  /** POSTs a file to the bridge with a token asked for over the socket; the answer is the install's. */
-  async post(handle: BridgeHandle, file: Blob, { name, signal }: InstallOptions): Promise<unknown> {
+  /**
+   * POSTs a file to the bridge with a token asked for over the socket; the
+   * answer is the install's. With `parts`, the file is the parts of one app
+   * one after the other.
+   */
+  async post(handle: BridgeHandle, file: Blob, { name, signal, parts }: InstallOptions & { parts?: readonly ApkPart[] }): Promise<unknown> {
     const params: BridgeParams<'installPost'> = { handle, size: file.size };
     if (name !== undefined) params.name = name;
+    if (parts) params.parts = parts.map((p) => ({ size: p.size, name: p.name }));
     const ticket = await this.call('installPost', params, { signal });
     const token = isRecord(ticket) && typeof ticket.token === 'string' ? ticket.token : '';
     if (!token || !this.#fetch) throw new Error('the bridge gave no upload address');
@@ -436,7 +441,13 @@ export class BridgeDevice implements BoxDevice {
     return String((await this.transport.upload(this.handle, stream, options)) ?? '');
   }
 
+  /** Files go up together in one POST where the bridge takes one, anything else in binary frames. */
   async installMultiple(parts: readonly ApkPart[], { signal }: OperationOptions = {}): Promise<string> {
+    const files = parts.map((p) => p.file);
+    if (this.transport.installWays.includes('post') && files.every((f): f is Blob => f !== undefined)) {
+      for (const part of parts) void part.stream.cancel().catch(() => {});
+      return String((await this.transport.post(this.handle, new Blob(files), { signal, parts })) ?? '');
+    }
     return String((await this.transport.uploadParts(this.handle, parts, signal)) ?? '');
   }
 

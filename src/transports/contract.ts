@@ -72,6 +72,8 @@ export interface ApkPart {
   size: number;
   /** The file name the box files the part under. */
   name: string;
+  /** The same bytes whole, when the part is a file on this computer (see `InstallOptions.file`). */
+  file?: Blob;
 }
 
 /**

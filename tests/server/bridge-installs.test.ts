@@ -192,6 +192,22 @@ describe('a file POSTed to the bridge', () => {
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('takes the parts of a split set in one POST', async () => {
+    const base = new Uint8Array(buildApk('com.example.parts', 300000, { versionCode: 2 }));
+    const split = new Uint8Array(buildApk('com.example.parts', 90000, { split: 'config.arm64_v8a' }));
+    const before = posts;
+    const parts = [base, split].map((bytes, i) => {
+      const file = new Blob([bytes]);
+      return { stream: file.stream(), size: file.size, name: ['base.apk', 'split_config.arm64_v8a.apk'][i], file };
+    });
+    expect(await device.installMultiple!(parts)).toMatch(/^Success/);
+    expect(posts).toBe(before + 1);
+    expect((await device.shell('pm path com.example.parts')).trim().split('\n').map((l) => l.split('/').pop())).toEqual([
+      'base.apk',
+      'split_config.arm64_v8a.apk',
+    ]);
+  });
+
   it('answers the preflight with CORS and private-network leave for allowed origins only', async () => {
     const preflight = (origin: string) =>
       fetch(new URL(POST_PATH + 'x', t.bridge.url.replace('ws', 'http')), {
