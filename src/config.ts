@@ -56,3 +56,29 @@ export const config = {
 };
 
 export type Config = typeof config;
+
+/**
+ * Hosts under the reserved `.example` name are stand-ins that never exist: a
+ * setting left at one counts as not configured, and nothing is sent to it.
+ */
+export function isConfiguredHost(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/\.$/, '');
+  return name !== '' && name !== 'example' && !name.endsWith('.example');
+}
+
+/** Whether an address points at a configured host (false for one that cannot be read). */
+export function isConfiguredUrl(address: string): boolean {
+  try {
+    return isConfiguredHost(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Scheme and host of the maker's service; empty when the build configures none. */
+export function serviceBase(): string {
+  return isConfiguredHost(config.serviceHost) ? `https://${config.serviceHost}` : '';
+}
+
+/** The failure of a download list that this build has no configured host for. */
+export const NO_DOWNLOAD_LIST = 'no download list configured';

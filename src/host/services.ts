@@ -17,6 +17,7 @@ import { adbSocketPlugin, desktopHost } from './environment.ts';
 import type { HostMirrorResult, KoraHost } from './host-object.ts';
 import type { AdbSocketPlugin, DeviceInfoResult, SettingsScreen } from '../transports/plugin.ts';
 import { nativeClipboard, type NativeClipboard } from './native-plugins.ts';
+import { isConfiguredUrl } from '../config.ts';
 
 export type { SettingsScreen };
 
@@ -194,15 +195,12 @@ export function realHostServices(_brand: Brand, manifestUrl: string, overrides: 
   const host = env.desktopHost();
   const services: HostServices = {
     async fetchApk(address) {
+      if (!isConfiguredUrl(address)) throw new Error(`no download host configured for ${address}`);
       const response = await getOk(env, address);
       const length = response.headers.get('content-length')?.trim() ?? '';
       return { stream: response.body!, size: /^\d+$/.test(length) ? Number(length) : undefined };
     },
     sha256,
-    async manifest() {
-      const response = await getOk(env, manifestUrl);
-      return validateManifest(await response.json());
-    },
     async selfInfo() {
       try {
         const plugin = env.plugin();
@@ -247,6 +245,13 @@ export function realHostServices(_brand: Brand, manifestUrl: string, overrides: 
   };
   const mirror = host?.mirror;
   if (typeof mirror === 'function') services.mirror = (serial) => mirror.call(host, serial);
+  // A list on a host this build does not configure is not offered: the Session then says so, and nothing is sent.
+  if (isConfiguredUrl(manifestUrl)) {
+    services.manifest = async () => {
+      const response = await getOk(env, manifestUrl);
+      return validateManifest(await response.json());
+    };
+  }
   return services;
 }
 

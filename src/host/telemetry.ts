@@ -3,7 +3,7 @@
 // fire-and-forget; nothing here reaches the user, and with no service host
 // configured nothing is sent at all.
 
-import { config } from '../config.ts';
+import { serviceBase } from '../config.ts';
 import { platformStorage, type KeyValueStorage } from './settings.ts';
 import { nativeHttp, type NativeHttp } from './native-plugins.ts';
 import { detectPlatform, type Platform } from './environment.ts';
@@ -151,7 +151,7 @@ function encodeCut(text: string, limit: number): string {
 function defaultEnv(): TelemetryEnv {
   const nav = () => (globalThis as { navigator?: { userAgent?: string; onLine?: boolean } }).navigator;
   return {
-    serviceBase: config.serviceHost ? `https://${config.serviceHost}` : '',
+    serviceBase: serviceBase(),
     storage: platformStorage,
     face: detectPlatform,
     userAgent: () => nav()?.userAgent ?? '',

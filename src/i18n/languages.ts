@@ -1,5 +1,4 @@
-// The languages the picker offers, in their order. Only some have a
-// dictionary; the others show English.
+// The languages the pickers offer, in their order: each has a dictionary.
 
 export interface Language {
   /** Language tag, as stored and as given in the start parameters. */
@@ -15,10 +14,6 @@ export interface Language {
 export const LANGUAGES: readonly Language[] = [
   { tag: 'en', name: 'English', code: 'EN', flag: 'us' },
   { tag: 'el', name: 'Ελληνικά', code: 'EL', flag: 'gr' },
-  { tag: 'de', name: 'Deutsch', code: 'DE', flag: 'de' },
-  { tag: 'fr', name: 'Français', code: 'FR', flag: 'fr' },
-  { tag: 'es', name: 'Español', code: 'ES', flag: 'es' },
-  { tag: 'it', name: 'Italiano', code: 'IT', flag: 'it' },
 ];
 
 /** The table's entry for a tag, or nothing. */

@@ -30,6 +30,25 @@ function lookup(dictionary: Dictionary, key: string): string | undefined {
   return Object.hasOwn(dictionary, key) ? dictionary[key] : undefined;
 }
 
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The plural form a count takes in a language ("one", "few", "other", …). */
+export function pluralForm(lang: string, n: number): Intl.LDMLPluralRule {
+  let rules = pluralRules.get(lang);
+  if (!rules) pluralRules.set(lang, (rules = new Intl.PluralRules(lang)));
+  return rules.select(n);
+}
+
+/** The key's text in one dictionary, in the plural form of the count `n` when the text has forms. */
+function pick(dictionary: Dictionary, lang: string, key: string, params: TextParams | undefined): string | undefined {
+  const n = params?.n;
+  if (typeof n === 'number') {
+    const form = lookup(dictionary, `${key}_${pluralForm(lang, n)}`) ?? lookup(dictionary, `${key}_other`);
+    if (form !== undefined) return form;
+  }
+  return lookup(dictionary, key);
+}
+
 /** One pass over the text, so an inserted value is never read as a placeholder. */
 function fill(text: string, params: TextParams | undefined): string {
   if (!params) return text;
@@ -80,15 +99,19 @@ export class Translator {
     return findLanguage(this.lang)?.flag ?? 'us';
   }
 
-  /** The text of a key for this language and brand; the key itself when no dictionary has it. */
+  /**
+   * The text of a key for this language and brand; the key itself when no
+   * dictionary has it. A text with a count `n` takes the language's plural
+   * form of it: `key_one`, `key_few`, … and `key_other` for the rest.
+   */
   t(key: string, params?: TextParams): string {
-    const text = lookup(DICTIONARIES[this.lang], key) ?? lookup(en, key) ?? key;
+    const text = pick(DICTIONARIES[this.lang], this.lang, key, params) ?? pick(en, 'en', key, params) ?? key;
     const branded = rebrand(this.brand, text.replaceAll(DICTIONARY_HOTEL_HOST, familyBrand().domain));
     return fill(branded.replaceAll(TOOL_PLACEHOLDER, this.brand.cli), params);
   }
 
-  /** Whether the English dictionary has the key. */
+  /** Whether the English dictionary has the key (or its plural forms). */
   has(key: string): boolean {
-    return lookup(en, key) !== undefined;
+    return lookup(en, key) !== undefined || lookup(en, `${key}_other`) !== undefined;
   }
 }

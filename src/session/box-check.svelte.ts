@@ -105,10 +105,10 @@ export class BoxCheck {
     if (!check) return [];
     const accounts = check.accounts.length;
     const accountRow: CheckRow = s.brand.accountCheck
-      ? { label: s.t('c_rAcc'), value: s.t(accounts > 0 ? 'v_accKiosk' : 'v_accNoneKiosk'), ok: accounts === 0 }
-      : { label: s.t('c_rAcc'), value: accounts > 0 ? s.t('v_accN', { n: accounts }) : s.t('v_none'), ok: null };
+      ? { label: s.t('c_rAcc'), value: accounts > 0 ? s.t('v_accKiosk', { n: accounts }) : s.t('v_accNoneKiosk'), ok: accounts === 0 }
+      : { label: s.t('c_rAcc'), value: accounts > 0 ? s.t('v_accN', { n: accounts }) : s.t('v_none'), ok: accounts > 0 ? false : null };
     return [
-      { label: s.t('c_rModel'), value: s.boxModel, ok: true },
+      { label: s.t('c_rModel'), value: s.devName, ok: true },
       { label: s.t('c_rAndroid'), value: s.androidVer, ok: true },
       accountRow,
       { label: s.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },

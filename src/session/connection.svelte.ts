@@ -21,6 +21,7 @@ import {
 } from '../transports/contract.ts';
 import type { BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
+import { LinkWatch } from './link-watch.ts';
 import type { Session } from './session.svelte.ts';
 import { STEP } from './wizard.svelte.ts';
 
@@ -36,6 +37,8 @@ const MANUAL_DEFAULT_HOST = '192.168.1.50';
 const USB_SCAN_LINE = '$ navigator.usb.requestDevice() · WebUSB';
 const NETWORK_SCAN_LINE = '$ mdns browse _adb-tls-connect._tcp · scan 192.168.1.0/24:5555';
 const PAIR_DEFAULT_PORT = '37099';
+/** The session a phone takes over from this page. */
+const PHONE_SESSION = '6I2W';
 
 /** What the find step says when pairing failed, by why. */
 const PAIR_FAILURE_KEY: Record<PairingError['reason'], string> = {
@@ -86,6 +89,10 @@ export class Connection {
   bridgeFailed = $state(false);
   bridgeQr = $state(false);
   device = $state.raw<BoxDevice | null>(null);
+  /** The attached box stopped answering: why, in English; null while it answers. */
+  lost = $state<string | null>(null);
+  /** A reconnect after a lost connection is under way. */
+  reconnecting = $state(false);
   /** The workspace connects a box of its own (no wizard steps before it). */
   wsConnecting = $state(false);
   wsError = $state<string | null>(null);
@@ -93,6 +100,7 @@ export class Connection {
   /** Cancel handle of the connection attempt in progress. */
   #connectAbort: AbortController | null = null;
   #selfTimer: ReturnType<typeof setInterval> | null = null;
+  #watch: LinkWatch | null = null;
   /** Invalidates older bridge waits. */
   #bridgeSeq = 0;
   /** Hosts paired during this run: a wireless box of theirs connects without asking again. */
@@ -105,6 +113,11 @@ export class Connection {
   }
 
   // ── Derived values ──
+
+  /** A box is attached and still answers. */
+  get connected(): boolean {
+    return !!this.device && !this.lost;
+  }
 
   get canTargetSelf(): boolean {
     return this.#s.platform === 'android' && this.#s.tv;
@@ -164,12 +177,24 @@ export class Connection {
     return usb ? 'WebUSB · Chrome' : 'mDNS · this network :5555 · USB';
   }
 
+  /** The address a phone opens (from the QR code) to make the connection for this page. */
+  get phoneUrl(): string {
+    return `https://${this.#s.brand.domain}/setup?session=${PHONE_SESSION}`;
+  }
+
   get canPickUsb(): boolean {
     return !!this.transport.pick && this.debug === 'usb';
   }
 
   get selectedDevice(): FoundDevice | null {
     return this.devSel === null ? null : (this.devices[this.devSel] ?? null);
+  }
+
+  /** A found box picked (OK on the remote, a click): it is connected at once, a wireless one through its pairing. */
+  connectTo(index: number): Promise<unknown> {
+    this.devSel = index;
+    this.cancelPairing();
+    return this.connectSelected();
   }
 
   /** A discovery list as offered: a phone never offers itself. */
@@ -498,11 +523,20 @@ export class Connection {
     const previous = this.device;
     if (previous && previous !== device) void previous.close().catch(() => {});
     this.device = device;
+    this.lost = null;
+    this.#watch?.stop();
+    const watch = new LinkWatch(device, {
+      after: (ms, fire) => s.after(ms, fire),
+      // A box asked to restart is away on purpose until the user continues.
+      paused: () => !!s.prompts.human,
+      onLost: (reason) => this.#onLost(device, reason),
+    });
+    this.#watch = watch;
     s.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
     const { hooks, prompts } = s;
     s.engine = new SetupEngine({
       brand: s.brand,
-      shell: device,
+      shell: watch.box,
       report: s.report,
       playBuild: !this.canDirectInstall,
       confirm: (command, _step, origin) => prompts.onConfirm(command, origin),
@@ -527,9 +561,32 @@ export class Connection {
     });
   }
 
+  #onLost(device: BoxDevice, reason: string): void {
+    if (this.device !== device || this.#s.destroyed) return;
+    this.lost = reason;
+    this.authorized = false;
+    this.#s.log('warn', `connection lost · ${device.info.addr} (${reason})`);
+    void device.close().catch(() => {});
+  }
+
+  /** After a lost connection: connects the same box again, in the wizard through its allow step. */
+  async reconnect(): Promise<unknown> {
+    const s = this.#s;
+    if (s.wizard.mode === 'wizard') return s.wizard.goStep(this.selectedDevice ? STEP.allow : STEP.connect);
+    this.reconnecting = true;
+    try {
+      return await (this.selectedDevice ? this.startAllow() : this.bootstrapWorkspace());
+    } finally {
+      this.reconnecting = false;
+    }
+  }
+
   /** Closes the open connection and forgets it and its engine. */
   detach(): void {
     const device = this.device;
+    this.#watch?.stop();
+    this.#watch = null;
+    this.lost = null;
     this.device = null;
     this.#s.engine = null;
     this.authorized = false;

@@ -136,8 +136,7 @@ export class HotelSetup {
     }
     const n = this.installApps.length;
     const type = s.t('hi_t_' + this.installType);
-    const label = n === 1 ? s.t('hi_cta1', { type }) : s.t('hi_cta', { type, n });
-    return { label, sub: s.t('hi_ctaSub'), blocked: false };
+    return { label: s.t('hi_cta', { type, n }), sub: s.t('hi_ctaSub'), blocked: false };
   }
 
   /** The install step's primary button: installs what is missing, then the kiosk road finishes. */

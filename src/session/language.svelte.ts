@@ -2,7 +2,7 @@
 // the suggestion from the maker's region lookup, the phone's one-time language
 // dialog, and every way the user picks or keeps a language.
 
-import { config } from '../config.ts';
+import { config, serviceBase } from '../config.ts';
 import { nativeHttp } from '../host/native-plugins.ts';
 import { LANGUAGES, type Language } from '../i18n/languages.ts';
 import { hasDictionary } from '../i18n/translator.ts';
@@ -26,7 +26,7 @@ export interface SuggestionEnv {
 }
 
 const defaultEnv = (): SuggestionEnv => ({
-  base: config.serviceHost ? `https://${config.serviceHost}` : '',
+  base: serviceBase(),
   key: config.languageServiceKey,
   fetch: (input, init) => globalThis.fetch(input, init),
   nativeHttp,
@@ -150,9 +150,9 @@ export class LanguageChoice {
       tag = typeof code === 'string' && code ? code.slice(0, 2).toLowerCase() : null;
       const region = typeof country === 'string' && country ? country : '?';
       s.log('info', tag ? `region: ${region} → ${tag}` : 'region: the endpoint answered without a language');
-    } catch (e) {
-      const name = e instanceof Error && e.name ? e.name : 'error';
-      s.log('warn', `region: no answer (${name}) — the language stays as this box has it`);
+    } catch {
+      // Nothing the user did: the language simply stays.
+      s.log('info', 'region: the language service did not answer — the language stays as it is');
       tag = null;
     }
     this.geoLang(tag);

@@ -1,6 +1,7 @@
 // One app manifest, fetched once and shared by every caller: the brand's own,
 // or the hotel brand's. A failed load can be tried again.
 
+import { isConfiguredUrl, NO_DOWNLOAD_LIST } from '../config.ts';
 import { validateManifest, type Manifest } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
 import type { ReportKind } from '../core/report.ts';
@@ -38,7 +39,8 @@ export class ManifestSource {
     if (this.manifest) return Promise.resolve(this.manifest);
     if (!this.#load) {
       const { log, failure } = this.#in;
-      log('cmd', '$ GET ' + this.#in.url());
+      // Nothing is sent to a host this build does not configure, so no request is shown for it.
+      if (this.#in.hook || isConfiguredUrl(this.#in.url())) log('cmd', '$ GET ' + this.#in.url());
       this.#load = this.#fetch().then(
         (manifest) => {
           this.manifest = manifest;
@@ -49,7 +51,10 @@ export class ManifestSource {
         (e: unknown) => {
           this.error = messageOf(e);
           this.settled = true;
-          log(failure.kind, `${failure.label}: ${this.error}`);
+          // A list this build has no host for, or a network that did not answer, is nobody's mistake: a quiet line.
+          if (this.error === NO_DOWNLOAD_LIST) log('info', `${failure.label}: ${NO_DOWNLOAD_LIST}`);
+          else if (e instanceof TypeError) log('info', `${failure.label}: the download list could not be reached`);
+          else log(failure.kind, `${failure.label}: ${this.error}`);
           this.#load = null;
           return null;
         },
@@ -63,6 +68,7 @@ export class ManifestSource {
     if (typeof hook === 'function') return hook();
     if (hook) return hook;
     const url = this.#in.url();
+    if (!isConfiguredUrl(url)) throw new Error(NO_DOWNLOAD_LIST);
     const response = await fetch(url);
     if (!response.ok) throw new Error(`GET ${url} → ${response.status}`);
     return validateManifest(await response.json());

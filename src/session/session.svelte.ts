@@ -479,7 +479,7 @@ export class Session {
         return s.serial;
       },
       get boxName() {
-        return s.boxModel;
+        return s.devName;
       },
       get canRiskyTasks() {
         return s.hub.canRiskyTasks;
@@ -567,21 +567,15 @@ export class Session {
     return this.boxCheck.check ?? this.boxCheck.checkPartial;
   }
 
+  /**
+   * The box's one name: maker and model as the box itself reports them once
+   * its check has read them, else the name its connection or the list of
+   * found boxes gives.
+   */
   get devName(): string {
     const { device, selectedDevice } = this.conn;
-    const check = this.boxCheck.check;
-    return (
-      device?.info.name ||
-      selectedDevice?.name ||
-      (check ? `${check.manufacturer} ${check.model}`.trim() : '') ||
-      '—'
-    );
-  }
-
-  /** The checked box's maker and model, else its name. */
-  get boxModel(): string {
     const check = this.checkOrPartial;
-    return (check ? `${check.manufacturer} ${check.model}`.trim() : '') || this.devName;
+    return (check ? `${check.manufacturer} ${check.model}`.trim() : '') || device?.info.name || selectedDevice?.name || '—';
   }
 
   get devIsSelf(): boolean {

@@ -106,13 +106,15 @@ export class WizardNav {
 
   get stepItems(): StepItem[] {
     const items: StepItem[] = [];
+    // Past the check without a checked box (the guide was skipped), the steps of the connection were not done.
+    const unproven = this.step > STEP.check && !this.#s.boxCheck.check;
     STEP_IDS.forEach((id, index) => {
       if (!this.applies(index)) return;
       items.push({
         index,
         key: `s_${id}`,
         n: items.length + 1,
-        done: index < this.step,
+        done: index < this.step && !(unproven && index >= STEP.dev && index <= STEP.check),
         active: index === this.step,
       });
     });
@@ -148,8 +150,12 @@ export class WizardNav {
 
   // ── Moving ──
 
-  /** Moves to `target` and starts what that step needs; resolves when that work has ended. */
-  goStep(target: number): Promise<unknown> {
+  /**
+   * Moves to `target` and starts what that step needs; resolves when that
+   * work has ended. `keepFound` keeps the find step's list of boxes instead of
+   * scanning again.
+   */
+  goStep(target: number, keepFound = false): Promise<unknown> {
     const s = this.#s;
     s.remember();
     if (this.step === STEP.allow && target !== STEP.allow) s.conn.cancelConnect();
@@ -166,6 +172,7 @@ export class WizardNav {
         return s.hotel.loadHotelApps();
       case STEP.connect:
         if (s.conn.selfTarget) s.conn.debug = s.conn.selfPath;
+        if (keepFound && s.conn.scan === 'found' && s.conn.devices.length) return Promise.resolve();
         return s.conn.startScan();
       case STEP.allow:
         return s.conn.startAllow();
@@ -204,6 +211,7 @@ export class WizardNav {
       case STEP.connect:
         return s.conn.connectSelected();
       case STEP.tasks: {
+        if (!s.conn.connected) return s.conn.lost ? s.conn.reconnect() : s.hub.toGuide();
         const tile = s.hub.hubWillRun;
         return tile ? s.hub.pickTask(tile.id) : Promise.resolve();
       }
@@ -212,9 +220,17 @@ export class WizardNav {
     }
   }
 
-  /** The back button, Escape and the remote's back key. */
+  /**
+   * The back button, Escape and the remote's back key. The allow step is
+   * never gone back to (it would connect again at once): back from the check
+   * leads to the boxes found, still listed, and so does back to a check
+   * without a box.
+   */
   back(): Promise<unknown> {
-    return this.step > this.firstStep ? this.goStep(this.seek(this.step - 1, -1)) : Promise.resolve();
+    if (this.step <= this.firstStep) return Promise.resolve();
+    const target = this.seek(this.step - 1, -1);
+    const toFind = target === STEP.allow || (target === STEP.check && !this.#s.conn.device);
+    return toFind ? this.goStep(STEP.connect, true) : this.goStep(target);
   }
 
   /** The skip button; on the allow step it retries the connection ("Retry now"). */
@@ -241,7 +257,7 @@ export class WizardNav {
     this.mode = 'workspace';
     hub.task = page;
     hub.taskOnly = false;
-    const connect = !conn.device && !conn.wsConnecting ? conn.bootstrapWorkspace() : Promise.resolve();
+    const connect = !conn.connected && !conn.wsConnecting ? conn.bootstrapWorkspace() : Promise.resolve();
     return Promise.all([connect, installs.loadManifest()]);
   }
 
@@ -256,8 +272,9 @@ export class WizardNav {
     return this.step > this.firstStep;
   }
 
+  /** Only the allow step has a second way on ("Retry now"); elsewhere a skip would do what the main button does. */
   get showSkip(): boolean {
-    return (this.step === STEP.dev && !this.#s.conn.selfTarget) || this.step === STEP.allow;
+    return this.step === STEP.allow;
   }
 
   get skipLabel(): string {
@@ -277,6 +294,7 @@ export class WizardNav {
       case STEP.connect:
         return s.t('connect');
       case STEP.tasks:
+        if (!s.conn.connected) return s.t(s.conn.lost ? 'cn_reconnect' : 'th_connect');
         return s.hub.hubPrimaryLabel;
       case STEP.install:
         if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? s.t('wl_working');

@@ -96,7 +96,7 @@ describe('the launcher road through the bridge to kora sim', () => {
     await bridgedFind(page, sim.boxes);
     await choose(page, 'Connect »');
     await waitForStep(page, 'Check');
-    await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+    await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
 
     await installAndSetHome(page, 'bridge');
 

@@ -85,7 +85,7 @@ async function toTool(page: Page, label: string, heading: string): Promise<void>
   await page.getByText('Found · 1').waitFor({ timeout: 15000 });
   await choose(page, 'Connect »');
   await waitForStep(page, 'Check');
-  await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+  await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
   await choose(page, 'Continue');
   await waitForStep(page, 'Tasks');
   await choose(page, 'Every job, console, AI agent');

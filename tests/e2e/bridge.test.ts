@@ -34,7 +34,7 @@ afterAll(async () => {
 
 async function checkRowsFill(page: Page): Promise<void> {
   await waitForStep(page, 'Check');
-  await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+  await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
   expect(await page.locator('.rows .row').allInnerTexts()).toEqual([
     expect.stringMatching(/Model\s+Xiaomi MIBOX4/),
     expect.stringMatching(/Android\s+9 \(API 28\)/),
@@ -54,7 +54,8 @@ describe('the web page through kora serve and its bridge', () => {
     await snap(page, 'bridge-find');
     await choose(page, 'Connect »');
     await waitForStep(page, 'Allow');
-    await page.getByText(/Waiting for Allow · try \d/).waitFor();
+    await page.getByText('Waiting for you to press Allow on the TV…').waitFor();
+    await page.getByText(/^The box has been asked \d+ times? so far\.$/).waitFor();
     await checkRowsFill(page);
     await snap(page, 'bridge-check');
     expect(errors).toEqual([]);
@@ -76,14 +77,39 @@ describe('the web page through kora serve and its bridge', () => {
   it('ends a connect with an error when kora sim stops during it, and recovers when the box returns', async () => {
     const { context, page } = await openPage(browser, pageUrl());
     await bridgedFind(page, BOXES);
+    // OK on a found box connects it.
     await choose(page, BOXES[1]);
-    await choose(page, 'Connect »');
-    await page.getByText(/Waiting for Allow · try \d/).waitFor();
+    await page.getByText('Waiting for you to press Allow on the TV…').waitFor();
     await sim.stop();
     await page.getByText(`cannot connect to ${BOXES[1]}`, { exact: false }).waitFor({ timeout: 15000 });
     await snap(page, 'bridge-box-gone');
     await sim.start();
     await choose(page, 'Retry now');
+    await checkRowsFill(page);
+    await context.close();
+  });
+
+  it('shows a box that went away as lost within seconds, everywhere, and reconnects it', async () => {
+    const { context, page } = await openPage(browser, pageUrl());
+    await bridgedFind(page, BOXES);
+    await choose(page, BOXES[0]);
+    await checkRowsFill(page);
+    await choose(page, 'Continue');
+    await waitForStep(page, 'Tasks');
+    await choose(page, 'Every job, console, AI agent');
+    const pill = page.locator('header .device');
+    await expect.poll(() => pill.innerText()).toContain('authorized');
+    await sim.stop();
+    await expect.poll(() => pill.innerText(), { timeout: 8000 }).toContain('connection lost');
+    expect(await pill.locator('.light.on').count()).toBe(0);
+    await snap(page, 'bridge-box-lost');
+    // The tasks screen says so too, and its main button reconnects.
+    await page.keyboard.press('Escape');
+    await waitForStep(page, 'Tasks');
+    await page.getByText('The box stopped answering').waitFor();
+    expect(await page.locator('[data-primary]').innerText()).toContain('Reconnect');
+    await sim.start();
+    await choose(page, 'Reconnect »');
     await checkRowsFill(page);
     await context.close();
   });

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, reach, visibleTexts, waitForStep, walkToCheck, walkToFind } from './walk.ts';
+import { choose, reach, switchLanguage, visibleTexts, waitForStep, walkToCheck, walkToFind } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -38,10 +38,14 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
       expect.stringMatching(/Home app\s+\S/),
       expect.stringMatching(/Developer options\s+on/),
     ]);
+    // The command shown is one adb can run: with the box's serial, not its address label.
+    expect(await page.locator('.box-words .mono').first().innerText()).toMatch(/^adb -s [0-9A-F]{12}$/);
     await reach(page, 'Continue');
     expect(await page.locator('[data-primary]').isDisabled()).toBe(false);
+    // Back leads to the boxes found, still listed; the box is not connected again.
     await page.keyboard.press('Escape');
-    await waitForStep(page, 'Allow');
+    await waitForStep(page, 'Connect');
+    expect(await page.getByText('Found · 1').isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -55,16 +59,16 @@ describe('the simulated Chromecast over wireless debugging', () => {
     await waitForStep(page, 'Developer mode');
     await walkToFind(page, 'Wireless debugging');
     await page.getByText('Found · 3').waitFor();
-    await choose(page, 'Chromecast with Google TV');
-    await choose(page, 'Connect »');
-    await page.getByText('Pair with Chromecast with Google TV').waitFor();
+    // OK on the wireless entry asks for its pairing code at once.
+    await choose(page, 'wireless pairing');
+    await page.getByText('Pair with Google Chromecast').waitFor();
     expect(await activeStep(page)).toContain('Connect');
     expect(await page.getByPlaceholder('37099', { exact: true }).inputValue()).toBe('37099');
     await page.keyboard.type('123456');
     await choose(page, 'Pair and connect');
     await waitForStep(page, 'Check');
-    await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
-    expect((await page.locator('.rows .row').allInnerTexts())[0]).toMatch(/Model\s+.*Chromecast/);
+    await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
+    expect((await page.locator('.rows .row').allInnerTexts())[0]).toMatch(/Model\s+Google Chromecast/);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -124,7 +128,7 @@ describe('when the box cannot be reached', () => {
 
 /** Texts that read the same in both languages: names, keys, figures and the television's own menus. */
 const SAME_IN_GREEK = [
-  /^(Varnelo|Web · Chrome|Enter|Esc|↑↓|OK|EN|EL|USB|Android|Android 11\+|Android TV 9–10|Android TV Home)$/,
+  /^(Varnelo|Web · Chrome|Enter|Esc|↑↓←→|OK|EN|EL|USB|Android|Android 11\+|Android TV 9–10|Android TV Home)$/,
   /^(Xiaomi Mi Box|Xiaomi Mi Box S|Xiaomi MIBOX4|Settings|Device Preferences|About|Build × 7 OK)$/,
   /^[\d\s.,·()/:»«›→]+$/,
   /^[\d.]+ GB \/ [\d.]+ GB$/,
@@ -144,21 +148,20 @@ describe('the switch to Greek', () => {
       }],
       ['Check', async () => {
         await choose(page, 'Connect »');
-        await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+        await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
       }],
     ];
     for (const [step, go] of screens) {
       await go();
       await waitForStep(page, step);
       const english = await visibleTexts(page);
-      await page.getByRole('button', { name: 'Language' }).click();
-      await expect.poll(() => page.locator('[aria-label="Γλώσσα"]').count()).toBe(1);
+      await switchLanguage(page, 'Language', 'Ελληνικά');
       const greek = new Set(await visibleTexts(page));
       await snap(page, `greek-${step.replace(' ', '-').toLowerCase()}`);
       expect(english.length).toBeGreaterThan(10);
       const unchanged = english.filter((text) => greek.has(text) && !SAME_IN_GREEK.some((same) => same.test(text)));
       expect(unchanged, step).toEqual([]);
-      await page.getByRole('button', { name: 'Γλώσσα' }).click();
+      await switchLanguage(page, 'Γλώσσα', 'English');
       await waitForStep(page, step);
     }
     await context.close();

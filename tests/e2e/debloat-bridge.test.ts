@@ -45,7 +45,7 @@ async function toDebloat(page: Page): Promise<void> {
   await bridgedFind(page, [BOX]);
   await choose(page, 'Connect »');
   await waitForStep(page, 'Check');
-  await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+  await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
   await choose(page, 'Continue');
   await waitForStep(page, 'Tasks');
   await choose(page, 'Hide preinstalled apps');

@@ -95,7 +95,7 @@ describe('the desktop face through kora desktop', () => {
     await bridgedFind(page, [BOX]);
     await choose(page, 'Connect »');
     await waitForStep(page, 'Check');
-    await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 20000 });
+    await page.getByText('Box connected and checked.').waitFor({ timeout: 20000 });
     await expect.poll(() => page.locator('.rows .row').count()).toBe(6);
     expect(await page.locator('.rows .row').first().innerText()).toMatch(/Model\s+\S/);
     await snap(page, 'desktop-check');

@@ -48,7 +48,7 @@ describe('the Android face over a stand-in of the shell plugin', () => {
     await bridgedFind(page, [BOX]);
     await choose(page, 'Connect »');
     await waitForStep(page, 'Check');
-    await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 20000 });
+    await page.getByText('Box connected and checked.').waitFor({ timeout: 20000 });
     await expect.poll(() => page.locator('.rows .row').count()).toBe(6);
     await snap(page, 'android-face-check');
     expect(errors).toEqual([]);

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, reach, visibleTexts, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, reach, switchLanguage, visibleTexts, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -103,7 +103,7 @@ describe('the tasks step on the simulated Xiaomi box', () => {
 });
 
 /** Names, commands and numbers that read the same in Greek. */
-const SAME_IN_GREEK = /^(Varnelo|Web · Chrome|Enter|Esc|↑↓|EN|EL|USB|Debloat|Kiosk|Android|Google Play|Xiaomi Mi Box( S)?|Xiaomi MIBOX4|Android TV Home|[\d\s.·()/A-Z:»«›→—-]+)$/;
+const SAME_IN_GREEK = /^(Varnelo|Web · Chrome|Enter|Esc|↑↓←→|EN|EL|USB|Debloat|Kiosk|Android|Google Play|Xiaomi Mi Box( S)?|Xiaomi MIBOX4|Android TV Home|[\d\s.·()/A-Z:»«›→—-]+)$/;
 
 describe('the hub in Greek', () => {
   it('changes every text of the tasks screen and the workspace', async () => {
@@ -117,14 +117,12 @@ describe('the hub in Greek', () => {
       await go();
       await page.locator('h1').first().waitFor();
       const english = await visibleTexts(page);
-      await page.getByRole('button', { name: 'Language' }).click();
-      await expect.poll(() => page.locator('[aria-label="Γλώσσα"]').count()).toBe(1);
+      await switchLanguage(page, 'Language', 'Ελληνικά');
       const greek = new Set(await visibleTexts(page));
       await snap(page, `greek-${name}`);
       expect(english.length).toBeGreaterThan(10);
       expect(english.filter((text) => greek.has(text) && !SAME_IN_GREEK.test(text)), name).toEqual([]);
-      await page.getByRole('button', { name: 'Γλώσσα' }).click();
-      await expect.poll(() => page.locator('[aria-label="Language"]').count()).toBe(1);
+      await switchLanguage(page, 'Γλώσσα', 'English');
     }
     await context.close();
   });

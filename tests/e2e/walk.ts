@@ -101,7 +101,7 @@ export async function walkToCheck(page: Page, face: Face): Promise<void> {
   await page.getByText('Authorized', { exact: true }).waitFor();
   await snap(page, `${face}-4-allow`);
   await waitForStep(page, 'Check');
-  await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+  await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
   await snap(page, `${face}-5-check`);
 }
 
@@ -116,6 +116,60 @@ export function visibleTexts(page: Page): Promise<string[]> {
       if (!text || !el || el.closest('[aria-hidden="true"], .mono, body [lang="en"]')) continue;
       const box = el.getBoundingClientRect();
       if (box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') out.push(text);
+    }
+    return out;
+  });
+}
+
+/** Switches the language with the header's language choice: `from` names its button, `to` the language. */
+export async function switchLanguage(page: Page, from: 'Language' | 'Γλώσσα', to: 'English' | 'Ελληνικά'): Promise<void> {
+  await page.getByRole('button', { name: from }).click();
+  await page.getByRole('dialog', { name: from }).getByRole('button', { name: to }).click();
+  const now = to === 'English' ? 'Language' : 'Γλώσσα';
+  await expect.poll(() => page.locator(`[aria-label="${now}"]`).count()).toBe(1);
+}
+
+/**
+ * What does not fit on the screen: texts that run out of the block that holds
+ * them, and elements wider than their parent (sideways scrollers, positioned
+ * decorations and elements grown by a focus ring aside).
+ */
+export function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const scrollsX = (el: Element) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const o = getComputedStyle(a).overflowX;
+        if (o === 'auto' || o === 'scroll') return true;
+      }
+      return false;
+    };
+    const skip = (el: Element) => el === document.activeElement || scrollsX(el) || !!el.closest('[aria-hidden="true"], svg');
+    const root = document.querySelector('.root')!;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!n.textContent?.trim() || !el || skip(el)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const text = range.getBoundingClientRect();
+      if (!text.width) continue;
+      let block: Element = el;
+      while (getComputedStyle(block).display.startsWith('inline') && block.parentElement) block = block.parentElement;
+      const b = block.getBoundingClientRect();
+      const cs = getComputedStyle(block);
+      const left = b.left + parseFloat(cs.borderLeftWidth);
+      const right = b.right - parseFloat(cs.borderRightWidth);
+      if (text.right > right + 1 || text.left < left - 1 || text.right > innerWidth + 1) out.push(`text "${n.textContent.trim().slice(0, 40)}"`);
+    }
+    for (const el of root.querySelectorAll('*')) {
+      const parent = el.parentElement;
+      const style = getComputedStyle(el);
+      // A focus ring grows its element a little with a transform (also while it shrinks back).
+      if (!parent || skip(el) || ['absolute', 'fixed'].includes(style.position) || style.transform !== 'none') continue;
+      const r = el.getBoundingClientRect();
+      const p = parent.getBoundingClientRect();
+      if (r.width && r.height && (r.right > p.right + 1 || r.left < p.left - 1)) out.push(`box ${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 40)}"`);
     }
     return out;
   });
@@ -187,4 +241,35 @@ export async function reachElement(page: Page, target: Locator): Promise<void> {
     for (let i = 0; i < 30 && !(await has()); i++) await page.keyboard.press(key);
   }
   if (!(await has())) throw new Error('the element is out of reach of Up and Down');
+}
+
+/**
+ * The navigable elements on the screen that the arrow keys cannot reach from
+ * where focus is: the arrows are pressed from every element reached so far
+ * until nothing new turns up.
+ */
+export async function outOfArrowReach(page: Page): Promise<string[]> {
+  const navigable = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-nav]')].map(
+        (el) => el.getClientRects().length > 0 && !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true',
+      ),
+    );
+  const start = (await focused(page)).at;
+  const reached = new Set([start]);
+  const queue = [start];
+  while (queue.length) {
+    const from = queue.shift()!;
+    for (const key of ARROWS) {
+      await page.evaluate((i) => document.querySelectorAll<HTMLElement>('[data-nav]')[i].focus(), from);
+      await page.keyboard.press(key);
+      const to = (await focused(page)).at;
+      if (to >= 0 && !reached.has(to)) {
+        reached.add(to);
+        queue.push(to);
+      }
+    }
+  }
+  const texts = await page.evaluate(() => [...document.querySelectorAll('[data-nav]')].map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim() || el.getAttribute('aria-label') || el.tagName));
+  return (await navigable()).flatMap((on, i) => (on && !reached.has(i) ? [texts[i]] : []));
 }

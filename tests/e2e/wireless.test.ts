@@ -87,7 +87,7 @@ describe('wireless debugging through kora serve', () => {
     await snap(page, 'wireless-wrong-code');
     await pairWith(page, CODE);
     await waitForStep(page, 'Check');
-    await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 15000 });
+    await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
     const rows = await page.locator('.rows .row').allInnerTexts();
     expect(rows[0]).toMatch(/Model\s+.*Chromecast/);
     expect(rows[1]).toMatch(/Android\s+12 \(API 31\)/);

@@ -136,17 +136,20 @@ describe('planStart', () => {
   it('builds the real host services on the manifest parameter, and hands it on as the override', async () => {
     const fetch = vi.fn(async () => new Response('{}', { status: 404 }));
     vi.stubGlobal('fetch', fetch);
-    const plan = await planStart(env('?transport=bridge&manifest=https%3A%2F%2Fm.example%2Fa.json'));
+    const plan = await planStart(env('?transport=bridge&manifest=http%3A%2F%2F127.0.0.1%3A9%2Fa.json'));
     expect(plan.transport.kind).toBe('bridge');
-    await expect(plan.services.manifest!()).rejects.toThrow('GET https://m.example/a.json → 404');
-    expect(rootProps(plan, false, await loadSettings(undefined)).manifestOverride).toBe('https://m.example/a.json');
+    await expect(plan.services.manifest!()).rejects.toThrow('GET http://127.0.0.1:9/a.json → 404');
+    expect(rootProps(plan, false, await loadSettings(undefined)).manifestOverride).toBe('http://127.0.0.1:9/a.json');
   });
 
-  it("uses the brand's manifest address without the parameter", async () => {
+  it("offers no download list where the brand's manifest host is a stand-in the build did not configure, and sends nothing", async () => {
     const fetch = vi.fn(async () => new Response('{}', { status: 500 }));
     vi.stubGlobal('fetch', fetch);
     const plan = await planStart(env('?transport=bridge'));
-    await expect(plan.services.manifest!()).rejects.toThrow(`GET ${brands.launcher.manifestUrl} → 500`);
+    expect(brands.launcher.manifestUrl).toMatch(/\.example\//);
+    expect(plan.services.manifest).toBeUndefined();
+    await expect(plan.services.fetchApk!(brands.launcher.manifestUrl)).rejects.toThrow('no download host configured');
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it.each([

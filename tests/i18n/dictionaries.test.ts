@@ -47,6 +47,21 @@ describe('the English and Greek dictionaries', () => {
     }
   });
 
+  it('give every text with a count each plural form its language uses', () => {
+    for (const [lang, dictionary] of [['en', english], ['el', greek]] as const) {
+      const forms = new Intl.PluralRules(lang).resolvedOptions().pluralCategories;
+      // A counted text: its "other" form shows the count.
+      const counted = new Set(
+        Object.keys(dictionary)
+          .filter((key) => key.endsWith('_other') && dictionary[key].includes('{n}'))
+          .map((key) => key.slice(0, -'_other'.length)),
+      );
+      expect(counted.size, lang).toBeGreaterThan(0);
+      const missing = [...counted].flatMap((key) => forms.map((form) => `${key}_${form}`)).filter((key) => !Object.hasOwn(dictionary, key));
+      expect(missing, lang).toEqual([]);
+    }
+  });
+
   it('have a text for every key the setup core names', () => {
     const named = [
       ...recipe.flatMap((step) => [step.label, step.onFail]),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
+import { LANGUAGES } from '../../src/i18n/languages.ts';
 import { hasDictionary, Translator } from '../../src/i18n/translator.ts';
 
 const launcher = brands.launcher;
@@ -86,5 +87,28 @@ describe('Translator parameters', () => {
     expect(tr.t('x1', { app: 'INNLUME quenby com.innstay' })).toBe('INNLUME quenby com.innstay is the home screen');
     expect(tr.t('x1', { app: '$& $1 $$' })).toBe('$& $1 $$ is the home screen');
     expect(tr.t('{a}{b}', { a: '{b}', b: 'x' })).toBe('{b}x');
+  });
+});
+
+describe('Translator counts', () => {
+  it.each<[string, number, string]>([
+    ['en', 1, '1 Google account'],
+    ['en', 2, '2 Google accounts'],
+    ['en', 0, '0 Google accounts'],
+    ['el', 1, '1 λογαριασμός Google'],
+    ['el', 2, '2 λογαριασμοί Google'],
+  ])('takes the plural form of the language (%s, %i)', (lang, n, want) => {
+    expect(new Translator(launcher, lang).t('v_accN', { n })).toBe(want);
+  });
+
+  it('tells that a text with plural forms exists', () => {
+    expect(new Translator(launcher, 'en').has('v_accN')).toBe(true);
+  });
+});
+
+describe('the languages offered', () => {
+  it('are exactly those with a dictionary', () => {
+    expect(LANGUAGES.map((l) => l.tag)).toEqual(['en', 'el']);
+    expect(LANGUAGES.every((l) => hasDictionary(l.tag))).toBe(true);
   });
 });

@@ -64,10 +64,30 @@ describe('the root screen', () => {
     expect(back()).toBe(true);
     expect(w.step).toBe(STEP.dev);
 
+    // The workspace goes back to the tasks it was opened from.
     w.mode = 'workspace';
     expect(back()).toBe(true);
     expect(w.mode).toBe('wizard');
-    expect(w.step).toBe(w.firstStep);
+    expect(w.step).toBe(STEP.tasks);
+    view.unmount();
+  });
+
+  it('goes back on Escape in the workspace too, and leaves a Backspace typed in a field alone', async () => {
+    const { view, session } = mountApp();
+    const w = session.wizard;
+    w.mode = 'workspace';
+    await tick();
+    expect(escape()).toBe(true);
+    expect(w.mode).toBe('wizard');
+    expect(w.step).toBe(STEP.tasks);
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    const e = new KeyboardEvent('keydown', { key: 'Backspace', cancelable: true });
+    window.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(false);
+    expect(w.step).toBe(STEP.tasks);
+    field.remove();
     view.unmount();
   });
 

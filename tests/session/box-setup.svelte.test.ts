@@ -52,7 +52,8 @@ describe('the check', () => {
 
   it.each([
     ['launcher', 'happy', ['Accounts', 'none', null]],
-    ['launcher', 'accounts', ['Accounts', '1 Google account', null]],
+    // One account already matters (it blocks a kiosk lock later): a warning, not the neutral mark of none.
+    ['launcher', 'accounts', ['Accounts', '1 Google account', false]],
     ['hotel', 'happy', ['Accounts', 'none — kiosk possible', true]],
     ['hotel', 'accounts', ['Accounts', '1 Google account — kiosk needs factory reset', false]],
   ] as const)('shows the accounts of a %s brand in the %s scenario', async (brand, scenario, row) => {
@@ -413,7 +414,7 @@ describe('the report text', () => {
     expect(s.handover.reportText).toBe(
       [
         'kora report · 2026-09-27',
-        'model     192.168.1.50:5555',
+        'model     Xiaomi MIBOX4',
         'serial    7F3A9C12B04E',
         'android   9 (API 28)',
         'profile   —',

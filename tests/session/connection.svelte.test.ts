@@ -4,6 +4,7 @@ import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import { NoDevicesError, NotPairedError, PairingError, type FoundDevice, type Transport } from '../../src/transports/contract.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
+import { BOX_KINDS } from '../../src/core/box-kinds.ts';
 import { testSession, until, type TestSessionOptions } from './harness.ts';
 
 beforeEach(() => {
@@ -141,7 +142,7 @@ describe('picking a USB device', () => {
     await s.conn.pickUsb();
     expect(s.conn.devices.map((d) => d.id)).toEqual(['7F3A9C12B04E', SELF.id]);
     expect([s.conn.devSel, s.conn.scan, s.conn.pickMsg]).toEqual([0, 'found', null]);
-    expect(texts(s).at(-1)).toBe('ok usb: Xiaomi Mi Box S');
+    expect(texts(s).at(-1)).toBe('ok usb: Xiaomi MIBOX4');
   });
 
   it.each([
@@ -217,7 +218,7 @@ describe('connecting by address', () => {
     s.conn.devSel = s.conn.devices.findIndex((d) => d.method === 'wireless');
     await s.wizard.next();
     expect(s.wizard.step).toBe(STEP.connect);
-    expect(s.conn).toMatchObject({ pairFor: { name: 'Chromecast with Google TV' }, ip: '192.168.1.73', pairPort: '37099' });
+    expect(s.conn).toMatchObject({ pairFor: { name: 'Xiaomi MIBOX4' }, ip: '192.168.1.73', pairPort: '37099' });
     s.conn.pair = '482913';
     await s.wizard.next();
     expect(pair).toHaveBeenCalledWith('192.168.1.73:37099', '482913');
@@ -426,5 +427,62 @@ describe('help guides', () => {
     expect([s.conn.help, s.conn.usbReason]).toEqual(['driver', 'no driver for this box']);
     await s.conn.helpUseNetwork();
     expect([s.conn.help, s.conn.debug, s.wizard.step]).toEqual([null, 'tcp', STEP.debug]);
+  });
+});
+
+describe('a connection that is lost', () => {
+  it('is noticed while idle, shown as not connected, and connected again with Reconnect', async () => {
+    const { session: s } = testSession();
+    await s.wizard.goStep(STEP.connect);
+    await s.wizard.goStep(STEP.allow);
+    await vi.advanceTimersByTimeAsync(1500);
+    const device = s.conn.device!;
+    expect(s.conn.connected).toBe(true);
+    const close = vi.spyOn(device, 'close');
+    vi.spyOn(device, 'authState').mockRejectedValue(new Error('the TV closed the connection'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([s.conn.connected, s.conn.lost, s.conn.authorized]).toEqual([false, 'the TV closed the connection', false]);
+    expect(close).toHaveBeenCalled();
+    expect(texts(s)).toContain(`warn connection lost · ${device.info.addr} (the TV closed the connection)`);
+    // In the workspace the same box is connected again where the user is.
+    s.wizard.mode = 'workspace';
+    await s.conn.reconnect();
+    expect([s.wizard.mode, s.conn.connected, s.conn.lost]).toEqual(['workspace', true, null]);
+    expect(s.conn.device).not.toBe(device);
+    s.destroy();
+  });
+
+  it('leads the tasks step’s main button to Reconnect, through the allow step', async () => {
+    const { session: s } = testSession();
+    await s.wizard.goStep(STEP.connect);
+    await s.wizard.goStep(STEP.allow);
+    await vi.advanceTimersByTimeAsync(1500);
+    await s.boxCheck.startCheck();
+    await s.wizard.goStep(STEP.tasks);
+    vi.spyOn(s.conn.device!, 'authState').mockResolvedValue('offline');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.wizard.primaryLabel).toBe('Reconnect');
+    void s.wizard.next();
+    expect(s.wizard.step).toBe(STEP.allow);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([s.wizard.step, s.conn.connected]).toEqual([STEP.check, true]);
+    s.destroy();
+  });
+});
+
+describe('one name for a box', () => {
+  it.each(BOX_KINDS)('gives a simulated %s box the name it reports, in the list, the connection and the check alike', async (box) => {
+    const { session: s } = testSession({ box });
+    await s.wizard.goStep(STEP.connect);
+    const names = [...new Set(s.conn.devices.map((d) => d.name))];
+    expect(names).toHaveLength(1);
+    await s.wizard.goStep(STEP.allow);
+    expect(s.devName).toBe(names[0]);
+    await vi.advanceTimersByTimeAsync(1500);
+    await until(() => s.checkDone);
+    const check = s.boxCheck.check!;
+    expect(`${check.manufacturer} ${check.model}`).toBe(names[0]);
+    expect([s.devName, s.boxCheck.checkRows[0].value]).toEqual([names[0], names[0]]);
+    s.destroy();
   });
 });

@@ -179,7 +179,7 @@ describe('the suggestion call', () => {
     };
     const { s, settings } = session({ phone: true });
     await s.language.suggestLanguage({ base });
-    expect(texts(s)).toEqual(['warn region: no answer (Error) — the language stays as this box has it']);
+    expect(texts(s)).toEqual(['info region: the language service did not answer — the language stays as it is']);
     expect([s.language.langProbe, settings.get('kora.lang')]).toEqual([false, 'en']);
   });
 
@@ -194,7 +194,7 @@ describe('the suggestion call', () => {
       expect(texts(s)).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       await call;
-      expect(texts(s)).toEqual(['warn region: no answer (TimeoutError) — the language stays as this box has it']);
+      expect(texts(s)).toEqual(['info region: the language service did not answer — the language stays as it is']);
       expect([s.language.langProbe, s.language.langAsk, s.pendingTimers]).toEqual([false, true, 0]);
     } finally {
       vi.useRealTimers();

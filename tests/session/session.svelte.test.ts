@@ -183,7 +183,7 @@ describe('the end of a Session', () => {
 });
 
 describe('general values', () => {
-  it('names and addresses the box from the connection, else the chosen entry, else what was typed', async () => {
+  it('names the box as it reports itself once checked, else from the connection or the chosen entry; addresses it likewise', async () => {
     const { session: s, transport } = testSession();
     expect([s.devName, s.devAddr, s.serial, s.androidVer]).toEqual(['—', '—', '—', '—']);
     s.conn.ip = ' 10.0.0.9 ';
@@ -194,9 +194,10 @@ describe('general values', () => {
     s.conn.attach(
       await transport.connect({ id: 'y', name: 'Bedroom', addr: '10.0.0.5:5555', method: 'tcp' }, { waitForAuth: true }),
     );
+    expect(s.devName).toBe('Bedroom');
     await s.boxCheck.startCheck();
     expect([s.devName, s.devAddr, s.devIsSelf, s.serial, s.androidVer]).toEqual([
-      'Bedroom',
+      'Xiaomi MIBOX4',
       '10.0.0.5:5555',
       false,
       '7F3A9C12B04E',

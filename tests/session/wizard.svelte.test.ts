@@ -3,6 +3,7 @@ import { brands } from '../../src/core/brand.ts';
 import { recipeStep } from '../../src/core/recipe.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
+import type { BoxDevice } from '../../src/transports/contract.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 import { memoryStore, testSession, until, type TestSessionOptions } from './harness.ts';
 
@@ -25,6 +26,12 @@ async function checkedSession(options: TestSessionOptions = {}) {
 }
 
 const CONNECTION = ['s_connect', 's_allow', 's_check', 's_tasks'];
+
+/** The tasks step with a box attached (its connection is not used). */
+function toTasks(s: Session): void {
+  s.conn.device = { serial: 'X', info: { id: 'X', addr: 'a:5555', name: 'A', method: 'tcp' } } as BoxDevice;
+  s.wizard.step = STEP.tasks;
+}
 
 describe('which steps a run shows', () => {
   it.each<[string, TestSessionOptions, string[]]>([
@@ -54,6 +61,23 @@ describe('which steps a run shows', () => {
       [5, false, false],
       [6, false, false],
     ]);
+  });
+
+  it('does not tick the connection steps when the guide was skipped to the tasks without a box', async () => {
+    const { session: s } = testSession({ phone: true });
+    await s.wizard.landing();
+    expect(s.wizard.step).toBe(STEP.tasks);
+    expect(s.wizard.stepItems.map(({ key, done }) => [key, done])).toEqual([
+      ['s_dev', false],
+      ['s_debug', false],
+      ['s_connect', false],
+      ['s_allow', false],
+      ['s_check', false],
+      ['s_tasks', false],
+    ]);
+    // Its main button connects a box: the find step, scanning.
+    await s.wizard.next();
+    expect([s.wizard.mode, s.wizard.step, s.conn.scan]).toEqual(['wizard', STEP.connect, 'found']);
   });
 
   it('shows the launcher step only once a check exists', async () => {
@@ -109,6 +133,23 @@ describe('seek', () => {
 });
 
 describe('moving through the wizard', () => {
+  it('goes back from the check to the boxes found, listed as they were, without connecting again', async () => {
+    const { session: s } = testSession();
+    await s.wizard.goStep(STEP.connect);
+    const found = s.conn.devices;
+    await s.wizard.goStep(STEP.allow);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.wizard.step).toBe(STEP.check);
+    const discover = vi.spyOn(s.conn.transport, 'discover');
+    await s.wizard.back();
+    expect([s.wizard.step, s.conn.scan, s.conn.devices, s.conn.devSel]).toEqual([STEP.connect, 'found', found, 0]);
+    expect(discover).not.toHaveBeenCalled();
+    // Back from the allow step too.
+    void s.wizard.goStep(STEP.allow);
+    await s.wizard.back();
+    expect([s.wizard.step, s.conn.devices]).toEqual([STEP.connect, found]);
+  });
+
   it('does nothing on back from the first step, and hides the back button there', async () => {
     const { session: s } = testSession();
     expect(s.wizard.showBack).toBe(false);
@@ -209,7 +250,8 @@ describe('the footer', () => {
       'developer mode for another box',
       {},
       (s) => (s.wizard.step = STEP.dev),
-      { showBack: true, showSkip: true, skipLabel: 'Skip', primaryLabel: 'I see Developer options' },
+      // No Skip beside a main button that does the same.
+      { showBack: true, showSkip: false, primaryLabel: 'I see Developer options' },
     ],
     [
       'developer mode for this television',
@@ -224,22 +266,18 @@ describe('the footer', () => {
       (s) => (s.wizard.step = STEP.allow),
       { showSkip: true, skipLabel: 'Retry now', showPrimary: false },
     ],
-    ['the tasks step', {}, (s) => (s.wizard.step = STEP.tasks), { showPrimary: true, primaryLabel: 'Choose — Change launcher' }],
+    ['the tasks step', {}, (s) => toTasks(s), { showPrimary: true, primaryLabel: 'Choose — Change launcher' }],
     [
       'the tasks step with another tile in focus',
       {},
       (s) => {
-        s.wizard.step = STEP.tasks;
+        toTasks(s);
         s.hub.focusTask('console');
       },
       { primaryLabel: 'Open — Console' },
     ],
-    [
-      'the tasks step of a brand without tasks',
-      { brand: brands.hotel },
-      (s) => (s.wizard.step = STEP.tasks),
-      { primaryLabel: 'Open' },
-    ],
+    ['the tasks step of a brand without tasks', { brand: brands.hotel }, (s) => toTasks(s), { primaryLabel: 'Open' }],
+    ['the tasks step without a box', {}, (s) => (s.wizard.step = STEP.tasks), { showPrimary: true, primaryLabel: 'Connect a box' }],
     [
       'the install step while the launcher is busy without a stage',
       {},
@@ -355,19 +393,34 @@ describe('picking a task on the tasks step', () => {
   });
 
   it('goes on to the kiosk step, and asks for the hotel manifest again after a failure', async () => {
-    const fetch = vi.fn().mockRejectedValue(new Error('offline'));
+    const fetch = vi.fn().mockRejectedValue(new TypeError('Failed to fetch'));
     vi.stubGlobal('fetch', fetch);
     const { session: s } = await checkedSession();
+    // A hotel site this build configures.
+    Object.assign(s, { hotelBrand: { ...s.hotelBrand, manifestUrl: 'http://127.0.0.1:9/dl/manifest.json' } });
     s.wizard.step = STEP.tasks;
     await s.hub.pickTask('kiosk');
     expect([s.wizard.step, s.accounts.profile, s.hotel.hotelManifest]).toEqual([STEP.kiosk, 'kiosk', null]);
-    expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('warn hotel manifest: offline');
+    // Nobody's mistake: a quiet line in plain words.
+    expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('info hotel manifest: the download list could not be reached');
     expect(s.console.entries.filter((e) => e.text === 'getprop')).toHaveLength(2);
     s.kiosk.kioskPick = 'gone';
     await s.wizard.goStep(STEP.kiosk);
     expect(fetch).toHaveBeenCalledTimes(2);
-    expect(fetch).toHaveBeenCalledWith('https://innlume.example/dl/manifest.json');
+    expect(fetch).toHaveBeenCalledWith('http://127.0.0.1:9/dl/manifest.json');
     expect(s.kiosk.kioskPick).toBe('ours');
+  });
+
+  it('sends nothing for a hotel manifest on a host the build does not configure, and says so', async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const { session: s } = await checkedSession();
+    s.wizard.step = STEP.tasks;
+    await s.hub.pickTask('kiosk');
+    expect(s.hotel.hotelManifest).toBeNull();
+    expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('info hotel manifest: no download list configured');
+    expect(s.console.entries.some((e) => e.text.startsWith('$ GET'))).toBe(false);
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it('opens a tool on its own page of the workspace', async () => {

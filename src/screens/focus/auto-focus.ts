@@ -1,14 +1,16 @@
 // When a screen changes (step, mode, page, language, the primary button's
-// state), focus goes to the element the user most likely wants next, unless
+// state), focus goes to the element the user most likely wants next (never to
+// the header while the screen's own content has something to focus), unless
 // the user has put it somewhere else.
 
-import { CARD, FOCUS_LIST, PRIMARY, ZONE, isEnabled, navigables, openDialog } from './dom.ts';
+import { CARD, FOCUS_LIST, MAIN, NAV, PRIMARY, ZONE, isEnabled, navigables, openDialog } from './dom.ts';
 
 const PREFERENCE = [
   `[${CARD}][aria-pressed="true"]`,
   `[${FOCUS_LIST}] [${CARD}]`,
   `[${PRIMARY}]`,
   `[${ZONE}="nav"] [aria-current="page"]`,
+  `[${MAIN}] [${NAV}]`,
 ];
 
 /** The element automatic focus would choose inside `root`, or null. */

@@ -1,16 +1,20 @@
 // How screens mark what the remote can reach. Every block that takes focus
-// carries `data-nav`; the workspace marks its two focus zones; a screen may
-// mark the list whose first card takes focus when it opens.
+// carries `data-nav`; the header and the footer bar are zones of their own,
+// the workspace marks its navigation column and its page; the screen's main
+// content is marked, and a screen may mark the list whose first card takes
+// focus when it opens.
 
 export const NAV = 'data-nav';
 export const ZONE = 'data-zone';
 export const PRIMARY = 'data-primary';
 export const CARD = 'data-card';
 export const FOCUS_LIST = 'data-focus-list';
+export const MAIN = 'data-main';
 /** Sent (bubbling) by a part of a screen that was fetched late, once it is drawn: focus is placed again. */
 export const DRAWN_LATE = 'kora-drawn-late';
 
-export type Zone = 'nav' | 'page';
+export type Zone = 'head' | 'nav' | 'page' | 'foot';
+const ZONES: readonly string[] = ['head', 'nav', 'page', 'foot'];
 
 /** An open modal: focus stays inside the topmost one. */
 const DIALOG = 'dialog[open], [role="dialog"][aria-modal="true"]';
@@ -36,7 +40,7 @@ export function navigables(scope: ParentNode, laidOut: (el: Element) => boolean 
 
 export function zoneOf(el: Element): Zone | null {
   const z = el.closest(`[${ZONE}]`)?.getAttribute(ZONE);
-  return z === 'nav' || z === 'page' ? z : null;
+  return z && ZONES.includes(z) ? (z as Zone) : null;
 }
 
 const TEXT_INPUTS = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);

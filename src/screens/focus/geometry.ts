@@ -33,6 +33,7 @@ const ALIGNED_WEIGHT = 0.2;
 const OFFSET_WEIGHT = 2.5;
 
 const centre = (b: Box, axis: Axis) => (axis === 'x' ? b.left + b.width / 2 : b.top + b.height / 2);
+const start = (b: Box, axis: Axis) => (axis === 'x' ? b.left : b.top);
 
 function overlaps(a: Box, b: Box, axis: Axis): boolean {
   return axis === 'x'
@@ -53,8 +54,11 @@ export function nearestInDirection(from: Box, boxes: readonly (Box | null)[], di
     if (i === skip || !b || b.width <= 0 || b.height <= 0) return;
     const advance = (centre(b, dir.axis) - centre(from, dir.axis)) * dir.sign;
     if (advance <= MIN_ADVANCE) return;
-    const offset = Math.abs(centre(b, cross) - centre(from, cross));
-    const cost = advance + offset * (overlaps(from, b, cross) ? ALIGNED_WEIGHT : OFFSET_WEIGHT);
+    // Lined-up elements are measured from their leading edges, so that a wide
+    // element leads to the first of the row beyond it rather than its middle.
+    const aligned = overlaps(from, b, cross);
+    const offset = aligned ? Math.abs(start(b, cross) - start(from, cross)) : Math.abs(centre(b, cross) - centre(from, cross));
+    const cost = advance + offset * (aligned ? ALIGNED_WEIGHT : OFFSET_WEIGHT);
     if (cost < bestCost) {
       bestCost = cost;
       best = i;

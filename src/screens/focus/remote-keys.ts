@@ -1,9 +1,10 @@
 // Arrow keys move focus as a television remote would (down/right forward,
-// up/left backward), within the open dialog when one is open, and between the
-// workspace's navigation column and its page.
+// up/left backward), within the open dialog when one is open, between the
+// workspace's navigation column and its page, and up to the header and down
+// to the footer bar; the Back keys go back.
 
 import { keyDirection, nearestInDirection, type Box, type Direction } from './geometry.ts';
-import { isLaidOut, isTextField, navigables, openDialog, zoneOf } from './dom.ts';
+import { MAIN, isLaidOut, isTextField, navigables, openDialog, zoneOf, type Zone } from './dom.ts';
 
 /** The element's box on screen; null when it is not laid out. */
 export type BoxOf = (el: Element) => Box | null;
@@ -34,7 +35,8 @@ export function moveFocus(
 
 function pickTarget(all: HTMLElement[], active: Element | null, dir: Direction, boxOf: BoxOf): HTMLElement | null {
   const current = active instanceof HTMLElement && all.includes(active) ? active : null;
-  if (!current) return dir.sign > 0 ? all[0] : all[all.length - 1];
+  // With nothing focused, forward starts on the screen's own content rather than the header.
+  if (!current) return dir.sign > 0 ? (all.find((el) => el.closest(`[${MAIN}]`)) ?? all[0]) : all[all.length - 1];
 
   const zone = zoneOf(current);
   const inZone = (z: string) => all.filter((el) => zoneOf(el) === z);
@@ -47,11 +49,32 @@ function pickTarget(all: HTMLElement[], active: Element | null, dir: Direction, 
     if (nav.length) return nav.find((el) => el.getAttribute('aria-current') === 'page') ?? nav[0];
   }
 
-  const pool = zone ? inZone(zone) : all;
   const from = boxOf(current);
   if (!from) return null;
-  const i = nearestInDirection(from, pool.map(boxOf), dir, pool.indexOf(current));
-  return i >= 0 ? pool[i] : null;
+  const nearest = (pool: HTMLElement[]) => {
+    const i = nearestInDirection(from, pool.map(boxOf), dir, pool.indexOf(current));
+    return i >= 0 ? pool[i] : null;
+  };
+  const own = nearest(all.filter((el) => zoneOf(el) === zone));
+  if (own || dir.axis === 'x') return own;
+  // Up from the top of the screen reaches the header, down from its bottom the footer bar
+  // (past a screen with nothing to focus).
+  for (let band = BAND[zone ?? 'body'] + dir.sign; band >= 0 && band <= 2; band += dir.sign) {
+    const next = nearest(all.filter((el) => BAND[zoneOf(el) ?? 'body'] === band));
+    if (next) return next;
+  }
+  return null;
+}
+
+/** The horizontal bands of the app, top to bottom: the header, the screen itself, the footer bar. */
+const BAND: Record<Zone | 'body', number> = { head: 0, nav: 1, page: 1, body: 1, foot: 2 };
+
+/** Keys that mean Back: Escape, Backspace outside a text field, and the Android TV remote's back key. */
+const BACK_KEYS = new Set(['Escape', 'Backspace', 'GoBack', 'BrowserBack']);
+
+/** Whether a key means Back where focus is (Backspace only outside a text field). */
+export function isBackKey(key: string, focused: Element | null): boolean {
+  return BACK_KEYS.has(key) && !(key === 'Backspace' && isTextField(focused));
 }
 
 export interface RemoteKeyOptions {
@@ -59,23 +82,23 @@ export interface RemoteKeyOptions {
   root: HTMLElement;
   /** True while keys belong to someone else (the help sheet). */
   ignore?: () => boolean;
-  /** Escape: true when it was used (the wizard went back); the key is then swallowed. */
-  onEscape?: () => boolean;
+  /** A Back key: true when it was used (the app went back); the key is then swallowed. */
+  onBack?: () => boolean;
   boxOf?: BoxOf;
 }
 
 /** Handles one key press; true when the key was used (its default is then suppressed). */
 export function handleRemoteKey(e: KeyboardEvent, opts: RemoteKeyOptions): boolean {
   if (opts.ignore?.()) return false;
-  if (e.key === 'Escape') {
-    if (!opts.onEscape?.()) return false;
+  const doc = opts.root.ownerDocument;
+  const active = doc.activeElement;
+  if (BACK_KEYS.has(e.key)) {
+    if (!isBackKey(e.key, active) || !opts.onBack?.()) return false;
     e.preventDefault();
     return true;
   }
   const dir = keyDirection(e.key);
   if (!dir || e.altKey || e.ctrlKey || e.metaKey) return false;
-  const doc = opts.root.ownerDocument;
-  const active = doc.activeElement;
   if (isTextField(active) && dir.axis === 'x') return false;
   const moved = moveFocus(openDialog(doc) ?? opts.root, active, dir, opts.boxOf);
   if (!moved) return false;

@@ -7,6 +7,8 @@ export interface Caption {
   at: number;
   /** Dictionary key of the caption text. */
   key: string;
+  /** The numbered label of the developer-mode path (0 to 3) the clip shows from here on. */
+  step?: number;
 }
 
 export interface Clip {
@@ -26,12 +28,12 @@ export const CLIPS: readonly Clip[] = [
     file: 'clips/devmode-androidtv.mp4',
     length: 31.5,
     captions: [
-      { at: 0, key: 'clip_dev1' },
-      { at: 2.5, key: 'clip_dev2' },
-      { at: 7.5, key: 'clip_dev3' },
-      { at: 9.5, key: 'clip_dev4' },
-      { at: 20, key: 'clip_dev5' },
-      { at: 29, key: 'clip_dev6' },
+      { at: 0, key: 'clip_dev1', step: 0 },
+      { at: 2.5, key: 'clip_dev2', step: 1 },
+      { at: 7.5, key: 'clip_dev3', step: 2 },
+      { at: 9.5, key: 'clip_dev4', step: 3 },
+      { at: 20, key: 'clip_dev5', step: 3 },
+      { at: 29, key: 'clip_dev6', step: 3 },
     ],
   },
   {
@@ -64,6 +66,13 @@ export function captionAt(clip: Clip, position: number): string | null {
   let key: string | null = null;
   for (const c of clip.captions) if (c.at <= position) key = c.key;
   return key;
+}
+
+/** The path label the clip shows at a position: that of the last caption at or before it that names one. */
+export function clipStepAt(clip: Clip, position: number): number {
+  let step = 0;
+  for (const c of clip.captions) if (c.at <= position && c.step !== undefined) step = c.step;
+  return step;
 }
 
 /** How full the track is, in per cent; the clip's length stands in for a duration the video does not know. */

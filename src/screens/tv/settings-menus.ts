@@ -111,6 +111,11 @@ function unlockedSub(m: Menus): string[] {
 
 const plain = (labels: readonly string[]): MenuRow[] => labels.map((label) => ({ label }));
 
+/** The path label the drawn screen shows at beat `anim`: main menu, submenu, About, then the presses on the build row. */
+export function pathStepAt(anim: number): number {
+  return Math.min(((Math.floor(anim) % 12) + 12) % 12, 3);
+}
+
 /**
  * The picture at beat `anim` (0 to 11) of the developer-mode animation:
  * main menu, submenu, the About screen with 0 to 7 presses, then the submenu

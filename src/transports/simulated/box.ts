@@ -46,6 +46,11 @@ export class SimulatedBox {
     return this.state.props['ro.product.model'];
   }
 
+  /** The name the box gives itself: its maker and model, as its properties say. */
+  get name(): string {
+    return `${this.state.props['ro.product.manufacturer']} ${this.model}`;
+  }
+
   /** Whether the box ever accepts this computer's key (it never does in the `unauthorized` scenario). */
   get acceptsKey(): boolean {
     return this.scenario !== 'unauthorized';

@@ -61,17 +61,13 @@ export function scaledWait(ms: number, speed: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, delay));
 }
 
-const USB_BOX: FoundDevice = { id: SIM_SERIAL, name: 'Xiaomi Mi Box S', addr: `USB · ${SIM_SERIAL}`, method: 'usb' };
-const TCP_BOX: FoundDevice = {
-  id: '192.168.1.50:5555',
-  name: 'Xiaomi Mi Box S · MIBOX4',
-  addr: '192.168.1.50:5555',
-  method: 'tcp',
-};
+/** The ways discovery offers the one box; each entry takes the box's own name. */
+type Offer = Omit<FoundDevice, 'name'>;
+const USB_BOX: Offer = { id: SIM_SERIAL, addr: `USB · ${SIM_SERIAL}`, method: 'usb' };
+const TCP_BOX: Offer = { id: '192.168.1.50:5555', addr: '192.168.1.50:5555', method: 'tcp' };
 /** Wireless debugging: its own TLS port, and its pairing dialog open. */
-const WIRELESS_BOX: FoundDevice = {
+const WIRELESS_BOX: Offer = {
   id: '192.168.1.73:41235',
-  name: 'Chromecast with Google TV',
   addr: '192.168.1.73:41235',
   method: 'wireless',
   tls: true,
@@ -113,15 +109,13 @@ export class SimulatedTransport implements Transport {
   /** Every box discovery can offer, in list order. */
   #offered(): FoundDevice[] {
     const network = this.box.kind === 'googletv' ? [WIRELESS_BOX, TCP_BOX] : [TCP_BOX, WIRELESS_BOX];
-    const self: FoundDevice[] = this.#self
-      ? [{ id: SELF_ADDR, name: this.box.model, addr: SELF_ADDR, method: 'tcp', self: true }]
-      : [];
-    return [...self, USB_BOX, ...network].map((d) => ({ ...d }));
+    const self: Offer[] = this.#self ? [{ id: SELF_ADDR, addr: SELF_ADDR, method: 'tcp', self: true }] : [];
+    return [...self, USB_BOX, ...network].map((d) => ({ ...d, name: this.box.name }));
   }
 
   async pick(): Promise<FoundDevice> {
     await this.#wait(SIM_WAITS.pick);
-    return { ...USB_BOX };
+    return { ...USB_BOX, name: this.box.name };
   }
 
   async connect(target: ConnectTarget, { waitForAuth, signal, onUnauthorized }: ConnectOptions = {}): Promise<BoxDevice> {

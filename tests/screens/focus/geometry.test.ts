@@ -14,9 +14,14 @@ describe('nearestInDirection', () => {
     ['up from the second row', 4, 'ArrowUp', 1],
     ['left keeps to the row', 5, 'ArrowLeft', 4],
     ['down from the last row lands on the wide button below', 5, 'ArrowDown', 6],
-    ['up from the wide button goes to the row above, nearest centre', 6, 'ArrowUp', 4],
+    ['up from the wide button goes to the first of the row above', 6, 'ArrowUp', 3],
   ])('%s', (_name, from, key, want) => {
     expect(nearestInDirection(grid[from], grid, go(key), from)).toBe(want);
+  });
+
+  it('down from a wide card above the grid goes to the first card of the row, not the middle one', () => {
+    const hero = box(0, -60, 340);
+    expect(nearestInDirection(hero, grid, go('ArrowDown'))).toBe(0);
   });
 
   it.each([

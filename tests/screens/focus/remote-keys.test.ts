@@ -13,7 +13,7 @@ const boxOf: BoxOf = (el) => {
 
 let root: HTMLElement;
 const $ = (id: string) => document.getElementById(id)!;
-function press(key: string, opts: { ignore?: () => boolean; onEscape?: () => boolean } = {}) {
+function press(key: string, opts: { ignore?: () => boolean; onBack?: () => boolean } = {}) {
   const e = new KeyboardEvent('keydown', { key, cancelable: true });
   const used = handleRemoteKey(e, { root, boxOf, ...opts });
   return { used, prevented: e.defaultPrevented, focused: document.activeElement?.id ?? '' };
@@ -61,12 +61,67 @@ describe('remote keys on a wizard screen', () => {
     expect(press('ArrowRight', { ignore: () => true })).toEqual({ used: false, prevented: false, focused: 'a' });
   });
 
-  it('Escape is swallowed only when it was used to go back', () => {
+  it('a Back key is swallowed only when it was used to go back', () => {
     const back = vi.fn(() => true);
-    expect(press('Escape', { onEscape: back })).toMatchObject({ used: true, prevented: true });
-    expect(press('Escape', { onEscape: () => false })).toMatchObject({ used: false, prevented: false });
+    for (const key of ['Escape', 'Backspace', 'GoBack', 'BrowserBack']) {
+      expect(press(key, { onBack: back }), key).toMatchObject({ used: true, prevented: true });
+    }
+    expect(press('Escape', { onBack: () => false })).toMatchObject({ used: false, prevented: false });
     expect(press('Escape')).toMatchObject({ used: false });
-    expect(back).toHaveBeenCalledOnce();
+    expect(back).toHaveBeenCalledTimes(4);
+  });
+
+  it('Backspace in a text field deletes, it does not go back', () => {
+    const back = vi.fn(() => true);
+    $('field').focus();
+    expect(press('Backspace', { onBack: back })).toMatchObject({ used: false, prevented: false });
+    expect(back).not.toHaveBeenCalled();
+  });
+});
+
+describe('remote keys on a wizard screen with its header and footer bar', () => {
+  beforeEach(() => {
+    root.innerHTML = `
+      <header data-zone="head"><button id="lang" data-nav data-box="1200,0,80,40">EN</button></header>
+      <main>
+        <button id="o1" data-nav data-box="0,300,700,80">Download the tool</button>
+        <button id="o2" data-nav data-box="0,400,700,80">Use your phone</button>
+        <button id="t3" data-nav data-box="800,300,200,80">right column</button>
+      </main>
+      <footer data-zone="foot">
+        <button id="back" data-nav data-box="1000,760,100,40">Back</button>
+        <button id="go" data-nav data-box="1150,760,120,40">Connect</button>
+      </footer>`;
+  });
+
+  it('with nothing focused, forward starts on the screen, not the header', () => {
+    root.querySelector('main')!.setAttribute('data-main', '');
+    expect(press('ArrowDown').focused).toBe('o1');
+  });
+
+  it('down from the header enters the screen at its top, never the footer past it', () => {
+    $('lang').focus();
+    expect(press('ArrowDown').focused).toBe('t3');
+    $('t3').remove();
+    $('lang').focus();
+    expect(press('ArrowDown').focused).toBe('o1');
+    expect(press('ArrowDown').focused).toBe('o2');
+    expect(press('ArrowDown').focused).toBe('back');
+    expect(press('ArrowRight').focused).toBe('go');
+    expect(press('ArrowUp').focused).toBe('o2');
+  });
+
+  it('up from the footer of a screen with nothing to focus reaches the header', () => {
+    for (const id of ['o1', 'o2', 't3']) $(id).remove();
+    $('back').focus();
+    expect(press('ArrowUp').focused).toBe('lang');
+    // Down again: the footer's button right under the header's.
+    expect(press('ArrowDown').focused).toBe('go');
+  });
+
+  it('right from the right column stays on the screen instead of jumping to the footer', () => {
+    $('t3').focus();
+    expect(press('ArrowRight')).toMatchObject({ used: false, focused: 't3' });
   });
 });
 
@@ -116,6 +171,21 @@ describe('remote keys in the workspace', () => {
   it('left from anywhere in the page returns to the active entry of the column', () => {
     $('p3').focus();
     expect(press('ArrowLeft').focused).toBe('n2');
+  });
+
+  it('up from the top of a zone reaches the header, down from the header the zone below it', () => {
+    root.insertAdjacentHTML(
+      'afterbegin',
+      `<header data-zone="head">
+        <button id="tasks" data-nav data-box="500,-60,80,40">Tasks</button>
+        <button id="lang" data-nav data-box="600,-60,80,40">EN</button>
+      </header>`,
+    );
+    $('n1').focus();
+    expect(press('ArrowUp').focused).toBe('tasks');
+    expect(press('ArrowRight').focused).toBe('lang');
+    expect(press('ArrowRight')).toMatchObject({ used: false, focused: 'lang' });
+    expect(press('ArrowDown').focused).toBe('p1');
   });
 
   it('up and down stay inside the zone', () => {

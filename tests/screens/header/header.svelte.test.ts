@@ -31,15 +31,25 @@ describe('the language strip', () => {
 });
 
 describe('the header', () => {
-  it('toggles between English and Greek with its language button and closes the strip', async () => {
+  it('opens the language choice with its language button: only languages with a dictionary, the current one marked', async () => {
     const s = session();
     s.language.langSuggestion = 'el';
     const view = render(WithSession, { session: s, screen: Header });
     await fireEvent.click(view.getByRole('button', { name: 'Language' }));
-    expect(s.lang).toBe('el');
-    expect(s.language.langSuggestion).toBeNull();
+    const menu = view.getByRole('dialog', { name: 'Language' });
+    expect([...menu.querySelectorAll('button')].map((b) => [b.textContent?.trim(), b.getAttribute('aria-current')])).toEqual([
+      ['English EN', 'true'],
+      ['Ελληνικά EL', null],
+    ]);
+    expect(document.activeElement?.textContent).toContain('English');
+    await fireEvent.click(view.getByRole('button', { name: /Ελληνικά/ }));
+    expect([s.lang, s.settings.get('kora.lang'), s.language.langSuggestion]).toEqual(['el', 'el', null]);
+    expect(view.queryByRole('dialog')).toBeNull();
+    // Escape closes it without a change, and gives the focus back to the button.
     await fireEvent.click(view.getByRole('button', { name: 'Γλώσσα' }));
-    expect(s.lang).toBe('en');
+    await fireEvent.keyDown(view.getByRole('dialog'), { key: 'Escape' });
+    expect(view.queryByRole('dialog')).toBeNull();
+    expect([s.lang, document.activeElement?.getAttribute('aria-label')]).toEqual(['el', 'Γλώσσα']);
   });
 
   it.each([

@@ -44,13 +44,13 @@ describe('the phone language dialog', () => {
     const { view, confirm, go, cleanup } = openDialog('el');
     await vi.advanceTimersByTimeAsync(3_000);
     await fireEvent.click(view.getByRole('button', { name: 'Choose your language' }));
-    await fireEvent.click(view.getByRole('option', { name: 'Deutsch (DE)' }));
+    await fireEvent.click(view.getByRole('option', { name: 'English (EN)' }));
     expect(go().textContent).not.toMatch(/\(\d+\)/);
     expect(view.container.querySelector('.left')).toBeNull();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(confirm).not.toHaveBeenCalled();
     await fireEvent.click(go());
-    expect(confirm).toHaveBeenCalledExactlyOnceWith('de');
+    expect(confirm).toHaveBeenCalledExactlyOnceWith('en');
     cleanup();
   });
 

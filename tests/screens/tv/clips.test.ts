@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captionAt, clipFor, trackPercent } from '../../../src/screens/tv/clips.ts';
+import { captionAt, clipFor, clipStepAt, trackPercent } from '../../../src/screens/tv/clips.ts';
 
 describe('clips', () => {
   it.each([
@@ -31,5 +31,13 @@ describe('clips', () => {
     [40, NaN, 31.5, 100],
   ])('track at %s s of %s s (clip %s s) is %s %%', (pos, duration, length, pct) => {
     expect(trackPercent(pos, duration, length)).toBeCloseTo(pct, 6);
+  });
+});
+
+describe('the developer-mode path beside a clip', () => {
+  it('highlights the label the clip shows at each moment', () => {
+    const clip = clipFor('devmode', 'androidtv')!;
+    expect([0, 3, 8, 10, 21, 30].map((at) => clipStepAt(clip, at))).toEqual([0, 1, 2, 3, 3, 3]);
+    expect(clip.captions.every((c) => c.step !== undefined)).toBe(true);
   });
 });

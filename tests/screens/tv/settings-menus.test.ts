@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { settingsPicture } from '../../../src/screens/tv/settings-menus.ts';
+import { pathStepAt, settingsPicture } from '../../../src/screens/tv/settings-menus.ts';
+import { devModePath } from '../../../src/screens/connect/dev-path.ts';
 
 const highlighted = (kind: string | null, anim: number) => {
   const p = settingsPicture(kind, anim);
@@ -46,5 +47,13 @@ describe('the drawn settings screen', () => {
     expect(about[0]).toEqual({ label: 'Fire TV Stick 4K', sub: 'Tap 7× · Build 7.6.9.3' });
     expect(about[3]).toEqual({ label: 'Legal & Compliance' });
     expect(settingsPicture('googletv', 0).rows.every((r) => !r.sub)).toBe(true);
+  });
+});
+
+describe('the developer-mode path beside the drawn screen', () => {
+  it.each(['googletv', 'androidtv', 'firetv'])('highlights the menu the picture shows, then the build row while it is pressed (%s)', (kind) => {
+    const path = devModePath(kind);
+    for (const beat of [0, 1, 2]) expect(settingsPicture(kind, beat).path.at(-1), `beat ${beat}`).toBe(path[pathStepAt(beat)]);
+    for (let beat = 3; beat < 12; beat++) expect(pathStepAt(beat)).toBe(3);
   });
 });

@@ -45,10 +45,11 @@ describe('discovery', () => {
   it('describes each box as the transport saw it', async () => {
     const list = await new SimulatedTransport({ self: true, box: 'androidtv', speed: 0 }).discover();
     expect(list).toEqual([
-      { id: SELF, name: 'ADT-3', addr: SELF, method: 'tcp', self: true },
-      { id: USB, name: 'Xiaomi Mi Box S', addr: `USB · ${USB}`, method: 'usb' },
-      { id: XIAOMI_NET, name: 'Xiaomi Mi Box S · MIBOX4', addr: XIAOMI_NET, method: 'tcp' },
-      { id: CHROMECAST, name: 'Chromecast with Google TV', addr: CHROMECAST, method: 'wireless', tls: true, pairAddr: '192.168.1.73:37099' },
+      // One box reached three ways, each entry named as the box names itself.
+      { id: SELF, name: 'Askey ADT-3', addr: SELF, method: 'tcp', self: true },
+      { id: USB, name: 'Askey ADT-3', addr: `USB · ${USB}`, method: 'usb' },
+      { id: XIAOMI_NET, name: 'Askey ADT-3', addr: XIAOMI_NET, method: 'tcp' },
+      { id: CHROMECAST, name: 'Askey ADT-3', addr: CHROMECAST, method: 'wireless', tls: true, pairAddr: '192.168.1.73:37099' },
     ]);
   });
 
@@ -84,7 +85,7 @@ describe('discovery', () => {
   it('hands out entries the caller may change without touching the next discovery', async () => {
     const transport = new SimulatedTransport({ speed: 0 });
     (await transport.discover())[0].name = 'changed';
-    expect((await transport.discover())[0].name).toBe('Xiaomi Mi Box S');
+    expect((await transport.discover())[0].name).toBe('Xiaomi MIBOX4');
   });
 });
 
@@ -191,7 +192,7 @@ describe('connection operations', () => {
   it('picks the USB box', async () => {
     expect(await new SimulatedTransport({ speed: 0 }).pick()).toEqual({
       id: USB,
-      name: 'Xiaomi Mi Box S',
+      name: 'Xiaomi MIBOX4',
       addr: `USB · ${USB}`,
       method: 'usb',
     });

@@ -1,0 +1,99 @@
+// Notices a connection that has gone: a command that fails on it, or a light
+// probe of the box's state every few seconds while nothing else talks to it.
+
+import type { EngineBox } from '../core/engine.ts';
+import { messageOf } from '../core/message.ts';
+import type { BoxDevice } from '../transports/contract.ts';
+
+/** Pause between two probes of an idle connection. */
+export const KEEPALIVE_MS = 3000;
+/** A probe without an answer for this long counts as a lost connection. */
+export const PROBE_LIMIT_MS = 4000;
+
+export interface LinkWatchOptions {
+  /** Runs `fire` once after `ms`; gives the function that cancels it. */
+  after: (ms: number, fire: () => void) => () => void;
+  /** True while nobody should probe the box (it is expected to be away, for instance while it restarts). */
+  paused?: () => boolean;
+  /** Called once, when the connection is found gone, with the reason in English. */
+  onLost: (reason: string) => void;
+}
+
+export class LinkWatch {
+  readonly #device: BoxDevice;
+  readonly #o: LinkWatchOptions;
+  /** Commands under way: the connection is in use and needs no probe. */
+  #busy = 0;
+  #probing = false;
+  #ended = false;
+  #cancel = () => {};
+
+  constructor(device: BoxDevice, options: LinkWatchOptions) {
+    this.#device = device;
+    this.#o = options;
+    this.#schedule();
+  }
+
+  /** The device as the engine uses it: its commands count as use, and a failed one is followed by a probe at once. */
+  get box(): EngineBox {
+    const device = this.#device;
+    const multiple = device.installMultiple?.bind(device);
+    return {
+      shell: (...args) => this.#use(() => device.shell(...args)),
+      install: (...args) => this.#use(() => device.install(...args)),
+      ...(multiple && { installMultiple: (...args: Parameters<typeof multiple>) => this.#use(() => multiple(...args)) }),
+    };
+  }
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  stop(): void {
+    this.#ended = true;
+    this.#cancel();
+  }
+
+  async #use<T>(work: () => Promise<T>): Promise<T> {
+    this.#busy++;
+    try {
+      return await work();
+    } catch (e) {
+      void this.probe();
+      throw e;
+    } finally {
+      this.#busy--;
+    }
+  }
+
+  #schedule(): void {
+    if (this.#ended) return;
+    this.#cancel = this.#o.after(KEEPALIVE_MS, () => {
+      if (this.#busy > 0 || this.#o.paused?.()) this.#schedule();
+      else void this.probe().then(() => this.#schedule());
+    });
+  }
+
+  /** Asks the box for its state; a box that does not answer "authorized" in time is gone. */
+  async probe(): Promise<void> {
+    if (this.#ended || this.#probing || this.#o.paused?.()) return;
+    this.#probing = true;
+    let cancel = () => {};
+    const silence = new Promise<null>((resolve) => {
+      cancel = this.#o.after(PROBE_LIMIT_MS, () => resolve(null));
+    });
+    let reason: string | null;
+    try {
+      const state = await Promise.race([this.#device.authState(), silence]);
+      reason = state === 'authorized' ? null : state === null ? 'the box did not answer' : `the box is ${state}`;
+    } catch (e) {
+      reason = messageOf(e);
+    } finally {
+      cancel();
+      this.#probing = false;
+    }
+    if (reason === null || this.#ended) return;
+    this.stop();
+    this.#o.onLost(reason);
+  }
+}
