@@ -1,10 +1,14 @@
 #!/usr/bin/env node
 // The local bridge under load, in one run against the same `kora sim`:
 //   1. the throughput of a 64 MiB install from a page in Chromium through the
-//      bridge of `kora serve`, against `adb install` of the same file;
-//   2. 20 boxes (`kora sim --count 20`), each checked and set up automatically
+//      bridge of `kora serve`, against `adb install` of the same file: the
+//      bytes sent over the socket, the file POSTed to the bridge, and the
+//      bridge fetching the file by its address (from a server on loopback);
+//   2. 64 boxes (`kora sim --count 64`), each checked and set up automatically
 //      at once through that one bridge: all must succeed; the p95 of their
-//      check times against the check of one box alone;
+//      check times against the check of one box alone; the wall time of the 64
+//      checks at once against the same without the bridge; and the bridge
+//      process's CPU time per nine-command check of one box;
 //   3. the growth of the bridge process's memory while it streams a 200 MB install.
 // Beside 1, the browser's own ceiling: the same upload to a server that only
 // counts the bytes. Beside 2, the same checks without the bridge.
@@ -28,11 +32,13 @@ import { adbOn, freePort, kora, median, runsArg } from './measure.mjs';
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
 const NET = '127.0.88';
-const BOXES = 20;
+const BOXES = 64;
+/** Checks of one box in a row whose bridge CPU time is measured. */
+const CPU_CHECKS = 100;
 const MIB = 1048576;
 const INSTALL = 64 * MIB;
 const BIG = 200 * 1000 * 1000;
-const AIMS = { install: 0.8, p95: 2, memoryMib: 64 };
+const AIMS = { install: 0.8, post: 0.4, fetch: 0.8, p95: 2, together: 1.5, cpuMs: 1, memoryMib: 64 };
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-bridge-'));
 const cache = join(root, 'node_modules', '.cache', 'kora-bench');
 mkdirSync(cache, { recursive: true });
@@ -76,6 +82,11 @@ const adb = adbOn(adbPort, env, 300000);
 
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
 const f = (n, d = 1) => n.toFixed(d);
+/** User and system CPU time of a process in ms (the kernel counts in ticks of 10 ms). */
+const cpuMs = (pid) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+};
 const rss = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
 
 /** A small real APK followed by zeros up to `size`: what the box reads to know the package, then bulk. */
@@ -94,7 +105,7 @@ try {
   const sim = await kora(['sim', '--host', `${NET}.1`, '--count', String(BOXES), '--allow', 'always'], new RegExp(`${NET}\\.${BOXES}:5555 `), env);
   children.push(sim.child);
   const serve = await kora(
-    ['serve', '--port', '0', '--no-open', '--bridge-port', '0', '--subnet', `${NET}.0/27`, '--no-mdns'],
+    ['serve', '--port', '0', '--no-open', '--bridge-port', '0', '--subnet', `${NET}.0/25`, '--no-mdns', '--test-downloads'],
     /app:\s+(http:\/\/127\.0\.0\.1:\d+\/)\S*\n(?:.*\n)*?\s+bridge:\s+(ws:\/\/\S+)/,
     env,
   );
@@ -113,22 +124,32 @@ try {
   const page = await browser.newPage();
   await page.goto(`${appUrl}bench-blank`); // a plain page of the app's own origin
   await page.addScriptTag({ content: pageScript });
-  const pageInstall = (size) =>
+  // The APK file by its address, for the bridge to fetch.
+  const fileBytes = readFileSync(file);
+  const fileSha = createHash('sha256').update(fileBytes).digest('hex');
+  const files = createHttpServer((req, res) => res.writeHead(200, { 'Content-Length': fileBytes.length }).end(fileBytes));
+  await new Promise((ok) => files.listen(0, '127.0.0.1', ok));
+  const fileUrl = `http://127.0.0.1:${files.address().port}/bench.apk`;
+  /** One install from the page: `frames` over the socket, `post` the file as a Blob, `fetch` by address. */
+  const pageInstall = (size, way = 'frames') =>
     page.evaluate(
-      async ({ url, target, head, size }) => {
+      async ({ url, target, head, size, way, fileUrl, fileSha }) => {
         const bytes = Uint8Array.from(atob(head), (c) => c.charCodeAt(0));
         const blob = new Blob([bytes, new Uint8Array(size - bytes.length)]);
         const transport = new KoraBridge.BridgeTransport({ url });
         const device = await transport.connect(target, { waitForAuth: true });
         const start = performance.now();
-        const answer = await device.install(blob.stream(), { size });
+        const answer =
+          way === 'fetch'
+            ? await device.installFrom({ url: fileUrl, sha256: fileSha, size })
+            : await device.install(blob.stream(), { size, file: way === 'post' ? blob : undefined });
         const ms = performance.now() - start;
         await device.close();
         transport.close();
         if (!/success/i.test(answer)) throw new Error(`install: ${answer}`);
         return ms;
       },
-      { url: bridgeUrl, target: first, head: apkHead.toString('base64'), size },
+      { url: bridgeUrl, target: first, head: apkHead.toString('base64'), size, way, fileUrl, fileSha },
     );
   // A WebSocket server that reads nothing but the byte count, and says when all arrived.
   const counter = createHttpServer();
@@ -162,17 +183,22 @@ try {
     );
 
   const ours = [];
+  const posted = [];
+  const fetched = [];
   const theirs = [];
   const browserOnly = [];
   for (let i = -1; i < RUNS; i++) {
     const mine = await pageInstall(INSTALL);
+    const post = await pageInstall(INSTALL, 'post');
+    const fetch = await pageInstall(INSTALL, 'fetch');
     const start = performance.now();
     await adb('-s', first, 'install', file);
     const adbMs = performance.now() - start;
     const bare = await ceiling();
-    if (i >= 0) ours.push(mine), theirs.push(adbMs), browserOnly.push(bare);
+    if (i >= 0) ours.push(mine), posted.push(post), fetched.push(fetch), theirs.push(adbMs), browserOnly.push(bare);
   }
   counter.close();
+  files.close();
   const mibps = (ms) => INSTALL / MIB / (ms / 1000);
 
   // 2. Twenty boxes checked, then set up, all at once through the one bridge; the
@@ -180,10 +206,12 @@ try {
   const brand = lib.brands.launcher;
   const services = lib.simulatedHostServices(brand, 0);
   const manifest = await services.manifest();
+  // The simulated downloads live in this process, so the engine takes the page's own download path
+  // (a box offered the bridge's fetch would be asked to fetch the manifest's addresses itself).
   const engineFor = (device) =>
     new lib.SetupEngine({
       brand,
-      shell: device,
+      shell: { shell: (cmd, options) => device.shell(cmd, options), install: (stream, options) => device.install(stream, options) },
       report: new lib.SessionReport({ brand: brand.id, tool: brand.name, version: 'bench', startedAt: Date.now() }),
       confirm: () => true,
       human: () => undefined,
@@ -203,8 +231,10 @@ try {
       if (i >= 0) alone.push(ms);
     }
     const engines = devices.map(engineFor);
+    const start = performance.now();
     const together = await Promise.all(engines.map(timedCheck));
-    return { alone: median(alone), p95: p95(together.map((r) => r.ms)), engines, results: together };
+    const all = performance.now() - start;
+    return { alone: median(alone), p95: p95(together.map((r) => r.ms)), all, engines, results: together };
   };
 
   const transport = new lib.BridgeTransport({ url: bridgeUrl, openSocket: (url) => new WebSocket(url, { origin }) });
@@ -212,6 +242,10 @@ try {
   if (found.length !== BOXES) throw new Error(`the bridge found ${found.length} boxes, not ${BOXES}`);
   const bridged = await Promise.all(found.map((box) => transport.connect(box, { waitForAuth: true })));
   const viaBridge = await checks(bridged);
+  const cpuBefore = cpuMs(serve.child.pid);
+  const oneBox = engineFor(bridged[0]);
+  for (let i = 0; i < CPU_CHECKS; i++) await oneBox.check();
+  const cpuPerCheck = (cpuMs(serve.child.pid) - cpuBefore) / CPU_CHECKS;
   const setups = await Promise.all(
     viaBridge.engines.map((engine, i) => {
       const { check } = viaBridge.results[i];
@@ -248,15 +282,23 @@ try {
   console.log(
     `install ${f(INSTALL / MIB)} MiB   page → bridge ${f(installOurs)} MiB/s   adb install ${f(installAdb)} MiB/s   ratio ${f(installOurs / installAdb, 2)}x   (aim >= ${AIMS.install}x)`,
   );
+  for (const [label, runs, aim] of [['page → bridge, file POSTed', posted, AIMS.post], ['page → bridge by address', fetched, AIMS.fetch]]) {
+    const rate = mibps(median(runs));
+    console.log(`        ${label}: ${f(rate)} MiB/s   ratio ${f(rate / installAdb, 2)}x   (aim >= ${aim}x)`);
+  }
   const bare = mibps(median(browserOnly));
   console.log(`  the browser's own WebSocket upload to a server that only counts: ${f(bare)} MiB/s; page → bridge reaches ${f((100 * installOurs) / bare, 0)}% of it`);
   console.log(`${BOXES} boxes checked, then set up, at once through one bridge: ${BOXES - failed.length}/${BOXES} set up`);
   for (const r of failed) console.log(`  failed: ${JSON.stringify(r)}`);
   for (const [name, m] of [['through the bridge', viaBridge], ['peer: without the bridge', withoutBridge]]) {
     console.log(
-      `  check, ${name}: p95 of ${BOXES} at once ${f(m.p95)} ms   one box alone ${f(m.alone)} ms   ratio ${f(m.p95 / m.alone, 2)}x   (aim <= ${AIMS.p95}x)`,
+      `  check, ${name}: p95 of ${BOXES} at once ${f(m.p95)} ms   one box alone ${f(m.alone)} ms   ratio ${f(m.p95 / m.alone, 2)}x   (the aim of <= ${AIMS.p95}x was set for 20 boxes)`,
     );
   }
+  console.log(
+    `  ${BOXES} checks at once: through the bridge ${f(viaBridge.all)} ms   without ${f(withoutBridge.all)} ms   ratio ${f(viaBridge.all / withoutBridge.all, 2)}x   (aim <= ${AIMS.together}x)`,
+  );
+  console.log(`  bridge CPU per nine-command check: ${f(cpuPerCheck, 2)} ms (${CPU_CHECKS} checks of one box in a row)   (aim <= ${AIMS.cpuMs} ms)`);
   console.log(
     `bridge memory while streaming ${f(BIG / 1e6, 0)} MB (${f(BIG / MIB / (bigMs / 1000))} MiB/s): ${f(before / MIB)} MiB before, peak ${f(peak / MIB)} MiB, growth ${f(growth)} MiB   (aim <= ${AIMS.memoryMib} MiB)`,
   );

@@ -72,6 +72,24 @@ class OpenSocket {
   /** Settles when the latest write has gone to the system. */
   flushed: Promise<void> = Promise.resolve();
   #wake: (() => void) | null = null;
+  #corked = false;
+
+  /**
+   * Writes `data`; the writes of one tick (a packet's header and payload,
+   * the packets of several streams) leave together in one system call.
+   */
+  write(data: Uint8Array, done: (error?: Error | null) => void): void {
+    const socket = this.socket;
+    if (!this.#corked) {
+      this.#corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.#corked = false;
+        socket.uncork();
+      });
+    }
+    socket.write(data, done);
+  }
 
   readonly #onData = (chunk: Buffer) => {
     this.queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
@@ -173,7 +191,7 @@ const PROBE_MS = 500;
  * most `probeMs`, so addresses that never answer cannot hold the workers until
  * the deadline and hide the boxes after them.
  */
-async function probe(hosts: string[], port: number, deadline: number, concurrency: number, probeMs: number): Promise<PluginHost[]> {
+async function probe(hosts: string[], port: number, deadline: number, concurrency: number, probeMs: number, onHost?: (host: PluginHost) => void): Promise<PluginHost[]> {
   const open = new Set<string>();
   let next = 0;
   const worker = async () => {
@@ -181,18 +199,30 @@ async function probe(hosts: string[], port: number, deadline: number, concurrenc
       const left = deadline - Date.now();
       if (next >= hosts.length || left <= 0) return;
       const host = hosts[next++];
-      if (await knock(host, port, Math.min(left, probeMs))) open.add(host);
+      if (!(await knock(host, port, Math.min(left, probeMs)))) continue;
+      open.add(host);
+      onHost?.({ host, port, service: 'adb' });
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, hosts.length) }, worker));
   return hosts.filter((h) => open.has(h)).map((host) => ({ host, port, service: 'adb' }));
 }
 
-/** Hosts that answered an mDNS browse for the ADB services within `ms`. */
-export async function browseMdns(mdns: MdnsLike, ms: number): Promise<PluginHost[]> {
+/** Hosts that answered an mDNS browse for the ADB services within `ms`; `onHost` hears of each as soon as its address is known. */
+export async function browseMdns(mdns: MdnsLike, ms: number, onHost?: (host: PluginHost) => void): Promise<PluginHost[]> {
   const instances = new Map<string, string>(); // instance → service
   const targets = new Map<string, { target: string; port: number }>(); // instance → SRV
   const addresses = new Map<string, string>(); // target → IPv4
+  const told = new Set<string>();
+  const known = (): PluginHost[] => {
+    const hosts: PluginHost[] = [];
+    for (const [instance, service] of instances) {
+      const srv = targets.get(instance);
+      const host = srv && addresses.get(srv.target);
+      if (srv && host) hosts.push({ host, port: srv.port, service });
+    }
+    return hosts;
+  };
   mdns.on('response', (packet) => {
     for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
       if (record.type === 'PTR' && MDNS_SERVICES[record.name] && typeof record.data === 'string') {
@@ -204,6 +234,13 @@ export async function browseMdns(mdns: MdnsLike, ms: number): Promise<PluginHost
         addresses.set(record.name, record.data);
       }
     }
+    if (!onHost) return;
+    for (const host of known()) {
+      const key = `${host.service} ${host.host}:${host.port}`;
+      if (told.has(key)) continue;
+      told.add(key);
+      onHost(host);
+    }
   });
   mdns.on('error', () => undefined);
   try {
@@ -212,13 +249,7 @@ export async function browseMdns(mdns: MdnsLike, ms: number): Promise<PluginHost
   } finally {
     mdns.destroy();
   }
-  const hosts: PluginHost[] = [];
-  for (const [instance, service] of instances) {
-    const srv = targets.get(instance);
-    const host = srv && addresses.get(srv.target);
-    if (srv && host) hosts.push({ host, port: srv.port, service });
-  }
-  return hosts;
+  return known();
 }
 
 export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlugin {
@@ -246,7 +277,7 @@ export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlug
     if (entry.ended || socket.destroyed) throw new Error('the connection was lost');
     const before = entry.flushed;
     entry.flushed = new Promise((resolve, reject) =>
-      socket.write(data, (e) => (e ? reject(new Error(`the connection was lost: ${e.message}`)) : resolve())),
+      entry.write(data, (e) => (e ? reject(new Error(`the connection was lost: ${e.message}`)) : resolve())),
     );
     entry.flushed.catch(() => undefined);
     await before;
@@ -257,13 +288,13 @@ export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlug
       throw new Error('this computer is not a TV: it has no device facts');
     },
 
-    async discover({ subnet, timeoutMs, scan, mdns }: PluginDiscoverArgs): Promise<PluginDiscoverResult> {
+    async discover({ subnet, timeoutMs, scan, mdns, onHost }: PluginDiscoverArgs): Promise<PluginDiscoverResult> {
       const deadline = Date.now() + timeoutMs;
       const network = options.scan === false || !scan ? undefined : (subnet ?? options.subnet ?? localSubnet());
       const hosts = network ? subnetHosts(network) : [];
       const [scanned, browsed] = await Promise.all([
-        network ? probe(hosts, options.scanPort ?? DEFAULT_ADB_PORT, deadline, options.concurrency ?? PROBES_AT_ONCE, options.probeMs ?? PROBE_MS) : [],
-        options.mdns === false || !mdns ? [] : browseMdns((options.mdnsFactory ?? (() => makeMdns()))(), timeoutMs),
+        network ? probe(hosts, options.scanPort ?? DEFAULT_ADB_PORT, deadline, options.concurrency ?? PROBES_AT_ONCE, options.probeMs ?? PROBE_MS, onHost) : [],
+        options.mdns === false || !mdns ? [] : browseMdns((options.mdnsFactory ?? (() => makeMdns()))(), timeoutMs, onHost),
       ]);
       return network ? { hosts: [...scanned, ...browsed], subnet: network } : { hosts: browsed };
     },

@@ -9,7 +9,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
-import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
+import { serveOrigins, startBridgeFrom, TEST_DOWNLOADS_HELP, type RunningBridge } from './bridge/main.ts';
 import { DEFAULT_BRIDGE_PORT } from './bridge/server.ts';
 import { closeServer, listenOnLoopback, loopbackHosts, LOOPBACK_HOST as HOST } from './loopback.ts';
 import { commandHelpText, usageError, wantsHelp, type CommandHelp } from './cli/help.ts';
@@ -176,6 +176,7 @@ export const SERVE_HELP: CommandHelp = {
     { flag: '--subnet NET', text: "the network the bridge searches for boxes, such as 192.168.1.0/24 (default: this computer's own)" },
     { flag: '--no-mdns', text: 'the bridge does not look for boxes over mDNS' },
     { flag: '--origin URL', text: 'also let pages from this origin reach the bridge (repeatable)' },
+    TEST_DOWNLOADS_HELP,
   ],
 };
 
@@ -185,6 +186,7 @@ const SERVE_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
   '--subnet': 'subnet',
   '--no-mdns': 'no-mdns',
   '--origin': 'origins',
+  '--test-downloads': 'loopbackDownloads',
 };
 
 export function parseServeArgs(argv: readonly string[]): ServeArgs {

@@ -1,6 +1,8 @@
 // One page's WebSocket on the bridge: its requests run on the bridge's
 // transport, its handles name the boxes it opened, and its install frames flow
-// to the box as they arrive. Every request can be cancelled; closing a handle
+// to the box as they arrive (or it POSTs a file to a ticket of
+// uploads.ts, or has the bridge download a manifest app itself, as
+// download.ts allows). Every request can be cancelled; closing a handle
 // cancels what still runs on it. The socket is never paused: an upload is held
 // back by the page itself, which waits for the `uploaded` notices of the bytes
 // the box has taken. When the page goes away everything it started is
@@ -21,8 +23,11 @@ import {
   type DesktopHostResult,
   type BridgeNotifications,
   type BridgeResult,
+  type InstallWay,
   type RequestId,
 } from '../../src/transports/bridge-protocol.ts';
+import { startDownload, type DownloadRules } from './download.ts';
+import type { UploadDesk } from './uploads.ts';
 import {
   BadParamsError,
   connectTarget,
@@ -53,6 +58,18 @@ interface Upload {
   acked: number;
 }
 
+/** What a page's socket may use besides the boxes. */
+export interface ConnectionOptions {
+  limits: ConnectionLimits;
+  hostMethods?: HostMethodHandlers;
+  /** What the bridge downloads for the page's installs; none without. */
+  downloads?: DownloadRules;
+  /** Where the page's POSTed files are taken; none without. */
+  uploads?: UploadDesk;
+  /** The page's origin, as checked at the upgrade. */
+  origin?: string;
+}
+
 interface Running {
   controller: AbortController;
   /** The handle the request works on, if any. */
@@ -70,6 +87,7 @@ type Params = Record<string, unknown>;
 export type HostMethodHandlers = { readonly [M in DesktopHostMethod]?: (params: Params) => Promise<DesktopHostResult<M>> };
 
 const MAX_U32 = 0xffffffff;
+const SHA256 = /^[0-9a-fA-F]{64}$/;
 /** The most file bytes in one binary frame of a pull. */
 const PULL_FRAME_DATA = 65536;
 /** While more than this waits to go to the page, a pull pauses. */
@@ -93,15 +111,23 @@ export class BridgeConnection {
   readonly #limits: ConnectionLimits;
   readonly #hostMethods: HostMethodHandlers;
   readonly #handles = new Map<number, BoxDevice>();
-  readonly #running = new Map<RequestId, Running>();
+  /** Requests by id, and POSTed installs by a key of their own. */
+  readonly #running = new Map<RequestId | symbol, Running>();
+  readonly #downloads: DownloadRules | undefined;
+  readonly #desk: UploadDesk | undefined;
+  readonly #origin: string;
   readonly #uploads = new Map<number, Upload>();
   #closed = false;
   /** Settles once the page has gone and every box it opened is closed. */
   readonly done: Promise<void>;
 
-  constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, limits: ConnectionLimits, hostMethods: HostMethodHandlers = {}) {
+  constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, options: ConnectionOptions) {
+    const { limits, hostMethods = {}, downloads, uploads, origin = '' } = options;
     this.#socket = socket;
     this.#hostMethods = hostMethods;
+    this.#downloads = downloads;
+    this.#desk = uploads;
+    this.#origin = origin;
     this.#transport = transport;
     this.#nextHandle = nextHandle;
     this.#limits = limits;
@@ -111,7 +137,10 @@ export class BridgeConnection {
     });
     socket.on('error', () => {});
     this.done = new Promise((resolve) => socket.once('close', () => resolve(this.#close())));
-    this.#notify('hello', { name: 'kora bridge', transport: transport.kind, supports: transport.supports, uploadWindow: limits.uploadBuffer });
+    const installs: InstallWay[] = ['frames'];
+    if (downloads) installs.push('fetch');
+    if (uploads) installs.push('post');
+    this.#notify('hello', { name: 'kora bridge', transport: transport.kind, supports: transport.supports, uploadWindow: limits.uploadBuffer, installs });
   }
 
   #send(message: { id?: RequestId; [key: string]: unknown }): void {
@@ -195,10 +224,76 @@ export class BridgeConnection {
       }
       case 'install':
         return this.#install(id, params, signal) satisfies Promise<BridgeResult<'install'>>;
+      case 'installFrom':
+        return this.#installFrom(id, params, signal) satisfies Promise<BridgeResult<'installFrom'>>;
+      case 'installPost':
+        return this.#ticket(params) satisfies BridgeResult<'installPost'>;
       case 'installMultiple':
         return this.#installParts(id, params, signal) satisfies Promise<BridgeResult<'installMultiple'>>;
       case 'pull':
         return this.#pull(id, params, signal) satisfies Promise<BridgeResult<'pull'>>;
+    }
+  }
+
+  /** Downloads a manifest app from a trusted host into the box, checked against its digest on the way. */
+  async #installFrom(id: RequestId, params: Params, signal: AbortSignal): Promise<string> {
+    if (!this.#downloads) throw new Error('this bridge does not download');
+    const device = this.#device(params);
+    const url = requiredText(params, 'url');
+    const sha256 = requiredText(params, 'sha256', 64);
+    if (!SHA256.test(sha256)) throw new BadParamsError('sha256 must be 64 hexadecimal digits');
+    const name = optionalText(params, 'name');
+    let told = 0;
+    let total: number | undefined;
+    const onBytes = (bytes: number) => {
+      if (bytes - told < ACK_STEP && bytes !== total) return;
+      told = bytes;
+      this.#notify('uploaded', total === undefined ? { id, bytes } : { id, bytes, total });
+    };
+    const download = await startDownload(url, { sha256, size: optionalSize(params), label: name ?? url }, this.#downloads, signal, onBytes);
+    total = download.size;
+    return device.install(download.stream, { size: download.size, name, signal });
+  }
+
+  /** A one-time token for the POST of a file to install on the box. */
+  #ticket(params: Params): { token: string } {
+    if (!this.#desk) throw new Error('this bridge takes no POSTed files');
+    const handle = params.handle;
+    this.#device(params);
+    const name = optionalText(params, 'name');
+    const parts = params.parts === undefined ? undefined : installParts(params);
+    const expected = parts ? parts.reduce((sum, p) => sum + p.size, 0) : optionalSize(params);
+    const token = this.#desk.issue({
+      origin: this.#origin,
+      owner: this,
+      start: (stream, size, gone) => {
+        if (expected !== undefined && size !== expected) {
+          return Promise.reject(new BadParamsError(`the upload is ${size ?? 'of unknown'} bytes, not the ${expected} announced`));
+        }
+        return this.#posted(handle, gone, (device, signal) => {
+          if (!parts) return device.install(stream, { size, name, signal });
+          if (!device.installMultiple) throw new Error('this box cannot install split APKs over this connection');
+          return device.installMultiple(cutStream(stream, parts), { signal });
+        });
+      },
+    });
+    return { token };
+  }
+
+  /** Installs a POSTed file (or set); closing its handle or the page's socket cancels it, as any request. */
+  async #posted(handle: unknown, gone: AbortSignal, install: (device: BoxDevice, signal: AbortSignal) => Promise<string>): Promise<string> {
+    if (this.#closed) throw new Error('the page went away');
+    const device = this.#device({ handle });
+    const key = Symbol('post');
+    const controller = new AbortController();
+    const stop = () => controller.abort(gone.reason);
+    gone.addEventListener('abort', stop, { once: true });
+    this.#running.set(key, { controller, handle });
+    try {
+      return await install(device, controller.signal);
+    } finally {
+      gone.removeEventListener('abort', stop);
+      this.#running.delete(key);
     }
   }
 
@@ -330,6 +425,7 @@ export class BridgeConnection {
 
   async #close(): Promise<void> {
     this.#closed = true;
+    this.#desk?.dropOwner(this);
     for (const running of this.#running.values()) running.controller.abort();
     for (const id of [...this.#uploads.keys()]) this.#failUpload(id, new Error('the page went away'));
     const devices = [...this.#handles.values()];

@@ -22,6 +22,8 @@ export interface BridgeFlags {
   box: BoxKind;
   scenario: Scenario;
   speed: number;
+  /** The bridge also downloads over plain HTTP from 127.0.0.0/8: for tests only. */
+  loopbackDownloads: boolean;
 }
 
 export const defaultBridgeFlags = (): BridgeFlags => ({
@@ -32,9 +34,17 @@ export const defaultBridgeFlags = (): BridgeFlags => ({
   box: 'xiaomi',
   scenario: 'happy',
   speed: 1,
+  loopbackDownloads: false,
 });
 
 export type BridgeFlagName = keyof BridgeFlags | 'no-mdns';
+
+/** Flags that take no value, and what each sets. */
+const SWITCHES: Partial<Record<BridgeFlagName, (flags: BridgeFlags) => void>> = {
+  sim: (flags) => void (flags.sim = true),
+  'no-mdns': (flags) => void (flags.mdns = false),
+  loopbackDownloads: (flags) => void (flags.loopbackDownloads = true),
+};
 
 /** How `kora bridge` spells its flags. */
 export const BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
@@ -46,6 +56,7 @@ export const BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
   '--box': 'box',
   '--scenario': 'scenario',
   '--speed': 'speed',
+  '--test-downloads': 'loopbackDownloads',
 };
 
 /** Whether a flag's value is a TCP port number from 0 to 65535. */
@@ -59,10 +70,10 @@ export function readBridgeFlag(argv: readonly string[], i: number, flags: Bridge
   const [spelling, inline] = argv[i].split(/=(.*)/s, 2);
   const name = Object.hasOwn(names, spelling) ? names[spelling] : undefined;
   if (!name) return -1;
-  if (name === 'no-mdns' || name === 'sim') {
+  const turnOn = SWITCHES[name];
+  if (turnOn) {
     if (inline !== undefined) throw new Error(`${spelling} takes no value`);
-    if (name === 'sim') flags.sim = true;
-    else flags.mdns = false;
+    turnOn(flags);
     return i;
   }
   const value = inline ?? argv[i + 1];

@@ -26,12 +26,18 @@ export const BOX_FLAG_HELP: readonly FlagHelp[] = [
   { flag: '--speed F', text: "factor on the simulated box's waits (default 1; 0 for none)" },
 ];
 
+export const TEST_DOWNLOADS_HELP: FlagHelp = {
+  flag: '--test-downloads',
+  text: 'for tests: the bridge also downloads apps over plain HTTP from 127.0.0.0/8 (else only from the trusted hosts over HTTPS)',
+};
+
 export const BRIDGE_HELP: CommandHelp = {
   name: 'bridge',
   summary: 'the local bridge a web page reaches boxes through, on 127.0.0.1 only',
   flags: [
     { flag: '--port N', text: `port on 127.0.0.1 (default ${DEFAULT_BRIDGE_PORT}; 0 picks a free one)` },
     { flag: '--origin URL', text: 'also let pages from this origin in (repeatable)' },
+    TEST_DOWNLOADS_HELP,
     ...BOX_FLAG_HELP,
   ],
 };
@@ -53,7 +59,13 @@ export function parseBridgeArgs(argv: readonly string[]): BridgeFlags {
 
 /** Starts a bridge as the flags say; `extraOrigins` are let in besides the flags' own. */
 export function startBridgeFrom(flags: BridgeFlags, extraOrigins: readonly string[], log: (line: string) => void): Promise<RunningBridge> {
-  return startBridge({ transport: bridgeTransport(flags), port: flags.port, origins: [...extraOrigins, ...flags.origins], log });
+  return startBridge({
+    transport: bridgeTransport(flags),
+    port: flags.port,
+    origins: [...extraOrigins, ...flags.origins],
+    log,
+    downloads: { loopback: flags.loopbackDownloads },
+  });
 }
 
 export async function main(argv: string[]): Promise<void> {

@@ -1,7 +1,9 @@
 // The bridge's WebSocket server on 127.0.0.1. Any web site the user visits can
 // open a socket to a loopback port, so the upgrade is refused (403) unless the
 // page comes from an allowed origin and the Host header names this bridge by
-// its loopback address (which also stops DNS rebinding).
+// its loopback address (which also stops DNS rebinding). Besides the socket
+// it answers one kind of HTTP request, on the same terms: the POST of a file
+// to install, with a one-time token the page got over its socket.
 
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
@@ -10,6 +12,8 @@ import { WebSocketServer } from 'ws';
 import { brands } from '../../src/core/brand.ts';
 import type { Transport } from '../../src/transports/contract.ts';
 import { BridgeConnection, type ConnectionLimits, type HostMethodHandlers } from './connection.ts';
+import { DOWNLOAD_RULES, type DownloadRules } from './download.ts';
+import { serveUpload, UploadDesk } from './uploads.ts';
 import { closeServer, listenOnLoopback, loopbackHosts as hostsFor, LOOPBACK_HOST as HOST } from '../loopback.ts';
 
 export const DEFAULT_BRIDGE_PORT = 15555;
@@ -55,6 +59,8 @@ export interface BridgeOptions {
   secret?: string;
   /** The desktop host's own calls, offered besides the box calls. */
   methods?: HostMethodHandlers;
+  /** Changes to the rules of what the bridge downloads for a page (plain HTTP on loopback for tests). */
+  downloads?: Partial<DownloadRules>;
 }
 
 /** Whether the upgrade's address carries the secret (compared in constant time). */
@@ -95,19 +101,25 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   let handles = 0;
   const nextHandle = () => ++handles;
 
-  const server = createServer((_req, res) => {
+  const downloads = { ...DOWNLOAD_RULES, ...options.downloads };
+  const uploads = new UploadDesk();
+  const isAllowed = (origin: string) => allowed.has(origin.toLowerCase());
+  // The bridge's own names, filled in once the port is known.
+  let loopbackHosts: ReadonlySet<string> = new Set<string>();
+
+  const server = createServer((req, res) => {
+    if (loopbackHosts.has((req.headers.host ?? '').toLowerCase()) && serveUpload(req, res, uploads, isAllowed)) return;
+    req.resume();
     res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
     res.end('kora bridge speaks WebSocket only\n');
   });
   const requested = options.port ?? DEFAULT_BRIDGE_PORT;
-  // The bridge's own names, filled in once the port is known.
-  let loopbackHosts: ReadonlySet<string> = new Set<string>();
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const origin = req.headers.origin ?? '';
     const host = (req.headers.host ?? '').toLowerCase();
-    if (!allowed.has(origin.toLowerCase()) || !loopbackHosts.has(host)) {
+    if (!isAllowed(origin) || !loopbackHosts.has(host)) {
       log(`refused a page from ${JSON.stringify(origin.slice(0, 200))} (Host ${JSON.stringify(host.slice(0, 200))})`);
       return refuse(socket, '403 Forbidden');
     }
@@ -116,7 +128,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
       return refuse(socket, '403 Forbidden');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new BridgeConnection(ws, options.transport, nextHandle, limits, options.methods);
+      const connection = new BridgeConnection(ws, options.transport, nextHandle, { limits, hostMethods: options.methods, downloads, uploads, origin });
       connections.add(connection);
       void connection.done.then(() => connections.delete(connection));
     });
@@ -130,6 +142,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     url: `ws://${HOST}:${port}`,
     origins,
     async close() {
+      uploads.clear();
       for (const ws of wss.clients) ws.terminate();
       await Promise.all([...connections].map((c) => c.done));
       await closeServer(server);

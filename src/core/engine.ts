@@ -32,7 +32,7 @@ import { installSucceeded, type ApkPart, type BoxDevice, type ByteStream } from 
 export const DISCONNECT_WAIT_MS = 8000;
 
 /** The part of an open box connection the engine uses. */
-export type EngineBox = Pick<BoxDevice, 'shell' | 'install' | 'installMultiple'>;
+export type EngineBox = Pick<BoxDevice, 'shell' | 'install' | 'installFrom' | 'installMultiple'>;
 
 /** What the confirm hook is told about the command it is asked about. */
 export type StepDescription = Pick<RecipeStep, 'id' | 'task' | 'label' | 'cmd' | 'onFail'>;
@@ -227,7 +227,9 @@ export class SetupEngine {
   async install(manifest: Manifest, role: Role, options: InstallOptions = {}): Promise<boolean> {
     this.emit({ type: 'task:start', task: 'install' });
     const { fetchApk, sha256, report } = this.opts;
-    if (!fetchApk || !sha256) {
+    // A box that fetches apps itself takes those on the trusted hosts, the only ones it accepts; the rest come through here.
+    const boxFetches = (item: InstallPlanItem) => !!this.opts.shell.installFrom && isTrustedDownload(item.url);
+    if (!this.opts.shell.installFrom && (!fetchApk || !sha256)) {
       this.emit({ type: 'log', kind: 'err', text: 'install: host gave no fetchApk/sha256' });
       this.emit({ type: 'task:done', task: 'install', ok: false });
       return false;
@@ -240,7 +242,9 @@ export class SetupEngine {
         continue;
       }
       try {
-        await this.installItem(item, fetchApk, sha256);
+        if (boxFetches(item)) await this.installFetched(item);
+        else if (fetchApk && sha256) await this.installItem(item, fetchApk, sha256);
+        else throw new Error('install: host gave no fetchApk/sha256');
       } catch (e) {
         ok = false;
         const text = messageOf(e);
@@ -303,13 +307,33 @@ export class SetupEngine {
     this.emit({ type: 'install:app', app: item, phase: 'done' });
   }
 
+  /**
+   * Has the box's side fetch the app and install it as it arrives: the digest
+   * must match the manifest's, or nothing is installed.
+   */
+  private async installFetched(item: InstallPlanItem): Promise<void> {
+    const { report } = this.opts;
+    this.emit({ type: 'install:app', app: item, phase: 'download' });
+    report.add('cmd', `install -r ${item.name} (${item.pkg} ${item.versionCode})`, {
+      verdict: 'confirm',
+      stepId: 'install.' + item.pkg,
+    });
+    const answer = await this.opts.shell.installFrom!(
+      { url: item.url, sha256: item.sha256 },
+      { name: item.pkg, onBytes: (done, total) => this.emit({ type: 'install:bytes', app: item, done, total }) },
+    );
+    report.add('out', answer.trimEnd());
+    if (!installSucceeded(answer)) throw new Error(answer.trim() || 'install failed');
+    this.emit({ type: 'install:app', app: item, phase: 'done' });
+  }
+
   /** Installs an APK file from this computer and gives the installer's answer. */
-  async installFile(stream: ByteStream, options: { name?: string; size?: number } = {}): Promise<string> {
+  async installFile(stream: ByteStream, options: { name?: string; size?: number; file?: Blob } = {}): Promise<string> {
     const { report } = this.opts;
     const sizeText = options.size === undefined ? '' : ` (${options.size} bytes)`;
     report.add('cmd', `install -r ${options.name || 'local file'}${sizeText}`, { verdict: 'confirm', stepId: 'install.local' });
     // The box is told the size only: `name` on the box connection is a package name, not a file name.
-    return this.reported(() => this.opts.shell.install(stream, { size: options.size }));
+    return this.reported(() => this.opts.shell.install(stream, { size: options.size, file: options.file }));
   }
 
   /** Installs the parts of one app (a base APK and its splits) together; answers the package manager's output. */

@@ -272,13 +272,24 @@ export class Connection {
     s.log('cmd', usbOnly ? USB_SCAN_LINE : NETWORK_SCAN_LINE);
     const { step, mode } = s.wizard;
     const moved = () => s.wizard.step !== step || s.wizard.mode !== mode || s.destroyed;
+    // Boxes show as they are found; the whole list replaces them at the end, keeping the one chosen meanwhile.
+    const onFound = (device: FoundDevice) => {
+      const [box] = this.boxes([device]);
+      if (moved() || !box || this.devices.some((d) => d.id === box.id)) return;
+      this.devices = [...this.devices, box];
+      if (this.scan !== 'scanning') return;
+      this.scan = 'found';
+      this.devSel = 0;
+    };
     try {
-      const found = this.boxes(await this.transport.discover(usbOnly ? { paths: ['usb'] } : {}));
+      const found = this.boxes(await this.transport.discover(usbOnly ? { paths: ['usb'], onFound } : { onFound }));
       if (moved()) return;
       if (found.length === 0) throw new NoDevicesError(usbOnly ? 'usb-driver' : 'none');
+      const chosen = this.selectedDevice?.id;
       this.devices = found;
       const self = this.selfTarget ? found.findIndex((d) => d.self) : -1;
-      this.devSel = self >= 0 ? self : 0;
+      const kept = found.findIndex((d) => d.id === chosen);
+      this.devSel = self >= 0 ? self : Math.max(kept, 0);
       this.scan = 'found';
       s.log('ok', `found ${found.length} device(s)`);
     } catch (e) {

@@ -43,8 +43,11 @@ export interface ModuleContext {
   readonly mirror: ((serial: string) => Promise<HostMirrorResult>) | null;
   /** Saves bytes as a named file on this computer (the host's, else a browser download). */
   saveFile(name: string, data: Uint8Array | string, type: string): Promise<void>;
-  /** Installs one APK through the engine (logged, as the user's action); null without an open box. */
-  installFile(stream: ByteStream, options: { name?: string; size?: number }): Promise<string | null>;
+  /**
+   * Installs one APK through the engine (logged, as the user's action); null without an open box.
+   * `file`, the same bytes whole, lets a transport send the file instead of reading the stream.
+   */
+  installFile(stream: ByteStream, options: { name?: string; size?: number; file?: Blob }): Promise<string | null>;
   /** Installs the parts of one app together through the engine; null without an open box. */
   installSet(parts: readonly ApkPart[]): Promise<string | null>;
   /** Reads the box again; a failed read keeps the last check. */

@@ -1,7 +1,8 @@
 // The protocol between the page's bridge transport and `kora bridge`: JSON-RPC
-// 2.0 in text frames, APK bytes in binary frames. Both ends read their method
-// names, parameter and result shapes, notifications, error codes and install
-// frames from here.
+// 2.0 in text frames, APK bytes in binary frames (or, for a file, one HTTP
+// POST to an address good once; or, for a manifest app, fetched by the bridge
+// itself). Both ends read their method names, parameter and result shapes,
+// notifications, error codes and install frames from here.
 
 import {
   NoDevicesError,
@@ -31,6 +32,17 @@ export interface BridgeMethods {
   shell: { params: OnBox<{ cmd: string }>; result: string };
   /** The APK follows in install frames that carry this request's id. */
   install: { params: OnBox<{ size?: number; name?: string }>; result: string };
+  /**
+   * The bridge downloads the APK from a trusted host and installs it as it
+   * arrives; the box's progress comes in `uploaded` notices.
+   */
+  installFrom: { params: OnBox<{ url: string; sha256: string; size?: number; name?: string }>; result: string };
+  /**
+   * A token for one POST of the APK to the bridge's `POST_PATH` followed by
+   * the token, within a minute, from the same page; the POST answers as a `PostAnswer`.
+   * With `parts`, the POST carries the parts of one app one after the other, installed together.
+   */
+  installPost: { params: OnBox<{ size?: number; name?: string; parts?: { size: number; name: string }[] }>; result: { token: string } };
   /** The PNG in base64. */
   screencap: { params: OnBox; result: string };
   reboot: { params: OnBox; result: null };
@@ -50,7 +62,7 @@ export interface BridgeMethods {
 export type BridgeMethod = keyof BridgeMethods;
 
 export const BRIDGE_METHODS = [
-  'discover', 'connect', 'pair', 'authState', 'shell', 'install', 'installMultiple', 'pull', 'screencap', 'reboot', 'close', 'abort',
+  'discover', 'connect', 'pair', 'authState', 'shell', 'install', 'installMultiple', 'installFrom', 'installPost', 'pull', 'screencap', 'reboot', 'close', 'abort',
 ] as const satisfies readonly BridgeMethod[];
 
 export const isBridgeMethod = (name: unknown): name is BridgeMethod => (BRIDGE_METHODS as readonly unknown[]).includes(name);
@@ -73,19 +85,32 @@ export const isDesktopHostMethod = (name: unknown): name is DesktopHostMethod =>
   (DESKTOP_HOST_METHODS as readonly unknown[]).includes(name);
 export type DesktopHostResult<M extends DesktopHostMethod> = DesktopHostMethods[M]['result'];
 
+/** How a bridge takes an install: binary frames, its own download, an HTTP POST. */
+export type InstallWay = 'frames' | 'fetch' | 'post';
+
+/** The answer to the POST of an upload: the install's answer, or the error. */
+export type PostAnswer = { result: string } | { error: ErrorAnswer };
+
+/** Where an upload's POST goes on the bridge: this path, then the address's one-time token. */
+export const POST_PATH = '/install/';
+
 /** What the bridge tells the page without being asked. */
 export interface BridgeNotifications {
   /**
    * Sent once when the page's socket opens. `uploadWindow`: the install bytes
    * the page may send ahead of what the box has taken (see `uploaded`).
+   * `installs`: the ways of installing this bridge offers.
    */
-  hello: { name: string; transport: TransportKind; supports: readonly DebugPath[]; uploadWindow: number };
+  hello: { name: string; transport: TransportKind; supports: readonly DebugPath[]; uploadWindow: number; installs: readonly InstallWay[] };
   /** A box that the running discovery `id` found. */
   found: { id: RequestId; device: FoundDevice };
   /** The running connect `id` went unauthorised once more; `attempt` is the running count. */
   unauthorized: { id: RequestId; attempt: number };
-  /** The box has taken `bytes` of the running install `id` in all; the page sends on up to its window past that. */
-  uploaded: { id: RequestId; bytes: number };
+  /**
+   * The box has taken `bytes` of the running install `id` in all; the page sends on up to its window past that.
+   * For an install the bridge downloads, `total` is its size once known.
+   */
+  uploaded: { id: RequestId; bytes: number; total?: number };
 }
 
 export type RequestId = number | string;
@@ -97,6 +122,8 @@ export const BRIDGE_ERRORS = {
   notPaired: 4003,
   notFound: 4004,
   pairingFailed: 4005,
+  /** An upload without a valid token, or from another page. */
+  forbidden: 4006,
   internal: 5000,
 } as const;
 

@@ -14,9 +14,11 @@ import {
   type ConnectTarget,
   type DebugPath,
   type DiscoverOptions,
+  type FetchInstallOptions,
   type FoundDevice,
   type InstallOptions,
   type OperationOptions,
+  type RemoteApk,
   type Transport,
 } from './contract.ts';
 import { base64ToBytes } from './adb/base64.ts';
@@ -25,11 +27,14 @@ import {
   BRIDGE_ERRORS,
   installFrame,
   isRecord,
+  POST_PATH,
   parseFrame,
   type BridgeHandle,
   type BridgeMethod,
   type BridgeParams,
   type BridgeRequestError,
+  type InstallWay,
+  type PostAnswer,
 } from './bridge-protocol.ts';
 
 export { BRIDGE_URL };
@@ -54,8 +59,8 @@ interface Pending {
   reject(error: Error): void;
   onFound?: (device: FoundDevice) => void;
   onUnauthorized?: (attempts: number) => void;
-  /** The bytes of an upload the box has taken in all. */
-  onUploaded?: (bytes: number) => void;
+  /** The bytes of an upload the box has taken in all, and the total when the bridge knows it. */
+  onUploaded?: (bytes: number, total: number | null) => void;
   /** The bytes of a pull, in the binary frames that carry the request's id. */
   onData?: (chunk: Uint8Array) => void;
 }
@@ -73,6 +78,8 @@ export interface BridgeTransportOptions {
   url?: string;
   /** Opens the WebSocket; the environment's own by default. */
   openSocket?: (url: string) => WebSocket;
+  /** Sends the POST of a file; the environment's own `fetch` by default. */
+  fetch?: typeof fetch;
 }
 
 function environmentSocket(): ((url: string) => WebSocket) | undefined {
@@ -89,15 +96,17 @@ export class BridgeTransport implements Transport {
   /** The bridge's last greeting. */
   hello: unknown = undefined;
   readonly #openSocket: (url: string) => WebSocket;
+  readonly #fetch: typeof fetch | undefined;
   #socket: WebSocket | null = null;
   #opening: Promise<WebSocket> | null = null;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
 
-  constructor({ url = BRIDGE_URL, openSocket = environmentSocket() }: BridgeTransportOptions = {}) {
+  constructor({ url = BRIDGE_URL, openSocket = environmentSocket(), fetch = globalThis.fetch?.bind(globalThis) }: BridgeTransportOptions = {}) {
     if (!openSocket) throw new Error('no WebSocket in this environment');
     this.url = url;
     this.#openSocket = openSocket;
+    this.#fetch = fetch;
   }
 
   /** The open socket, opening it first when there is none; every caller shares one opening. */
@@ -173,7 +182,13 @@ export class BridgeTransport implements Transport {
     const entry = typeof params.id === 'number' ? this.#pending.get(params.id) : undefined;
     if (method === 'found' && isRecord(params.device)) entry?.onFound?.(params.device as unknown as FoundDevice);
     else if (method === 'unauthorized') entry?.onUnauthorized?.(Number(params.attempt) || 0);
-    else if (method === 'uploaded') entry?.onUploaded?.(Number(params.bytes) || 0);
+    else if (method === 'uploaded') entry?.onUploaded?.(Number(params.bytes) || 0, typeof params.total === 'number' ? params.total : null);
+  }
+
+  /** The ways of installing the bridge offers: frames only for a bridge that does not say. */
+  get installWays(): readonly InstallWay[] {
+    const ways = isRecord(this.hello) ? this.hello.installs : undefined;
+    return Array.isArray(ways) ? (ways as InstallWay[]) : ['frames'];
   }
 
   /** The install bytes the bridge lets the page send ahead of what the box has taken; none for a bridge that does not say. */
@@ -326,6 +341,45 @@ export class BridgeTransport implements Transport {
     return answer;
   }
 
+  /** Has the bridge download a manifest app and install it, checked against its digest. */
+  async fetchInstall(handle: BridgeHandle, { url, sha256, size }: RemoteApk, { name, signal, onBytes }: FetchInstallOptions): Promise<unknown> {
+    const params: BridgeParams<'installFrom'> = { handle, url, sha256 };
+    if (size !== undefined) params.size = size;
+    if (name !== undefined) params.name = name;
+    return this.call('installFrom', params, { signal, onUploaded: onBytes });
+  }
+
+  /**
+   * POSTs a file to the bridge with a token asked for over the socket; the
+   * answer is the install's. With `parts`, the file is the parts of one app
+   * one after the other.
+   */
+  async post(handle: BridgeHandle, file: Blob, { name, signal, parts }: InstallOptions & { parts?: readonly ApkPart[] }): Promise<unknown> {
+    const params: BridgeParams<'installPost'> = { handle, size: file.size };
+    if (name !== undefined) params.name = name;
+    if (parts) params.parts = parts.map((p) => ({ size: p.size, name: p.name }));
+    const ticket = await this.call('installPost', params, { signal });
+    const token = isRecord(ticket) && typeof ticket.token === 'string' ? ticket.token : '';
+    if (!token || !this.#fetch) throw new Error('the bridge gave no upload address');
+    const address = new URL(POST_PATH + encodeURIComponent(token), this.url.replace(/^ws/, 'http'));
+    let response: Response;
+    try {
+      response = await this.#fetch(address, { method: 'POST', body: file, headers: { 'Content-Type': 'application/octet-stream' }, signal });
+    } catch (e) {
+      if (signal?.aborted) throw signal.reason;
+      throw new BridgeUnavailableError(this.url);
+    }
+    let answer: unknown;
+    try {
+      answer = await response.json();
+    } catch {
+      throw new Error(`the bridge answered the upload with ${response.status}`);
+    }
+    const result = answer as PostAnswer;
+    if (isRecord(answer) && 'result' in result) return result.result;
+    throw answerError(isRecord(answer) ? (answer as { error?: unknown }).error : undefined);
+  }
+
   /** Closes the socket; the next request opens a new one. */
   close(): void {
     const socket = this.#socket;
@@ -337,12 +391,19 @@ export class BridgeTransport implements Transport {
 
 /** A box connected through the bridge, known there by its handle. */
 export class BridgeDevice implements BoxDevice {
+  /** Present when the bridge downloads manifest apps itself. */
+  readonly installFrom?: (apk: RemoteApk, options?: FetchInstallOptions) => Promise<string>;
+
   constructor(
     readonly transport: BridgeTransport,
     readonly info: FoundDevice,
     readonly serial: string,
     readonly handle: BridgeHandle,
-  ) {}
+  ) {
+    if (transport.installWays.includes('fetch')) {
+      this.installFrom = async (apk, options = {}) => String((await transport.fetchInstall(handle, apk, options)) ?? '');
+    }
+  }
 
   #closed = false;
 
@@ -370,11 +431,23 @@ export class BridgeDevice implements BoxDevice {
     return String((await this.#ask('shell', { cmd: command }, options)) ?? '');
   }
 
+  /** A file goes up in one POST where the bridge takes one, anything else in binary frames. */
   async install(stream: ByteStream, options: InstallOptions = {}): Promise<string> {
+    const { file } = options;
+    if (file && this.transport.installWays.includes('post')) {
+      void stream.cancel().catch(() => {});
+      return String((await this.transport.post(this.handle, file, options)) ?? '');
+    }
     return String((await this.transport.upload(this.handle, stream, options)) ?? '');
   }
 
+  /** Files go up together in one POST where the bridge takes one, anything else in binary frames. */
   async installMultiple(parts: readonly ApkPart[], { signal }: OperationOptions = {}): Promise<string> {
+    const files = parts.map((p) => p.file);
+    if (this.transport.installWays.includes('post') && files.every((f): f is Blob => f !== undefined)) {
+      for (const part of parts) void part.stream.cancel().catch(() => {});
+      return String((await this.transport.post(this.handle, new Blob(files), { signal, parts })) ?? '');
+    }
     return String((await this.transport.uploadParts(this.handle, parts, signal)) ?? '');
   }
 

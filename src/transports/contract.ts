@@ -41,6 +41,28 @@ export interface InstallOptions extends OperationOptions {
   size?: number;
   /** Package name, when known. */
   name?: string;
+  /**
+   * The same bytes whole, when they come from a file on this computer: a
+   * transport that sends a file faster than a stream may send it instead and
+   * leave the stream unread.
+   */
+  file?: Blob;
+}
+
+/** An APK that the box's side fetches itself: where it is, and the digest it must have. */
+export interface RemoteApk {
+  url: string;
+  /** 64 hexadecimal digits, either case. */
+  sha256: string;
+  /** Total bytes, when known beforehand. */
+  size?: number;
+}
+
+export interface FetchInstallOptions extends OperationOptions {
+  /** Package name, when known. */
+  name?: string;
+  /** Told the bytes the box has taken so far, and the total once known. */
+  onBytes?: (done: number, total: number | null) => void;
 }
 
 /** One APK of an app installed in several parts (a base and its splits). */
@@ -50,6 +72,8 @@ export interface ApkPart {
   size: number;
   /** The file name the box files the part under. */
   name: string;
+  /** The same bytes whole, when the part is a file on this computer (see `InstallOptions.file`). */
+  file?: Blob;
 }
 
 /**
@@ -101,6 +125,13 @@ export interface BoxDevice {
   shell(command: string, options?: OperationOptions): Promise<string>;
   /** Installs an APK; gives the package manager's answer, which `installSucceeded` accepts, and fails with it otherwise. */
   install(stream: ByteStream, options?: InstallOptions): Promise<string>;
+  /**
+   * Fetches an APK where the box is reached (a trusted download host only)
+   * and installs it while it arrives; the package manager gets the last bytes
+   * only once the digest is known to match, so a wrong file is never
+   * installed. Only some transports offer it, so callers test for it.
+   */
+  installFrom?(apk: RemoteApk, options?: FetchInstallOptions): Promise<string>;
   /**
    * Installs the parts of one app together through the package manager's
    * multi-part session (install-create, install-write, install-commit);

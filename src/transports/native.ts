@@ -236,11 +236,24 @@ export class NativeSocketTransport implements Transport {
         // a device without facts has no name for its own entry
       }
     }
+    // Each box is told once: plain network boxes as the plugin finds them, the rest with the whole list,
+    // which alone is complete (it knows this device's own addresses and the wireless boxes' pairing ports).
+    const told = new Set<string>();
+    const tell = (device: FoundDevice) => {
+      if (told.has(device.id)) return;
+      told.add(device.id);
+      onFound?.(device);
+    };
     const answer = await this.#plugin.discover({
       subnet,
       timeoutMs: this.#discoveryTimeoutMs,
       scan: paths.includes('tcp'),
       mdns: paths.includes('wireless') || paths.includes('tcp'),
+      onHost: ({ host, port, service }) => {
+        if (signal?.aborted || service !== 'adb' || !paths.includes('tcp')) return;
+        const id = `${host}:${port}`;
+        tell({ id, name: host, addr: id, method: 'tcp' });
+      },
     });
     if (signal?.aborted) return [];
     const local = new Set([...(answer.localIps ?? []), '127.0.0.1', 'localhost']);
@@ -263,7 +276,7 @@ export class NativeSocketTransport implements Transport {
       if (pairAddr) device.pairAddr = pairAddr;
       if (self) device.self = true;
       found.push(device);
-      onFound?.(device);
+      tell(device);
     }
     if (found.length === 0) throw new NoDevicesError(answer.subnet ? 'client-isolation' : 'none');
     return found;

@@ -33,6 +33,8 @@ export interface PluginDiscoverArgs {
   scan: boolean;
   /** Browse for ADB services over multicast DNS. */
   mdns: boolean;
+  /** Told each host as it is found, before the list is complete; a plugin may give the list alone. */
+  onHost?: (host: PluginHost) => void;
 }
 
 /** "adb-tls-connect": wireless debugging; "adb-tls-pairing": a pairing endpoint; anything else: plain ADB. */

@@ -413,6 +413,48 @@ describe('install', () => {
     expect(events[1]).toMatchObject({ type: 'install:app', phase: 'skip', detail: 'up to date' });
   });
 
+  it('lets a box that fetches apps itself take those on the trusted hosts by address and digest, and fails the items it refuses', async () => {
+    const a = await app('com.example.a', TRUSTED, 'a');
+    const b = await app('com.example.b', TRUSTED, 'b');
+    const elsewhere = await app('com.example.c', UNTRUSTED, 'c');
+    const fetchApk = downloads({ [elsewhere.url]: 'c' });
+    const box = {
+      ...scriptedBox(),
+      installFrom: vi.fn(async ({ url }: { url: string }, { onBytes }: { name?: string; onBytes?: (done: number, total: number | null) => void } = {}) => {
+        if (url === b.url) throw new Error('sha256 mismatch for com.example.b');
+        onBytes?.(5, 5);
+        return 'Success\n';
+      }),
+    };
+    const { engine, report, events } = setup(box, { fetchApk, sha256 });
+    expect(await engine.install(manifestOf([a, b, elsewhere]), 'owner')).toBe(false);
+    // An address off the trusted hosts is downloaded and checked here, as for any box.
+    expect(fetchApk.mock.calls).toEqual([[elsewhere.url]]);
+    expect(box.install.mock.calls.map((c) => c[1]?.name)).toEqual(['com.example.c']);
+    expect(box.installFrom.mock.calls.map(([apk, options]) => [apk, options?.name])).toEqual([
+      [{ url: a.url, sha256: a.sha256 }, 'com.example.a'],
+      [{ url: b.url, sha256: b.sha256 }, 'com.example.b'],
+    ]);
+    expect(eventTrace(events)).toEqual([
+      'task:start install',
+      'install:app com.example.a download',
+      'install:app com.example.a done',
+      'install:app com.example.b download',
+      'install:app com.example.b fail',
+      ...['download', 'verify', 'install', 'done'].map((phase) => `install:app com.example.c ${phase}`),
+      'task:done install false',
+    ]);
+    expect(events).toContainEqual(expect.objectContaining({ type: 'install:bytes', done: 5, total: 5 }));
+    expect(lines(report)).toEqual([
+      ['cmd', 'install -r a (com.example.a 5)', 'confirm'],
+      ['out', 'Success'],
+      ['cmd', 'install -r b (com.example.b 5)', 'confirm'],
+      ['err', 'sha256 mismatch for com.example.b'],
+      ['cmd', 'install -r c (com.example.c 5)', 'confirm'],
+      ['out', 'Performing Streamed Install\nSuccess (1 bytes)'],
+    ]);
+  });
+
   it('does nothing without the download and digest hooks', async () => {
     const { engine, report, events } = setup(scriptedBox(), { fetchApk: undefined, sha256 });
     expect(await engine.install(manifestOf([await app('com.example.a', TRUSTED, 'a')]), 'owner')).toBe(false);

@@ -35,7 +35,13 @@ describe('kora bridge over the simulated box', () => {
     const list = await page.discover({ onFound: (d) => found.push(d.id) });
     expect(list.map((d) => d.method)).toEqual(['usb', 'tcp', 'wireless']);
     expect(found).toEqual(list.map((d) => d.id));
-    expect(page.hello).toEqual({ name: 'kora bridge', transport: 'mock', supports: ['usb', 'tcp', 'wireless'], uploadWindow: 8 * 1048576 });
+    expect(page.hello).toEqual({
+      name: 'kora bridge',
+      transport: 'mock',
+      supports: ['usb', 'tcp', 'wireless'],
+      uploadWindow: 8 * 1048576,
+      installs: ['frames', 'fetch', 'post'],
+    });
     expect(await page.discover({ paths: ['tcp'] })).toEqual([list[1]]);
 
     const tries: number[] = [];
@@ -197,7 +203,7 @@ describe('kora bridge over the simulated box', () => {
 describe('kora bridge flags', () => {
   it('reads every flag, in both spellings', () => {
     expect(
-      parseBridgeArgs(['--port=0', '--subnet', '127.0.0.0/29', '--no-mdns', '--origin', 'http://127.0.0.1:8080/', '--sim', '--box=firetv', '--scenario', 'accounts', '--speed', '0']),
+      parseBridgeArgs(['--port=0', '--subnet', '127.0.0.0/29', '--no-mdns', '--origin', 'http://127.0.0.1:8080/', '--sim', '--box=firetv', '--scenario', 'accounts', '--speed', '0', '--test-downloads']),
     ).toEqual({
       port: 0,
       subnet: '127.0.0.0/29',
@@ -207,8 +213,9 @@ describe('kora bridge flags', () => {
       box: 'firetv',
       scenario: 'accounts',
       speed: 0,
+      loopbackDownloads: true,
     });
-    expect(parseBridgeArgs([])).toMatchObject({ port: 15555, mdns: true, sim: false, origins: [] });
+    expect(parseBridgeArgs([])).toMatchObject({ port: 15555, mdns: true, sim: false, origins: [], loopbackDownloads: false });
   });
 
   it.each([
@@ -220,6 +227,7 @@ describe('kora bridge flags', () => {
     [['--speed', '-1'], 'want a factor of 0 or more'],
     [['--port'], '--port needs a value'],
     [['--sim=yes'], '--sim takes no value'],
+    [['--test-downloads=1'], '--test-downloads takes no value'],
     [['--verbose'], 'unknown flag --verbose'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseBridgeArgs(argv)).toThrow(message);

@@ -4,59 +4,33 @@
 // listen at the end of the range. Every box must be found within the time-out.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { bundleScript, SILENT_BOXES as BOXES, silentNetworkSetup } from './silent-network.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
-const BOXES = ['127.0.0.250', '127.0.0.251', '127.0.0.252'];
 const TIMEOUT_MS = 3000;
-
-const RULES = `table inet silence {
-  chain out {
-    type filter hook output priority 0;
-    ip daddr 127.0.0.1-127.0.0.200 tcp dport 5555 drop
-  }
-}
-`;
 
 describe('discovery on a network of silent addresses', () => {
   it('finds every box at the end of a /24 whose first 200 addresses never answer, within the time-out', async () => {
     expect(process.getuid?.(), 'a network namespace needs root').toBe(0);
     execFileSync('nft', ['--version']);
     const work = mkdtempSync(join(tmpdir(), 'kora-netns-'));
-    await build({
-      stdin: {
-        contents: `
-          import { createNodePlugin } from './server/plugin-node.ts';
-          const start = Date.now();
-          const { hosts } = await createNodePlugin({ mdns: false }).discover({ subnet: '127.0.0.0/24', timeoutMs: ${TIMEOUT_MS}, scan: true, mdns: false });
-          console.log(JSON.stringify({ hosts: hosts.map((h) => h.host), ms: Date.now() - start }));
-          process.exit(0);
-        `,
-        resolveDir: root,
-        loader: 'ts',
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      outfile: join(root, 'node_modules', '.cache', 'kora-netns', 'discover.mjs'),
-      logLevel: 'silent',
-    });
-    writeFileSync(join(work, 'rules.nft'), RULES);
     const bundled = join(root, 'node_modules', '.cache', 'kora-netns', 'discover.mjs');
-    const inside = [
-      'set -e',
-      'ip link set lo up',
-      `nft -f ${join(work, 'rules.nft')}`,
-      `node ${root}bin/kora.mjs sim --host ${BOXES[0]} --count ${BOXES.length} > ${join(work, 'sim.log')} 2>&1 &`,
-      `for i in $(seq 50); do grep -q '${BOXES.at(-1)}:5555' ${join(work, 'sim.log')} && break; sleep 0.1; done`,
-      `node ${bundled}`,
-      'kill %1',
-    ].join('\n');
+    await bundleScript(
+      root,
+      `
+        import { createNodePlugin } from './server/plugin-node.ts';
+        const start = Date.now();
+        const { hosts } = await createNodePlugin({ mdns: false }).discover({ subnet: '127.0.0.0/24', timeoutMs: ${TIMEOUT_MS}, scan: true, mdns: false });
+        console.log(JSON.stringify({ hosts: hosts.map((h) => h.host), ms: Date.now() - start }));
+        process.exit(0);
+      `,
+      bundled,
+    );
+    const inside = [...silentNetworkSetup(root, work), `node ${bundled}`, 'kill %1'].join('\n');
     const run = spawnSync('unshare', ['-n', 'bash', '-c', inside], { encoding: 'utf8', timeout: 30000 });
     expect(run.status, run.stderr).toBe(0);
     const { hosts, ms } = JSON.parse(run.stdout.trim().split('\n').at(-1)!);

@@ -39,8 +39,10 @@ describe('node socket plugin', () => {
     try {
       const plugin = createNodePlugin({ mdns: false, scanPort: port });
       const started = Date.now();
-      const answer = await plugin.discover({ subnet: '127.0.0.8/29', timeoutMs: 1500, scan: true, mdns: true });
+      const told: string[] = [];
+      const answer = await plugin.discover({ subnet: '127.0.0.8/29', timeoutMs: 1500, scan: true, mdns: true, onHost: (h) => told.push(h.host) });
       expect(Date.now() - started).toBeLessThan(1500);
+      expect(told.sort()).toEqual(['127.0.0.10', '127.0.0.13']);
       expect(answer).toEqual({
         hosts: [
           { host: '127.0.0.10', port, service: 'adb' },
@@ -146,7 +148,9 @@ describe('browseMdns', () => {
         this.destroyed = true;
       },
     });
-    const hosts = await browseMdns(fake as unknown as MdnsLike, 50);
+    const told: unknown[] = [];
+    const hosts = await browseMdns(fake as unknown as MdnsLike, 50, (h) => told.push(h));
+    expect(told).toEqual(hosts);
     expect(hosts).toEqual([
       { host: '127.0.0.20', port: 37099, service: 'adb-tls-connect' },
       { host: '127.0.0.20', port: 41000, service: 'adb-tls-pairing' },

@@ -68,8 +68,35 @@ describe('scanning for boxes', () => {
     expect(texts(s).at(-1)).toBe('warn browser cannot open TCP sockets — bridge required for Wi-Fi');
     s.conn.debug = 'usb';
     await s.conn.rescan();
-    expect(transport.discover).toHaveBeenCalledWith({ paths: ['usb'] });
+    expect(transport.discover).toHaveBeenCalledWith({ paths: ['usb'], onFound: expect.any(Function) });
     expect(texts(s)).toContain('cmd $ navigator.usb.requestDevice() · WebUSB');
+  });
+
+  it('shows boxes as they are found, and keeps the one chosen meanwhile when the whole list comes', async () => {
+    const { session: s } = testSession({ platform: 'android' });
+    const NET_A: FoundDevice = { id: '10.0.2.20:5555', name: '10.0.2.20', addr: '10.0.2.20:5555', method: 'tcp' };
+    const NET_B: FoundDevice = { id: '10.0.2.30:5555', name: '10.0.2.30', addr: '10.0.2.30:5555', method: 'tcp' };
+    let finish = () => {};
+    s.conn.transport = {
+      kind: 'mock',
+      supports: ['tcp'],
+      discover: vi.fn(async ({ onFound } = {}) => {
+        onFound?.(NET_A);
+        onFound?.(SELF);
+        onFound?.(NET_B);
+        await new Promise<void>((resolve) => (finish = resolve));
+        return [NET_B, NET_A, SELF];
+      }),
+      connect: vi.fn(),
+    };
+    const scan = s.conn.startScan();
+    await vi.waitFor(() => expect(s.conn.devices).toEqual([NET_A, NET_B]));
+    expect(s.conn.scan).toBe('found');
+    s.conn.devSel = 1;
+    finish();
+    await scan;
+    expect(s.conn.devices).toEqual([NET_B, NET_A]);
+    expect(s.conn.selectedDevice).toEqual(NET_B);
   });
 
   it('never offers a phone its own entry, and preselects this television where it is the box', async () => {

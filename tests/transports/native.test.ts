@@ -226,6 +226,22 @@ describe('NativeSocketTransport.discover', () => {
     expect(onFound.mock.calls.map((c) => c[0].id)).toEqual(found.map((d) => d.id));
   });
 
+  it('tells plain network boxes as the plugin finds them, the rest with the whole list, each once', async () => {
+    const { transport: t, plugin } = transport(authorised, answer);
+    const onFound = vi.fn();
+    let toldEarly: string[] = [];
+    vi.spyOn(plugin, 'discover').mockImplementation(async ({ onHost }) => {
+      for (const host of answer.hosts) onHost?.(host);
+      toldEarly = onFound.mock.calls.map((c) => c[0].id);
+      return answer;
+    });
+    const found = await t.discover({ onFound });
+    expect(toldEarly).toEqual(['192.168.1.20:5555', '192.168.1.5:5555', '127.0.0.1:5555']);
+    // The list itself is as without early news: this device once, by its first address.
+    expect(found.map((d) => d.id)).toEqual(['192.168.1.20:5555', '192.168.1.30:37099', '192.168.1.5:5555']);
+    expect(onFound.mock.calls.map((c) => c[0].id)).toEqual([...toldEarly, '192.168.1.30:37099']);
+  });
+
   it.each<[string, PluginDiscoverResult, string]>([
     ['a scanned subnet', { hosts: [], subnet: '192.168.1.0/24' }, 'client-isolation'],
     ['no subnet', { hosts: [] }, 'none'],
@@ -238,7 +254,7 @@ describe('NativeSocketTransport.discover', () => {
     const { transport: t, plugin } = transport(authorised, answer);
     const spy = vi.spyOn(plugin, 'discover');
     const found = await t.discover({ paths: ['tcp'], subnet: '192.168.1.0/24' });
-    expect(spy).toHaveBeenCalledWith({ subnet: '192.168.1.0/24', timeoutMs: 3000, scan: true, mdns: true });
+    expect(spy).toHaveBeenCalledWith({ subnet: '192.168.1.0/24', timeoutMs: 3000, scan: true, mdns: true, onHost: expect.any(Function) });
     expect(found.map((d) => [d.id, d.name])).toEqual([
       ['192.168.1.20:5555', '192.168.1.20'],
       ['192.168.1.5:5555', '192.168.1.5'],

@@ -137,8 +137,8 @@ export class ApkInstaller implements ModuleState {
       };
       const answer =
         files.length === 1
-          ? await ctx.installFile(counted(files[0].blob, count), { name: files[0].name, size: files[0].size })
-          : await ctx.installSet(files.map((f): ApkPart => ({ stream: counted(f.blob, count), size: f.size, name: f.name })));
+          ? await ctx.installFile(counted(files[0].blob, count), { name: files[0].name, size: files[0].size, file: files[0].blob })
+          : await ctx.installSet(files.map((f): ApkPart => ({ stream: counted(f.blob, count), size: f.size, name: f.name, file: f.blob })));
       this.#set(item, { sent });
       if (answer === null) this.#set(item, { status: 'wait' });
       else if (installed(answer)) this.#set(item, { status: 'ok' });

@@ -4,8 +4,38 @@
 
 import { abortedError, silentBoxError } from '../contract.ts';
 
+type Listener = () => void;
+
+/**
+ * What an operation's pieces listen to for its end: the part of an
+ * `AbortSignal` they use, without the cost of making one per command.
+ */
+export class StopSignal {
+  aborted = false;
+  reason: Error | undefined = undefined;
+  #listeners: Listener[] = [];
+
+  addEventListener(_type: 'abort', listener: Listener, _options?: { once?: boolean }): void {
+    if (!this.aborted) this.#listeners.push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: Listener): void {
+    this.#listeners = this.#listeners.filter((l) => l !== listener);
+  }
+
+  /** Fires once: every listener is called, then forgotten. */
+  abort(reason: Error): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    const listeners = this.#listeners;
+    this.#listeners = [];
+    for (const listener of listeners) listener();
+  }
+}
+
 export class OperationWatch {
-  readonly #controller = new AbortController();
+  readonly #signal = new StopSignal();
   readonly #silenceMs: number;
   readonly #what: string;
   readonly #outer?: AbortSignal;
@@ -24,20 +54,20 @@ export class OperationWatch {
   }
 
   /** Fires when the operation must end; its reason is the error the operation fails with. */
-  get signal(): AbortSignal {
-    return this.#controller.signal;
+  get signal(): StopSignal {
+    return this.#signal;
   }
 
   /** The box did something: the silence starts again. */
   alive(): void {
-    if (this.#controller.signal.aborted) return;
+    if (this.#signal.aborted) return;
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => this.stop(silentBoxError(this.#silenceMs, this.#what)), this.#silenceMs);
   }
 
   /** Rejects with the reason once the watch fires; never settles otherwise. */
   whenStopped(): Promise<never> {
-    const signal = this.#controller.signal;
+    const signal = this.#signal;
     const stopped = new Promise<never>((_, reject) => {
       if (signal.aborted) reject(signal.reason);
       else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
@@ -50,6 +80,6 @@ export class OperationWatch {
   stop(reason?: Error): void {
     clearTimeout(this.#timer);
     this.#outer?.removeEventListener('abort', this.#onOuterAbort);
-    if (reason && !this.#controller.signal.aborted) this.#controller.abort(reason);
+    if (reason && !this.#signal.aborted) this.#signal.abort(reason);
   }
 }
