@@ -125,10 +125,26 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await waitForStep(page, 'Use');
     await choose(page, 'Continue — BnB');
     await waitForStep(page, 'Install');
-    await expect.poll(() => page.locator('[data-primary]').innerText(), { timeout: 10000 }).toContain('Install — Typical · 2 apps');
-    await choose(page, 'Install — Typical · 2 apps');
+    const primary = page.locator('[data-primary]');
+    await expect.poll(() => primary.innerText(), { timeout: 10000 }).toContain('Install — Typical · 2 apps');
+    // The screen places the focus again once its list has arrived; the press counts once the install has begun.
+    await expect
+      .poll(
+        async () => {
+          if ((await primary.innerText()).includes('Install — Typical')) await choose(page, 'Install — Typical · 2 apps');
+          return page.waitForFunction(() => !document.querySelector('[data-primary]')?.textContent?.includes('Install — Typical'), null, { timeout: 3000 }).then(
+            () => true,
+            () => false,
+          );
+        },
+        { timeout: 20000 },
+      )
+      .toBe(true);
 
-    await page.getByText('Your turn on the TV').waitFor({ timeout: 90000 });
+    await page.getByText('Your turn on the TV').waitFor({ timeout: 90000 }).catch(async (e) => {
+      await snap(page, 'bridge-kiosk-stuck');
+      throw e;
+    });
     expect(await until(async () => (await policy()).includes(`admin=ComponentInfo{${HOTEL.launcherDeviceAdminReceiver}}`), 10000)).toBe(true);
     await snap(page, 'bridge-kiosk-locked');
     await reach(page, 'Continue »');
