@@ -5,39 +5,28 @@
 // and the box's screenshot is shown, and saved as `adb exec-out screencap -p` gives it.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { buildApk } from '../../server/sim/apk.ts';
+import { freePort } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { simBoxes } from './sim-boxes.ts';
 import { choose, pickFiles, reach, waitForStep } from './walk.ts';
 
-const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.161';
-const BOX = `${NET}.2:5555`;
+const sim = simBoxes(NET, 1, 'always');
+const BOX = sim.boxes[0];
 const work = mkdtempSync(join(tmpdir(), 'kora-e2e-tools-'));
 const configHome = process.env.XDG_CONFIG_HOME;
 
-let sim: ChildProcess;
 let app: ServedApp;
 let browser: Browser;
 let adb: (...args: string[]) => Promise<string>;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** Google's adb on its own server port and home; resolves to what it printed. */
+/** Google's adb on its own server port and home; resolves to what it printed, bytes kept (a screenshot is binary). */
 const adbOn = (port: number, env: NodeJS.ProcessEnv) => (...args: string[]) =>
   new Promise<string>((resolve, reject) =>
     execFile('adb', ['-P', String(port), ...args], { env, timeout: 30000, encoding: 'buffer', maxBuffer: 64 * 1048576 }, (e, out, err) =>
@@ -51,15 +40,7 @@ const PKG = 'com.example.bridgedpick';
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = join(work, 'config');
   writeFileSync(apkFile, buildApk(PKG, 600000, { versionCode: 4, versionName: '4.0' }));
-  sim = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${NET}.2`], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  await new Promise<void>((ok, fail) => {
-    let out = '';
-    sim.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes(`${BOX} `)) ok();
-    });
-    sim.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
-  });
+  await sim.start();
   const adbPort = await freePort();
   adb = adbOn(adbPort, { ...process.env, HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' });
   [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), adb('start-server')]);
@@ -68,7 +49,7 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
   await adb?.('kill-server').catch(() => '');
-  sim?.kill('SIGTERM');
+  await sim.stop();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
 });

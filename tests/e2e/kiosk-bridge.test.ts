@@ -4,7 +4,6 @@
 // box's device owner, and after the unlock with the admin PIN finds none.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,17 +15,17 @@ import { buildApk } from '../../server/sim/apk.ts';
 import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { startGoogleAdb, until, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { simBoxes } from './sim-boxes.ts';
 import { choose, reach, reachField, waitForStep } from './walk.ts';
 
-const root = new URL('../..', import.meta.url).pathname;
 const NET = '127.0.141';
-const BOX = `${NET}.2:5555`;
+const sim = simBoxes(NET, 1, 'always', ['--scenario', 'accounts']);
+const BOX = sim.boxes[0];
 const HOTEL = brands.hotel;
 const HOTEL_APPS = [HOTEL.launcherPackage, 'org.example.guestcast'];
 let downloads: Server;
 let hotelList = '';
 
-let sim: ChildProcess | null = null;
 let app: ServedApp;
 let browser: Browser;
 let google: GoogleAdb;
@@ -34,16 +33,7 @@ const configHome = process.env.XDG_CONFIG_HOME;
 
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
-  const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${NET}.2`, '--scenario', 'accounts'], { cwd: root });
-  sim = child;
-  await new Promise<void>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes(`${BOX} `)) ok();
-    });
-    child.once('exit', (code) => fail(new Error(`kora sim exited (${code}): ${out}`)));
-  });
+  await sim.start();
   hotelList = await serveHotelList();
   [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
@@ -51,7 +41,7 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
   await google?.stop();
-  sim?.kill();
+  await sim.stop();
   downloads?.close();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;

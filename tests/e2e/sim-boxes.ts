@@ -15,14 +15,17 @@ export interface SimBoxes {
   stop(): Promise<void>;
 }
 
-/** `count` boxes from `net`.2 on, each showing Allow for `allowMs`; `start` resolves once all listen. */
-export function simBoxes(net: string, count: number, allowMs: number): SimBoxes {
+/**
+ * `count` boxes from `net`.2 on, each showing Allow for `allow` ms (or with `kora sim`'s
+ * own `--allow` policy) and run with `flags` besides; `start` resolves once all listen.
+ */
+export function simBoxes(net: string, count: number, allow: number | 'always', flags: readonly string[] = []): SimBoxes {
   const boxes = Array.from({ length: count }, (_, i) => `${net}.${i + 2}:5555`);
   let sim: ChildProcess | null = null;
   return {
     boxes,
     async start() {
-      const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${net}.2`, '--count', String(count), '--allow', String(allowMs)], {
+      const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${net}.2`, '--count', String(count), '--allow', String(allow), ...flags], {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
