@@ -4,17 +4,15 @@
 // box's device owner, and after the unlock with the admin PIN finds none.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { brands } from '../../src/core/brand.ts';
-import { createServer, type Server } from 'node:http';
-import { buildApk } from '../../server/sim/apk.ts';
 import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { startGoogleAdb, until, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { serveHotelList, type HotelList } from './hotel-list.ts';
 import { simBoxes } from './sim-boxes.ts';
 import { choose, reach, reachField, waitForStep } from './walk.ts';
 
@@ -22,9 +20,7 @@ const NET = '127.0.141';
 const sim = simBoxes(NET, 1, 'always', ['--scenario', 'accounts']);
 const BOX = sim.boxes[0];
 const HOTEL = brands.hotel;
-const HOTEL_APPS = [HOTEL.launcherPackage, 'org.example.guestcast'];
-let downloads: Server;
-let hotelList = '';
+let hotelList: HotelList;
 
 let app: ServedApp;
 let browser: Browser;
@@ -42,49 +38,16 @@ afterAll(async () => {
   await app?.close();
   await google?.stop();
   await sim.stop();
-  downloads?.close();
+  hotelList?.close();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
 });
-
-/** The hotel brand's download list and APKs on a loopback port the page may read (the `manifest` start parameter names it). */
-function serveHotelList(): Promise<string> {
-  const apks = new Map(HOTEL_APPS.map((pkg) => [pkg, buildApk(pkg, 100_000)]));
-  let manifest = '';
-  downloads = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    const apk = apks.get(/^\/dl\/(.+)\.apk$/.exec(req.url ?? '')?.[1] ?? '');
-    if (req.url === '/dl/manifest.json') res.end(manifest);
-    else if (apk) res.end(apk);
-    else res.writeHead(404).end();
-  });
-  return new Promise((ok) =>
-    downloads.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const base = `http://127.0.0.1:${(downloads.address() as { port: number }).port}/dl/`;
-      manifest = JSON.stringify({
-        schema: 1,
-        tool: { version: '0.1.0', minVersion: '0.1.0', downloads: {}, sha256: {} },
-        apps: HOTEL_APPS.map((pkg, i) => ({
-          pkg,
-          name: i === 0 ? HOTEL.launcherName : 'Guest Cast',
-          url: `${base}${pkg}.apk`,
-          sha256: createHash('sha256').update(apks.get(pkg)!).digest('hex'),
-          versionCode: 31,
-          size: '0.1 MB',
-          required: i === 0,
-          role: ['owner', 'reseller'],
-        })),
-      });
-      ok(base + 'manifest.json');
-    }),
-  );
-}
 
 const policy = () => google.shell(BOX, 'dumpsys device_policy');
 
 describe('the kiosk lock through the bridge on a kora sim box', () => {
   it('locks the box with the hotel launcher, which Google adb confirms, and unlocks it with the PIN', { timeout: 180000 }, async () => {
-    const { context, page } = await openPage(browser, `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(hotelList)}`);
+    const { context, page } = await openPage(browser, `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(hotelList.url)}`);
     await waitForStep(page, 'Developer mode');
     await choose(page, 'I see Developer options');
     await waitForStep(page, 'Debugging');
@@ -117,19 +80,7 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await waitForStep(page, 'Install');
     const primary = page.locator('[data-primary]');
     await expect.poll(() => primary.innerText(), { timeout: 10000 }).toContain('Install — Typical · 2 apps');
-    // The screen places the focus again once its list has arrived; the press counts once the install has begun.
-    await expect
-      .poll(
-        async () => {
-          if ((await primary.innerText()).includes('Install — Typical')) await choose(page, 'Install — Typical · 2 apps');
-          return page.waitForFunction(() => !document.querySelector('[data-primary]')?.textContent?.includes('Install — Typical'), null, { timeout: 3000 }).then(
-            () => true,
-            () => false,
-          );
-        },
-        { timeout: 20000 },
-      )
-      .toBe(true);
+    await choose(page, 'Install — Typical · 2 apps');
 
     await page.getByText('Your turn on the TV').waitFor({ timeout: 90000 }).catch(async (e) => {
       await snap(page, 'bridge-kiosk-stuck');

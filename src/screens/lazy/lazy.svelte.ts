@@ -8,6 +8,8 @@ type Fetch<C> = () => Promise<{ default: C }>;
 export class LazyComponent<C extends Component<any> = Component> {
   /** The component once fetched, else null. */
   current = $state.raw<C | null>(null);
+  /** A fetch is under way. */
+  loading = $state(false);
   readonly #fetch: Fetch<C>;
   #pending: Promise<C | null> | null = null;
 
@@ -25,14 +27,21 @@ export class LazyComponent<C extends Component<any> = Component> {
   /** Fetches the component once; after a failed fetch the next call tries again. */
   load(): Promise<C | null> {
     if (this.current) return Promise.resolve(this.current);
-    this.#pending ??= this.#fetch().then(
-      (module) => (this.current = module.default),
-      (e: unknown) => {
-        this.#pending = null;
-        console.error('a screen could not be loaded:', e);
-        return null;
-      },
-    );
+    if (!this.#pending) {
+      this.loading = true;
+      this.#pending = this.#fetch().then(
+        (module) => {
+          this.loading = false;
+          return (this.current = module.default);
+        },
+        (e: unknown) => {
+          this.#pending = null;
+          this.loading = false;
+          console.error('a screen could not be loaded:', e);
+          return null;
+        },
+      );
+    }
     return this.#pending;
   }
 }
