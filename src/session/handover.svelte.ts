@@ -33,11 +33,33 @@ export class Handover {
     this.adbOff = on;
   }
 
-  /** The line under the handover heading: the room, or that the box is not linked yet. */
+  /** What the box is linked to: an owner's room, the hotel's code on the hotel road; null while it is not linked yet. */
+  get #link(): string | null {
+    const s = this.#s;
+    if (s.wizard.onHotelRoad) return s.hotel.linkCode;
+    return s.wizard.role === 'owner' ? s.configure.room : null;
+  }
+
+  /** The report's link line for a box not linked yet, with the reseller's code when there is one. */
+  get #unlinked(): string {
+    const s = this.#s;
+    const road = s.wizard.onHotelRoad;
+    const code = road ? (s.hotel.hotelUse === 'reseller' ? s.hotel.resellerCode : '') : s.wizard.resellerCode;
+    return code ? `unlinked (reseller ${code})` : 'unlinked';
+  }
+
+  /** The line under the handover heading, for a brand that links its boxes (the hotel brand on the hotel road): the room, or that the box is not linked yet. */
   get handSub(): string {
     const s = this.#s;
-    if (!s.brand.roleStep) return '';
-    return s.wizard.role === 'owner' ? `${s.t('h_room')} ${s.configure.room}` : `${s.t('h_unl')} — ${s.t('h_unlD')}`;
+    if (!s.runBrand.roleStep) return '';
+    const link = this.#link;
+    return link !== null ? `${s.t('h_room')} ${link}` : `${s.t('h_unl')} — ${s.t('h_unlD')}`;
+  }
+
+  /** The installed count of the apps this run puts on the box: the hotel road's own choice there. */
+  get appsCount(): string {
+    const s = this.#s;
+    return s.wizard.onHotelRoad ? s.hotel.installedCount : s.installs.installedCount;
   }
 
   /** Switches debugging off when asked to, forgets the box and goes back to the find step. */
@@ -104,18 +126,14 @@ export class Handover {
   get reportText(): string {
     const s = this.#s;
     const field = (label: string, value: string) => label.padEnd(10) + value;
-    const link = s.brand.roleStep
-      ? s.wizard.role === 'owner'
-        ? s.configure.room
-        : `unlinked (reseller ${s.wizard.resellerCode})`
-      : '—';
+    const link = s.runBrand.roleStep ? (this.#link ?? this.#unlinked) : '—';
     return [
       `${s.brand.cli} report · ${new Date().toISOString().slice(0, 10)}`,
       field('model', s.devName),
       field('serial', s.serial),
       field('android', s.androidVer),
       field('profile', s.accounts.profile ?? '—'),
-      field('apps', s.installs.installedCount),
+      field('apps', this.appsCount),
       field('tests', s.testing.testsCount),
       field('link', link),
       field('exit', s.testing.testsAll ? '0' : '1'),

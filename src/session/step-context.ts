@@ -9,11 +9,8 @@ export function stepContext(s: Session): StepContext {
   const { hotel, launcher, wizard, accounts, configure, handover, boxCheck } = s;
   const hotelRoad = wizard.onHotelRoad;
   const row = launcher.launcherRow;
-  const code = hotel.hotelCode.trim();
   const linkCode = hotelRoad
-    ? hotel.hotelUse !== 'reseller' && code
-      ? code
-      : undefined
+    ? hotel.linkCode
     : s.brand.roleStep && wizard.role === 'owner' && configure.room
       ? configure.room
       : undefined;

@@ -102,6 +102,15 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     expect(log).toContain('--es use hotel --es where lobby');
     expect(log).toContain('--es adminPin ****');
     expect(log).not.toContain('5830');
+    // The handover names what the box was set up with, the PIN only as ****.
+    const choices = page.locator('[data-choices]');
+    await choices.waitFor({ timeout: 10000 });
+    const setUp = await choices.innerText();
+    expect(setUp).toMatch(/Used in\s+A hotel lobby/);
+    expect(setUp).toMatch(/Installed\s+Own selection · INNLUME, Guest Cast, Lobby Loop/);
+    expect(setUp).toMatch(/Admin PIN\s+\*\*\*\*/);
+    expect(setUp).not.toContain('5830');
+    expect(await page.locator('.facts').innerText()).toMatch(/Apps\s+3 \/ 3/);
     await snap(page, 'desktop-kiosk-handover');
 
     // Back on the kiosk step the box reads as locked by the hotel launcher, and only its PIN opens it.

@@ -29,6 +29,22 @@ export const DEFAULT_SWITCHES: HotelSwitches = {
   bg: true,
 };
 
+/** One line of what the box is set up with: its label and value. */
+export interface HotelChoice {
+  label: string;
+  value: string;
+}
+
+/** The switches the user sets on the hotel road, with their titles (hiding the stock launcher is part of the lock there). */
+const SUMMARY_SWITCHES: readonly [HotelSwitch, string][] = [
+  ['adult', 'hi_adult'],
+  ['updates', 'hi_upd'],
+  ['cec', 'hi_cec'],
+  ['volume', 'hi_vol'],
+  ['secure', 'hi_secure'],
+  ['bg', 'hi_bg'],
+];
+
 export interface InstallCta {
   label: string;
   sub: string;
@@ -122,10 +138,6 @@ export class HotelSetup {
   }
   get hotelWhere(): HotelWhere {
     return this.#hotelWhere;
-  }
-  /** The hotel's link code. */
-  get hotelCode(): string {
-    return this.#hotelCode;
   }
   get installType(): InstallType {
     return this.#installType;
@@ -257,6 +269,22 @@ export class HotelSetup {
 
   // ── The provisioning extras ──
 
+  /** The reseller code as it is sent: trimmed, letters, digits, "_" and "-" only. */
+  get resellerCode(): string {
+    return this.#resellerId.trim().replace(/[^A-Za-z0-9_-]/g, '');
+  }
+
+  /** The hotel's link code sent to the launcher; a box for sale is never linked here. */
+  get linkCode(): string | null {
+    const code = this.#hotelCode.trim();
+    return this.#hotelUse !== 'reseller' && code ? code : null;
+  }
+
+  /** The admin PIN goes to the launcher: 4 to 8 digits, and not for a box for sale (its buyer sets one). */
+  get #pinSent(): boolean {
+    return this.#hotelUse !== 'reseller' && PIN_PATTERN.test(this.#adminPin);
+  }
+
   /** The extras of the provisioning broadcast on the hotel road. */
   get hotelExtras(): string {
     const sw = this.#hotelSw;
@@ -269,10 +297,33 @@ export class HotelSetup {
       `--ez cec ${sw.cec}`,
       `--ei volMax ${sw.volume ? 80 : 100}`,
     );
-    const reseller = this.#resellerId.trim().replace(/[^A-Za-z0-9_-]/g, '');
+    const reseller = this.resellerCode;
     if (use === 'reseller' && reseller) parts.push(`--es reseller ${reseller}`);
-    if (use !== 'reseller' && PIN_PATTERN.test(this.#adminPin)) parts.push(`--es adminPin ${this.#adminPin}`);
+    if (this.#pinSent) parts.push(`--es adminPin ${this.#adminPin}`);
     return parts.map((part) => ' ' + part).join('');
+  }
+
+  /** What the box is set up with, for the handover: where it is used, what went on it, the switches and the PIN (only ever as ****). */
+  get choiceSummary(): HotelChoice[] {
+    const { t } = this.#in;
+    const use = this.#hotelUse;
+    const place =
+      use === 'bnb' ? t('us_bnb') : use === 'reseller' ? t('h_useSale') : t(this.#hotelWhere === 'lobby' ? 'h_useLobby' : 'h_useRoom');
+    const type = this.#installPick ? t('h_own') : t('hi_t_' + this.#installType);
+    const apps = this.installApps.map((app) => app.name).join(', ');
+    const titles = (on: boolean) => SUMMARY_SWITCHES.filter(([name]) => this.#hotelSw[name] === on).map(([, key]) => t(key));
+    const rows: HotelChoice[] = [
+      { label: t('h_use'), value: place },
+      { label: t('h_install'), value: apps ? `${type} · ${apps}` : type },
+    ];
+    for (const [on, label] of [[true, 'h_on'], [false, 'h_off']] as const) {
+      const names = titles(on);
+      if (names.length) rows.push({ label: t(label), value: names.join(' · ') });
+    }
+    if (use === 'reseller') rows.push({ label: t('us_codeRes'), value: this.resellerCode || '—' });
+    const pin = use === 'reseller' ? t('hi_pinRes') : this.#pinSent ? '****' : t('h_pinNone');
+    rows.push({ label: t('hi_pin'), value: pin });
+    return rows;
   }
 
   // ── The install run ──
@@ -281,6 +332,12 @@ export class HotelSetup {
   get #missing(): ManifestApp[] {
     const installed = this.#in.check?.installedPackages ?? [];
     return this.installApps.filter((app) => !installed.includes(app.pkg));
+  }
+
+  /** How many of the chosen apps the box check lists, of how many: "n / m". */
+  get installedCount(): string {
+    const n = this.installApps.length;
+    return `${n - this.#missing.length} / ${n}`;
   }
 
   get installCta(): InstallCta {

@@ -120,6 +120,70 @@ describe('the install run', () => {
       expect(text).toContain('--es adminPin ****');
       expect(text).not.toContain('9021');
     }
+
+    // The handover names the choices the box was set up with, the PIN only as ****.
+    expect(s.hotel.choiceSummary).toEqual([
+      { label: 'Used in', value: 'A hotel room' },
+      { label: 'Installed', value: 'Typical · INNLUME, Guest Cast' },
+      { label: 'On', value: 'Adult TV channels · Updates at night · TV turns on with the box · Volume limit · Change every setting from the web · Keep it running in background' },
+      { label: 'Admin PIN', value: '****' },
+    ]);
+    expect(s.handover.handSub).toBe('Provisioned — not linked yet — The owner links it at the property with the QR on first boot.');
+    expect(s.handover.reportText.split('\n')[7]).toBe('link      unlinked');
+    expect([s.handover.appsCount, s.handover.reportText.split('\n')[5]]).toEqual(['2 / 2', 'apps      2 / 2']);
+  });
+
+  it.each<[string, (s: Session) => void, { summary: [string, string][]; sub: string; link: string }]>([
+    [
+      'a lobby TV linked to its hotel, its own selection, some switches off and a PIN too short to send',
+      (s) => {
+        s.hotel.chooseUse('hotel');
+        s.hotel.chooseWhere('lobby');
+        s.hotel.setHotelCode(' H-42 ');
+        s.hotel.toggleInstallApp('org.example.guestcast');
+        s.hotel.setSwitch('updates', false);
+        s.hotel.setSwitch('bg', false);
+        s.hotel.typeAdminPin('583');
+      },
+      {
+        summary: [
+          ['Used in', 'A hotel lobby'],
+          ['Installed', 'Own selection · INNLUME'],
+          ['On', 'TV turns on with the box · Volume limit · Change every setting from the web'],
+          ['Off', 'Adult TV channels · Updates at night · Keep it running in background'],
+          ['Admin PIN', 'Not sent — the TV keeps its own'],
+        ],
+        sub: 'for room H-42',
+        link: 'H-42',
+      },
+    ],
+    [
+      'a box for sale with a reseller code, never linked and without a PIN',
+      (s) => {
+        s.hotel.chooseUse('reseller');
+        s.hotel.setHotelCode('H-42');
+        s.hotel.setResellerId(' RS 12! ');
+        s.hotel.chooseInstallType('min');
+      },
+      {
+        summary: [
+          ['Used in', 'Sold ready to use'],
+          ['Installed', 'Minimal · INNLUME'],
+          ['On', 'Updates at night · TV turns on with the box · Volume limit · Change every setting from the web · Keep it running in background'],
+          ['Off', 'Adult TV channels'],
+          ['Your reseller code', 'RS12'],
+          ['Admin PIN', 'The buyer sets it at first start.'],
+        ],
+        sub: 'Provisioned — not linked yet — The owner links it at the property with the QR on first boot.',
+        link: 'unlinked (reseller RS12)',
+      },
+    ],
+  ])('hands over %s', async (_, arrange, { summary, sub, link }) => {
+    const { session: s } = await onInstall();
+    arrange(s);
+    expect(s.hotel.choiceSummary.map((row) => [row.label, row.value])).toEqual(summary);
+    expect(s.handover.handSub).toBe(sub);
+    expect(s.handover.reportText.split('\n')[7]).toBe(`link      ${link}`);
   });
 
   it('goes straight to the automatic setup when every chosen app is on the box', async () => {
