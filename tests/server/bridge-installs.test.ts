@@ -138,7 +138,8 @@ describe('installs the bridge downloads', () => {
     try {
       const refused = device.installFrom!({ url: `${files.base}/zeros/${size}`, sha256: zeros });
       await expect(refused).rejects.toThrow(/sha256 mismatch/);
-      expect(taken).toBeGreaterThan(size - 1048576);
+      // Held back: the last 1 MiB chunk and the short rest after it.
+      expect(taken).toBeGreaterThan(size - 2 * 1048576);
       expect(taken).toBeLessThan(size);
       expect((peak - before) / 1048576).toBeLessThan(96);
     } finally {

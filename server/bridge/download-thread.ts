@@ -1,0 +1,212 @@
+// The network side of the bridge's downloads, on a thread of its own: it
+// makes the GETs it is told to, and reads, hashes and gathers a body into
+// chunks of an ADB packet's size, which it hands over without copying. The
+// thread that feeds the box thus only passes whole packets on. What may be
+// fetched, and whether the digest is right, is decided by the caller
+// (download.ts); the thread only answers and reads as far ahead as it is let.
+//
+// The thread's code is plain JavaScript in a string, run with `eval`: it is
+// the same in the built program and under the tests, and needs no file of
+// its own beside the bundle.
+
+import { Worker } from 'node:worker_threads';
+
+/** The largest ADB packet's payload: chunks of this size go to the box as they are. */
+export const CHUNK = 1048576;
+
+/** The head of one GET's answer; the body of a success waits for `read`. */
+export interface Head {
+  status: number;
+  location?: string;
+  length?: string;
+}
+
+/** What the reading of a body tells, in order: chunks, then the end or a failure. */
+export interface BodyEvents {
+  chunk(bytes: Uint8Array): void;
+  /** All bytes came; `rest` is the last, short chunk (maybe empty). */
+  end(digest: string, rest: Uint8Array): void;
+  /** `stalled` when no bytes came for the stall limit while the body was read. */
+  error(message: string, stalled: boolean): void;
+}
+
+/** A body being fetched: read it up to `window` bytes ahead of what was taken, or stop it. */
+export interface Body {
+  read(events: BodyEvents, window: number, stallMs: number): void;
+  /** The bytes of the chunks handed over so far that the caller has passed on. */
+  taken(bytes: number): void;
+  stop(): void;
+}
+
+const THREAD = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const https = require('node:https');
+const { createHash } = require('node:crypto');
+const CHUNK = workerData.chunk;
+const downloads = new Map();
+const post = (message, transfer) => parentPort.postMessage(message, transfer);
+
+function end(d) {
+  downloads.delete(d.id);
+  clearTimeout(d.timer);
+  d.request.destroy();
+}
+function fail(d, message, stalled) {
+  if (!downloads.has(d.id)) return;
+  end(d);
+  post({ id: d.id, type: 'error', message, stalled });
+}
+// Reads while less than the window is handed over and not yet taken; the stall clock runs only while reading.
+function flow(d) {
+  if (!d.reading) return;
+  if (d.sent - d.taken >= d.window) {
+    d.response.pause();
+    clearTimeout(d.timer);
+    d.timer = undefined;
+  } else {
+    if (!d.timer) d.timer = setTimeout(() => fail(d, 'stalled', true), d.stallMs);
+    d.response.resume();
+  }
+}
+function get({ id, url }) {
+  const d = { id, sent: 0, taken: 0, reading: false, filled: 0, buffer: new Uint8Array(CHUNK), hash: createHash('sha256') };
+  downloads.set(id, d);
+  d.request = (url.startsWith('https:') ? https : http).get(url, (response) => {
+    const status = response.statusCode || 0;
+    post({ id, type: 'head', status, location: response.headers.location, length: response.headers['content-length'] });
+    if (status < 200 || status >= 300) return end(d);
+    d.response = response.pause();
+    response.on('error', (e) => fail(d, e.message, false));
+    response.on('close', () => fail(d, 'the connection closed before the end', false));
+  });
+  d.request.on('error', (e) => fail(d, url + ': ' + e.message, false));
+}
+function read(d, window, stallMs) {
+  Object.assign(d, { window, stallMs, reading: true });
+  d.response.on('data', (bytes) => {
+    d.timer?.refresh();
+    d.hash.update(bytes);
+    for (let at = 0; at < bytes.length; ) {
+      const taken = Math.min(CHUNK - d.filled, bytes.length - at);
+      d.buffer.set(bytes.subarray(at, at + taken), d.filled);
+      d.filled += taken;
+      at += taken;
+      if (d.filled === CHUNK) {
+        post({ id: d.id, type: 'chunk', bytes: d.buffer }, [d.buffer.buffer]);
+        d.sent += CHUNK;
+        d.buffer = new Uint8Array(CHUNK);
+        d.filled = 0;
+      }
+    }
+    flow(d);
+  });
+  d.response.on('end', () => {
+    if (!downloads.has(d.id)) return;
+    const rest = d.buffer.subarray(0, d.filled);
+    post({ id: d.id, type: 'end', digest: d.hash.digest('hex'), rest }, [rest.buffer]);
+    end(d);
+  });
+  flow(d);
+}
+parentPort.on('message', (m) => {
+  if (m.op === 'get') return get(m);
+  const d = downloads.get(m.id);
+  if (!d) return;
+  if (m.op === 'stop') return end(d);
+  if (m.op === 'read' && d.response) return read(d, m.window, m.stallMs);
+  if (m.op === 'taken') {
+    d.taken = m.bytes;
+    flow(d);
+  }
+});
+`;
+
+type Answer =
+  | ({ id: number; type: 'head' } & Head)
+  | { id: number; type: 'chunk'; bytes: Uint8Array }
+  | { id: number; type: 'end'; digest: string; rest: Uint8Array }
+  | { id: number; type: 'error'; message: string; stalled: boolean };
+
+/** The one thread every download of this process shares, started on first use and let go while idle. */
+class DownloadThread {
+  #worker: Worker | undefined;
+  #next = 1;
+  readonly #waiting = new Map<number, (answer: Answer) => void>();
+
+  #thread(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = new Worker(THREAD, { eval: true, workerData: { chunk: CHUNK } });
+    worker.on('message', (answer: Answer) => this.#waiting.get(answer.id)?.(answer));
+    const lost = (message: string) => {
+      if (this.#worker !== worker) return;
+      this.#worker = undefined;
+      for (const [id, on] of this.#waiting) on({ id, type: 'error', message, stalled: false });
+    };
+    worker.on('error', (e) => lost(`the download thread failed: ${e.message}`));
+    worker.on('exit', (code) => lost(`the download thread ended (${code})`));
+    worker.unref();
+    this.#worker = worker;
+    return worker;
+  }
+
+  #forget(id: number) {
+    if (!this.#waiting.delete(id)) return;
+    if (this.#waiting.size === 0) this.#worker?.unref();
+  }
+
+  /** One GET of `url` (not followed when redirected); `signal` stops it, body and all. */
+  get(url: string, signal: AbortSignal): Promise<Head & { body: Body }> {
+    const worker = this.#thread();
+    const id = this.#next++;
+    const send = (message: object) => this.#worker === worker && worker.postMessage({ id, ...message });
+    const stop = () => {
+      send({ op: 'stop' });
+      this.#forget(id);
+    };
+    return new Promise((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason);
+      let events: BodyEvents | undefined;
+      /** A failure that came before the body was read, told once it is. */
+      let early: Extract<Answer, { type: 'error' }> | undefined;
+      const onAbort = () => {
+        stop();
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      const done = () => {
+        signal.removeEventListener('abort', onAbort);
+        this.#forget(id);
+      };
+      const body: Body = {
+        read(on, window, stallMs) {
+          events = on;
+          if (early) on.error(early.message, early.stalled);
+          else send({ op: 'read', window, stallMs });
+        },
+        taken: (bytes) => send({ op: 'taken', bytes }),
+        stop: () => {
+          done();
+          stop();
+        },
+      };
+      this.#waiting.set(id, (answer) => {
+        if (answer.type === 'head') {
+          const { status, location, length } = answer;
+          if (status < 200 || status >= 300) done();
+          return resolve({ status, location, length, body });
+        }
+        if (answer.type === 'chunk') return events?.chunk(answer.bytes);
+        done();
+        if (answer.type === 'end') return events?.end(answer.digest, answer.rest);
+        if (events) events.error(answer.message, answer.stalled);
+        else early = answer;
+        reject(new Error(answer.message));
+      });
+      worker.ref();
+      send({ op: 'get', url });
+    });
+  }
+}
+
+export const downloadThread = new DownloadThread();
