@@ -2,13 +2,13 @@
 // hosts over HTTPS (and, when started for tests, plain HTTP on 127.0.0.0/8),
 // following redirects only to such hosts, within a time limit and a stall
 // limit. The box gets the bytes as they arrive, hashed on the way (on the
-// download thread, in chunks of an ADB packet), with the last chunk held back
+// download threads, in chunks of an ADB packet), with the last chunk held back
 // until the digest is known: a wrong file never reaches the package manager
 // whole, so it is never installed.
 
 import { isTrustedDownload } from '../../src/core/manifest.ts';
 import type { ByteStream } from '../../src/transports/contract.ts';
-import { downloadThread, type Body, type Head } from './download-thread.ts';
+import { downloadThreads, type Body, type Head } from './download-threads.ts';
 
 export interface DownloadRules {
   /** Plain HTTP from 127.0.0.0/8 is let through too: for tests, never on by default. */
@@ -95,7 +95,7 @@ async function getTrusted(address: string, rules: DownloadRules, signal: AbortSi
     if (!downloadAllowed(url, rules)) {
       throw new Error(`${hop ? 'redirected to' : 'refused'} ${shown(url)}: the bridge downloads only from the trusted hosts over HTTPS`);
     }
-    const response = await downloadThread.get(new URL(url).href, signal);
+    const response = await downloadThreads.get(new URL(url).href, signal);
     const { status, location } = response;
     if (status >= 300 && status < 400 && location !== undefined) {
       if (hop >= MAX_REDIRECTS) throw new Error(`${shown(address)}: more than ${MAX_REDIRECTS} redirects`);
@@ -170,7 +170,7 @@ function verified(body: Body, expected: Expected, stallMs: number, controller: A
         out = controller;
         body.read(events, READ_AHEAD, stallMs);
       },
-      // What the box's side took lets the download thread read on.
+      // What the box's side took lets the network thread read on.
       pull() {
         const taken = passed - (READ_AHEAD - (out.desiredSize ?? 0));
         if (ended || taken <= told) return;

@@ -1,15 +1,17 @@
-// The network side of the bridge's downloads, on a thread of its own: it
-// makes the GETs it is told to, and reads, hashes and gathers a body into
-// chunks of an ADB packet's size, which it hands over without copying. The
-// thread that feeds the box thus only passes whole packets on. What may be
-// fetched, and whether the digest is right, is decided by the caller
-// (download.ts); the thread only answers and reads as far ahead as it is let.
+// The bridge's downloads, on two threads of their own: the network thread
+// makes the GETs it is told to and gathers a body into chunks of an ADB
+// packet's size; the hash thread hashes each chunk and hands it on. Chunks
+// move from thread to thread without a copy, so the thread that feeds the
+// box only passes whole packets on, while the next ones are read and hashed.
+// What may be fetched, and whether the digest is right, is decided by the
+// caller (download.ts); the threads only answer and read as far ahead as
+// they are let.
 //
-// The thread's code is plain JavaScript in a string, run with `eval`: it is
+// The threads' code is plain JavaScript in strings, run with `eval`: it is
 // the same in the built program and under the tests, and needs no file of
 // its own beside the bundle.
 
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 
 /** The largest ADB packet's payload: chunks of this size go to the box as they are. */
 export const CHUNK = 1048576;
@@ -38,23 +40,24 @@ export interface Body {
   stop(): void;
 }
 
-const THREAD = String.raw`
+// Told the GETs by the caller; answers heads and failures to it, and sends body chunks and ends to the hash thread.
+const NETWORK = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const https = require('node:https');
-const { createHash } = require('node:crypto');
-const CHUNK = workerData.chunk;
+const { CHUNK, chunks } = workerData;
 const downloads = new Map();
-const post = (message, transfer) => parentPort.postMessage(message, transfer);
+const post = (message) => parentPort.postMessage(message);
 
-function end(d) {
+function end(d, ended) {
   downloads.delete(d.id);
   clearTimeout(d.timer);
   d.request.destroy();
+  if (!ended) chunks.postMessage({ id: d.id, type: 'drop' });
 }
 function fail(d, message, stalled) {
   if (!downloads.has(d.id)) return;
-  end(d);
+  end(d, false);
   post({ id: d.id, type: 'error', message, stalled });
 }
 // Reads while less than the window is handed over and not yet taken; the stall clock runs only while reading.
@@ -70,12 +73,12 @@ function flow(d) {
   }
 }
 function get({ id, url }) {
-  const d = { id, sent: 0, taken: 0, reading: false, filled: 0, buffer: new Uint8Array(CHUNK), hash: createHash('sha256') };
+  const d = { id, sent: 0, taken: 0, reading: false, filled: 0, buffer: new Uint8Array(CHUNK) };
   downloads.set(id, d);
   d.request = (url.startsWith('https:') ? https : http).get(url, (response) => {
     const status = response.statusCode || 0;
     post({ id, type: 'head', status, location: response.headers.location, length: response.headers['content-length'] });
-    if (status < 200 || status >= 300) return end(d);
+    if (status < 200 || status >= 300) return end(d, false);
     d.response = response.pause();
     response.on('error', (e) => fail(d, e.message, false));
     response.on('close', () => fail(d, 'the connection closed before the end', false));
@@ -86,14 +89,13 @@ function read(d, window, stallMs) {
   Object.assign(d, { window, stallMs, reading: true });
   d.response.on('data', (bytes) => {
     d.timer?.refresh();
-    d.hash.update(bytes);
     for (let at = 0; at < bytes.length; ) {
       const taken = Math.min(CHUNK - d.filled, bytes.length - at);
       d.buffer.set(bytes.subarray(at, at + taken), d.filled);
       d.filled += taken;
       at += taken;
       if (d.filled === CHUNK) {
-        post({ id: d.id, type: 'chunk', bytes: d.buffer }, [d.buffer.buffer]);
+        chunks.postMessage({ id: d.id, type: 'chunk', bytes: d.buffer }, [d.buffer.buffer]);
         d.sent += CHUNK;
         d.buffer = new Uint8Array(CHUNK);
         d.filled = 0;
@@ -104,8 +106,8 @@ function read(d, window, stallMs) {
   d.response.on('end', () => {
     if (!downloads.has(d.id)) return;
     const rest = d.buffer.subarray(0, d.filled);
-    post({ id: d.id, type: 'end', digest: d.hash.digest('hex'), rest }, [rest.buffer]);
-    end(d);
+    chunks.postMessage({ id: d.id, type: 'end', rest }, [rest.buffer]);
+    end(d, true);
   });
   flow(d);
 }
@@ -113,12 +115,31 @@ parentPort.on('message', (m) => {
   if (m.op === 'get') return get(m);
   const d = downloads.get(m.id);
   if (!d) return;
-  if (m.op === 'stop') return end(d);
+  if (m.op === 'stop') return end(d, false);
   if (m.op === 'read' && d.response) return read(d, m.window, m.stallMs);
   if (m.op === 'taken') {
     d.taken = m.bytes;
     flow(d);
   }
+});
+`;
+
+// Hashes the chunks of each download in order, handing them on to the caller, and the digest with the end.
+const HASH = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const hashes = new Map();
+workerData.chunks.on('message', (m) => {
+  if (m.type === 'drop') return hashes.delete(m.id);
+  let hash = hashes.get(m.id);
+  if (!hash) hashes.set(m.id, (hash = createHash('sha256')));
+  if (m.type === 'chunk') {
+    hash.update(m.bytes);
+    return parentPort.postMessage(m, [m.bytes.buffer]);
+  }
+  hashes.delete(m.id);
+  hash.update(m.rest);
+  parentPort.postMessage({ ...m, digest: hash.digest('hex') }, [m.rest.buffer]);
 });
 `;
 
@@ -128,38 +149,46 @@ type Answer =
   | { id: number; type: 'end'; digest: string; rest: Uint8Array }
   | { id: number; type: 'error'; message: string; stalled: boolean };
 
-/** The one thread every download of this process shares, started on first use and let go while idle. */
-class DownloadThread {
-  #worker: Worker | undefined;
+/** The threads every download of this process shares, started on first use and let go while idle. */
+class DownloadThreads {
+  #threads: { network: Worker; hash: Worker } | undefined;
   #next = 1;
   readonly #waiting = new Map<number, (answer: Answer) => void>();
 
-  #thread(): Worker {
-    if (this.#worker) return this.#worker;
-    const worker = new Worker(THREAD, { eval: true, workerData: { chunk: CHUNK } });
-    worker.on('message', (answer: Answer) => this.#waiting.get(answer.id)?.(answer));
+  #start(): { network: Worker; hash: Worker } {
+    if (this.#threads) return this.#threads;
+    const { port1, port2 } = new MessageChannel();
+    const network = new Worker(NETWORK, { eval: true, workerData: { CHUNK, chunks: port1 }, transferList: [port1] });
+    const hash = new Worker(HASH, { eval: true, workerData: { chunks: port2 }, transferList: [port2] });
+    const threads = { network, hash };
     const lost = (message: string) => {
-      if (this.#worker !== worker) return;
-      this.#worker = undefined;
+      if (this.#threads !== threads) return;
+      this.#threads = undefined;
+      void network.terminate();
+      void hash.terminate();
       for (const [id, on] of this.#waiting) on({ id, type: 'error', message, stalled: false });
     };
-    worker.on('error', (e) => lost(`the download thread failed: ${e.message}`));
-    worker.on('exit', (code) => lost(`the download thread ended (${code})`));
-    worker.unref();
-    this.#worker = worker;
-    return worker;
+    for (const worker of [network, hash]) {
+      worker.on('message', (answer: Answer) => this.#waiting.get(answer.id)?.(answer));
+      worker.on('error', (e) => lost(`a download thread failed: ${e.message}`));
+      worker.on('exit', (code) => lost(`a download thread ended (${code})`));
+      worker.unref();
+    }
+    this.#threads = threads;
+    return threads;
   }
 
   #forget(id: number) {
-    if (!this.#waiting.delete(id)) return;
-    if (this.#waiting.size === 0) this.#worker?.unref();
+    if (!this.#waiting.delete(id) || this.#waiting.size > 0) return;
+    this.#threads?.network.unref();
+    this.#threads?.hash.unref();
   }
 
   /** One GET of `url` (not followed when redirected); `signal` stops it, body and all. */
   get(url: string, signal: AbortSignal): Promise<Head & { body: Body }> {
-    const worker = this.#thread();
+    const threads = this.#start();
     const id = this.#next++;
-    const send = (message: object) => this.#worker === worker && worker.postMessage({ id, ...message });
+    const send = (message: object) => this.#threads === threads && threads.network.postMessage({ id, ...message });
     const stop = () => {
       send({ op: 'stop' });
       this.#forget(id);
@@ -203,10 +232,11 @@ class DownloadThread {
         else early = answer;
         reject(new Error(answer.message));
       });
-      worker.ref();
+      threads.network.ref();
+      threads.hash.ref();
       send({ op: 'get', url });
     });
   }
 }
 
-export const downloadThread = new DownloadThread();
+export const downloadThreads = new DownloadThreads();
