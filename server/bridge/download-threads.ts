@@ -73,7 +73,7 @@ function flow(d) {
   }
 }
 function get({ id, url }) {
-  const d = { id, sent: 0, taken: 0, reading: false, filled: 0, buffer: new Uint8Array(CHUNK) };
+  const d = { id, sent: 0, taken: 0, reading: false };
   downloads.set(id, d);
   d.request = (url.startsWith('https:') ? https : http).get(url, (response) => {
     const status = response.statusCode || 0;
@@ -86,8 +86,9 @@ function get({ id, url }) {
   d.request.on('error', (e) => fail(d, url + ': ' + e.message, false));
 }
 function read(d, window, stallMs) {
-  Object.assign(d, { window, stallMs, reading: true });
+  Object.assign(d, { window, stallMs, reading: true, filled: 0, buffer: new Uint8Array(CHUNK) });
   d.response.on('data', (bytes) => {
+    if (!downloads.has(d.id)) return;
     d.timer?.refresh();
     for (let at = 0; at < bytes.length; ) {
       const taken = Math.min(CHUNK - d.filled, bytes.length - at);

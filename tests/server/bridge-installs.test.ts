@@ -94,8 +94,8 @@ async function fetchingBridge(inner: Transport = simulated()): Promise<{ t: Test
   return { t, device };
 }
 
-/** A box over the simulated transport whose installs only read the stream, handing `take` each chunk. */
-function readingBox(take: (chunk: Uint8Array) => void): Transport {
+/** A box over the simulated transport whose installs are `install`. */
+function boxInstalling(install: (stream: ByteStream, options?: InstallOptions) => Promise<string>): Transport {
   const inner = simulated();
   return {
     kind: inner.kind,
@@ -111,19 +111,23 @@ function readingBox(take: (chunk: Uint8Array) => void): Transport {
         screencap: () => device.screencap(),
         reboot: () => device.reboot(),
         close: () => device.close(),
-        async install(stream: ByteStream, options?: InstallOptions) {
-          const reader = stream.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            take(value);
-          }
-          return `Success ${options?.size}`;
-        },
+        install,
       };
     },
   };
 }
+
+/** A box whose installs only read the stream, handing `take` each chunk. */
+const readingBox = (take: (chunk: Uint8Array) => void) =>
+  boxInstalling(async (stream, options) => {
+    const reader = stream.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      take(value);
+    }
+    return `Success ${options?.size}`;
+  });
 
 describe('installs the bridge downloads', () => {
   it('refuses a foreign host, plain HTTP off loopback and a redirect off the trusted hosts, fails a body that stalls or breaks off; follows a redirect that stays', async () => {
@@ -156,6 +160,17 @@ describe('installs the bridge downloads', () => {
         await expect(device.installFrom!({ url, sha256: sha(good), size })).rejects.toThrow(/sha256 mismatch/);
         expect(got.reduce((sum, chunk) => sum + chunk.byteLength, 0), `${size} bytes`).toBeLessThan(size);
       }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('lets the download go as soon as the box fails the install', async () => {
+    const { t, device } = await fetchingBridge(boxInstalling(() => Promise.reject(new Error('the box is full'))));
+    const closed = new Promise((resolve) => files.server.once('request', (req, res: ServerResponse) => res.once('close', resolve)));
+    try {
+      await expect(device.installFrom!({ url: `${files.base}/zeros/${200 * 1048576}`, sha256: sha(good) })).rejects.toThrow(/the box is full/);
+      await closed;
     } finally {
       await t.close();
     }
