@@ -23,7 +23,7 @@ export const DOWNLOAD_RULES: DownloadRules = { loopback: false, timeMs: 15 * 600
 
 const MAX_REDIRECTS = 5;
 /** Bytes downloaded and hashed ahead of what the box has taken, so that both go on at once. */
-const READ_AHEAD = 4 * 1048576;
+const READ_AHEAD = 8 * 1048576;
 const LOOPBACK_V4 = /^127(?:\.\d{1,3}){3}$/;
 
 /** Whether the bridge may fetch from this address under these rules. */
