@@ -1,8 +1,9 @@
 // The bridge's downloads, on two threads of their own: the network thread
-// makes the GETs it is told to and gathers a body into chunks of an ADB
-// packet's size; the hash thread hashes each chunk and hands it on. Chunks
-// move from thread to thread without a copy, so the thread that feeds the
-// box only passes whole packets on, while the next ones are read and hashed.
+// makes the GETs it is told to and hands a body's pieces on as they come; the
+// hash thread hashes them and joins them into chunks of an ADB packet's size.
+// Pieces and chunks move from thread to thread without a copy, so the thread
+// that feeds the box only passes whole packets on, while the next ones are
+// read and hashed.
 // What may be fetched, and whether the digest is right, is decided by the
 // caller (download.ts); the threads only answer and read as far ahead as
 // they are let.
@@ -40,7 +41,7 @@ export interface Body {
   stop(): void;
 }
 
-// Told the GETs by the caller; answers heads and failures to it, and sends body chunks and ends to the hash thread.
+// Told the GETs by the caller; answers heads and failures to it, and sends body pieces and ends to the hash thread.
 const NETWORK = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
@@ -86,28 +87,26 @@ function get({ id, url }) {
   d.request.on('error', (e) => fail(d, url + ': ' + e.message, false));
 }
 function read(d, window, stallMs) {
-  Object.assign(d, { window, stallMs, reading: true, filled: 0, buffer: new Uint8Array(CHUNK) });
+  Object.assign(d, { window, stallMs, reading: true, pieces: [], filled: 0 });
+  // The pieces of one chunk go to the hash thread together, without a copy when they own their memory.
+  const send = (type) => {
+    const pieces = d.pieces.map((b) => (b.byteOffset === 0 && b.buffer.byteLength === b.length ? b : new Uint8Array(b)));
+    chunks.postMessage({ id: d.id, type, pieces }, pieces.map((b) => b.buffer));
+    d.sent += d.filled;
+    d.pieces = [];
+    d.filled = 0;
+  };
   d.response.on('data', (bytes) => {
     if (!downloads.has(d.id)) return;
     d.timer?.refresh();
-    for (let at = 0; at < bytes.length; ) {
-      const taken = Math.min(CHUNK - d.filled, bytes.length - at);
-      d.buffer.set(bytes.subarray(at, at + taken), d.filled);
-      d.filled += taken;
-      at += taken;
-      if (d.filled === CHUNK) {
-        chunks.postMessage({ id: d.id, type: 'chunk', bytes: d.buffer }, [d.buffer.buffer]);
-        d.sent += CHUNK;
-        d.buffer = new Uint8Array(CHUNK);
-        d.filled = 0;
-      }
-    }
+    d.pieces.push(bytes);
+    d.filled += bytes.length;
+    if (d.filled >= CHUNK) send('pieces');
     flow(d);
   });
   d.response.on('end', () => {
     if (!downloads.has(d.id)) return;
-    const rest = d.buffer.subarray(0, d.filled);
-    chunks.postMessage({ id: d.id, type: 'end', rest }, [rest.buffer]);
+    send('end');
     end(d, true);
   });
   flow(d);
@@ -125,22 +124,34 @@ parentPort.on('message', (m) => {
 });
 `;
 
-// Hashes the chunks of each download in order, handing them on to the caller, and the digest with the end.
+// Hashes the pieces of each download in order and hands them on to the caller in chunks, the digest with the end.
 const HASH = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const hashes = new Map();
-workerData.chunks.on('message', (m) => {
-  if (m.type === 'drop') return hashes.delete(m.id);
-  let hash = hashes.get(m.id);
-  if (!hash) hashes.set(m.id, (hash = createHash('sha256')));
-  if (m.type === 'chunk') {
-    hash.update(m.bytes);
-    return parentPort.postMessage(m, [m.bytes.buffer]);
+const { CHUNK, chunks } = workerData;
+const downloads = new Map();
+chunks.on('message', (m) => {
+  if (m.type === 'drop') return downloads.delete(m.id);
+  let d = downloads.get(m.id);
+  if (!d) downloads.set(m.id, (d = { hash: createHash('sha256'), buffer: new Uint8Array(CHUNK), filled: 0 }));
+  for (const piece of m.pieces) {
+    d.hash.update(piece);
+    for (let at = 0; at < piece.length; ) {
+      const taken = Math.min(CHUNK - d.filled, piece.length - at);
+      d.buffer.set(piece.subarray(at, at + taken), d.filled);
+      d.filled += taken;
+      at += taken;
+      if (d.filled === CHUNK) {
+        parentPort.postMessage({ id: m.id, type: 'chunk', bytes: d.buffer }, [d.buffer.buffer]);
+        d.buffer = new Uint8Array(CHUNK);
+        d.filled = 0;
+      }
+    }
   }
-  hashes.delete(m.id);
-  hash.update(m.rest);
-  parentPort.postMessage({ ...m, digest: hash.digest('hex') }, [m.rest.buffer]);
+  if (m.type !== 'end') return;
+  downloads.delete(m.id);
+  const rest = d.buffer.subarray(0, d.filled);
+  parentPort.postMessage({ id: m.id, type: 'end', rest, digest: d.hash.digest('hex') }, [rest.buffer]);
 });
 `;
 
@@ -160,7 +171,7 @@ class DownloadThreads {
     if (this.#threads) return this.#threads;
     const { port1, port2 } = new MessageChannel();
     const network = new Worker(NETWORK, { eval: true, workerData: { CHUNK, chunks: port1 }, transferList: [port1] });
-    const hash = new Worker(HASH, { eval: true, workerData: { chunks: port2 }, transferList: [port2] });
+    const hash = new Worker(HASH, { eval: true, workerData: { CHUNK, chunks: port2 }, transferList: [port2] });
     const threads = { network, hash };
     const lost = (message: string) => {
       if (this.#threads !== threads) return;
