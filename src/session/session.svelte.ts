@@ -23,7 +23,7 @@ import { Configure } from './configure.svelte.ts';
 import { Connection } from './connection.svelte.ts';
 import { Handover } from './handover.svelte.ts';
 import { Installs } from './installs.svelte.ts';
-import { Maintenance } from './maintenance.svelte.ts';
+import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
 import { EnginePrompts } from './prompts.svelte.ts';
 import { stepContext } from './step-context.ts';
@@ -203,7 +203,7 @@ export class Session {
     this.auto = new AutoSetup(this);
     this.prompts = new EnginePrompts(this);
     this.handover = new Handover(this);
-    this.maintenance = new Maintenance(this);
+    this.maintenance = new Maintenance(this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.#launcherInputs());
     this.kiosk = new KioskFlow(kioskInputs(this, this.launcher));
     this.kioskApp = new KioskApp(kioskAppInputs(this, this.launcher));
@@ -403,6 +403,22 @@ export class Session {
     this.maintenance.forgetBox();
     this.launcher.forgetBox();
     this.modules.forgetBox();
+  }
+
+  // ── What each room may use of this Session ──
+
+  #maintenanceInputs(): MaintenanceInputs {
+    const s = this;
+    return {
+      get attached() {
+        return !!s.conn.device;
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      runTask: (task, context) => s.runTask(task, context),
+      log: (kind, text) => void s.log(kind, text),
+    };
   }
 
   /** What the launcher road may use of this Session. */
