@@ -27,7 +27,7 @@ import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
 import { EnginePrompts } from './prompts.svelte.ts';
 import { stepContext } from './step-context.ts';
-import { ConsolePanel } from './console.svelte.ts';
+import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
 import { Hub } from './hub.svelte.ts';
 import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
@@ -208,7 +208,7 @@ export class Session {
     this.kiosk = new KioskFlow(kioskInputs(this, this.launcher));
     this.kioskApp = new KioskApp(kioskAppInputs(this, this.launcher));
     this.hotel = new HotelSetup(hotelInputs(this, this.launcher));
-    this.console = new ConsolePanel(this);
+    this.console = new ConsolePanel(this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
     if (startIn === 'workspace') this.wizard.mode = 'workspace';
@@ -406,6 +406,18 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
+
+  #consoleInputs(): ConsoleInputs {
+    const s = this;
+    return {
+      get engine() {
+        return s.engine;
+      },
+      readClipboard: this.hooks.readClipboard,
+      after: (ms, action) => void s.after(ms, action),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
 
   #maintenanceInputs(): MaintenanceInputs {
     const s = this;
