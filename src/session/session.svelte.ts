@@ -25,7 +25,7 @@ import { Handover } from './handover.svelte.ts';
 import { Installs } from './installs.svelte.ts';
 import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
-import { EnginePrompts } from './prompts.svelte.ts';
+import { EnginePrompts, type PromptsInputs } from './prompts.svelte.ts';
 import { stepContext } from './step-context.ts';
 import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
 import { Hub } from './hub.svelte.ts';
@@ -201,7 +201,7 @@ export class Session {
     this.configure = new Configure(this);
     this.testing = new BoxTests(this);
     this.auto = new AutoSetup(this);
-    this.prompts = new EnginePrompts(this);
+    this.prompts = new EnginePrompts(this.#promptsInputs());
     this.handover = new Handover(this);
     this.maintenance = new Maintenance(this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.#launcherInputs());
@@ -416,6 +416,20 @@ export class Session {
       readClipboard: this.hooks.readClipboard,
       after: (ms, action) => void s.after(ms, action),
       log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #promptsInputs(): PromptsInputs {
+    const s = this;
+    return {
+      get userActing() {
+        return s.userInitiated > 0;
+      },
+      get lastEntry() {
+        return s.console.entries.length - 1;
+      },
+      log: (kind, text) => void s.log(kind, text),
+      humanAnswered: () => s.launcher.humanAnswered(),
     };
   }
 
