@@ -19,7 +19,7 @@ import { AccountsAndProfile } from './accounts.svelte.ts';
 import { AutoSetup } from './auto-setup.svelte.ts';
 import { BoxCheck } from './box-check.svelte.ts';
 import { BoxTests } from './box-tests.svelte.ts';
-import { Configure } from './configure.svelte.ts';
+import { Configure, type ConfigureInputs } from './configure.svelte.ts';
 import { Connection } from './connection.svelte.ts';
 import { Handover } from './handover.svelte.ts';
 import { Installs } from './installs.svelte.ts';
@@ -198,7 +198,7 @@ export class Session {
     this.boxCheck = new BoxCheck(this);
     this.accounts = new AccountsAndProfile(this);
     this.installs = new Installs(this);
-    this.configure = new Configure(this);
+    this.configure = new Configure(this.#configureInputs());
     this.testing = new BoxTests(this);
     this.auto = new AutoSetup(this);
     this.prompts = new EnginePrompts(this.#promptsInputs());
@@ -406,6 +406,28 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
+
+  #configureInputs(): ConfigureInputs {
+    const s = this;
+    return {
+      get connected() {
+        return !!s.engine;
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      get runBrand() {
+        return s.runBrand;
+      },
+      get profile() {
+        return s.accounts.effectiveProfile;
+      },
+      t: (key, params) => s.t(key, params),
+      single: (work) => s.single(work),
+      runTask: (task, context) => s.runTask(task, context),
+      runStep: (step, context) => s.runStep(step, context),
+    };
+  }
 
   #consoleInputs(): ConsoleInputs {
     const s = this;
