@@ -18,7 +18,7 @@ import type { Platform } from '../host/environment.ts';
 import { AccountsAndProfile } from './accounts.svelte.ts';
 import { AutoSetup } from './auto-setup.svelte.ts';
 import { BoxCheck } from './box-check.svelte.ts';
-import { BoxTests } from './box-tests.svelte.ts';
+import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
 import { Configure, type ConfigureInputs } from './configure.svelte.ts';
 import { Connection } from './connection.svelte.ts';
 import { Handover } from './handover.svelte.ts';
@@ -199,7 +199,7 @@ export class Session {
     this.accounts = new AccountsAndProfile(this);
     this.installs = new Installs(this);
     this.configure = new Configure(this.#configureInputs());
-    this.testing = new BoxTests(this);
+    this.testing = new BoxTests(this.#boxTestsInputs());
     this.auto = new AutoSetup(this);
     this.prompts = new EnginePrompts(this.#promptsInputs());
     this.handover = new Handover(this);
@@ -406,6 +406,42 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
+
+  #boxTestsInputs(): BoxTestsInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get connected() {
+        return !!s.engine;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      get profile() {
+        return s.accounts.effectiveProfile;
+      },
+      get profileApplied() {
+        return s.accounts.profileApplied;
+      },
+      get cfgApplied() {
+        return s.configure.cfgApplied;
+      },
+      get pickedApps() {
+        return s.installs.pickedApps;
+      },
+      get requiredOk() {
+        return s.installs.requiredOk;
+      },
+      isHomeTarget: (component) => s.isHomeTarget(component),
+      single: (work) => s.single(work),
+      exec: (command) => s.execAs(command),
+      runTask: (task, context) => s.runTask(task, context),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
 
   #configureInputs(): ConfigureInputs {
     const s = this;
