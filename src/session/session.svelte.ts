@@ -17,7 +17,7 @@ import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import type { Platform } from '../host/environment.ts';
 import { AccountsAndProfile } from './accounts.svelte.ts';
 import { AutoSetup } from './auto-setup.svelte.ts';
-import { BoxCheck } from './box-check.svelte.ts';
+import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
 import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
 import { Configure, type ConfigureInputs } from './configure.svelte.ts';
 import { Connection } from './connection.svelte.ts';
@@ -195,7 +195,7 @@ export class Session {
     this.hub = new Hub(this, inputs.modules ?? []);
     this.language = new LanguageChoice(this);
     this.conn = new Connection(this, transport);
-    this.boxCheck = new BoxCheck(this);
+    this.boxCheck = new BoxCheck(this.#boxCheckInputs());
     this.accounts = new AccountsAndProfile(this);
     this.installs = new Installs(this);
     this.configure = new Configure(this.#configureInputs());
@@ -406,6 +406,28 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
+
+  #boxCheckInputs(): BoxCheckInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get engine() {
+        return s.engine;
+      },
+      setBoxKind: (kind) => (s.conn.box = kind),
+      get boxName() {
+        return s.devName;
+      },
+      get androidVersion() {
+        return s.androidVer;
+      },
+      get currentHomeName() {
+        return s.launcher.currentHomeName;
+      },
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
 
   #boxTestsInputs(): BoxTestsInputs {
     const s = this;
