@@ -15,7 +15,7 @@ import { realHostServices, sha256, type HostServices } from '../host/services.ts
 import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import type { Platform } from '../host/environment.ts';
-import { AccountsAndProfile } from './accounts.svelte.ts';
+import { AccountsAndProfile, type AccountsInputs } from './accounts.svelte.ts';
 import { AutoSetup } from './auto-setup.svelte.ts';
 import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
 import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
@@ -196,7 +196,7 @@ export class Session {
     this.language = new LanguageChoice(this);
     this.conn = new Connection(this, transport);
     this.boxCheck = new BoxCheck(this.#boxCheckInputs());
-    this.accounts = new AccountsAndProfile(this);
+    this.accounts = new AccountsAndProfile(this.#accountsInputs());
     this.installs = new Installs(this);
     this.configure = new Configure(this.#configureInputs());
     this.testing = new BoxTests(this.#boxTestsInputs());
@@ -406,6 +406,31 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
+
+  #accountsInputs(): AccountsInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get check() {
+        return s.boxCheck.check;
+      },
+      setAccounts: (accounts) => s.boxCheck.setAccounts(accounts),
+      get engine() {
+        return s.engine;
+      },
+      get inWorkspace() {
+        return s.wizard.mode === 'workspace';
+      },
+      chooseAutoSetup: () => (s.wizard.setupMode = 'auto'),
+      get stepContext() {
+        return s.stepContext;
+      },
+      runTask: (task, context) => s.runTask(task, context),
+      single: (work) => s.single(work),
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
 
   #boxCheckInputs(): BoxCheckInputs {
     const s = this;
