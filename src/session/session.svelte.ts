@@ -28,7 +28,7 @@ import { ModuleStates, type ModuleContext, type WorkspaceModule } from './module
 import { EnginePrompts, type PromptsInputs } from './prompts.svelte.ts';
 import { stepContext } from './step-context.ts';
 import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
-import { Hub } from './hub.svelte.ts';
+import { Hub, type HubInputs } from './hub.svelte.ts';
 import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { AUTO_START_MS, KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
@@ -192,7 +192,7 @@ export class Session {
     );
 
     this.wizard = new WizardNav(this);
-    this.hub = new Hub(this, inputs.modules ?? []);
+    this.hub = new Hub(this.#hubInputs(inputs.modules ?? []));
     this.language = new LanguageChoice(this);
     this.conn = new Connection(this, transport);
     this.boxCheck = new BoxCheck(this.#boxCheckInputs());
@@ -406,6 +406,42 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
+
+  #hubInputs(modules: HubInputs['modules']): HubInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      modules,
+      get canDirectInstall() {
+        return s.conn.canDirectInstall;
+      },
+      get autoDone() {
+        return s.auto.autoDone;
+      },
+      get homeSet() {
+        return s.launcher.homeSet;
+      },
+      get launcherDone() {
+        return s.launcher.launcherDone;
+      },
+      get kioskDone() {
+        return s.kiosk.kioskDone;
+      },
+      pageStatus: (page) => s.wizard.status[page],
+      get profile() {
+        return s.accounts.profile;
+      },
+      set profile(profile) {
+        s.accounts.profile = profile;
+      },
+      toWizard: () => (s.wizard.mode = 'wizard'),
+      goStep: (step) => s.wizard.goStep(step),
+      openWs: (page) => s.wizard.openWs(page),
+      landing: () => s.wizard.landing(),
+      t: (key) => s.t(key),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
 
   #accountsInputs(): AccountsInputs {
     const s = this;
