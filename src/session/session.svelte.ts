@@ -21,7 +21,7 @@ import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
 import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
 import { Configure, type ConfigureInputs } from './configure.svelte.ts';
 import { Connection } from './connection.svelte.ts';
-import { Handover } from './handover.svelte.ts';
+import { Handover, type HandoverInputs } from './handover.svelte.ts';
 import { Installs } from './installs.svelte.ts';
 import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
@@ -202,7 +202,7 @@ export class Session {
     this.testing = new BoxTests(this.#boxTestsInputs());
     this.auto = new AutoSetup(this);
     this.prompts = new EnginePrompts(this.#promptsInputs());
-    this.handover = new Handover(this);
+    this.handover = new Handover(this.#handoverInputs());
     this.maintenance = new Maintenance(this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.#launcherInputs());
     this.kiosk = new KioskFlow(kioskInputs(this, this.launcher));
@@ -406,6 +406,66 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
+
+  #handoverInputs(): HandoverInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get connected() {
+        return !!s.engine;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      get boxName() {
+        return s.devName;
+      },
+      get serial() {
+        return s.serial;
+      },
+      get androidVersion() {
+        return s.androidVer;
+      },
+      get role() {
+        return s.wizard.role;
+      },
+      get resellerCode() {
+        return s.wizard.resellerCode;
+      },
+      get room() {
+        return s.configure.room;
+      },
+      get profile() {
+        return s.accounts.profile;
+      },
+      get installs() {
+        return s.installs;
+      },
+      get launcher() {
+        return s.launcher;
+      },
+      get tests() {
+        return s.testing;
+      },
+      report: this.report,
+      runTask: (task, context) => s.runTask(task, context),
+      exec: (command) => s.execAs(command),
+      single: (work) => s.single(work),
+      detach: () => s.conn.detach(),
+      forgetBox: () => s.forgetBox(),
+      clearConsole: () => s.console.clearConsole(),
+      toWizard: () => (s.wizard.mode = 'wizard'),
+      goStep: (step) => s.wizard.goStep(step),
+      copy: (text) => s.console.copy(text),
+      saveFile: (name, data, type) => s.saveFile(name, data, type),
+      after: (ms, action) => s.after(ms, action),
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
 
   #hubInputs(modules: HubInputs['modules']): HubInputs {
     const s = this;
