@@ -16,7 +16,7 @@ import { hasDictionary, Translator, type TextParams } from '../i18n/translator.t
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import type { Platform } from '../host/environment.ts';
 import { AccountsAndProfile, type AccountsInputs } from './accounts.svelte.ts';
-import { AutoSetup } from './auto-setup.svelte.ts';
+import { AutoSetup, type AutoSetupInputs } from './auto-setup.svelte.ts';
 import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
 import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
 import { Configure, type ConfigureInputs } from './configure.svelte.ts';
@@ -200,7 +200,7 @@ export class Session {
     this.installs = new Installs(this);
     this.configure = new Configure(this.#configureInputs());
     this.testing = new BoxTests(this.#boxTestsInputs());
-    this.auto = new AutoSetup(this);
+    this.auto = new AutoSetup(this.#autoInputs());
     this.prompts = new EnginePrompts(this.#promptsInputs());
     this.handover = new Handover(this.#handoverInputs());
     this.maintenance = new Maintenance(this.#maintenanceInputs());
@@ -406,6 +406,58 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
+
+  #autoInputs(): AutoSetupInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get runBrand() {
+        return s.runBrand;
+      },
+      get engine() {
+        return s.engine;
+      },
+      get accounts() {
+        return s.accounts;
+      },
+      get launcher() {
+        return s.launcher;
+      },
+      get installs() {
+        return s.installs;
+      },
+      get canDirectInstall() {
+        return s.conn.canDirectInstall;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
+      },
+      get role() {
+        return s.wizard.role;
+      },
+      get inWorkspace() {
+        return s.wizard.mode === 'workspace';
+      },
+      get wsPage() {
+        return s.hub.task;
+      },
+      set wsPage(page) {
+        s.hub.task = page;
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      asUser: (work) => s.asUser(work),
+      engineTasks: (tasks, work) => s.engineTasks(tasks, work),
+      after: (ms, action) => void s.after(ms, action),
+      t: (key, params) => s.t(key, params),
+      hasText: (key) => s.i18n.has(key),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
 
   #handoverInputs(): HandoverInputs {
     const s = this;
