@@ -33,7 +33,7 @@ import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { AUTO_START_MS, KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
 import { hotelInputs, kioskAppInputs, kioskInputs } from './flow-inputs.ts';
-import { LanguageChoice } from './language.svelte.ts';
+import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
 import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
 import { restoreAnswers, rememberAnswers } from './persist.ts';
 import { STEP, WizardNav } from './wizard.svelte.ts';
@@ -193,7 +193,7 @@ export class Session {
 
     this.wizard = new WizardNav(this);
     this.hub = new Hub(this.#hubInputs(inputs.modules ?? []));
-    this.language = new LanguageChoice(this);
+    this.language = new LanguageChoice(this.#languageInputs());
     this.conn = new Connection(this, transport);
     this.boxCheck = new BoxCheck(this.#boxCheckInputs());
     this.accounts = new AccountsAndProfile(this.#accountsInputs());
@@ -406,6 +406,29 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
+
+  #languageInputs(): LanguageInputs {
+    const s = this;
+    return {
+      settings: this.settings,
+      get lang() {
+        return s.lang;
+      },
+      setLang: (tag) => s.i18n.set(tag),
+      langKnown: this.langKnown,
+      get phone() {
+        return s.phone;
+      },
+      get onLangStep() {
+        return s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang;
+      },
+      get destroyed() {
+        return s.destroyed;
+      },
+      after: (ms, action) => s.after(ms, action),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
 
   #autoInputs(): AutoSetupInputs {
     const s = this;
