@@ -22,8 +22,9 @@ import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
 import { Configure, type ConfigureInputs } from './configure.svelte.ts';
 import { Connection } from './connection.svelte.ts';
 import { Handover, type HandoverInputs } from './handover.svelte.ts';
-import { Installs } from './installs.svelte.ts';
+import { Installs, type InstallsInputs } from './installs.svelte.ts';
 import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
+import { ManifestSource } from './manifest-source.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
 import { EnginePrompts, type PromptsInputs } from './prompts.svelte.ts';
 import { stepContext } from './step-context.ts';
@@ -197,7 +198,7 @@ export class Session {
     this.conn = new Connection(this, transport);
     this.boxCheck = new BoxCheck(this.#boxCheckInputs());
     this.accounts = new AccountsAndProfile(this.#accountsInputs());
-    this.installs = new Installs(this);
+    this.installs = new Installs(this.#installsInputs());
     this.configure = new Configure(this.#configureInputs());
     this.testing = new BoxTests(this.#boxTestsInputs());
     this.auto = new AutoSetup(this.#autoInputs());
@@ -406,6 +407,28 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
+
+  #installsInputs(): InstallsInputs {
+    const s = this;
+    return {
+      source: new ManifestSource({
+        url: () => s.manifestUrl,
+        hook: this.hooks.manifest,
+        log: (kind, text) => void s.log(kind, text),
+        failure: { label: 'manifest', kind: 'err' },
+      }),
+      get engine() {
+        return s.engine;
+      },
+      get role() {
+        return s.wizard.role;
+      },
+      asUser: (work) => s.asUser(work),
+      engineTasks: (tasks, work) => s.engineTasks(tasks, work),
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
 
   #languageInputs(): LanguageInputs {
     const s = this;
