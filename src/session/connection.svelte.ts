@@ -23,7 +23,7 @@ import type { BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
 import { LinkWatch } from './link-watch.ts';
 import type { Session } from './session.svelte.ts';
-import { STEP } from './wizard.svelte.ts';
+import { STEP } from './steps.ts';
 
 export type ScanState = 'idle' | 'scanning' | 'found' | 'empty';
 export type HelpGuide = 'hotspot' | 'driver';

@@ -9,7 +9,7 @@ import type { KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { AUTO_START_MS, type KioskInputs, type KioskLauncher } from '../flows/kiosk/kiosk.svelte.ts';
 import { ManifestSource } from './manifest-source.svelte.ts';
 import type { Session } from './session.svelte.ts';
-import { STEP } from './wizard.svelte.ts';
+import { STEP } from './steps.ts';
 
 /** `base` with the members of `more` over it; getters stay getters. */
 function over<A extends object, B extends object>(base: A, more: B): A & B {

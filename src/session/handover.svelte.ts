@@ -12,7 +12,7 @@ import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
 import type { TextParams } from '../i18n/translator.ts';
 import type { BoxTests } from './box-tests.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
-import { STEP } from './wizard.svelte.ts';
+import { STEP } from './steps.ts';
 
 /** What the handover room uses of the Session. */
 export interface HandoverInputs {

@@ -16,7 +16,7 @@ import type { Brand, Profile } from '../core/brand.ts';
 import type { ReportKind } from '../core/report.ts';
 import { buildNavItems, firstSelectable, type NavItem, type PageStatus } from './hub/navigation.ts';
 import type { WorkspaceModule } from './modules.ts';
-import { STEP } from './wizard.svelte.ts';
+import { STEP } from './steps.ts';
 
 export type { HubTile, NavItem };
 

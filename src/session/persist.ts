@@ -5,7 +5,7 @@
 import type { Session } from './session.svelte.ts';
 import { BOX_KINDS, type BoxKind } from '../core/box-kinds.ts';
 import { DEBUG_PATHS, type DebugPath } from '../transports/contract.ts';
-import { STEP } from './wizard.svelte.ts';
+import { STEP } from './steps.ts';
 import { HOTEL_SWITCHES, HOTEL_USES, HOTEL_WHERE, INSTALL_TYPES, type HotelSwitches } from '../flows/hotel/hotel.svelte.ts';
 
 const ROLES = ['owner', 'reseller'] as const;

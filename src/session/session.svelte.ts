@@ -37,7 +37,8 @@ import { hotelInputs, kioskAppInputs, kioskInputs } from './flow-inputs.ts';
 import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
 import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
 import { restoreAnswers, rememberAnswers } from './persist.ts';
-import { STEP, WizardNav } from './wizard.svelte.ts';
+import { STEP } from './steps.ts';
+import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
 
 /** The persistent key-value choices the Session reads and writes. */
 export interface SessionSettings {
@@ -192,7 +193,7 @@ export class Session {
       (entry) => this.onReportAdd(entry),
     );
 
-    this.wizard = new WizardNav(this);
+    this.wizard = new WizardNav(this.#wizardInputs());
     this.hub = new Hub(this.#hubInputs(inputs.modules ?? []));
     this.language = new LanguageChoice(this.#languageInputs());
     this.conn = new Connection(this, transport);
@@ -562,6 +563,66 @@ export class Session {
       after: (ms, action) => s.after(ms, action),
       t: (key, params) => s.t(key, params),
       log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #wizardInputs(): WizardInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      langLocked: this.langLocked,
+      langKnown: this.langKnown,
+      get phone() {
+        return s.phone;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      get checkDone() {
+        return s.checkDone;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      remember: () => s.remember(),
+      t: (key) => s.t(key),
+      get conn() {
+        return s.conn;
+      },
+      get hub() {
+        return s.hub;
+      },
+      get launcher() {
+        return s.launcher;
+      },
+      get kiosk() {
+        return s.kiosk;
+      },
+      get hotel() {
+        return s.hotel;
+      },
+      get installs() {
+        return s.installs;
+      },
+      get accounts() {
+        return s.accounts;
+      },
+      get configure() {
+        return s.configure;
+      },
+      get testing() {
+        return s.testing;
+      },
+      get auto() {
+        return s.auto;
+      },
+      get prompts() {
+        return s.prompts;
+      },
+      get maintenance() {
+        return s.maintenance;
+      },
+      get modules() {
+        return s.modules;
+      },
     };
   }
 
