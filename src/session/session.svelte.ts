@@ -20,7 +20,7 @@ import { AutoSetup, type AutoSetupInputs } from './auto-setup.svelte.ts';
 import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
 import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
 import { Configure, type ConfigureInputs } from './configure.svelte.ts';
-import { Connection } from './connection.svelte.ts';
+import { Connection, type ConnectionHooks, type ConnectionInputs } from './connection.svelte.ts';
 import { Handover, type HandoverInputs } from './handover.svelte.ts';
 import { Installs, type InstallsInputs } from './installs.svelte.ts';
 import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
@@ -47,17 +47,13 @@ export interface SessionSettings {
 }
 
 /** The host hooks; each may be absent, and every caller tests for it first. */
-export interface SessionHooks extends Omit<HostServices, 'manifest'> {
+export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<ConnectionHooks, 'connectBridge' | 'reportError'> {
   /** A ready manifest, or an operation that yields one. */
   manifest?: Manifest | (() => Promise<Manifest>);
   /** The hotel brand's manifest, in place of its download. */
   hotelManifest?: () => Promise<Manifest>;
   /** Opens an outside address; without it a new browser window opens. */
   openExternal?: (url: string) => unknown;
-  /** Yields a transport over the local bridge once one answers. */
-  connectBridge?: () => Promise<Transport>;
-  /** Sends an error report (kind, value, details). */
-  reportError?: (kind: string, value: string, details?: Record<string, unknown>) => unknown;
 }
 
 /** Everything a Session is built from. */
@@ -196,7 +192,7 @@ export class Session {
     this.wizard = new WizardNav(this.#wizardInputs());
     this.hub = new Hub(this.#hubInputs(inputs.modules ?? []));
     this.language = new LanguageChoice(this.#languageInputs());
-    this.conn = new Connection(this, transport);
+    this.conn = new Connection(this.#connectionInputs(), transport);
     this.boxCheck = new BoxCheck(this.#boxCheckInputs());
     this.accounts = new AccountsAndProfile(this.#accountsInputs());
     this.installs = new Installs(this.#installsInputs());
@@ -561,6 +557,47 @@ export class Session {
       copy: (text) => s.console.copy(text),
       saveFile: (name, data, type) => s.saveFile(name, data, type),
       after: (ms, action) => s.after(ms, action),
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #connectionInputs(): ConnectionInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      platform: this.platform,
+      tv: this.tv,
+      hooks: this.hooks,
+      bridgeUrl: this.bridgeUrl,
+      report: this.report,
+      get engine() {
+        return s.engine;
+      },
+      set engine(engine) {
+        s.engine = engine;
+      },
+      onEngineEvent: (event) => s.onEngineEvent(event),
+      get prompts() {
+        return s.prompts;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      get step() {
+        return s.wizard.step;
+      },
+      get inWizard() {
+        return s.wizard.mode === 'wizard';
+      },
+      goStep: (step) => s.wizard.goStep(step),
+      openExternal: (url) => s.openExternal(url),
+      get destroyed() {
+        return s.destroyed;
+      },
+      after: (ms, action) => s.after(ms, action),
+      delay: (ms) => s.delay(ms),
       t: (key, params) => s.t(key, params),
       log: (kind, text) => void s.log(kind, text),
     };
