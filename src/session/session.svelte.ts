@@ -27,7 +27,7 @@ import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
 import { ManifestSource } from './manifest-source.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
 import { EnginePrompts, type PromptsInputs } from './prompts.svelte.ts';
-import { stepContext } from './step-context.ts';
+import { stepContext, type StepSources } from './step-context.ts';
 import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
 import { Hub, type HubInputs } from './hub.svelte.ts';
 import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
@@ -159,6 +159,7 @@ export class Session {
   engine: SetupEngine | null = null;
   /** Above 0 while an operation the user started runs: confirm verdicts are then approved. */
   userInitiated = 0;
+  readonly #stepSources: StepSources;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #tick: ReturnType<typeof setInterval> | null = null;
   #onVisible: (() => void) | null = null;
@@ -189,6 +190,7 @@ export class Session {
       (entry) => this.onReportAdd(entry),
     );
 
+    this.#stepSources = this.#stepSourcesOf();
     this.wizard = new WizardNav(this.#wizardInputs());
     this.hub = new Hub(this.#hubInputs(inputs.modules ?? []));
     this.language = new LanguageChoice(this.#languageInputs());
@@ -373,7 +375,7 @@ export class Session {
 
   /** The values every recipe step of this run reads. */
   get stepContext(): StepContext {
-    return stepContext(this);
+    return stepContext(this.#stepSources);
   }
 
   /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
@@ -827,6 +829,49 @@ export class Session {
       },
       log: (kind, text) => void s.log(kind, text),
       humanAnswered: () => s.launcher.humanAnswered(),
+    };
+  }
+
+  #stepSourcesOf(): StepSources {
+    const s = this;
+    return {
+      brand: this.brand,
+      get runBrand() {
+        return s.runBrand;
+      },
+      get lang() {
+        return s.lang;
+      },
+      get stockLauncher() {
+        return s.stockLauncher;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
+      },
+      get role() {
+        return s.wizard.role;
+      },
+      get profile() {
+        return s.accounts.effectiveProfile;
+      },
+      get room() {
+        return s.configure.room;
+      },
+      get debugOff() {
+        return s.handover.adbOffEffective;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      get hotel() {
+        return s.hotel;
+      },
+      get launcher() {
+        return s.launcher;
+      },
     };
   }
 
