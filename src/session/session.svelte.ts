@@ -262,7 +262,7 @@ export class Session {
     return this.#destroyed;
   }
 
-  /** Reads the persisted answers into their fields. */
+  /** Reads the persisted answers into their fields (the Session holds every field they name). */
   restore(): void {
     restoreAnswers(this);
   }
