@@ -13,6 +13,7 @@ import { renderCommand, renderTemplate, verifyAnswer, type HomeMethod, type Reci
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
+import { config } from '../config.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import type { Platform } from '../host/environment.ts';
 import { AccountsAndProfile, type AccountsInputs } from './accounts.svelte.ts';
@@ -30,10 +31,9 @@ import { EnginePrompts, type PromptsInputs } from './prompts.svelte.ts';
 import { stepContext, type StepSources } from './step-context.ts';
 import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
 import { Hub, type HubInputs } from './hub.svelte.ts';
-import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
-import { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
-import { AUTO_START_MS, KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
-import { hotelInputs, kioskAppInputs, kioskInputs } from './flow-inputs.ts';
+import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
+import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
+import { AUTO_START_MS, KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
 import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
 import { restoreAnswers, rememberAnswers } from './persist.ts';
@@ -95,6 +95,11 @@ export function hostOsFrom(userAgent: string): HostOs {
   if (/mac os|macintosh/i.test(userAgent)) return 'mac';
   if (/linux|x11|cros/i.test(userAgent)) return 'linux';
   return 'unknown';
+}
+
+/** `base` with the members of `more` over it; getters stay getters. */
+function over<A extends object, B extends object>(base: A, more: B): A & B {
+  return Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(base), ...Object.getOwnPropertyDescriptors(more) }) as A & B;
 }
 
 /** Settings that live only as long as the Session. */
@@ -205,9 +210,9 @@ export class Session {
     this.handover = new Handover(this.#handoverInputs());
     this.maintenance = new Maintenance(this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.#launcherInputs());
-    this.kiosk = new KioskFlow(kioskInputs(this, this.launcher));
-    this.kioskApp = new KioskApp(kioskAppInputs(this, this.launcher));
-    this.hotel = new HotelSetup(hotelInputs(this, this.launcher));
+    this.kiosk = new KioskFlow(this.#kioskInputs());
+    this.kioskApp = new KioskApp(this.#kioskAppInputs());
+    this.hotel = new HotelSetup(this.#hotelInputs());
     this.console = new ConsolePanel(this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
@@ -947,6 +952,129 @@ export class Session {
         s.after(AUTO_START_MS, () => void s.auto.startAuto());
       },
     };
+  }
+
+  // The kiosk road, the app step and the hotel road share the launcher road's
+  // busy flag, error, progress and home state, through the launcher road itself.
+
+  /** The members the three roads beside the launcher road read alike. */
+  #flowCommon() {
+    const s = this;
+    return {
+      brand: this.brand,
+      hotelBrand: this.hotelBrand,
+      t: (key: string, params?: TextParams) => s.t(key, params),
+      log: (kind: ReportKind, text: string) => void s.log(kind, text),
+      get connected() {
+        return !!s.engine;
+      },
+      exec: (command: string) => s.execAs(command),
+      runTask: (task: TaskName, context?: StepContext, method?: HomeMethod | null) => s.runTask(task, context, method),
+      get stepContext() {
+        return s.stepContext;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      get canDirectInstall() {
+        return s.conn.canDirectInstall;
+      },
+    };
+  }
+
+  /** What the kiosk road may use of this Session. */
+  #kioskInputs(): KioskInputs {
+    const s = this;
+    const launcher = this.launcher;
+    return over(this.#flowCommon(), {
+      get checkDone() {
+        return s.checkDone;
+      },
+      get accRemoved() {
+        return s.accounts.accRemoved;
+      },
+      get kioskTask() {
+        return s.hub.hubTask === 'kiosk';
+      },
+      get appScreen() {
+        return s.wizard.appScreen;
+      },
+      get stockLauncher() {
+        return s.stockLauncher;
+      },
+      launcher,
+      get hotel() {
+        return s.hotel;
+      },
+      toAppStep: () => {
+        s.kioskApp.resume();
+        return s.wizard.goStep(STEP.kioskApp);
+      },
+      toUseStep: () => s.wizard.goStep(STEP.use),
+      startGuided: (taskOnly: boolean) => {
+        void s.wizard.openWs('auto');
+        s.hub.taskOnly = taskOnly;
+        s.after(AUTO_START_MS, () => void s.auto.startAuto());
+      },
+    });
+  }
+
+  /** What the app step may use of this Session. */
+  #kioskAppInputs(): KioskAppInputs {
+    const s = this;
+    const launcher = this.launcher;
+    return over(this.#flowCommon(), {
+      asUser: <T>(work: () => Promise<T>) => s.asUser(work),
+      installFile: (stream: Parameters<KioskAppInputs['installFile']>[0], options: { name: string; size: number }) =>
+        s.#asUserOnEngine((engine) => engine.installFile(stream, options)),
+      get appRow() {
+        return s.wizard.appRow;
+      },
+      get kioskRoad() {
+        return s.hub.hubTask === 'kiosk';
+      },
+      get canPickApk() {
+        return s.canPickApk;
+      },
+      delay: (ms: number) => s.delay(ms),
+      get launcherBusy() {
+        return launcher.launcherBusy;
+      },
+      runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
+      storeOpened: (pkg: string) => launcher.storeOpened(pkg),
+      recheckLaunchers: () => launcher.recheckLaunchers(),
+      finish: (name: string) => (s.hub.hubTask === 'kiosk' ? s.kiosk.finishKioskTask(name) : s.launcher.finishLauncherTask(name)),
+      toUseStep: () => s.wizard.goStep(STEP.use),
+    });
+  }
+
+  /** What the hotel road may use of this Session. */
+  #hotelInputs(): HotelInputs {
+    const s = this;
+    const launcher = this.launcher;
+    return over(this.#flowCommon(), {
+      installs: this.installs,
+      hotelSource: new ManifestSource({
+        // The start parameter that replaces the download list replaces the hotel brand's too.
+        url: () => s.manifestOverride || s.hotelBrand.manifestUrl,
+        ...(this.hooks.hotelManifest ? { hook: this.hooks.hotelManifest } : {}),
+        log: (kind, text) => void s.log(kind, text),
+        failure: { label: 'hotel manifest', kind: 'warn' },
+      }),
+      settings: this.settings,
+      defaultPin: config.hotelDefaultPin,
+      get familyRow() {
+        const row = s.kiosk.kioskRow;
+        return row?.family ? row : null;
+      },
+      finishKioskTask: (name: string) => s.kiosk.finishKioskTask(name),
+      get launcherBusy() {
+        return launcher.launcherBusy;
+      },
+      runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
+      fail: (message: string) => launcher.fail(message),
+    });
   }
 
   /** What a workspace module may use of this Session. */
