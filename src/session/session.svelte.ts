@@ -1,7 +1,9 @@
 // The one controller object of a running app. It holds every piece of run
 // state, split into groups (one class per concern, each in its own file), and
-// owns the report, the translator, the host hooks and the timers. Screens read
-// its fields and call its operations; nothing else talks to a box.
+// owns the report, the translator, the host hooks and the timers. Each group
+// declares what it uses of the Session as an inputs interface of its own; the
+// Session builds those inputs (at the end of the class). Screens read its
+// fields and call its operations; nothing else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { stockLaunchers } from '../core/catalogue.ts';
@@ -410,77 +412,159 @@ export class Session {
     this.modules.forgetBox();
   }
 
+  /** Runs `work` on the open box's engine as the user's action; null without one. */
+  async #asUserOnEngine<T>(work: (engine: SetupEngine) => Promise<T>): Promise<T | null> {
+    const engine = this.engine;
+    return engine ? this.asUser(() => work(engine)) : null;
+  }
+
+  /** Saves bytes as a named file on this computer: through the host when it offers it, else as a browser download. */
+  async saveFile(name: string, data: Uint8Array | string, type: string): Promise<void> {
+    const blob = new Blob([data as BlobPart], { type });
+    if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
+      throw new Error('no way to save a file here');
+    }
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    this.after(0, () => URL.revokeObjectURL(url));
+    this.log('ok', `saved ${name} (${blob.size} bytes)`);
+  }
+
+  /** Raises `userInitiated` while `work` runs, and lowers it on every exit. */
+  async asUser<T>(work: () => Promise<T>): Promise<T> {
+    this.userInitiated++;
+    try {
+      return await work();
+    } finally {
+      this.userInitiated--;
+    }
+  }
+
+  /** Opens an outside address in the platform's browser, with no link back to the app. */
+  async openExternal(url: string): Promise<void> {
+    this.log('info', 'open ' + url);
+    try {
+      if (this.hooks.openExternal) await this.hooks.openExternal(url);
+      else if (typeof globalThis.open === 'function') globalThis.open(url, '_blank', 'noopener,noreferrer');
+      else throw new Error('no browser window here');
+    } catch {
+      this.log('err', 'could not open ' + url);
+    }
+  }
+
+  // ── General read-only values ──
+
+  t(key: string, params?: TextParams): string {
+    return this.i18n.t(key, params);
+  }
+
+  get lang(): string {
+    return this.i18n.lang;
+  }
+
+  get isWeb(): boolean {
+    return this.platform === 'web';
+  }
+
+  get platformChip(): string {
+    if (this.platform === 'desktop') return 'Desktop · Win / Mac / Linux';
+    return this.platform === 'web' ? 'Web · Chrome' : 'Android';
+  }
+
+  /** The check of the attached box, or the partial one while it runs. */
+  get checkOrPartial(): DeviceCheck | null {
+    return this.boxCheck.check ?? this.boxCheck.checkPartial;
+  }
+
+  /**
+   * The box's one name: maker and model as the box itself reports them once
+   * its check has read them, else the name its connection or the list of
+   * found boxes gives.
+   */
+  get devName(): string {
+    const { device, selectedDevice } = this.conn;
+    const check = this.checkOrPartial;
+    return (check ? `${check.manufacturer} ${check.model}`.trim() : '') || device?.info.name || selectedDevice?.name || '—';
+  }
+
+  get devIsSelf(): boolean {
+    const { device, selectedDevice } = this.conn;
+    return !!(device ? device.info.self : selectedDevice?.self);
+  }
+
+  get devAddr(): string {
+    const { device, selectedDevice, ip } = this.conn;
+    return device?.info.addr || selectedDevice?.addr || (ip.trim() ? `${ip.trim()}:5555` : '') || '—';
+  }
+
+  get serial(): string {
+    return this.conn.device?.serial || this.boxCheck.check?.serial || '—';
+  }
+
+  get androidVer(): string {
+    const check = this.checkOrPartial;
+    return check?.androidVersion ? `${check.androidVersion} (API ${check.sdk})` : '—';
+  }
+
+  get stockLauncher(): string {
+    const box = this.conn.box;
+    const factory = box === 'googletv' || box === 'firetv' ? stockLaunchers[box] : stockLaunchers.androidtv;
+    return this.boxCheck.check?.stockLauncher || factory;
+  }
+
+  get manifestUrl(): string {
+    return this.manifestOverride || this.brand.manifestUrl;
+  }
+
+  get appInstalled(): boolean {
+    return this.installs.inst[this.brand.launcherPackage] === 'ok' || !!this.boxCheck.check?.launcherInstalled;
+  }
+
+  get checkDone(): boolean {
+    return !!this.boxCheck.check && this.boxCheck.checkN >= 6;
+  }
+
+  get boxTitle(): string {
+    return this.conn.box ? this.t('b_' + this.conn.box) : '';
+  }
+
+  /** An APK file can be picked here: apps install directly, and an Android host has an app that opens files. */
+  get canPickApk(): boolean {
+    const { conn } = this;
+    return conn.canDirectInstall && !(this.platform === 'android' && conn.selfInfo?.canPickFile === false);
+  }
+
+  get showRoleChip(): boolean {
+    return this.brand.roleStep && this.wizard.step > STEP.role;
+  }
+
+  get showBoxChip(): boolean {
+    return !!this.conn.box && (this.conn.boxAuto || !!this.boxCheck.check);
+  }
+
   // ── What each room may use of this Session ──
 
-  #installsInputs(): InstallsInputs {
-    const s = this;
-    return {
-      source: new ManifestSource({
-        url: () => s.manifestUrl,
-        hook: this.hooks.manifest,
-        log: (kind, text) => void s.log(kind, text),
-        failure: { label: 'manifest', kind: 'err' },
-      }),
-      get engine() {
-        return s.engine;
-      },
-      get role() {
-        return s.wizard.role;
-      },
-      asUser: (work) => s.asUser(work),
-      engineTasks: (tasks, work) => s.engineTasks(tasks, work),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
-    };
-  }
-
-  #languageInputs(): LanguageInputs {
-    const s = this;
-    return {
-      settings: this.settings,
-      get lang() {
-        return s.lang;
-      },
-      setLang: (tag) => s.i18n.set(tag),
-      langKnown: this.langKnown,
-      get phone() {
-        return s.phone;
-      },
-      get onLangStep() {
-        return s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang;
-      },
-      get destroyed() {
-        return s.destroyed;
-      },
-      after: (ms, action) => s.after(ms, action),
-      log: (kind, text) => void s.log(kind, text),
-    };
-  }
-
-  #autoInputs(): AutoSetupInputs {
+  #stepSourcesOf(): StepSources {
     const s = this;
     return {
       brand: this.brand,
       get runBrand() {
         return s.runBrand;
       },
-      get engine() {
-        return s.engine;
+      get lang() {
+        return s.lang;
       },
-      get accounts() {
-        return s.accounts;
+      get stockLauncher() {
+        return s.stockLauncher;
       },
-      get launcher() {
-        return s.launcher;
-      },
-      get installs() {
-        return s.installs;
-      },
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-      get selfTarget() {
-        return s.conn.target === 'self';
+      get check() {
+        return s.boxCheck.check;
       },
       get onHotelRoad() {
         return s.wizard.onHotelRoad;
@@ -488,125 +572,24 @@ export class Session {
       get role() {
         return s.wizard.role;
       },
-      get inWorkspace() {
-        return s.wizard.mode === 'workspace';
-      },
-      get wsPage() {
-        return s.hub.task;
-      },
-      set wsPage(page) {
-        s.hub.task = page;
-      },
-      get stepContext() {
-        return s.stepContext;
-      },
-      asUser: (work) => s.asUser(work),
-      engineTasks: (tasks, work) => s.engineTasks(tasks, work),
-      after: (ms, action) => void s.after(ms, action),
-      t: (key, params) => s.t(key, params),
-      hasText: (key) => s.i18n.has(key),
-      log: (kind, text) => void s.log(kind, text),
-    };
-  }
-
-  #handoverInputs(): HandoverInputs {
-    const s = this;
-    return {
-      brand: this.brand,
-      get connected() {
-        return !!s.engine;
-      },
-      get check() {
-        return s.boxCheck.check;
-      },
-      get stepContext() {
-        return s.stepContext;
-      },
-      get boxName() {
-        return s.devName;
-      },
-      get serial() {
-        return s.serial;
-      },
-      get androidVersion() {
-        return s.androidVer;
-      },
-      get role() {
-        return s.wizard.role;
-      },
-      get resellerCode() {
-        return s.wizard.resellerCode;
+      get profile() {
+        return s.accounts.effectiveProfile;
       },
       get room() {
         return s.configure.room;
       },
-      get profile() {
-        return s.accounts.profile;
+      get debugOff() {
+        return s.handover.adbOffEffective;
       },
-      get installs() {
-        return s.installs;
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      get hotel() {
+        return s.hotel;
       },
       get launcher() {
         return s.launcher;
       },
-      get tests() {
-        return s.testing;
-      },
-      report: this.report,
-      runTask: (task, context) => s.runTask(task, context),
-      exec: (command) => s.execAs(command),
-      single: (work) => s.single(work),
-      detach: () => s.conn.detach(),
-      forgetBox: () => s.forgetBox(),
-      clearConsole: () => s.console.clearConsole(),
-      toWizard: () => (s.wizard.mode = 'wizard'),
-      goStep: (step) => s.wizard.goStep(step),
-      copy: (text) => s.console.copy(text),
-      saveFile: (name, data, type) => s.saveFile(name, data, type),
-      after: (ms, action) => s.after(ms, action),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
-    };
-  }
-
-  #connectionInputs(): ConnectionInputs {
-    const s = this;
-    return {
-      brand: this.brand,
-      platform: this.platform,
-      tv: this.tv,
-      hooks: this.hooks,
-      bridgeUrl: this.bridgeUrl,
-      report: this.report,
-      get engine() {
-        return s.engine;
-      },
-      set engine(engine) {
-        s.engine = engine;
-      },
-      onEngineEvent: (event) => s.onEngineEvent(event),
-      get prompts() {
-        return s.prompts;
-      },
-      get check() {
-        return s.boxCheck.check;
-      },
-      startCheck: () => s.boxCheck.startCheck(),
-      get step() {
-        return s.wizard.step;
-      },
-      get inWizard() {
-        return s.wizard.mode === 'wizard';
-      },
-      goStep: (step) => s.wizard.goStep(step),
-      openExternal: (url) => s.openExternal(url),
-      get destroyed() {
-        return s.destroyed;
-      },
-      after: (ms, action) => s.after(ms, action),
-      delay: (ms) => s.delay(ms),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -706,6 +689,92 @@ export class Session {
     };
   }
 
+  #languageInputs(): LanguageInputs {
+    const s = this;
+    return {
+      settings: this.settings,
+      get lang() {
+        return s.lang;
+      },
+      setLang: (tag) => s.i18n.set(tag),
+      langKnown: this.langKnown,
+      get phone() {
+        return s.phone;
+      },
+      get onLangStep() {
+        return s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang;
+      },
+      get destroyed() {
+        return s.destroyed;
+      },
+      after: (ms, action) => s.after(ms, action),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #connectionInputs(): ConnectionInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      platform: this.platform,
+      tv: this.tv,
+      hooks: this.hooks,
+      bridgeUrl: this.bridgeUrl,
+      report: this.report,
+      get engine() {
+        return s.engine;
+      },
+      set engine(engine) {
+        s.engine = engine;
+      },
+      onEngineEvent: (event) => s.onEngineEvent(event),
+      get prompts() {
+        return s.prompts;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      get step() {
+        return s.wizard.step;
+      },
+      get inWizard() {
+        return s.wizard.mode === 'wizard';
+      },
+      goStep: (step) => s.wizard.goStep(step),
+      openExternal: (url) => s.openExternal(url),
+      get destroyed() {
+        return s.destroyed;
+      },
+      after: (ms, action) => s.after(ms, action),
+      delay: (ms) => s.delay(ms),
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #boxCheckInputs(): BoxCheckInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get engine() {
+        return s.engine;
+      },
+      setBoxKind: (kind) => (s.conn.box = kind),
+      get boxName() {
+        return s.devName;
+      },
+      get androidVersion() {
+        return s.androidVer;
+      },
+      get currentHomeName() {
+        return s.launcher.currentHomeName;
+      },
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
   #accountsInputs(): AccountsInputs {
     const s = this;
     return {
@@ -731,25 +800,47 @@ export class Session {
     };
   }
 
-  #boxCheckInputs(): BoxCheckInputs {
+  #installsInputs(): InstallsInputs {
     const s = this;
     return {
-      brand: this.brand,
+      source: new ManifestSource({
+        url: () => s.manifestUrl,
+        hook: this.hooks.manifest,
+        log: (kind, text) => void s.log(kind, text),
+        failure: { label: 'manifest', kind: 'err' },
+      }),
       get engine() {
         return s.engine;
       },
-      setBoxKind: (kind) => (s.conn.box = kind),
-      get boxName() {
-        return s.devName;
+      get role() {
+        return s.wizard.role;
       },
-      get androidVersion() {
-        return s.androidVer;
-      },
-      get currentHomeName() {
-        return s.launcher.currentHomeName;
-      },
+      asUser: (work) => s.asUser(work),
+      engineTasks: (tasks, work) => s.engineTasks(tasks, work),
       t: (key, params) => s.t(key, params),
       log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #configureInputs(): ConfigureInputs {
+    const s = this;
+    return {
+      get connected() {
+        return !!s.engine;
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      get runBrand() {
+        return s.runBrand;
+      },
+      get profile() {
+        return s.accounts.effectiveProfile;
+      },
+      t: (key, params) => s.t(key, params),
+      single: (work) => s.single(work),
+      runTask: (task, context) => s.runTask(task, context),
+      runStep: (step, context) => s.runStep(step, context),
     };
   }
 
@@ -789,36 +880,54 @@ export class Session {
     };
   }
 
-  #configureInputs(): ConfigureInputs {
+  #autoInputs(): AutoSetupInputs {
     const s = this;
     return {
-      get connected() {
-        return !!s.engine;
+      brand: this.brand,
+      get runBrand() {
+        return s.runBrand;
+      },
+      get engine() {
+        return s.engine;
+      },
+      get accounts() {
+        return s.accounts;
+      },
+      get launcher() {
+        return s.launcher;
+      },
+      get installs() {
+        return s.installs;
+      },
+      get canDirectInstall() {
+        return s.conn.canDirectInstall;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
+      },
+      get role() {
+        return s.wizard.role;
+      },
+      get inWorkspace() {
+        return s.wizard.mode === 'workspace';
+      },
+      get wsPage() {
+        return s.hub.task;
+      },
+      set wsPage(page) {
+        s.hub.task = page;
       },
       get stepContext() {
         return s.stepContext;
       },
-      get runBrand() {
-        return s.runBrand;
-      },
-      get profile() {
-        return s.accounts.effectiveProfile;
-      },
-      t: (key, params) => s.t(key, params),
-      single: (work) => s.single(work),
-      runTask: (task, context) => s.runTask(task, context),
-      runStep: (step, context) => s.runStep(step, context),
-    };
-  }
-
-  #consoleInputs(): ConsoleInputs {
-    const s = this;
-    return {
-      get engine() {
-        return s.engine;
-      },
-      readClipboard: this.hooks.readClipboard,
+      asUser: (work) => s.asUser(work),
+      engineTasks: (tasks, work) => s.engineTasks(tasks, work),
       after: (ms, action) => void s.after(ms, action),
+      t: (key, params) => s.t(key, params),
+      hasText: (key) => s.i18n.has(key),
       log: (kind, text) => void s.log(kind, text),
     };
   }
@@ -837,46 +946,63 @@ export class Session {
     };
   }
 
-  #stepSourcesOf(): StepSources {
+  #handoverInputs(): HandoverInputs {
     const s = this;
     return {
       brand: this.brand,
-      get runBrand() {
-        return s.runBrand;
-      },
-      get lang() {
-        return s.lang;
-      },
-      get stockLauncher() {
-        return s.stockLauncher;
+      get connected() {
+        return !!s.engine;
       },
       get check() {
         return s.boxCheck.check;
       },
-      get onHotelRoad() {
-        return s.wizard.onHotelRoad;
+      get stepContext() {
+        return s.stepContext;
+      },
+      get boxName() {
+        return s.devName;
+      },
+      get serial() {
+        return s.serial;
+      },
+      get androidVersion() {
+        return s.androidVer;
       },
       get role() {
         return s.wizard.role;
       },
-      get profile() {
-        return s.accounts.effectiveProfile;
+      get resellerCode() {
+        return s.wizard.resellerCode;
       },
       get room() {
         return s.configure.room;
       },
-      get debugOff() {
-        return s.handover.adbOffEffective;
+      get profile() {
+        return s.accounts.profile;
       },
-      get selfTarget() {
-        return s.conn.target === 'self';
-      },
-      get hotel() {
-        return s.hotel;
+      get installs() {
+        return s.installs;
       },
       get launcher() {
         return s.launcher;
       },
+      get tests() {
+        return s.testing;
+      },
+      report: this.report,
+      runTask: (task, context) => s.runTask(task, context),
+      exec: (command) => s.execAs(command),
+      single: (work) => s.single(work),
+      detach: () => s.conn.detach(),
+      forgetBox: () => s.forgetBox(),
+      clearConsole: () => s.console.clearConsole(),
+      toWizard: () => (s.wizard.mode = 'wizard'),
+      goStep: (step) => s.wizard.goStep(step),
+      copy: (text) => s.console.copy(text),
+      saveFile: (name, data, type) => s.saveFile(name, data, type),
+      after: (ms, action) => s.after(ms, action),
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -890,6 +1016,18 @@ export class Session {
         return s.stepContext;
       },
       runTask: (task, context) => s.runTask(task, context),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #consoleInputs(): ConsoleInputs {
+    const s = this;
+    return {
+      get engine() {
+        return s.engine;
+      },
+      readClipboard: this.hooks.readClipboard,
+      after: (ms, action) => void s.after(ms, action),
       log: (kind, text) => void s.log(kind, text),
     };
   }
@@ -1114,145 +1252,6 @@ export class Session {
     };
   }
 
-  /** Runs `work` on the open box's engine as the user's action; null without one. */
-  async #asUserOnEngine<T>(work: (engine: SetupEngine) => Promise<T>): Promise<T | null> {
-    const engine = this.engine;
-    return engine ? this.asUser(() => work(engine)) : null;
-  }
-
-  /** Saves bytes as a named file on this computer: through the host when it offers it, else as a browser download. */
-  async saveFile(name: string, data: Uint8Array | string, type: string): Promise<void> {
-    const blob = new Blob([data as BlobPart], { type });
-    if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
-      throw new Error('no way to save a file here');
-    }
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.rel = 'noopener';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    this.after(0, () => URL.revokeObjectURL(url));
-    this.log('ok', `saved ${name} (${blob.size} bytes)`);
-  }
-
-  /** Raises `userInitiated` while `work` runs, and lowers it on every exit. */
-  async asUser<T>(work: () => Promise<T>): Promise<T> {
-    this.userInitiated++;
-    try {
-      return await work();
-    } finally {
-      this.userInitiated--;
-    }
-  }
-
-  /** Opens an outside address in the platform's browser, with no link back to the app. */
-  async openExternal(url: string): Promise<void> {
-    this.log('info', 'open ' + url);
-    try {
-      if (this.hooks.openExternal) await this.hooks.openExternal(url);
-      else if (typeof globalThis.open === 'function') globalThis.open(url, '_blank', 'noopener,noreferrer');
-      else throw new Error('no browser window here');
-    } catch {
-      this.log('err', 'could not open ' + url);
-    }
-  }
-
-  // ── General read-only values ──
-
-  t(key: string, params?: TextParams): string {
-    return this.i18n.t(key, params);
-  }
-
-  get lang(): string {
-    return this.i18n.lang;
-  }
-
-  get isWeb(): boolean {
-    return this.platform === 'web';
-  }
-
-  get platformChip(): string {
-    if (this.platform === 'desktop') return 'Desktop · Win / Mac / Linux';
-    return this.platform === 'web' ? 'Web · Chrome' : 'Android';
-  }
-
-  /** The check of the attached box, or the partial one while it runs. */
-  get checkOrPartial(): DeviceCheck | null {
-    return this.boxCheck.check ?? this.boxCheck.checkPartial;
-  }
-
-  /**
-   * The box's one name: maker and model as the box itself reports them once
-   * its check has read them, else the name its connection or the list of
-   * found boxes gives.
-   */
-  get devName(): string {
-    const { device, selectedDevice } = this.conn;
-    const check = this.checkOrPartial;
-    return (check ? `${check.manufacturer} ${check.model}`.trim() : '') || device?.info.name || selectedDevice?.name || '—';
-  }
-
-  get devIsSelf(): boolean {
-    const { device, selectedDevice } = this.conn;
-    return !!(device ? device.info.self : selectedDevice?.self);
-  }
-
-  get devAddr(): string {
-    const { device, selectedDevice, ip } = this.conn;
-    return device?.info.addr || selectedDevice?.addr || (ip.trim() ? `${ip.trim()}:5555` : '') || '—';
-  }
-
-  get serial(): string {
-    return this.conn.device?.serial || this.boxCheck.check?.serial || '—';
-  }
-
-  get androidVer(): string {
-    const check = this.checkOrPartial;
-    return check?.androidVersion ? `${check.androidVersion} (API ${check.sdk})` : '—';
-  }
-
-  get stockLauncher(): string {
-    const box = this.conn.box;
-    const factory = box === 'googletv' || box === 'firetv' ? stockLaunchers[box] : stockLaunchers.androidtv;
-    return this.boxCheck.check?.stockLauncher || factory;
-  }
-
-  get manifestUrl(): string {
-    return this.manifestOverride || this.brand.manifestUrl;
-  }
-
-  get launcherPkg(): string {
-    return this.brand.launcherPackage;
-  }
-
-  get appInstalled(): boolean {
-    return this.installs.inst[this.launcherPkg] === 'ok' || !!this.boxCheck.check?.launcherInstalled;
-  }
-
-  get checkDone(): boolean {
-    return !!this.boxCheck.check && this.boxCheck.checkN >= 6;
-  }
-
-  get boxTitle(): string {
-    return this.conn.box ? this.t('b_' + this.conn.box) : '';
-  }
-
-  /** An APK file can be picked here: apps install directly, and an Android host has an app that opens files. */
-  get canPickApk(): boolean {
-    const { conn } = this;
-    return conn.canDirectInstall && !(this.platform === 'android' && conn.selfInfo?.canPickFile === false);
-  }
-
-  get showRoleChip(): boolean {
-    return this.brand.roleStep && this.wizard.step > STEP.role;
-  }
-
-  get showBoxChip(): boolean {
-    return !!this.conn.box && (this.conn.boxAuto || !!this.boxCheck.check);
-  }
 }
 
 const HOOK_NAMES = [
