@@ -1,12 +1,10 @@
 // The network transport over the native socket plugin: finds boxes through
 // the plugin's discovery, opens a raw TCP socket through it, runs the ADB
 // handshake on that socket itself (with the authorisation wait and its
-// timers) and hands the established packet stream to the ADB client library.
+// timers) and runs the connection's streams on it with its own multiplexer.
 
-import { Adb, AdbDaemonTransport, type AdbAuthenticator, type AdbCredentialStore } from '@yume-chan/adb';
-import type { AdbDaemonConnection, AdbPacketData, AdbPacketInit } from '@yume-chan/adb';
+import type { AdbAuthenticator, AdbCredentialStore } from '@yume-chan/adb';
 import AdbWebCredentialStore from '@yume-chan/adb-credential-web';
-import { Consumable, ReadableStream } from '@yume-chan/stream-extra';
 import {
   abortedError,
   ADB_KEY_NAME,
@@ -28,7 +26,8 @@ import type { AdbSocketPlugin, PluginSocketId } from './plugin.ts';
 import { base64ToBytes, bytesToBase64 } from './adb/base64.ts';
 import { NativeAdbDevice, readModel, type DeviceLimits, type LinkState } from './adb/device.ts';
 import { adbHandshake, ADB_MAX_PAYLOAD, DELAYED_ACK_WINDOW, type PacketSocket } from './adb/handshake.ts';
-import { ByteQueue, checksum, decodeHeader, encodeHeader, HEADER_SIZE, type Packet } from './adb/packet.ts';
+import { AdbMux, type PacketWire } from './adb/mux.ts';
+import { checksum, encodeHeader, PacketParser, type Packet } from './adb/packet.ts';
 
 export { NativeAdbDevice } from './adb/device.ts';
 
@@ -55,24 +54,25 @@ export const NATIVE_TIMING: NativeTiming = {
   connectMs: 5000,
 };
 
-const EMPTY = new Uint8Array(0);
-
-/** One plugin socket as a stream of ADB packets, decoded only when asked for. */
-export class PluginSocket implements PacketSocket, LinkState {
-  readonly #buffer = new ByteQueue();
+/** One plugin socket as a stream of ADB packets, decoded as they are read. */
+export class PluginSocket implements PacketWire, PacketSocket, LinkState {
+  readonly #parser = new PacketParser(ADB_MAX_PAYLOAD);
   #closed = false;
   #ended = false;
   /** Why the stream ended, when a broken framing ended it. */
   failure: Error | null = null;
   #markEnded!: () => void;
   readonly whenEnded = new Promise<void>((resolve) => (this.#markEnded = resolve));
-  /** Longer payloads fail the stream before anything is allocated for them. */
-  maxPayload = ADB_MAX_PAYLOAD;
 
   constructor(
     readonly plugin: AdbSocketPlugin,
     readonly id: PluginSocketId,
   ) {}
+
+  /** Longer payloads fail the stream before anything is allocated for them. */
+  set maxPayload(bytes: number) {
+    this.#parser.maxPayload = bytes;
+  }
 
   get closed(): boolean {
     return this.#closed;
@@ -91,12 +91,19 @@ export class PluginSocket implements PacketSocket, LinkState {
 
   async read(): Promise<Packet | undefined> {
     try {
-      const head = await this.#readExactly(HEADER_SIZE);
-      if (!head) return this.#finish();
-      const header = decodeHeader(head, this.maxPayload);
-      const payload = header.payloadLength ? await this.#readExactly(header.payloadLength) : EMPTY;
-      if (!payload) return this.#finish();
-      return { command: header.command, arg0: header.arg0, arg1: header.arg1, payload };
+      for (;;) {
+        const packet = this.#parser.next();
+        if (packet) return packet;
+        if (this.#closed) return undefined;
+        const { data, eof } = this.plugin.readBytes
+          ? await this.plugin.readBytes({ id: this.id, max: MIN_READ })
+          : await this.plugin.read({ id: this.id, max: MIN_READ }).then((r) => ({ ...r, data: r.data ? base64ToBytes(r.data) : undefined }));
+        if (data?.length) this.#parser.feed(data);
+        else if (eof) {
+          await this.close();
+          return undefined;
+        }
+      }
     } catch (e) {
       this.failure ??= e instanceof Error ? e : new Error(String(e));
       await this.close();
@@ -104,42 +111,33 @@ export class PluginSocket implements PacketSocket, LinkState {
     }
   }
 
-  async #finish(): Promise<undefined> {
-    await this.close();
-    return undefined;
-  }
-
-  async #readExactly(n: number): Promise<Uint8Array | undefined> {
-    while (this.#buffer.length < n) {
-      if (this.#closed) return undefined;
-      const max = Math.max(n - this.#buffer.length, MIN_READ);
-      const { data, eof } = this.plugin.readBytes
-        ? await this.plugin.readBytes({ id: this.id, max })
-        : await this.plugin.read({ id: this.id, max }).then((r) => ({ ...r, data: r.data ? base64ToBytes(r.data) : undefined }));
-      if (data?.length) this.#buffer.push(data);
-      else if (eof) return undefined;
-    }
-    return this.#buffer.take(n);
-  }
-
   write(packet: Packet): Promise<void> {
-    return this.#send(packet, checksum(packet.payload));
+    return this.send(packet, checksum(packet.payload));
   }
 
-  /** A write that fails means the connection is gone: the socket closes, and the stream ends. */
-  async #send(packet: Packet, sum: number): Promise<void> {
+  /**
+   * Writes the packet's header and payload back to back, so that packets
+   * sent side by side never mix. A write that fails means the connection is
+   * gone: the socket closes, and the stream ends.
+   */
+  async send(packet: Packet, sum: number): Promise<void> {
     if (this.#closed) return;
+    const header = encodeHeader(packet, sum);
+    const { payload } = packet;
     try {
-      await this.#write(encodeHeader(packet, sum));
-      if (packet.payload.length > 0 && !this.#closed) await this.#write(packet.payload);
+      if (!this.plugin.writeBytes) {
+        const bytes = new Uint8Array(header.length + payload.length);
+        bytes.set(header);
+        bytes.set(payload, header.length);
+        await this.plugin.write({ id: this.id, data: bytesToBase64(bytes) });
+      } else if (payload.length === 0) {
+        await this.plugin.writeBytes({ id: this.id, data: header });
+      } else {
+        await Promise.all([this.plugin.writeBytes({ id: this.id, data: header }), this.plugin.writeBytes({ id: this.id, data: payload })]);
+      }
     } catch {
       await this.close();
     }
-  }
-
-  #write(bytes: Uint8Array): Promise<void> {
-    if (this.plugin.writeBytes) return this.plugin.writeBytes({ id: this.id, data: bytes });
-    return this.plugin.write({ id: this.id, data: bytesToBase64(bytes) });
   }
 
   startTls(): Promise<void> {
@@ -155,27 +153,6 @@ export class PluginSocket implements PacketSocket, LinkState {
     } catch {
       // the socket is gone either way
     }
-  }
-
-  /** The packet streams the client library runs its connection on. */
-  connection(): AdbDaemonConnection {
-    const readable = new ReadableStream<AdbPacketData>(
-      {
-        pull: async (controller) => {
-          const packet = await this.read();
-          if (packet) controller.enqueue(packet);
-          else controller.close();
-        },
-        cancel: () => this.close(),
-      },
-      { highWaterMark: 0 },
-    );
-    const writable = new Consumable.WritableStream<AdbPacketInit>({
-      write: (packet) => this.#send(packet, packet.checksum),
-      close: () => this.close(),
-      abort: () => this.close(),
-    });
-    return { readable, writable };
   }
 }
 
@@ -352,18 +329,7 @@ export class NativeSocketTransport implements Transport {
     result: Awaited<ReturnType<typeof adbHandshake>>,
   ): Promise<NativeAdbDevice> {
     socket.maxPayload = result.maxPayloadSize;
-    const transport = new AdbDaemonTransport({
-      serial: entry.id,
-      connection: socket.connection(),
-      version: result.version,
-      maxPayloadSize: result.maxPayloadSize,
-      banner: result.banner,
-      features: result.features as AdbDaemonTransport['clientFeatures'],
-      initialDelayedAckBytes: DELAYED_ACK_WINDOW,
-    });
-    // The device watches the end of the connection; until it exists, a broken stream is no unhandled failure.
-    transport.disconnected.catch(() => undefined);
-    const adb = new Adb(transport);
+    const adb = new AdbMux(socket, { ...result, delayedAckWindow: DELAYED_ACK_WINDOW });
     const model = await Promise.race([readModel(adb, this.#timing.silentMs), socket.whenEnded.then(() => '')]);
     // A box that broke the stream right after the handshake (garbage after CNXN or after OPEN) is not handed over.
     if (socket.ended) {

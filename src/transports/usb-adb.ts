@@ -6,11 +6,12 @@
 
 /// <reference types="w3c-web-usb" />
 
-import { Adb, AdbDaemonTransport, type AdbCredentialStore } from '@yume-chan/adb';
+import { Adb, AdbDaemonTransport, type AdbCredentialStore, type AdbFeature, type AdbSocket } from '@yume-chan/adb';
 import AdbWebCredentialStore from '@yume-chan/adb-credential-web';
 import { AdbDaemonWebUsbDevice, AdbDaemonWebUsbDeviceManager, getSerialNumber } from '@yume-chan/adb-daemon-webusb';
 import type { ByteStream, FoundDevice, InstallOptions } from './contract.ts';
 import { AdbBoxDevice, type LinkState } from './adb/device.ts';
+import type { AdbLink, AdbStream } from './adb/link.ts';
 
 /** The library's manager over `usb`: it lists and offers only devices with an ADB interface. */
 export function deviceManager(usb: USB): AdbDaemonWebUsbDeviceManager {
@@ -42,23 +43,64 @@ export async function openAdb(device: AdbDaemonWebUsbDevice, credentialStore: Ad
   return new Adb(transport);
 }
 
-/** Ends with the connection, whichever way it ends. */
-class Disconnection implements LinkState {
+/** A stream of the library's connection. */
+class LibraryStream implements AdbStream {
+  readonly #reader: ReadableStreamDefaultReader<Uint8Array>;
+  readonly #writer: WritableStreamDefaultWriter<Uint8Array>;
+
+  constructor(readonly socket: AdbSocket) {
+    this.#reader = socket.readable.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+    this.#writer = socket.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array>;
+  }
+
+  async read(): Promise<Uint8Array | undefined> {
+    const { done, value } = await this.#reader.read();
+    return done ? undefined : value;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this.#writer.write(bytes);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve(this.socket.close()).catch(() => undefined);
+  }
+}
+
+/** The library's connection on a cable, with the streams the box's operations use; it ends with the connection. */
+class LibraryLink implements AdbLink, LinkState {
   ended = false;
   readonly whenEnded: Promise<void>;
 
-  constructor(adb: Adb) {
+  constructor(readonly adb: Adb) {
     const end = () => {
       this.ended = true;
     };
     this.whenEnded = adb.disconnected.then(end, end);
+  }
+
+  get maxPayloadSize(): number {
+    return this.adb.maxPayloadSize;
+  }
+
+  hasFeature(feature: string): boolean {
+    return this.adb.canUseFeature(feature as AdbFeature);
+  }
+
+  async open(service: string): Promise<AdbStream> {
+    return new LibraryStream(await this.adb.createSocket(service));
+  }
+
+  close(): Promise<void> {
+    return this.adb.close();
   }
 }
 
 /** A box on a USB cable; an APK of unknown size is read into memory first, so that it can be streamed. */
 export class UsbAdbDevice extends AdbBoxDevice {
   constructor(info: FoundDevice, adb: Adb) {
-    super(info, adb, new Disconnection(adb));
+    const link = new LibraryLink(adb);
+    super(info, link, link);
   }
 
   install(stream: ByteStream, { size, name, signal }: InstallOptions = {}): Promise<string> {

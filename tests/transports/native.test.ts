@@ -58,17 +58,19 @@ describe('PluginSocket', () => {
     expect(log.reads.length).toBeGreaterThan(readsSoFar);
   });
 
-  it('writes the header and the payload as two Base64 writes, an empty payload as one, nothing after close', async () => {
+  it('writes each packet, header and payload, as one Base64 write, so that packets sent side by side never mix; nothing after close', async () => {
     const { plugin, log } = fakePlugin(() => () => undefined);
     const socket = new PluginSocket(plugin, (await plugin.connect({ host: 'h', port: 1, timeoutMs: 5000 })).id);
-    await socket.write({ command: ADB_COMMAND.WRTE, arg0: 1, arg1: 2, payload: Uint8Array.of(1, 2, 3) });
-    await socket.write({ command: ADB_COMMAND.OKAY, arg0: 1, arg1: 2, payload: new Uint8Array(0) });
-    expect(log.writes.map((w) => Buffer.from(w, 'base64').length)).toEqual([24, 3, 24]);
+    await Promise.all([
+      socket.write({ command: ADB_COMMAND.WRTE, arg0: 1, arg1: 2, payload: Uint8Array.of(1, 2, 3) }),
+      socket.write({ command: ADB_COMMAND.OKAY, arg0: 1, arg1: 2, payload: new Uint8Array(0) }),
+    ]);
+    expect(log.writes.map((w) => Buffer.from(w, 'base64').length)).toEqual([27, 24]);
     expect(Buffer.from(log.writes[0], 'base64').readUInt32LE(16)).toBe(6); // checksum of the handshake form
     await socket.close();
     await socket.close();
     await socket.write({ command: ADB_COMMAND.OKAY, arg0: 1, arg1: 2, payload: new Uint8Array(0) });
-    expect(log.writes).toHaveLength(3);
+    expect(log.writes).toHaveLength(2);
     expect(log.closes).toBe(1);
   });
 

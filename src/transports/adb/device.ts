@@ -5,9 +5,6 @@
 // silent past its limit, or that is cancelled, ends too; and a command's
 // output is bounded.
 
-import { AdbFeature, type Adb, type AdbSocket } from '@yume-chan/adb';
-import type { ReadableStream as LibraryStream } from '@yume-chan/stream-extra';
-import { PackageManager } from '@yume-chan/android-bin';
 import {
   installSucceeded,
   MAX_OUTPUT_BYTES,
@@ -23,8 +20,10 @@ import {
   type OperationOptions,
   type SilenceLimits,
 } from '../contract.ts';
+import type { AdbLink, AdbStream } from './link.ts';
 import { OperationWatch } from './watch.ts';
 import { inPackets } from './packets.ts';
+import { syncPull, syncPush } from './sync.ts';
 
 /** Tells whether the packet stream under a connection has ended. */
 export interface LinkState {
@@ -47,29 +46,8 @@ const MAX_SCREENSHOT_BYTES = 64 * 1048576;
 /** The largest file a pull reads into memory. */
 const MAX_PULL_BYTES = 1024 * 1048576;
 
-/** Every chunk of `stream` until it ends; more than `max` bytes ends the read with "output too long". */
-async function readAll(stream: LibraryStream<Uint8Array>, watch: OperationWatch, max: number): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  const reader = stream.getReader();
-  const cancel = () => void reader.cancel(watch.signal.reason).catch(() => undefined);
-  watch.signal.addEventListener('abort', cancel, { once: true });
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (watch.signal.aborted) throw watch.signal.reason;
-      if (done) break;
-      watch.alive();
-      total += value.length;
-      if (total > max) {
-        await reader.cancel().catch(() => undefined);
-        throw outputTooLongError(max);
-      }
-      parts.push(value);
-    }
-  } finally {
-    watch.signal.removeEventListener('abort', cancel);
-  }
+/** The bytes of `parts` in one array. */
+function joined(parts: Uint8Array[], total: number): Uint8Array {
   if (parts.length === 1) return parts[0];
   const all = new Uint8Array(total);
   let at = 0;
@@ -80,34 +58,51 @@ async function readAll(stream: LibraryStream<Uint8Array>, watch: OperationWatch,
   return all;
 }
 
-const closeQuietly = (socket: AdbSocket) => Promise.resolve(socket.close()).catch(() => undefined);
+/** Every chunk until the end; more than `max` bytes ends the read with "output too long". */
+async function readAll(chunks: AsyncIterable<Uint8Array>, watch: OperationWatch, max: number): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const value of chunks) {
+    if (watch.signal.aborted) throw watch.signal.reason;
+    watch.alive();
+    total += value.length;
+    if (total > max) throw outputTooLongError(max);
+    parts.push(value);
+  }
+  if (watch.signal.aborted) throw watch.signal.reason;
+  return joined(parts, total);
+}
 
-/** Opens a socket to `service`, closed again when the watch fires or the operation fails. */
-async function openWatched(adb: Adb, service: string, watch: OperationWatch): Promise<AdbSocket> {
-  const opening = adb.createSocket(service);
-  // A socket that opens after the watch fired is closed at once.
-  opening.then((socket) => void (watch.signal.aborted && closeQuietly(socket)), () => undefined);
-  const socket = await Promise.race([opening, watch.whenStopped()]);
+/** The chunks of a stream until the box closes it. */
+async function* chunksOf(stream: AdbStream): AsyncGenerator<Uint8Array> {
+  for (let chunk = await stream.read(); chunk; chunk = await stream.read()) yield chunk;
+}
+
+/** Opens a stream to `service`, closed again when the watch fires. */
+async function openWatched(adb: AdbLink, service: string, watch: OperationWatch): Promise<AdbStream> {
+  const opening = adb.open(service);
+  // A stream that opens after the watch fired is closed at once.
+  opening.then((stream) => void (watch.signal.aborted && stream.close()), () => undefined);
+  const stream = await Promise.race([opening, watch.whenStopped()]);
   watch.alive();
-  watch.signal.addEventListener('abort', () => void closeQuietly(socket), { once: true });
-  return socket;
+  watch.signal.addEventListener('abort', () => void stream.close(), { once: true });
+  return stream;
 }
 
 /** The whole answer of `service`, at most `max` bytes of it. */
-async function collect(adb: Adb, service: string, watch: OperationWatch, max: number): Promise<Uint8Array> {
-  const socket = await openWatched(adb, service, watch);
+async function collect(adb: AdbLink, service: string, watch: OperationWatch, max: number): Promise<Uint8Array> {
+  const stream = await openWatched(adb, service, watch);
   try {
-    return await readAll(socket.readable, watch, max);
-  } catch (e) {
-    await closeQuietly(socket);
-    throw e;
+    return await readAll(chunksOf(stream), watch, max);
+  } finally {
+    await stream.close();
   }
 }
 
 const utf8 = new TextDecoder();
 
 /** The box's model (`ro.product.model`), trimmed; empty when it cannot say within `silenceMs`. */
-export async function readModel(adb: Adb, silenceMs: number): Promise<string> {
+export async function readModel(adb: AdbLink, silenceMs: number): Promise<string> {
   const watch = new OperationWatch('the model query', silenceMs);
   try {
     return utf8.decode(await collect(adb, 'exec:getprop ro.product.model', watch, 4096)).trim();
@@ -118,26 +113,17 @@ export async function readModel(adb: Adb, silenceMs: number): Promise<string> {
   }
 }
 
-/** The source of an install as it is read: each chunk is a sign of life, and a fired watch fails the read. */
-function watchedSource(stream: ByteStream, watch: OperationWatch): ByteStream {
-  const reader = stream.getReader();
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      watch.signal.addEventListener('abort', () => {
-        controller.error(watch.signal.reason);
-        void reader.cancel(watch.signal.reason).catch(() => undefined);
-      }, { once: true });
-    },
-    async pull(controller) {
-      const { done, value } = await reader.read();
-      if (watch.signal.aborted) return;
-      watch.alive();
-      if (done) controller.close();
-      else controller.enqueue(value);
-    },
-    cancel: (reason) => reader.cancel(reason),
-  });
+/** The chunks of an install's source: each one is a sign of life, and a fired watch fails the read. */
+async function* watchedChunks(stream: ByteStream, watch: OperationWatch): AsyncGenerator<Uint8Array> {
+  for await (const chunk of streamChunks(stream)) {
+    if (watch.signal.aborted) throw watch.signal.reason;
+    watch.alive();
+    yield chunk;
+  }
 }
+
+/** A name for a file this program puts on the box for a moment. */
+const temporaryApkPath = () => `/data/local/tmp/kora-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.apk`;
 
 /** The operations every box behind the library's connection shares; the transport adds `install`. */
 export abstract class AdbBoxDevice implements BoxDevice {
@@ -148,7 +134,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
 
   constructor(
     readonly info: FoundDevice,
-    readonly adb: Adb,
+    readonly adb: AdbLink,
     private readonly link: LinkState,
     limits: DeviceLimits = {},
   ) {
@@ -158,7 +144,6 @@ export abstract class AdbBoxDevice implements BoxDevice {
     const offline = () => {
       this.#online = false;
     };
-    adb.disconnected.then(offline, offline);
     link.whenEnded.then(offline);
   }
 
@@ -181,8 +166,9 @@ export abstract class AdbBoxDevice implements BoxDevice {
       ended.catch(() => undefined); // nobody waits for it once `op` has won
       result = await Promise.race([op(watch), ended, watch.whenStopped()]);
     } catch (e) {
-      if (this.link.ended) throw lost();
-      throw watch.signal.aborted ? watch.signal.reason : e;
+      // A cancel or the silence limit names the cause, even when the connection ends right after.
+      if (watch.signal.aborted) throw watch.signal.reason;
+      throw this.link.ended ? lost() : e;
     } finally {
       watch.stop();
     }
@@ -200,7 +186,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
 
   /** The package manager's command through abb_exec when the box has it, else exec of `cmd package`. */
   #packageService(...args: string[]): string {
-    return this.adb.canUseFeature(AdbFeature.AbbExec)
+    return this.adb.hasFeature('abb_exec')
       ? `abb_exec:package\0${args.join('\0')}\0`
       : `exec:cmd package ${args.join(' ')}`;
   }
@@ -218,13 +204,12 @@ export abstract class AdbBoxDevice implements BoxDevice {
    */
   async #streamTo(service: string, stream: ByteStream, size: number, watch: OperationWatch): Promise<string> {
     const socket = await openWatched(this.adb, service, watch);
-    const answer = readAll(socket.readable, watch, this.#maxOutput).then((bytes) => utf8.decode(bytes).trim());
+    const answer = readAll(chunksOf(socket), watch, this.#maxOutput).then((bytes) => utf8.decode(bytes).trim());
     answer.catch(() => undefined);
-    const writer = socket.writable.getWriter();
     let sent = 0;
     try {
       for await (const chunk of streamChunks(inPackets(stream, this.adb.maxPayloadSize))) {
-        await writer.write(chunk);
+        await socket.write(chunk);
         watch.alive();
         sent += chunk.length;
       }
@@ -239,7 +224,11 @@ export abstract class AdbBoxDevice implements BoxDevice {
       await socket.close();
       throw new Error(`the APK ended after ${sent} of ${size} bytes`);
     }
-    return answer;
+    try {
+      return await answer;
+    } finally {
+      await socket.close();
+    }
   }
 
   /** `pm install -S` through abb_exec, or exec of `cmd package`, and its trimmed answer. */
@@ -255,7 +244,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
    */
   installMultiple(parts: readonly ApkPart[], { signal }: OperationOptions = {}): Promise<string> {
     return this.run('the install', this.silence.install, signal, async (watch) => {
-      if (!this.adb.canUseFeature(AdbFeature.AbbExec) && !this.adb.canUseFeature(AdbFeature.Cmd)) {
+      if (!this.#streamable) {
         throw new Error('this box cannot install split APKs over this connection');
       }
       const total = parts.reduce((sum, p) => sum + p.size, 0);
@@ -284,14 +273,30 @@ export abstract class AdbBoxDevice implements BoxDevice {
    * pushed to a temporary file and installed with `pm install`; gives the
    * package manager's answer when it says success, and fails with it otherwise.
    */
+  /** Whether the package manager takes an APK as a stream (abb_exec or cmd). */
+  get #streamable(): boolean {
+    return this.adb.hasFeature('abb_exec') || this.adb.hasFeature('cmd');
+  }
+
+  /**
+   * Streamed when the size is known and the box can take a stream, else
+   * pushed to a temporary file and installed with `pm install`; gives the
+   * package manager's answer when it says success, and fails with it otherwise.
+   */
   protected async installApk(stream: ByteStream, size: number | undefined, watch: OperationWatch): Promise<string> {
-    const streamed = this.adb.canUseFeature(AdbFeature.AbbExec) || this.adb.canUseFeature(AdbFeature.Cmd);
-    const output =
-      size && size > 0 && streamed
-        ? await this.streamedInstall(stream, size, watch)
-        : (await new PackageManager(this.adb).pushAndInstallStream(watchedSource(stream, watch) as LibraryStream<Uint8Array>)).trim();
+    const output = size && size > 0 && this.#streamable ? await this.streamedInstall(stream, size, watch) : await this.#pushAndInstall(stream, watch);
     if (!installSucceeded(output)) throw new Error(output || 'the install gave no answer');
     return output;
+  }
+
+  async #pushAndInstall(stream: ByteStream, watch: OperationWatch): Promise<string> {
+    const path = temporaryApkPath();
+    try {
+      await syncPush(await openWatched(this.adb, 'sync:', watch), path, watchedChunks(stream, watch));
+      return utf8.decode(await collect(this.adb, `exec:pm install -r ${path}`, watch, this.#maxOutput)).trim();
+    } finally {
+      if (!watch.signal.aborted) await collect(this.adb, `exec:rm -f ${path}`, watch, 4096).catch(() => undefined);
+    }
   }
 
   /**
@@ -300,44 +305,34 @@ export abstract class AdbBoxDevice implements BoxDevice {
    */
   pullStream(path: string, { signal }: OperationOptions = {}): Promise<ByteStream> {
     return this.run(`the pull of ${path}`, this.silence.transfer, signal, async (watch) => {
-      const sync = await Promise.race([this.adb.sync(), watch.whenStopped()]);
-      const reader = (sync.read(path) as unknown as ByteStream).getReader();
-      const end = () => {
-        reader.releaseLock();
-        return sync.dispose().catch(() => undefined);
-      };
+      const chunks = syncPull(await openWatched(this.adb, 'sync:', watch), path);
+      // The first chunk is read here, so that a missing file fails the call rather than the stream.
+      const first = await chunks.next();
       return new ReadableStream<Uint8Array>({
+        start(controller) {
+          if (first.done) controller.close();
+          else controller.enqueue(first.value);
+        },
         async pull(controller) {
           try {
-            const { done, value } = await reader.read();
-            if (!done) return controller.enqueue(value);
-            await end();
-            controller.close();
+            const { done, value } = await chunks.next();
+            if (done) controller.close();
+            else controller.enqueue(value);
           } catch (e) {
-            await end();
             controller.error(e);
           }
         },
-        async cancel(reason) {
-          await reader.cancel(reason).catch(() => undefined);
-          await end();
+        async cancel() {
+          await chunks.return(undefined);
         },
       });
     });
   }
 
   pull(path: string, { signal }: OperationOptions = {}): Promise<Uint8Array> {
-    return this.run(`the pull of ${path}`, this.silence.transfer, signal, async (watch) => {
-      const sync = await Promise.race([this.adb.sync(), watch.whenStopped()]);
-      const dispose = () => void sync.dispose().catch(() => undefined);
-      watch.signal.addEventListener('abort', dispose, { once: true });
-      try {
-        return await readAll(sync.read(path), watch, MAX_PULL_BYTES);
-      } finally {
-        watch.signal.removeEventListener('abort', dispose);
-        await sync.dispose();
-      }
-    });
+    return this.run(`the pull of ${path}`, this.silence.transfer, signal, async (watch) =>
+      readAll(syncPull(await openWatched(this.adb, 'sync:', watch), path), watch, MAX_PULL_BYTES),
+    );
   }
 
   screencap({ signal }: OperationOptions = {}): Promise<Uint8Array> {
@@ -351,7 +346,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
     if (!this.#online) throw new Error(`${this.serial} is not connected any more`);
     const watch = new OperationWatch('the reboot', this.silence.transfer, signal);
     try {
-      await Promise.race([this.adb.power.reboot().catch(() => undefined), this.link.whenEnded, watch.whenStopped()]);
+      await Promise.race([this.adb.open('reboot:').catch(() => undefined), this.link.whenEnded, watch.whenStopped()]);
     } finally {
       watch.stop();
     }

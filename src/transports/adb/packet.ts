@@ -146,22 +146,32 @@ export class PacketParser {
 
   constructor(public maxPayload: number) {}
 
+  /** Adds received bytes; `next` gives the packets they complete. */
+  feed(chunk: Uint8Array): void {
+    this.#bytes.push(chunk);
+  }
+
+  /** The next whole packet, or undefined until more bytes arrive. */
+  next(): Packet | undefined {
+    if (!this.#header) {
+      if (this.#bytes.length < HEADER_SIZE) return undefined;
+      this.#header = decodeHeader(this.#bytes.take(HEADER_SIZE), this.maxPayload);
+    }
+    const { command, arg0, arg1, payloadLength } = this.#header;
+    if (this.#bytes.length < payloadLength) return undefined;
+    this.#header = null;
+    return { command, arg0, arg1, payload: payloadLength ? this.#bytes.take(payloadLength) : EMPTY };
+  }
+
   /** The whole packets so far; with `last`, parsing stops after the first packet it holds true for. */
   push(chunk: Uint8Array, last?: (packet: Packet) => boolean): Packet[] {
-    this.#bytes.push(chunk);
+    this.feed(chunk);
     const packets: Packet[] = [];
-    for (;;) {
-      if (last && packets.length && last(packets[packets.length - 1])) return packets;
-      if (!this.#header) {
-        if (this.#bytes.length < HEADER_SIZE) return packets;
-        this.#header = decodeHeader(this.#bytes.take(HEADER_SIZE), this.maxPayload);
-      }
-      const { payloadLength } = this.#header;
-      if (this.#bytes.length < payloadLength) return packets;
-      const { command, arg0, arg1 } = this.#header;
-      this.#header = null;
-      packets.push({ command, arg0, arg1, payload: payloadLength ? this.#bytes.take(payloadLength) : EMPTY });
+    for (let packet = this.next(); packet; packet = this.next()) {
+      packets.push(packet);
+      if (last?.(packet)) break;
     }
+    return packets;
   }
 
   /** No bytes of a packet are waiting. */

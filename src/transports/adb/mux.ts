@@ -1,0 +1,249 @@
+// The streams of one authorised ADB connection over a packet socket: OPEN,
+// OKAY, WRTE and CLSE as the box speaks them, with the flow control of both
+// protocol versions (one packet in flight per stream, or with delayed
+// acknowledgement a window of bytes). Every packet is handled as it is read,
+// without a stream object per packet, so that a short command costs a few
+// packets and little else.
+
+import { ADB_COMMAND, checksum, type Packet } from './packet.ts';
+import { bannerFeatures, type AdbLink, type AdbStream } from './link.ts';
+
+/** The packet socket under the connection. */
+export interface PacketWire {
+  /** The next packet, or undefined once the stream has ended. */
+  read(): Promise<Packet | undefined>;
+  /** Writes one packet carrying `sum` as its checksum; packets leave in the order of the calls. */
+  send(packet: Packet, sum: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface MuxOptions {
+  version: number;
+  maxPayloadSize: number;
+  banner: string;
+  /** Bytes the box may send on a stream before it waits, when the box acknowledges late; 0 never. */
+  delayedAckWindow: number;
+}
+
+/** From this version on, packets carry no checksum and service names no trailing NUL. */
+const VERSION_WITHOUT_CHECKSUM = 0x01000001;
+const EMPTY = new Uint8Array(0);
+const utf8 = new TextEncoder();
+
+const u32 = (n: number) => {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, n, true);
+  return bytes;
+};
+
+export class StreamClosedError extends Error {
+  constructor(service: string) {
+    super(`the box closed the stream of ${service}`);
+  }
+}
+
+class MuxStream implements AdbStream {
+  remoteId = 0;
+  #inbox: Uint8Array[] = [];
+  #closed = false;
+  #closeSent = false;
+  /** Infinity: one packet may go; -1: waiting for the box's OKAY; else bytes left in the box's window. */
+  #available = Infinity;
+  #wakeReader: (() => void) | null = null;
+  #wakeWriter: (() => void) | null = null;
+
+  constructor(
+    readonly mux: AdbMux,
+    readonly localId: number,
+    readonly service: string,
+  ) {}
+
+  read(): Promise<Uint8Array | undefined> {
+    const chunk = this.#inbox.shift();
+    if (chunk) {
+      if (!this.#closed) this.mux.acknowledge(this, chunk.length);
+      return Promise.resolve(chunk);
+    }
+    if (this.#closed) return Promise.resolve(undefined);
+    return new Promise<void>((resolve) => (this.#wakeReader = resolve)).then(() => this.read());
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const max = this.mux.maxPayloadSize;
+    for (let at = 0; at < bytes.length; at += max) {
+      const chunk = bytes.subarray(at, at + max);
+      while (!this.#closed && this.#available < chunk.length) {
+        await new Promise<void>((resolve) => (this.#wakeWriter = resolve));
+      }
+      if (this.#closed) throw new StreamClosedError(this.service);
+      this.#available = this.#available === Infinity ? -1 : this.#available - chunk.length;
+      await this.mux.send(ADB_COMMAND.WRTE, this.localId, this.remoteId, chunk);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.#inbox = [];
+    this.#end();
+  }
+
+  /** The box opened the stream; `window` is what it lets this side send first. */
+  opened(remoteId: number, window: number): void {
+    this.remoteId = remoteId;
+    this.#available = window;
+  }
+
+  received(data: Uint8Array): void {
+    if (this.#closed) return;
+    this.#inbox.push(data);
+    this.#wake();
+  }
+
+  /** The box took a packet (Infinity), or with delayed acknowledgement `bytes` more. */
+  acknowledged(bytes: number): void {
+    this.#available = bytes === Infinity ? Infinity : Math.max(this.#available, 0) + bytes;
+    this.#wake();
+  }
+
+  /** Closed by the box or with the connection: what has arrived can still be read. */
+  ended(): void {
+    this.#end();
+  }
+
+  #end(): void {
+    if (!this.#closeSent) {
+      this.#closeSent = true;
+      this.mux.forget(this);
+    }
+    this.#closed = true;
+    this.#wake();
+  }
+
+  #wake(): void {
+    const reader = this.#wakeReader;
+    const writer = this.#wakeWriter;
+    this.#wakeReader = this.#wakeWriter = null;
+    reader?.();
+    writer?.();
+  }
+}
+
+interface Opening {
+  stream: MuxStream;
+  resolve(stream: AdbStream): void;
+  reject(error: Error): void;
+}
+
+export class AdbMux implements AdbLink {
+  readonly maxPayloadSize: number;
+  readonly #wire: PacketWire;
+  readonly #features: Set<string>;
+  readonly #window: number;
+  readonly #checksums: boolean;
+  readonly #nulTerminated: boolean;
+  readonly #streams = new Map<number, MuxStream>();
+  readonly #opening = new Map<number, Opening>();
+  #nextId = 1;
+  #ended = false;
+
+  constructor(wire: PacketWire, { version, maxPayloadSize, banner, delayedAckWindow }: MuxOptions) {
+    this.#wire = wire;
+    this.maxPayloadSize = maxPayloadSize;
+    this.#features = bannerFeatures(banner);
+    this.#window = this.#features.has('delayed_ack') ? delayedAckWindow : 0;
+    this.#checksums = version < VERSION_WITHOUT_CHECKSUM;
+    this.#nulTerminated = version < VERSION_WITHOUT_CHECKSUM;
+    void this.#readLoop();
+  }
+
+  hasFeature(feature: string): boolean {
+    return this.#features.has(feature);
+  }
+
+  open(service: string): Promise<AdbStream> {
+    if (this.#ended) return Promise.reject(new Error('the connection to the box has ended'));
+    const localId = this.#nextId++;
+    const stream = new MuxStream(this, localId, service);
+    const opened = new Promise<AdbStream>((resolve, reject) => this.#opening.set(localId, { stream, resolve, reject }));
+    void this.send(ADB_COMMAND.OPEN, localId, this.#window, utf8.encode(this.#nulTerminated ? `${service}\0` : service));
+    return opened;
+  }
+
+  async close(): Promise<void> {
+    for (const stream of [...this.#streams.values()]) await stream.close();
+    this.#end();
+    await this.#wire.close();
+  }
+
+  send(command: number, arg0: number, arg1: number, payload: Uint8Array): Promise<void> {
+    const packet = { command, arg0, arg1, payload };
+    return this.#wire.send(packet, this.#checksums ? checksum(payload) : 0);
+  }
+
+  /** Tells the box that `bytes` of its data on `stream` were taken. */
+  acknowledge(stream: MuxStream, bytes: number): void {
+    void this.send(ADB_COMMAND.OKAY, stream.localId, stream.remoteId, this.#window ? u32(bytes) : EMPTY);
+  }
+
+  /** The stream is done on this side: CLSE once, and its later packets are dropped. */
+  forget(stream: MuxStream): void {
+    if (!this.#streams.delete(stream.localId)) return;
+    if (!this.#ended) void this.send(ADB_COMMAND.CLSE, stream.localId, stream.remoteId, EMPTY);
+  }
+
+  async #readLoop(): Promise<void> {
+    try {
+      for (let packet = await this.#wire.read(); packet && !this.#ended; packet = await this.#wire.read()) {
+        this.#handle(packet);
+      }
+    } catch {
+      // a broken stream ends the connection like a closed one
+    }
+    this.#end();
+    await this.#wire.close();
+  }
+
+  #handle({ command, arg0, arg1, payload }: Packet): void {
+    switch (command) {
+      case ADB_COMMAND.OKAY: {
+        const acked = this.#window ? (payload.length === 4 ? new DataView(payload.buffer, payload.byteOffset, 4).getUint32(0, true) : -1) : Infinity;
+        if (acked < 0) throw new Error('OKAY without its 4-byte acknowledgement');
+        const opening = this.#opening.get(arg1);
+        if (opening) {
+          this.#opening.delete(arg1);
+          opening.stream.opened(arg0, acked);
+          this.#streams.set(arg1, opening.stream);
+          opening.resolve(opening.stream);
+        } else this.#streams.get(arg1)?.acknowledged(acked);
+        return;
+      }
+      case ADB_COMMAND.WRTE:
+        this.#streams.get(arg1)?.received(payload);
+        return;
+      case ADB_COMMAND.CLSE: {
+        const opening = this.#opening.get(arg1);
+        if (opening) {
+          this.#opening.delete(arg1);
+          opening.reject(new Error(`the box refused ${opening.stream.service.replace(/\0/g, ' ').trim()}`));
+        } else this.#streams.get(arg1)?.ended();
+        return;
+      }
+      case ADB_COMMAND.OPEN:
+        // The box opens nothing towards this side.
+        void this.send(ADB_COMMAND.CLSE, 0, arg0, EMPTY);
+        return;
+      default:
+        return;
+    }
+  }
+
+  #end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    const lost = new Error('the connection to the box has ended');
+    for (const { reject } of this.#opening.values()) reject(lost);
+    this.#opening.clear();
+    const streams = [...this.#streams.values()];
+    this.#streams.clear();
+    for (const stream of streams) stream.ended();
+  }
+}

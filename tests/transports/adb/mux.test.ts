@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { AdbMux, type PacketWire } from '../../../src/transports/adb/mux.ts';
+import { ADB_COMMAND, checksum, type Packet } from '../../../src/transports/adb/packet.ts';
+
+const { OPEN, OKAY, WRTE, CLSE } = ADB_COMMAND;
+const NAMES: Record<number, string> = { [OPEN]: 'OPEN', [OKAY]: 'OKAY', [WRTE]: 'WRTE', [CLSE]: 'CLSE' };
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const u32 = (n: number) => Uint8Array.of(n & 255, (n >> 8) & 255, (n >> 16) & 255, n >>> 24);
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The box's end of the wire, driven by the test: what this side sent, and packets to hand it. */
+class Wire implements PacketWire {
+  readonly sent: { name: string; arg0: number; arg1: number; payload: Uint8Array; sum: number }[] = [];
+  #queue: (Packet | undefined)[] = [];
+  #wake: (() => void) | null = null;
+  closed = false;
+
+  box(command: number, arg0: number, arg1: number, payload: Uint8Array | string = new Uint8Array(0)): void {
+    this.#queue.push({ command, arg0, arg1, payload: typeof payload === 'string' ? new TextEncoder().encode(payload) : payload });
+    this.#wake?.();
+  }
+
+  hangUp(): void {
+    this.#queue.push(undefined);
+    this.#wake?.();
+  }
+
+  async read(): Promise<Packet | undefined> {
+    while (this.#queue.length === 0) await new Promise<void>((resolve) => (this.#wake = resolve));
+    return this.#queue.shift();
+  }
+
+  async send(packet: Packet, sum: number): Promise<void> {
+    this.sent.push({ name: NAMES[packet.command], arg0: packet.arg0, arg1: packet.arg1, payload: packet.payload, sum });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  /** The packets sent since the last look, as "NAME arg0 arg1 [payload]". */
+  take(): string[] {
+    const lines = this.sent.map(({ name, arg0, arg1, payload }) => `${name} ${arg0} ${arg1}${payload.length ? ` ${name === 'WRTE' ? text(payload) : [...payload].join(',')}` : ''}`);
+    this.sent.length = 0;
+    return lines;
+  }
+}
+
+const WINDOW = 1000;
+const connection = (features: string, version = 0x01000001, maxPayloadSize = 4) => {
+  const wire = new Wire();
+  const mux = new AdbMux(wire, { version, maxPayloadSize, banner: `device::ro.product.model=Box;features=${features}`, delayedAckWindow: WINDOW });
+  return { wire, mux };
+};
+
+describe('the ADB multiplexer', () => {
+  it.each([
+    // Without delayed acknowledgement every WRTE waits for the box's empty OKAY; with it, a window of bytes.
+    ['one packet in flight', 'cmd,shell_v2', 0, { okay: false, window: 0 }],
+    ['a window of bytes', 'cmd,delayed_ack', 6, { okay: true, window: WINDOW }],
+  ] as const)('runs a stream with %s: open, answer, acknowledgement, close answered by close', async (_, features, boxWindow, want) => {
+    const { wire, mux } = connection(features);
+    const opening = mux.open('exec:id');
+    expect(wire.take()).toEqual([`OPEN 1 ${want.window} ${[...new TextEncoder().encode('exec:id')].join(',')}`]);
+    wire.box(OKAY, 77, 1, boxWindow ? u32(boxWindow) : '');
+    const stream = await opening;
+
+    // Writes are cut at the largest payload and wait for room.
+    const writing = stream.write(new TextEncoder().encode('abcdefghij'));
+    await tick();
+    expect(wire.take()).toEqual(['WRTE 1 77 abcd']);
+    if (boxWindow) {
+      // 2 bytes of room are left: the next 4 go once the box took the first 4, and then the last 2 fit as well.
+      wire.box(OKAY, 77, 1, u32(4));
+      await tick();
+      expect(wire.take()).toEqual(['WRTE 1 77 efgh', 'WRTE 1 77 ij']);
+    } else {
+      for (const next of ['efgh', 'ij']) {
+        wire.box(OKAY, 77, 1);
+        await tick();
+        expect(wire.take()).toEqual([`WRTE 1 77 ${next}`]);
+      }
+    }
+    await writing;
+
+    // The box's data is acknowledged as it is read; its close is answered once, and what came before it can still be read.
+    wire.box(WRTE, 77, 1, 'uid=0');
+    expect(text((await stream.read())!)).toBe('uid=0');
+    wire.box(WRTE, 77, 1, '(root)');
+    wire.box(CLSE, 77, 1);
+    await tick();
+    expect(text((await stream.read())!)).toBe('(root)');
+    expect(await stream.read()).toBeUndefined();
+    await stream.close();
+    expect(wire.take()).toEqual([`OKAY 1 77${want.okay ? ` ${u32(5).join(',')}` : ''}`, 'CLSE 1 77']);
+    await expect(stream.write(Uint8Array.of(1))).rejects.toThrow('the box closed the stream of exec:id');
+  });
+
+  it('fails an open the box refuses, and keeps the connection for the next one', async () => {
+    const { wire, mux } = connection('cmd');
+    const refused = mux.open('nosuch:');
+    wire.box(CLSE, 0, 1);
+    await expect(refused).rejects.toThrow('the box refused nosuch:');
+    const next = mux.open('exec:true');
+    wire.box(OKAY, 5, 2);
+    await expect(next).resolves.toBeDefined();
+  });
+
+  it('closes from this side once, drops later packets of that stream, and keeps other streams apart', async () => {
+    const { wire, mux } = connection('cmd');
+    const [a, b] = [mux.open('exec:a'), mux.open('exec:b')];
+    wire.box(OKAY, 10, 1);
+    wire.box(OKAY, 11, 2);
+    const [first, second] = await Promise.all([a, b]);
+    wire.take();
+    await first.close();
+    await first.close();
+    wire.box(WRTE, 10, 1, 'late');
+    wire.box(CLSE, 10, 1);
+    wire.box(WRTE, 11, 2, 'mine');
+    expect(text((await second.read())!)).toBe('mine');
+    expect(await first.read()).toBeUndefined();
+    expect(wire.take()).toEqual(['CLSE 1 10', 'OKAY 2 11']);
+  });
+
+  it('ends every stream and every open when the connection ends, and opens nothing after', async () => {
+    const { wire, mux } = connection('cmd');
+    const open = mux.open('exec:a');
+    wire.box(OKAY, 10, 1);
+    const stream = await open;
+    const pending = mux.open('exec:b');
+    const reading = stream.read();
+    wire.hangUp();
+    await expect(pending).rejects.toThrow('the connection to the box has ended');
+    expect(await reading).toBeUndefined();
+    await expect(mux.open('exec:c')).rejects.toThrow('the connection to the box has ended');
+    await tick();
+    expect(wire.closed).toBe(true);
+  });
+
+  it('ends the connection on an acknowledgement without its byte count, as a broken framing', async () => {
+    const { wire, mux } = connection('delayed_ack');
+    const open = mux.open('exec:a');
+    wire.box(OKAY, 10, 1);
+    await expect(open).rejects.toThrow('the connection to the box has ended');
+    expect(wire.closed).toBe(true);
+  });
+
+  it('speaks the oldest protocol version with checksums and NUL-terminated service names', async () => {
+    const { wire, mux } = connection('', 0x01000000);
+    void mux.open('exec:id');
+    const [packet] = wire.sent;
+    expect(text(packet.payload)).toBe('exec:id\0');
+    expect(packet.sum).toBe(checksum(packet.payload));
+  });
+});
