@@ -122,6 +122,8 @@ async function* watchedChunks(stream: ByteStream, watch: OperationWatch): AsyncG
   }
 }
 
+const lostDuring = (what: string) => new Error(`the TV closed the connection during ${what}`);
+
 /** A name for a file this program puts on the box for a moment. */
 const temporaryApkPath = () => `/data/local/tmp/kora-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.apk`;
 
@@ -131,6 +133,8 @@ export abstract class AdbBoxDevice implements BoxDevice {
   #online = true;
   protected readonly silence: SilenceLimits;
   readonly #maxOutput: number;
+  /** The operations under way: the end of the connection stops each one. */
+  readonly #running = new Set<OperationWatch>();
 
   constructor(
     readonly info: FoundDevice,
@@ -141,10 +145,10 @@ export abstract class AdbBoxDevice implements BoxDevice {
     this.serial = info.id;
     this.silence = { ...SILENCE_LIMITS, ...limits.silence };
     this.#maxOutput = limits.maxOutput ?? MAX_OUTPUT_BYTES;
-    const offline = () => {
+    link.whenEnded.then(() => {
       this.#online = false;
-    };
-    link.whenEnded.then(offline);
+      for (const watch of this.#running) watch.stop(lostDuring(watch.what));
+    });
   }
 
   async authState(): Promise<AuthState> {
@@ -157,22 +161,22 @@ export abstract class AdbBoxDevice implements BoxDevice {
    * `silenceMs`, or with "aborted" when `signal` fires.
    */
   protected async run<T>(what: string, silenceMs: number, signal: AbortSignal | undefined, op: (watch: OperationWatch) => Promise<T>): Promise<T> {
-    const lost = () => new Error(`the TV closed the connection during ${what}`);
     if (!this.#online || this.link.ended) throw new Error(`${this.serial} is not connected any more`);
     const watch = new OperationWatch(what, silenceMs, signal);
+    this.#running.add(watch);
     let result: T;
     try {
-      const ended = this.link.whenEnded.then(() => Promise.reject(lost()));
-      ended.catch(() => undefined); // nobody waits for it once `op` has won
-      result = await Promise.race([op(watch), ended, watch.whenStopped()]);
+      result = await Promise.race([op(watch), watch.whenStopped()]);
     } catch (e) {
       // A cancel or the silence limit names the cause, even when the connection ends right after.
       if (watch.signal.aborted) throw watch.signal.reason;
-      throw this.link.ended ? lost() : e;
+      throw this.link.ended ? lostDuring(what) : e;
     } finally {
       watch.stop();
+      this.#running.delete(watch);
     }
-    if (this.link.ended) throw lost();
+    // The streams end with the connection: what they gave may be cut off.
+    if (this.link.ended) throw lostDuring(what);
     return result;
   }
 

@@ -25,6 +25,11 @@ export interface MuxOptions {
   delayedAckWindow: number;
 }
 
+/**
+ * How long an answered close or a late acknowledgement may wait for the next
+ * packet this side sends: it then costs no system call of its own.
+ */
+const HOLD_MS = 5;
 /** From this version on, packets carry no checksum and service names no trailing NUL. */
 const VERSION_WITHOUT_CHECKSUM = 0x01000001;
 const EMPTY = new Uint8Array(0);
@@ -83,7 +88,7 @@ class MuxStream implements AdbStream {
 
   async close(): Promise<void> {
     this.#inbox = [];
-    this.#end();
+    this.#end(false);
   }
 
   /** The box opened the stream; `window` is what it lets this side send first. */
@@ -106,13 +111,14 @@ class MuxStream implements AdbStream {
 
   /** Closed by the box or with the connection: what has arrived can still be read. */
   ended(): void {
-    this.#end();
+    this.#end(true);
   }
 
-  #end(): void {
+  /** `answer`: the box closed first, so this side's CLSE only answers it. */
+  #end(answer: boolean): void {
     if (!this.#closeSent) {
       this.#closeSent = true;
-      this.mux.forget(this);
+      this.mux.forget(this, answer);
     }
     this.#closed = true;
     this.#wake();
@@ -144,6 +150,9 @@ export class AdbMux implements AdbLink {
   readonly #opening = new Map<number, Opening>();
   #nextId = 1;
   #ended = false;
+  /** Packets that need not leave at once, sent ahead of the next packet or after `HOLD_MS`. */
+  #held: Packet[] = [];
+  #holdTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(wire: PacketWire, { version, maxPayloadSize, banner, delayedAckWindow }: MuxOptions) {
     this.#wire = wire;
@@ -170,24 +179,50 @@ export class AdbMux implements AdbLink {
 
   async close(): Promise<void> {
     for (const stream of [...this.#streams.values()]) await stream.close();
+    this.#flush();
     this.#end();
     await this.#wire.close();
   }
 
   send(command: number, arg0: number, arg1: number, payload: Uint8Array): Promise<void> {
-    const packet = { command, arg0, arg1, payload };
-    return this.#wire.send(packet, this.#checksums ? checksum(payload) : 0);
+    if (this.#held.length) this.#flush();
+    return this.#send({ command, arg0, arg1, payload });
   }
 
-  /** Tells the box that `bytes` of its data on `stream` were taken. */
+  #send(packet: Packet): Promise<void> {
+    return this.#wire.send(packet, this.#checksums ? checksum(packet.payload) : 0);
+  }
+
+  /** Sends `packet` with the next one, or after `HOLD_MS`. */
+  #hold(packet: Packet): void {
+    this.#held.push(packet);
+    this.#holdTimer ??= setTimeout(() => this.#flush(), HOLD_MS);
+  }
+
+  #flush(): void {
+    clearTimeout(this.#holdTimer);
+    this.#holdTimer = undefined;
+    const held = this.#held;
+    this.#held = [];
+    if (!this.#ended) for (const packet of held) void this.#send(packet);
+  }
+
+  /**
+   * Tells the box that `bytes` of its data on `stream` were taken. With
+   * delayed acknowledgement the box goes on sending while its window lasts,
+   * so the acknowledgement travels with the next packet.
+   */
   acknowledge(stream: MuxStream, bytes: number): void {
-    void this.send(ADB_COMMAND.OKAY, stream.localId, stream.remoteId, this.#window ? u32(bytes) : EMPTY);
+    if (!this.#window) return void this.send(ADB_COMMAND.OKAY, stream.localId, stream.remoteId, EMPTY);
+    this.#hold({ command: ADB_COMMAND.OKAY, arg0: stream.localId, arg1: stream.remoteId, payload: u32(bytes) });
   }
 
-  /** The stream is done on this side: CLSE once, and its later packets are dropped. */
-  forget(stream: MuxStream): void {
-    if (!this.#streams.delete(stream.localId)) return;
-    if (!this.#ended) void this.send(ADB_COMMAND.CLSE, stream.localId, stream.remoteId, EMPTY);
+  /** The stream is done on this side: CLSE once (an answer to the box's may wait), and its later packets are dropped. */
+  forget(stream: MuxStream, answer: boolean): void {
+    if (!this.#streams.delete(stream.localId) || this.#ended) return;
+    const close = { command: ADB_COMMAND.CLSE, arg0: stream.localId, arg1: stream.remoteId, payload: EMPTY };
+    if (answer) this.#hold(close);
+    else void this.send(close.command, close.arg0, close.arg1, close.payload);
   }
 
   async #readLoop(): Promise<void> {
@@ -239,6 +274,8 @@ export class AdbMux implements AdbLink {
   #end(): void {
     if (this.#ended) return;
     this.#ended = true;
+    clearTimeout(this.#holdTimer);
+    this.#held = [];
     const lost = new Error('the connection to the box has ended');
     for (const { reject } of this.#opening.values()) reject(lost);
     this.#opening.clear();

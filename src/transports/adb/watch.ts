@@ -37,13 +37,16 @@ export class StopSignal {
 export class OperationWatch {
   readonly #signal = new StopSignal();
   readonly #silenceMs: number;
-  readonly #what: string;
+  /** What runs, as the operation's messages name it. */
+  readonly what: string;
   readonly #outer?: AbortSignal;
   readonly #onOuterAbort = () => this.stop(abortedError());
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** Stopped, with or without a reason: the silence is no longer counted. */
+  #over = false;
 
   constructor(what: string, silenceMs: number, outer?: AbortSignal) {
-    this.#what = what;
+    this.what = what;
     this.#silenceMs = silenceMs;
     this.#outer = outer;
     if (outer?.aborted) this.stop(abortedError());
@@ -60,9 +63,14 @@ export class OperationWatch {
 
   /** The box did something: the silence starts again. */
   alive(): void {
-    if (this.#signal.aborted) return;
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => this.stop(silentBoxError(this.#silenceMs, this.#what)), this.#silenceMs);
+    if (this.#over) return;
+    // Node's timers start again in place; elsewhere a new one replaces the old.
+    const timer = this.#timer as { refresh?: () => void } | undefined;
+    if (typeof timer?.refresh === 'function') timer.refresh();
+    else {
+      clearTimeout(this.#timer);
+      this.#timer = setTimeout(() => this.stop(silentBoxError(this.#silenceMs, this.what)), this.#silenceMs);
+    }
   }
 
   /** Rejects with the reason once the watch fires; never settles otherwise. */
@@ -78,6 +86,7 @@ export class OperationWatch {
 
   /** Ends the watch: with a reason the operation is stopped, without one the operation is over. */
   stop(reason?: Error): void {
+    this.#over = true;
     clearTimeout(this.#timer);
     this.#outer?.removeEventListener('abort', this.#onOuterAbort);
     if (reason && !this.#signal.aborted) this.#signal.abort(reason);

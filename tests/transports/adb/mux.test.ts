@@ -92,8 +92,26 @@ describe('the ADB multiplexer', () => {
     expect(text((await stream.read())!)).toBe('(root)');
     expect(await stream.read()).toBeUndefined();
     await stream.close();
-    expect(wire.take()).toEqual([`OKAY 1 77${want.okay ? ` ${u32(5).join(',')}` : ''}`, 'CLSE 1 77']);
+    // Without delayed acknowledgement the box waits for the OKAY; a late one and the answered close wait for the next packet, or a few milliseconds.
+    const okay = `OKAY 1 77${want.okay ? ` ${u32(5).join(',')}` : ''}`;
+    expect(wire.take()).toEqual(want.okay ? [] : [okay]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(wire.take()).toEqual(want.okay ? [okay, 'CLSE 1 77'] : ['CLSE 1 77']);
     await expect(stream.write(Uint8Array.of(1))).rejects.toThrow('the box closed the stream of exec:id');
+  });
+
+  it('sends what waits ahead of the next packet', async () => {
+    const { wire, mux } = connection('cmd,delayed_ack');
+    const open = mux.open('exec:a');
+    wire.box(OKAY, 10, 1, u32(100));
+    const stream = await open;
+    wire.box(WRTE, 10, 1, 'x');
+    wire.box(CLSE, 10, 1);
+    await stream.read();
+    await tick();
+    wire.take();
+    void mux.open('exec:b');
+    expect(wire.take().map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual(['OKAY 1 10', 'CLSE 1 10', 'OPEN 2 1000']);
   });
 
   it('fails an open the box refuses, and keeps the connection for the next one', async () => {
