@@ -1,6 +1,6 @@
-// A box behind an ADB connection made by the client library: shell through
-// the exec service, sync pull, screencap and reboot, with each transport's own
-// install on top. An operation that is running when the connection ends fails
+// A box behind an authorised ADB connection: shell through the exec service,
+// pull and push through the file service, screencap and reboot, with each
+// transport's own install on top. An operation that is running when the connection ends fails
 // with a clear error instead of giving a cut-off answer; one whose box stays
 // silent past its limit, or that is cancelled, ends too; and a command's
 // output is bounded.
@@ -127,7 +127,7 @@ const lostDuring = (what: string) => new Error(`the TV closed the connection dur
 /** A name for a file this program puts on the box for a moment. */
 const temporaryApkPath = () => `/data/local/tmp/kora-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.apk`;
 
-/** The operations every box behind the library's connection shares; the transport adds `install`. */
+/** The operations every box behind an ADB connection shares; the transport adds `install`. */
 export abstract class AdbBoxDevice implements BoxDevice {
   readonly serial: string;
   #online = true;
@@ -272,11 +272,6 @@ export abstract class AdbBoxDevice implements BoxDevice {
     });
   }
 
-  /**
-   * Streamed when the size is known and the box has abb_exec or cmd, else
-   * pushed to a temporary file and installed with `pm install`; gives the
-   * package manager's answer when it says success, and fails with it otherwise.
-   */
   /** Whether the package manager takes an APK as a stream (abb_exec or cmd). */
   get #streamable(): boolean {
     return this.adb.hasFeature('abb_exec') || this.adb.hasFeature('cmd');
