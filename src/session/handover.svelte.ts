@@ -2,10 +2,57 @@
 // summary of the box, taking everything this run put on the box off again, and
 // going on to the next box with nothing of this one left behind.
 
-import { checkCommands, parseHomeComponent } from '../core/check.ts';
-import type { EngineEvent } from '../core/engine.ts';
-import type { Session } from './session.svelte.ts';
-import { STEP } from './wizard.svelte.ts';
+import type { Brand, Profile } from '../core/brand.ts';
+import { checkCommands, parseHomeComponent, type DeviceCheck } from '../core/check.ts';
+import type { EngineEvent, ExecResult } from '../core/engine.ts';
+import type { Role } from '../core/manifest.ts';
+import type { StepContext, TaskName } from '../core/recipe.ts';
+import type { ReportKind, SessionReport } from '../core/report.ts';
+import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { TextParams } from '../i18n/translator.ts';
+import type { BoxTests } from './box-tests.svelte.ts';
+import type { Installs } from './installs.svelte.ts';
+import { STEP } from './steps.ts';
+
+/** What the handover room uses of the Session. */
+export interface HandoverInputs {
+  readonly brand: Brand;
+  /** A box with its engine is attached. */
+  readonly connected: boolean;
+  readonly check: DeviceCheck | null;
+  readonly stepContext: StepContext;
+  /** What the box's summary and the report's file name show. */
+  readonly boxName: string;
+  readonly serial: string;
+  readonly androidVersion: string;
+  readonly role: Role;
+  readonly resellerCode: string;
+  /** The owner's link code. */
+  readonly room: string;
+  readonly profile: Profile | null;
+  readonly installs: Pick<Installs, 'pickedApps' | 'inst' | 'installedCount'>;
+  readonly launcher: Pick<LauncherFlow, 'stockDisabled' | 'restoreStock' | 'homeRemoved'>;
+  readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
+  readonly report: Pick<SessionReport, 'toText' | 'toJSON'>;
+  runTask(task: TaskName, context: StepContext): Promise<boolean>;
+  /** One command as the user's action; null without an engine. */
+  exec(command: string): Promise<ExecResult | null>;
+  /** Runs a page's task, logging a failure instead of throwing it. */
+  single(work: () => Promise<unknown>): Promise<void>;
+  /** Closes the connection; every room forgets the box; the console starts empty. */
+  detach(): void;
+  forgetBox(): void;
+  clearConsole(): void;
+  /** Back to the wizard, on the step it shows. */
+  toWizard(): void;
+  goStep(step: number): Promise<unknown>;
+  /** Writes a text to the clipboard. */
+  copy(text: string): Promise<void>;
+  saveFile(name: string, data: string, type: string): Promise<void>;
+  after(ms: number, action: () => void): () => void;
+  t(key: string, params?: TextParams): string;
+  log(kind: ReportKind, text: string): void;
+}
 
 const DISARM_MS = 4000;
 const HOME_RESOLVE = checkCommands.find((c) => c.key === 'home')!.cmd;
@@ -18,10 +65,10 @@ export class Handover {
   removed = $state(false);
 
   #disarm: (() => void) | null = null;
-  readonly #s: Session;
+  readonly #s: HandoverInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: HandoverInputs) {
+    this.#s = inputs;
   }
 
   get adbOffEffective(): boolean {
@@ -37,20 +84,20 @@ export class Handover {
   get handSub(): string {
     const s = this.#s;
     if (!s.brand.roleStep) return '';
-    return s.wizard.role === 'owner' ? `${s.t('h_room')} ${s.configure.room}` : `${s.t('h_unl')} — ${s.t('h_unlD')}`;
+    return s.role === 'owner' ? `${s.t('h_room')} ${s.room}` : `${s.t('h_unl')} — ${s.t('h_unlD')}`;
   }
 
   /** Switches debugging off when asked to, forgets the box and goes back to the find step. */
   async nextBox(): Promise<unknown> {
     const s = this.#s;
-    if (this.adbOffEffective && s.engine) {
+    if (this.adbOffEffective && s.connected) {
       await s.single(() => s.runTask('handover', { ...s.stepContext, debugOff: true }));
     }
-    s.conn.detach();
+    s.detach();
     s.forgetBox();
-    s.console.clearConsole();
-    s.wizard.mode = 'wizard';
-    return s.wizard.goStep(STEP.connect);
+    s.clearConsole();
+    s.toWizard();
+    return s.goStep(STEP.connect);
   }
 
   /** Two presses within 4 s: puts the stock launcher back and uninstalls what this run installed. */
@@ -64,17 +111,17 @@ export class Handover {
     this.#disarm?.();
     this.removeArmed = false;
     await s.single(async () => {
-      const stock = s.boxCheck.check?.stockLauncher;
+      const stock = s.check?.stockLauncher;
       if (stock && s.launcher.stockDisabled) {
         await s.launcher.restoreStock();
         s.log('ok', `${stock} enabled again — the TV has a home screen after this`);
       }
       const picked = s.installs.pickedApps.map((app) => app.pkg);
-      for (const pkg of picked.length ? picked : [s.launcherPkg]) {
-        if (PACKAGE_NAME.test(pkg)) await s.execAs('pm uninstall ' + pkg);
+      for (const pkg of picked.length ? picked : [s.brand.launcherPackage]) {
+        if (PACKAGE_NAME.test(pkg)) await s.exec('pm uninstall ' + pkg);
         else s.log('err', 'not a package name: ' + JSON.stringify(pkg));
       }
-      const home = parseHomeComponent((await s.execAs(HOME_RESOLVE))?.output ?? '');
+      const home = parseHomeComponent((await s.exec(HOME_RESOLVE))?.output ?? '');
       if (home) s.log('ok', 'home is now ' + home);
       else s.log('warn', 'no home app answers on this box — install one before unplugging it');
       this.removed = true;
@@ -85,7 +132,7 @@ export class Handover {
 
   /** Copies the whole report of the run as text. */
   copyReport(): Promise<void> {
-    return this.#s.console.copy(this.#s.report.toText());
+    return this.#s.copy(this.#s.report.toText());
   }
 
   /** Saves the whole report of the run as a text or a JSON file named after the box. */
@@ -105,20 +152,20 @@ export class Handover {
     const s = this.#s;
     const field = (label: string, value: string) => label.padEnd(10) + value;
     const link = s.brand.roleStep
-      ? s.wizard.role === 'owner'
-        ? s.configure.room
-        : `unlinked (reseller ${s.wizard.resellerCode})`
+      ? s.role === 'owner'
+        ? s.room
+        : `unlinked (reseller ${s.resellerCode})`
       : '—';
     return [
       `${s.brand.cli} report · ${new Date().toISOString().slice(0, 10)}`,
-      field('model', s.devName),
+      field('model', s.boxName),
       field('serial', s.serial),
-      field('android', s.androidVer),
-      field('profile', s.accounts.profile ?? '—'),
+      field('android', s.androidVersion),
+      field('profile', s.profile ?? '—'),
       field('apps', s.installs.installedCount),
-      field('tests', s.testing.testsCount),
+      field('tests', s.tests.testsCount),
       field('link', link),
-      field('exit', s.testing.testsAll ? '0' : '1'),
+      field('exit', s.tests.testsAll ? '0' : '1'),
     ].join('\n');
   }
 
