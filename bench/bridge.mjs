@@ -14,7 +14,9 @@
 // counts the bytes. Beside 2, the same checks without the bridge.
 // Prints the figures and the ratios.
 //
-//   node bench/bridge.mjs [--runs N]
+//   node bench/bridge.mjs [--runs N] [--only fetch]
+//
+// `--only fetch` measures the install by address against adb install alone.
 
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -31,6 +33,8 @@ import { adbOn, freePort, kora, median, runsArg } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+if (ONLY !== undefined && ONLY !== 'fetch') throw new Error(`--only takes fetch, not ${ONLY}`);
 const NET = '127.0.88';
 const BOXES = 64;
 /** Checks of one box in a row whose bridge CPU time is measured. */
@@ -102,7 +106,8 @@ const apkFile = (size) => {
 const children = [];
 let browser;
 try {
-  const sim = await kora(['sim', '--host', `${NET}.1`, '--count', String(BOXES), '--allow', 'always'], new RegExp(`${NET}\\.${BOXES}:5555 `), env);
+  const count = ONLY ? 1 : BOXES;
+  const sim = await kora(['sim', '--host', `${NET}.1`, '--count', String(count), '--allow', 'always'], new RegExp(`${NET}\\.${count}:5555 `), env);
   children.push(sim.child);
   const serve = await kora(
     ['serve', '--port', '0', '--no-open', '--bridge-port', '0', '--subnet', `${NET}.0/25`, '--no-mdns', '--test-downloads'],
@@ -187,121 +192,139 @@ try {
   const fetched = [];
   const theirs = [];
   const browserOnly = [];
-  for (let i = -1; i < RUNS; i++) {
-    const mine = await pageInstall(INSTALL);
-    const post = await pageInstall(INSTALL, 'post');
-    const fetch = await pageInstall(INSTALL, 'fetch');
+  const adbInstall = async () => {
     const start = performance.now();
     await adb('-s', first, 'install', file);
-    const adbMs = performance.now() - start;
-    const bare = await ceiling();
-    if (i >= 0) ours.push(mine), posted.push(post), fetched.push(fetch), theirs.push(adbMs), browserOnly.push(bare);
-  }
-  counter.close();
-  files.close();
+    return performance.now() - start;
+  };
   const mibps = (ms) => INSTALL / MIB / (ms / 1000);
-
-  // 2. Twenty boxes checked, then set up, all at once through the one bridge; the
-  // same checks without the bridge (our transport in this process) as the peer.
-  const brand = lib.brands.launcher;
-  const services = lib.simulatedHostServices(brand, 0);
-  const manifest = await services.manifest();
-  // The simulated downloads live in this process, so the engine takes the page's own download path
-  // (a box offered the bridge's fetch would be asked to fetch the manifest's addresses itself).
-  const engineFor = (device) =>
-    new lib.SetupEngine({
-      brand,
-      shell: { shell: (cmd, options) => device.shell(cmd, options), install: (stream, options) => device.install(stream, options) },
-      report: new lib.SessionReport({ brand: brand.id, tool: brand.name, version: 'bench', startedAt: Date.now() }),
-      confirm: () => true,
-      human: () => undefined,
-      fetchApk: services.fetchApk,
-      sha256: services.sha256,
-    });
-  const timedCheck = async (engine) => {
-    const start = performance.now();
-    const check = await engine.check();
-    return { check, ms: performance.now() - start };
-  };
-  /** Check times of one box alone (median of the runs) and of all boxes at once, on their own connections. */
-  const checks = async (devices) => {
-    const alone = [];
+  if (ONLY === 'fetch') {
     for (let i = -1; i < RUNS; i++) {
-      const { ms } = await timedCheck(engineFor(devices[0]));
-      if (i >= 0) alone.push(ms);
+      const fetch = await pageInstall(INSTALL, 'fetch');
+      const adbMs = await adbInstall();
+      if (i >= 0) fetched.push(fetch), theirs.push(adbMs);
     }
-    const engines = devices.map(engineFor);
-    const start = performance.now();
-    const together = await Promise.all(engines.map(timedCheck));
-    const all = performance.now() - start;
-    return { alone: median(alone), p95: p95(together.map((r) => r.ms)), all, engines, results: together };
-  };
+    const ratios = fetched.map((ms, i) => theirs[i] / ms);
+    const installAdb = mibps(median(theirs));
+    const rate = mibps(median(fetched));
+    console.log(`page → bridge by address: ${f(rate)} MiB/s   adb install ${f(installAdb)} MiB/s   ratio ${f(rate / installAdb, 2)}x   (aim >= ${AIMS.fetch}x)`);
+    console.log(`  each run: ${fetched.map((ms, i) => `${f(ms, 0)}/${f(theirs[i], 0)} ms ${f(ratios[i], 2)}x`).join('   ')}`);
+    counter.close();
+    files.close();
+  } else {
+    for (let i = -1; i < RUNS; i++) {
+      const mine = await pageInstall(INSTALL);
+      const post = await pageInstall(INSTALL, 'post');
+      const fetch = await pageInstall(INSTALL, 'fetch');
+      const adbMs = await adbInstall();
+      const bare = await ceiling();
+      if (i >= 0) ours.push(mine), posted.push(post), fetched.push(fetch), theirs.push(adbMs), browserOnly.push(bare);
+    }
+    counter.close();
+    files.close();
 
-  const transport = new lib.BridgeTransport({ url: bridgeUrl, openSocket: (url) => new WebSocket(url, { origin }) });
-  const found = await transport.discover();
-  if (found.length !== BOXES) throw new Error(`the bridge found ${found.length} boxes, not ${BOXES}`);
-  const bridged = await Promise.all(found.map((box) => transport.connect(box, { waitForAuth: true })));
-  const viaBridge = await checks(bridged);
-  const cpuBefore = cpuMs(serve.child.pid);
-  const oneBox = engineFor(bridged[0]);
-  for (let i = 0; i < CPU_CHECKS; i++) await oneBox.check();
-  const cpuPerCheck = (cpuMs(serve.child.pid) - cpuBefore) / CPU_CHECKS;
-  const setups = await Promise.all(
-    viaBridge.engines.map((engine, i) => {
-      const { check } = viaBridge.results[i];
-      const ctx = { brand, profile: brand.profiles[0] ?? null, lang: 'en', stockLauncher: check.stockLauncher, sdk: check.sdk, debugOff: false };
-      return engine.autoRun(ctx, manifest, 'owner');
-    }),
-  );
-  const failed = setups.filter((result) => Object.values(result).some((ok) => ok === false));
-  await Promise.all(bridged.map((d) => d.close()));
-  transport.close();
+    // 2. Twenty boxes checked, then set up, all at once through the one bridge; the
+    // same checks without the bridge (our transport in this process) as the peer.
+    const brand = lib.brands.launcher;
+    const services = lib.simulatedHostServices(brand, 0);
+    const manifest = await services.manifest();
+    // The simulated downloads live in this process, so the engine takes the page's own download path
+    // (a box offered the bridge's fetch would be asked to fetch the manifest's addresses itself).
+    const engineFor = (device) =>
+      new lib.SetupEngine({
+        brand,
+        shell: { shell: (cmd, options) => device.shell(cmd, options), install: (stream, options) => device.install(stream, options) },
+        report: new lib.SessionReport({ brand: brand.id, tool: brand.name, version: 'bench', startedAt: Date.now() }),
+        confirm: () => true,
+        human: () => undefined,
+        fetchApk: services.fetchApk,
+        sha256: services.sha256,
+      });
+    const timedCheck = async (engine) => {
+      const start = performance.now();
+      const check = await engine.check();
+      return { check, ms: performance.now() - start };
+    };
+    /** Check times of one box alone (median of the runs) and of all boxes at once, on their own connections. */
+    const checks = async (devices) => {
+      const alone = [];
+      for (let i = -1; i < RUNS; i++) {
+        const { ms } = await timedCheck(engineFor(devices[0]));
+        if (i >= 0) alone.push(ms);
+      }
+      const engines = devices.map(engineFor);
+      const start = performance.now();
+      const together = await Promise.all(engines.map(timedCheck));
+      const all = performance.now() - start;
+      return { alone: median(alone), p95: p95(together.map((r) => r.ms)), all, engines, results: together };
+    };
 
-  const direct = new lib.NativeSocketTransport({
-    plugin: lib.createNodePlugin({ mdns: false }),
-    credentialStore: new lib.NodeKeyStore({ keyPath: join(work, 'own-adbkey'), androidKeyPath: join(work, '.android', 'adbkey') }),
-    authenticators: lib.NODE_AUTHENTICATORS,
-  });
-  const directs = await Promise.all(found.map((box) => direct.connect(box.id, { waitForAuth: true })));
-  const withoutBridge = await checks(directs);
-  await Promise.all(directs.map((d) => d.close()));
+    const transport = new lib.BridgeTransport({ url: bridgeUrl, openSocket: (url) => new WebSocket(url, { origin }) });
+    const found = await transport.discover();
+    if (found.length !== BOXES) throw new Error(`the bridge found ${found.length} boxes, not ${BOXES}`);
+    const bridged = await Promise.all(found.map((box) => transport.connect(box, { waitForAuth: true })));
+    const viaBridge = await checks(bridged);
+    const cpuBefore = cpuMs(serve.child.pid);
+    const oneBox = engineFor(bridged[0]);
+    for (let i = 0; i < CPU_CHECKS; i++) await oneBox.check();
+    const cpuPerCheck = (cpuMs(serve.child.pid) - cpuBefore) / CPU_CHECKS;
+    const setups = await Promise.all(
+      viaBridge.engines.map((engine, i) => {
+        const { check } = viaBridge.results[i];
+        const ctx = { brand, profile: brand.profiles[0] ?? null, lang: 'en', stockLauncher: check.stockLauncher, sdk: check.sdk, debugOff: false };
+        return engine.autoRun(ctx, manifest, 'owner');
+      }),
+    );
+    const failed = setups.filter((result) => Object.values(result).some((ok) => ok === false));
+    await Promise.all(bridged.map((d) => d.close()));
+    transport.close();
 
-  // 3. The bridge's memory while it streams 200 MB.
-  const pid = serve.child.pid;
-  const before = rss(pid);
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, rss(pid))), 20);
-  const bigMs = await pageInstall(BIG);
-  clearInterval(sampler);
-  peak = Math.max(peak, rss(pid));
+    const direct = new lib.NativeSocketTransport({
+      plugin: lib.createNodePlugin({ mdns: false }),
+      credentialStore: new lib.NodeKeyStore({ keyPath: join(work, 'own-adbkey'), androidKeyPath: join(work, '.android', 'adbkey') }),
+      authenticators: lib.NODE_AUTHENTICATORS,
+    });
+    const directs = await Promise.all(found.map((box) => direct.connect(box.id, { waitForAuth: true })));
+    const withoutBridge = await checks(directs);
+    await Promise.all(directs.map((d) => d.close()));
 
-  const installOurs = mibps(median(ours));
-  const installAdb = mibps(median(theirs));
-  const growth = (peak - before) / MIB;
-  console.log(`kora sim: ${BOXES} boxes on ${NET}.1-${BOXES}:5555; kora serve's bridge at ${bridgeUrl}; ${RUNS} runs, medians`);
-  console.log(
-    `install ${f(INSTALL / MIB)} MiB   page → bridge ${f(installOurs)} MiB/s   adb install ${f(installAdb)} MiB/s   ratio ${f(installOurs / installAdb, 2)}x   (aim >= ${AIMS.install}x)`,
-  );
-  for (const [label, runs, aim] of [['page → bridge, file POSTed', posted, AIMS.post], ['page → bridge by address', fetched, AIMS.fetch]]) {
-    const rate = mibps(median(runs));
-    console.log(`        ${label}: ${f(rate)} MiB/s   ratio ${f(rate / installAdb, 2)}x   (aim >= ${aim}x)`);
-  }
-  const bare = mibps(median(browserOnly));
-  console.log(`  the browser's own WebSocket upload to a server that only counts: ${f(bare)} MiB/s; page → bridge reaches ${f((100 * installOurs) / bare, 0)}% of it`);
-  console.log(`${BOXES} boxes checked, then set up, at once through one bridge: ${BOXES - failed.length}/${BOXES} set up`);
-  for (const r of failed) console.log(`  failed: ${JSON.stringify(r)}`);
-  for (const [name, m] of [['through the bridge', viaBridge], ['peer: without the bridge', withoutBridge]]) {
+    // 3. The bridge's memory while it streams 200 MB.
+    const pid = serve.child.pid;
+    const before = rss(pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rss(pid))), 20);
+    const bigMs = await pageInstall(BIG);
+    clearInterval(sampler);
+    peak = Math.max(peak, rss(pid));
+
+    const installOurs = mibps(median(ours));
+    const installAdb = mibps(median(theirs));
+    const growth = (peak - before) / MIB;
+    console.log(`kora sim: ${BOXES} boxes on ${NET}.1-${BOXES}:5555; kora serve's bridge at ${bridgeUrl}; ${RUNS} runs, medians`);
     console.log(
-      `  check, ${name}: p95 of ${BOXES} at once ${f(m.p95)} ms   one box alone ${f(m.alone)} ms   ratio ${f(m.p95 / m.alone, 2)}x   (the aim of <= ${AIMS.p95}x was set for 20 boxes)`,
+      `install ${f(INSTALL / MIB)} MiB   page → bridge ${f(installOurs)} MiB/s   adb install ${f(installAdb)} MiB/s   ratio ${f(installOurs / installAdb, 2)}x   (aim >= ${AIMS.install}x)`,
+    );
+    for (const [label, runs, aim] of [['page → bridge, file POSTed', posted, AIMS.post], ['page → bridge by address', fetched, AIMS.fetch]]) {
+      const rate = mibps(median(runs));
+      console.log(`        ${label}: ${f(rate)} MiB/s   ratio ${f(rate / installAdb, 2)}x   (aim >= ${aim}x)`);
+    }
+    const bare = mibps(median(browserOnly));
+    console.log(`  the browser's own WebSocket upload to a server that only counts: ${f(bare)} MiB/s; page → bridge reaches ${f((100 * installOurs) / bare, 0)}% of it`);
+    console.log(`${BOXES} boxes checked, then set up, at once through one bridge: ${BOXES - failed.length}/${BOXES} set up`);
+    for (const r of failed) console.log(`  failed: ${JSON.stringify(r)}`);
+    for (const [name, m] of [['through the bridge', viaBridge], ['peer: without the bridge', withoutBridge]]) {
+      console.log(
+        `  check, ${name}: p95 of ${BOXES} at once ${f(m.p95)} ms   one box alone ${f(m.alone)} ms   ratio ${f(m.p95 / m.alone, 2)}x   (the aim of <= ${AIMS.p95}x was set for 20 boxes)`,
+      );
+    }
+    console.log(
+      `  ${BOXES} checks at once: through the bridge ${f(viaBridge.all)} ms   without ${f(withoutBridge.all)} ms   ratio ${f(viaBridge.all / withoutBridge.all, 2)}x   (aim <= ${AIMS.together}x)`,
+    );
+    console.log(`  bridge CPU per nine-command check: ${f(cpuPerCheck, 2)} ms (${CPU_CHECKS} checks of one box in a row)   (aim <= ${AIMS.cpuMs} ms)`);
+    console.log(
+      `bridge memory while streaming ${f(BIG / 1e6, 0)} MB (${f(BIG / MIB / (bigMs / 1000))} MiB/s): ${f(before / MIB)} MiB before, peak ${f(peak / MIB)} MiB, growth ${f(growth)} MiB   (aim <= ${AIMS.memoryMib} MiB)`,
     );
   }
-  console.log(
-    `  ${BOXES} checks at once: through the bridge ${f(viaBridge.all)} ms   without ${f(withoutBridge.all)} ms   ratio ${f(viaBridge.all / withoutBridge.all, 2)}x   (aim <= ${AIMS.together}x)`,
-  );
-  console.log(`  bridge CPU per nine-command check: ${f(cpuPerCheck, 2)} ms (${CPU_CHECKS} checks of one box in a row)   (aim <= ${AIMS.cpuMs} ms)`);
-  console.log(
-    `bridge memory while streaming ${f(BIG / 1e6, 0)} MB (${f(BIG / MIB / (bigMs / 1000))} MiB/s): ${f(before / MIB)} MiB before, peak ${f(peak / MIB)} MiB, growth ${f(growth)} MiB   (aim <= ${AIMS.memoryMib} MiB)`,
-  );
 } finally {
   await browser?.close();
   await adb('kill-server').catch(() => undefined);

@@ -40,9 +40,7 @@ const PRIVATE = [{ file: 'src/transports/bridge.ts', from: ['server'], why: 'the
  * faults for now; an entry that no longer matches any import is one, so the
  * list only shrinks.
  */
-const WAITING = [
-  { from: 'src/session/', to: 'src/session/session.svelte.ts', typesOnly: true, why: 'groups take the whole Session until they get narrow inputs' },
-];
+const WAITING = [];
 
 const waiting = (file, { target, typesOnly }) =>
   WAITING.find((w) => file.startsWith(w.from) && target.startsWith(w.to) && (!w.typesOnly || typesOnly));

@@ -250,9 +250,15 @@ export class BridgeConnection {
       told = bytes;
       this.#notify('uploaded', total === undefined ? { id, bytes } : { id, bytes, total });
     };
-    const download = await startDownload(url, { sha256, size: optionalSize(params), label: name ?? url }, this.#downloads, signal, onBytes);
+    // An install that fails without reading it all lets the download go at once, not at its time limit.
+    const over = new AbortController();
+    const download = await startDownload(url, { sha256, size: optionalSize(params), label: name ?? url }, this.#downloads, AbortSignal.any([signal, over.signal]), onBytes);
     total = download.size;
-    return device.install(download.stream, { size: download.size, name, signal });
+    try {
+      return await device.install(download.stream, { size: download.size, name, signal });
+    } finally {
+      over.abort(new Error('the install ended'));
+    }
   }
 
   /** A one-time token for the POST of a file to install on the box. */

@@ -1,16 +1,14 @@
 // What the bridge downloads for a page: only from the build's trusted download
 // hosts over HTTPS (and, when started for tests, plain HTTP on 127.0.0.0/8),
 // following redirects only to such hosts, within a time limit and a stall
-// limit. The box gets the bytes as they arrive, hashed on the way, with the
-// last chunk held back until the digest is known: a wrong file never reaches
-// the package manager whole, so it is never installed.
+// limit. The box gets the bytes as they arrive, hashed on the way (on the
+// download threads, in chunks of an ADB packet), with the last chunk held back
+// until the digest is known: a wrong file never reaches the package manager
+// whole, so it is never installed.
 
-import { createHash } from 'node:crypto';
-import { get as httpGet, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
 import { isTrustedDownload } from '../../src/core/manifest.ts';
-import { messageOf } from '../../src/core/message.ts';
 import type { ByteStream } from '../../src/transports/contract.ts';
+import { downloadThreads, type Body, type Head } from './download-threads.ts';
 
 export interface DownloadRules {
   /** Plain HTTP from 127.0.0.0/8 is let through too: for tests, never on by default. */
@@ -25,7 +23,7 @@ export const DOWNLOAD_RULES: DownloadRules = { loopback: false, timeMs: 15 * 600
 
 const MAX_REDIRECTS = 5;
 /** Bytes downloaded and hashed ahead of what the box has taken, so that both go on at once. */
-const READ_AHEAD = 4 * 1048576;
+const READ_AHEAD = 8 * 1048576;
 const LOOPBACK_V4 = /^127(?:\.\d{1,3}){3}$/;
 
 /** Whether the bridge may fetch from this address under these rules. */
@@ -76,119 +74,108 @@ export async function startDownload(address: string, expected: Expected, rules: 
   };
   try {
     const response = await getTrusted(address, rules, controller.signal);
-    const length = response.headers['content-length']?.trim() ?? '';
+    const length = response.length?.trim() ?? '';
     const given = /^\d+$/.test(length) ? Number(length) : undefined;
     if (expected.size !== undefined && given !== undefined && given !== expected.size) {
-      response.destroy();
+      response.body.stop();
       throw new Error(`the download of ${expected.label} is ${given} bytes, not the ${expected.size} expected`);
     }
     const size = expected.size ?? given;
-    return { stream: verified(response, { ...expected, size }, rules.stallMs, controller, finish, onBytes), size };
+    return { stream: verified(response.body, { ...expected, size }, rules.stallMs, controller, finish, onBytes), size };
   } catch (e) {
     finish();
     throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : e;
   }
 }
 
-/** One GET, answered with its head; the body is left unread. */
-function getOnce(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const request = (url.protocol === 'https:' ? httpsGet : httpGet)(url, { signal }, resolve);
-    request.once('error', (e) => reject(signal.aborted ? signal.reason : new Error(`${url.href}: ${messageOf(e)}`)));
-  });
-}
-
 /** A GET of a trusted address whose redirects stay on trusted addresses, answered with success. */
-async function getTrusted(address: string, rules: DownloadRules, signal: AbortSignal): Promise<IncomingMessage> {
+async function getTrusted(address: string, rules: DownloadRules, signal: AbortSignal): Promise<Head & { body: Body }> {
   let url = address;
   for (let hop = 0; ; hop++) {
     if (!downloadAllowed(url, rules)) {
       throw new Error(`${hop ? 'redirected to' : 'refused'} ${shown(url)}: the bridge downloads only from the trusted hosts over HTTPS`);
     }
-    const response = await getOnce(new URL(url), signal);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
+    const response = await downloadThreads.get(new URL(url).href, signal);
+    const { status, location } = response;
     if (status >= 300 && status < 400 && location !== undefined) {
-      response.destroy();
       if (hop >= MAX_REDIRECTS) throw new Error(`${shown(address)}: more than ${MAX_REDIRECTS} redirects`);
       url = new URL(location, url).href;
       continue;
     }
-    if (status < 200 || status >= 300) {
-      response.destroy();
-      throw new Error(`GET ${url} → ${status}`);
-    }
+    if (status < 200 || status >= 300) throw new Error(`GET ${url} → ${status}`);
     return response;
   }
 }
 
 /**
- * The body as the box gets it: hashed as it passes, each chunk handed on only
- * once the next one arrived, and the last one only after the digest matched.
- * The body is read while the box's side wants more, up to `READ_AHEAD` ahead.
+ * The body as the box gets it: each chunk handed on only once the next one
+ * arrived, and the last one only after the digest matched. The body is read
+ * while the box's side wants more, up to `READ_AHEAD` ahead.
  */
-function verified(body: IncomingMessage, expected: Expected, stallMs: number, controller: AbortController, finish: () => void, onBytes?: (bytes: number) => void): ByteStream {
-  const hash = createHash('sha256');
+function verified(body: Body, expected: Expected, stallMs: number, controller: AbortController, finish: () => void, onBytes?: (bytes: number) => void): ByteStream {
   const wanted = expected.sha256.toLowerCase();
   let held: Uint8Array | null = null;
   let received = 0;
+  let passed = 0;
+  let told = 0;
   let out!: ReadableStreamDefaultController<Uint8Array>;
   let ended = false;
-  // The stall clock runs only while the server is waited for: a slow box holds the download back on its own.
-  let stall: ReturnType<typeof setTimeout> | undefined;
-  const stalled = () => fail(new Error(`the download of ${expected.label} stalled for ${Math.round(stallMs / 1000)} s`));
-  const wait = () => {
-    clearTimeout(stall);
-    stall = setTimeout(stalled, stallMs);
-  };
   const fail = (error: Error) => {
     if (ended) return;
     ended = true;
-    clearTimeout(stall);
     finish();
     controller.abort(error);
-    body.destroy();
+    body.stop();
     out.error(error);
   };
-  controller.signal.addEventListener('abort', () => fail(controller.signal.reason as Error), { once: true });
-  body.on('error', (e) => fail(controller.signal.aborted ? (controller.signal.reason as Error) : new Error(`the download of ${expected.label} broke off: ${messageOf(e)}`)));
-  body.on('data', (chunk: Buffer) => {
-    if (ended) return;
+  const pass = (chunk: Uint8Array) => {
+    out.enqueue(chunk);
+    passed += chunk.byteLength;
+  };
+  const arrived = (chunk: Uint8Array) => {
     received += chunk.byteLength;
-    if (expected.size !== undefined && received > expected.size) return fail(new Error(`the download of ${expected.label} is longer than the ${expected.size} bytes expected`));
-    hash.update(chunk);
-    if (held) {
-      out.enqueue(held);
-      onBytes?.(received - chunk.byteLength);
+    if (expected.size !== undefined && received > expected.size) {
+      fail(new Error(`the download of ${expected.label} is longer than the ${expected.size} bytes expected`));
+      return false;
     }
-    held = chunk;
-    if ((out.desiredSize ?? 0) <= 0) {
-      body.pause();
-      clearTimeout(stall);
-    } else stall?.refresh();
-  });
-  body.on('end', () => {
-    if (ended) return;
-    const digest = hash.digest('hex');
-    if (digest !== wanted) return fail(new Error(`sha256 mismatch for ${expected.label} (the download's digest is ${digest.slice(0, 12)}…, not ${wanted.slice(0, 12)}…) — not installed`));
-    if (expected.size !== undefined && received !== expected.size) return fail(new Error(`the download of ${expected.label} ended after ${received} of ${expected.size} bytes`));
-    ended = true;
-    clearTimeout(stall);
-    finish();
-    if (held) out.enqueue(held);
-    onBytes?.(received);
-    out.close();
-  });
+    return true;
+  };
+  controller.signal.addEventListener('abort', () => fail(controller.signal.reason as Error), { once: true });
+  const events = {
+    chunk(chunk: Uint8Array) {
+      if (ended || !arrived(chunk)) return;
+      if (held) {
+        pass(held);
+        onBytes?.(passed);
+      }
+      held = chunk;
+    },
+    end(digest: string, rest: Uint8Array) {
+      if (ended || !arrived(rest)) return;
+      if (digest !== wanted) return fail(new Error(`sha256 mismatch for ${expected.label} (the download's digest is ${digest.slice(0, 12)}…, not ${wanted.slice(0, 12)}…) — not installed`));
+      if (expected.size !== undefined && received !== expected.size) return fail(new Error(`the download of ${expected.label} ended after ${received} of ${expected.size} bytes`));
+      ended = true;
+      finish();
+      for (const chunk of [held, rest]) if (chunk?.byteLength) pass(chunk);
+      onBytes?.(received);
+      out.close();
+    },
+    error(message: string, stalled: boolean) {
+      fail(new Error(stalled ? `the download of ${expected.label} stalled for ${Math.round(stallMs / 1000)} s` : `the download of ${expected.label} broke off: ${message}`));
+    },
+  };
   return new ReadableStream<Uint8Array>(
     {
       start(controller) {
         out = controller;
-        body.pause();
+        body.read(events, READ_AHEAD, stallMs);
       },
+      // What the box's side took lets the network thread read on.
       pull() {
-        if (ended || !body.isPaused()) return;
-        wait();
-        body.resume();
+        const taken = passed - (READ_AHEAD - (out.desiredSize ?? 0));
+        if (ended || taken <= told) return;
+        told = taken;
+        body.taken(taken);
       },
       cancel(reason) {
         fail(reason instanceof Error ? reason : new Error('cancelled'));

@@ -2,10 +2,31 @@
 // gate of the kiosk profile (the user removes accounts on the television, the
 // box is read again), the profile cards, and sending the chosen profile.
 
-import { defaultProfile, kioskBlocked, type Profile } from '../core/brand.ts';
-import { parseAccounts } from '../core/check.ts';
-import type { EngineEvent } from '../core/engine.ts';
-import type { Session } from './session.svelte.ts';
+import { defaultProfile, kioskBlocked, type Brand, type Profile } from '../core/brand.ts';
+import { parseAccounts, type DeviceCheck } from '../core/check.ts';
+import type { EngineEvent, SetupEngine } from '../core/engine.ts';
+import type { StepContext, TaskName } from '../core/recipe.ts';
+import type { ReportKind } from '../core/report.ts';
+import type { TextParams } from '../i18n/translator.ts';
+
+/** What the accounts room uses of the Session. */
+export interface AccountsInputs {
+  readonly brand: Brand;
+  readonly check: DeviceCheck | null;
+  /** The account list after the accounts were removed on the television. */
+  setAccounts(accounts: string[]): void;
+  /** The open box's engine; its commands here are not the user's action. */
+  readonly engine: Pick<SetupEngine, 'exec'> | null;
+  readonly inWorkspace: boolean;
+  /** The setup goes on automatically. */
+  chooseAutoSetup(): void;
+  readonly stepContext: StepContext;
+  runTask(task: TaskName, context: StepContext): Promise<boolean>;
+  /** Runs a page's task, logging a failure instead of throwing it. */
+  single(work: () => Promise<unknown>): Promise<void>;
+  t(key: string, params?: TextParams): string;
+  log(kind: ReportKind, text: string): void;
+}
 
 export interface ProfileCard {
   id: Profile;
@@ -29,19 +50,19 @@ export class AccountsAndProfile {
   profileApplied = $state(false);
   profileBusy = $state(false);
 
-  readonly #s: Session;
+  readonly #s: AccountsInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: AccountsInputs) {
+    this.#s = inputs;
   }
 
   get hasAcc(): boolean {
-    const check = this.#s.boxCheck.check;
+    const check = this.#s.check;
     return !!check && check.accounts.length > 0 && !this.accRemoved;
   }
 
   get accountName(): string {
-    return this.#s.boxCheck.check?.accounts[0] ?? '';
+    return this.#s.check?.accounts[0] ?? '';
   }
 
   get effectiveProfile(): Profile {
@@ -54,7 +75,7 @@ export class AccountsAndProfile {
   get wsBlocked(): boolean {
     const s = this.#s;
     return (
-      s.wizard.mode === 'workspace' && this.hasAcc && s.brand.accountCheck && !this.setupOpen && this.profile !== 'open'
+      s.inWorkspace && this.hasAcc && s.brand.accountCheck && !this.setupOpen && this.profile !== 'open'
     );
   }
 
@@ -98,7 +119,7 @@ export class AccountsAndProfile {
         s.log('ok', '0 accounts');
         this.accRemoved = true;
         this.accScreen = false;
-        s.boxCheck.setAccounts([]);
+        s.setAccounts([]);
       } else {
         s.log('warn', `${accounts.length} account(s) still on the box`);
       }
@@ -106,7 +127,7 @@ export class AccountsAndProfile {
   }
 
   continueOpen(): void {
-    this.#s.wizard.setupMode = 'auto';
+    this.#s.chooseAutoSetup();
     this.profile = 'open';
     this.setupOpen = true;
   }

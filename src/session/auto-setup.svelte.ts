@@ -1,10 +1,46 @@
 // The automatic setup: which tasks it runs for this box and road, the rows of
 // its page with their state, and the run with its stop rules.
 
-import type { AutoTask, EngineEvent } from '../core/engine.ts';
+import type { Brand } from '../core/brand.ts';
+import type { AutoTask, EngineEvent, SetupEngine } from '../core/engine.ts';
+import type { Role } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
-import { defaultTaskOrder } from '../core/recipe.ts';
-import type { Session } from './session.svelte.ts';
+import { defaultTaskOrder, type StepContext } from '../core/recipe.ts';
+import type { ReportKind } from '../core/report.ts';
+import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { TextParams } from '../i18n/translator.ts';
+import type { AccountsAndProfile } from './accounts.svelte.ts';
+import type { Installs } from './installs.svelte.ts';
+
+/** What the automatic setup uses of the Session. */
+export interface AutoSetupInputs {
+  readonly brand: Brand;
+  /** The brand whose launcher this run sets up. */
+  readonly runBrand: Brand;
+  /** The open box's engine, which runs the tasks. */
+  readonly engine: Pick<SetupEngine, 'autoRun'> | null;
+  readonly accounts: Pick<AccountsAndProfile, 'hasAcc' | 'setupOpen' | 'wsBlocked' | 'profile' | 'effectiveProfile'>;
+  readonly launcher: Pick<LauncherFlow, 'oursIsTarget' | 'keepHome' | 'targetName' | 'launcherRow'>;
+  readonly installs: Pick<Installs, 'loadManifest' | 'manifestError'>;
+  readonly canDirectInstall: boolean;
+  /** The box is this television. */
+  readonly selfTarget: boolean;
+  readonly onHotelRoad: boolean;
+  readonly role: Role;
+  readonly inWorkspace: boolean;
+  /** The workspace page shown. */
+  wsPage: string;
+  readonly stepContext: StepContext;
+  /** Keeps confirm verdicts approved while `work` runs. */
+  asUser<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs engine work that may start `tasks`, clearing their busy flags when it throws. */
+  engineTasks<T>(tasks: readonly string[], work: () => Promise<T>): Promise<T>;
+  after(ms: number, action: () => void): void;
+  t(key: string, params?: TextParams): string;
+  /** Whether the dictionary has a text for `key`. */
+  hasText(key: string): boolean;
+  log(kind: ReportKind, text: string): void;
+}
 
 export interface AutoRow {
   n: number;
@@ -31,10 +67,10 @@ export class AutoSetup {
   /** The first failure of each task in the last run, in plain words. */
   autoFailures = $state.raw<Partial<Record<AutoTask, string>>>({});
 
-  readonly #s: Session;
+  readonly #s: AutoSetupInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: AutoSetupInputs) {
+    this.#s = inputs;
   }
 
   get kioskAuto(): boolean {
@@ -51,7 +87,7 @@ export class AutoSetup {
         case 'launcher':
           return !s.launcher.keepHome;
         case 'install':
-          return ours && s.conn.canDirectInstall && s.runBrand === s.brand && !s.wizard.onHotelRoad;
+          return ours && s.canDirectInstall && s.runBrand === s.brand && !s.onHotelRoad;
         case 'profile':
         case 'configure':
           return ours;
@@ -73,7 +109,7 @@ export class AutoSetup {
       s.launcher.launcherRow?.kind === 'ask' ? 'a4a' : s.runBrand.homeMethods[0] === 'disable-stock' ? 'a4d' : 'a4';
     rows.push(['launcher', s.t(launcherKey, { app })]);
     rows.push(['configure', s.t('a3')]);
-    rows.push(['test', s.t(s.conn.target === 'self' ? 'a5s' : 'a5')]);
+    rows.push(['test', s.t(s.selfTarget ? 'a5s' : 'a5')]);
     return rows
       .filter(([task]) => tasks.includes(task))
       .map(([task, label], i) => ({
@@ -114,7 +150,7 @@ export class AutoSetup {
       if (!manifest) this.#reason('install', s.installs.manifestError ?? 'no manifest');
       const order = this.autoTasks;
       const ctx = { ...s.stepContext, debugOff: false };
-      const result = await s.asUser(() => s.engineTasks(order, () => engine.autoRun(ctx, manifest, s.wizard.role, order)));
+      const result = await s.asUser(() => s.engineTasks(order, () => engine.autoRun(ctx, manifest, s.role, order)));
       const failed = order.filter((task) => result[task] === false);
       for (const task of failed) this.#note(task, false);
       exit = failed.length ? 1 : 0;
@@ -127,7 +163,7 @@ export class AutoSetup {
     }
     s.log(exit === 0 ? 'ok' : 'warn', `automatic setup finished · exit ${exit}`);
     s.after(HANDOVER_PAGE_MS, () => {
-      if (exit === 0 && s.wizard.mode === 'workspace' && s.hub.task === 'auto') s.hub.task = 'hand';
+      if (exit === 0 && s.inWorkspace && s.wsPage === 'auto') s.wsPage = 'hand';
     });
     return exit;
   }
@@ -160,7 +196,7 @@ export class AutoSetup {
         break;
       case 'step:start': {
         const label = event.step.label;
-        this.autoStepLabel = s.i18n.has(label) ? s.t(label) : label;
+        this.autoStepLabel = s.hasText(label) ? s.t(label) : label;
         break;
       }
     }

@@ -1,11 +1,28 @@
 // Reading the attached box: the nine check commands, the rows of the check
 // screen filled as their answers arrive, and the box kind the answers point at.
 
+import type { Brand } from '../core/brand.ts';
 import { buildDeviceCheck, type CheckAnswers, type DeviceCheck } from '../core/check.ts';
-import type { EngineEvent } from '../core/engine.ts';
+import type { EngineEvent, SetupEngine } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
 import type { BoxKind } from '../core/box-kinds.ts';
-import type { Session } from './session.svelte.ts';
+import type { ReportKind } from '../core/report.ts';
+import type { TextParams } from '../i18n/translator.ts';
+
+/** What the check room uses of the Session. */
+export interface BoxCheckInputs {
+  readonly brand: Brand;
+  /** The open box's engine, which runs the check. */
+  readonly engine: Pick<SetupEngine, 'check'> | null;
+  /** The box kind the check found. */
+  setBoxKind(kind: BoxKind): void;
+  /** The box's name, its Android version and the name of its home app, as the check screen shows them. */
+  readonly boxName: string;
+  readonly androidVersion: string;
+  readonly currentHomeName: string;
+  t(key: string, params?: TextParams): string;
+  log(kind: ReportKind, text: string): void;
+}
 
 export interface CheckRow {
   label: string;
@@ -37,10 +54,10 @@ export class BoxCheck {
 
   /** The answers of the running check so far. */
   #answers: CheckAnswers = {};
-  readonly #s: Session;
+  readonly #s: BoxCheckInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: BoxCheckInputs) {
+    this.#s = inputs;
   }
 
   /** Reads the attached box; resolves when the check has ended. */
@@ -57,7 +74,7 @@ export class BoxCheck {
       const check = await engine.check();
       this.check = check;
       this.checkN = CHECK_ROWS;
-      s.conn.box = boxKindOf(check);
+      s.setBoxKind(boxKindOf(check));
     } catch (e) {
       s.log('err', messageOf(e));
     } finally {
@@ -101,18 +118,18 @@ export class BoxCheck {
   /** The check screen's rows, from the result or the partial result while the check runs. */
   get checkRows(): CheckRow[] {
     const s = this.#s;
-    const check = s.checkOrPartial;
+    const check = this.check ?? this.checkPartial;
     if (!check) return [];
     const accounts = check.accounts.length;
     const accountRow: CheckRow = s.brand.accountCheck
       ? { label: s.t('c_rAcc'), value: accounts > 0 ? s.t('v_accKiosk', { n: accounts }) : s.t('v_accNoneKiosk'), ok: accounts === 0 }
       : { label: s.t('c_rAcc'), value: accounts > 0 ? s.t('v_accN', { n: accounts }) : s.t('v_none'), ok: accounts > 0 ? false : null };
     return [
-      { label: s.t('c_rModel'), value: s.devName, ok: true },
-      { label: s.t('c_rAndroid'), value: s.androidVer, ok: true },
+      { label: s.t('c_rModel'), value: s.boxName, ok: true },
+      { label: s.t('c_rAndroid'), value: s.androidVersion, ok: true },
       accountRow,
       { label: s.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },
-      { label: s.t('c_rHome'), value: s.launcher.currentHomeName, ok: true },
+      { label: s.t('c_rHome'), value: s.currentHomeName, ok: true },
       { label: s.t('c_rDev'), value: s.t(check.developerOptions ? 'v_on' : 'v_off'), ok: check.developerOptions },
     ];
   }

@@ -2,8 +2,36 @@
 // profile, apps, a reboot), filled from the engine's steps and a few reads.
 
 import { parseDeviceOwner, parseHomeComponent, parsePackages } from '../core/check.ts';
-import type { EngineEvent } from '../core/engine.ts';
-import type { Session } from './session.svelte.ts';
+import type { Brand, Profile } from '../core/brand.ts';
+import type { EngineEvent, ExecResult } from '../core/engine.ts';
+import type { InstallPlanItem } from '../core/manifest.ts';
+import type { StepContext, TaskName } from '../core/recipe.ts';
+import type { ReportKind } from '../core/report.ts';
+
+/** What the test room uses of the Session. */
+export interface BoxTestsInputs {
+  readonly brand: Brand;
+  /** A box with its engine is attached. */
+  readonly connected: boolean;
+  /** The box is this television (it is not rebooted). */
+  readonly selfTarget: boolean;
+  readonly stepContext: StepContext;
+  /** The profile the run uses, and whether it was sent. */
+  readonly profile: Profile;
+  readonly profileApplied: boolean;
+  /** The configure page's permissions were sent. */
+  readonly cfgApplied: boolean;
+  /** The apps picked for the box, and whether every one of them is on it. */
+  readonly pickedApps: readonly InstallPlanItem[];
+  readonly requiredOk: boolean;
+  isHomeTarget(component: string | null): boolean;
+  /** Runs a page's task, logging a failure instead of throwing it. */
+  single(work: () => Promise<unknown>): Promise<void>;
+  /** One command as the user's action; null without an engine. */
+  exec(command: string): Promise<ExecResult | null>;
+  runTask(task: TaskName, context: StepContext): Promise<boolean>;
+  log(kind: ReportKind, text: string): void;
+}
 
 export type TestId = 'home' | 'perms' | 'profile' | 'apps' | 'reboot';
 
@@ -13,14 +41,14 @@ export class BoxTests {
   tests = $state.raw<Partial<Record<TestId, boolean>>>({});
   testsBusy = $state(false);
 
-  readonly #s: Session;
+  readonly #s: BoxTestsInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: BoxTestsInputs) {
+    this.#s = inputs;
   }
 
   get testIds(): TestId[] {
-    return this.#s.conn.target === 'self' ? TEST_IDS.filter((id) => id !== 'reboot') : [...TEST_IDS];
+    return this.#s.selfTarget ? TEST_IDS.filter((id) => id !== 'reboot') : [...TEST_IDS];
   }
 
   get testsAll(): boolean {
@@ -38,25 +66,25 @@ export class BoxTests {
 
   async runTests(): Promise<void> {
     const s = this.#s;
-    if (!s.engine || this.testsBusy) return;
+    if (!s.connected || this.testsBusy) return;
     this.testsBusy = true;
     this.tests = {};
     try {
       await s.single(async () => {
         const ctx = s.stepContext;
-        this.tests = { perms: s.configure.cfgApplied };
+        this.tests = { perms: s.cfgApplied };
         let profile: boolean;
-        if (s.accounts.effectiveProfile === 'kiosk') {
-          const policy = await s.execAs('dumpsys device_policy');
+        if (s.profile === 'kiosk') {
+          const policy = await s.exec('dumpsys device_policy');
           profile = !!parseDeviceOwner(policy?.output ?? '')?.startsWith(ctx.brand.launcherPackage);
         } else {
-          profile = s.brand.flow !== 'kiosk' || s.accounts.profileApplied;
+          profile = s.brand.flow !== 'kiosk' || s.profileApplied;
         }
         this.#set({ profile });
-        const listing = await s.execAs('pm list packages --show-versioncode');
+        const listing = await s.exec('pm list packages --show-versioncode');
         const installed = parsePackages(listing?.output ?? '');
-        const picked = s.installs.pickedApps;
-        const apps = picked.length ? picked.every((app) => installed.has(app.pkg)) : installed.has(s.launcherPkg);
+        const picked = s.pickedApps;
+        const apps = picked.length ? picked.every((app) => installed.has(app.pkg)) : installed.has(s.brand.launcherPackage);
         this.#set({ apps });
         await s.runTask('test', ctx);
         if (this.testsAll) s.log('ok', 'all tests passed · exit 0');
@@ -80,9 +108,9 @@ export class BoxTests {
         {
           const { perms, profile, apps } = this.tests;
           this.tests = {
-            perms: perms ?? s.configure.cfgApplied,
-            profile: profile ?? (s.brand.flow !== 'kiosk' || s.accounts.profileApplied),
-            apps: apps ?? s.installs.requiredOk,
+            perms: perms ?? s.cfgApplied,
+            profile: profile ?? (s.brand.flow !== 'kiosk' || s.profileApplied),
+            apps: apps ?? s.requiredOk,
           };
         }
         break;

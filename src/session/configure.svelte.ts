@@ -1,9 +1,27 @@
 // The configure page: which permissions the launcher is granted, the owner's
 // link code, and sending them with the profile broadcast.
 
+import type { Brand, Profile } from '../core/brand.ts';
 import type { EngineEvent } from '../core/engine.ts';
-import { expandTask, recipeStep, renderCommand } from '../core/recipe.ts';
-import type { Session } from './session.svelte.ts';
+import { expandTask, recipeStep, renderCommand, type RecipeStep, type StepContext, type TaskName } from '../core/recipe.ts';
+import type { TextParams } from '../i18n/translator.ts';
+
+/** What the configure room uses of the Session. */
+export interface ConfigureInputs {
+  /** A box with its engine is attached. */
+  readonly connected: boolean;
+  readonly stepContext: StepContext;
+  /** The brand whose launcher this run sets up. */
+  readonly runBrand: Brand;
+  /** The profile the run uses. */
+  readonly profile: Profile;
+  t(key: string, params?: TextParams): string;
+  /** Runs a page's task, logging a failure instead of throwing it. */
+  single(work: () => Promise<unknown>): Promise<void>;
+  runTask(task: TaskName, context: StepContext): Promise<boolean>;
+  /** Runs one recipe step and judges its answer. */
+  runStep(step: RecipeStep, context: StepContext): Promise<boolean>;
+}
 
 export type PermId = 'overlay' | 'usage' | 'notif' | 'tvl' | 'acs';
 
@@ -25,10 +43,10 @@ export class Configure {
   /** The owner's link code. */
   room = $state('6142-0785');
 
-  readonly #s: Session;
+  readonly #s: ConfigureInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: ConfigureInputs) {
+    this.#s = inputs;
   }
 
   setCfg(id: PermId, on: boolean): void {
@@ -41,7 +59,7 @@ export class Configure {
     const brand = s.runBrand;
     const ids: PermId[] = brand.accessibilityHome ? [...PERM_IDS, 'acs'] : [...PERM_IDS];
     return ids.map((id) => {
-      const off = id === 'acs' && s.accounts.effectiveProfile === 'kiosk';
+      const off = id === 'acs' && s.profile === 'kiosk';
       const label = id === 'acs' ? `${s.t('st_acs')} · ${s.t('c_acsOpen')}` : s.t(recipeStep(`cfg.${id}`).label);
       const preview = renderCommand(recipeStep(`cfg.${id}`), ctx)
         .replace(brand.launcherPackage, '')
@@ -53,7 +71,7 @@ export class Configure {
 
   async applyConfig(): Promise<void> {
     const s = this.#s;
-    if (!s.engine || this.cfgBusy) return;
+    if (!s.connected || this.cfgBusy) return;
     this.cfgBusy = true;
     try {
       await s.single(async () => {

@@ -4,9 +4,14 @@
 // a USB device or type an address and pair, waits while the box asks "Allow
 // debugging?", and on the web face waits for a local bridge.
 
+import type { Brand } from '../core/brand.ts';
 import { stockLaunchers } from '../core/catalogue.ts';
-import { SetupEngine } from '../core/engine.ts';
-import type { SelfInfo, SettingsScreen } from '../host/services.ts';
+import type { DeviceCheck } from '../core/check.ts';
+import { SetupEngine, type EngineEvent } from '../core/engine.ts';
+import type { ReportKind, SessionReport } from '../core/report.ts';
+import type { Platform } from '../host/environment.ts';
+import type { HostServices, SelfInfo, SettingsScreen } from '../host/services.ts';
+import type { TextParams } from '../i18n/translator.ts';
 import {
   NoDevicesError,
   NotPairedError,
@@ -22,8 +27,8 @@ import {
 import type { BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
 import { LinkWatch } from './link-watch.ts';
-import type { Session } from './session.svelte.ts';
-import { STEP } from './wizard.svelte.ts';
+import type { EnginePrompts } from './prompts.svelte.ts';
+import { STEP } from './steps.ts';
 
 export type ScanState = 'idle' | 'scanning' | 'found' | 'empty';
 export type HelpGuide = 'hotspot' | 'driver';
@@ -57,6 +62,47 @@ const SCAN_HINT_REASON: Partial<Record<NoDevicesHint, string>> = {
   'usb-driver': 'USB driver?',
   'client-isolation': 'client isolation?',
 };
+
+/** The host hooks the connection uses; each may be absent. */
+export interface ConnectionHooks extends Pick<HostServices, 'selfInfo' | 'openSettingsScreen' | 'sha256' | 'fetchApk'> {
+  /** Yields a transport over the local bridge once one answers. */
+  connectBridge?: () => Promise<Transport>;
+  /** Sends an error report (kind, value, details). */
+  reportError?: (kind: string, value: string, details?: Record<string, unknown>) => unknown;
+}
+
+/** What the connection room uses of the Session. */
+export interface ConnectionInputs {
+  readonly brand: Brand;
+  readonly platform: Platform;
+  /** Runs on a television. */
+  readonly tv: boolean;
+  readonly hooks: ConnectionHooks;
+  /** The local bridge's address. */
+  readonly bridgeUrl: string;
+  /** The report: its device block, and the record every engine writes. */
+  readonly report: SessionReport;
+  /** The engine of the open connection; the connection makes it and drops it. */
+  engine: SetupEngine | null;
+  /** The engine's events go on to every room. */
+  onEngineEvent(event: EngineEvent): void;
+  /** The engine's questions to the operator, and whether one waits for the user to act on the television. */
+  readonly prompts: Pick<EnginePrompts, 'onConfirm' | 'onHuman' | 'human'>;
+  readonly check: DeviceCheck | null;
+  startCheck(): Promise<void>;
+  /** The wizard's step and whether the wizard shows, and moving to a step. */
+  readonly step: number;
+  readonly inWizard: boolean;
+  goStep(step: number): Promise<unknown>;
+  openExternal(url: string): Promise<void>;
+  /** The Session has ended. */
+  readonly destroyed: boolean;
+  after(ms: number, action: () => void): () => void;
+  /** Resolves after `ms`, unless the Session ends first. */
+  delay(ms: number): Promise<void>;
+  t(key: string, params?: TextParams): string;
+  log(kind: ReportKind, text: string): void;
+}
 
 export class Connection {
   /** The transport in use; replaced once by the bridge transport when a bridge connects. */
@@ -105,10 +151,10 @@ export class Connection {
   #bridgeSeq = 0;
   /** Hosts paired during this run: a wireless box of theirs connects without asking again. */
   readonly #paired = new Set<string>();
-  readonly #s: Session;
+  readonly #s: ConnectionInputs;
 
-  constructor(session: Session, transport: Transport) {
-    this.#s = session;
+  constructor(inputs: ConnectionInputs, transport: Transport) {
+    this.#s = inputs;
     this.transport = $state.raw(transport);
   }
 
@@ -270,8 +316,8 @@ export class Connection {
     this.devSel = null;
     const usbOnly = this.usbOnly;
     s.log('cmd', usbOnly ? USB_SCAN_LINE : NETWORK_SCAN_LINE);
-    const { step, mode } = s.wizard;
-    const moved = () => s.wizard.step !== step || s.wizard.mode !== mode || s.destroyed;
+    const { step, inWizard } = s;
+    const moved = () => s.step !== step || s.inWizard !== inWizard || s.destroyed;
     // Boxes show as they are found; the whole list replaces them at the end, keeping the one chosen meanwhile.
     const onFound = (device: FoundDevice) => {
       const [box] = this.boxes([device]);
@@ -338,7 +384,7 @@ export class Connection {
       this.askPairing(target);
       return Promise.resolve();
     }
-    return this.#s.wizard.goStep(STEP.allow);
+    return this.#s.goStep(STEP.allow);
   }
 
   /** Opens the pairing panel for a found wireless box, with the pairing port it announced. */
@@ -388,7 +434,7 @@ export class Connection {
     this.devices = [target];
     this.devSel = 0;
     this.scan = 'found';
-    return s.wizard.goStep(STEP.allow);
+    return s.goStep(STEP.allow);
   }
 
   /** The box of the typed address; none for a wireless one whose port is neither typed nor found. */
@@ -465,7 +511,7 @@ export class Connection {
     this.authorized = true;
     s.log('ok', 'device authorized');
     s.after(TO_CHECK_MS, () => {
-      if (s.wizard.step === STEP.allow && s.wizard.mode === 'wizard') void s.wizard.goStep(STEP.check);
+      if (s.step === STEP.allow && s.inWizard) void s.goStep(STEP.check);
     });
   }
 
@@ -507,7 +553,7 @@ export class Connection {
       }
       this.attach(device);
       this.authorized = true;
-      await s.boxCheck.startCheck();
+      await s.startCheck();
     } catch (e) {
       if (signal.aborted) return;
       this.wsError = messageOf(e);
@@ -545,7 +591,7 @@ export class Connection {
       onEvent: (event) => s.onEngineEvent(event),
       fetchApk: hooks.fetchApk,
       onStepFailed: (step, output) => {
-        const check = s.boxCheck.check;
+        const check = s.check;
         void hooks.reportError?.('STEP_FAILED', step.id, {
           model: check?.model ?? '',
           manufacturer: check?.manufacturer ?? '',
@@ -572,7 +618,7 @@ export class Connection {
   /** After a lost connection: connects the same box again, in the wizard through its allow step. */
   async reconnect(): Promise<unknown> {
     const s = this.#s;
-    if (s.wizard.mode === 'wizard') return s.wizard.goStep(this.selectedDevice ? STEP.allow : STEP.connect);
+    if (s.inWizard) return s.goStep(this.selectedDevice ? STEP.allow : STEP.connect);
     this.reconnecting = true;
     try {
       return await (this.selectedDevice ? this.startAllow() : this.bootstrapWorkspace());
@@ -621,7 +667,7 @@ export class Connection {
   helpUseNetwork(): Promise<unknown> {
     this.closeHelp();
     this.debug = 'tcp';
-    return this.#s.wizard.goStep(STEP.debug);
+    return this.#s.goStep(STEP.debug);
   }
 
   async loadUsbReason(): Promise<void> {
@@ -649,7 +695,7 @@ export class Connection {
     this.transport = transport;
     this.bridged = true;
     s.log('ok', `bridge connected · ${s.bridgeUrl}`);
-    if (s.wizard.mode === 'wizard' && s.wizard.step === STEP.connect) await this.startScan();
+    if (s.inWizard && s.step === STEP.connect) await this.startScan();
   }
 
   /** Tries the bridge connector up to `tries` times, 2 s apart; a newer wait or a cancel ends this one. */

@@ -1,9 +1,19 @@
 // The console panel and the report as the screens see it, the clipboard, and
 // the operator's raw commands (which always wait for the operator's answer).
 
-import { maskSecrets, type ReportEntry } from '../core/report.ts';
+import type { SetupEngine } from '../core/engine.ts';
+import { maskSecrets, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { messageOf } from '../core/message.ts';
-import type { Session } from './session.svelte.ts';
+import type { HostServices } from '../host/services.ts';
+
+/** What the console room uses of the Session. */
+export interface ConsoleInputs {
+  /** The open box's engine; the operator's commands go to it directly, not as the user's action. */
+  readonly engine: Pick<SetupEngine, 'exec'> | null;
+  readonly readClipboard: HostServices['readClipboard'];
+  after(ms: number, action: () => void): void;
+  log(kind: ReportKind, text: string): void;
+}
 
 const COPIED_MS = 1500;
 const HISTORY_SIZE = 10;
@@ -18,10 +28,10 @@ export class ConsolePanel {
   /** The operator's commands, newest first, without duplicates; one carrying a secret is never kept. */
   cmdHistory = $state.raw<string[]>([]);
 
-  readonly #s: Session;
+  readonly #s: ConsoleInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: ConsoleInputs) {
+    this.#s = inputs;
   }
 
   get consoleLines(): ReportEntry[] {
@@ -38,13 +48,13 @@ export class ConsolePanel {
   }
 
   get canPaste(): boolean {
-    return !!this.#s.hooks.readClipboard;
+    return !!this.#s.readClipboard;
   }
 
   /** The clipboard's text, or empty when there is no reader or reading fails. */
   async paste(): Promise<string> {
     try {
-      return (await this.#s.hooks.readClipboard?.()) ?? '';
+      return (await this.#s.readClipboard?.()) ?? '';
     } catch {
       return '';
     }

@@ -2,10 +2,62 @@
 // summary of the box, taking everything this run put on the box off again, and
 // going on to the next box with nothing of this one left behind.
 
-import { checkCommands, parseHomeComponent } from '../core/check.ts';
-import type { EngineEvent } from '../core/engine.ts';
-import type { Session } from './session.svelte.ts';
-import { STEP } from './wizard.svelte.ts';
+import type { Brand, Profile } from '../core/brand.ts';
+import { checkCommands, parseHomeComponent, type DeviceCheck } from '../core/check.ts';
+import type { EngineEvent, ExecResult } from '../core/engine.ts';
+import type { Role } from '../core/manifest.ts';
+import type { StepContext, TaskName } from '../core/recipe.ts';
+import type { ReportKind, SessionReport } from '../core/report.ts';
+import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
+import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { TextParams } from '../i18n/translator.ts';
+import type { BoxTests } from './box-tests.svelte.ts';
+import type { Installs } from './installs.svelte.ts';
+import { STEP } from './steps.ts';
+
+/** What the handover room uses of the Session. */
+export interface HandoverInputs {
+  readonly brand: Brand;
+  /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
+  readonly runBrand: Brand;
+  readonly onHotelRoad: boolean;
+  readonly hotel: Pick<HotelSetup, 'hotelUse' | 'linkCode' | 'resellerCode' | 'installedCount'>;
+  /** A box with its engine is attached. */
+  readonly connected: boolean;
+  readonly check: DeviceCheck | null;
+  readonly stepContext: StepContext;
+  /** What the box's summary and the report's file name show. */
+  readonly boxName: string;
+  readonly serial: string;
+  readonly androidVersion: string;
+  readonly role: Role;
+  readonly resellerCode: string;
+  /** The owner's link code. */
+  readonly room: string;
+  readonly profile: Profile | null;
+  readonly installs: Pick<Installs, 'pickedApps' | 'inst' | 'installedCount'>;
+  readonly launcher: Pick<LauncherFlow, 'stockDisabled' | 'restoreStock' | 'homeRemoved'>;
+  readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
+  readonly report: Pick<SessionReport, 'toText' | 'toJSON'>;
+  runTask(task: TaskName, context: StepContext): Promise<boolean>;
+  /** One command as the user's action; null without an engine. */
+  exec(command: string): Promise<ExecResult | null>;
+  /** Runs a page's task, logging a failure instead of throwing it. */
+  single(work: () => Promise<unknown>): Promise<void>;
+  /** Closes the connection; every room forgets the box; the console starts empty. */
+  detach(): void;
+  forgetBox(): void;
+  clearConsole(): void;
+  /** Back to the wizard, on the step it shows. */
+  toWizard(): void;
+  goStep(step: number): Promise<unknown>;
+  /** Writes a text to the clipboard. */
+  copy(text: string): Promise<void>;
+  saveFile(name: string, data: string, type: string): Promise<void>;
+  after(ms: number, action: () => void): () => void;
+  t(key: string, params?: TextParams): string;
+  log(kind: ReportKind, text: string): void;
+}
 
 const DISARM_MS = 4000;
 const HOME_RESOLVE = checkCommands.find((c) => c.key === 'home')!.cmd;
@@ -18,10 +70,10 @@ export class Handover {
   removed = $state(false);
 
   #disarm: (() => void) | null = null;
-  readonly #s: Session;
+  readonly #s: HandoverInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: HandoverInputs) {
+    this.#s = inputs;
   }
 
   get adbOffEffective(): boolean {
@@ -36,15 +88,14 @@ export class Handover {
   /** What the box is linked to: an owner's room, the hotel's code on the hotel road; null while it is not linked yet. */
   get #link(): string | null {
     const s = this.#s;
-    if (s.wizard.onHotelRoad) return s.hotel.linkCode;
-    return s.wizard.role === 'owner' ? s.configure.room : null;
+    if (s.onHotelRoad) return s.hotel.linkCode;
+    return s.role === 'owner' ? s.room : null;
   }
 
   /** The report's link line for a box not linked yet, with the reseller's code when there is one. */
   get #unlinked(): string {
     const s = this.#s;
-    const road = s.wizard.onHotelRoad;
-    const code = road ? (s.hotel.hotelUse === 'reseller' ? s.hotel.resellerCode : '') : s.wizard.resellerCode;
+    const code = s.onHotelRoad ? (s.hotel.hotelUse === 'reseller' ? s.hotel.resellerCode : '') : s.resellerCode;
     return code ? `unlinked (reseller ${code})` : 'unlinked';
   }
 
@@ -59,20 +110,20 @@ export class Handover {
   /** The installed count of the apps this run puts on the box: the hotel road's own choice there. */
   get appsCount(): string {
     const s = this.#s;
-    return s.wizard.onHotelRoad ? s.hotel.installedCount : s.installs.installedCount;
+    return s.onHotelRoad ? s.hotel.installedCount : s.installs.installedCount;
   }
 
   /** Switches debugging off when asked to, forgets the box and goes back to the find step. */
   async nextBox(): Promise<unknown> {
     const s = this.#s;
-    if (this.adbOffEffective && s.engine) {
+    if (this.adbOffEffective && s.connected) {
       await s.single(() => s.runTask('handover', { ...s.stepContext, debugOff: true }));
     }
-    s.conn.detach();
+    s.detach();
     s.forgetBox();
-    s.console.clearConsole();
-    s.wizard.mode = 'wizard';
-    return s.wizard.goStep(STEP.connect);
+    s.clearConsole();
+    s.toWizard();
+    return s.goStep(STEP.connect);
   }
 
   /** Two presses within 4 s: puts the stock launcher back and uninstalls what this run installed. */
@@ -86,17 +137,17 @@ export class Handover {
     this.#disarm?.();
     this.removeArmed = false;
     await s.single(async () => {
-      const stock = s.boxCheck.check?.stockLauncher;
+      const stock = s.check?.stockLauncher;
       if (stock && s.launcher.stockDisabled) {
         await s.launcher.restoreStock();
         s.log('ok', `${stock} enabled again — the TV has a home screen after this`);
       }
       const picked = s.installs.pickedApps.map((app) => app.pkg);
-      for (const pkg of picked.length ? picked : [s.launcherPkg]) {
-        if (PACKAGE_NAME.test(pkg)) await s.execAs('pm uninstall ' + pkg);
+      for (const pkg of picked.length ? picked : [s.brand.launcherPackage]) {
+        if (PACKAGE_NAME.test(pkg)) await s.exec('pm uninstall ' + pkg);
         else s.log('err', 'not a package name: ' + JSON.stringify(pkg));
       }
-      const home = parseHomeComponent((await s.execAs(HOME_RESOLVE))?.output ?? '');
+      const home = parseHomeComponent((await s.exec(HOME_RESOLVE))?.output ?? '');
       if (home) s.log('ok', 'home is now ' + home);
       else s.log('warn', 'no home app answers on this box — install one before unplugging it');
       this.removed = true;
@@ -107,7 +158,7 @@ export class Handover {
 
   /** Copies the whole report of the run as text. */
   copyReport(): Promise<void> {
-    return this.#s.console.copy(this.#s.report.toText());
+    return this.#s.copy(this.#s.report.toText());
   }
 
   /** Saves the whole report of the run as a text or a JSON file named after the box. */
@@ -129,14 +180,14 @@ export class Handover {
     const link = s.runBrand.roleStep ? (this.#link ?? this.#unlinked) : '—';
     return [
       `${s.brand.cli} report · ${new Date().toISOString().slice(0, 10)}`,
-      field('model', s.devName),
+      field('model', s.boxName),
       field('serial', s.serial),
-      field('android', s.androidVer),
-      field('profile', s.accounts.profile ?? '—'),
+      field('android', s.androidVersion),
+      field('profile', s.profile ?? '—'),
       field('apps', this.appsCount),
-      field('tests', s.testing.testsCount),
+      field('tests', s.tests.testsCount),
       field('link', link),
-      field('exit', s.testing.testsAll ? '0' : '1'),
+      field('exit', s.tests.testsAll ? '0' : '1'),
     ].join('\n');
   }
 

@@ -12,11 +12,37 @@ import {
   type HubTile,
   type ToolTile,
 } from './hub/catalogue.ts';
-import { buildNavItems, firstSelectable, type NavItem } from './hub/navigation.ts';
-import type { Session } from './session.svelte.ts';
-import { STEP } from './wizard.svelte.ts';
+import type { Brand, Profile } from '../core/brand.ts';
+import type { ReportKind } from '../core/report.ts';
+import { buildNavItems, firstSelectable, type NavItem, type PageStatus } from './hub/navigation.ts';
+import type { WorkspaceModule } from './modules.ts';
+import { STEP } from './steps.ts';
 
 export type { HubTile, NavItem };
+
+/** What the hub uses of the Session. */
+export interface HubInputs {
+  readonly brand: Brand;
+  /** The workspace's pages and tools. */
+  readonly modules: readonly Pick<WorkspaceModule, 'id' | 'nav' | 'tile'>[];
+  readonly canDirectInstall: boolean;
+  /** What the tiles' done marks read: the automatic setup, the two roads, each page's state. */
+  readonly autoDone: boolean;
+  readonly homeSet: boolean;
+  readonly launcherDone: string | null;
+  readonly kioskDone: string | null;
+  pageStatus(page: string): PageStatus | undefined;
+  /** The profile the user chose; a road picks its own. */
+  profile: Profile | null;
+  /** Back to the wizard, on the step it shows. */
+  toWizard(): void;
+  goStep(step: number): Promise<unknown>;
+  openWs(page: string): Promise<unknown>;
+  /** Where the app lands when it opens in the workspace. */
+  landing(): Promise<unknown>;
+  t(key: string): string;
+  log(kind: ReportKind, text: string): void;
+}
 
 export class Hub {
   /** The workspace page shown. */
@@ -28,18 +54,18 @@ export class Hub {
   /** The workspace shows one tool without its navigation. */
   taskOnly = $state(false);
 
-  readonly #s: Session;
+  readonly #s: HubInputs;
   /** The tools' own tiles, from the modules. */
   readonly #tools: readonly ToolTile[];
 
-  constructor(session: Session, modules: readonly { id: string; tile?: Omit<ToolTile, 'page'> }[]) {
-    this.#s = session;
-    this.#tools = modules.flatMap(({ id, tile }) => (tile ? [{ ...tile, page: id }] : []));
+  constructor(inputs: HubInputs) {
+    this.#s = inputs;
+    this.#tools = inputs.modules.flatMap(({ id, tile }) => (tile ? [{ ...tile, page: id }] : []));
   }
 
   /** Risky tasks exist only where apps can be installed directly. */
   get canRiskyTasks(): boolean {
-    return this.#s.conn.canDirectInstall;
+    return this.#s.canDirectInstall;
   }
 
   get hubTiles(): HubTile[] {
@@ -55,11 +81,11 @@ export class Hub {
 
   /** Whether a task has visibly been done in this session. */
   #tileDone(id: string): boolean {
-    const { auto, accounts, launcher, kiosk, wizard } = this.#s;
-    if (id === 'launcher') return auto.autoDone || launcher.homeSet || launcher.launcherDone !== null;
-    if (id === 'kiosk') return (auto.autoDone && accounts.profile === 'kiosk') || kiosk.kioskDone !== null;
+    const s = this.#s;
+    if (id === 'launcher') return s.autoDone || s.homeSet || s.launcherDone !== null;
+    if (id === 'kiosk') return (s.autoDone && s.profile === 'kiosk') || s.kioskDone !== null;
     const tool = this.#tools.find((entry) => entry.id === id);
-    return !!tool?.doneWithPage && wizard.status[tool.page] === 'done';
+    return !!tool?.doneWithPage && s.pageStatus(tool.page) === 'done';
   }
 
   get hubHero(): HubTile | null {
@@ -77,10 +103,10 @@ export class Hub {
   /** The workspace's navigation entries. */
   get navItems(): NavItem[] {
     const s = this.#s;
-    return buildNavItems(s.modules.modules, {
+    return buildNavItems(s.modules, {
       kioskFlow: s.brand.flow === 'kiosk',
       multiProfile: s.brand.profiles.length > 1,
-      canDirectInstall: s.conn.canDirectInstall,
+      canDirectInstall: s.canDirectInstall,
       canRiskyTasks: this.canRiskyTasks,
       t: (key) => s.t(key),
     });
@@ -102,8 +128,8 @@ export class Hub {
 
   /** The overview's way back into the wizard: its find step. */
   toGuide(): Promise<unknown> {
-    this.#s.wizard.mode = 'wizard';
-    return this.#s.wizard.goStep(STEP.connect);
+    this.#s.toWizard();
+    return this.#s.goStep(STEP.connect);
   }
 
   /** Picks a task: the launcher and kiosk roads go on in the wizard, a tool opens on its own. */
@@ -112,23 +138,23 @@ export class Hub {
     if (!this.hubTiles.some((tile) => tile.id === id)) return Promise.resolve();
     this.hubTask = id;
     s.log('info', 'task: ' + id);
-    const { accounts, brand, wizard } = s;
+    const { brand } = s;
     if (id === 'launcher') {
-      if (brand.profiles.includes('open')) accounts.profile = 'open';
-      else if (!brand.profiles.includes(accounts.profile ?? 'open')) accounts.profile = null;
-      return wizard.goStep(STEP.launcher);
+      if (brand.profiles.includes('open')) s.profile = 'open';
+      else if (!brand.profiles.includes(s.profile ?? 'open')) s.profile = null;
+      return s.goStep(STEP.launcher);
     }
     if (id === 'kiosk') {
-      accounts.profile = 'kiosk';
-      return wizard.goStep(STEP.kiosk);
+      s.profile = 'kiosk';
+      return s.goStep(STEP.kiosk);
     }
     const page = toolPage(this.#tools, id);
     if (page) {
-      const opened = wizard.openWs(page);
+      const opened = s.openWs(page);
       this.taskOnly = true;
       return opened;
     }
     const first = firstSelectable(this.navItems);
-    return first ? wizard.openWs(first.id) : wizard.landing();
+    return first ? s.openWs(first.id) : s.landing();
   }
 }

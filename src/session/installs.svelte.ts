@@ -3,11 +3,12 @@
 // install run itself. Where a failed install ends, its message comes back to
 // the caller as the run's result.
 
-import type { EngineEvent, InstallOptions, InstallPhase } from '../core/engine.ts';
-import { installPlan, type InstallPlanItem, type Manifest, type ManifestApp } from '../core/manifest.ts';
+import type { EngineEvent, InstallOptions, InstallPhase, SetupEngine } from '../core/engine.ts';
+import { installPlan, type InstallPlanItem, type Manifest, type ManifestApp, type Role } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
-import { ManifestSource } from './manifest-source.svelte.ts';
-import type { Session } from './session.svelte.ts';
+import type { ReportKind } from '../core/report.ts';
+import type { TextParams } from '../i18n/translator.ts';
+import type { ManifestSource } from './manifest-source.svelte.ts';
 
 export type InstallState = 'wait' | 'ver' | 'ing' | 'ok' | 'err';
 
@@ -25,6 +26,21 @@ export interface InstallOutcome {
   error: string | null;
 }
 
+/** What the installs room uses of the Session. */
+export interface InstallsInputs {
+  /** The brand's manifest. */
+  readonly source: ManifestSource;
+  /** The open box's engine, which installs the apps. */
+  readonly engine: Pick<SetupEngine, 'install'> | null;
+  readonly role: Role;
+  /** Keeps confirm verdicts approved while `work` runs. */
+  asUser<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs engine work that may start `tasks`, clearing their busy flags when it throws. */
+  engineTasks<T>(tasks: readonly string[], work: () => Promise<T>): Promise<T>;
+  t(key: string, params?: TextParams): string;
+  log(kind: ReportKind, text: string): void;
+}
+
 export class Installs {
   /** The user's pick per app group: group name to package. */
   choices = $state.raw<Record<string, string>>({});
@@ -37,16 +53,11 @@ export class Installs {
   readonly source: ManifestSource;
 
   #failures: string[] = [];
-  readonly #s: Session;
+  readonly #s: InstallsInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
-    this.source = new ManifestSource({
-      url: () => session.manifestUrl,
-      hook: session.hooks.manifest,
-      log: (kind, text) => session.log(kind, text),
-      failure: { label: 'manifest', kind: 'err' },
-    });
+  constructor(inputs: InstallsInputs) {
+    this.#s = inputs;
+    this.source = inputs.source;
   }
 
   get manifest(): Manifest | null {
@@ -66,7 +77,7 @@ export class Installs {
   }
 
   get pickedApps(): InstallPlanItem[] {
-    return this.manifest ? installPlan(this.manifest, { role: this.#s.wizard.role, choices: this.choices }) : [];
+    return this.manifest ? installPlan(this.manifest, { role: this.#s.role, choices: this.choices }) : [];
   }
 
   get requiredOk(): boolean {
@@ -87,7 +98,7 @@ export class Installs {
   /** The progress text of the app in hand: the download with bytes and percent, the digest check, the install. */
   get installStage(): string | null {
     const { installPhase, dlDone, dlTotal } = this;
-    const t = (key: string, params?: Record<string, string | number>) => this.#s.t(key, params);
+    const t = (key: string, params?: TextParams) => this.#s.t(key, params);
     if (installPhase === 'download' || installPhase === 'verify') {
       if (dlTotal > 0 && dlDone >= dlTotal) return t('wl_stageSha');
       if (dlTotal > 0) return t('wl_stageDl', { done: megabytes(dlDone), total: megabytes(dlTotal), pct: this.dlPercent });
@@ -98,7 +109,7 @@ export class Installs {
 
   /** The user's pick for a group, else its first required app for the role. */
   groupPick(group: string): string | null {
-    const role = this.#s.wizard.role;
+    const role = this.#s.role;
     return (
       this.choices[group] ??
       this.apps.find((app) => app.group === group && app.required && app.role.includes(role))?.pkg ??
@@ -108,7 +119,7 @@ export class Installs {
 
   appOn(app: ManifestApp): boolean {
     if (app.group) return this.groupPick(app.group) === app.pkg;
-    return app.required && app.role.includes(this.#s.wizard.role);
+    return app.required && app.role.includes(this.#s.role);
   }
 
   pickAirplay(app: ManifestApp): void {
@@ -121,7 +132,7 @@ export class Installs {
     const engine = s.engine;
     if (!engine) return { ok: false, error: null };
     this.#failures = [];
-    const ok = await s.asUser(() => s.engineTasks(['install'], () => engine.install(manifest, s.wizard.role, options)));
+    const ok = await s.asUser(() => s.engineTasks(['install'], () => engine.install(manifest, s.role, options)));
     return { ok, error: ok ? null : (this.#failures[0] ?? 'install failed') };
   }
 
@@ -132,7 +143,7 @@ export class Installs {
     const manifest = await this.loadManifest();
     if (!manifest) return;
     const choices = this.choices;
-    const plan = installPlan(manifest, { role: s.wizard.role, choices });
+    const plan = installPlan(manifest, { role: s.role, choices });
     this.inst = Object.fromEntries(plan.map((app) => [app.pkg, 'wait' as const]));
     this.installing = true;
     try {

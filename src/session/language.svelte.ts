@@ -5,9 +5,26 @@
 import { config, serviceBase } from '../config.ts';
 import { nativeHttp } from '../host/native-plugins.ts';
 import { LANGUAGES, type Language } from '../i18n/languages.ts';
+import type { ReportKind } from '../core/report.ts';
 import { hasDictionary } from '../i18n/translator.ts';
-import type { Session } from './session.svelte.ts';
-import { STEP } from './wizard.svelte.ts';
+
+/** What the language room uses of the Session. */
+export interface LanguageInputs {
+  readonly settings: { get(key: string): string; set(key: string, value: string): void };
+  /** The language shown, and showing another one. */
+  readonly lang: string;
+  setLang(tag: string): void;
+  /** A language with a dictionary was stored in an earlier run. */
+  readonly langKnown: boolean;
+  /** The narrow phone layout. */
+  readonly phone: boolean;
+  /** The wizard shows its language step. */
+  readonly onLangStep: boolean;
+  /** The Session has ended. */
+  readonly destroyed: boolean;
+  after(ms: number, action: () => void): () => void;
+  log(kind: ReportKind, text: string): void;
+}
 
 export const SUGGESTION_PATH = '/api/multi/get-suggested-language-v2';
 const SUGGESTION_TIMEOUT_MS = 8000;
@@ -49,10 +66,10 @@ export class LanguageChoice {
   langAuto = $state<string | null>(null);
   langAutoSrc = $state<'device' | 'geo'>('device');
 
-  readonly #s: Session;
+  readonly #s: LanguageInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: LanguageInputs) {
+    this.#s = inputs;
   }
 
   /** A language is stored (any tag, with or without a dictionary). */
@@ -82,8 +99,8 @@ export class LanguageChoice {
     if (s.destroyed) return;
     if (!s.phone || s.langKnown) {
       if (!tag || s.langKnown || !hasDictionary(tag)) return;
-      if (s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang && !this.langAnswered) {
-        if (tag !== s.lang) s.i18n.set(tag);
+      if (s.onLangStep && !this.langAnswered) {
+        if (tag !== s.lang) s.setLang(tag);
         this.langAuto = tag;
         this.langAutoSrc = 'geo';
       } else {
@@ -121,7 +138,7 @@ export class LanguageChoice {
 
   /** Shows the tag's dictionary (English without one) and stores the tag as given. */
   pickLang(tag: string): void {
-    this.#s.i18n.set(tag);
+    this.#s.setLang(tag);
     this.rememberLang(tag);
   }
 

@@ -3,7 +3,18 @@
 // The PIN lives only here; the report masks it in the command it sends.
 
 import { messageOf } from '../core/message.ts';
-import type { Session } from './session.svelte.ts';
+import type { StepContext, TaskName } from '../core/recipe.ts';
+import type { ReportKind } from '../core/report.ts';
+
+/** What the maintenance room uses of the Session. */
+export interface MaintenanceInputs {
+  /** A box is attached. */
+  readonly attached: boolean;
+  readonly stepContext: StepContext;
+  /** One recipe task as the user's action; false without an engine. */
+  runTask(task: TaskName, context: StepContext): Promise<boolean>;
+  log(kind: ReportKind, text: string): void;
+}
 
 const PIN_DIGITS = 4;
 const MAINT_MINUTES = 15;
@@ -13,10 +24,10 @@ export class Maintenance {
   #maintBusy = $state(false);
   #maintActive = $state(false);
 
-  readonly #s: Session;
+  readonly #s: MaintenanceInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: MaintenanceInputs) {
+    this.#s = inputs;
   }
 
   /** How many digits are typed (the page shows dots, never the digits). */
@@ -33,7 +44,7 @@ export class Maintenance {
   }
 
   get canStart(): boolean {
-    return this.#pin.length === PIN_DIGITS && !this.#maintBusy && !!this.#s.conn.device;
+    return this.#pin.length === PIN_DIGITS && !this.#maintBusy && this.#s.attached;
   }
 
   /** Appends one digit; a fifth is ignored. */

@@ -2,11 +2,31 @@
 // value that is not one of the allowed ones is ignored: the field keeps its
 // initial value and nothing is reported.
 
-import type { Session } from './session.svelte.ts';
 import { BOX_KINDS, type BoxKind } from '../core/box-kinds.ts';
 import { DEBUG_PATHS, type DebugPath } from '../transports/contract.ts';
-import { STEP } from './wizard.svelte.ts';
-import { HOTEL_SWITCHES, HOTEL_USES, HOTEL_WHERE, INSTALL_TYPES, type HotelSwitches } from '../flows/hotel/hotel.svelte.ts';
+import type { Connection } from './connection.svelte.ts';
+import type { LanguageChoice } from './language.svelte.ts';
+import { STEP } from './steps.ts';
+import type { WizardNav } from './wizard.svelte.ts';
+import {
+  HOTEL_SWITCHES,
+  HOTEL_USES,
+  HOTEL_WHERE,
+  INSTALL_TYPES,
+  type HotelSetup,
+  type HotelSwitches,
+} from '../flows/hotel/hotel.svelte.ts';
+
+/** Where the kept answers are stored and which fields hold them. */
+export interface AnswerFields {
+  readonly settings: { get(key: string): string; set(key: string, value: string): void };
+  readonly conn: Pick<Connection, 'box' | 'debug'>;
+  readonly wizard: Pick<WizardNav, 'role' | 'step'>;
+  readonly hotel: Pick<HotelSetup, 'restore' | 'hotelUse' | 'hotelWhere' | 'installType' | 'hotelSw'>;
+  /** The language shown, and where the language step stores it. */
+  readonly lang: string;
+  readonly language: Pick<LanguageChoice, 'rememberLang'>;
+}
 
 const ROLES = ['owner', 'reseller'] as const;
 
@@ -31,7 +51,7 @@ function restoreSwitches(text: string, defaults: HotelSwitches): HotelSwitches {
   return next;
 }
 
-export function restoreAnswers(s: Session): void {
+export function restoreAnswers(s: AnswerFields): void {
   const get = (key: string) => s.settings.get(key);
   s.conn.box = allowed<BoxKind>(get('kora.box'), BOX_KINDS) ?? s.conn.box;
   s.conn.debug = allowed<DebugPath>(get('kora.debug'), DEBUG_PATHS) ?? s.conn.debug;
@@ -45,7 +65,7 @@ export function restoreAnswers(s: Session): void {
   });
 }
 
-export function rememberAnswers(s: Session): void {
+export function rememberAnswers(s: AnswerFields): void {
   const set = (key: string, value: string) => s.settings.set(key, value);
   if (s.wizard.step === STEP.lang) s.language.rememberLang(s.lang);
   if (s.conn.box) set('kora.box', s.conn.box);

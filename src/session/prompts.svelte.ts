@@ -3,7 +3,18 @@
 
 import type { CommandOrigin, HumanWord } from '../core/engine.ts';
 import type { RecipeStep } from '../core/recipe.ts';
-import type { Session } from './session.svelte.ts';
+import type { ReportKind } from '../core/report.ts';
+
+/** What the prompts room uses of the Session. */
+export interface PromptsInputs {
+  /** An operation the user started is running. */
+  readonly userActing: boolean;
+  /** The index of the newest report entry (the command asked about). */
+  readonly lastEntry: number;
+  log(kind: ReportKind, text: string): void;
+  /** The launcher road hears that the user acted on the television. */
+  humanAnswered(): void;
+}
 
 /** An open confirm question of the engine; `answer` gives the engine its yes or no. */
 export interface GateAsk {
@@ -30,10 +41,10 @@ export class EnginePrompts {
   human = $state.raw<HumanRequest | null>(null);
 
   #gateSeq = 0;
-  readonly #s: Session;
+  readonly #s: PromptsInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: PromptsInputs) {
+    this.#s = inputs;
   }
 
   /**
@@ -42,11 +53,11 @@ export class EnginePrompts {
    */
   onConfirm(command: string, origin: CommandOrigin): boolean | Promise<boolean> {
     const s = this.#s;
-    if (s.userInitiated > 0 && origin === 'button') return true;
+    if (s.userActing && origin === 'button') return true;
     return new Promise((resolve) => {
       const id = ++this.#gateSeq;
       let answered = false;
-      const entry = s.console.entries.length - 1;
+      const entry = s.lastEntry;
       const answer = (yes: boolean) => {
         if (answered) return;
         answered = true;
@@ -77,7 +88,7 @@ export class EnginePrompts {
     const request = this.human;
     if (!request) return;
     this.human = null;
-    this.#s.launcher.humanAnswered();
+    this.#s.humanAnswered();
     request.resume();
   }
 }

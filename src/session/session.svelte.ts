@@ -1,7 +1,9 @@
 // The one controller object of a running app. It holds every piece of run
 // state, split into groups (one class per concern, each in its own file), and
-// owns the report, the translator, the host hooks and the timers. Screens read
-// its fields and call its operations; nothing else talks to a box.
+// owns the report, the translator, the host hooks and the timers. Each group
+// declares what it uses of the Session as an inputs interface of its own; the
+// Session builds those inputs (at the end of the class). Screens read its
+// fields and call its operations; nothing else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { stockLaunchers } from '../core/catalogue.ts';
@@ -13,30 +15,32 @@ import { renderCommand, renderTemplate, verifyAnswer, type HomeMethod, type Reci
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
+import { config } from '../config.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import type { Platform } from '../host/environment.ts';
-import { AccountsAndProfile } from './accounts.svelte.ts';
-import { AutoSetup } from './auto-setup.svelte.ts';
-import { BoxCheck } from './box-check.svelte.ts';
-import { BoxTests } from './box-tests.svelte.ts';
-import { Configure } from './configure.svelte.ts';
-import { Connection } from './connection.svelte.ts';
-import { Handover } from './handover.svelte.ts';
-import { Installs } from './installs.svelte.ts';
-import { Maintenance } from './maintenance.svelte.ts';
+import { AccountsAndProfile, type AccountsInputs } from './accounts.svelte.ts';
+import { AutoSetup, type AutoSetupInputs } from './auto-setup.svelte.ts';
+import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
+import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
+import { Configure, type ConfigureInputs } from './configure.svelte.ts';
+import { Connection, type ConnectionHooks, type ConnectionInputs } from './connection.svelte.ts';
+import { Handover, type HandoverInputs } from './handover.svelte.ts';
+import { Installs, type InstallsInputs } from './installs.svelte.ts';
+import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
+import { ManifestSource } from './manifest-source.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
-import { EnginePrompts } from './prompts.svelte.ts';
-import { stepContext } from './step-context.ts';
-import { ConsolePanel } from './console.svelte.ts';
-import { Hub } from './hub.svelte.ts';
-import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
-import { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
-import { AUTO_START_MS, KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
-import { hotelInputs, kioskAppInputs, kioskInputs } from './flow-inputs.ts';
-import { LanguageChoice } from './language.svelte.ts';
+import { EnginePrompts, type PromptsInputs } from './prompts.svelte.ts';
+import { stepContext, type StepSources } from './step-context.ts';
+import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
+import { Hub, type HubInputs } from './hub.svelte.ts';
+import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
+import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
+import { AUTO_START_MS, KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
+import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
 import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
 import { restoreAnswers, rememberAnswers } from './persist.ts';
-import { STEP, WizardNav } from './wizard.svelte.ts';
+import { STEP } from './steps.ts';
+import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
 
 /** The persistent key-value choices the Session reads and writes. */
 export interface SessionSettings {
@@ -45,17 +49,13 @@ export interface SessionSettings {
 }
 
 /** The host hooks; each may be absent, and every caller tests for it first. */
-export interface SessionHooks extends Omit<HostServices, 'manifest'> {
+export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<ConnectionHooks, 'connectBridge' | 'reportError'> {
   /** A ready manifest, or an operation that yields one. */
   manifest?: Manifest | (() => Promise<Manifest>);
   /** The hotel brand's manifest, in place of its download. */
   hotelManifest?: () => Promise<Manifest>;
   /** Opens an outside address; without it a new browser window opens. */
   openExternal?: (url: string) => unknown;
-  /** Yields a transport over the local bridge once one answers. */
-  connectBridge?: () => Promise<Transport>;
-  /** Sends an error report (kind, value, details). */
-  reportError?: (kind: string, value: string, details?: Record<string, unknown>) => unknown;
 }
 
 /** Everything a Session is built from. */
@@ -97,6 +97,11 @@ export function hostOsFrom(userAgent: string): HostOs {
   if (/mac os|macintosh/i.test(userAgent)) return 'mac';
   if (/linux|x11|cros/i.test(userAgent)) return 'linux';
   return 'unknown';
+}
+
+/** `base` with the members of `more` over it; getters stay getters. */
+function over<A extends object, B extends object>(base: A, more: B): A & B {
+  return Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(base), ...Object.getOwnPropertyDescriptors(more) }) as A & B;
 }
 
 /** Settings that live only as long as the Session. */
@@ -161,6 +166,7 @@ export class Session {
   engine: SetupEngine | null = null;
   /** Above 0 while an operation the user started runs: confirm verdicts are then approved. */
   userInitiated = 0;
+  readonly #stepSources: StepSources;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #tick: ReturnType<typeof setInterval> | null = null;
   #onVisible: (() => void) | null = null;
@@ -191,24 +197,25 @@ export class Session {
       (entry) => this.onReportAdd(entry),
     );
 
-    this.wizard = new WizardNav(this);
-    this.hub = new Hub(this, inputs.modules ?? []);
-    this.language = new LanguageChoice(this);
-    this.conn = new Connection(this, transport);
-    this.boxCheck = new BoxCheck(this);
-    this.accounts = new AccountsAndProfile(this);
-    this.installs = new Installs(this);
-    this.configure = new Configure(this);
-    this.testing = new BoxTests(this);
-    this.auto = new AutoSetup(this);
-    this.prompts = new EnginePrompts(this);
-    this.handover = new Handover(this);
-    this.maintenance = new Maintenance(this);
+    this.#stepSources = this.#stepSourcesOf();
+    this.wizard = new WizardNav(this.#wizardInputs());
+    this.hub = new Hub(this.#hubInputs(inputs.modules ?? []));
+    this.language = new LanguageChoice(this.#languageInputs());
+    this.conn = new Connection(this.#connectionInputs(), transport);
+    this.boxCheck = new BoxCheck(this.#boxCheckInputs());
+    this.accounts = new AccountsAndProfile(this.#accountsInputs());
+    this.installs = new Installs(this.#installsInputs());
+    this.configure = new Configure(this.#configureInputs());
+    this.testing = new BoxTests(this.#boxTestsInputs());
+    this.auto = new AutoSetup(this.#autoInputs());
+    this.prompts = new EnginePrompts(this.#promptsInputs());
+    this.handover = new Handover(this.#handoverInputs());
+    this.maintenance = new Maintenance(this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.#launcherInputs());
-    this.kiosk = new KioskFlow(kioskInputs(this, this.launcher));
-    this.kioskApp = new KioskApp(kioskAppInputs(this, this.launcher));
-    this.hotel = new HotelSetup(hotelInputs(this, this.launcher));
-    this.console = new ConsolePanel(this);
+    this.kiosk = new KioskFlow(this.#kioskInputs());
+    this.kioskApp = new KioskApp(this.#kioskAppInputs());
+    this.hotel = new HotelSetup(this.#hotelInputs());
+    this.console = new ConsolePanel(this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
     if (startIn === 'workspace') this.wizard.mode = 'workspace';
@@ -262,7 +269,7 @@ export class Session {
     return this.#destroyed;
   }
 
-  /** Reads the persisted answers into their fields. */
+  /** Reads the persisted answers into their fields (the Session holds every field they name). */
   restore(): void {
     restoreAnswers(this);
   }
@@ -375,7 +382,7 @@ export class Session {
 
   /** The values every recipe step of this run reads. */
   get stepContext(): StepContext {
-    return stepContext(this);
+    return stepContext(this.#stepSources);
   }
 
   /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
@@ -403,103 +410,6 @@ export class Session {
     this.maintenance.forgetBox();
     this.launcher.forgetBox();
     this.modules.forgetBox();
-  }
-
-  /** What the launcher road may use of this Session. */
-  #launcherInputs(): LauncherInputs {
-    const s = this;
-    return {
-      brand: this.brand,
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
-      get connected() {
-        return !!s.engine;
-      },
-      exec: (command) => s.execAs(command),
-      runTask: (task, context, method) => s.runTask(task, context, method),
-      asUser: (work) => s.asUser(work),
-      get check() {
-        return s.boxCheck.check;
-      },
-      startCheck: () => s.boxCheck.startCheck(),
-      installs: this.installs,
-      get stepContext() {
-        return s.stepContext;
-      },
-      isHomeTarget: (component) => s.isHomeTarget(component),
-      get stockLauncher() {
-        return s.stockLauncher;
-      },
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-      get launcherInstalled() {
-        return s.appInstalled;
-      },
-      get profile() {
-        return s.accounts.effectiveProfile;
-      },
-      get selfTarget() {
-        return s.conn.target === 'self';
-      },
-      appIcons: this.hooks.appIcons,
-      get kioskTask() {
-        return s.hub.hubTask === 'kiosk';
-      },
-      get kioskRow() {
-        return s.kiosk.kioskRow;
-      },
-      get kioskCurrent() {
-        return s.kiosk.kioskList.find((row) => row.current) ?? null;
-      },
-      continueHuman: () => s.prompts.humanContinue(),
-      backToTasks: () => s.wizard.backToTasks(),
-      toAppStep: () => {
-        s.kioskApp.reset();
-        return s.wizard.goStep(STEP.kioskApp);
-      },
-      startGuided: () => {
-        void s.wizard.openWs('auto');
-        s.after(AUTO_START_MS, () => void s.auto.startAuto());
-      },
-    };
-  }
-
-  /** What a workspace module may use of this Session. */
-  #moduleContext(): ModuleContext {
-    const s = this;
-    return {
-      brand: this.brand,
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
-      exec: (command, options) => s.execAs(command, options),
-      execTyped: (command, origin) => s.console.runRaw(command, origin),
-      get device() {
-        return s.conn.device;
-      },
-      get check() {
-        return s.boxCheck.check;
-      },
-      get serial() {
-        return s.serial;
-      },
-      get boxName() {
-        return s.devName;
-      },
-      get canRiskyTasks() {
-        return s.hub.canRiskyTasks;
-      },
-      settings: this.settings,
-      get mirror() {
-        return s.hooks.mirror ?? null;
-      },
-      after: (ms, action) => s.after(ms, action),
-      saveFile: (name, data, type) => s.saveFile(name, data, type),
-      installFile: (stream, options) => s.#asUserOnEngine((engine) => engine.installFile(stream, options)),
-      installSet: (parts) => s.#asUserOnEngine((engine) => engine.installSet(parts)),
-      refreshCheck: () => s.boxCheck.refresh(),
-      openExternal: (url) => s.openExternal(url),
-    };
   }
 
   /** Runs `work` on the open box's engine as the user's action; null without one. */
@@ -612,12 +522,8 @@ export class Session {
     return this.manifestOverride || this.brand.manifestUrl;
   }
 
-  get launcherPkg(): string {
-    return this.brand.launcherPackage;
-  }
-
   get appInstalled(): boolean {
-    return this.installs.inst[this.launcherPkg] === 'ok' || !!this.boxCheck.check?.launcherInstalled;
+    return this.installs.inst[this.brand.launcherPackage] === 'ok' || !!this.boxCheck.check?.launcherInstalled;
   }
 
   get checkDone(): boolean {
@@ -641,6 +547,720 @@ export class Session {
   get showBoxChip(): boolean {
     return !!this.conn.box && (this.conn.boxAuto || !!this.boxCheck.check);
   }
+
+  // ── What each room may use of this Session ──
+
+  #stepSourcesOf(): StepSources {
+    const s = this;
+    return {
+      brand: this.brand,
+      get runBrand() {
+        return s.runBrand;
+      },
+      get lang() {
+        return s.lang;
+      },
+      get stockLauncher() {
+        return s.stockLauncher;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
+      },
+      get role() {
+        return s.wizard.role;
+      },
+      get profile() {
+        return s.accounts.effectiveProfile;
+      },
+      get room() {
+        return s.configure.room;
+      },
+      get debugOff() {
+        return s.handover.adbOffEffective;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      get hotel() {
+        return s.hotel;
+      },
+      get launcher() {
+        return s.launcher;
+      },
+    };
+  }
+
+  #wizardInputs(): WizardInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      langLocked: this.langLocked,
+      langKnown: this.langKnown,
+      get phone() {
+        return s.phone;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      get checkDone() {
+        return s.checkDone;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      remember: () => s.remember(),
+      t: (key) => s.t(key),
+      get conn() {
+        return s.conn;
+      },
+      get hub() {
+        return s.hub;
+      },
+      get launcher() {
+        return s.launcher;
+      },
+      get kiosk() {
+        return s.kiosk;
+      },
+      get hotel() {
+        return s.hotel;
+      },
+      get installs() {
+        return s.installs;
+      },
+      get accounts() {
+        return s.accounts;
+      },
+      get configure() {
+        return s.configure;
+      },
+      get testing() {
+        return s.testing;
+      },
+      get auto() {
+        return s.auto;
+      },
+      get prompts() {
+        return s.prompts;
+      },
+      get maintenance() {
+        return s.maintenance;
+      },
+      get modules() {
+        return s.modules;
+      },
+    };
+  }
+
+  #hubInputs(modules: HubInputs['modules']): HubInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      modules,
+      get canDirectInstall() {
+        return s.conn.canDirectInstall;
+      },
+      get autoDone() {
+        return s.auto.autoDone;
+      },
+      get homeSet() {
+        return s.launcher.homeSet;
+      },
+      get launcherDone() {
+        return s.launcher.launcherDone;
+      },
+      get kioskDone() {
+        return s.kiosk.kioskDone;
+      },
+      pageStatus: (page) => s.wizard.status[page],
+      get profile() {
+        return s.accounts.profile;
+      },
+      set profile(profile) {
+        s.accounts.profile = profile;
+      },
+      toWizard: () => (s.wizard.mode = 'wizard'),
+      goStep: (step) => s.wizard.goStep(step),
+      openWs: (page) => s.wizard.openWs(page),
+      landing: () => s.wizard.landing(),
+      t: (key) => s.t(key),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #languageInputs(): LanguageInputs {
+    const s = this;
+    return {
+      settings: this.settings,
+      get lang() {
+        return s.lang;
+      },
+      setLang: (tag) => s.i18n.set(tag),
+      langKnown: this.langKnown,
+      get phone() {
+        return s.phone;
+      },
+      get onLangStep() {
+        return s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang;
+      },
+      get destroyed() {
+        return s.destroyed;
+      },
+      after: (ms, action) => s.after(ms, action),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #connectionInputs(): ConnectionInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      platform: this.platform,
+      tv: this.tv,
+      hooks: this.hooks,
+      bridgeUrl: this.bridgeUrl,
+      report: this.report,
+      get engine() {
+        return s.engine;
+      },
+      set engine(engine) {
+        s.engine = engine;
+      },
+      onEngineEvent: (event) => s.onEngineEvent(event),
+      get prompts() {
+        return s.prompts;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      get step() {
+        return s.wizard.step;
+      },
+      get inWizard() {
+        return s.wizard.mode === 'wizard';
+      },
+      goStep: (step) => s.wizard.goStep(step),
+      openExternal: (url) => s.openExternal(url),
+      get destroyed() {
+        return s.destroyed;
+      },
+      after: (ms, action) => s.after(ms, action),
+      delay: (ms) => s.delay(ms),
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #boxCheckInputs(): BoxCheckInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get engine() {
+        return s.engine;
+      },
+      setBoxKind: (kind) => (s.conn.box = kind),
+      get boxName() {
+        return s.devName;
+      },
+      get androidVersion() {
+        return s.androidVer;
+      },
+      get currentHomeName() {
+        return s.launcher.currentHomeName;
+      },
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #accountsInputs(): AccountsInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get check() {
+        return s.boxCheck.check;
+      },
+      setAccounts: (accounts) => s.boxCheck.setAccounts(accounts),
+      get engine() {
+        return s.engine;
+      },
+      get inWorkspace() {
+        return s.wizard.mode === 'workspace';
+      },
+      chooseAutoSetup: () => (s.wizard.setupMode = 'auto'),
+      get stepContext() {
+        return s.stepContext;
+      },
+      runTask: (task, context) => s.runTask(task, context),
+      single: (work) => s.single(work),
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #installsInputs(): InstallsInputs {
+    const s = this;
+    return {
+      source: new ManifestSource({
+        url: () => s.manifestUrl,
+        hook: this.hooks.manifest,
+        log: (kind, text) => void s.log(kind, text),
+        failure: { label: 'manifest', kind: 'err' },
+      }),
+      get engine() {
+        return s.engine;
+      },
+      get role() {
+        return s.wizard.role;
+      },
+      asUser: (work) => s.asUser(work),
+      engineTasks: (tasks, work) => s.engineTasks(tasks, work),
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #configureInputs(): ConfigureInputs {
+    const s = this;
+    return {
+      get connected() {
+        return !!s.engine;
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      get runBrand() {
+        return s.runBrand;
+      },
+      get profile() {
+        return s.accounts.effectiveProfile;
+      },
+      t: (key, params) => s.t(key, params),
+      single: (work) => s.single(work),
+      runTask: (task, context) => s.runTask(task, context),
+      runStep: (step, context) => s.runStep(step, context),
+    };
+  }
+
+  #boxTestsInputs(): BoxTestsInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get connected() {
+        return !!s.engine;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      get profile() {
+        return s.accounts.effectiveProfile;
+      },
+      get profileApplied() {
+        return s.accounts.profileApplied;
+      },
+      get cfgApplied() {
+        return s.configure.cfgApplied;
+      },
+      get pickedApps() {
+        return s.installs.pickedApps;
+      },
+      get requiredOk() {
+        return s.installs.requiredOk;
+      },
+      isHomeTarget: (component) => s.isHomeTarget(component),
+      single: (work) => s.single(work),
+      exec: (command) => s.execAs(command),
+      runTask: (task, context) => s.runTask(task, context),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #autoInputs(): AutoSetupInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get runBrand() {
+        return s.runBrand;
+      },
+      get engine() {
+        return s.engine;
+      },
+      get accounts() {
+        return s.accounts;
+      },
+      get launcher() {
+        return s.launcher;
+      },
+      get installs() {
+        return s.installs;
+      },
+      get canDirectInstall() {
+        return s.conn.canDirectInstall;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
+      },
+      get role() {
+        return s.wizard.role;
+      },
+      get inWorkspace() {
+        return s.wizard.mode === 'workspace';
+      },
+      get wsPage() {
+        return s.hub.task;
+      },
+      set wsPage(page) {
+        s.hub.task = page;
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      asUser: (work) => s.asUser(work),
+      engineTasks: (tasks, work) => s.engineTasks(tasks, work),
+      after: (ms, action) => void s.after(ms, action),
+      t: (key, params) => s.t(key, params),
+      hasText: (key) => s.i18n.has(key),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #promptsInputs(): PromptsInputs {
+    const s = this;
+    return {
+      get userActing() {
+        return s.userInitiated > 0;
+      },
+      get lastEntry() {
+        return s.console.entries.length - 1;
+      },
+      log: (kind, text) => void s.log(kind, text),
+      humanAnswered: () => s.launcher.humanAnswered(),
+    };
+  }
+
+  #handoverInputs(): HandoverInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      get runBrand() {
+        return s.runBrand;
+      },
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
+      },
+      get hotel() {
+        return s.hotel;
+      },
+      get connected() {
+        return !!s.engine;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      get boxName() {
+        return s.devName;
+      },
+      get serial() {
+        return s.serial;
+      },
+      get androidVersion() {
+        return s.androidVer;
+      },
+      get role() {
+        return s.wizard.role;
+      },
+      get resellerCode() {
+        return s.wizard.resellerCode;
+      },
+      get room() {
+        return s.configure.room;
+      },
+      get profile() {
+        return s.accounts.profile;
+      },
+      get installs() {
+        return s.installs;
+      },
+      get launcher() {
+        return s.launcher;
+      },
+      get tests() {
+        return s.testing;
+      },
+      report: this.report,
+      runTask: (task, context) => s.runTask(task, context),
+      exec: (command) => s.execAs(command),
+      single: (work) => s.single(work),
+      detach: () => s.conn.detach(),
+      forgetBox: () => s.forgetBox(),
+      clearConsole: () => s.console.clearConsole(),
+      toWizard: () => (s.wizard.mode = 'wizard'),
+      goStep: (step) => s.wizard.goStep(step),
+      copy: (text) => s.console.copy(text),
+      saveFile: (name, data, type) => s.saveFile(name, data, type),
+      after: (ms, action) => s.after(ms, action),
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #maintenanceInputs(): MaintenanceInputs {
+    const s = this;
+    return {
+      get attached() {
+        return !!s.conn.device;
+      },
+      get stepContext() {
+        return s.stepContext;
+      },
+      runTask: (task, context) => s.runTask(task, context),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  #consoleInputs(): ConsoleInputs {
+    const s = this;
+    return {
+      get engine() {
+        return s.engine;
+      },
+      readClipboard: this.hooks.readClipboard,
+      after: (ms, action) => void s.after(ms, action),
+      log: (kind, text) => void s.log(kind, text),
+    };
+  }
+
+  /** What the launcher road may use of this Session. */
+  #launcherInputs(): LauncherInputs {
+    const s = this;
+    return {
+      brand: this.brand,
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+      get connected() {
+        return !!s.engine;
+      },
+      exec: (command) => s.execAs(command),
+      runTask: (task, context, method) => s.runTask(task, context, method),
+      asUser: (work) => s.asUser(work),
+      get check() {
+        return s.boxCheck.check;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      installs: this.installs,
+      get stepContext() {
+        return s.stepContext;
+      },
+      isHomeTarget: (component) => s.isHomeTarget(component),
+      get stockLauncher() {
+        return s.stockLauncher;
+      },
+      get canDirectInstall() {
+        return s.conn.canDirectInstall;
+      },
+      get launcherInstalled() {
+        return s.appInstalled;
+      },
+      get profile() {
+        return s.accounts.effectiveProfile;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      appIcons: this.hooks.appIcons,
+      get kioskTask() {
+        return s.hub.hubTask === 'kiosk';
+      },
+      get kioskRow() {
+        return s.kiosk.kioskRow;
+      },
+      get kioskCurrent() {
+        return s.kiosk.kioskList.find((row) => row.current) ?? null;
+      },
+      continueHuman: () => s.prompts.humanContinue(),
+      backToTasks: () => s.wizard.backToTasks(),
+      toAppStep: () => {
+        s.kioskApp.reset();
+        return s.wizard.goStep(STEP.kioskApp);
+      },
+      startGuided: () => {
+        void s.wizard.openWs('auto');
+        s.after(AUTO_START_MS, () => void s.auto.startAuto());
+      },
+    };
+  }
+
+  // The kiosk road, the app step and the hotel road share the launcher road's
+  // busy flag, error, progress and home state, through the launcher road itself.
+
+  /** The members the three roads beside the launcher road read alike. */
+  #flowCommon() {
+    const s = this;
+    return {
+      brand: this.brand,
+      hotelBrand: this.hotelBrand,
+      t: (key: string, params?: TextParams) => s.t(key, params),
+      log: (kind: ReportKind, text: string) => void s.log(kind, text),
+      get connected() {
+        return !!s.engine;
+      },
+      exec: (command: string) => s.execAs(command),
+      runTask: (task: TaskName, context?: StepContext, method?: HomeMethod | null) => s.runTask(task, context, method),
+      get stepContext() {
+        return s.stepContext;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      get canDirectInstall() {
+        return s.conn.canDirectInstall;
+      },
+    };
+  }
+
+  /** What the kiosk road may use of this Session. */
+  #kioskInputs(): KioskInputs {
+    const s = this;
+    const launcher = this.launcher;
+    return over(this.#flowCommon(), {
+      get checkDone() {
+        return s.checkDone;
+      },
+      get accRemoved() {
+        return s.accounts.accRemoved;
+      },
+      get kioskTask() {
+        return s.hub.hubTask === 'kiosk';
+      },
+      get appScreen() {
+        return s.wizard.appScreen;
+      },
+      get stockLauncher() {
+        return s.stockLauncher;
+      },
+      launcher,
+      get hotel() {
+        return s.hotel;
+      },
+      toAppStep: () => {
+        s.kioskApp.resume();
+        return s.wizard.goStep(STEP.kioskApp);
+      },
+      toUseStep: () => s.wizard.goStep(STEP.use),
+      startGuided: (taskOnly: boolean) => {
+        void s.wizard.openWs('auto');
+        s.hub.taskOnly = taskOnly;
+        s.after(AUTO_START_MS, () => void s.auto.startAuto());
+      },
+    });
+  }
+
+  /** What the app step may use of this Session. */
+  #kioskAppInputs(): KioskAppInputs {
+    const s = this;
+    const launcher = this.launcher;
+    return over(this.#flowCommon(), {
+      asUser: <T>(work: () => Promise<T>) => s.asUser(work),
+      installFile: (stream: Parameters<KioskAppInputs['installFile']>[0], options: { name: string; size: number }) =>
+        s.#asUserOnEngine((engine) => engine.installFile(stream, options)),
+      get appRow() {
+        return s.wizard.appRow;
+      },
+      get kioskRoad() {
+        return s.hub.hubTask === 'kiosk';
+      },
+      get canPickApk() {
+        return s.canPickApk;
+      },
+      delay: (ms: number) => s.delay(ms),
+      get launcherBusy() {
+        return launcher.launcherBusy;
+      },
+      runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
+      storeOpened: (pkg: string) => launcher.storeOpened(pkg),
+      recheckLaunchers: () => launcher.recheckLaunchers(),
+      finish: (name: string) => (s.hub.hubTask === 'kiosk' ? s.kiosk.finishKioskTask(name) : s.launcher.finishLauncherTask(name)),
+      toUseStep: () => s.wizard.goStep(STEP.use),
+    });
+  }
+
+  /** What the hotel road may use of this Session. */
+  #hotelInputs(): HotelInputs {
+    const s = this;
+    const launcher = this.launcher;
+    return over(this.#flowCommon(), {
+      installs: this.installs,
+      hotelSource: new ManifestSource({
+        // The start parameter that replaces the download list replaces the hotel brand's too.
+        url: () => s.manifestOverride || s.hotelBrand.manifestUrl,
+        ...(this.hooks.hotelManifest ? { hook: this.hooks.hotelManifest } : {}),
+        log: (kind, text) => void s.log(kind, text),
+        failure: { label: 'hotel manifest', kind: 'warn' },
+      }),
+      settings: this.settings,
+      defaultPin: config.hotelDefaultPin,
+      get familyRow() {
+        const row = s.kiosk.kioskRow;
+        return row?.family ? row : null;
+      },
+      finishKioskTask: (name: string) => s.kiosk.finishKioskTask(name),
+      get launcherBusy() {
+        return launcher.launcherBusy;
+      },
+      runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
+      fail: (message: string) => launcher.fail(message),
+    });
+  }
+
+  /** What a workspace module may use of this Session. */
+  #moduleContext(): ModuleContext {
+    const s = this;
+    return {
+      brand: this.brand,
+      t: (key, params) => s.t(key, params),
+      log: (kind, text) => void s.log(kind, text),
+      exec: (command, options) => s.execAs(command, options),
+      execTyped: (command, origin) => s.console.runRaw(command, origin),
+      get device() {
+        return s.conn.device;
+      },
+      get check() {
+        return s.boxCheck.check;
+      },
+      get serial() {
+        return s.serial;
+      },
+      get boxName() {
+        return s.devName;
+      },
+      get canRiskyTasks() {
+        return s.hub.canRiskyTasks;
+      },
+      settings: this.settings,
+      get mirror() {
+        return s.hooks.mirror ?? null;
+      },
+      after: (ms, action) => s.after(ms, action),
+      saveFile: (name, data, type) => s.saveFile(name, data, type),
+      installFile: (stream, options) => s.#asUserOnEngine((engine) => engine.installFile(stream, options)),
+      installSet: (parts) => s.#asUserOnEngine((engine) => engine.installSet(parts)),
+      refreshCheck: () => s.boxCheck.refresh(),
+      openExternal: (url) => s.openExternal(url),
+    };
+  }
+
 }
 
 const HOOK_NAMES = [

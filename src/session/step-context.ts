@@ -2,22 +2,47 @@
 // hold them: the brand and profile, the box, the link code, the hotel extras,
 // the home target and the handover choice.
 
+import type { Brand, Profile } from '../core/brand.ts';
+import type { DeviceCheck } from '../core/check.ts';
+import type { Role } from '../core/manifest.ts';
 import type { StepContext } from '../core/recipe.ts';
-import type { Session } from './session.svelte.ts';
+import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
+import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
 
-export function stepContext(s: Session): StepContext {
-  const { hotel, launcher, wizard, accounts, configure, handover, boxCheck } = s;
-  const hotelRoad = wizard.onHotelRoad;
+/** What the step values are gathered from. */
+export interface StepSources {
+  readonly brand: Brand;
+  /** The brand whose launcher this run sets up. */
+  readonly runBrand: Brand;
+  readonly lang: string;
+  readonly stockLauncher: string;
+  readonly check: DeviceCheck | null;
+  readonly onHotelRoad: boolean;
+  readonly role: Role;
+  readonly profile: Profile;
+  /** The owner's link code. */
+  readonly room: string;
+  /** Debugging goes off at the handover. */
+  readonly debugOff: boolean;
+  /** The box is this television. */
+  readonly selfTarget: boolean;
+  readonly hotel: Pick<HotelSetup, 'linkCode' | 'hotelExtras' | 'hotelSw'>;
+  readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'oursIsTarget'>;
+}
+
+export function stepContext(s: StepSources): StepContext {
+  const { hotel, launcher } = s;
+  const hotelRoad = s.onHotelRoad;
   const row = launcher.launcherRow;
   const linkCode = hotelRoad
     ? hotel.linkCode
-    : s.brand.roleStep && wizard.role === 'owner' && configure.room
-      ? configure.room
+    : s.brand.roleStep && s.role === 'owner' && s.room
+      ? s.room
       : undefined;
-  const check = boxCheck.check;
+  const check = s.check;
   return {
     brand: s.runBrand,
-    profile: accounts.effectiveProfile,
+    profile: s.profile,
     lang: s.lang,
     stockLauncher: s.stockLauncher,
     ...(check ? { sdk: check.sdk } : {}),
@@ -30,9 +55,9 @@ export function stepContext(s: Session): StepContext {
           hideStock: hotel.hotelSw.hideStock,
         }
       : {}),
-    debugOff: handover.adbOffEffective,
+    debugOff: s.debugOff,
     ...(row && row.kind !== 'ask' && row.component && !launcher.oursIsTarget ? { homeTarget: row.component } : {}),
     ...(row?.kind === 'ask' ? { homeAsk: true } : {}),
-    ...(s.conn.target === 'self' ? { selfBox: true } : {}),
+    ...(s.selfTarget ? { selfBox: true } : {}),
   };
 }

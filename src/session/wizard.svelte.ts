@@ -1,35 +1,85 @@
-// Wizard navigation: the fixed row of sixteen steps, which of them apply to
-// this run, moving between them, the footer's buttons, the switch to the
+// Wizard navigation: which of the sixteen steps apply to this run, moving
+// between them, the footer's buttons, the switch to the
 // workspace, and the state of every workspace page.
 
+import type { Brand } from '../core/brand.ts';
+import type { DeviceCheck } from '../core/check.ts';
 import type { Role } from '../core/manifest.ts';
+import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
+import type { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
+import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { AccountsAndProfile } from './accounts.svelte.ts';
+import type { AutoSetup } from './auto-setup.svelte.ts';
+import type { BoxTests } from './box-tests.svelte.ts';
+import type { Configure } from './configure.svelte.ts';
+import type { Connection } from './connection.svelte.ts';
+import type { Hub } from './hub.svelte.ts';
 import type { PageStatus } from './hub/navigation.ts';
-import type { Session } from './session.svelte.ts';
+import type { Installs } from './installs.svelte.ts';
+import type { Maintenance } from './maintenance.svelte.ts';
+import type { ModuleStates } from './modules.ts';
+import type { EnginePrompts } from './prompts.svelte.ts';
+import { STEP, STEP_IDS } from './steps.ts';
 
-/** The sixteen steps in order; the index is the value of `step`, `s_` + id its label key. */
-export const STEP_IDS = [
-  'lang',
-  'target',
-  'role',
-  'box',
-  'dev',
-  'debug',
-  'connect',
-  'allow',
-  'check',
-  'tasks',
-  'launcher',
-  'kiosk',
-  'kioskApp',
-  'use',
-  'install',
-  'mode',
-] as const;
+// The step ids have a file of their own, which the rooms this one reads import without a circle.
+export { STEP, STEP_IDS, type StepId } from './steps.ts';
 
-export type StepId = (typeof STEP_IDS)[number];
-
-/** Index of every step by id (`STEP.connect` is the find step). */
-export const STEP = Object.fromEntries(STEP_IDS.map((id, i) => [id, i])) as Record<StepId, number>;
+/** What the wizard uses of the Session: the flags its steps depend on, and the parts of the rooms it starts, reads and counts. */
+export interface WizardInputs {
+  readonly brand: Brand;
+  readonly langLocked: boolean;
+  /** A language with a dictionary was stored in an earlier run. */
+  readonly langKnown: boolean;
+  /** The narrow phone layout. */
+  readonly phone: boolean;
+  /** The check of the attached box, and whether all its rows are in. */
+  readonly check: DeviceCheck | null;
+  readonly checkDone: boolean;
+  startCheck(): Promise<void>;
+  /** Stores the answers kept across restarts. */
+  remember(): void;
+  t(key: string): string;
+  readonly conn: Pick<
+    Connection,
+    | 'target'
+    | 'selfTarget'
+    | 'selfPath'
+    | 'selfBlocked'
+    | 'watchSelf'
+    | 'debug'
+    | 'box'
+    | 'canDirectInstall'
+    | 'scan'
+    | 'devices'
+    | 'selectedDevice'
+    | 'startScan'
+    | 'connectSelected'
+    | 'startAllow'
+    | 'cancelConnect'
+    | 'device'
+    | 'connected'
+    | 'lost'
+    | 'reconnect'
+    | 'wsConnecting'
+    | 'bootstrapWorkspace'
+  >;
+  readonly hub: Pick<Hub, 'task' | 'hubTask' | 'taskOnly' | 'hubWillRun' | 'hubPrimaryLabel' | 'pickTask' | 'toGuide'>;
+  readonly launcher: Pick<
+    LauncherFlow,
+    'launcherRow' | 'enterStep' | 'clearError' | 'launcherBusy' | 'launcherStage' | 'homeSet' | 'homeAsk' | 'homeBusy'
+  >;
+  readonly kiosk: Pick<KioskFlow, 'kioskRow' | 'enterStep'>;
+  readonly hotel: Pick<HotelSetup, 'loadHotelApps' | 'runHotelInstall' | 'installCta'>;
+  readonly installs: Pick<Installs, 'loadManifest' | 'installing' | 'requiredOk'>;
+  /** What the workspace pages' marks read. */
+  readonly accounts: Pick<AccountsAndProfile, 'profileApplied' | 'profileBusy'>;
+  readonly configure: Pick<Configure, 'cfgApplied' | 'cfgBusy'>;
+  readonly testing: Pick<BoxTests, 'testsAll' | 'testsBusy'>;
+  readonly auto: Pick<AutoSetup, 'autoDone' | 'guided'>;
+  readonly prompts: Pick<EnginePrompts, 'human'>;
+  readonly maintenance: Pick<Maintenance, 'maintActive' | 'maintBusy'>;
+  readonly modules: Pick<ModuleStates, 'modules' | 'status'>;
+}
 
 const LAST_STEP = STEP_IDS.length - 1;
 
@@ -56,10 +106,10 @@ export class WizardNav {
   /** The reseller's code shown on the role step. */
   resellerCode = $state('CH-1204');
 
-  readonly #s: Session;
+  readonly #s: WizardInputs;
 
-  constructor(session: Session) {
-    this.#s = session;
+  constructor(inputs: WizardInputs) {
+    this.#s = inputs;
   }
 
   /** Whether the step at `index` is part of this run, decided from the current state. */
@@ -80,7 +130,7 @@ export class WizardNav {
       case 'debug':
         return s.conn.target !== 'self';
       case 'launcher':
-        return !!s.boxCheck.check && task !== 'kiosk' && (task === 'launcher' || this.step >= STEP.launcher);
+        return !!s.check && task !== 'kiosk' && (task === 'launcher' || this.step >= STEP.launcher);
       case 'kiosk':
         return task === 'kiosk';
       case 'kioskApp':
@@ -107,7 +157,7 @@ export class WizardNav {
   get stepItems(): StepItem[] {
     const items: StepItem[] = [];
     // Past the check without a checked box (the guide was skipped), the steps of the connection were not done.
-    const unproven = this.step > STEP.check && !this.#s.boxCheck.check;
+    const unproven = this.step > STEP.check && !this.#s.check;
     STEP_IDS.forEach((id, index) => {
       if (!this.applies(index)) return;
       items.push({
@@ -177,7 +227,7 @@ export class WizardNav {
       case STEP.allow:
         return s.conn.startAllow();
       case STEP.check:
-        return s.boxCheck.startCheck();
+        return s.startCheck();
       default:
         return Promise.resolve();
     }

@@ -20,7 +20,14 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 const good = new Uint8Array(buildApk('com.example.fetched', 3 * 1048576));
 const tampered = new Uint8Array(buildApk('com.example.tampered', 3 * 1048576));
 
-/** A download server on 127.0.0.1: the files, a redirect to another host, one that stalls, and a long one. */
+/** Bytes that differ from chunk to chunk, so that a chunk lost, doubled or out of order shows in the digest. */
+function patterned(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >>> 10)) & 0xff;
+  return bytes;
+}
+
+/** A download server on 127.0.0.1: the files, a redirect to another host, one that stalls, one that breaks off, and long ones. */
 async function serveFiles(): Promise<{ server: Server; base: string }> {
   const server = createServer((req, res: ServerResponse) => {
     const path = req.url ?? '';
@@ -29,6 +36,11 @@ async function serveFiles(): Promise<{ server: Server; base: string }> {
     if (path === '/moved') return void res.writeHead(302, { Location: '/good.apk' }).end();
     if (path === '/away') return void res.writeHead(302, { Location: 'https://elsewhere.example/good.apk' }).end();
     if (path === '/stalls') return void res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 65536));
+    if (path === '/breaks') return void res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 1572864), () => res.destroy());
+    if (path.startsWith('/patterned/')) {
+      const bytes = patterned(Number(path.slice(11)));
+      return void res.writeHead(200, { 'Content-Length': bytes.length }).end(bytes);
+    }
     if (path.startsWith('/zeros/')) {
       const size = Number(path.slice(7));
       res.writeHead(200, { 'Content-Length': size });
@@ -82,8 +94,43 @@ async function fetchingBridge(inner: Transport = simulated()): Promise<{ t: Test
   return { t, device };
 }
 
+/** A box over the simulated transport whose installs are `install`. */
+function boxInstalling(install: (stream: ByteStream, options?: InstallOptions) => Promise<string>): Transport {
+  const inner = simulated();
+  return {
+    kind: inner.kind,
+    supports: inner.supports,
+    discover: (o) => inner.discover(o),
+    async connect(target, o) {
+      const device = await inner.connect(target, o);
+      return {
+        info: device.info,
+        serial: device.serial,
+        authState: () => device.authState(),
+        shell: (command) => device.shell(command),
+        screencap: () => device.screencap(),
+        reboot: () => device.reboot(),
+        close: () => device.close(),
+        install,
+      };
+    },
+  };
+}
+
+/** A box whose installs only read the stream, handing `take` each chunk. */
+const readingBox = (take: (chunk: Uint8Array) => void) =>
+  boxInstalling(async (stream, options) => {
+    const reader = stream.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      take(value);
+    }
+    return `Success ${options?.size}`;
+  });
+
 describe('installs the bridge downloads', () => {
-  it('refuses a foreign host, plain HTTP off loopback and a redirect off the trusted hosts; follows one that stays', async () => {
+  it('refuses a foreign host, plain HTTP off loopback and a redirect off the trusted hosts, fails a body that stalls or breaks off; follows a redirect that stays', async () => {
     const { t, device } = await fetchingBridge();
     const from = (url: string, digest = sha(good)) => device.installFrom!({ url, sha256: digest }, { name: 'com.example.fetched' });
     try {
@@ -91,9 +138,39 @@ describe('installs the bridge downloads', () => {
       await expect(from('http://dunmoor.example/app.apk')).rejects.toThrow(/refused .*trusted hosts over HTTPS/);
       await expect(from(`${files.base}/away`)).rejects.toThrow(/redirected to "https:\/\/elsewhere\.example/);
       await expect(from(`${files.base}/stalls`)).rejects.toThrow(/stalled/);
+      await expect(from(`${files.base}/breaks`)).rejects.toThrow(/broke off/);
       const bytes: number[] = [];
       expect(await device.installFrom!({ url: `${files.base}/moved`, sha256: sha(good) }, { onBytes: (done) => bytes.push(done) })).toMatch(/Success/);
       expect(bytes.at(-1)).toBe(good.length);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('hands the box every byte in order whatever the size against its 1 MiB chunks, and never all of a file whose digest differs', async () => {
+    let got: Uint8Array[] = [];
+    const { t, device } = await fetchingBridge(readingBox((chunk) => got.push(chunk.slice())));
+    try {
+      for (const size of [1000, 1048576, 1048577, 2621440]) {
+        const url = `${files.base}/patterned/${size}`;
+        got = [];
+        expect(await device.installFrom!({ url, sha256: sha(patterned(size)), size })).toBe(`Success ${size}`);
+        expect(sha(Buffer.concat(got)), `${size} bytes`).toBe(sha(patterned(size)));
+        got = [];
+        await expect(device.installFrom!({ url, sha256: sha(good), size })).rejects.toThrow(/sha256 mismatch/);
+        expect(got.reduce((sum, chunk) => sum + chunk.byteLength, 0), `${size} bytes`).toBeLessThan(size);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('lets the download go as soon as the box fails the install', async () => {
+    const { t, device } = await fetchingBridge(boxInstalling(() => Promise.reject(new Error('the box is full'))));
+    const closed = new Promise((resolve) => files.server.once('request', (req, res: ServerResponse) => res.once('close', resolve)));
+    try {
+      await expect(device.installFrom!({ url: `${files.base}/zeros/${200 * 1048576}`, sha256: sha(good) })).rejects.toThrow(/the box is full/);
+      await closed;
     } finally {
       await t.close();
     }
@@ -104,41 +181,18 @@ describe('installs the bridge downloads', () => {
     let peak = 0;
     let taken = 0;
     // A box that takes the bytes as fast as they come and notes how much memory the process holds meanwhile.
-    const inner = simulated();
-    const measuring: Transport = {
-      kind: inner.kind,
-      supports: inner.supports,
-      discover: (o) => inner.discover(o),
-      async connect(target, o) {
-        const device = await inner.connect(target, o);
-        return {
-          info: device.info,
-          serial: device.serial,
-          authState: () => device.authState(),
-          shell: (command) => device.shell(command),
-          screencap: () => device.screencap(),
-          reboot: () => device.reboot(),
-          close: () => device.close(),
-          async install(stream: ByteStream, options?: InstallOptions) {
-            const reader = stream.getReader();
-            for (;;) {
-              const { done, value } = await reader.read();
-              if (done) break;
-              taken += value.byteLength;
-              if (taken % (16 * 1048576) < value.byteLength) peak = Math.max(peak, process.memoryUsage().rss);
-            }
-            return `Success ${options?.size}`;
-          },
-        };
-      },
-    };
+    const measuring = readingBox((value) => {
+      taken += value.byteLength;
+      if (taken % (16 * 1048576) < value.byteLength) peak = Math.max(peak, process.memoryUsage().rss);
+    });
     const { t, device } = await fetchingBridge(measuring);
     const zeros = sha(new Uint8Array(0)); // any digest: the check comes after all bytes
     const before = process.memoryUsage().rss;
     try {
       const refused = device.installFrom!({ url: `${files.base}/zeros/${size}`, sha256: zeros });
       await expect(refused).rejects.toThrow(/sha256 mismatch/);
-      expect(taken).toBeGreaterThan(size - 1048576);
+      // Held back: the last 1 MiB chunk and the short rest after it.
+      expect(taken).toBeGreaterThan(size - 2 * 1048576);
       expect(taken).toBeLessThan(size);
       expect((peak - before) / 1048576).toBeLessThan(96);
     } finally {
