@@ -144,11 +144,13 @@ export class LanguageChoice {
 
   toggleLang(): void {
     this.pickLang(this.#s.lang === 'el' ? 'en' : 'el');
-    this.langSuggestion = null;
   }
 
+  /** Stores the language: one the user picked or kept is never questioned again by the region's answer. */
   rememberLang(tag: string): void {
     this.#s.settings.set('kora.lang', tag);
+    this.langProbe = false;
+    this.langSuggestion = null;
   }
 
   /** Asks the maker's language service for the region's language and hands the outcome to `geoLang`. */

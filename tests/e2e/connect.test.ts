@@ -166,4 +166,14 @@ describe('the switch to Greek', () => {
     }
     await context.close();
   });
+
+  it('is not questioned on a phone when picked in the header before the region answered', async () => {
+    const { context, page } = await e2e.open(MOCK, 'phone');
+    await switchLanguage(page, 'Language', 'Ελληνικά');
+    // The phone's language question would come once its probe of 3 s has run out.
+    await page.waitForTimeout(3500);
+    expect(await page.locator('dialog.ask').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('el');
+    await context.close();
+  });
 });

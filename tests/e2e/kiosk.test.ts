@@ -152,12 +152,6 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await walkToCheck(page, face);
     if (lang === 'el') {
       await switchLanguage(page, 'Language', 'Ελληνικά');
-      // The phone's own language question comes once its probe has ended; it is answered with Greek.
-      const question = page.locator('dialog.ask [data-primary]');
-      await question.waitFor({ timeout: 5000 }).then(
-        () => press(page, 'dialog.ask [data-primary]'),
-        () => undefined,
-      );
     }
     await press(page, '[data-primary]');
     await page.locator('[data-task="kiosk"]').waitFor();

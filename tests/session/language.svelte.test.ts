@@ -123,6 +123,41 @@ describe('the phone’s language probe', () => {
   });
 });
 
+describe('a language the user picked', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['picked from the header on a phone before the region answered', { phone: true }, (s: Session) => s.language.pickLang('el')],
+    ['toggled on a phone before the probe ran out', { phone: true }, (s: Session) => s.language.toggleLang()],
+    ['picked on the web page while the region’s language was on offer', { langLocked: true, platform: 'web' as const }, (s: Session) => {
+      s.language.geoLang('el');
+      expect(s.language.langSuggestion).toBe('el');
+      s.language.pickLang('en');
+    }],
+  ])('is not questioned again: %s', async (_, options, pick) => {
+    const { s, settings } = session(options);
+    await s.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    pick(s);
+    const chosen = s.lang;
+    await vi.advanceTimersByTimeAsync(3000);
+    s.language.geoLang(chosen === 'el' ? 'en' : 'el');
+    expect([s.lang, settings.get('kora.lang'), s.language.langProbe, s.language.langAsk, s.language.langSuggestion]).toEqual([
+      chosen,
+      chosen,
+      false,
+      false,
+      null,
+    ]);
+    s.destroy();
+  });
+});
+
 describe('the suggestion call', () => {
   let server: Server;
   let base: string;
