@@ -14,7 +14,7 @@ import { brands } from '../../src/core/brand.ts';
 import { buildApk } from '../../server/sim/apk.ts';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
-import { bridgedFind, simBoxes } from './sim-boxes.ts';
+import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { PICTURE_FALLBACK, choose, installAndSetHome, openWorkspacePage, waitForStep } from './walk.ts';
 
 const NET = '127.0.111';
@@ -93,10 +93,7 @@ describe('the launcher road through the bridge to kora sim', () => {
   it('installs and sets our launcher, hands the box over with debugging off, and Google’s adb agrees', { timeout: 120000 }, async () => {
     const url = `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(manifestUrl)}`;
     const { context, page, errors } = await openPage(browser, url);
-    await bridgedFind(page, sim.boxes);
-    await choose(page, 'Connect »');
-    await waitForStep(page, 'Check');
-    await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
+    await bridgedCheck(page, sim.boxes);
 
     await installAndSetHome(page, 'bridge');
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
-import { bridgedFind, simBoxes } from './sim-boxes.ts';
+import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, focused, reachElement, waitForStep } from './walk.ts';
 
 const NET = '127.0.93';
@@ -42,10 +42,7 @@ afterAll(async () => {
 
 /** From the first screen through the bridge, the box and its check to the debloat tool. */
 async function toDebloat(page: Page): Promise<void> {
-  await bridgedFind(page, [BOX]);
-  await choose(page, 'Connect »');
-  await waitForStep(page, 'Check');
-  await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
+  await bridgedCheck(page, [BOX]);
   await choose(page, 'Continue');
   await waitForStep(page, 'Tasks');
   await choose(page, 'Hide preinstalled apps');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, snap } from './harness.ts';
-import { bridgedFind, simBoxes } from './sim-boxes.ts';
+import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -92,10 +92,7 @@ describe('the desktop face through kora desktop', () => {
     const { match } = await startDesktop();
     const { context, page } = await openPage(browser, match[1]);
     await choose(page, 'Continue with English');
-    await bridgedFind(page, [BOX]);
-    await choose(page, 'Connect »');
-    await waitForStep(page, 'Check');
-    await page.getByText('Box connected and checked.').waitFor({ timeout: 20000 });
+    await bridgedCheck(page, [BOX]);
     await expect.poll(() => page.locator('.rows .row').count()).toBe(6);
     expect(await page.locator('.rows .row').first().innerText()).toMatch(/Model\s+\S/);
     await snap(page, 'desktop-check');

@@ -13,7 +13,7 @@ import { buildApk } from '../../server/sim/apk.ts';
 import { startGoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveHotelList, type HotelList } from './hotel-list.ts';
-import { bridgedFind, simBoxes } from './sim-boxes.ts';
+import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, focused, reach, waitForStep } from './walk.ts';
 
 const NET = '127.0.143';
@@ -58,10 +58,7 @@ describe('focus on the hotel install step', () => {
       await route.continue();
     });
 
-    await bridgedFind(page, [BOX]);
-    await choose(page, 'Connect »');
-    await waitForStep(page, 'Check');
-    await page.getByText('Box connected and checked.').waitFor({ timeout: 15000 });
+    await bridgedCheck(page, [BOX]);
     await choose(page, 'Continue');
     await waitForStep(page, 'Tasks');
     await choose(page, 'Lock this box');

@@ -7,8 +7,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlugin } from '../../server/plugin-node.ts';
 import { launchBrowser, serveApp, snap, type ServedApp } from './harness.ts';
-import { bridgedFind, simBoxes } from './sim-boxes.ts';
-import { choose, waitForStep } from './walk.ts';
+import { bridgedCheck, simBoxes } from './sim-boxes.ts';
+import { choose } from './walk.ts';
 
 const NET = '127.0.81';
 /** The calls the Android shell's plugin offers over its bridge (plain records, Base64 bytes). */
@@ -45,10 +45,7 @@ describe('the Android face over a stand-in of the shell plugin', () => {
     await page.goto(app.url);
     await page.getByText('Android', { exact: false }).first().waitFor();
     await choose(page, 'Continue with English');
-    await bridgedFind(page, [BOX]);
-    await choose(page, 'Connect »');
-    await waitForStep(page, 'Check');
-    await page.getByText('Box connected and checked.').waitFor({ timeout: 20000 });
+    await bridgedCheck(page, [BOX]);
     await expect.poll(() => page.locator('.rows .row').count()).toBe(6);
     await snap(page, 'android-face-check');
     expect(errors).toEqual([]);

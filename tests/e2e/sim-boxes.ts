@@ -67,3 +67,11 @@ export async function bridgedFind(page: Page, boxes: readonly string[]): Promise
   await page.getByText(`Found · ${boxes.length}`).waitFor({ timeout: 15000 });
   for (const box of boxes) expect(await page.getByText(box, { exact: true }).isVisible(), box).toBe(true);
 }
+
+/** From the first screen through the bridge to the finished check of the first of `boxes`. */
+export async function bridgedCheck(page: Page, boxes: readonly string[]): Promise<void> {
+  await bridgedFind(page, boxes);
+  await choose(page, 'Connect »');
+  await waitForStep(page, 'Check');
+  await page.getByText('Box connected and checked.').waitFor({ timeout: 20000 });
+}
