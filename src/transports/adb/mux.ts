@@ -50,6 +50,8 @@ export class StreamClosedError extends Error {
 class MuxStream implements AdbStream {
   remoteId = 0;
   #inbox: Uint8Array[] = [];
+  /** Bytes in the inbox: what the box sent and this side has not acknowledged yet. */
+  #unread = 0;
   #closed = false;
   #closeSent = false;
   /** Infinity: one packet may go; -1: waiting for the box's OKAY; else bytes left in the box's window. */
@@ -66,6 +68,7 @@ class MuxStream implements AdbStream {
   read(): Promise<Uint8Array | undefined> {
     const chunk = this.#inbox.shift();
     if (chunk) {
+      this.#unread -= chunk.length;
       if (!this.#closed) this.mux.acknowledge(this, chunk.length);
       return Promise.resolve(chunk);
     }
@@ -88,6 +91,7 @@ class MuxStream implements AdbStream {
 
   async close(): Promise<void> {
     this.#inbox = [];
+    this.#unread = 0;
     this.#end(false);
   }
 
@@ -97,10 +101,14 @@ class MuxStream implements AdbStream {
     this.#available = window;
   }
 
-  received(data: Uint8Array): void {
-    if (this.#closed) return;
+  /** Data from the box; false when it sent more than this side let it, which breaks the connection. */
+  received(data: Uint8Array, allowed: number): boolean {
+    if (this.#closed) return true;
+    this.#unread += data.length;
+    if (this.#unread > allowed) return false;
     this.#inbox.push(data);
     this.#wake();
+    return true;
   }
 
   /** The box took a packet (Infinity), or with delayed acknowledgement `bytes` more. */
@@ -252,7 +260,10 @@ export class AdbMux implements AdbLink {
         return;
       }
       case ADB_COMMAND.WRTE:
-        this.#streams.get(arg1)?.received(payload);
+        // Unacknowledged, the box may have sent one packet, or with delayed acknowledgement the window.
+        if (this.#streams.get(arg1)?.received(payload, this.#window || this.maxPayloadSize) === false) {
+          throw new Error('the box sent more than its window');
+        }
         return;
       case ADB_COMMAND.CLSE: {
         const opening = this.#opening.get(arg1);

@@ -84,16 +84,16 @@ describe('the ADB multiplexer', () => {
     await writing;
 
     // The box's data is acknowledged as it is read; its close is answered once, and what came before it can still be read.
-    wire.box(WRTE, 77, 1, 'uid=0');
-    expect(text((await stream.read())!)).toBe('uid=0');
-    wire.box(WRTE, 77, 1, '(root)');
+    wire.box(WRTE, 77, 1, 'uid=');
+    expect(text((await stream.read())!)).toBe('uid=');
+    wire.box(WRTE, 77, 1, 'root');
     wire.box(CLSE, 77, 1);
     await tick();
-    expect(text((await stream.read())!)).toBe('(root)');
+    expect(text((await stream.read())!)).toBe('root');
     expect(await stream.read()).toBeUndefined();
     await stream.close();
     // Without delayed acknowledgement the box waits for the OKAY; a late one and the answered close wait for the next packet, or a few milliseconds.
-    const okay = `OKAY 1 77${want.okay ? ` ${u32(5).join(',')}` : ''}`;
+    const okay = `OKAY 1 77${want.okay ? ` ${u32(4).join(',')}` : ''}`;
     expect(wire.take()).toEqual(want.okay ? [] : [okay]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(wire.take()).toEqual(want.okay ? [okay, 'CLSE 1 77'] : ['CLSE 1 77']);
@@ -162,6 +162,24 @@ describe('the ADB multiplexer', () => {
     wire.box(OKAY, 10, 1);
     await expect(open).rejects.toThrow('the connection to the box has ended');
     expect(wire.closed).toBe(true);
+  });
+
+  it.each([
+    ['one packet', 'cmd', 4],
+    ['the window', 'cmd,delayed_ack', WINDOW],
+  ] as const)('ends the connection when the box sends past %s without an acknowledgement, instead of holding its flood', async (_, features, allowed) => {
+    const { wire, mux } = connection(features);
+    const open = mux.open('exec:logcat');
+    wire.box(OKAY, 10, 1, features.includes('delayed') ? u32(100) : '');
+    const stream = await open;
+    for (let sent = 0; sent <= allowed; sent += 4) wire.box(WRTE, 10, 1, 'logs');
+    await tick();
+    expect(wire.closed).toBe(true);
+    await expect(mux.open('exec:id')).rejects.toThrow('the connection to the box has ended');
+    // What came within the limit can still be read; the flood past it was never kept.
+    let kept = 0;
+    for (let chunk = await stream.read(); chunk; chunk = await stream.read()) kept += chunk.length;
+    expect(kept).toBeLessThanOrEqual(allowed);
   });
 
   it('speaks the oldest protocol version with checksums and NUL-terminated service names', async () => {
