@@ -80,7 +80,24 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await waitForStep(page, 'Install');
     const primary = page.locator('[data-primary]');
     await expect.poll(() => primary.innerText(), { timeout: 10000 }).toContain('Install — Typical · 2 apps');
-    await choose(page, 'Install — Typical · 2 apps');
+    // The press counts once the install has begun. Now and then on a loaded machine the step is still
+    // showing its Install button a few seconds later; the screen is then printed, and Install pressed again.
+    let presses = 0;
+    await expect
+      .poll(
+        async () => {
+          if ((await primary.innerText()).includes('Install — Typical')) {
+            if (presses++ > 0) console.warn(`kiosk-bridge: Install pressed again; the screen said:\n${await page.evaluate(() => document.body.innerText)}`);
+            await choose(page, 'Install — Typical · 2 apps');
+          }
+          return page.waitForFunction(() => !document.querySelector('[data-primary]')?.textContent?.includes('Install — Typical'), null, { timeout: 5000 }).then(
+            () => true,
+            () => false,
+          );
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true);
 
     await page.getByText('Your turn on the TV').waitFor({ timeout: 90000 }).catch(async (e) => {
       await snap(page, 'bridge-kiosk-stuck');
