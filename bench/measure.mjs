@@ -81,10 +81,16 @@ export function kora(args, ready, env) {
   const child = spawn(process.execPath, ['bin/kora.mjs', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
+    let started = false;
+    // Once it is ready, what it prints is only drained: kept and matched again, a long run's log would cost this process more and more.
     const read = (d) => {
+      if (started) return;
       out += d.toString();
       const m = ready.exec(out);
-      if (m) resolve({ child, match: m });
+      if (m) {
+        started = true;
+        resolve({ child, match: m });
+      }
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
