@@ -109,7 +109,9 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await page.keyboard.press('Enter');
 
     // Unlock with the admin PIN on the kiosk step: the box's launcher takes the lock off.
-    await choose(page, 'Tasks');
+    // The screen's own way back: another button also names Tasks, and focus may rest on it while the screen changes.
+    await page.locator('button', { hasText: 'Back to Tasks' }).waitFor({ timeout: 20000 });
+    await choose(page, 'Back to Tasks');
     await waitForStep(page, 'Tasks');
     await choose(page, 'Lock this box');
     await waitForStep(page, 'Kiosk');

@@ -114,7 +114,9 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await snap(page, 'desktop-kiosk-handover');
 
     // Back on the kiosk step the box reads as locked by the hotel launcher, and only its PIN opens it.
-    await choose(page, 'Tasks');
+    // The screen's own way back: another button also names Tasks, and focus may rest on it while the screen changes.
+    await page.locator('button', { hasText: 'Back to Tasks' }).waitFor({ timeout: 20000 });
+    await choose(page, 'Back to Tasks');
     await waitForStep(page, 'Tasks');
     await choose(page, 'Lock this box');
     await waitForStep(page, 'Kiosk');
