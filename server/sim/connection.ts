@@ -5,7 +5,7 @@
 import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
-import { ADB_COMMAND, AUTH_TYPE, checksum, encodeHeader, PacketParser, type Packet } from '../../src/transports/adb/packet.ts';
+import { ADB_COMMAND, AUTH_TYPE, checksum, encodeHeader, PacketParser, u32, type Packet } from '../../src/transports/adb/packet.ts';
 import type { SimContext } from './context.ts';
 import { newToken, parseHostKey, type HostKey } from './keys.ts';
 import { routeService } from './services.ts';
@@ -52,12 +52,6 @@ export interface KeyGate {
 const EMPTY = new Uint8Array(0);
 const utf8 = new TextDecoder();
 const toUtf8 = new TextEncoder();
-
-function u32(n: number): Uint8Array {
-  const b = new Uint8Array(4);
-  new DataView(b.buffer).setUint32(0, n, true);
-  return b;
-}
 
 export class SimConnection implements StreamLink {
   readonly #parser = new PacketParser(SIM_MAX_PAYLOAD);

@@ -5,7 +5,7 @@
 // without a stream object per packet, so that a short command costs a few
 // packets and little else.
 
-import { ADB_COMMAND, checksum, type Packet } from './packet.ts';
+import { ADB_COMMAND, checksum, u32, type Packet } from './packet.ts';
 import { bannerFeatures, type AdbLink, type AdbStream } from './link.ts';
 
 /** The packet socket under the connection. */
@@ -34,12 +34,6 @@ const HOLD_MS = 5;
 const VERSION_WITHOUT_CHECKSUM = 0x01000001;
 const EMPTY = new Uint8Array(0);
 const utf8 = new TextEncoder();
-
-const u32 = (n: number) => {
-  const bytes = new Uint8Array(4);
-  new DataView(bytes.buffer).setUint32(0, n, true);
-  return bytes;
-};
 
 export class StreamClosedError extends Error {
   constructor(service: string) {

@@ -63,6 +63,13 @@ export function encodeHeader(packet: Packet, sum: number): Uint8Array {
   return header;
 }
 
+/** `n` as four little-endian bytes: the byte count an OKAY carries with delayed acknowledgement. */
+export function u32(n: number): Uint8Array {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, n, true);
+  return bytes;
+}
+
 export function framingError(command: number, magic: number): Error {
   return new Error(`ADB framing lost (command ${command.toString(16)}, magic ${magic.toString(16)})`);
 }
