@@ -35,7 +35,9 @@ export interface HandoverInputs {
   /** The owner's link code. */
   readonly room: string;
   readonly profile: Profile | null;
-  readonly installs: Pick<Installs, 'pickedApps' | 'inst' | 'installedCount'>;
+  readonly installs: Pick<Installs, 'inst' | 'installedCount'>;
+  /** The packages this run puts on the box (the hotel road's choice there). */
+  readonly runApps: readonly string[];
   readonly launcher: Pick<LauncherFlow, 'stockDisabled' | 'restoreStock' | 'homeRemoved'>;
   readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
   readonly report: Pick<SessionReport, 'toText' | 'toJSON'>;
@@ -77,7 +79,7 @@ export class Handover {
   }
 
   get adbOffEffective(): boolean {
-    return this.adbOff ?? this.#s.brand.debugOffAtHandover;
+    return this.adbOff ?? this.#s.runBrand.debugOffAtHandover;
   }
 
   /** The handover switch: debugging goes off as the last command of this box, or stays on. */
@@ -142,8 +144,7 @@ export class Handover {
         await s.launcher.restoreStock();
         s.log('ok', `${stock} enabled again — the TV has a home screen after this`);
       }
-      const picked = s.installs.pickedApps.map((app) => app.pkg);
-      for (const pkg of picked.length ? picked : [s.brand.launcherPackage]) {
+      for (const pkg of s.runApps.length ? s.runApps : [s.runBrand.launcherPackage]) {
         if (PACKAGE_NAME.test(pkg)) await s.exec('pm uninstall ' + pkg);
         else s.log('err', 'not a package name: ' + JSON.stringify(pkg));
       }

@@ -390,6 +390,17 @@ export class Session {
     return this.wizard.onHotelRoad ? this.hotelBrand : this.brand;
   }
 
+  /** The packages this run puts on the box: the hotel road's own choice there, else the picked apps of the brand's manifest. */
+  get runApps(): string[] {
+    const apps = this.wizard.onHotelRoad ? this.hotel.installApps : this.installs.pickedApps;
+    return apps.map((app) => app.pkg);
+  }
+
+  /** Every app this run puts on the box is on it. */
+  get runAppsOk(): boolean {
+    return this.wizard.onHotelRoad ? this.hotel.allInstalled : this.installs.requiredOk;
+  }
+
   /** Whether a home component belongs to the app this run makes HOME: the chosen other launcher, else the run brand's. */
   isHomeTarget(component: string | null): boolean {
     const target = this.stepContext.homeTarget;
@@ -866,11 +877,11 @@ export class Session {
       get cfgApplied() {
         return s.configure.cfgApplied;
       },
-      get pickedApps() {
-        return s.installs.pickedApps;
+      get runApps() {
+        return s.runApps;
       },
-      get requiredOk() {
-        return s.installs.requiredOk;
+      get runAppsOk() {
+        return s.runAppsOk;
       },
       isHomeTarget: (component) => s.isHomeTarget(component),
       single: (work) => s.single(work),
@@ -988,6 +999,9 @@ export class Session {
       },
       get profile() {
         return s.accounts.profile;
+      },
+      get runApps() {
+        return s.runApps;
       },
       get installs() {
         return s.installs;

@@ -340,6 +340,11 @@ export class HotelSetup {
     return `${n - this.#missing.length} / ${n}`;
   }
 
+  /** Every chosen app is on the box, as its check lists them. */
+  get allInstalled(): boolean {
+    return this.installApps.length > 0 && this.#missing.length === 0;
+  }
+
   get installCta(): InstallCta {
     const { t, hotelBrand, canDirectInstall } = this.#in;
     if (this.hotelApps.length === 0) {

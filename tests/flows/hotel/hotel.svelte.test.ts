@@ -131,6 +131,11 @@ describe('the install run', () => {
     expect(s.handover.handSub).toBe('Provisioned — not linked yet — The owner links it at the property with the QR on first boot.');
     expect(s.handover.reportText.split('\n')[7]).toBe('link      unlinked');
     expect([s.handover.appsCount, s.handover.reportText.split('\n')[5]]).toEqual(['2 / 2', 'apps      2 / 2']);
+    // Every test passes with the hotel apps on the box, and the room box leaves without debugging unless asked.
+    expect(s.console.entries.map((e) => e.text)).toContain('automatic setup finished · exit 0');
+    expect(s.testing.tests).toEqual({ perms: true, profile: true, apps: true, home: true, reboot: true });
+    expect(s.handover.reportText.split('\n').slice(6).filter((line) => /^(tests|exit)/.test(line))).toEqual(['tests     5 / 5', 'exit      0']);
+    expect(s.handover.adbOffEffective).toBe(true);
   });
 
   it.each<[string, (s: Session) => void, { summary: [string, string][]; sub: string; link: string }]>([
