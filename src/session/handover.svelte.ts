@@ -38,6 +38,8 @@ export interface HandoverInputs {
   readonly installs: Pick<Installs, 'inst' | 'installedCount'>;
   /** The packages this run puts on the box (the hotel road's choice there). */
   readonly runApps: readonly string[];
+  /** Every app this run puts on the box is on it. */
+  readonly runAppsOk: boolean;
   readonly launcher: Pick<LauncherFlow, 'stockDisabled' | 'restoreStock' | 'homeRemoved'>;
   readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
   readonly report: Pick<SessionReport, 'toText' | 'toJSON'>;
@@ -113,6 +115,20 @@ export class Handover {
   get appsCount(): string {
     const s = this.#s;
     return s.onHotelRoad ? s.hotel.installedCount : s.installs.installedCount;
+  }
+
+  /** What keeps the box from being ready to hand over, in words for the user; empty once it is ready. */
+  get missing(): string[] {
+    const s = this.#s;
+    const out: string[] = [];
+    if (!s.runAppsOk) out.push(s.t('h_missApps', { n: this.appsCount }));
+    if (!s.tests.testsAll) out.push(s.t('h_missTests', { n: s.tests.testsCount }));
+    return out;
+  }
+
+  /** Every app is on the box and every test passed. */
+  get ready(): boolean {
+    return this.missing.length === 0;
   }
 
   /** Switches debugging off when asked to, forgets the box and goes back to the find step. */

@@ -37,7 +37,7 @@ import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { AUTO_START_MS, KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
-import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
+import { LauncherFlow, type HomeGiven, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
 import { restoreAnswers, rememberAnswers } from './persist.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
@@ -401,11 +401,22 @@ export class Session {
     return this.wizard.onHotelRoad ? this.hotel.allInstalled : this.installs.requiredOk;
   }
 
-  /** Whether a home component belongs to the app this run makes HOME: the chosen other launcher, else the run brand's. */
-  isHomeTarget(component: string | null): boolean {
+  /** The package this run makes HOME now: the chosen other launcher, else the run brand's. */
+  get #targetPackage(): string {
     const target = this.stepContext.homeTarget;
-    const pkg = target ? target.split('/')[0] : this.runBrand.launcherPackage;
-    return !!component && component.startsWith(pkg + '/');
+    return target ? target.split('/')[0] : this.runBrand.launcherPackage;
+  }
+
+  /** The app the box's HOME is checked against: the road's choice while one is picked, else the app this run last made HOME. */
+  get homeTarget(): HomeGiven {
+    const given = this.launcher.homeGiven;
+    if (given && !this.wizard.onHotelRoad && !this.launcher.launcherRow) return given;
+    return { pkg: this.#targetPackage, name: this.launcher.targetName };
+  }
+
+  /** Whether a home component belongs to the app this run makes HOME. */
+  isHomeTarget(component: string | null): boolean {
+    return !!component && component.startsWith(this.homeTarget.pkg + '/');
   }
 
   /** The box is gone: every group and module forgets it. */
@@ -514,8 +525,9 @@ export class Session {
     return device?.info.addr || selectedDevice?.addr || (ip.trim() ? `${ip.trim()}:5555` : '') || '—';
   }
 
+  /** The box's own serial as its check read it; before that, the connection's name for the box. */
   get serial(): string {
-    return this.conn.device?.serial || this.boxCheck.check?.serial || '—';
+    return this.boxCheck.check?.serial || this.conn.device?.serial || '—';
   }
 
   get androidVer(): string {
@@ -1000,6 +1012,9 @@ export class Session {
       get profile() {
         return s.accounts.profile;
       },
+      get runAppsOk() {
+        return s.runAppsOk;
+      },
       get runApps() {
         return s.runApps;
       },
@@ -1077,6 +1092,9 @@ export class Session {
         return s.stepContext;
       },
       isHomeTarget: (component) => s.isHomeTarget(component),
+      get targetPackage() {
+        return s.#targetPackage;
+      },
       get stockLauncher() {
         return s.stockLauncher;
       },

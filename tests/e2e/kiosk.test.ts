@@ -107,7 +107,7 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await choices.waitFor({ timeout: 10000 });
     const setUp = await choices.innerText();
     expect(setUp).toMatch(/Used in\s+A hotel lobby/);
-    expect(setUp).toMatch(/Installed\s+Own selection · INNLUME, Guest Cast, Lobby Loop/);
+    expect(setUp).toMatch(/Installed\s+Own selection · Innlume Launcher, Guest Cast, Lobby Loop/);
     expect(setUp).toMatch(/Admin PIN\s+\*\*\*\*/);
     expect(setUp).not.toContain('5830');
     expect(await page.locator('.facts').innerText()).toMatch(/Apps\s+3 \/ 3/);
