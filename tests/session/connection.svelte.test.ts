@@ -380,10 +380,10 @@ describe('the local bridge', () => {
     const openExternal = vi.fn();
     const { session: s } = testSession({ platform: 'web', openExternal });
     s.conn.bridgePhone();
-    expect(s.conn.bridgeQr).toBe(true);
+    expect(s.conn.phoneNote).toBe(true);
     await s.conn.bridgeDesktop();
     expect(openExternal).toHaveBeenCalledWith('https://dunmoor.example#download');
-    expect([s.conn.bridgeQr, s.conn.bridged]).toEqual([false, true]);
+    expect([s.conn.phoneNote, s.conn.bridged]).toEqual([false, true]);
   });
 });
 

@@ -137,9 +137,9 @@ describe('the install run', () => {
     expect(s.handover.reportText.split('\n').slice(6).filter((line) => /^(tests|exit)/.test(line))).toEqual(['tests     5 / 5', 'exit      0']);
     expect(s.handover.adbOffEffective).toBe(true);
     expect(s.handover.missing).toEqual([]);
-    // Back on the tasks, HOME is still checked against the hotel launcher this run set.
+    // Back on the tasks, HOME is still checked against the hotel launcher this run set, and the box counts as changed.
     await s.wizard.backToTasks();
-    expect([s.homeTarget.name, s.isHomeTarget(box.home)]).toEqual([HOTEL.launcherName, true]);
+    expect([s.homeTarget.name, s.isHomeTarget(box.home), s.hub.boxChanged]).toEqual([HOTEL.launcherName, true, true]);
   });
 
   it.each<[string, (s: Session) => void, { summary: [string, string][]; sub: string; link: string }]>([
