@@ -4,6 +4,7 @@
 // a USB device or type an address and pair, waits while the box asks "Allow
 // debugging?", and on the web face waits for a local bridge.
 
+import { isConfiguredHost } from '../config.ts';
 import type { Brand } from '../core/brand.ts';
 import { stockLaunchers } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
@@ -726,8 +727,14 @@ export class Connection {
     s.log('warn', 'bridge not running — download it, start it, then try again');
   }
 
+  /** Whether this build names a site to download the bridge from. */
+  get bridgeSite(): boolean {
+    return isConfiguredHost(this.#s.brand.domain);
+  }
+
+  /** Opens the bridge's download page where the build has one, and waits for the bridge. */
   bridgeDesktop(): Promise<void> {
-    void this.#s.openExternal(`https://${this.#s.brand.domain}#download`);
+    if (this.bridgeSite) void this.#s.openExternal(`https://${this.#s.brand.domain}#download`);
     this.phoneNote = false;
     return this.waitForBridge();
   }

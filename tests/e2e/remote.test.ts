@@ -29,7 +29,7 @@ describe('the remote on the television canvas', () => {
     await choose(page, 'Continue');
     await waitForStep(page, 'Connect');
     await page.getByText('Wi‑Fi needs a bridge').waitFor();
-    await expect.poll(() => focusedText(page)).toContain('Download the tool');
+    await expect.poll(() => focusedText(page)).toContain('Start the bridge on this computer');
     // The screen has been drawn twice since: the focus placed on it has settled.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await press(page, 'ArrowDown')).toContain('Use your Android phone');

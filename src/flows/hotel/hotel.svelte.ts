@@ -76,6 +76,8 @@ export interface HotelManifestSource {
   /** A load has ended (either way). */
   readonly settled: boolean;
   readonly loading: boolean;
+  /** The last load failed because this build names no host for the list. */
+  readonly unconfigured: boolean;
   load(): Promise<Manifest | null>;
   /** Forgets a failed load: the source counts as not asked yet. */
   reset(): void;
@@ -213,6 +215,16 @@ export class HotelSetup {
     return this.#ownLauncher || !!this.hotelManifest?.apps.some((app) => app.pkg === pkg);
   }
 
+  /** This build names no host for the hotel list (and no `manifest` start parameter replaced it). */
+  get listUnconfigured(): boolean {
+    return this.#source.unconfigured;
+  }
+
+  /** The text that says why there is no hotel list: this build has none configured, or it could not be read at `site`. */
+  noListText(site: string): string {
+    return this.#in.t(this.listUnconfigured ? 'hi_noListConf' : 'hi_noList', { site });
+  }
+
   /** The hotel manifest has not arrived: not asked yet, or its load still runs. */
   get hotelPending(): boolean {
     return !this.#ownLauncher && (this.#source.loading || (!this.#source.manifest && !this.#source.settled));
@@ -348,7 +360,7 @@ export class HotelSetup {
   get installCta(): InstallCta {
     const { t, hotelBrand, canDirectInstall } = this.#in;
     if (this.hotelApps.length === 0) {
-      return { label: t('hi_ctaNone'), sub: t('hi_noList', { site: hotelBrand.domain }), blocked: true };
+      return { label: t('hi_ctaNone'), sub: this.noListText(hotelBrand.domain), blocked: true };
     }
     const missing = this.#missing;
     if (missing.length > 0 && !canDirectInstall) {
