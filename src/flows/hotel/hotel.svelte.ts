@@ -63,7 +63,8 @@ export interface HotelAnswers {
 export interface HotelInstalls {
   readonly apps: ManifestApp[];
   loadManifest(): Promise<Manifest | null>;
-  readonly manifestError: string | null;
+  /** Why the brand's manifest cannot be had, in words for the user. */
+  readonly manifestProblem: string;
   engineInstall(manifest: Manifest, options: { only: string[] }): Promise<{ ok: boolean; error: string | null }>;
   clearBusy(): void;
 }
@@ -399,10 +400,10 @@ export class HotelSetup {
     const i = this.#in;
     const manifest = this.#ownLauncher ? await i.installs.loadManifest() : await this.#source.load();
     if (!manifest) {
-      throw new Error((this.#ownLauncher ? i.installs.manifestError : null) || 'could not read ' + i.hotelBrand.manifestUrl);
+      throw new Error(this.#ownLauncher ? i.installs.manifestProblem : this.noListText(i.hotelBrand.domain));
     }
     const { ok, error } = await i.installs.engineInstall(manifest, { only: packages });
-    if (!ok) throw new Error(error || 'install failed');
+    if (!ok) throw new Error(error || i.t('in_failed'));
     i.log('ok', 'installed: ' + packages.join(', '));
   }
 }

@@ -339,7 +339,7 @@ export class KioskFlow {
       stage(i.t('wl_stageHome'));
       const ctx: StepContext = { ...i.stepContext, ...(row.component ? { homeTarget: row.component } : {}) };
       const ok = await i.runTask('launcher', ctx, i.brand.homeMethods[0]);
-      if (!ok) throw new Error('the box did not accept the home change');
+      if (!ok) throw new Error(i.t('wl_homeFailed'));
       this.finishKioskTask(row.name);
     });
   }

@@ -56,7 +56,8 @@ export interface LauncherInstalls {
   readonly installStage: string | null;
   readonly dlPercent: number;
   readonly manifest: Manifest | null;
-  readonly manifestError: string | null;
+  /** Why the brand's manifest cannot be had, in words for the user. */
+  readonly manifestProblem: string;
   loadManifest(): Promise<Manifest | null>;
   /** Whether every app went on, else the first failure's message. */
   engineInstall(manifest: Manifest, options: { only: string[] }): Promise<{ ok: boolean; error: string | null }>;
@@ -376,18 +377,18 @@ export class LauncherFlow {
     if (ok && answered) return;
     if (this.#stockDisabled) {
       await this.restoreStock();
-      throw new Error(`${HOME_REFUSED} — ${i.stockLauncher} is switched back on`);
+      throw new Error(i.t('wl_homeFailedStock', { stock: i.stockLauncher }));
     }
-    throw new Error(HOME_REFUSED);
+    throw new Error(i.t('wl_homeFailed'));
   }
 
   /** Installs only the brand's launcher from the manifest. */
   async installOurLauncher(): Promise<void> {
     const { installs, brand, log } = this.#in;
     const manifest = await installs.loadManifest();
-    if (!manifest) throw new Error(installs.manifestError || 'no manifest');
+    if (!manifest) throw new Error(installs.manifestProblem);
     const { ok, error } = await installs.engineInstall(manifest, { only: [brand.launcherPackage] });
-    if (!ok) throw new Error(error || 'install failed');
+    if (!ok) throw new Error(error || this.#in.t('in_failed'));
     log('ok', `${brand.launcherName} installed`);
   }
 
