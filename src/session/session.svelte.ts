@@ -6,7 +6,7 @@
 // fields and call its operations; nothing else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
-import { stockLaunchers } from '../core/catalogue.ts';
+import { appDisplayName, stockLaunchers } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult, SetupEngine } from '../core/engine.ts';
 import type { Manifest } from '../core/manifest.ts';
@@ -399,6 +399,12 @@ export class Session {
   /** Every app this run puts on the box is on it. */
   get runAppsOk(): boolean {
     return this.wizard.onHotelRoad ? this.hotel.allInstalled : this.installs.requiredOk;
+  }
+
+  /** An app's one name: as a download list of this run names it, else as the catalogue knows it, else its package. */
+  appName(pkg: string): string {
+    const listed = [...this.installs.apps, ...this.hotel.hotelApps].find((app) => app.pkg === pkg);
+    return listed?.name ?? appDisplayName(pkg);
   }
 
   /** The package this run makes HOME now: the chosen other launcher, else the run brand's. */
@@ -1263,6 +1269,7 @@ export class Session {
       brand: this.brand,
       t: (key, params) => s.t(key, params),
       log: (kind, text) => void s.log(kind, text),
+      appName: (pkg) => s.appName(pkg),
       exec: (command, options) => s.execAs(command, options),
       execTyped: (command, origin) => s.console.runRaw(command, origin),
       get device() {
