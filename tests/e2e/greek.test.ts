@@ -6,6 +6,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { hospitalityLaunchers, knownLaunchers } from '../../src/core/catalogue.ts';
 import { appInBrowser, snap } from './harness.ts';
 import { visibleTexts } from './walk.ts';
 
@@ -19,7 +20,9 @@ const KEPT = new Set(
   `varnelo lumadeck innlume launcher launchers android tv google play store chrome chromecast xiaomi mi box fire stick amazon netflix spotify
   youtube projectivy monet keyvane quenby suite airplay phairplay guest cast lobby loop windows macos linux ethernet wi fi usb otg hdmi adb apk
   apks ip tcp dns ntp pin ok home back os api mb gb kb cec oem aosp mcp ai claude code chatgpt gemini debloat kiosk bnb bluetooth qr json pdf png
-  sha rsa cpu ram dpi web desktop scrcpy micro c hotspot router enter esc backspace el en`.split(/\s+/),
+  sha rsa cpu ram dpi web desktop scrcpy micro c hotspot router enter esc backspace el en`
+    .split(/\s+/)
+    .concat([...knownLaunchers, ...hospitalityLaunchers].flatMap((app) => app.name.toLowerCase().split(' '))),
 );
 
 /** The English words in the texts: an English name beside a Greek one, package names, addresses, paths, commands and placeholders taken out first. */
@@ -28,6 +31,7 @@ function englishWords(texts: readonly string[]): string[] {
   for (const text of texts) {
     const rest = text
       .replace(/\$ .*/g, '')
+      .replace(/check[‑-]out/g, ' ')
       .replace(/\([^()]*\)/g, (inside) => (/[\u0370-\u03ff]/.test(inside) ? inside : ' '))
       .replace(/https?:\/\/\S+|\b[\w-]+(\.[\w-]+)+\b|\/[\w/.~-]+|\{\w+\}/g, ' ');
     for (const word of rest.match(/[A-Za-z][A-Za-z0-9'’]*/g) ?? []) {
@@ -84,6 +88,20 @@ describe('every screen in Greek', () => {
       await page.locator('[data-zone="nav"] [aria-current="page"]', { hasText: label }).waitFor();
       await look(label.trim());
     }
+
+    // The kiosk road's screens, from the tasks again: the kiosk step, the use and the install of the hotel road.
+    await page.locator('[data-zone="head"] button', { hasText: 'Εργασίες' }).click();
+    for (const [where, selector, next] of [
+      ['kiosk', '[data-task="kiosk"]', '.kiosk [data-cta]'],
+      ['kiosk', '[data-row="ours"]', '.kiosk [data-cta="install"]'],
+      ['use', '.kiosk [data-cta="install"]', '[data-cta="use"]'],
+      ['install', '[data-cta="use"]', '.install [data-type]'],
+    ] as const) {
+      await page.locator(selector).first().click();
+      await page.locator(next).first().waitFor();
+      await look(where);
+    }
+    await snap(page, 'el-desktop-install');
     expect(found).toEqual([]);
     await context.close();
   });
