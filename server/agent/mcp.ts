@@ -12,6 +12,7 @@ import { lookupBrand } from '../../src/core/brand.ts';
 import type { EngineEvent } from '../../src/core/engine.ts';
 import { classify } from '../../src/core/gate.ts';
 import { messageOf } from '../../src/core/message.ts';
+import { maskSecrets } from '../../src/core/report.ts';
 import { targetDevice } from '../../src/transports/contract.ts';
 import { subnetHosts } from '../plugin-node.ts';
 import { agentTransport, connectBox, connectFailure } from './boxes.ts';
@@ -77,7 +78,8 @@ export function createAgentServer(options: AgentOptions) {
     const { reason } = classify(command);
     const result = await server.server.elicitInput({
       mode: 'form',
-      message: `The command gate asks before this command runs on the box (${reason}):\n$ ${command}\nRun it?`,
+      // The question is shown and may be kept by the client: the command appears masked, as in the report.
+      message: `The command gate asks before this command runs on the box (${reason}):\n$ ${maskSecrets(command)}\nRun it?`,
       requestedSchema: {
         type: 'object',
         properties: { run: { type: 'boolean', title: 'Run it on the box', description: 'Yes runs the command once.' } },

@@ -5,7 +5,14 @@
 import type { Brand } from './brand.ts';
 import { classify, type GateVerdict, type Verdict } from './gate.ts';
 import type { SessionReport } from './report.ts';
-import { buildDeviceCheck, checkCommands, type CheckAnswers, type CheckKey, type DeviceCheck } from './check.ts';
+import {
+  buildDeviceCheck,
+  checkCommands,
+  parseHomeComponent,
+  type CheckAnswers,
+  type CheckKey,
+  type DeviceCheck,
+} from './check.ts';
 import { messageOf } from './message.ts';
 import {
   defaultTaskOrder,
@@ -117,12 +124,20 @@ const defaultTimer: StartTimer = (ms, fire) => {
   return () => clearTimeout(id);
 };
 
+/** The command of the check that reads the box's HOME app: each answer to it tells the gate which app that is. */
+const HOME_COMMAND = checkCommands.find((c) => c.key === 'home')!.cmd;
+
+/** The launcher road's steps that switch the stock launcher off: the only ones that may. */
+const STOCK_STEPS = new Set(['home.disableStock', 'home.disableStockSilent', 'cfg.hideStock']);
+
 /** Tasks whose failure does not end an automatic run. */
 const AUTO_RUN_GOES_ON = new Set<string>(['configure', 'test']);
 
 export class SetupEngine {
   private readonly opts: EngineOptions;
   private readonly startTimer: StartTimer;
+  /** The box's HOME app as the last reading of it answered. */
+  private homePackage: string | null = null;
 
   constructor(options: EngineOptions) {
     this.opts = options;
@@ -133,14 +148,19 @@ export class SetupEngine {
     this.opts.onEvent?.(event);
   }
 
-  private classify(command: string, handoverLastStep: boolean | undefined): GateVerdict {
-    return classify(command, { handoverLastStep: !!handoverLastStep, playBuild: !!this.opts.playBuild });
+  private classify(command: string, handoverLastStep: boolean | undefined, stepId?: string): GateVerdict {
+    return classify(command, {
+      handoverLastStep: !!handoverLastStep,
+      playBuild: !!this.opts.playBuild,
+      homePackage: this.homePackage,
+      homeStep: stepId !== undefined && STOCK_STEPS.has(stepId),
+    });
   }
 
   /** Runs one command through gate, report, confirmation and box. */
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
     const { stepId, handoverLastStep, expectsDisconnect, origin = 'button', signal } = options;
-    const { verdict, reason } = this.classify(command, handoverLastStep);
+    const { verdict, reason } = this.classify(command, handoverLastStep, stepId);
     const { report } = this.opts;
     report.add('cmd', command, { verdict, stepId, ...(origin !== 'button' && { origin }) });
     const notRun: ExecResult = { verdict, output: '', ran: false };
@@ -157,6 +177,7 @@ export class SetupEngine {
       }
     }
     const output = expectsDisconnect ? await this.shellMayDrop(command, signal) : await this.opts.shell.shell(command, { signal });
+    if (command === HOME_COMMAND) this.homePackage = parseHomeComponent(output)?.split('/')[0] || null;
     if (output.trim() !== '') report.add('out', output.trimEnd());
     return { verdict, output, ran: true };
   }
@@ -192,7 +213,7 @@ export class SetupEngine {
     let ok = true;
     for (const step of expandTask(task, method ?? null, ctx)) {
       const cmd = renderCommand(step, ctx);
-      const { verdict } = this.classify(cmd, step.handoverLastStep);
+      const { verdict } = this.classify(cmd, step.handoverLastStep, step.id);
       this.emit({ type: 'step:start', step, cmd, verdict });
       if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
       const res = await this.exec(cmd, {
