@@ -97,6 +97,8 @@ function decoded(word: string): string {
     return word;
   }
 }
+const RESET_ACTIONS = /intent\.action\.(MASTER_CLEAR|FACTORY_RESET)\b/;
+/** A broadcast also resets when it names the receiver that does it. */
 const RESETS = /MASTER_CLEAR|FACTORY_RESET|MasterClear|FactoryReset/;
 
 /** A `settings` write that may switch the session off: its reason. */
@@ -142,7 +144,7 @@ const BLOCK_RULES: readonly Rule[] = [
   ],
   [/^su\b/, 'root'],
   [(c) => c.words[0] === 'dpm' && may(c, 1, /^(remove-active-admin|clear-)/), 'device-owner removal happens only from the app or a factory reset'],
-  [(c) => c.words[0] === 'am' && c.words.some((w) => RESETS.test(decoded(w))), 'factory reset'],
+  [(c) => c.words[0] === 'am' && c.words.some((w) => (may(c, 1, 'broadcast') ? RESETS : RESET_ACTIONS).test(decoded(w))), 'factory reset'],
   [(c) => c.words[0] === 'am' && may(c, 1, 'broadcast') && c.unknown.includes(true), 'a broadcast the shell only knows when it runs'],
   [(c) => sessionSettingOff(c) === DEBUG_OFF, DEBUG_OFF],
   [(c) => sessionSettingOff(c) === DEV_OFF, DEV_OFF],
