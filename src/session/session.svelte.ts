@@ -1115,7 +1115,7 @@ export class Session {
       get connected() {
         return !!s.engine;
       },
-      exec: (command: string) => s.execAs(command),
+      exec: (command: string, options?: ExecOptions) => s.execAs(command, options),
       runTask: (task: TaskName, context?: StepContext, method?: HomeMethod | null) => s.runTask(task, context, method),
       get stepContext() {
         return s.stepContext;
