@@ -86,6 +86,8 @@ export interface ExecOptions {
   /** Who sent the command (default: a button of the program). */
   origin?: CommandOrigin;
   handoverLastStep?: boolean;
+  /** One of the program's own steps that change the HOME app: the gate lets it take the stock launcher or the HOME app away. */
+  homeStep?: boolean;
   expectsDisconnect?: boolean;
   /** Cancels the command on the box; it then fails with "aborted". */
   signal?: AbortSignal;
@@ -124,8 +126,8 @@ const defaultTimer: StartTimer = (ms, fire) => {
   return () => clearTimeout(id);
 };
 
-/** The command of the check that reads the box's HOME app: each answer to it tells the gate which app that is. */
-const HOME_COMMAND = checkCommands.find((c) => c.key === 'home')!.cmd;
+/** The check's reading of the box's HOME app, and the launcher's own: each answer tells the gate which app that is. */
+const READS_HOME = /^cmd package resolve-activity --brief (-a android\.intent\.action\.MAIN )?-c android\.intent\.category\.HOME$/;
 
 /** The launcher road's steps that switch the stock launcher off: the only ones that may. */
 const STOCK_STEPS = new Set(['home.disableStock', 'home.disableStockSilent', 'cfg.hideStock']);
@@ -148,19 +150,20 @@ export class SetupEngine {
     this.opts.onEvent?.(event);
   }
 
-  private classify(command: string, handoverLastStep: boolean | undefined, stepId?: string): GateVerdict {
+  private classify(command: string, handoverLastStep: boolean | undefined, homeStep: boolean): GateVerdict {
     return classify(command, {
       handoverLastStep: !!handoverLastStep,
       playBuild: !!this.opts.playBuild,
       homePackage: this.homePackage,
-      homeStep: stepId !== undefined && STOCK_STEPS.has(stepId),
+      homeStep,
     });
   }
 
   /** Runs one command through gate, report, confirmation and box. */
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
     const { stepId, handoverLastStep, expectsDisconnect, origin = 'button', signal } = options;
-    const { verdict, reason } = this.classify(command, handoverLastStep, stepId);
+    const homeStep = !!options.homeStep || (stepId !== undefined && STOCK_STEPS.has(stepId));
+    const { verdict, reason } = this.classify(command, handoverLastStep, homeStep);
     const { report } = this.opts;
     report.add('cmd', command, { verdict, stepId, ...(origin !== 'button' && { origin }) });
     const notRun: ExecResult = { verdict, output: '', ran: false };
@@ -177,7 +180,7 @@ export class SetupEngine {
       }
     }
     const output = expectsDisconnect ? await this.shellMayDrop(command, signal) : await this.opts.shell.shell(command, { signal });
-    if (command === HOME_COMMAND) this.homePackage = parseHomeComponent(output)?.split('/')[0] || null;
+    if (READS_HOME.test(command)) this.homePackage = parseHomeComponent(output)?.split('/')[0] || null;
     if (output.trim() !== '') report.add('out', output.trimEnd());
     return { verdict, output, ran: true };
   }
@@ -213,7 +216,7 @@ export class SetupEngine {
     let ok = true;
     for (const step of expandTask(task, method ?? null, ctx)) {
       const cmd = renderCommand(step, ctx);
-      const { verdict } = this.classify(cmd, step.handoverLastStep, step.id);
+      const { verdict } = this.classify(cmd, step.handoverLastStep, STOCK_STEPS.has(step.id));
       this.emit({ type: 'step:start', step, cmd, verdict });
       if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
       const res = await this.exec(cmd, {

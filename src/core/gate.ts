@@ -21,7 +21,7 @@ export interface GateOptions {
   playBuild?: boolean;
   /** The package of the box's HOME app as the check last read it. */
   homePackage?: string | null;
-  /** The command is one of the launcher road's own steps that switch the stock launcher off. */
+  /** The command is one of the program's own steps that change the HOME app (the launcher road switching the stock launcher off, the handover taking the run's apps away). */
   homeStep?: boolean;
 }
 

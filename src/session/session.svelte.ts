@@ -1000,7 +1000,7 @@ export class Session {
       },
       report: this.report,
       runTask: (task, context) => s.runTask(task, context),
-      exec: (command) => s.execAs(command),
+      exec: (command, options) => s.execAs(command, options),
       single: (work) => s.single(work),
       detach: () => s.conn.detach(),
       forgetBox: () => s.forgetBox(),

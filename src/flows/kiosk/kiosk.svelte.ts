@@ -409,7 +409,7 @@ export class KioskFlow {
       if (mode === 'keep') {
         stage(i.t('wk_stageKeep', { app: hotel.launcherName }));
         // The launcher road's own step: the only one the gate lets switch the stock launcher off.
-        if (stock) await i.exec('pm disable-user --user 0 ' + shellQuote(stock), { stepId: 'home.disableStock' });
+        if (stock) await i.exec('pm disable-user --user 0 ' + shellQuote(stock), { homeStep: true });
         await i.exec('cmd package set-home-activity ' + shellQuote(hotel.launcherHomeComponent));
         i.log('ok', `unlocked — ${hotel.launcherName} still opens on HOME`);
       } else {
