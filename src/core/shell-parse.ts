@@ -432,6 +432,9 @@ const NOT_WRAPPERS = new Set([
   'function', 'eval', '.', 'source', 'find', 'stop', 'start', 'su', 'fastboot', 'wipe', 'recovery', 'getenforce',
 ]);
 
+/** Every program some reading here or a rule of the gate knows by name. */
+const KNOWN_PROGRAMS = new Set([...NOT_WRAPPERS, ...Object.keys(PASS_THROUGH), ...Object.keys(RUNNERS), ...SHELLS]);
+
 /** The program a word names: a path is judged by its last part. */
 function programName(word: string): string {
   return word.includes('/') && !word.endsWith('/') ? word.slice(word.lastIndexOf('/') + 1) : word;
@@ -584,7 +587,8 @@ function unwrap(raw: RawCommand, depth: number, aliases: Aliases, suffixes = tru
       // An unknown program may run the words after it: each tail is judged as a command too.
       if (suffixes && !NOT_WRAPPERS.has(name) && !PASS_THROUGH[name] && !RUNNERS[name]) {
         for (let k = 1; k < words.length; k++) {
-          if (words[k].text.startsWith('-') && !words[k].unknown) continue;
+          // A tail matters where it starts with a program the rules know, or one only the shell knows.
+          if (!words[k].unknown && !KNOWN_PROGRAMS.has(programName(words[k].text))) continue;
           const out = unwrap({ words: words.slice(k), piped: false, special: true }, depth + 1, aliases, false);
           tooDeep ||= out.tooDeep;
           extra.push(...out.commands.map((c) => ({ ...c, tail: true })));
