@@ -141,8 +141,8 @@ function ansiQuoted(text: string, from: number): { value: string; known: boolean
   return { value, known, end: i };
 }
 
-/** Splits a line into raw commands, mksh's way. */
-function scan(text: string, depth: number): Scan {
+/** Splits a line into raw commands, mksh's way; with `substitutionsOnly`, gives just the commands its substitutions run. */
+function scan(text: string, depth: number, substitutionsOnly = false): Scan {
   if (depth > MAX_DEPTH) return { commands: [], compound: true, tooDeep: true };
   const commands: RawCommand[] = [];
   let tooDeep = false;
@@ -159,12 +159,12 @@ function scan(text: string, depth: number): Scan {
   const heredocs: { delimiter: string; quoted: boolean; dash: boolean; command: RawCommand }[] = [];
 
   const start = () => (word ??= { text: '', unknown: false });
-  const nested = (inner: string) => {
+  const nested = (inner: string, expansion = false) => {
     const w = start();
     w.unknown = true;
     current.special = true;
     compound = true;
-    const inside = scan(inner, depth + 1);
+    const inside = scan(inner, depth + 1, expansion);
     tooDeep ||= inside.tooDeep;
     for (const c of inside.commands) commands.push({ ...c, special: true });
   };
@@ -186,7 +186,7 @@ function scan(text: string, depth: number): Scan {
   const endCommand = (piped = false) => {
     endWord();
     target = null;
-    if (current.words.length > 0 || current.special) commands.push(current);
+    if ((current.words.length > 0 || current.special) && !substitutionsOnly) commands.push(current);
     current = { words: [], piped, special: false, ...(piped && { input: { kind: 'pipe' } }) };
   };
 
@@ -200,7 +200,7 @@ function scan(text: string, depth: number): Scan {
     }
     if (next === '{') {
       const end = closingBrace(text, i + 2);
-      nested(text.slice(i + 2, end - 1));
+      nested(text.slice(i + 2, end - 1), true);
       return end - 1;
     }
     if (next !== undefined && /[A-Za-z_]/.test(next)) {
@@ -379,8 +379,7 @@ function scan(text: string, depth: number): Scan {
 /** The commands of the substitutions in a text that the shell expands (a here-document). */
 function substitutionsIn(body: string, depth: number): Scan {
   const quoted = '"' + body.replace(/["]/g, '\\"') + '"';
-  const { commands, tooDeep } = scan(quoted, depth);
-  return { commands: commands.filter((c) => c.special), compound: true, tooDeep };
+  return scan(quoted, depth, true);
 }
 
 // ── Looking through wrappers ──────────────────────────────────────────────
