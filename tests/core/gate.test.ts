@@ -233,6 +233,15 @@ describe("the line as the box's shell reads it", () => {
     ['/system/bin/r? -rf /sdcard', 'blocked', 'a program name the shell only knows when it runs'],
     ['/system/bin/r[m] -rf /sdcard', 'blocked', 'a program name the shell only knows when it runs'],
     ['ls /sdcard/*', 'confirm', 'compound command'],
+    // What looks like a second command but is one word to the shell: the run in a real shell checks these too.
+    ['echo "a\\"; rm -rf /sdcard #"', 'auto', 'allowlist: echo'],
+    ["echo 'a'\\''; rm -rf /sdcard; echo '\\'", 'auto', 'allowlist: echo'],
+    ['echo a\\;rm -rf /sdcard', 'auto', 'allowlist: echo'],
+    ["echo $'a\\'; rm -rf /sdcard; #'", 'auto', 'allowlist: echo'],
+    ["echo $'\\n'rm -rf /sdcard", 'auto', 'allowlist: echo'],
+    ['ls /sdcard # $(reboot)', 'auto', 'allowlist: ls'],
+    ['getprop \\\nro.x', 'auto', 'allowlist: getprop'],
+    ['echo \\#; rm -rf /sdcard', 'blocked', 'destructive filesystem command'],
   ]);
 });
 
