@@ -10,7 +10,6 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { lookupBrand } from '../../src/core/brand.ts';
 import type { EngineEvent } from '../../src/core/engine.ts';
-import { classify } from '../../src/core/gate.ts';
 import { messageOf } from '../../src/core/message.ts';
 import { maskSecrets } from '../../src/core/report.ts';
 import { targetDevice } from '../../src/transports/contract.ts';
@@ -75,7 +74,7 @@ export function createAgentServer(options: AgentOptions) {
       unasked = true;
       return false;
     }
-    const { reason } = classify(command);
+    const { reason } = connected().engine.judge(command);
     const result = await server.server.elicitInput({
       mode: 'form',
       // The question is shown and may be kept by the client: the command appears masked, as in the report.
@@ -264,7 +263,7 @@ export function createAgentServer(options: AgentOptions) {
     async ({ command }) => {
       const box = connected();
       unasked = false;
-      const { reason } = classify(command);
+      const { reason } = box.engine.judge(command);
       const res = await box.shell(command);
       const record = { verdict: res.verdict, reason, ran: res.ran, output: res.output };
       if (res.ran) return answer(record);

@@ -150,20 +150,21 @@ export class SetupEngine {
     this.opts.onEvent?.(event);
   }
 
-  private classify(command: string, handoverLastStep: boolean | undefined, homeStep: boolean): GateVerdict {
+  /** The gate's verdict on a command as `exec` judges it now, with what the engine knows of the box. */
+  judge(command: string, options: Pick<ExecOptions, 'stepId' | 'handoverLastStep' | 'homeStep'> = {}): GateVerdict {
+    const { stepId, handoverLastStep, homeStep } = options;
     return classify(command, {
       handoverLastStep: !!handoverLastStep,
       playBuild: !!this.opts.playBuild,
       homePackage: this.homePackage,
-      homeStep,
+      homeStep: !!homeStep || (stepId !== undefined && STOCK_STEPS.has(stepId)),
     });
   }
 
   /** Runs one command through gate, report, confirmation and box. */
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
-    const { stepId, handoverLastStep, expectsDisconnect, origin = 'button', signal } = options;
-    const homeStep = !!options.homeStep || (stepId !== undefined && STOCK_STEPS.has(stepId));
-    const { verdict, reason } = this.classify(command, handoverLastStep, homeStep);
+    const { stepId, expectsDisconnect, origin = 'button', signal } = options;
+    const { verdict, reason } = this.judge(command, options);
     const { report } = this.opts;
     report.add('cmd', command, { verdict, stepId, ...(origin !== 'button' && { origin }) });
     const notRun: ExecResult = { verdict, output: '', ran: false };
@@ -216,7 +217,7 @@ export class SetupEngine {
     let ok = true;
     for (const step of expandTask(task, method ?? null, ctx)) {
       const cmd = renderCommand(step, ctx);
-      const { verdict } = this.classify(cmd, step.handoverLastStep, STOCK_STEPS.has(step.id));
+      const { verdict } = this.judge(cmd, { stepId: step.id, handoverLastStep: step.handoverLastStep });
       this.emit({ type: 'step:start', step, cmd, verdict });
       if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
       const res = await this.exec(cmd, {
