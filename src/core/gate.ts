@@ -284,13 +284,14 @@ const REMOTE_KEYS = new Set([
   'MUTE', 'VOLUME_MUTE', 'WAKEUP', 'SLEEP',
   '19', '20', '21', '22', '23', '3', '4', '82', '24', '25', '91', '164', '224', '223',
 ]);
+const KEYS_ONE_AT_A_TIME = 'input keyevent runs alone only for one key of the remote';
 const oneRemoteKey = (args: readonly string[]) => args.length === 1 && REMOTE_KEYS.has(args[0].replace(/^KEYCODE_/, ''));
 
 const ARGUMENT_RULES: readonly ArgumentRule[] = [
   ['am start', (args) => args.some((a) => AM_START_RESETS.test(decoded(a))), 'am start of a screen that resets, reboots or switches debugging'],
   ['am start', (args) => args.some((a) => AM_START_EXTRAS.test(a) || /:/.test(a)), 'am start with extras'],
   ['am start', (args) => !OWN_ACTIVITIES.includes(args.filter((a) => a !== '-W').join(' ')), 'am start of an activity the program does not open itself'],
-  ['input keyevent', (args) => !oneRemoteKey(args), 'input keyevent runs alone only for one key of the remote'],
+  ['input keyevent', (args) => !oneRemoteKey(args), KEYS_ONE_AT_A_TIME],
   ['date', (args) => !(args.length === 0 || (args.length === 1 && args[0].startsWith('+'))), 'date with arguments sets the clock'],
   ['wm size', (args) => args.length > 0, 'wm with an argument changes what the box draws'],
   ['wm density', (args) => args.length > 0, 'wm with an argument changes what the box draws'],
@@ -413,6 +414,8 @@ export function classify(command: string, options: GateOptions = {}): GateVerdic
     simple.special ? null : i > 0 && isPipeFilter(simple) ? 'filter' : allowlistVerdict(command),
   );
   const first = verdicts[0];
+  const keys = verdicts.filter((v) => v !== null && v !== 'filter' && v.reason === 'allowlist: input keyevent').length;
+  if (keys > 1) return { verdict: 'confirm', reason: KEYS_ONE_AT_A_TIME };
   const allRead = verdicts.every((v) => v === 'filter' || v?.verdict === 'auto');
   if (allRead && first !== null && first !== 'filter') return first;
   return { verdict: 'confirm', reason: 'compound command' };

@@ -315,6 +315,8 @@ describe('writes that look like reads are not auto', () => {
     ['input keyevent --longpress 26', 'confirm', 'input keyevent runs alone only for one key of the remote'],
     ['input keyevent KEYCODE_POWER', 'confirm', 'input keyevent runs alone only for one key of the remote'],
     ['input keyevent 66', 'confirm', 'input keyevent runs alone only for one key of the remote'],
+    ['input keyevent 23; input keyevent 23', 'confirm', 'input keyevent runs alone only for one key of the remote'],
+    ['getprop && input keyevent KEYCODE_HOME', 'auto', 'allowlist: getprop'],
     ['logcat -d -df/sdcard/x', 'confirm', 'logcat reads only with -d'],
     ['logcat -d -dc', 'confirm', 'logcat reads only with -d'],
     ['logcat -dG 16M', 'confirm', 'logcat reads only with -d'],
