@@ -431,6 +431,9 @@ const NOT_WRAPPERS = new Set([
   'function', 'eval', '.', 'source', 'find', 'stop', 'start', 'su', 'fastboot', 'wipe', 'recovery', 'getenforce',
 ]);
 
+/** A word that holds more than one word, or an operator: as text for a shell it would be a command line. */
+const SHELL_TEXT = /[\s;&|`$<>()]/;
+
 /** Every program some reading here or a rule of the gate knows by name. */
 const KNOWN_PROGRAMS = new Set([...NOT_WRAPPERS, ...Object.keys(PASS_THROUGH), ...Object.keys(RUNNERS), ...SHELLS]);
 
@@ -583,15 +586,24 @@ function unwrap(raw: RawCommand, depth: number, aliases: Aliases, suffixes = tru
           compound = true;
         }
       }
-      // An unknown program may run the words after it: each tail is judged as a command too.
+      // An unknown program may run the words after it, or hand one of them to a shell
+      // (`trap`, `watch`, `flock -c` …): each tail, and each word that reads as a
+      // command line, is judged as a command too.
       if (suffixes && !NOT_WRAPPERS.has(name) && !PASS_THROUGH[name] && !RUNNERS[name]) {
+        const tails: RawCommand[] = [];
         for (let k = 1; k < words.length; k++) {
+          if (!words[k].unknown && SHELL_TEXT.test(words[k].text)) {
+            const parsed = parseDepth(words[k].text, depth + 1, aliases);
+            tooDeep ||= parsed.tooDeep;
+            tails.push(...parsed.raw);
+          }
           // A tail matters where it starts with a program the rules know, or one only the shell knows.
           if (!words[k].unknown && !KNOWN_PROGRAMS.has(programName(words[k].text))) continue;
           const out = unwrap({ words: words.slice(k), piped: false, special: true }, depth + 1, aliases, false);
           tooDeep ||= out.tooDeep;
-          extra.push(...out.commands.map((c) => ({ ...c, tail: true })));
+          tails.push(...out.commands);
         }
+        extra.push(...tails.map((c) => ({ ...c, special: true, tail: true })));
       }
       words = [{ ...words[0], text: name }, ...words.slice(1)];
       break;

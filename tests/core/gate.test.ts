@@ -288,6 +288,10 @@ describe('what the gate cannot resolve is the worst it could be', () => {
     ["setsid sh -c 'reboot recovery'", 'blocked', 'reboot into bootloader/recovery'],
     ['chrt -f 1 su', 'blocked', 'root'],
     ['setsid getprop', 'confirm', 'not on the allowlist'],
+    ["trap 'rm -rf /sdcard' EXIT", 'blocked', rm],
+    ["watch -n 1 'reboot recovery'", 'blocked', 'reboot into bootloader/recovery'],
+    ["flock /data/local/tmp/l -c 'settings put global adb_enabled 0'", 'blocked', off],
+    ["foo 'hello world'", 'confirm', 'not on the allowlist'],
     // Programs that run commands from their own text.
     ["awk 'BEGIN{system(\"rm -rf /sdcard\")}'", 'blocked', 'an awk or sed program that runs commands'],
     ["awk '{print | \"sh\"}'", 'blocked', 'an awk or sed program that runs commands'],
