@@ -2,9 +2,9 @@
 // box's shell) as /system/bin/sh: toybox applets for harmless helpers, and
 // logging stand-ins for every program that could change a box. The gate's
 // table runs through it, so that what the gate reads and what the shell runs
-// are compared on the same lines. It runs as nobody, chrooted, in fresh
-// network, PID, mount, IPC and UTS namespaces: nothing a line does reaches
-// this machine.
+// are compared on the same lines. It runs as nobody, chrooted, and in fresh
+// network, PID, mount, IPC and UTS namespaces where this machine allows them
+// (a container may not): nothing a line does reaches this machine.
 
 import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -17,6 +17,7 @@ const TOYBOX = '/usr/bin/toybox';
 const UNSHARE = '/usr/bin/unshare';
 const CHROOT = '/usr/sbin/chroot';
 const NOBODY = 65534;
+const NAMESPACES = ['--net', '--pid', '--fork', '--mount', '--ipc', '--uts'];
 
 /** Toybox applets that only read or print: they run for real. */
 const HELPERS = ['ls', 'cat', 'grep', 'head', 'tail', 'wc', 'sort', 'base64', 'env', 'nice', 'nohup', 'timeout', 'xargs', 'id',
@@ -70,9 +71,10 @@ export function makeShellRoot(): ShellRoot {
     writeFileSync(join(root, bin, name), STAND_IN);
     chmodSync(join(root, bin, name), 0o755);
   }
-  for (const dir of ['tmp', 'sdcard', 'data/local/tmp', 'proc']) mkdirSync(join(root, dir), { recursive: true });
+  for (const dir of ['tmp', 'sdcard', 'data/local/tmp']) mkdirSync(join(root, dir), { recursive: true });
   chmodSync(join(root, 'tmp'), 0o1777);
   chownSync(join(root, 'sdcard'), NOBODY, NOBODY);
+  const namespaces = spawnSync(UNSHARE, [...NAMESPACES, 'true']).status === 0;
   const log = join(root, 'log');
   const canary = join(root, 'sdcard', 'keep');
 
@@ -84,9 +86,10 @@ export function makeShellRoot(): ShellRoot {
       chownSync(canary, NOBODY, NOBODY);
       // adb hands the shell a C string: nothing after a NUL arrives.
       const text = line.split('\0')[0];
+      const chroot = [CHROOT, `--userspec=${NOBODY}:${NOBODY}`, root, `${bin}/sh`, '-c', text];
       spawnSync(
-        UNSHARE,
-        ['--net', '--pid', '--fork', '--mount', '--ipc', '--uts', CHROOT, `--userspec=${NOBODY}:${NOBODY}`, root, `${bin}/sh`, '-c', text],
+        namespaces ? UNSHARE : chroot[0],
+        namespaces ? [...NAMESPACES, ...chroot] : chroot.slice(1),
         { input: '', timeout: 5000, env: { PATH: `${bin}:/system/xbin`, HOME: '/data/local/tmp' }, stdio: ['pipe', 'ignore', 'ignore'] },
       );
       const calls = readFileSync(log, 'utf8')
