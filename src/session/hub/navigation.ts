@@ -12,7 +12,7 @@ export interface NavItem {
   label: string;
   /** Headings have none. */
   icon: IconName | null;
-  /** Only the fleet page, which is not there yet. */
+  /** Listed but not open yet. */
   disabled: boolean;
 }
 
