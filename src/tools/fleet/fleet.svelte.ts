@@ -3,7 +3,8 @@
 // box gets a run of its own (its connection, engine and report); the Session's
 // own box and wizard are left as they are.
 
-import { defaultTaskOrder, recipe } from '../../core/recipe.ts';
+import { writeZip } from '../../core/apk.ts';
+import { defaultTaskOrder, expandTask, type StepContext } from '../../core/recipe.ts';
 import { classify } from '../../core/gate.ts';
 import type { DeviceCheck } from '../../core/check.ts';
 import type { EngineEvent, HumanWord } from '../../core/engine.ts';
@@ -13,10 +14,10 @@ import { BoxRun, reportBaseName, type RunDownloads } from '../../run/box-run.ts'
 import type { BoxDevice, FoundDevice, Transport } from '../../transports/contract.ts';
 import type { PageStatus } from '../../session/hub/navigation.ts';
 import type { ModuleContext, ModuleState } from '../../session/modules.ts';
-import { fileSlug, sizeText } from '../files.ts';
+import { fileSlug, sizeText, utcStamp } from '../files.ts';
 
 /** Where a box of the fleet stands. */
-export type FleetState = 'found' | 'waiting' | 'allow' | 'pairing' | 'checked' | 'running' | 'done' | 'failed' | 'stopped';
+export type FleetState = 'found' | 'waiting' | 'allow' | 'pairing' | 'running' | 'done' | 'failed' | 'stopped';
 
 export interface FleetRow {
   readonly id: string;
@@ -58,7 +59,7 @@ interface Running {
   continue: (() => void) | null;
 }
 
-const ACTIVE: readonly FleetState[] = ['waiting', 'allow', 'checked', 'running'];
+const ACTIVE: readonly FleetState[] = ['waiting', 'allow', 'running'];
 
 export class Fleet implements ModuleState {
   #rows = $state.raw<FleetRow[]>([]);
@@ -118,7 +119,7 @@ export class Fleet implements ModuleState {
     const { t } = this.#ctx;
     return [
       ['fl_sumDone', count(['done'])],
-      ['fl_sumRunning', count(['checked', 'running', 'allow'])],
+      ['fl_sumRunning', count(['running', 'allow'])],
       ['fl_sumFailed', count(['failed', 'pairing'])],
       ['fl_sumStopped', count(['stopped'])],
       ['fl_sumWaiting', count(['waiting'])],
@@ -132,10 +133,17 @@ export class Fleet implements ModuleState {
   get plan(): { tasks: string[]; asks: { label: string; cmd: string }[] } {
     const { t, brand } = this.#ctx;
     const order = defaultTaskOrder(brand);
-    const asks = recipe
-      .filter((step) => order.includes(step.task) && classify(step.cmd, { handoverLastStep: step.handoverLastStep }).verdict === 'confirm')
-      .map((step) => ({ label: t(step.label), cmd: step.cmd }));
-    return { tasks: order.map((task) => t(`fl_task_${task}`)), asks };
+    // The steps a run of this brand takes (each box may skip some that do not apply to it).
+    const ctx: StepContext = { brand, profile: brand.profiles[0], lang: 'en', stockLauncher: '', sdk: 30, debugOff: false };
+    const asks = new Map<string, { label: string; cmd: string }>();
+    for (const task of order) {
+      if (task === 'install') continue;
+      for (const step of expandTask(task, brand.homeMethods[0] ?? null, ctx)) {
+        if (asks.has(step.cmd)) continue;
+        if (classify(step.cmd, { handoverLastStep: step.handoverLastStep }).verdict === 'confirm') asks.set(step.cmd, { label: t(step.label), cmd: step.cmd });
+      }
+    }
+    return { tasks: order.map((task) => t(`fl_task_${task}`)), asks: [...asks.values()] };
   }
 
   setParallel(n: number): void {
@@ -216,13 +224,42 @@ export class Fleet implements ModuleState {
     const report = this.#reports.get(id);
     const row = this.#row(id);
     if (!report || !row) return;
-    const base = reportBaseName(report, fileSlug(row.name) || fileSlug(row.addr));
+    const base = this.#reportName(report, row);
     try {
       await this.#ctx.saveFile(`${base}.txt`, report.toText() + '\n', 'text/plain');
       await this.#ctx.saveFile(`${base}.json`, JSON.stringify(report.toJSON(), null, 2) + '\n', 'application/json');
     } catch (e) {
       this.#ctx.log('err', messageOf(e));
     }
+  }
+
+  /** Saves the report of every box whose run has ended in one archive: a text and a JSON file per box, named by the box. */
+  async saveAll(): Promise<void> {
+    const entries: { name: string; data: Uint8Array }[] = [];
+    const text = new TextEncoder();
+    for (const row of this.#rows) {
+      const report = this.#reports.get(row.id);
+      if (!report || ACTIVE.includes(row.state)) continue;
+      const base = this.#reportName(report, row);
+      entries.push({ name: `${base}.txt`, data: text.encode(report.toText() + '\n') });
+      entries.push({ name: `${base}.json`, data: text.encode(JSON.stringify(report.toJSON(), null, 2) + '\n') });
+    }
+    if (!entries.length) return;
+    try {
+      await this.#ctx.saveFile(`kora-reports-${utcStamp(new Date())}.zip`, writeZip(entries), 'application/zip');
+    } catch (e) {
+      this.#ctx.log('err', messageOf(e));
+    }
+  }
+
+  /** A box's report file name: its name and address (names repeat across a fleet of one model), and the run's start. */
+  #reportName(report: BoxRun['report'], row: FleetRow): string {
+    return reportBaseName(report, [fileSlug(row.name), fileSlug(row.addr)].filter(Boolean).join('-'));
+  }
+
+  /** Some run has ended and left a report. */
+  get hasReports(): boolean {
+    return this.#rows.some((row) => row.hasReport && !ACTIVE.includes(row.state));
   }
 
   /** The text of one box's report, for the page to show. */
@@ -273,31 +310,33 @@ export class Fleet implements ModuleState {
     this.#running.set(id, running);
     this.#patch(id, () => ({ state: 'waiting', failure: null, step: null, bytes: null, turn: null }));
     try {
-      await this.#limiter.run(async () => {
-        const device = await transport.connect(target, {
-          waitForAuth: true,
-          signal,
-          onUnauthorized: () => this.#patch(id, () => ({ state: 'allow' })),
-        });
-        running.device = device;
+      // Connecting and the wait for Allow take no slot: only the setup's work is bounded.
+      const device = await transport.connect(target, {
+        waitForAuth: true,
+        signal,
+        onUnauthorized: () => this.#patch(id, () => ({ state: 'allow' })),
+      });
+      running.device = device;
+      const run = new BoxRun({
+        brand,
+        device,
+        downloads,
+        // Starting the run answered the plan's questions; blocked commands never reach this.
+        confirm: (_command, raw) => !raw,
+        // A box back from its restart needs nobody; choosing the home app does.
+        human: (what) => (what === 'pickLauncher' ? this.#waitForPerson(id, running, what) : undefined),
+        onEvent: (event) => this.#onEvent(id, event),
+      });
+      running.run = run;
+      this.#reports.set(id, run.report);
+      this.#patch(id, () => ({ hasReport: true, name: device.info.name || target.name }));
+      try {
         if (signal.aborted) throw signal.reason;
-        this.#patch(id, () => ({ state: 'running', name: device.info.name || target.name }));
-        const run = new BoxRun({
-          brand,
-          device,
-          downloads,
-          // Starting the run answered the plan's questions; blocked commands never reach this.
-          confirm: (_command, raw) => !raw,
-          // A box back from its restart needs nobody; choosing the home app does.
-          human: (what) => (what === 'pickLauncher' ? this.#waitForPerson(id, running, what) : undefined),
-          onEvent: (event) => this.#onEvent(id, event),
-        });
-        running.run = run;
-        this.#reports.set(id, run.report);
-        this.#patch(id, () => ({ hasReport: true }));
-        try {
-          const check = await run.readCheck();
-          this.#patch(id, () => ({ state: 'checked', summary: this.#summaryOf(check) }));
+        const check = await run.readCheck();
+        this.#patch(id, () => ({ state: 'waiting', summary: this.#summaryOf(check) }));
+        // The row leaves "running" before its slot frees, so no more rows than the limit ever show it.
+        await this.#limiter.run(async () => {
+          this.#patch(id, () => ({ state: 'running' }));
           const result = await run.setup();
           if (signal.aborted) throw signal.reason;
           this.#patch(id, (row) => ({
@@ -306,10 +345,10 @@ export class Fleet implements ModuleState {
             bytes: null,
             failure: result.exit === 0 ? null : (row.failure ?? t('fl_failedTasks', { tasks: this.#failedTasks(result.tasks) })),
           }));
-        } finally {
-          await run.close();
-        }
-      }, signal);
+        }, signal);
+      } finally {
+        await run.close();
+      }
     } catch (e) {
       const name = e instanceof Error ? e.name : '';
       const state: FleetState = signal.aborted ? 'stopped' : name === 'NotPairedError' ? 'pairing' : 'failed';
@@ -349,14 +388,14 @@ export class Fleet implements ModuleState {
     const { t } = this.#ctx;
     switch (event.type) {
       case 'step:start':
-        this.#patch(id, () => ({ state: 'running', step: t(event.step.label), bytes: null }));
+        this.#patch(id, () => ({ step: t(event.step.label), bytes: null }));
         break;
       case 'step:done':
         if (!event.ok) this.#patch(id, (row) => ({ failure: row.failure ?? t(event.step.onFail) }));
         break;
       case 'install:app':
         if (event.phase === 'fail') this.#patch(id, (row) => ({ failure: row.failure ?? `${event.app.name}: ${event.detail ?? t('fl_installFailed')}` }));
-        else this.#patch(id, () => ({ state: 'running', step: t('fl_installing', { app: event.app.name }) }));
+        else this.#patch(id, () => ({ step: t('fl_installing', { app: event.app.name }) }));
         break;
       case 'install:bytes': {
         // A redraw per whole per cent (or per MiB without a size), not per chunk.

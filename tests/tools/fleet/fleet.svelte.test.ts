@@ -13,8 +13,6 @@ const brand = lookupBrand('launcher');
 function boxes(count: number, refuses: readonly number[] = []) {
   const sims = Array.from({ length: count }, () => new SimulatedTransport({ speed: 0 }));
   const found: FoundDevice[] = sims.map((_, i) => ({ id: `10.0.0.${i + 2}:5555`, name: `Box ${i + 1}`, addr: `10.0.0.${i + 2}:5555`, method: 'tcp' }));
-  let running = 0;
-  let most = 0;
   const transport: Transport = {
     kind: 'mock',
     supports: ['tcp'],
@@ -22,14 +20,10 @@ function boxes(count: number, refuses: readonly number[] = []) {
     async connect(target: ConnectTarget, options) {
       const at = found.findIndex((f) => f.id === (typeof target === 'string' ? target : target.id));
       if (refuses.includes(at)) throw new UnauthorizedError(1);
-      const device = await sims[at].connect(found[at], options);
-      most = Math.max(most, ++running);
-      const close = device.close.bind(device);
-      device.close = () => (running--, close());
-      return device;
+      return sims[at].connect(found[at], options);
     },
   };
-  return { sims, transport, most: () => most };
+  return { sims, transport };
 }
 
 function fleetOn(transport: Transport) {
@@ -60,8 +54,12 @@ const settled = (fleet: Fleet) => expect.poll(() => fleet.busy, { timeout: 10000
 
 describe('the fleet', () => {
   it('sets every picked box up, no more at once than asked, and names each report by its box', async () => {
-    const { sims, transport, most } = boxes(5);
+    const { sims, transport } = boxes(5);
     const { fleet, settings, saved } = fleetOn(transport);
+    let most = 0;
+    const stop = $effect.root(() => {
+      $effect(() => void (most = Math.max(most, fleet.rows.filter((r) => r.state === 'running').length)));
+    });
     await fleet.discover();
     fleet.setParallel(2);
     expect(settings.get('fleet.parallel')).toBe('2');
@@ -70,12 +68,13 @@ describe('the fleet', () => {
     fleet.start();
     await settled(fleet);
     expect(fleet.rows.map((r) => r.state)).toEqual(['done', 'done', 'done', 'done', 'found']);
-    expect(most()).toBeLessThanOrEqual(2);
+    stop();
+    expect(most).toBe(2);
     expect(sims.slice(0, 4).every((sim) => sim.box.state.home === 'com.lumadeck.ui/.LauncherActivity')).toBe(true);
     expect(sims[4].box.state.home).not.toBe('com.lumadeck.ui/.LauncherActivity');
     expect(fleet.summary).toBe('fl_sumDone {"n":4}');
     await fleet.saveReport(fleet.rows[0].id);
-    expect(saved).toEqual([expect.stringMatching(/^kora-report-Box-1-\d{8}T\d{6}Z\.txt$/), expect.stringMatching(/\.json$/)]);
+    expect(saved).toEqual([expect.stringMatching(/^kora-report-Box-1-10.0.0.2-5555-\d{8}T\d{6}Z\.txt$/), expect.stringMatching(/\.json$/)]);
   });
 
   it('fails a box that does not allow this computer in its own row while the others finish, and retries it', async () => {
