@@ -352,7 +352,13 @@ export class Fleet implements ModuleState {
     } catch (e) {
       const name = e instanceof Error ? e.name : '';
       const state: FleetState = signal.aborted ? 'stopped' : name === 'NotPairedError' ? 'pairing' : 'failed';
-      const failure = signal.aborted ? t('fl_stopped') : name === 'UnauthorizedError' ? t('fl_allowRefused') : messageOf(e);
+      const failure = signal.aborted
+        ? t('fl_stopped')
+        : name === 'UnauthorizedError'
+          ? t('fl_allowRefused')
+          : name === 'NotPairedError'
+            ? t('fl_pairFirst')
+            : messageOf(e);
       this.#patch(id, () => ({ state, failure, step: null, bytes: null, turn: null }));
     } finally {
       this.#running.delete(id);
