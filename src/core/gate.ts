@@ -2,7 +2,9 @@
 // before it may reach a box. Pure and stateless; the console calls it on
 // every key press. A line is judged as the box's shell reads it (see
 // shell-parse.ts): blocked when any of its commands is, auto only when every
-// command is on the allowlist with arguments that only read.
+// command is on the allowlist with arguments that only read. A word only the
+// running shell knows counts as the worst it could be: it may name a blocked
+// program, a protected package, or a value that switches debugging off.
 
 import { parseLine, type SimpleCommand } from './shell-parse.ts';
 import { stockLaunchers } from './catalogue.ts';
