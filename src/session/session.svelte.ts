@@ -1035,7 +1035,7 @@ export class Session {
       },
       report: this.report,
       runTask: (task, context) => s.runTask(task, context),
-      exec: (command) => s.execAs(command),
+      exec: (command, options) => s.execAs(command, options),
       single: (work) => s.single(work),
       detach: () => s.conn.detach(),
       forgetBox: () => s.forgetBox(),
@@ -1153,7 +1153,7 @@ export class Session {
       get connected() {
         return !!s.engine;
       },
-      exec: (command: string) => s.execAs(command),
+      exec: (command: string, options?: ExecOptions) => s.execAs(command, options),
       runTask: (task: TaskName, context?: StepContext, method?: HomeMethod | null) => s.runTask(task, context, method),
       get stepContext() {
         return s.stepContext;
@@ -1297,6 +1297,18 @@ export class Session {
       installSet: (parts) => s.#asUserOnEngine((engine) => engine.installSet(parts)),
       refreshCheck: () => s.boxCheck.refresh(),
       openExternal: (url) => s.openExternal(url),
+      get transport() {
+        return s.conn.transport;
+      },
+      downloads: {
+        manifest: async () => {
+          const manifest = await s.installs.loadManifest();
+          if (!manifest) throw new Error(s.installs.manifestError ?? s.t('err_raw'));
+          return manifest;
+        },
+        fetchApk: (url) => s.hooks.fetchApk!(url),
+        sha256: (stream) => s.hooks.sha256!(stream),
+      },
     };
   }
 
