@@ -536,6 +536,12 @@ export class Session {
     return this.boxCheck.check?.serial || this.conn.device?.serial || '—';
   }
 
+  /** The language the TV shows its menus in: the box's own once its check read it, else the page's. */
+  get tvLang(): string {
+    const locale = this.boxCheck.check?.locale;
+    return locale ? locale.split(/[-_]/)[0].toLowerCase() : this.lang;
+  }
+
   get androidVer(): string {
     const check = this.checkOrPartial;
     return check?.androidVersion ? `${check.androidVersion} (API ${check.sdk})` : '—';
