@@ -15,7 +15,7 @@ import { renderCommand, renderTemplate, verifyAnswer, type HomeMethod, type Reci
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
-import { config } from '../config.ts';
+import { config, isConfiguredUrl } from '../config.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import type { Platform } from '../host/environment.ts';
 import { AccountsAndProfile, type AccountsInputs } from './accounts.svelte.ts';
@@ -56,6 +56,11 @@ export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<Conne
   hotelManifest?: () => Promise<Manifest>;
   /** Opens an outside address; without it a new browser window opens. */
   openExternal?: (url: string) => unknown;
+}
+
+/** An address without its scheme, or null when it points at no host this build configures. */
+function configuredAddress(url: string): string | null {
+  return isConfiguredUrl(url) ? url.replace(/^https?:\/\//, '') : null;
 }
 
 /** Everything a Session is built from. */
@@ -551,6 +556,16 @@ export class Session {
     const box = this.conn.box;
     const factory = box === 'googletv' || box === 'firetv' ? stockLaunchers[box] : stockLaunchers.androidtv;
     return this.boxCheck.check?.stockLauncher || factory;
+  }
+
+  /** Where the brand's download list is read from, without the scheme; null when this build names no host for it. */
+  get listAddress(): string | null {
+    return configuredAddress(this.manifestUrl);
+  }
+
+  /** Where the hotel brand's download list is read from, without the scheme; null when this build names no host for it. */
+  get hotelListAddress(): string | null {
+    return configuredAddress(this.manifestOverride || this.hotelBrand.manifestUrl);
   }
 
   get manifestUrl(): string {

@@ -226,11 +226,11 @@ describe('general values', () => {
     expect(testSession({ platform }).session.platformChip).toBe(chip);
   });
 
-  it('takes the manifest address from the override when there is one', () => {
-    expect(testSession().session.manifestUrl).toBe('https://dunmoor.example/dl/manifest.json');
-    expect(testSession({ manifestOverride: 'http://127.0.0.1:9/m.json' }).session.manifestUrl).toBe(
-      'http://127.0.0.1:9/m.json',
-    );
+  it('takes the manifest address from the override when there is one, and shows no address of a host the build does not configure', () => {
+    const plain = testSession().session;
+    expect([plain.manifestUrl, plain.listAddress, plain.hotelListAddress]).toEqual(['https://dunmoor.example/dl/manifest.json', null, null]);
+    const given = testSession({ manifestOverride: 'http://127.0.0.1:9/m.json' }).session;
+    expect([given.manifestUrl, given.listAddress, given.hotelListAddress]).toEqual(['http://127.0.0.1:9/m.json', '127.0.0.1:9/m.json', '127.0.0.1:9/m.json']);
   });
 });
 
