@@ -25,10 +25,13 @@ const KEPT = new Set(
     .concat([...knownLaunchers, ...hospitalityLaunchers].flatMap((app) => app.name.toLowerCase().split(' '))),
 );
 
+/** A text that is a command sent to the box. */
+const COMMAND = /^(\$ )?(adb|am|pm|cmd|appops|settings|dumpsys|dpm|wm|getprop|input|monkey)\s/;
+
 /** The English words in the texts: an English name beside a Greek one, package names, addresses, paths, commands and placeholders taken out first. */
 function englishWords(texts: readonly string[]): string[] {
   const words = new Set<string>();
-  for (const text of texts) {
+  for (const text of texts.filter((t) => !COMMAND.test(t))) {
     const rest = text
       .replace(/\$ .*/g, '')
       .replace(/check[‑-]out/g, ' ')
