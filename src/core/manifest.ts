@@ -3,6 +3,7 @@
 // the maker's own.
 
 import { config } from '../config.ts';
+import type { DownloadHosts } from '../transports/contract.ts';
 
 export type Role = 'owner' | 'reseller';
 
@@ -142,15 +143,30 @@ export function installTypeApps(apps: readonly ManifestApp[], type: InstallType)
 
 /** True for an HTTPS address on one of the maker's own hosts or their subdomains. */
 export function isTrustedDownload(address: string): boolean {
+  return fetchableFrom(address, TRUSTED_DOWNLOADS);
+}
+
+/** The build's trusted download hosts, over HTTPS only. */
+export const TRUSTED_DOWNLOADS: DownloadHosts = { hosts: config.trustedHosts, loopback: false };
+
+const LOOPBACK_V4 = /^127(?:\.\d{1,3}){3}$/;
+
+/**
+ * Whether a fetcher that takes these hosts fetches this address: HTTPS on one
+ * of the hosts or a subdomain of it, and with `loopback` also plain HTTP (or
+ * HTTPS) on 127.0.0.0/8.
+ */
+export function fetchableFrom(address: string, { hosts, loopback }: DownloadHosts): boolean {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return false;
   }
+  if (loopback && (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_V4.test(url.hostname)) return true;
   if (url.protocol !== 'https:') return false;
   const host = url.hostname;
-  return config.trustedHosts.some((trusted) => {
+  return hosts.some((trusted) => {
     const name = trusted.toLowerCase();
     return host === name || host.endsWith('.' + name);
   });
