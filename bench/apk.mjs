@@ -65,7 +65,7 @@ try {
   await press('Continue');
   await page.getByText('Found · 1').waitFor({ timeout: 20000 });
   await press('Connect »');
-  await page.getByText('Box connected. Commands are flowing.').waitFor({ timeout: 20000 });
+  await page.getByText('Box connected and checked.').waitFor({ timeout: 20000 });
   await press('Continue');
   await press('Every job, console, AI agent');
   await press('Install APK');
