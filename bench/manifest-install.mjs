@@ -111,10 +111,17 @@ try {
       const sampler = (async () => {
         while (sampling) peak = Math.max(peak, await used().catch(() => peak));
       })();
-      const ms = await time(async () => {
-        await page.locator('.gp-actions button').first().click();
-        await page.waitForFunction(() => document.querySelector('.state.ok, .state.err'), undefined, { timeout: 300000, polling: 10 });
+      // Timed in the page, from the press to the row saying so, with no round trips of this process in between.
+      await page.evaluate(() => {
+        const marks = (window.__benchMarks = {});
+        document.addEventListener('click', () => (marks.pressed ??= performance.now()), { capture: true });
+        new MutationObserver(() => {
+          if (marks.pressed !== undefined && document.querySelector('.state.ok, .state.err')) marks.shown ??= performance.now();
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
       });
+      await page.locator('.gp-actions button').first().click();
+      await page.waitForFunction(() => window.__benchMarks.shown !== undefined, undefined, { timeout: 300000 });
+      const ms = await page.evaluate(() => window.__benchMarks.shown - window.__benchMarks.pressed);
       sampling = false;
       await sampler;
       if (!(await page.locator('.state.ok').count())) throw new Error(`the page's install failed: ${await page.locator('.gp-rows').innerText()}`);
