@@ -56,7 +56,9 @@ export class LinkWatch {
     for (const [key, how] of Object.entries(FORWARDED) as [keyof EngineBox, Forwarding][]) {
       const member: unknown = device[key];
       if (member === undefined) continue;
-      box[key] = how === 'fact' ? member : (...args: unknown[]) => this.#use(() => (member as (...a: unknown[]) => Promise<unknown>).apply(device, args));
+      // Looked up at each call, as a method call on the device would.
+      const call = (...args: unknown[]) => this.#use(() => (device[key] as (...a: unknown[]) => Promise<unknown>).apply(device, args));
+      box[key] = how === 'fact' ? member : call;
     }
     return box as EngineBox;
   }
