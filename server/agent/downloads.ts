@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Brand } from '../../src/core/brand.ts';
+import type { RunDownloads } from '../../src/run/box-run.ts';
 import { validateManifest, type Manifest } from '../../src/core/manifest.ts';
 import { messageOf } from '../../src/core/message.ts';
 import type { Sha256 } from '../../src/core/verify.ts';
@@ -11,11 +12,7 @@ import type { ByteStream } from '../../src/transports/contract.ts';
 import { simulatedApk, simulatedManifest } from '../../src/transports/simulated/downloads.ts';
 import type { AgentOptions } from './options.ts';
 
-export interface AgentDownloads {
-  manifest(): Promise<Manifest>;
-  fetchApk(url: string): Promise<{ stream: ByteStream; size?: number }>;
-  sha256(): Sha256;
-}
+export type AgentDownloads = RunDownloads;
 
 /** An incremental SHA-256 by node:crypto, which a download is hashed with as it streams. */
 function sha256(): Sha256 {
