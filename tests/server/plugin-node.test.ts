@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { browseMdns, createNodePlugin, subnetHosts, NO_IDENTITY, type MdnsLike } from '../../server/plugin-node.ts';
+import { browseMdns, createNodePlugin, subnetHosts, MAX_UNSENT, NO_IDENTITY, type MdnsLike } from '../../server/plugin-node.ts';
 
 function listen(host: string, port = 0, onSocket: (s: Socket) => void = () => undefined): Promise<Server> {
   const server = createServer(onSocket);
@@ -78,6 +78,23 @@ describe('node socket plugin', () => {
       await plugin.close({ id });
       await plugin.close({ id });
       expect(Buffer.concat(received).toString()).toBe('hello');
+    } finally {
+      await close(server);
+    }
+  });
+
+  it('ends the connection of a peer that stops reading once what waits for it passes the bound', async () => {
+    const server = await listen('127.0.0.1', 0, (socket) => socket.pause());
+    try {
+      const plugin = createNodePlugin({ mdns: false });
+      const { id } = await plugin.connect({ host: '127.0.0.1', port: portOf(server), timeoutMs: 5000 });
+      const chunk = new Uint8Array(1048576);
+      // Writes nobody waits for, as a careless caller makes them: twice the bound.
+      const writes = Array.from({ length: (2 * MAX_UNSENT) / chunk.length }, () => plugin.writeBytes!({ id, data: chunk }));
+      const results = await Promise.allSettled(writes);
+      const failures = results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Error).message] : []));
+      expect(failures).toContain('the connection was lost: the other side stopped reading what this computer sends');
+      expect(await plugin.read({ id, max: 262144 })).toEqual({ eof: true });
     } finally {
       await close(server);
     }

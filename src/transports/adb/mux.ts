@@ -268,9 +268,10 @@ export class AdbMux implements AdbLink {
         return;
       }
       case ADB_COMMAND.OPEN:
-        // The box opens nothing towards this side.
-        void this.send(ADB_COMMAND.CLSE, 0, arg0, EMPTY);
-        return;
+        // This side never offers the box a service (no reverse forwarding), so a
+        // box that opens a stream is not one to talk to. Answering each with a
+        // CLSE would let it make this side write as much as it likes.
+        throw new Error('the box opened a stream this side never asked for');
       default:
         return;
     }

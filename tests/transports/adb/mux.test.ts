@@ -182,6 +182,16 @@ describe('the ADB multiplexer', () => {
     expect(kept).toBeLessThanOrEqual(allowed);
   });
 
+  it('ends the connection on a stream the box opens, without answering it', async () => {
+    const { wire, mux } = connection('cmd');
+    const open = mux.open('exec:id');
+    wire.take();
+    wire.box(OPEN, 7, 0, 'shell:\0');
+    await expect(open).rejects.toThrow('the connection to the box has ended');
+    expect(wire.closed).toBe(true);
+    expect(wire.take()).toEqual([]);
+  });
+
   it('speaks the oldest protocol version with checksums and NUL-terminated service names', async () => {
     const { wire, mux } = connection('', 0x01000000);
     void mux.open('exec:id');
