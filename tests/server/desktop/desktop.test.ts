@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseDesktopArgs, withHostObject } from '../../../server/desktop/main.ts';
+import { WebSocket } from 'ws';
+import { parseDesktopArgs, startDesktop, withHostObject } from '../../../server/desktop/main.ts';
 import { findOnPath, startMirror } from '../../../server/desktop/programs.ts';
 import { SettingsFile } from '../../../server/desktop/settings-file.ts';
 import { adbDeviceNodes, usbHint } from '../../../server/desktop/usb-hint.ts';
@@ -43,8 +44,49 @@ describe("the desktop host's settings file", () => {
 describe('the page kora desktop serves', () => {
   it('places the host script first in the head, with the endpoint in an attribute and no way out of its tag', () => {
     const html = '<!doctype html><html><head><meta charset="UTF-8"></head><body></body></html>';
-    const page = withHostObject(html, 'var a = "</script><b>";', 'ws://127.0.0.1:1234/?key=abc"><x');
-    expect(page).toContain('<head>\n    <script data-endpoint="ws://127.0.0.1:1234/?key=abcx">var a = "<\\/script><b>";</script><meta');
+    const page = withHostObject(html, 'var a = "</script><b>";', 'ws://127.0.0.1:1234/"><x');
+    expect(page).toContain('<head>\n    <script data-endpoint="ws://127.0.0.1:1234/x">var a = "<\\/script><b>";</script><meta');
+  });
+
+  it('gives the host key to no plain request: only the one-time address hands it out, as a cookie scripts cannot read', async () => {
+    const desktop = await startDesktop({ ...parseDesktopArgs(['--port', '0', '--no-window', '--no-usb', '--sim']), config: fresh() });
+    try {
+      const launch = new URL(desktop.url);
+      const root = `http://127.0.0.1:${launch.port}/`;
+      const plain = await fetch(root);
+      const html = await plain.text();
+      expect(plain.headers.get('x-frame-options')).toBe('DENY');
+      expect(plain.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(plain.headers.get('set-cookie')).toBeNull();
+      const endpoint = /data-endpoint="([^"]*)"/.exec(html)![1];
+      expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/);
+
+      const first = await fetch(launch, { redirect: 'manual' });
+      expect(first.status).toBe(303);
+      expect(first.headers.get('location')).toBe('/');
+      const cookie = first.headers.get('set-cookie')!;
+      expect(cookie).toMatch(/^kora-host=[\w-]{20,}; HttpOnly; SameSite=Strict; Path=\/$/);
+      expect(html).not.toContain(cookie.split(';')[0].split('=')[1]);
+      const again = await fetch(launch, { redirect: 'manual' });
+      expect([again.status, again.headers.get('set-cookie')]).toEqual([200, null]);
+
+      // A local process that forges the page's origin gets in only with the cookie.
+      const open = (headers: Record<string, string>) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(endpoint, { headers: { origin: root.slice(0, -1), ...headers } });
+          ws.on('open', () => {
+            resolve('open');
+            ws.close();
+          });
+          ws.on('unexpected-response', (_, res) => resolve(String(res.statusCode)));
+          ws.on('error', () => resolve('error'));
+        });
+      expect(await open({})).toBe('403');
+      expect(await open({ cookie: 'kora-host=guess' })).toBe('403');
+      expect(await open({ cookie: `theme=dark; ${cookie.split(';')[0]}` })).toBe('open');
+    } finally {
+      await desktop.close();
+    }
   });
 
   it.each<[string[], Partial<ReturnType<typeof parseDesktopArgs>>]>([
