@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseDesktopArgs, startDesktop, withHostObject } from '../../../server/desktop/main.ts';
 import { findOnPath, startMirror } from '../../../server/desktop/programs.ts';
-import { SettingsFile } from '../../../server/desktop/settings-file.ts';
+import { MAX_BOX_KEYS, MAX_VALUE, SettingsFile } from '../../../server/desktop/settings-file.ts';
 import { adbDeviceNodes, usbHint } from '../../../server/desktop/usb-hint.ts';
 
 const fresh = () => mkdtempSync(join(tmpdir(), 'kora-desktop-test-'));
@@ -33,11 +34,50 @@ describe("the desktop host's settings file", () => {
     expect(lines[0]).toMatch(/could not be read; kept it as/);
   });
 
-  it('tightens a config folder that others may read', () => {
+  it('leaves the mode of a folder it did not make, as a shared one', () => {
+    const dir = join(fresh(), 'shared');
+    mkdirSync(dir);
+    chmodSync(dir, 0o1777);
+    new SettingsFile(dir).set({ 'kora.lang': 'el' });
+    expect(statSync(dir).mode & 0o7777).toBe(0o1777);
+    expect(mode(join(dir, 'settings.json'))).toBe(0o600);
+  });
+
+  /** What another user of a shared folder plants before the host starts; `bait` is a file that must stay as it is. */
+  it.each<[string, (dir: string, bait: string) => void]>([
+    ['a link at the settings file', (dir, bait) => symlinkSync(bait, join(dir, 'settings.json'))],
+    ['a link at the temporary file', (dir, bait) => symlinkSync(bait, join(dir, `settings.json.${process.pid}.tmp`))],
+    ['a FIFO at the settings file', (dir) => execFileSync('mkfifo', [join(dir, 'settings.json')])],
+    ['a folder at the settings file', (dir) => mkdirSync(join(dir, 'settings.json'))],
+  ])('starts at once and writes only its own file past %s', (_, plant) => {
     const dir = fresh();
-    mkdirSync(join(dir, 'kora'), { mode: 0o755 });
-    new SettingsFile(join(dir, 'kora'));
-    expect(mode(join(dir, 'kora'))).toBe(0o700);
+    const bait = join(fresh(), 'bait.json');
+    writeFileSync(bait, '{"kora.lang":"fr"}');
+    plant(dir, bait);
+    const settings = new SettingsFile(dir);
+    expect(settings.all()).toEqual({});
+    settings.set({ 'kora.lang': 'el' });
+    expect(readFileSync(bait, 'utf8')).toBe('{"kora.lang":"fr"}');
+    expect(lstatSync(settings.path).isFile()).toBe(true);
+    expect(new SettingsFile(dir).all()).toEqual({ 'kora.lang': 'el' });
+  });
+
+  it('keeps only known keys and bounded values, and a bounded number of boxes', () => {
+    const settings = new SettingsFile(fresh());
+    settings.set({ 'kora.lang': 'el', 'kora.role': 'x'.repeat(MAX_VALUE + 1), junk: 'y', 'kora.debloat.a/b': '[]', ['kora.' + 'z'.repeat(300)]: 'w' });
+    for (let i = 0; i < MAX_BOX_KEYS + 20; i++) settings.set({ [`kora.debloat.SER${i}`]: '["com.a.b"]' });
+    const keys = Object.keys(new SettingsFile(settings.path.replace(/settings\.json$/, '')).all());
+    expect(keys.filter((k) => !k.startsWith('kora.debloat.'))).toEqual(['kora.lang']);
+    expect(keys.filter((k) => k.startsWith('kora.debloat.'))).toHaveLength(MAX_BOX_KEYS);
+  });
+
+  it("keeps another host's changes to the same file", () => {
+    const dir = fresh();
+    const [one, two] = [new SettingsFile(dir), new SettingsFile(dir)];
+    one.set({ 'kora.lang': 'el' });
+    two.set({ 'kora.box': 'xiaomi' });
+    one.set({ 'kora.role': 'hotel' });
+    expect(new SettingsFile(dir).all()).toEqual({ 'kora.lang': 'el', 'kora.box': 'xiaomi', 'kora.role': 'hotel' });
   });
 });
 
