@@ -27,7 +27,7 @@ function patterned(size: number): Uint8Array {
   return bytes;
 }
 
-/** A download server on 127.0.0.1: the files, a redirect to another host, one that stalls, one that breaks off, and long ones. */
+/** A download server on 127.0.0.1: the files, a redirect to another host, one that stalls, one that trickles, one that breaks off, and long ones. */
 async function serveFiles(): Promise<{ server: Server; base: string }> {
   const server = createServer((req, res: ServerResponse) => {
     const path = req.url ?? '';
@@ -36,6 +36,11 @@ async function serveFiles(): Promise<{ server: Server; base: string }> {
     if (path === '/moved') return void res.writeHead(302, { Location: '/good.apk' }).end();
     if (path === '/away') return void res.writeHead(302, { Location: 'https://elsewhere.example/good.apk' }).end();
     if (path === '/stalls') return void res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 65536));
+    if (path === '/trickles') {
+      res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 65536));
+      const drip = setInterval(() => res.write(good.subarray(0, 1)), 50);
+      return void res.on('close', () => clearInterval(drip));
+    }
     if (path === '/breaks') return void res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 1572864), () => res.destroy());
     if (path.startsWith('/patterned/')) {
       const bytes = patterned(Number(path.slice(11)));
@@ -138,6 +143,8 @@ describe('installs the bridge downloads', () => {
       await expect(from('http://dunmoor.example/app.apk')).rejects.toThrow(/refused .*trusted hosts over HTTPS/);
       await expect(from(`${files.base}/away`)).rejects.toThrow(/redirected to "https:\/\/elsewhere\.example/);
       await expect(from(`${files.base}/stalls`)).rejects.toThrow(/stalled/);
+      // A byte every 50 ms against the test's 300 ms stall limit: a trickle is a stall too.
+      await expect(from(`${files.base}/trickles`)).rejects.toThrow(/stalled/);
       await expect(from(`${files.base}/breaks`)).rejects.toThrow(/broke off/);
       const bytes: number[] = [];
       expect(await device.installFrom!({ url: `${files.base}/moved`, sha256: sha(good) }, { onBytes: (done) => bytes.push(done) })).toMatch(/Success/);
