@@ -85,10 +85,14 @@ describe('a hostile box, in process', () => {
     await Promise.all([device.close(), patient.close()]);
   });
 
-  it.each<Hostility>(['garbage-after-cnxn', 'garbage-after-open'])('fails the connect at once on %s', async (mode) => {
+  it.each<[Hostility, RegExp]>([
+    ['garbage-after-cnxn', /^ADB framing lost/],
+    ['garbage-after-open', /^ADB framing lost/],
+    ['maxdata-0', /^the box announced that it takes packets of 0 bytes/],
+  ])('fails the connect at once on %s', async (mode, reason) => {
     const box = await hostile(mode);
     const { ms, message } = await failure(transport().connect(box.address));
-    expect(message).toMatch(/^ADB framing lost/);
+    expect(message).toMatch(reason);
     expect(ms).toBeLessThan(3000);
   });
 });

@@ -5,13 +5,14 @@
 // - `silent`: the OPEN is acknowledged, then nothing, and written bytes are never acknowledged;
 // - `garbage-after-cnxn`: bytes that are no packet right after the CNXN;
 // - `garbage-after-open`: bytes that are no packet as the answer to the first OPEN;
+// - `maxdata-0`: a CNXN that announces packets of 0 bytes;
 // - `open-flood`: on the first command, OPEN packets of its own as fast as the
 //   socket takes them, and it never reads again, so whatever the host answers piles up on the host.
 
 import { createServer, type Server, type Socket } from 'node:net';
 import { ADB_COMMAND, checksum, encodeHeader, PacketParser, type Packet } from '../../src/transports/adb/packet.ts';
 
-export type Hostility = 'endless' | 'silent' | 'garbage-after-cnxn' | 'garbage-after-open' | 'open-flood';
+export type Hostility = 'endless' | 'silent' | 'garbage-after-cnxn' | 'garbage-after-open' | 'maxdata-0' | 'open-flood';
 
 const utf8 = new TextEncoder();
 const CHUNK = new Uint8Array(65536).fill(0x41);
@@ -110,7 +111,7 @@ export class HostileBox {
         if (p.command === ADB_COMMAND.CNXN) {
           delayedAck = new TextDecoder().decode(p.payload).includes('delayed_ack');
           const features = delayedAck ? 'cmd,delayed_ack' : 'cmd';
-          send(socket, { command: ADB_COMMAND.CNXN, arg0: 0x01000001, arg1: 1048576, payload: utf8.encode(`device::ro.product.model=Hostile;features=${features}`) });
+          send(socket, { command: ADB_COMMAND.CNXN, arg0: 0x01000001, arg1: this.mode === 'maxdata-0' ? 0 : 1048576, payload: utf8.encode(`device::ro.product.model=Hostile;features=${features}`) });
           if (this.mode === 'garbage-after-cnxn') socket.write(GARBAGE);
         } else if (p.command === ADB_COMMAND.OPEN) {
           opened++;
