@@ -16,7 +16,7 @@ import { commandHelpText, usageError, wantsHelp, type CommandHelp } from '../cli
 import { SECRET_COOKIE, startBridge, type RunningBridge } from '../bridge/server.ts';
 import { isPortText } from '../bridge/flags.ts';
 import { defaultAppDir, startServer, type RunningServer } from '../serve.ts';
-import { openAppWindow, startMirror } from './programs.ts';
+import { launchPage, openAppWindow, startMirror } from './programs.ts';
 import { configDir, SettingsFile } from './settings-file.ts';
 import { usbHint } from './usb-hint.ts';
 import { CombinedTransport } from '../combined-transport.ts';
@@ -156,17 +156,20 @@ export async function main(argv: string[]): Promise<void> {
   }
   const args = parseDesktopArgs(argv);
   const running = await startDesktop(args, (line) => process.stderr.write(`desktop: ${line}\n`));
+  // The window is sent to the launch address by a page only this user can read, not by its command line.
+  const launch = args.window ? launchPage(running.url) : null;
+  const opened = launch ? await openAppWindow(launch.url, join(args.config, 'window')) : false;
   process.stdout.write(
-    `Varnelo desktop on ${running.url} (Ctrl+C stops it)\n` +
+    `Varnelo desktop on ${opened ? running.app.url : running.url} (Ctrl+C stops it)\n` +
       `  offers:    ${describeBoxes(args.bridge)}\n` +
-      `  settings:  ${running.settings.path}\n`,
+      `  settings:  ${running.settings.path}\n` +
+      (opened ? '' : '  the address lets one browser in, once\n') +
+      (launch && !opened ? '  no Chromium-family browser found: open the address above in one\n' : ''),
   );
-  if (args.window && !(await openAppWindow(running.url, join(args.config, 'window')))) {
-    process.stdout.write('  no Chromium-family browser found: open the address above in one\n');
-  }
   await new Promise<void>((resolve) => {
     process.once('SIGINT', () => resolve());
     process.once('SIGTERM', () => resolve());
   });
+  launch?.remove();
   await running.close();
 }

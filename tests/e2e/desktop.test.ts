@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPage } from '../../server/desktop/programs.ts';
 import { launchBrowser, openPage, snap } from './harness.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
@@ -101,7 +102,11 @@ describe('the desktop face through kora desktop', () => {
 
   it('lets no other page use the host: a foreign origin, or its own origin in a browser not given the launch address, is refused', async () => {
     const { match } = await startDesktop();
-    const { context, page } = await openPage(browser, match[1]);
+    // As the window is opened: through an owner-only page that sends it on to the launch address.
+    const launch = launchPage(match[1]);
+    const { context, page } = await openPage(browser, launch.url);
+    await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    launch.remove();
     const endpoint = await page.locator('script[data-endpoint]').getAttribute('data-endpoint');
     // The page names the socket but holds no key: its browser carries that in a cookie no script reads.
     expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/);

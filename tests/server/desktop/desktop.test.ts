@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseDesktopArgs, startDesktop, withHostObject } from '../../../server/desktop/main.ts';
-import { findOnPath, startMirror } from '../../../server/desktop/programs.ts';
+import { findOnPath, launchPage, openAppWindow, startMirror } from '../../../server/desktop/programs.ts';
 import { MAX_BOX_KEYS, MAX_VALUE, SettingsFile } from '../../../server/desktop/settings-file.ts';
 import { adbDeviceNodes, usbHint } from '../../../server/desktop/usb-hint.ts';
 
@@ -143,6 +144,29 @@ describe('the page kora desktop serves', () => {
 });
 
 describe('programs and USB of this computer', () => {
+  it('opens the window through an owner-only page, so the one-time address is on no command line', async () => {
+    const bin = fresh();
+    const record = join(bin, 'args.txt');
+    writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${record}.part && /bin/mv ${record}.part ${record}\n`, { mode: 0o755 });
+    const path = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      const launch = launchPage('http://127.0.0.1:5190/?launch=SECRET-TOKEN');
+      const file = fileURLToPath(launch.url);
+      expect([mode(file), mode(dirname(file))]).toEqual([0o600, 0o700]);
+      expect(readFileSync(file, 'utf8')).toContain('content="0;url=http://127.0.0.1:5190/?launch=SECRET-TOKEN"');
+      expect(await openAppWindow(launch.url, join(bin, 'profile'))).toBe(true);
+      await expect.poll(() => existsSync(record)).toBe(true);
+      const args = readFileSync(record, 'utf8');
+      expect(args).toContain(`--app=${launch.url}`);
+      expect(args).not.toContain('SECRET-TOKEN');
+      launch.remove();
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
   it('finds a program on PATH and says "missing" for a mirroring program that is not there', async () => {
     const dir = fresh();
     writeFileSync(join(dir, 'tool'), '#!/bin/sh\n', { mode: 0o755 });
