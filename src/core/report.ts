@@ -51,8 +51,10 @@ const WORD = String.raw`(?:'[^']*'|"(?:\\.|[^"\\])*"|\\.|[^\s'"\\;&|<>()` + '`' 
 const INPUT_SOURCES = 'keyboard|mouse|joystick|touchnavigation|touchpad|trackball|stylus|dpad|gesture|touchscreen|gamepad';
 /** `input text`, from any source, followed by blanks or by `%s` (the command's own blank). */
 const INPUT_TEXT = String.raw`\binput\s+(?:(?:${INPUT_SOURCES})\s+)?(?:-d\s+\S+\s+)?text(?:\s+|%s)`;
-/** `input text` at the end of a pipe, where the text comes from the command before it. */
-const XARGS_INPUT = String.raw`input\s+(?:(?:${INPUT_SOURCES})\s+)?(?:-d\s+\S+\s+)?text\b`;
+/** `| xargs … input text`: the text typed comes from the command before the pipe. */
+const XARGS_INPUT = new RegExp(String.raw`\|[ \t]*xargs\b[^;&|\n]*?\binput\s+(?:(?:${INPUT_SOURCES})\s+)?(?:-d\s+\S+\s+)?text\b`, 'g');
+/** The command before such a pipe, when it prints its words: those are the text. */
+const ECHO = /(?:^|[\s"'(])(?:echo|printf)[ \t]+/;
 
 /** The name of a PIN, in any case, namespaced or not: pin, PIN, adminPin, admin_pin, S.pin, com.example.pin. */
 const PIN_NAME = /^(?:.*\.)?(?:[a-z0-9]*_)?(?:admin_?)?pin$/i;
@@ -72,13 +74,18 @@ function unquoted(word: string): string {
  */
 const SPELLINGS: readonly { pattern: RegExp; secret: (groups: string[]) => boolean }[] = [
   { pattern: new RegExp(String.raw`((?:^|\s)(?:-e|--e[a-z]{1,4})\s+(${WORD})\s+)(${WORD})`, 'g'), secret: ([, key]) => PIN_NAME.test(unquoted(key)) },
-  { pattern: /(([\w.]+)=)([^\s&;#'"<>]+)/g, secret: ([, key]) => PIN_NAME.test(key) },
+  // The name starts where no name character stands before it: every start inside a long word would cost the whole word again.
+  { pattern: /((?<![\w.])([\w.]+)=)([^\s&;#'"<>]+)/g, secret: ([, key]) => PIN_NAME.test(key) },
   { pattern: new RegExp(String.raw`(${INPUT_TEXT}())(${WORD}(?:[ \t]+${WORD})*)`, 'g'), secret: () => true },
-  { pattern: new RegExp(String.raw`(\b(?:echo|printf)\s+())(${WORD}(?:[ \t]+${WORD})*)(?=\s*\|\s*xargs\s+(?:-\S+\s+)*${XARGS_INPUT})`, 'g'), secret: () => true },
 ];
 
-/** Secrets shorter than this are hidden by their spelling only: a short value would hide ordinary words and numbers. */
+/**
+ * Secrets shorter than this are hidden by their spelling only: a short value
+ * would hide ordinary words and numbers. Longer than `MAX_KNOWN`, a "secret"
+ * is no PIN or typed password, and looking for it in every entry would cost.
+ */
 const MIN_KNOWN = 4;
+const MAX_KNOWN = 1024;
 
 /**
  * A text with its PINs and typed text replaced by `****`, by their spelling;
@@ -95,15 +102,51 @@ export function maskSecrets(text: string, learn?: (secret: string) => void): str
       return before + MASK;
     });
   }
-  return masked;
+  return maskPipedText(masked, learn);
 }
+
+/**
+ * The words of `echo …` (or `printf …`) piped into `xargs … input text`
+ * hidden. Each pipe looks back only as far as the pipe before it, so a long
+ * text costs one pass.
+ */
+function maskPipedText(text: string, learn?: (secret: string) => void): string {
+  let out = '';
+  let done = 0;
+  for (const { index: pipe } of text.matchAll(XARGS_INPUT)) {
+    let start = pipe;
+    while (start > done && !';&|\n'.includes(text[start - 1])) start--;
+    const echo = ECHO.exec(text.slice(start, pipe));
+    if (!echo) continue;
+    const from = start + echo.index + echo[0].length;
+    const words = text.slice(from, pipe).trimEnd();
+    if (!words || words === MASK) continue;
+    learn?.(unquoted(words));
+    out += text.slice(done, from) + MASK;
+    done = from + words.length;
+  }
+  return out + text.slice(done);
+}
+
+const WORD_CHAR = /[A-Za-z0-9]/;
 
 /** The text with every known secret replaced by `****` where it stands as a whole (not inside a longer word or number). */
 function maskKnown(text: string, secrets: readonly string[]): string {
   let masked = text;
   for (const secret of secrets) {
-    const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    masked = masked.replace(new RegExp(String.raw`(?<![A-Za-z0-9])${escaped}(?![A-Za-z0-9])`, 'g'), MASK);
+    let out = '';
+    let done = 0;
+    for (let at = masked.indexOf(secret); at >= 0; ) {
+      const end = at + secret.length;
+      if (WORD_CHAR.test(masked[at - 1] ?? '') || WORD_CHAR.test(masked[end] ?? '')) {
+        at = masked.indexOf(secret, at + 1);
+        continue;
+      }
+      out += masked.slice(done, at) + MASK;
+      done = end;
+      at = masked.indexOf(secret, end);
+    }
+    masked = out + masked.slice(done);
   }
   return masked;
 }
@@ -147,7 +190,7 @@ export class SessionReport {
    */
   keepSecret(value: string | null | undefined): void {
     const secret = value?.trim() ?? '';
-    if (secret.length < MIN_KNOWN || this.#secrets.includes(secret)) return;
+    if (secret.length < MIN_KNOWN || secret.length > MAX_KNOWN || this.#secrets.includes(secret)) return;
     this.#secrets = [...this.#secrets, secret].sort((a, b) => b.length - a.length);
   }
 

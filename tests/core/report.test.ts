@@ -147,6 +147,14 @@ describe('masking by what is secret', () => {
     for (const exported of [report.toText(), JSON.stringify(report.toJSON())]) expect(exported).not.toContain(secret);
   });
 
+  it('stores a command whose secret is a whole screen long, masked, and goes on', () => {
+    const report = makeReport();
+    const pins = 'pin='.repeat(60000);
+    expect(report.add('cmd', `am broadcast -a X --es pin ${'7'.repeat(200000)}`).text).toBe('am broadcast -a X --es pin ****');
+    expect(report.add('cmd', pins).text).toBe('pin=****');
+    expect(report.add('out', 'still 4711 here').text).toBe('still 4711 here');
+  });
+
   it('leaves a known secret inside a longer word or number, ignores short values, and learns nothing from answers', () => {
     const report = makeReport();
     report.keepSecret('4711');
