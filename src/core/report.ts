@@ -58,6 +58,8 @@ const ECHO = /(?:^|[\s"'(])(?:echo|printf)[ \t]+/;
 
 /** The name of a PIN, in any case, namespaced or not: pin, PIN, adminPin, admin_pin, S.pin, com.example.pin. */
 const PIN_NAME = /^(?:.*\.)?(?:[a-z0-9]*_)?(?:admin_?)?pin$/i;
+/** The name of the link code as an extra of the launcher's broadcast: code, linkCode, link_code. */
+const CODE_NAME = /^(?:.*\.)?(?:link_?)?code$/i;
 
 /** A shell word as the shell reads it, its quotes taken off: `p"in"` is `pin`. */
 function unquoted(word: string): string {
@@ -66,14 +68,15 @@ function unquoted(word: string): string {
 
 /**
  * Where a secret is written, by its spelling: an extra of any type (`-e`,
- * `--es`, `--ei`, `--esa`, `--ez`, `--eu`, …) named as a PIN, a PIN as
+ * `--es`, `--ei`, `--esa`, `--ez`, `--eu`, …) named as a PIN or the link
+ * code, a PIN as
  * `name=value` (in a command, an address, an intent URI or an answer), and
  * text typed with `input text`, also through `echo … | xargs input text`.
  * Each gives the text before the secret and the secret; only the secret is
  * hidden, so the rest of a line still shows what ran.
  */
 const SPELLINGS: readonly { pattern: RegExp; secret: (groups: string[]) => boolean }[] = [
-  { pattern: new RegExp(String.raw`((?:^|\s)(?:-e|--e[a-z]{1,4})\s+(${WORD})\s+)(${WORD})`, 'g'), secret: ([, key]) => PIN_NAME.test(unquoted(key)) },
+  { pattern: new RegExp(String.raw`((?:^|\s)(?:-e|--e[a-z]{1,4})\s+(${WORD})\s+)(${WORD})`, 'g'), secret: ([, key]) => PIN_NAME.test(unquoted(key)) || CODE_NAME.test(unquoted(key)) },
   // The name starts where no name character stands before it: every start inside a long word would cost the whole word again.
   { pattern: /((?<![\w.])([\w.]+)=)([^\s&;#'"<>]+)/g, secret: ([, key]) => PIN_NAME.test(key) },
   { pattern: new RegExp(String.raw`(${INPUT_TEXT}())(${WORD}(?:[ \t]+${WORD})*)`, 'g'), secret: () => true },

@@ -90,6 +90,8 @@ describe('masking', () => {
     ['am broadcast -a X --eia pin 4711', 'am broadcast -a X --eia pin ****', '4711'],
     ['am broadcast -a X --ez pin 4711', 'am broadcast -a X --ez pin ****', '4711'],
     ['am broadcast -a X --eu pin content://x/4711', 'am broadcast -a X --eu pin ****', '4711'],
+    // The link code, however short: a room number.
+    ['am broadcast -a X.LINK -p X --es code 12', 'am broadcast -a X.LINK -p X --es code ****', ' 12'],
     // A PIN as name=value: in a setting, an address, an intent URI.
     ['settings put secure pin=4711', 'settings put secure pin=****', '4711'],
     ["am start -d 'https://hotel.example/unlock?room=12&pin=4711&x=1'", "am start -d 'https://hotel.example/unlock?room=12&pin=****&x=1'", '4711'],
