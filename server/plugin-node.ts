@@ -39,6 +39,8 @@ const HIGH_WATER = 8 * 1048576;
  * connection ends rather than growing without bound.
  */
 export const MAX_UNSENT = 32 * 1048576;
+/** Writes not yet taken by the system that a connection may hold: small ones cost far more memory than their bytes. */
+export const MAX_PENDING_WRITES = 16384;
 /** The largest subnet a probe covers: a /22, 1024 addresses. */
 const MIN_PREFIX = 22;
 
@@ -82,6 +84,7 @@ class OpenSocket {
   lost: Error | null = null;
   #wake: (() => void) | null = null;
   #corked = false;
+  #pending = 0;
 
   /**
    * Writes `data`; the writes of one tick (a packet's header and payload,
@@ -89,7 +92,7 @@ class OpenSocket {
    */
   write(data: Uint8Array, done: (error?: Error | null) => void): void {
     const socket = this.socket;
-    if (socket.writableLength + data.length > MAX_UNSENT) {
+    if (socket.writableLength + data.length > MAX_UNSENT || this.#pending >= MAX_PENDING_WRITES) {
       this.lost = new Error('the connection was lost: the other side stopped reading what this computer sends');
       socket.destroy();
       return done(this.lost);
@@ -102,7 +105,11 @@ class OpenSocket {
         socket.uncork();
       });
     }
-    socket.write(data, done);
+    this.#pending++;
+    socket.write(data, (error) => {
+      this.#pending--;
+      done(error);
+    });
   }
 
   readonly #onData = (chunk: Buffer) => {
