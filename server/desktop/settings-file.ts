@@ -75,8 +75,7 @@ export class SettingsFile {
   readonly path: string;
   readonly #dir: string;
   #values: Record<string, string> = {};
-  /** Where an unreadable file was moved, once that happened. */
-  keptAside: string | null = null;
+  #keptAside: string | null = null;
   readonly #log: (line: string) => void;
 
   constructor(dir: string, log: (line: string) => void = () => {}) {
@@ -86,6 +85,11 @@ export class SettingsFile {
     this.#log = log;
     this.path = join(dir, 'settings.json');
     this.#values = this.#read();
+  }
+
+  /** Where an unreadable file was moved, once that happened. */
+  get keptAside(): string | null {
+    return this.#keptAside;
   }
 
   all(): Record<string, string> {
@@ -117,7 +121,7 @@ export class SettingsFile {
     } catch {
       const aside = `${this.path}.corrupt-${Date.now()}`;
       renameSync(this.path, aside);
-      this.keptAside = aside;
+      this.#keptAside = aside;
       this.#log(`settings: ${this.path} could not be read; kept it as ${aside} and started afresh`);
     }
     return values;
