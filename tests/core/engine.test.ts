@@ -119,6 +119,15 @@ describe('exec', () => {
     expect(await engine.exec('settings put global adb_enabled 0', { handoverLastStep: true })).toMatchObject({ verdict: 'confirm', ran: true });
   });
 
+  it('keeps the HOME app the box last named, and the stock launcher, for the launcher steps alone', async () => {
+    const { engine } = setup();
+    expect((await engine.exec(`pm uninstall ${PKG}`)).verdict).toBe('confirm');
+    await engine.check();
+    expect((await engine.exec(`pm uninstall ${PKG}`)).verdict).toBe('blocked');
+    expect((await engine.exec(`pm disable-user --user 0 ${STOCK}`)).verdict).toBe('blocked');
+    expect((await engine.exec(`pm disable-user --user 0 ${STOCK}`, { stepId: 'home.disableStock' })).verdict).toBe('confirm');
+  });
+
   it('sends the command as given, logs the step id, and leaves out an answer of blanks only', async () => {
     const box = scriptedBox([[/./, '  \n']]);
     const { engine, report } = setup(box);

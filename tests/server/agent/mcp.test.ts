@@ -95,10 +95,19 @@ describe('kora --mcp', () => {
     const declined = await call(agent, 'shell', { command: 'settings put global kora_no 1' });
     expect([declined.isError, declined.structuredContent?.ran, firstText(declined)]).toEqual([true, false, 'not run: the user said no']);
 
+    // The question shows the command as the report keeps it: a PIN masked.
+    const pin = await call(agent, 'shell', { command: 'am broadcast -a com.lumadeck.ui.UNLOCK -p com.lumadeck.ui --es pin 4821' });
+    expect(pin.structuredContent).toMatchObject({ verdict: 'confirm', ran: false });
+    expect(asked[2]).toContain('$ am broadcast -a com.lumadeck.ui.UNLOCK -p com.lumadeck.ui --es pin ****');
+    expect(asked[2]).not.toContain('4821');
+
     const blocked = await call(agent, 'shell', { command: 'settings put global adb_enabled 0' });
     expect(blocked.structuredContent).toMatchObject({ verdict: 'blocked', ran: false });
     expect(firstText(blocked)).toMatch(/^blocked by the command gate: turning debugging off/);
-    expect(asked).toHaveLength(2);
+    // A line the box's shell reads otherwise than it looks: a comment, then the real command.
+    const hidden = await call(agent, 'shell', { command: "getprop #'\nsettings put global adb_enabled 0\n#'" });
+    expect(hidden.structuredContent).toMatchObject({ verdict: 'blocked', ran: false });
+    expect(asked).toHaveLength(3);
 
     const shell = (c: string) => google.shell(address, c);
     expect([await shell('settings get global kora_yes'), await shell('settings get global kora_no')]).toEqual(['1\n', 'null\n']);
@@ -126,7 +135,7 @@ describe('kora --mcp', () => {
     expect(provisioned.structuredContent).toMatchObject({ exit: 0, tasks: { profile: true, launcher: true, configure: true } });
     expect((await call(agent, 'link', { code: 'room-204' })).structuredContent).toEqual({ ok: true });
     expect((await call(agent, 'test')).structuredContent).toMatchObject({ exit: 0, tasks: { test: true } });
-    expect(asked).toHaveLength(2);
+    expect(asked).toHaveLength(3);
     const home = await google.shell(address, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
     expect(home).toBe('com.lumadeck.ui/com.lumadeck.ui.LauncherActivity\n');
     expect(await google.shell(address, 'dumpsys activity broadcasts')).toContain('am broadcast -a com.lumadeck.ui.LINK -p com.lumadeck.ui --es code room-204');
