@@ -214,6 +214,9 @@ export class SetupEngine {
   /** Runs one recipe task; true when every step passed. */
   async runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean> {
     this.emit({ type: 'task:start', task });
+    // The run's PIN and link code are hidden wherever they appear, in the commands and in the box's answers.
+    this.opts.report.keepSecret(ctx.pin);
+    this.opts.report.keepSecret(ctx.linkCode);
     let ok = true;
     for (const step of expandTask(task, method ?? null, ctx)) {
       const cmd = renderCommand(step, ctx);

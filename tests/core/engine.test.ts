@@ -215,6 +215,18 @@ describe('runTask', () => {
     expect(start.cmd).toBe(`pm disable-user --user 0 '${STOCK}'`);
   });
 
+  it("hides the run's link code and PIN in the report, also where the box echoes them, and sends them in full", async () => {
+    const box = scriptedBox([
+      [/\.LINK /, 'Broadcast completed: result=0, data="linked to 40417"\n'],
+      [/\.MAINTENANCE /, 'Broadcast completed: result=0, data="paused, code 7312"\n'],
+    ]);
+    const { engine, report } = setup(box);
+    await engine.runTask('profile', { ...ctx, linkCode: '40417' });
+    await engine.runTask('maintenance', { ...ctx, pin: '7312', minutes: 15 });
+    expect(box.sent.filter((c) => /40417|7312/.test(c))).toHaveLength(2);
+    for (const exported of [report.toText(), JSON.stringify(report.toJSON())]) expect(exported).not.toMatch(/40417|7312/);
+  });
+
   it('stops a failing task at the failed step, reports its error key and the failure', async () => {
     const box = scriptedBox([[/^cmd package set-home-activity/, 'Error: Unknown command\n']]);
     const { engine, report, events, onStepFailed } = setup(box);
