@@ -141,9 +141,14 @@ export function installTypeApps(apps: readonly ManifestApp[], type: InstallType)
   return kept.filter((app) => app.group === undefined || representative.get(app.group) === app);
 }
 
-/** True for an HTTPS address on one of the maker's own hosts or their subdomains. */
-export function isTrustedDownload(address: string): boolean {
-  return fetchableFrom(address, TRUSTED_DOWNLOADS);
+/**
+ * True for an HTTPS address on one of the maker's own hosts or their
+ * subdomains, on port 443 unless the build names another with the host
+ * ("host:8443"), and without a user name or password (which would be sent
+ * as credentials).
+ */
+export function isTrustedDownload(address: string, trustedHosts: readonly string[] = config.trustedHosts): boolean {
+  return fetchableFrom(address, { hosts: trustedHosts, loopback: false });
 }
 
 /** The build's trusted download hosts, over HTTPS only. */
@@ -153,8 +158,9 @@ const LOOPBACK_V4 = /^127(?:\.\d{1,3}){3}$/;
 
 /**
  * Whether a fetcher that takes these hosts fetches this address: HTTPS on one
- * of the hosts or a subdomain of it, and with `loopback` also plain HTTP (or
- * HTTPS) on 127.0.0.0/8.
+ * of the hosts or a subdomain of it (on port 443 unless the host names
+ * another), and with `loopback` also plain HTTP (or HTTPS) on 127.0.0.0/8;
+ * never with a user name or password.
  */
 export function fetchableFrom(address: string, { hosts, loopback }: DownloadHosts): boolean {
   let url: URL;
@@ -163,11 +169,13 @@ export function fetchableFrom(address: string, { hosts, loopback }: DownloadHost
   } catch {
     return false;
   }
+  if (url.username || url.password) return false;
   if (loopback && (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_V4.test(url.hostname)) return true;
   if (url.protocol !== 'https:') return false;
   const host = url.hostname;
+  const port = url.port || '443';
   return hosts.some((trusted) => {
-    const name = trusted.toLowerCase();
-    return host === name || host.endsWith('.' + name);
+    const [name, trustedPort = '443'] = trusted.toLowerCase().split(':');
+    return (host === name || host.endsWith('.' + name)) && port === trustedPort;
   });
 }
