@@ -64,6 +64,9 @@ describe('the launcher road through the bridge to kora sim', () => {
     await waitForStep(page, 'Connect');
     expect(errors.filter((e) => !PICTURE_FALLBACK.test(e))).toEqual([]);
     await context.close();
+    // A bridge that does not fetch from loopback: the page downloaded the APK itself.
+    expect(downloads.apkRequests).toHaveLength(1);
+    expect(downloads.apkRequests[0]).toMatch(/Chrome/);
 
     // The box, asked by Google's adb.
     const home = await google.shell(BOX, 'cmd package resolve-activity --brief -c android.intent.category.HOME');

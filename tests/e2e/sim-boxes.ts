@@ -65,7 +65,12 @@ export async function bridgedFind(page: Page, boxes: readonly string[]): Promise
   await waitForStep(page, 'Debugging');
   const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
   // Until the page is bridged, the network rows are crossed out and the app for this computer is offered.
-  if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
+  // The page may find the bridge by itself while the arrows move to that button, which then goes.
+  if (await network.isDisabled()) {
+    await choose(page, 'Get the app for this computer').catch(async (e: unknown) => {
+      if (await network.isDisabled()) throw e;
+    });
+  }
   await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
   await choose(page, 'Network debugging');
   await choose(page, 'Continue');
