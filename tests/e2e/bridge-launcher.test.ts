@@ -17,8 +17,7 @@ import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harne
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { PICTURE_FALLBACK, choose, installAndSetHome, openWorkspacePage, waitForStep } from './walk.ts';
 
-const NET = '127.0.111';
-const sim = simBoxes(NET, 1, 1);
+const sim = simBoxes(1, 1);
 const [BOX] = sim.boxes;
 const OURS = brands.launcher.launcherPackage;
 const STOCK = 'com.google.android.tvlauncher';
@@ -77,7 +76,7 @@ function serveDownloads(): Promise<void> {
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   await Promise.all([sim.start(), serveDownloads()]);
-  [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
+  [app, browser, google] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
   await browser?.close();

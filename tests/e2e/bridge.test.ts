@@ -10,9 +10,7 @@ import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harne
 import { bridgedFind, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
 
-const NET = '127.0.77';
-
-const sim = simBoxes(NET, 2, 2500);
+const sim = simBoxes(2, 2500);
 const BOXES = sim.boxes;
 let app: ServedApp;
 let browser: Browser;
@@ -22,7 +20,7 @@ beforeAll(async () => {
   // The bridge's ADB key goes to a folder of this run, not the user's own.
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   await sim.start();
-  [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser()]);
+  [app, browser] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -12,8 +12,7 @@ import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, focused, reachElement, waitForStep } from './walk.ts';
 
-const NET = '127.0.93';
-const sim = simBoxes(NET, 1, 1500);
+const sim = simBoxes(1, 1500);
 const [BOX] = sim.boxes;
 let adb: GoogleAdb;
 let app: ServedApp;
@@ -29,7 +28,7 @@ async function disabledByAdb(): Promise<string[]> {
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   await sim.start();
-  [app, browser, adb] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
+  [app, browser, adb] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
   await adb?.stop();

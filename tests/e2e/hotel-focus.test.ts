@@ -16,8 +16,7 @@ import { serveHotelList, type HotelList } from './hotel-list.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, focused, reach, waitForStep } from './walk.ts';
 
-const NET = '127.0.143';
-const sim = simBoxes(NET, 1, 'always');
+const sim = simBoxes(1, 'always');
 const BOX = sim.boxes[0];
 const HOTEL = brands.hotel;
 
@@ -31,7 +30,7 @@ beforeAll(async () => {
   await sim.start();
   hotelList = await serveHotelList({ held: true });
   const google = await startGoogleAdb();
-  [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser()]);
+  [app, browser] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser()]);
   const apk = join(mkdtempSync(join(tmpdir(), 'kora-apk-')), 'launcher.apk');
   writeFileSync(apk, buildApk(HOTEL.launcherPackage, 100_000));
   await google.shell(BOX, 'true');

@@ -16,8 +16,7 @@ import { serveHotelList, type HotelList } from './hotel-list.ts';
 import { simBoxes } from './sim-boxes.ts';
 import { choose, reach, reachField, waitForStep } from './walk.ts';
 
-const NET = '127.0.141';
-const sim = simBoxes(NET, 1, 'always', ['--scenario', 'accounts']);
+const sim = simBoxes(1, 'always', ['--scenario', 'accounts']);
 const BOX = sim.boxes[0];
 const HOTEL = brands.hotel;
 let hotelList: HotelList;
@@ -31,7 +30,7 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   await sim.start();
   hotelList = await serveHotelList();
-  [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
+  [app, browser, google] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
   await browser?.close();

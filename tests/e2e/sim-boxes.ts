@@ -1,9 +1,10 @@
-// `kora sim` boxes on a loopback range for the tests that reach them through
-// `kora serve`'s bridge, and the walk of the bridged page to the find step.
+// `kora sim` boxes on a loopback range of their own for the tests that reach
+// them through `kora serve`'s bridge, and the walk of the bridged page to the find step.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { loopbackNet } from './loopback.ts';
 import { choose, waitForStep } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -11,19 +12,24 @@ const root = new URL('../..', import.meta.url).pathname;
 export interface SimBoxes {
   /** "host:5555" of each box. */
   readonly boxes: readonly string[];
+  /** The /29 that holds the boxes, for the find step's search (`--subnet`). */
+  readonly subnet: string;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /**
- * `count` boxes from `net`.2 on, each showing Allow for `allow` ms (or with `kora sim`'s
- * own `--allow` policy) and run with `flags` besides; `start` resolves once all listen.
+ * `count` boxes (at most 5) from .2 on of a loopback range of their own, each showing
+ * Allow for `allow` ms (or with `kora sim`'s own `--allow` policy) and run with `flags`
+ * besides; `start` resolves once all listen.
  */
-export function simBoxes(net: string, count: number, allow: number | 'always', flags: readonly string[] = []): SimBoxes {
+export function simBoxes(count: number, allow: number | 'always', flags: readonly string[] = []): SimBoxes {
+  const net = loopbackNet();
   const boxes = Array.from({ length: count }, (_, i) => `${net}.${i + 2}:5555`);
   let sim: ChildProcess | null = null;
   return {
     boxes,
+    subnet: `${net}.0/29`,
     async start() {
       const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${net}.2`, '--count', String(count), '--allow', String(allow), ...flags], {
         cwd: root,
