@@ -76,8 +76,14 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+/** The browsers this file launched and has not closed: their pages are saved when a test fails. */
+export const openBrowsers = new Set<Browser>();
+
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+  openBrowsers.add(browser);
+  browser.once('disconnected', () => openBrowsers.delete(browser));
+  return browser;
 }
 
 export interface OpenedPage {
@@ -145,9 +151,12 @@ export function appInBrowser(args: readonly string[] = []): AppInBrowser {
   return run;
 }
 
+/** A folder under test-results/. */
+export const resultsDir = (name: string) => `${root}test-results/${name}`;
+
 /** Saves a screenshot under test-results/screens/ for a person to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
-  const dir = `${root}test-results/screens`;
+  const dir = resultsDir('screens');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
