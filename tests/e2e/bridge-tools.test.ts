@@ -14,7 +14,7 @@ import { buildApk } from '../../server/sim/apk.ts';
 import { freePort, googleAdbEnv } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { simBoxes } from './sim-boxes.ts';
-import { choose, pickFiles, reach, waitForStep } from './walk.ts';
+import { choose, pickFiles, press, reach, waitForStep } from './walk.ts';
 
 const sim = simBoxes(1, 'always');
 const BOX = sim.boxes[0];
@@ -97,12 +97,12 @@ describe('the box tools through the bridge to kora sim', () => {
     const appRow = page.locator('ul.apps li', { hasText: PKG });
     await appRow.waitFor();
     await reach(page, 'Read all');
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await appRow.getByText('Save APK').waitFor({ timeout: 20000 });
     await snap(page, 'bridge-backup');
     await reach(page, 'Save APK');
     // the focus is on the first row's button: step to this app's
-    while (!(await page.evaluate((pkg) => !!document.activeElement?.closest('ul.apps li')?.textContent?.includes(pkg), PKG))) await page.keyboard.press('ArrowDown');
+    while (!(await page.evaluate((pkg) => !!document.activeElement?.closest('ul.apps li')?.textContent?.includes(pkg), PKG))) await press(page, 'ArrowDown');
     const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
     expect(download.suggestedFilename()).toBe(`${PKG}.apk`);
     const saved = readFileSync(await download.path());

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { bridgedFind, simBoxes } from './sim-boxes.ts';
-import { choose, waitForStep } from './walk.ts';
+import { choose, press, waitForStep } from './walk.ts';
 
 const sim = simBoxes(2, 2500);
 const BOXES = sim.boxes;
@@ -102,7 +102,7 @@ describe('the web page through kora serve and its bridge', () => {
     expect(await pill.locator('.light.on').count()).toBe(0);
     await snap(page, 'bridge-box-lost');
     // The tasks screen says so too, and its main button reconnects.
-    await page.keyboard.press('Escape');
+    await press(page, 'Escape');
     await waitForStep(page, 'Tasks');
     await page.getByText('The box stopped answering').waitFor();
     expect(await page.locator('[data-primary]').innerText()).toContain('Reconnect');

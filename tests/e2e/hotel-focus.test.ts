@@ -14,7 +14,7 @@ import { startGoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveHotelList, type HotelList } from './hotel-list.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
-import { choose, focused, reach, waitForStep } from './walk.ts';
+import { choose, focused, press, reach, waitForStep } from './walk.ts';
 
 const sim = simBoxes(1, 'always');
 const BOX = sim.boxes[0];
@@ -73,7 +73,7 @@ describe('focus on the hotel install step', () => {
       (window as unknown as { focusTrail: string[] }).focusTrail = seen;
       document.addEventListener('focusin', (e) => seen.push(((e.target as HTMLElement).textContent ?? '').replace(/\s+/g, ' ').trim()));
     });
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await waitForStep(page, 'Install');
     await page.waitForTimeout(500);
     drawScreen();
@@ -84,8 +84,8 @@ describe('focus on the hotel install step', () => {
     expect(await page.locator('[data-primary]').innerText()).toContain('Nothing to install');
 
     // The user moves down to a setting; the list that arrives then adds the apps without taking focus away.
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
+    await press(page, 'ArrowDown');
+    await press(page, 'ArrowDown');
     const there = await focused(page);
     expect(there.text).not.toContain('Typical');
     hotelList.release();

@@ -13,7 +13,7 @@ import { startGoogleAdb, until, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveHotelList, type HotelList } from './hotel-list.ts';
 import { simBoxes } from './sim-boxes.ts';
-import { choose, reachField, waitForStep } from './walk.ts';
+import { choose, press, reachField, waitForStep } from './walk.ts';
 
 const sim = simBoxes(1, 'always', ['--scenario', 'accounts']);
 const BOX = sim.boxes[0];
@@ -98,7 +98,7 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await pin.waitFor({ timeout: 20000 });
     await reachField(page, '.kiosk input[type="password"]');
     await page.keyboard.type('5830');
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await expect.poll(() => page.locator('.kiosk [data-state]').innerText(), { timeout: 20000 }).toMatch(/Unlocked/);
     expect(await policy()).not.toContain('admin=');
     expect((await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).trim()).toBe(
