@@ -58,14 +58,17 @@ export function simBoxes(count: number, allow: number | 'always', flags: readonl
   };
 }
 
-/** From the first screen to the find step's list of `boxes`, bridging the page on the way. */
+/**
+ * From the first screen to the find step's list of `boxes`, on a page that
+ * reaches them: one opened with its bridge (start-up bridges it), the desktop
+ * app or the Android face.
+ */
 export async function bridgedFind(page: Page, boxes: readonly string[]): Promise<void> {
   await waitForStep(page, 'Developer mode');
   await choose(page, 'I see Developer options');
   await waitForStep(page, 'Debugging');
+  // Until start-up's try of the bridge has answered, the network rows are crossed out.
   const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
-  // Until the page is bridged, the network rows are crossed out and the app for this computer is offered.
-  if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
   await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
   await choose(page, 'Network debugging');
   await choose(page, 'Continue');
