@@ -51,8 +51,11 @@ describe('focus on the hotel install step', () => {
     const { context, page, errors } = await openPage(browser, `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(hotelList.url)}`);
     // The install step's screen is held back until the footer has long been drawn.
     let drawScreen = () => {};
+    let asked = () => {};
     const screenHeld = new Promise<void>((ok) => (drawScreen = ok));
+    const screenAsked = new Promise<void>((ok) => (asked = ok));
     await page.route(/\/assets\/InstallStep-[^/]+\.js$/, async (route) => {
+      asked();
       await screenHeld;
       await route.continue();
     });
@@ -73,9 +76,12 @@ describe('focus on the hotel install step', () => {
       (window as unknown as { focusTrail: string[] }).focusTrail = seen;
       document.addEventListener('focusin', (e) => seen.push(((e.target as HTMLElement).textContent ?? '').replace(/\s+/g, ' ').trim()));
     });
-    await press(page, 'Enter');
+    await page.keyboard.press('Enter');
     await waitForStep(page, 'Install');
-    await page.waitForTimeout(500);
+    // While its screen is fetched the step is not ready, and focus rests nowhere.
+    await screenAsked;
+    await page.locator('[data-ready="false"]').waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     drawScreen();
     await page.locator('.install [data-type]').first().waitFor();
     await expect.poll(() => focused(page).then((f) => f.text)).toContain('Typical');
@@ -91,7 +97,6 @@ describe('focus on the hotel install step', () => {
     hotelList.release();
     await expect.poll(() => page.locator('[data-primary]').innerText(), { timeout: 10000 }).toContain('Install — Typical · 2 apps');
     await expect.poll(() => page.locator('.install [data-app]').count()).toBe(2);
-    await page.waitForTimeout(300);
     expect((await focused(page)).text).toBe(there.text);
     await snap(page, 'hotel-install-list-late');
     expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);

@@ -18,7 +18,7 @@ const PIN = '.kiosk input[type="password"]';
 const cta = (page: Page) => page.locator('.kiosk [data-cta]');
 
 /** Focuses the element and presses Enter on it, as the remote's OK would. */
-async function press(page: Page, selector: string): Promise<void> {
+async function pressOn(page: Page, selector: string): Promise<void> {
   const target = page.locator(selector);
   await expect.poll(async () => {
     await target.focus();
@@ -155,28 +155,28 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     if (lang === 'el') {
       await switchLanguage(page, 'Language', 'Ελληνικά');
     }
-    await press(page, '[data-primary]');
+    await pressOn(page, '[data-primary]');
     await page.locator('[data-task="kiosk"]').waitFor();
-    await press(page, '[data-task="kiosk"]');
+    await pressOn(page, '[data-task="kiosk"]');
     await page.locator('.kiosk [data-cta]').waitFor();
     await snap(page, `${name}-kiosk`);
 
-    await press(page, '[data-row="viggo"]');
-    await press(page, '.kiosk [data-cta="app"]');
+    await pressOn(page, '[data-row="viggo"]');
+    await pressOn(page, '.kiosk [data-cta="app"]');
     await page.locator('.kiosk-app [data-cta]').waitFor();
     await snap(page, `${name}-app`);
-    await press(page, '[data-road="box"]');
+    await pressOn(page, '[data-road="box"]');
     await page.locator('.kiosk-app .apks').waitFor();
     await snap(page, `${name}-app-box`);
     await press(page, 'Escape');
     await page.locator('.kiosk [data-cta]').waitFor();
 
-    await press(page, '[data-row="ours"]');
-    await press(page, '.kiosk [data-cta="install"]');
+    await pressOn(page, '[data-row="ours"]');
+    await pressOn(page, '.kiosk [data-cta="install"]');
     await page.locator('[data-cta="use"]').waitFor();
-    await press(page, '[data-use="reseller"]');
+    await pressOn(page, '[data-use="reseller"]');
     await snap(page, `${name}-use`);
-    await press(page, '[data-cta="use"]');
+    await pressOn(page, '[data-cta="use"]');
     await page.locator('.install [data-type]').first().waitFor();
     await expect.poll(() => page.locator('.install [data-app]').count()).toBe(3);
     await snap(page, `${name}-install`);

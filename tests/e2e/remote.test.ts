@@ -15,7 +15,7 @@ const MOCK = '?transport=mock&speed=0';
 const focusedText = async (page: Page) => (await focused(page)).text;
 
 /** Presses `key` and gives the text of the element focused then. */
-async function press(page: Page, key: string): Promise<string> {
+async function pressTo(page: Page, key: string): Promise<string> {
   await press(page, key);
   return focusedText(page);
 }
@@ -33,8 +33,8 @@ describe('the remote on the television canvas', () => {
     await expect.poll(() => focusedText(page)).toContain('Download the tool');
     // The screen has been drawn twice since: the focus placed on it has settled.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    expect(await press(page, 'ArrowDown')).toContain('Use your Android phone');
-    expect(await press(page, 'ArrowDown')).toContain('Use USB instead');
+    expect(await pressTo(page, 'ArrowDown')).toContain('Use your Android phone');
+    expect(await pressTo(page, 'ArrowDown')).toContain('Use USB instead');
     expect(await page.locator('footer kbd').first().innerText()).toBe('↑↓←→');
     // The phone option shows a QR code that reads as the address beside it.
     await press(page, 'ArrowUp');
@@ -69,11 +69,11 @@ describe('the remote on the television canvas', () => {
     await choose(page, 'Continue');
     await waitForStep(page, 'Tasks');
     expect(await focusedText(page)).toContain('Change launcher');
-    expect(await press(page, 'ArrowDown')).toContain('Debloat');
+    expect(await pressTo(page, 'ArrowDown')).toContain('Debloat');
     // Right along the top row, then nothing further right: the footer is not next.
-    expect(await press(page, 'ArrowRight')).toContain('Install APK');
-    expect(await press(page, 'ArrowRight')).toContain('Back up apps');
-    expect(await press(page, 'ArrowRight')).toContain('Back up apps');
+    expect(await pressTo(page, 'ArrowRight')).toContain('Install APK');
+    expect(await pressTo(page, 'ArrowRight')).toContain('Back up apps');
+    expect(await pressTo(page, 'ArrowRight')).toContain('Back up apps');
 
     await choose(page, 'Every job, console, AI agent');
     await page.getByRole('heading', { name: 'Debloat' }).waitFor();
