@@ -12,26 +12,36 @@ const root = new URL('../..', import.meta.url).pathname;
 export interface SimBoxes {
   /** "host:5555" of each box. */
   readonly boxes: readonly string[];
-  /** The /29 that holds the boxes, for the find step's search (`--subnet`). */
+  /** The /29 of the range, for the find step's search (`--subnet`) of boxes from .2 to .6. */
   readonly subnet: string;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
 
+/** Where the boxes go: a range (`loopbackNet()`, its own unless given) and the last octet of the first box. */
+export interface SimPlace {
+  net?: string;
+  first?: number;
+}
+
 /**
- * `count` boxes (at most 5) from .2 on of a loopback range of their own, each showing
- * Allow for `allow` ms (or with `kora sim`'s own `--allow` policy) and run with `flags`
- * besides; `start` resolves once all listen.
+ * `count` boxes from `net`.`first` on (a loopback range of their own from .2, by default),
+ * each showing Allow for `allow` ms (or with `kora sim`'s own `--allow` policy) and run
+ * with `flags` besides; `start` resolves once all listen.
  */
-export function simBoxes(count: number, allow: number | 'always', flags: readonly string[] = []): SimBoxes {
-  const net = loopbackNet();
-  const boxes = Array.from({ length: count }, (_, i) => `${net}.${i + 2}:5555`);
+export function simBoxes(
+  count: number,
+  allow: number | 'always' | 'never',
+  flags: readonly string[] = [],
+  { net = loopbackNet(), first = 2 }: SimPlace = {},
+): SimBoxes {
+  const boxes = Array.from({ length: count }, (_, i) => `${net}.${i + first}:5555`);
   let sim: ChildProcess | null = null;
   return {
     boxes,
     subnet: `${net}.0/29`,
     async start() {
-      const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${net}.2`, '--count', String(count), '--allow', String(allow), ...flags], {
+      const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${net}.${first}`, '--count', String(count), '--allow', String(allow), ...flags], {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
