@@ -214,10 +214,17 @@ export function overflowing(page: Page): Promise<string[]> {
   });
 }
 
-/** Reaches the APK tool's "Choose APK files" with the arrows and presses Enter, which opens the browser's file chooser. */
+/**
+ * Reaches the APK tool's "Choose APK files" with the arrows and presses Enter,
+ * which opens the browser's file chooser. The wait for the chooser starts
+ * first: it is only caught once the browser has been told to, a round trip
+ * that an Enter sent at the same time can overtake.
+ */
 export async function pickFiles(page: Page): Promise<FileChooser> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 15000 });
+  chooser.catch(() => {}); // a walk that fails on the way says why; this wait then says nothing
   await reach(page, 'Choose APK files');
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 10000 }), page.keyboard.press('Enter')]);
+  await press(page, 'Enter');
   return chooser;
 }
 
