@@ -1,7 +1,8 @@
 // The remote's focus on the hotel install step, on a `kora sim` box that has
 // the hotel launcher already (so the road goes on before the hotel list is
-// read): while the step's screen is still being fetched focus lands nowhere
-// else first, and when the list arrives late it stays where the user put it.
+// read): while the step's screen is still being fetched the app is not ready,
+// focus lands nowhere else first and a Down pressed then moves on from where
+// focus is placed; when the list arrives late focus stays where the user put it.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -82,11 +83,14 @@ describe('focus on the hotel install step', () => {
     await screenAsked;
     await page.locator('[data-ready="false"]').waitFor({ state: 'attached' });
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    // A Down pressed meanwhile is not spent on the header: it moves on from where focus is placed.
+    await page.keyboard.press('ArrowDown');
     drawScreen();
     await page.locator('.install [data-type]').first().waitFor();
-    await expect.poll(() => focused(page).then((f) => f.text)).toContain('Typical');
-    const trail = await page.evaluate(() => (window as unknown as { focusTrail: string[] }).focusTrail);
-    expect(trail).toEqual([expect.stringMatching(/^Typical/)]);
+    const trail = () => page.evaluate(() => (window as unknown as { focusTrail: string[] }).focusTrail);
+    await expect.poll(trail).toHaveLength(2);
+    expect((await trail())[0]).toMatch(/^Typical/);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-main]'))).toBe(true);
     expect(await page.locator('[data-primary]').innerText()).toContain('Nothing to install');
 
     // The user moves down to a setting; the list that arrives then adds the apps without taking focus away.
