@@ -16,8 +16,7 @@ import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
 import { PICTURE_FALLBACK, installAndSetHome } from './walk.ts';
 
-const NET = '127.0.113';
-const sim = simBoxes(NET, 1, 1);
+const sim = simBoxes(1, 1);
 const [BOX] = sim.boxes;
 const OURS = brands.launcher.launcherPackage;
 
@@ -31,7 +30,7 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   [downloads] = await Promise.all([serveLauncherDownloads({ pageReadsApk: false, apkSize: 3 * 1048576 }), sim.start()]);
   [app, browser, google] = await Promise.all([
-    serveApp(['--subnet', `${NET}.0/29`, '--no-mdns', '--test-downloads']),
+    serveApp(['--subnet', sim.subnet, '--no-mdns', '--test-downloads']),
     launchBrowser(),
     startGoogleAdb(),
   ]);
