@@ -5,7 +5,6 @@
 // through the client's elicitation before a command the gate asks about.
 
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { lookupBrand } from '../../src/core/brand.ts';
@@ -22,6 +21,7 @@ import { agentDownloads } from './downloads.ts';
 import { boxRecord } from './documents.ts';
 import { deviceCheckShape, foundBoxShape } from './shapes.ts';
 import { APP_VERSION } from '../../src/core/version.ts';
+import { LineTransport } from './stdio-lines.ts';
 
 const INSTRUCTIONS = `Sets up Android TV boxes over ADB. Work in this order and use only these tools (never improvise adb):
 1. discover — find boxes on the network (or ask the user for the box's IP address, shown on the TV under Settings › Network).
@@ -290,7 +290,7 @@ export function createAgentServer(options: AgentOptions) {
 export async function main(argv: string[]): Promise<number> {
   const options = parseAgentArgs(argv, MCP_SYNTAX, '--mcp');
   const agent = createAgentServer(options);
-  const stdio = new StdioServerTransport();
+  const stdio = new LineTransport();
   const closed = new Promise<void>((resolve) => {
     stdio.onclose = () => resolve();
     process.stdin.once('end', () => resolve());

@@ -8,6 +8,7 @@
 
 import { parseLine, type SimpleCommand } from './shell-parse.ts';
 import { stockLaunchers } from './catalogue.ts';
+import { isPackageName } from './check.ts';
 
 export type Verdict = 'auto' | 'confirm' | 'blocked';
 
@@ -235,16 +236,15 @@ const OWN_ACTIVITIES: readonly string[] = [
   '-a android.intent.action.MAIN -c android.intent.category.HOME',
 ];
 
-const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
 const one = (allowed: readonly string[]) => (args: readonly string[]) => args.length === 0 || (args.length === 1 && allowed.includes(args[0]));
 const none = (args: readonly string[]) => args.length === 0;
 /** `dumpsys` services and the arguments with which they only print: many services take other arguments as orders. */
 const DUMPSYS_READS: Record<string, (args: readonly string[]) => boolean> = {
   account: none, alarm: none, audio: none, battery: none, connectivity: none, cpuinfo: none, device_policy: none,
   display: none, input: none, jobscheduler: none, power: none, uimode: none, usb: none, wifi: none, deviceidle: none,
-  meminfo: (args) => args.length === 0 || (args.length === 1 && (args[0] === '-a' || PACKAGE_NAME.test(args[0]))),
+  meminfo: (args) => args.length === 0 || (args.length === 1 && (args[0] === '-a' || isPackageName(args[0]))),
   package: (args) =>
-    args.length === 0 || (args.length === 1 && (PACKAGE_NAME.test(args[0]) || ['preferred-activities', 'packages', 'permissions', 'features', 'libraries'].includes(args[0]))),
+    args.length === 0 || (args.length === 1 && (isPackageName(args[0]) || ['preferred-activities', 'packages', 'permissions', 'features', 'libraries'].includes(args[0]))),
   window: one(['windows', 'displays', 'policy', 'tokens', 'a', 'w', 'd', 'p']),
   activity: one(['activities', 'top', 'recents', 'broadcasts', 'processes', 'services', 'intents', 'providers', 'a', 'b', 'p', 's', 'r']),
 };

@@ -3,7 +3,7 @@
 // going on to the next box with nothing of this one left behind.
 
 import type { Brand, Profile } from '../core/brand.ts';
-import { checkCommands, parseHomeComponent, type DeviceCheck } from '../core/check.ts';
+import { checkCommands, isPackageName, parseHomeComponent, type DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { Role } from '../core/manifest.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
@@ -65,7 +65,6 @@ export interface HandoverInputs {
 
 const DISARM_MS = 4000;
 const HOME_RESOLVE = checkCommands.find((c) => c.key === 'home')!.cmd;
-const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
 
 export class Handover {
   /** The user's handover choice: debugging off or not; null until chosen. */
@@ -162,7 +161,7 @@ export class Handover {
       }
       for (const pkg of s.runApps.length ? s.runApps : [s.runBrand.launcherPackage]) {
         // Taking the run's own HOME app away again is this step's purpose.
-        if (PACKAGE_NAME.test(pkg)) await s.exec('pm uninstall ' + pkg, { homeStep: true });
+        if (isPackageName(pkg)) await s.exec('pm uninstall ' + pkg, { homeStep: true });
         else s.log('err', 'not a package name: ' + JSON.stringify(pkg));
       }
       const home = parseHomeComponent((await s.exec(HOME_RESOLVE))?.output ?? '');

@@ -220,7 +220,8 @@ describe('unlocking a box the hotel launcher locked', () => {
     const exports = [s.report.toText(), JSON.stringify(s.report.toJSON()), log(s).join('\n')];
     for (const text of exports) {
       expect(text).toContain('--es pin ****');
-      expect(text).not.toMatch(/1234|4711/);
+      // As numbers of their own: a time in the export may hold the same digits.
+      expect(text).not.toMatch(/(?<!\d)(1234|4711)(?!\d)/);
     }
   });
 });

@@ -1,14 +1,17 @@
 // `kora --mcp` driven by the MCP SDK's own client over stdio against a
 // simulated box on the real wire; Google's adb then tells what the box holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { ElicitRequestSchema, type CallToolResult, type ElicitResult } from '@modelcontextprotocol/sdk/types.js';
 import { startSim, tempDir } from '../sim/harness.ts';
 import { startGoogleAdb, type GoogleAdb } from '../google-adb.ts';
+import { serveManifest } from './tampered-manifest.ts';
 
 const root = new URL('../../../', import.meta.url).pathname;
+const MIB = 1048576;
 const TOOLS = ['discover', 'connect', 'check', 'install', 'provision', 'link', 'test', 'screenshot', 'report', 'shell'];
 
 let sim: Awaited<ReturnType<typeof startSim>>;
@@ -19,11 +22,12 @@ const clients: Client[] = [];
 let nextAnswer: ElicitResult = { action: 'decline' };
 const asked: string[] = [];
 
-async function mcpClient(elicitation: boolean): Promise<Client> {
+/** `kora --mcp` with the simulated downloads, or with `downloads` (such as a manifest's address) instead. */
+async function mcpClient(elicitation: boolean, downloads = ['--sim-downloads']): Promise<Client> {
   const home = tempDir('kora-mcp-');
   const transport = new StdioClientTransport({
     command: process.execPath,
-    args: ['bin/kora.mjs', '--mcp', '--sim-downloads', '--no-mdns', '--scan-port', String(sim.server.port), '--wait', '10'],
+    args: ['bin/kora.mjs', '--mcp', ...downloads, '--no-mdns', '--scan-port', String(sim.server.port), '--wait', '10'],
     cwd: root,
     env: { ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: home },
     stderr: 'ignore',
@@ -156,5 +160,53 @@ describe('kora --mcp', () => {
     expect(report).toMatch(/\$ settings put global adb_enabled 0 {3}\(blocked\)\n.*\[err\] blocked: /);
     expect(report).toContain('input text ****');
     expect(report).not.toContain('hunter2');
+  });
+  it('installs from a manifest address only what its digest vouches for', async () => {
+    const box = await startSim({ host: '127.0.0.52' });
+    const { server, url } = await serveManifest();
+    try {
+      const client = await mcpClient(false, ['--manifest', url]);
+      await call(client, 'connect', { address: box.server.address });
+      const result = await call(client, 'install');
+      expect(result.structuredContent).toMatchObject({ ok: false });
+      expect(result.structuredContent!.apps).toContainEqual(expect.objectContaining({ pkg: 'com.example.tampered', phase: 'fail', detail: 'sha256 mismatch for com.example.tampered' }));
+      const packages = await google.shell(box.server.address, 'pm list packages');
+      expect([packages.includes('package:com.lumadeck.ui\n'), packages.includes('com.example.tampered')]).toEqual([true, false]);
+    } finally {
+      server.close();
+      await box.server.stop();
+    }
+  });
+});
+
+describe('kora --mcp and over-long requests', () => {
+  it('answers a line over the bound with an error, holds little memory, and goes on serving', async () => {
+    const child = spawn(process.execPath, ['bin/kora.mjs', '--mcp', '--no-mdns'], { cwd: root, stdio: ['pipe', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stdin.on('error', () => undefined);
+    const answers = () => out.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { id: unknown; error?: { message: string }; result?: unknown });
+    const write = (text: string) => new Promise<void>((resolve) => (child.stdin.write(text) ? resolve() : child.stdin.once('drain', () => resolve())));
+    try {
+      const huge = 'x'.repeat(MIB);
+      // 12 MiB (past the old transport's limit, which closed the server) and 9 MiB of one shell command.
+      await write(`{"jsonrpc":"2.0","id":7,"method":"tools/call","params":{"name":"shell","arguments":{"command":"`);
+      for (let i = 0; i < 12; i++) await write(huge);
+      await write('"}}}\n');
+      await write(`{"jsonrpc":"2.0","method":"tools/call","params":{"name":"shell","arguments":{"command":"echo ${huge.repeat(9)}"}},"id":8}\n`);
+      await write('{"jsonrpc":"2.0","id":9,"method":"ping"}\n');
+      await expect.poll(() => answers().length, { timeout: 20000 }).toBe(3);
+      expect(answers()).toEqual([
+        { jsonrpc: '2.0', id: 7, error: { code: -32600, message: expect.stringMatching(/^request too long/) } },
+        { jsonrpc: '2.0', id: null, error: { code: -32600, message: expect.stringMatching(/^request too long/) } },
+        { jsonrpc: '2.0', id: 9, result: {} },
+      ]);
+      // The bound: the server's own start-up (well under 200 MiB) and no copy of what it skipped.
+      const rss = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
+      expect(rss).toBeLessThan(400 * MIB);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill();
+    }
   });
 });
