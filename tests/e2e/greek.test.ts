@@ -20,7 +20,7 @@ const KEPT = new Set(
   `varnelo lumadeck innlume launcher launchers android tv google play store chrome chromecast xiaomi mi box fire stick amazon netflix spotify
   youtube projectivy monet keyvane quenby suite airplay phairplay guest cast lobby loop windows macos linux ethernet wi fi usb otg hdmi adb apk
   apks ip tcp dns ntp pin ok home back os api mb gb kb cec oem aosp mcp ai claude code chatgpt gemini debloat kiosk bnb bluetooth qr json pdf png
-  sha rsa cpu ram dpi web desktop scrcpy micro c hotspot router enter esc backspace el en`
+  sha rsa cpu ram dpi web desktop scrcpy micro c hotspot router email enter esc backspace el en`
     .split(/\s+/)
     .concat([...knownLaunchers, ...hospitalityLaunchers].flatMap((app) => app.name.toLowerCase().split(' '))),
 );
@@ -28,13 +28,14 @@ const KEPT = new Set(
 /** A text that is a command sent to the box. */
 const COMMAND = /^(\$ )?(adb|am|pm|cmd|appops|settings|dumpsys|dpm|wm|getprop|input|monkey)\s/;
 
-/** The English words in the texts: an English name beside a Greek one, package names, addresses, paths, commands and placeholders taken out first. */
+/** The English words in the texts: an English name beside a Greek one, package names, addresses, paths, commands (also quoted in backticks) and placeholders taken out first. */
 function englishWords(texts: readonly string[]): string[] {
   const words = new Set<string>();
   for (const text of texts.filter((t) => !COMMAND.test(t))) {
     const rest = text
       .replace(/\$ .*/g, '')
       .replace(/check[‑-]out/g, ' ')
+      .replace(/`[^`]*`/g, ' ')
       .replace(/\([^()]*\)/g, (inside) => (/[\u0370-\u03ff]/.test(inside) ? inside : ' '))
       .replace(/https?:\/\/\S+|\b[\w-]+(\.[\w-]+)+\b|\/[\w/.~-]+|\{\w+\}/g, ' ');
     for (const word of rest.match(/[A-Za-z][A-Za-z0-9'’]*/g) ?? []) {
