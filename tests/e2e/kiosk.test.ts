@@ -138,7 +138,7 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     expect(await consoleText()).not.toMatch(/pin (1234|5830)/);
 
     expect(realErrors(errors)).toEqual([]);
-    expect(notFound.filter((path) => !path.startsWith('/brand/launchers/'))).toEqual([]);
+    expect(notFound).toEqual([]);
     await context.close();
   });
 
