@@ -128,7 +128,13 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     expect(await page.locator('.kiosk input[type="password"]').inputValue()).toBe('1234');
     await snap(page, 'desktop-kiosk-locked');
     await page.keyboard.press('Enter');
-    await page.getByText('Wrong PIN — it is the Admin PIN of the TV.').waitFor();
+    const wrong = page.getByText('Wrong PIN — it is the Admin PIN of the TV.');
+    await wrong.waitFor();
+    // The message stands beside the field, in view, and the field keeps focus for the next try.
+    expect(await wrong.evaluate((el) => el.closest('.cta')?.querySelector('input') === document.activeElement)).toBe(true);
+    const box = (await wrong.boundingBox())!;
+    expect(box.y >= 0 && box.y + box.height <= page.viewportSize()!.height).toBe(true);
+    await snap(page, 'desktop-kiosk-wrong-pin');
     for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
     await page.keyboard.type('5830');
     await choose(page, 'Unlock the box');
