@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, reach, reachField, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, reach, reachField, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 const MOCK = '?transport=mock&speed=0&scenario=accounts';
@@ -91,10 +91,24 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await choose(page, 'Install — Typical · 3 apps');
 
     // The automatic setup runs with the hotel choices; the reboot of its test waits for the TV.
+    // The prompt's own Continue has focus as soon as it shows, without a key pressed.
     await page.getByText('Your turn on the TV').waitFor({ timeout: 30000 });
-    await reach(page, 'Continue »');
+    await expect.poll(async () => (await focused(page)).text).toBe('Continue »');
     await snap(page, 'desktop-kiosk-auto');
+    // The header's Tasks would leave the running setup: it asks first, and staying is where focus rests.
+    // The page's "Back to Tasks" also names Tasks: the header's is the button left of its Guide.
+    await reach(page, 'Guide');
+    await page.keyboard.press('ArrowLeft');
+    expect((await focused(page)).text).toBe('Tasks');
     await page.keyboard.press('Enter');
+    const leave = page.getByRole('dialog', { name: 'The automatic setup is still running' });
+    await leave.waitFor();
+    await expect.poll(async () => (await focused(page)).text).toBe('Stay with the setup');
+    await snap(page, 'desktop-kiosk-auto-leave');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => leave.count()).toBe(0);
+    await page.getByText('Your turn on the TV').waitFor();
+    await choose(page, 'Continue »');
     const consoleText = () => page.evaluate(() => [...document.querySelectorAll('section.console')].map((el) => (el as HTMLElement).innerText).join('\n'));
     await expect.poll(consoleText, { timeout: 30000 }).toContain('automatic setup finished');
     const log = await consoleText();
