@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, reach, reachField, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, overflowing, reach, reachField, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 const MOCK = '?transport=mock&speed=0&scenario=accounts';
@@ -38,6 +38,21 @@ function missing(page: Page): string[] {
 
 /** The page's errors without the 404 lines of app pictures, which `missing` checks by address. */
 const realErrors = (errors: string[]) => errors.filter((e) => !/status of 404/.test(e));
+
+/** Whether the stepper shows the current step whole, inside the row and the window. */
+const currentStepInView = (page: Page) =>
+  page.locator('[aria-current="step"]').evaluate((pill) => {
+    const p = pill.getBoundingClientRect();
+    const row = pill.closest('.stepper')!.getBoundingClientRect();
+    return p.left >= Math.max(row.left, 0) - 1 && p.right <= Math.min(row.right, innerWidth) + 1;
+  });
+
+/** Photographs a step as a user sees it: the current step in view, and with `fits` nothing running out of its box. */
+async function look(page: Page, name: string, fits: boolean): Promise<void> {
+  await expect.poll(() => currentStepInView(page), `${name}: the current step in view`).toBe(true);
+  await snap(page, name);
+  if (fits) expect(await overflowing(page), name).toEqual([]);
+}
 
 async function toKiosk(page: Page, face: Face): Promise<void> {
   await walkToCheck(page, face);
@@ -166,11 +181,14 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     ['desktop', 'en', ''],
     ['phone', 'en', ''],
     ['tv', 'en', '&tv=1'],
+    ['tv', 'el', '&tv=1'],
     ['phone', 'el', ''],
   ])('shows the kiosk, app, use and install steps in the %s layout, language %s', { timeout: 60000 }, async (face, lang, extra) => {
     const { context, page, errors } = await e2e.open('?transport=mock&speed=0' + extra, face);
     missing(page);
     const name = `${face}-${lang}`;
+    // Greek on a phone is the tightest fit: nothing may run out of its box there.
+    const fits = face === 'phone' && lang === 'el';
     await walkToCheck(page, face);
     if (lang === 'el') {
       await switchLanguage(page, 'Language', 'Ελληνικά');
@@ -179,15 +197,15 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await page.locator('[data-task="kiosk"]').waitFor();
     await press(page, '[data-task="kiosk"]');
     await page.locator('.kiosk [data-cta]').waitFor();
-    await snap(page, `${name}-kiosk`);
+    await look(page, `${name}-kiosk`, fits);
 
     await press(page, '[data-row="viggo"]');
     await press(page, '.kiosk [data-cta="app"]');
     await page.locator('.kiosk-app [data-cta]').waitFor();
-    await snap(page, `${name}-app`);
+    await look(page, `${name}-app`, fits);
     await press(page, '[data-road="box"]');
     await page.locator('.kiosk-app .apks').waitFor();
-    await snap(page, `${name}-app-box`);
+    await look(page, `${name}-app-box`, fits);
     await page.keyboard.press('Escape');
     await page.locator('.kiosk [data-cta]').waitFor();
 
@@ -195,11 +213,11 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await press(page, '.kiosk [data-cta="install"]');
     await page.locator('[data-cta="use"]').waitFor();
     await press(page, '[data-use="reseller"]');
-    await snap(page, `${name}-use`);
+    await look(page, `${name}-use`, fits);
     await press(page, '[data-cta="use"]');
     await page.locator('.install [data-type]').first().waitFor();
     await expect.poll(() => page.locator('.install [data-app]').count()).toBe(3);
-    await snap(page, `${name}-install`);
+    await look(page, `${name}-install`, fits);
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
