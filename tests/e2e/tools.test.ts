@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, openWorkspacePage, reach, reachElement, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, openWorkspacePage, overflowing, reach, reachElement, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -104,6 +104,31 @@ describe('the workspace tools on the simulated box', () => {
     expect(await inField()).toBe(false);
     expect(await field.inputValue()).toBe(commands[0]);
     await snap(page, 'phone-console-history-left');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each<[Face, 'en' | 'el', string, string]>([
+    ['desktop', 'en', '', 'Screen'],
+    ['tv', 'en', '&tv=1', 'Screen'],
+    ['phone', 'el', '', 'Οθόνη'],
+  ])('draws the chosen resolution\'s check mark clear of its words (%s, %s)', async (face, lang, extra, nav) => {
+    const { context, page, errors } = await e2e.open('?transport=mock&speed=0' + extra, face);
+    await toWorkspace(page, face);
+    if (lang === 'el') await switchLanguage(page, 'Language', 'Ελληνικά');
+    await openWorkspacePage(page, face, 'Debloat', nav);
+    await choose(page, '1280 × 720');
+    const card = page.locator('.card[aria-pressed="true"]', { hasText: '1280 × 720' });
+    await card.locator('.badge').waitFor();
+    const overlaps = await card.evaluate((el) => {
+      const mark = el.querySelector('.badge')!.getBoundingClientRect();
+      const words = document.createRange();
+      words.selectNodeContents(el.querySelector('.pick')!);
+      return [...words.getClientRects()].some((r) => r.width > 0 && r.left < mark.right && r.right > mark.left && r.top < mark.bottom && r.bottom > mark.top);
+    });
+    expect(overlaps).toBe(false);
+    if (lang === 'el') expect(await overflowing(page)).toEqual([]);
+    await snap(page, `${face}-${lang}-display-720`);
     expect(errors).toEqual([]);
     await context.close();
   });
