@@ -218,6 +218,9 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await page.locator('.install [data-type]').first().waitFor();
     await expect.poll(() => page.locator('.install [data-app]').count()).toBe(3);
     await look(page, `${name}-install`, fits);
+    // A grant reads in plain words; its command stands dim beneath them.
+    const grant = page.locator('.install .set-row').filter({ has: page.locator('.row-cmd', { hasText: 'WRITE_SECURE_SETTINGS' }) });
+    expect(await grant.locator('.row-sub').innerText()).not.toMatch(/pm grant|WRITE_SECURE/);
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
