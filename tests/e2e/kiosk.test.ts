@@ -206,6 +206,12 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await press(page, '[data-road="box"]');
     await page.locator('.kiosk-app .apks').waitFor();
     await look(page, `${name}-app-box`, fits);
+    // Turning to a file from this computer folds the box's list.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press(page, '[data-road="apk"]')]);
+    await chooser.setFiles({ name: 'viggo.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.from('PK') });
+    await page.locator('.kiosk-app [data-road="apk"]', { hasText: 'viggo.apk' }).waitFor();
+    expect(await page.locator('.kiosk-app .apks').count()).toBe(0);
+    await snap(page, `${name}-app-file`);
     await page.keyboard.press('Escape');
     await page.locator('.kiosk [data-cta]').waitFor();
 
