@@ -49,7 +49,7 @@ const currentStepInView = (page: Page) =>
 
 /** Photographs a step as a user sees it: the current step in view, and with `fits` nothing running out of its box. */
 async function look(page: Page, name: string, fits: boolean): Promise<void> {
-  await expect.poll(() => currentStepInView(page), `${name}: the current step in view`).toBe(true);
+  await expect.poll(() => currentStepInView(page), { message: `${name}: the current step in view` }).toBe(true);
   await snap(page, name);
   if (fits) expect(await overflowing(page), name).toEqual([]);
 }
