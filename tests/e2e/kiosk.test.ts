@@ -120,10 +120,16 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await leave.waitFor();
     await expect.poll(async () => (await focused(page)).text).toBe('Stay with the setup');
     await snap(page, 'desktop-kiosk-auto-leave');
+    // Staying hands focus back to the prompt's Continue; the page's own way back asks too, and Back means stay.
     await page.keyboard.press('Enter');
     await expect.poll(() => leave.count()).toBe(0);
-    await page.getByText('Your turn on the TV').waitFor();
-    await choose(page, 'Continue »');
+    await expect.poll(async () => (await focused(page)).text).toBe('Continue »');
+    await choose(page, 'Back to Tasks');
+    await leave.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => leave.count()).toBe(0);
+    await expect.poll(async () => (await focused(page)).text).toBe('Continue »');
+    await page.keyboard.press('Enter');
     const consoleText = () => page.evaluate(() => [...document.querySelectorAll('section.console')].map((el) => (el as HTMLElement).innerText).join('\n'));
     await expect.poll(consoleText, { timeout: 30000 }).toContain('automatic setup finished');
     const log = await consoleText();
