@@ -13,10 +13,10 @@ import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { startGoogleAdb, until, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveHotelList, type HotelList } from './hotel-list.ts';
-import { simBoxes } from './sim-boxes.ts';
+import { freeLoopbackNet, simBoxes } from './sim-boxes.ts';
 import { choose, reach, reachField, waitForStep } from './walk.ts';
 
-const NET = '127.0.141';
+const NET = freeLoopbackNet();
 const sim = simBoxes(NET, 1, 'always', ['--scenario', 'accounts']);
 const BOX = sim.boxes[0];
 const HOTEL = brands.hotel;
@@ -107,6 +107,8 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await snap(page, 'bridge-kiosk-locked');
     await reach(page, 'Continue »');
     await page.keyboard.press('Enter');
+    // Leaving while the setup still runs would ask first: the handover says it is over.
+    await page.locator('[data-choices]').waitFor({ timeout: 60000 });
 
     // Unlock with the admin PIN on the kiosk step: the box's launcher takes the lock off.
     // The screen's own way back: another button also names Tasks, and focus may rest on it while the screen changes.
