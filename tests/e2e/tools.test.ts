@@ -117,8 +117,10 @@ describe('the workspace tools on the simulated box', () => {
     await toWorkspace(page, face);
     if (lang === 'el') await switchLanguage(page, 'Language', 'Ελληνικά');
     await openWorkspacePage(page, face, 'Debloat', nav);
+    // The sizes show once the box's display is read.
+    const card = page.locator('.card', { hasText: '1280 × 720' });
+    await card.waitFor();
     await choose(page, '1280 × 720');
-    const card = page.locator('.card[aria-pressed="true"]', { hasText: '1280 × 720' });
     await card.locator('.badge').waitFor();
     const overlaps = await card.evaluate((el) => {
       const mark = el.querySelector('.badge')!.getBoundingClientRect();
