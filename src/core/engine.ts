@@ -5,7 +5,14 @@
 import type { Brand } from './brand.ts';
 import { classify, type GateVerdict, type Verdict } from './gate.ts';
 import type { SessionReport } from './report.ts';
-import { buildDeviceCheck, checkCommands, type CheckAnswers, type CheckKey, type DeviceCheck } from './check.ts';
+import {
+  buildDeviceCheck,
+  checkCommands,
+  parseHomeComponent,
+  type CheckAnswers,
+  type CheckKey,
+  type DeviceCheck,
+} from './check.ts';
 import { messageOf } from './message.ts';
 import {
   defaultTaskOrder,
@@ -19,20 +26,22 @@ import {
   type TaskName,
 } from './recipe.ts';
 import {
+  fetchableFrom,
   installPlan,
-  isTrustedDownload,
+  TRUSTED_DOWNLOADS,
   type InstallPlanItem,
   type InstallPlanOptions,
   type Manifest,
   type Role,
 } from './manifest.ts';
+import { verifiedStream, type Sha256 } from './verify.ts';
 import { installSucceeded, type ApkPart, type BoxDevice, type ByteStream } from '../transports/contract.ts';
 
 /** How long a command that may drop the connection (the reboot test) is awaited. */
 export const DISCONNECT_WAIT_MS = 8000;
 
 /** The part of an open box connection the engine uses. */
-export type EngineBox = Pick<BoxDevice, 'shell' | 'install' | 'installFrom' | 'installMultiple'>;
+export type EngineBox = Pick<BoxDevice, 'shell' | 'install' | 'installFrom' | 'fetchesFrom' | 'installMultiple'>;
 
 /** What the confirm hook is told about the command it is asked about. */
 export type StepDescription = Pick<RecipeStep, 'id' | 'task' | 'label' | 'cmd' | 'onFail'>;
@@ -67,7 +76,8 @@ export interface EngineOptions {
   confirm?: (command: string, step: StepDescription, origin: CommandOrigin) => boolean | Promise<boolean>;
   human?: (what: HumanWord, step: RecipeStep) => void | Promise<void>;
   fetchApk?: (url: string) => Promise<{ stream: ByteStream; size?: number }>;
-  sha256?: (stream: ByteStream) => Promise<string>;
+  /** Starts a SHA-256 that a download is hashed with as it streams into the box. */
+  sha256?: () => Sha256;
   onEvent?: (event: EngineEvent) => void;
   onStepFailed?: (step: RecipeStep, output: string) => void;
   /** Timer behind the wait for a command that may drop the connection. */
@@ -79,6 +89,8 @@ export interface ExecOptions {
   /** Who sent the command (default: a button of the program). */
   origin?: CommandOrigin;
   handoverLastStep?: boolean;
+  /** One of the program's own steps that change the HOME app: the gate lets it take the stock launcher or the HOME app away. */
+  homeStep?: boolean;
   expectsDisconnect?: boolean;
   /** Cancels the command on the box; it then fails with "aborted". */
   signal?: AbortSignal;
@@ -112,10 +124,25 @@ function countedStream(stream: ByteStream, count: (bytes: number) => void): Byte
   );
 }
 
+/** The host of an address, as the report names where an app came from. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url.slice(0, 80);
+  }
+}
+
 const defaultTimer: StartTimer = (ms, fire) => {
   const id = setTimeout(fire, ms);
   return () => clearTimeout(id);
 };
+
+/** The check's reading of the box's HOME app, and the launcher's own: each answer tells the gate which app that is. */
+const READS_HOME = /^cmd package resolve-activity --brief (-a android\.intent\.action\.MAIN )?-c android\.intent\.category\.HOME$/;
+
+/** The launcher road's steps that switch the stock launcher off: the only ones that may. */
+const STOCK_STEPS = new Set(['home.disableStock', 'home.disableStockSilent', 'cfg.hideStock']);
 
 /** Tasks whose failure does not end an automatic run. */
 const AUTO_RUN_GOES_ON = new Set<string>(['configure', 'test']);
@@ -123,6 +150,8 @@ const AUTO_RUN_GOES_ON = new Set<string>(['configure', 'test']);
 export class SetupEngine {
   private readonly opts: EngineOptions;
   private readonly startTimer: StartTimer;
+  /** The box's HOME app as the last reading of it answered. */
+  private homePackage: string | null = null;
 
   constructor(options: EngineOptions) {
     this.opts = options;
@@ -133,14 +162,21 @@ export class SetupEngine {
     this.opts.onEvent?.(event);
   }
 
-  private classify(command: string, handoverLastStep: boolean | undefined): GateVerdict {
-    return classify(command, { handoverLastStep: !!handoverLastStep, playBuild: !!this.opts.playBuild });
+  /** The gate's verdict on a command as `exec` judges it now, with what the engine knows of the box. */
+  judge(command: string, options: Pick<ExecOptions, 'stepId' | 'handoverLastStep' | 'homeStep'> = {}): GateVerdict {
+    const { stepId, handoverLastStep, homeStep } = options;
+    return classify(command, {
+      handoverLastStep: !!handoverLastStep,
+      playBuild: !!this.opts.playBuild,
+      homePackage: this.homePackage,
+      homeStep: !!homeStep || (stepId !== undefined && STOCK_STEPS.has(stepId)),
+    });
   }
 
   /** Runs one command through gate, report, confirmation and box. */
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
-    const { stepId, handoverLastStep, expectsDisconnect, origin = 'button', signal } = options;
-    const { verdict, reason } = this.classify(command, handoverLastStep);
+    const { stepId, expectsDisconnect, origin = 'button', signal } = options;
+    const { verdict, reason } = this.judge(command, options);
     const { report } = this.opts;
     report.add('cmd', command, { verdict, stepId, ...(origin !== 'button' && { origin }) });
     const notRun: ExecResult = { verdict, output: '', ran: false };
@@ -157,6 +193,7 @@ export class SetupEngine {
       }
     }
     const output = expectsDisconnect ? await this.shellMayDrop(command, signal) : await this.opts.shell.shell(command, { signal });
+    if (READS_HOME.test(command)) this.homePackage = parseHomeComponent(output)?.split('/')[0] || null;
     if (output.trim() !== '') report.add('out', output.trimEnd());
     return { verdict, output, ran: true };
   }
@@ -189,10 +226,13 @@ export class SetupEngine {
   /** Runs one recipe task; true when every step passed. */
   async runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean> {
     this.emit({ type: 'task:start', task });
+    // The run's PIN and link code are hidden wherever they appear, in the commands and in the box's answers.
+    this.opts.report.keepSecret(ctx.pin);
+    this.opts.report.keepSecret(ctx.linkCode);
     let ok = true;
     for (const step of expandTask(task, method ?? null, ctx)) {
       const cmd = renderCommand(step, ctx);
-      const { verdict } = this.classify(cmd, step.handoverLastStep);
+      const { verdict } = this.judge(cmd, { stepId: step.id, handoverLastStep: step.handoverLastStep });
       this.emit({ type: 'step:start', step, cmd, verdict });
       if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
       const res = await this.exec(cmd, {
@@ -227,8 +267,6 @@ export class SetupEngine {
   async install(manifest: Manifest, role: Role, options: InstallOptions = {}): Promise<boolean> {
     this.emit({ type: 'task:start', task: 'install' });
     const { fetchApk, sha256, report } = this.opts;
-    // A box that fetches apps itself takes those on the trusted hosts, the only ones it accepts; the rest come through here.
-    const boxFetches = (item: InstallPlanItem) => !!this.opts.shell.installFrom && isTrustedDownload(item.url);
     if (!this.opts.shell.installFrom && (!fetchApk || !sha256)) {
       this.emit({ type: 'log', kind: 'err', text: 'install: host gave no fetchApk/sha256' });
       this.emit({ type: 'task:done', task: 'install', ok: false });
@@ -242,7 +280,7 @@ export class SetupEngine {
         continue;
       }
       try {
-        if (boxFetches(item)) await this.installFetched(item);
+        if (this.boxFetches(item.url)) await this.installFetched(item);
         else if (fetchApk && sha256) await this.installItem(item, fetchApk, sha256);
         else throw new Error('install: host gave no fetchApk/sha256');
       } catch (e) {
@@ -256,6 +294,13 @@ export class SetupEngine {
     return ok;
   }
 
+  /** Whether the box's side fetches this address itself (a connection that offers it says where from; the trusted hosts otherwise). */
+  private boxFetches(url: string): boolean {
+    const { installFrom, fetchesFrom = TRUSTED_DOWNLOADS } = this.opts.shell;
+    return !!installFrom && fetchableFrom(url, fetchesFrom);
+  }
+
+  /** Downloads an app here and streams it into the box through the verifier: a wrong digest is never installed. */
   private async installItem(
     item: InstallPlanItem,
     fetchApk: NonNullable<EngineOptions['fetchApk']>,
@@ -271,37 +316,16 @@ export class SetupEngine {
       done += n;
       this.emit({ type: 'install:bytes', app: item, done, total });
     });
-    const [toHash, toInstall] = counted.tee();
-    this.emit({ type: 'install:app', app: item, phase: 'verify' });
-    let digest: string;
-    try {
-      digest = (await sha256(toHash)).toLowerCase();
-    } catch (e) {
-      await toInstall.cancel();
-      throw e;
-    }
-    const listed = item.sha256.toLowerCase();
-    if (digest !== listed) {
-      if (!isTrustedDownload(item.url)) {
-        await toInstall.cancel();
-        throw new Error(`sha256 mismatch for ${item.pkg}`);
-      }
-      this.emit({
-        type: 'log',
-        kind: 'warn',
-        text: `${item.pkg}: newer build than the manifest knows (sha256 differs) — installing it anyway, it is ours over HTTPS`,
-      });
-      report.add(
-        'warn',
-        `${item.pkg}: manifest sha256 is out of date (${item.sha256.slice(0, 12)}… vs ${digest.slice(0, 12)}…)`,
-      );
-    }
-    this.emit({ type: 'install:app', app: item, phase: 'install' });
+    report.add('info', `${item.pkg}: downloaded here from ${hostOf(item.url)} and streamed to the box`);
     report.add('cmd', `install -r ${item.name} (${item.pkg} ${item.versionCode})`, {
       verdict: 'confirm',
       stepId: 'install.' + item.pkg,
     });
-    const answer = await this.opts.shell.install(toInstall, { size: download.size, name: item.pkg });
+    const verified = verifiedStream(counted, { sha256: item.sha256, size: download.size, label: item.pkg }, sha256(), {
+      onArrived: () => this.emit({ type: 'install:app', app: item, phase: 'verify' }),
+      onMatched: () => this.emit({ type: 'install:app', app: item, phase: 'install' }),
+    });
+    const answer = await this.opts.shell.install(verified, { size: download.size, name: item.pkg });
     report.add('out', answer.trimEnd());
     if (!installSucceeded(answer)) throw new Error(answer.trim() || 'install failed');
     this.emit({ type: 'install:app', app: item, phase: 'done' });
@@ -314,6 +338,7 @@ export class SetupEngine {
   private async installFetched(item: InstallPlanItem): Promise<void> {
     const { report } = this.opts;
     this.emit({ type: 'install:app', app: item, phase: 'download' });
+    report.add('info', `${item.pkg}: fetched from ${hostOf(item.url)} by the box's side of the connection`);
     report.add('cmd', `install -r ${item.name} (${item.pkg} ${item.versionCode})`, {
       verdict: 'confirm',
       stepId: 'install.' + item.pkg,

@@ -27,15 +27,23 @@ function patterned(size: number): Uint8Array {
   return bytes;
 }
 
-/** A download server on 127.0.0.1: the files, a redirect to another host, one that stalls, one that breaks off, and long ones. */
+/** A download server on 127.0.0.1: the files, a redirect to another host, one that stalls, one that trickles, one that breaks off, and long ones. */
 async function serveFiles(): Promise<{ server: Server; base: string }> {
   const server = createServer((req, res: ServerResponse) => {
     const path = req.url ?? '';
     if (path === '/good.apk') return void res.writeHead(200, { 'Content-Length': good.length }).end(good);
     if (path === '/tampered.apk') return void res.writeHead(200, { 'Content-Length': tampered.length }).end(tampered);
+    // Without Content-Length: sent chunked, the box gets it pushed to a file first.
+    if (path === '/chunked/tampered.apk') return void res.writeHead(200).end(tampered);
+    if (path === '/chunked/breaks') return void res.writeHead(200).write(good.subarray(0, 1572864), () => res.destroy());
     if (path === '/moved') return void res.writeHead(302, { Location: '/good.apk' }).end();
     if (path === '/away') return void res.writeHead(302, { Location: 'https://elsewhere.example/good.apk' }).end();
     if (path === '/stalls') return void res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 65536));
+    if (path === '/trickles') {
+      res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 65536));
+      const drip = setInterval(() => res.write(good.subarray(0, 1)), 50);
+      return void res.on('close', () => clearInterval(drip));
+    }
     if (path === '/breaks') return void res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 1572864), () => res.destroy());
     if (path.startsWith('/patterned/')) {
       const bytes = patterned(Number(path.slice(11)));
@@ -78,6 +86,9 @@ describe('what the bridge downloads', () => {
     ['http://127.0.0.1:8080/app.apk', false, false],
     ['http://127.0.0.1:8080/app.apk', true, true],
     ['http://127.9.9.9/app.apk', true, true],
+    ['http://user:pw@127.0.0.1:8080/app.apk', true, false],
+    ['https://user@dunmoor.example/dl/app.apk', false, false],
+    ['https://dunmoor.example:8443/dl/app.apk', false, false],
     ['http://192.168.1.2/app.apk', true, false],
     ['http://localhost/app.apk', true, false],
     ['file:///etc/passwd', true, false],
@@ -138,6 +149,8 @@ describe('installs the bridge downloads', () => {
       await expect(from('http://dunmoor.example/app.apk')).rejects.toThrow(/refused .*trusted hosts over HTTPS/);
       await expect(from(`${files.base}/away`)).rejects.toThrow(/redirected to "https:\/\/elsewhere\.example/);
       await expect(from(`${files.base}/stalls`)).rejects.toThrow(/stalled/);
+      // A byte every 50 ms against the test's 300 ms stall limit: a trickle is a stall too.
+      await expect(from(`${files.base}/trickles`)).rejects.toThrow(/stalled/);
       await expect(from(`${files.base}/breaks`)).rejects.toThrow(/broke off/);
       const bytes: number[] = [];
       expect(await device.installFrom!({ url: `${files.base}/moved`, sha256: sha(good) }, { onBytes: (done) => bytes.push(done) })).toMatch(/Success/);
@@ -324,5 +337,23 @@ describe("through kora serve's bridge to a kora sim box", () => {
     const cut = sim.lines.map((l) => /install cut off after (\d+) of (\d+) bytes$/.exec(l)).find(Boolean);
     expect(Number(cut?.[2])).toBe(tampered.length);
     expect(Number(cut?.[1])).toBeLessThan(tampered.length);
+  }, 60000);
+
+  it.each([
+    ['/chunked/tampered.apk', /^sha256 mismatch for com\.example\.tampered$/],
+    ['/chunked/breaks', /^the download of com\.example\.tampered broke off/],
+  ])('ends a push of a download without a length (%s) at once with its own failure, and leaves no file on the box', async (path, message) => {
+    const device = await page.connect(sim.server.address, { waitForAuth: true });
+    try {
+      const started = Date.now();
+      await expect(device.installFrom!({ url: files.base + path, sha256: sha(good) }, { name: 'com.example.tampered' })).rejects.toThrow(message);
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      await device.close();
+    }
+    expect(await google.shell(sim.server.address, 'pm list packages')).not.toContain('com.example.tampered');
+    const listing = await google.run('-s', sim.server.address, 'ls', '/data/local/tmp');
+    expect(listing.code).toBe(0);
+    expect(listing.out).not.toMatch(/\.apk/);
   }, 60000);
 });

@@ -14,6 +14,8 @@ export const MAIN = 'data-main';
 export const FOCUS_FIRST = 'data-focus-first';
 /** Sent (bubbling) by a part of a screen that was fetched late, once it is drawn: focus is placed again. */
 export const DRAWN_LATE = 'kora-drawn-late';
+/** "true" on a part of a screen that is still being fetched: focus waits for it. */
+export const FETCHING = 'aria-busy';
 
 export type Zone = 'head' | 'nav' | 'page' | 'foot';
 const ZONES: readonly string[] = ['head', 'nav', 'page', 'foot'];
