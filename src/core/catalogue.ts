@@ -78,15 +78,35 @@ export const stockLaunchers: Readonly<Record<Exclude<BoxPlatform, 'other'>, stri
   firetv: 'com.amazon.tv.launcher',
 };
 
-export function platformStockLauncher(platform: BoxPlatform): string | null {
-  return platform === 'other' ? null : stockLaunchers[platform];
+/** The home of Android TV before Android 8. */
+export const LEANBACK_LAUNCHER = 'com.google.android.leanbacklauncher';
+
+/** Every stock launcher the platforms ship, the old leanback one included. */
+const STOCK_LAUNCHER_PACKAGES: readonly string[] = [...Object.values(stockLaunchers), LEANBACK_LAUNCHER];
+
+/** A platform's stock launcher; an Android TV box with only the leanback launcher has that one. */
+export function platformStockLauncher(platform: BoxPlatform, installed: ReadonlySet<string> = new Set()): string | null {
+  if (platform === 'other') return null;
+  if (platform === 'androidtv' && installed.has(LEANBACK_LAUNCHER) && !installed.has(stockLaunchers.androidtv)) return LEANBACK_LAUNCHER;
+  return stockLaunchers[platform];
 }
 
-const HIDDEN_HOMES = [/^com\.android\.tv\.settings\b/, /^com\.android\.settings\b/, /FallbackHome$/];
+const HIDDEN_HOMES = [
+  /^com\.android\.tv\.settings\b/,
+  /^com\.android\.settings\b/,
+  /FallbackHome$/,
+  // Google TV's setup and recovery app answers HOME at priority 1; it is no launcher.
+  /^com\.google\.android\.tungsten\.setupwraith\b/,
+];
 
 /** A system activity that may answer HOME but is never offered nor taken as the stock launcher. */
 export function isHiddenHome(pkg: string): boolean {
-  return HIDDEN_HOMES.some((p) => p.test(pkg));
+  return HIDDEN_HOMES.some((p) => p.test(pkg)) || isChooser(pkg);
+}
+
+/** The resolver's chooser (`android/…ResolverActivity`): HOME asks the user, no app answers it. */
+export function isChooser(pkgOrComponent: string): boolean {
+  return pkgOrComponent === 'android' || pkgOrComponent.startsWith('android/') || pkgOrComponent.endsWith('.ResolverActivity');
 }
 
 export type SafetyLevel = 'keep' | 'care' | 'safe';
@@ -149,6 +169,7 @@ const packageCatalogue = new Map<string, CatalogueEntry>([
   ['com.google.android.tvrecommendations', { name: 'Android TV recommendations', level: 'care', effect: 'recos' }],
   ['com.google.android.tvlauncher', { name: 'Android TV Home' }],
   ['com.google.android.apps.tv.launcherx', { name: 'Google TV Home' }],
+  ['com.google.android.leanbacklauncher', { name: 'Android TV Home (leanback)' }],
   ['com.google.android.katniss', { name: 'Google Assistant (TV)', level: 'care', effect: 'voice' }],
   ['com.google.android.apps.mediashell', { name: 'Chromecast built-in', level: 'care', effect: 'cast' }],
   ['com.google.android.tv.remote.service', { name: 'Android TV Remote Service', level: 'care', effect: 'input' }],
@@ -208,7 +229,7 @@ export function packageSafety(pkg: string, userInstalled: boolean): PackageSafet
 
 /** The name of a platform's stock launcher, or nothing for any other package. */
 export function stockLauncherName(pkg: string): string | null {
-  return Object.values(stockLaunchers).includes(pkg) ? appDisplayName(pkg) : null;
+  return STOCK_LAUNCHER_PACKAGES.includes(pkg) ? appDisplayName(pkg) : null;
 }
 
 /** What both pickers read from the check; empty without one. */

@@ -5,11 +5,12 @@
 import type { Brand } from './brand.ts';
 import { classify, type GateVerdict, type Verdict } from './gate.ts';
 import type { SessionReport } from './report.ts';
-import { buildDeviceCheck, checkCommands, type CheckAnswers, type CheckKey, type DeviceCheck } from './check.ts';
+import { buildDeviceCheck, checkCommands, nextCheckCommand, type CheckAnswers, type CheckKey, type DeviceCheck } from './check.ts';
 import { messageOf } from './message.ts';
 import {
   defaultTaskOrder,
   expandTask,
+  recipeStep,
   renderCommand,
   renderTemplate,
   verifyAnswer,
@@ -174,16 +175,35 @@ export class SetupEngine {
     }
   }
 
-  /** Reads the box's facts with the nine check commands, one after the other. */
+  /** Reads the box's facts with the check commands its Android has, one after the other. */
   async check(): Promise<DeviceCheck> {
     const answers: CheckAnswers = {};
     const total = checkCommands.length;
-    for (const [index, { key, cmd }] of checkCommands.entries()) {
+    const launcher = this.opts.brand.launcherPackage;
+    for (let index = 0, next = nextCheckCommand(answers, launcher); next; index++, next = nextCheckCommand(answers, launcher)) {
+      const { key, cmd } = next;
       const output = (await this.exec(cmd)).output;
       answers[key] = output;
       this.emit({ type: 'check:answer', key, cmd, output, index, total });
     }
-    return buildDeviceCheck(answers, this.opts.brand.launcherPackage);
+    return buildDeviceCheck(answers, launcher);
+  }
+
+  /** Runs one step of a task through the gate and the box; whether its answer passed. */
+  private async runStep(step: RecipeStep, ctx: StepContext): Promise<{ passed: boolean; ran: boolean; output: string }> {
+    const cmd = renderCommand(step, ctx);
+    const { verdict } = this.classify(cmd, step.handoverLastStep);
+    this.emit({ type: 'step:start', step, cmd, verdict });
+    if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
+    const res = await this.exec(cmd, {
+      stepId: step.id,
+      handoverLastStep: step.handoverLastStep,
+      expectsDisconnect: step.expectsDisconnect,
+    });
+    const expected = step.expectRendered ? renderTemplate(step.expectRendered, ctx) : null;
+    const passed = res.ran && verifyAnswer(step, res.output, expected);
+    this.emit({ type: 'step:done', step, ok: passed, output: res.output });
+    return { passed, ran: res.ran, output: res.output };
   }
 
   /** Runs one recipe task; true when every step passed. */
@@ -191,26 +211,21 @@ export class SetupEngine {
     this.emit({ type: 'task:start', task });
     let ok = true;
     for (const step of expandTask(task, method ?? null, ctx)) {
-      const cmd = renderCommand(step, ctx);
-      const { verdict } = this.classify(cmd, step.handoverLastStep);
-      this.emit({ type: 'step:start', step, cmd, verdict });
-      if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
-      const res = await this.exec(cmd, {
-        stepId: step.id,
-        handoverLastStep: step.handoverLastStep,
-        expectsDisconnect: step.expectsDisconnect,
-      });
-      const expected = step.expectRendered ? renderTemplate(step.expectRendered, ctx) : null;
-      const passed = res.ran && verifyAnswer(step, res.output, expected);
-      this.emit({ type: 'step:done', step, ok: passed, output: res.output });
-      if (!passed && res.ran && step.refusedBy?.test(res.output)) {
+      const { passed, ran, output } = await this.runStep(step, ctx);
+      if (step.settles && ran) {
+        if (passed) break;
+        continue;
+      }
+      if (!passed && ran && step.refusedBy?.test(output)) {
         this.opts.report.add('warn', step.onRefused ?? step.onFail);
         continue;
       }
       if (!passed) {
         ok = false;
         this.opts.report.add('err', step.onFail);
-        this.opts.onStepFailed?.(step, res.output);
+        this.opts.onStepFailed?.(step, output);
+        const undo = step.undo ? recipeStep(step.undo) : null;
+        if (undo && (!undo.when || undo.when(ctx))) await this.runStep(undo, ctx);
         if (task === 'configure') continue;
         break;
       }

@@ -129,8 +129,14 @@ export class BoxCheck {
       { label: s.t('c_rAndroid'), value: s.androidVersion, ok: true },
       accountRow,
       { label: s.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },
-      { label: s.t('c_rHome'), value: s.currentHomeName, ok: true },
-      { label: s.t('c_rDev'), value: s.t(check.developerOptions ? 'v_on' : 'v_off'), ok: check.developerOptions },
+      check.limits.includes('home')
+        ? { label: s.t('c_rHome'), value: s.t('v_homeOld', { android: check.androidVersion }), ok: null }
+        : { label: s.t('c_rHome'), value: s.currentHomeName, ok: true },
+      {
+        label: s.t('c_rDev'),
+        value: s.t(check.developerOptions === null ? 'v_unknown' : check.developerOptions ? 'v_on' : 'v_off'),
+        ok: check.developerOptions,
+      },
     ];
   }
 }

@@ -4,6 +4,7 @@
 
 import type { ApkFacts } from '../../core/apk.ts';
 import { answerShell } from './answers.ts';
+import { homeActivityOf, knownHome } from './home.ts';
 import type { BoxKind } from '../../core/box-kinds.ts';
 import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
 
@@ -67,10 +68,16 @@ export class SimulatedBox {
     return answerShell(this.state, commandLine, this.#now);
   }
 
-  /** Records an installed package: version code one higher than before (1 when new), with the splits it came with. */
-  recordInstall(packageName: string, splits: readonly string[] = []): void {
-    const { packages } = this.state;
+  /**
+   * Records an installed package: version code one higher than before (1 when
+   * new), with the splits it came with. `home` says whether its manifest names
+   * the HOME category; unknown, only the apps known to be launchers answer HOME.
+   */
+  recordInstall(packageName: string, splits: readonly string[] = [], home?: boolean): void {
+    const { packages, homeActivities } = this.state;
     packages.set(packageName, (packages.get(packageName) ?? 0) + 1);
+    if (home ?? knownHome(packageName)) homeActivities.set(packageName, homeActivityOf(packageName));
+    else homeActivities.delete(packageName);
     if (splits.length) this.state.splits.set(packageName, splits.map((split) => `split_${split}.apk`));
     else this.state.splits.delete(packageName);
   }
@@ -103,7 +110,7 @@ export class SimulatedBox {
     const pkg = base[0].package;
     const stranger = parts.find((p) => p.package !== pkg);
     if (stranger) return `Failure [INSTALL_FAILED_INVALID_APK: Split ${stranger.split ?? 'base'} has package ${stranger.package} inconsistent with ${pkg}]\n`;
-    this.recordInstall(pkg, parts.flatMap((p) => (p.split ? [p.split] : [])));
+    this.recordInstall(pkg, parts.flatMap((p) => (p.split ? [p.split] : [])), base[0].home);
     return 'Success\n';
   }
 
