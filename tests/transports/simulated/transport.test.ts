@@ -141,13 +141,14 @@ describe('connect', () => {
   it('talks to one box whose state survives closing and reconnecting', async () => {
     const transport = new SimulatedTransport({ speed: 0 });
     const first = await transport.connect(XIAOMI_NET, { waitForAuth: true });
-    await first.shell('cmd package set-home-activity com.spotify.tv.android/.Main');
+    await first.install(bytes(10), { name: 'com.spocky.projengmenu' });
+    await first.shell('cmd package set-home-activity com.spocky.projengmenu/.MainActivity');
     await first.install(bytes(10), { name: 'com.example.app' });
     await first.reboot();
     await first.close();
     const second = await transport.connect(XIAOMI_NET, { waitForAuth: true });
-    expect(await second.shell('cmd package resolve-activity --brief -a android.intent.action.MAIN')).toBe(
-      'com.spotify.tv.android/com.spotify.tv.android.Main\n',
+    expect(await second.shell('cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).toMatch(
+      /\ncom\.spocky\.projengmenu\/\.MainActivity\n$/,
     );
     expect(await second.shell('pm path com.example.app')).toBe('package:/data/app/~~com.example.app/base.apk\n');
   });
