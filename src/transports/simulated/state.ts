@@ -58,17 +58,18 @@ const KINDS: Record<BoxKind, KindFacts> = {
   },
   androidtv: {
     model: 'ADT-3', manufacturer: 'Askey', brand: 'Android', device: 'adt3', release: '11', sdk: '30', build: 'RTT1.200911.002',
-    stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 0, characteristics: 'tv', extraPackages: [PLAY_STORE], ...UHD,
+    // Android TV's homes keep HOME from launchers added later, as Google TV's does.
+    stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 2, characteristics: 'tv', extraPackages: [PLAY_STORE], ...UHD,
   },
   xiaomi: {
     model: 'MIBOX4', manufacturer: 'Xiaomi', brand: 'Xiaomi', device: 'once', release: '9', sdk: '28', build: 'PI.2207091453',
-    stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 0, characteristics: 'tv',
+    stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 2, characteristics: 'tv',
     extraPackages: ['com.xiaomi.mitv.tvrecommendation', 'com.xiaomi.mitv.smartshare', 'com.xiaomi.mitv.payment'],
     ...FHD,
   },
   other: {
     model: 'X96 Max', manufacturer: 'Amlogic', brand: 'Amlogic', device: 'p212', release: '9', sdk: '28', build: 'PPR1.180610.011',
-    // Amlogic media boxes call themselves "mbx", not "tv".
+    // Amlogic media boxes call themselves "mbx", not "tv"; their home filter has no priority, so a second launcher brings the chooser.
     stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 0, characteristics: 'mbx', extraPackages: [], ...FHD,
   },
   firetv: {
@@ -85,7 +86,7 @@ const KINDS: Record<BoxKind, KindFacts> = {
   },
   android7: {
     model: 'SHIELD Android TV', manufacturer: 'NVIDIA', brand: 'NVIDIA', device: 'foster', release: '7.0', sdk: '24', build: 'NRD90M',
-    stockLauncher: LEANBACK_LAUNCHER, stockPriority: 0, characteristics: 'tv', extraPackages: [PLAY_STORE], ...FHD,
+    stockLauncher: LEANBACK_LAUNCHER, stockPriority: 2, characteristics: 'tv', extraPackages: [PLAY_STORE], ...FHD,
   },
 };
 

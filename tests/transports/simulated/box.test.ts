@@ -22,7 +22,7 @@ const XIAOMI_PACKAGES = [
 ];
 
 /** The resolver's answer naming one HOME activity, as `--brief` prints it. */
-const resolved = (component: string, priority = 0) =>
+const resolved = (component: string, priority = 2) =>
   `priority=${priority} preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=true\n${component}\n`;
 const STOCK_HOME = 'com.google.android.tvlauncher/.MainActivity';
 const PROJECTIVY = 'com.spocky.projengmenu';
@@ -365,7 +365,7 @@ describe('box kinds', () => {
     const box = new SimulatedBox({ kind });
     expect(box.model).toBe(model);
     expect(box.shell('getprop ro.build.version.release')).toBe(`${release}\n`);
-    expect(box.shell(RESOLVE)).toBe(resolved(`${stock}/.MainActivity`, kind === 'googletv' ? 2 : 0));
+    expect(box.shell(RESOLVE)).toBe(resolved(`${stock}/.MainActivity`, kind === 'other' || kind === 'firetv' ? 0 : 2));
     expect(box.shell('pm list packages')).toMatch(new RegExp(`^package:${stock.replace(/\./g, '\\.')}\n`));
     expect(box.shell('wm size')).toBe(`Physical size: ${size}\n`);
     expect(box.shell('wm density')).toBe(`Physical density: ${density}\n`);
@@ -421,16 +421,16 @@ describe('HOME as Android resolves it', () => {
   const ROLE = 'cmd role get-role-holders --user 0 android.app.role.HOME';
 
   it('asks the user between equals, follows the preference, and skips switched-off apps', () => {
-    const box = new SimulatedBox({ kind: 'xiaomi' });
+    const box = new SimulatedBox({ kind: 'other' });
     box.recordInstall(PROJECTIVY);
     expect(box.shell(RESOLVE)).toBe(
       'priority=0 preferredOrder=0 match=0x0 specificIndex=-1 isDefault=false\nandroid/com.android.internal.app.ResolverActivity\n',
     );
     expect(box.shell(QUERY)).toBe(`${STOCK_HOME}\n${PROJECTIVY}/.MainActivity\n`);
     box.shell(`cmd package set-home-activity ${PROJECTIVY}/.MainActivity`);
-    expect(box.shell(RESOLVE)).toBe(resolved(`${PROJECTIVY}/.MainActivity`));
+    expect(box.shell(RESOLVE)).toBe(resolved(`${PROJECTIVY}/.MainActivity`, 0));
     box.shell(`pm disable-user --user 0 ${PROJECTIVY}`);
-    expect(box.shell(RESOLVE)).toBe(resolved(STOCK_HOME));
+    expect(box.shell(RESOLVE)).toBe(resolved(STOCK_HOME, 0));
   });
 
   it('keeps Google TV’s priority-2 home on HOME whatever the preference and the role say, until it is switched off', () => {
@@ -442,7 +442,7 @@ describe('HOME as Android resolves it', () => {
     expect(box.shell(ROLE)).toBe(`${brands.launcher.launcherPackage}\n`);
     expect(box.shell(RESOLVE)).toBe(resolved(`${stock}/.MainActivity`, 2));
     box.shell(`pm disable-user --user 0 ${stock}`);
-    expect(box.shell(RESOLVE)).toBe(resolved(OURS));
+    expect(box.shell(RESOLVE)).toBe(resolved(OURS, 0));
   });
 
   it('lists an installed app among the HOME candidates only when its manifest names the HOME category', () => {
@@ -460,7 +460,7 @@ describe('old Android and real formats', () => {
     ['fireos5', 'pm list packages --show-versioncode', 'Error: Unknown option: --show-versioncode\n'],
     ['android7', 'pm list packages --show-versioncode', 'Error: Unknown option: --show-versioncode\n'],
     ['android7', 'cmd role get-role-holders --user 0 android.app.role.HOME', "cmd: Can't find service: role\n"],
-    ['android7', RESOLVE, resolved('com.google.android.leanbacklauncher/.MainActivity')],
+    ['android7', RESOLVE, resolved('com.google.android.leanbacklauncher/.MainActivity', 2)],
     ['fireos5', 'pm list packages -f com.netflix', 'package:/data/app/com.netflix.ninja-1/base.apk=com.netflix.ninja\n'],
     ['fireos5', 'settings get global development_settings_enabled', 'null\n'],
     ['xiaomi', 'df -h /data', 'Filesystem Size Used Avail Use% Mounted on\n/dev/block/dm-0 5.5G 2.1G 3.4G 39% /data\n'],

@@ -143,6 +143,7 @@ describe('connect', () => {
     const first = await transport.connect(XIAOMI_NET, { waitForAuth: true });
     await first.install(bytes(10), { name: 'com.spocky.projengmenu' });
     await first.shell('cmd package set-home-activity com.spocky.projengmenu/.MainActivity');
+    await first.shell('pm disable-user --user 0 com.google.android.tvlauncher');
     await first.install(bytes(10), { name: 'com.example.app' });
     await first.reboot();
     await first.close();
