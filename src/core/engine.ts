@@ -10,6 +10,7 @@ import { messageOf } from './message.ts';
 import {
   defaultTaskOrder,
   expandTask,
+  hasCmd,
   recipeStep,
   renderCommand,
   renderTemplate,
@@ -400,6 +401,11 @@ export class SetupEngine {
       if (task === 'install') {
         result.install = manifest ? await this.install(manifest, role) : false;
         if (!result.install) break;
+        continue;
+      }
+      if (task === 'launcher' && !hasCmd(ctx)) {
+        // Android before 7 has no command that sets the home app: the run says so and goes on without it.
+        this.opts.report.add('warn', 'wn_homeOld');
         continue;
       }
       const ok = await this.runTask(task, ctx);

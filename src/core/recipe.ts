@@ -3,6 +3,7 @@
 // step's command is written out, and how its answer is judged.
 
 import type { Brand, HomeMethod, Profile } from './brand.ts';
+import { CMD_API } from './check.ts';
 import { shellQuote } from './shell.ts';
 
 export type { HomeMethod } from './brand.ts';
@@ -91,7 +92,9 @@ const nonEmpty = (text: string | null | undefined): boolean => !!text;
 const hasStock = (ctx: StepContext) => nonEmpty(ctx.stockLauncher);
 const asksAll = (ctx: StepContext) => ctx.brand.launcherAsksAllPermissions;
 /** An unknown API level counts as a current one. */
-const apiLevel = (ctx: StepContext) => ctx.sdk ?? 33;
+const apiLevel = (ctx: StepContext) => ctx.sdk || 33;
+/** The box has `cmd` (Android 7 and later): the package manager's HOME commands. */
+export const hasCmd = (ctx: StepContext): boolean => apiLevel(ctx) >= CMD_API;
 
 type Row = Pick<RecipeStep, 'id' | 'task' | 'label' | 'cmd' | 'onFail'> &
   Partial<Omit<RecipeStep, 'id' | 'task' | 'label' | 'cmd' | 'onFail'>>;
@@ -254,7 +257,7 @@ export const recipe: readonly RecipeStep[] = [
     (ctx) => ctx.profile === 'open' && ctx.brand.accessibilityHome,
   ),
   row({ id: 'test.home', task: 'test', label: 'st_testHome', cmd: 'input keyevent KEYCODE_HOME', onFail: 'err_test' }),
-  row({ id: 'test.resolve', task: 'test', label: 'st_testResolve', cmd: RESOLVE_HOME, onFail: 'err_test' }),
+  row({ id: 'test.resolve', task: 'test', label: 'st_testResolve', cmd: RESOLVE_HOME, onFail: 'err_test', when: hasCmd }),
   row({ id: 'test.shot', task: 'test', label: 'st_testShot', cmd: 'screencap -p /sdcard/kora-test.png', onFail: 'err_test' }),
   row({
     id: 'test.reboot',
