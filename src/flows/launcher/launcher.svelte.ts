@@ -641,10 +641,9 @@ export class LauncherFlow {
       case 'home.enableStock':
         if (ok) this.#stockDisabled = false;
         break;
-      case 'home.verifyAfterStock':
-        this.#stockWon = !ok;
-      // falls through: a read-back like the first
-      case 'home.verify': {
+      case 'home.verify':
+      case 'home.verifyAfterStock': {
+        if (id === 'home.verifyAfterStock') this.#stockWon = !ok;
         const component = parseHomeComponent(output);
         this.#curHome = component;
         this.#homeRead = true;

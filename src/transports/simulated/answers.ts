@@ -2,7 +2,7 @@
 // command changes on the box. The first rule that matches answers; a command
 // the box does not know gets the shell's not-found line.
 
-import { queryActivitiesAnswer, resolveActivityAnswer, roleAnswer, setHomeActivity } from './home.ts';
+import { queryActivitiesAnswer, recordHomeActivity, resolveActivityAnswer, roleAnswer, setHomeActivity } from './home.ts';
 import { apkFolder, listPackages } from './package-list.ts';
 import { ACCOUNT_REMOVAL_MS, PLAY_STORE, type BoxState } from './state.ts';
 
@@ -141,6 +141,7 @@ function storeCheck(box: BoxState, pkg: string): void {
   }
   box.storePages.delete(pkg);
   box.packages.set(pkg, (box.packages.get(pkg) ?? 0) + 1);
+  recordHomeActivity(box, pkg);
 }
 
 /** Checks of a package after its store page opened, before the person at the TV has pressed Install. */
@@ -293,6 +294,7 @@ const RULES: Rule[] = [
     if (!file) return lines(`Failure [INSTALL_FAILED_INVALID_URI: ${words[3]} does not exist]`);
     if (!file.pkg) return lines('Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package]');
     box.packages.set(file.pkg, (box.packages.get(file.pkg) ?? 0) + 1);
+    recordHomeActivity(box, file.pkg);
     return lines('Performing Streamed Install', 'Success');
   }),
   rule(starts('rm '), ({ words }, box) => {

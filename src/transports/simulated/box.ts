@@ -4,7 +4,7 @@
 
 import type { ApkFacts } from '../../core/apk.ts';
 import { answerShell } from './answers.ts';
-import { homeActivityOf, knownHome } from './home.ts';
+import { recordHomeActivity } from './home.ts';
 import type { BoxKind } from '../../core/box-kinds.ts';
 import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
 
@@ -70,14 +70,12 @@ export class SimulatedBox {
 
   /**
    * Records an installed package: version code one higher than before (1 when
-   * new), with the splits it came with. `home` says whether its manifest names
-   * the HOME category; unknown, only the apps known to be launchers answer HOME.
+   * new), with the splits it came with, and its HOME activity when it has one.
    */
   recordInstall(packageName: string, splits: readonly string[] = [], home?: boolean): void {
-    const { packages, homeActivities } = this.state;
+    const { packages } = this.state;
     packages.set(packageName, (packages.get(packageName) ?? 0) + 1);
-    if (home ?? knownHome(packageName)) homeActivities.set(packageName, homeActivityOf(packageName));
-    else homeActivities.delete(packageName);
+    recordHomeActivity(this.state, packageName, home);
     if (splits.length) this.state.splits.set(packageName, splits.map((split) => `split_${split}.apk`));
     else this.state.splits.delete(packageName);
   }

@@ -32,14 +32,14 @@ const KNOWN_HOMES = new Map<string, string>([
   ...Object.values(brands).map((b): [string, string] => [b.launcherPackage, b.launcherHomeComponent]),
 ]);
 
-/** The HOME activity an app installs with: the one it is known by, else its main activity. */
-export function homeActivityOf(pkg: string): HomeActivity {
-  return { component: KNOWN_HOMES.get(pkg) ?? `${pkg}/.MainActivity`, priority: 0 };
-}
-
-/** Whether an app without a readable manifest brings a home screen: only the ones known to. */
-export function knownHome(pkg: string): boolean {
-  return KNOWN_HOMES.has(pkg);
+/**
+ * Notes the HOME activity of a package just installed. `home` says whether its
+ * manifest names the HOME category; unknown (no manifest read), only the apps
+ * known to be launchers bring one.
+ */
+export function recordHomeActivity(box: BoxState, pkg: string, home?: boolean): void {
+  if (home ?? KNOWN_HOMES.has(pkg)) box.homeActivities.set(pkg, { component: KNOWN_HOMES.get(pkg) ?? `${pkg}/.MainActivity`, priority: 0 });
+  else box.homeActivities.delete(pkg);
 }
 
 function packageOf(component: string): string {
