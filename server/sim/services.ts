@@ -63,7 +63,9 @@ function installBytes(ctx: SimContext, head: Uint8Array, size: number): CommandR
     ctx.log(`install of ${size} bytes: not an APK`);
     return failed('Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package: no AndroidManifest.xml]\n');
   }
-  ctx.box.recordInstall(pkg);
+  // A manifest that was read says whether the app has a HOME activity; the stand-in APK has none to read.
+  const facts = headApkFacts(head);
+  ctx.box.recordInstall(pkg, [], facts ? facts.home === true : undefined);
   ctx.log(`install ${pkg} (${size} bytes): Success`);
   return ok('Success\n');
 }

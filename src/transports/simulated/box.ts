@@ -108,7 +108,7 @@ export class SimulatedBox {
     const pkg = base[0].package;
     const stranger = parts.find((p) => p.package !== pkg);
     if (stranger) return `Failure [INSTALL_FAILED_INVALID_APK: Split ${stranger.split ?? 'base'} has package ${stranger.package} inconsistent with ${pkg}]\n`;
-    this.recordInstall(pkg, parts.flatMap((p) => (p.split ? [p.split] : [])), base[0].home);
+    this.recordInstall(pkg, parts.flatMap((p) => (p.split ? [p.split] : [])), base[0].home === true);
     return 'Success\n';
   }
 

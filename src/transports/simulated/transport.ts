@@ -174,8 +174,9 @@ export class SimulatedConnection implements BoxDevice {
   async install(stream: ByteStream, { name }: InstallOptions = {}): Promise<string> {
     const { head, bytes } = await streamHead(stream, APK_HEAD_BYTES);
     await this.#wait(SIM_WAITS.install);
-    const pkg = name || (await headFacts(head))?.package;
-    if (pkg) this.#box.recordInstall(pkg);
+    const facts = await headFacts(head);
+    const pkg = name || facts?.package;
+    if (pkg) this.#box.recordInstall(pkg, [], facts ? facts.home === true : undefined);
     return `Performing Streamed Install\nSuccess (${bytes} bytes)\n`;
   }
 

@@ -14,7 +14,7 @@ let google: GoogleAdb;
 
 /** A manifest on 127.0.0.1 with two APKs; the digest listed for the second is wrong. */
 async function serveManifest(): Promise<{ server: Server; url: string }> {
-  const good = buildApk('com.lumadeck.ui');
+  const good = buildApk('com.lumadeck.ui', 0, { home: true });
   const bad = buildApk('com.example.tampered');
   const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
   const server = createServer((req, res) => {
@@ -76,8 +76,8 @@ describe('kora setup', () => {
     expect(readFileSync(result.report.text, 'utf8')).toContain('automatic setup finished · exit 0');
 
     const shell = (command: string) => google.shell(address, command);
-    expect(await shell('cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).toBe(
-      'com.lumadeck.ui/com.lumadeck.ui.LauncherActivity\n',
+    expect(await shell('cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).toMatch(
+      /\ncom\.lumadeck\.ui\/\.LauncherActivity\n$/,
     );
     expect(await shell('dumpsys package com.lumadeck.ui')).toContain('android.permission.READ_TV_LISTINGS: granted=true');
     expect(await shell('dumpsys activity broadcasts')).toContain(
