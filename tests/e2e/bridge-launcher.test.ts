@@ -32,7 +32,7 @@ const configHome = process.env.XDG_CONFIG_HOME;
 
 /** The brand's manifest with our launcher alone, and its APK, on a loopback port the page may read. */
 function serveDownloads(): Promise<void> {
-  const apk = buildApk(OURS, 200_000);
+  const apk = buildApk(OURS, 200_000, { home: true });
   downloads = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.url === '/dl/manifest.json') {
@@ -113,7 +113,7 @@ describe('the launcher road through the bridge to kora sim', () => {
     await context.close();
 
     // The box, asked by Google's adb.
-    const home = await google.shell(BOX, 'cmd package resolve-activity --brief -c android.intent.category.HOME');
+    const home = await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
     expect(home).toContain(`${OURS}/`);
     expect(await google.shell(BOX, 'pm list packages -d')).toContain(`package:${STOCK}`);
     expect((await google.shell(BOX, 'settings get global adb_enabled')).trim()).toBe('0');
