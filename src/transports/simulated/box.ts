@@ -5,6 +5,7 @@
 import type { ApkFacts } from '../../core/apk.ts';
 import { answerShell } from './answers.ts';
 import { recordHomeActivity } from './home.ts';
+import { appFileOf, KeptApks } from './kept-apks.ts';
 import type { BoxKind } from '../../core/box-kinds.ts';
 import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
 
@@ -27,7 +28,9 @@ export class SimulatedBox {
   /** Everything the box remembers; the shell and the operations below change it. */
   readonly state: BoxState;
   readonly #now: () => number;
-  readonly #sessions = new Map<number, ApkFacts[]>();
+  readonly #sessions = new Map<number, { facts: ApkFacts; data: Uint8Array | null }[]>();
+  /** The APK files of what was installed, for pulls. */
+  readonly #apks = new KeptApks();
   #nextSession = 1;
 
   constructor({ kind = 'xiaomi', scenario = 'happy', now = Date.now, serial = SIM_SERIAL }: SimulatedBoxOptions = {}) {
@@ -89,12 +92,15 @@ export class SimulatedBox {
     return id;
   }
 
-  /** `install-write` of one part, with what its manifest said (null: no APK); the package manager's answer. */
-  writeSession(id: number, size: number, facts: ApkFacts | null): string {
+  /**
+   * `install-write` of one part, with what its manifest said (null: no APK) and
+   * its bytes when they were kept; the package manager's answer.
+   */
+  writeSession(id: number, size: number, facts: ApkFacts | null, data: Uint8Array | null = null): string {
     const parts = this.#sessions.get(id);
     if (!parts) return `Failure [INSTALL_FAILED_INVALID_APK: no install session ${id}]\n`;
     if (!facts) return 'Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package: no AndroidManifest.xml]\n';
-    parts.push(facts);
+    parts.push({ facts, data });
     return `Success: streamed ${size} bytes\n`;
   }
 
@@ -103,12 +109,13 @@ export class SimulatedBox {
     const parts = this.#sessions.get(id);
     this.#sessions.delete(id);
     if (!parts) return `Failure [INSTALL_FAILED_INVALID_APK: no install session ${id}]\n`;
-    const base = parts.filter((p) => p.split === null);
+    const base = parts.filter((p) => p.facts.split === null);
     if (base.length !== 1) return 'Failure [INSTALL_FAILED_INVALID_APK: Full install must include exactly one base package]\n';
-    const pkg = base[0].package;
-    const stranger = parts.find((p) => p.package !== pkg);
-    if (stranger) return `Failure [INSTALL_FAILED_INVALID_APK: Split ${stranger.split ?? 'base'} has package ${stranger.package} inconsistent with ${pkg}]\n`;
-    this.recordInstall(pkg, parts.flatMap((p) => (p.split ? [p.split] : [])), base[0].home === true);
+    const pkg = base[0].facts.package;
+    const stranger = parts.find((p) => p.facts.package !== pkg);
+    if (stranger) return `Failure [INSTALL_FAILED_INVALID_APK: Split ${stranger.facts.split ?? 'base'} has package ${stranger.facts.package} inconsistent with ${pkg}]\n`;
+    this.recordInstall(pkg, parts.flatMap((p) => (p.facts.split ? [p.facts.split] : [])), base[0].facts.home === true);
+    this.keepApks(pkg, parts.map((p) => ({ name: p.facts.split ? `split_${p.facts.split}.apk` : 'base.apk', data: p.data })));
     return 'Success\n';
   }
 
@@ -117,8 +124,20 @@ export class SimulatedBox {
     return this.#sessions.delete(id) ? 'Success\n' : `Failure [INSTALL_FAILED_INVALID_APK: no install session ${id}]\n`;
   }
 
-  /** The bytes of a pulled file: an app's base.apk is 12 MiB, anything else 1 MiB, all zero. */
+  /** Keeps the files an install brought, so that a pull gives them back as they came. */
+  keepApks(pkg: string, files: readonly { name: string; data: Uint8Array | null }[]): void {
+    this.#apks.keep(pkg, files);
+  }
+
+  /**
+   * The bytes of a pulled file: an installed app's APK as it came; the APK of
+   * an app the box came with (or one too large to keep) is 12 MiB of zeros,
+   * anything else 1 MiB.
+   */
   pullBytes(path: string): Uint8Array {
+    const app = appFileOf(path);
+    const kept = app && this.#apks.get(app.pkg, app.file);
+    if (kept) return kept;
     return new Uint8Array(path.includes('base.apk') ? 12 * MIB : MIB);
   }
 

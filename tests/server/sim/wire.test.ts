@@ -150,7 +150,7 @@ describe('a simulated box over the wire', () => {
     expect(await device.install(apkStream(buildApk('com.example.pushed')))).toBe('Success');
     expect([...box.state.packages.keys()].slice(-2)).toEqual(['com.example.big', 'com.example.pushed']);
     const path = (await device.shell('pm path com.example.big')).trim().replace(/^package:/, '');
-    expect((await device.pull!(path)).length).toBe(12 * 1048576);
+    expect(Buffer.from(await device.pull!(path)).equals(big)).toBe(true);
     const png = await device.screencap();
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(png.length).toBeGreaterThan(64);
