@@ -7,7 +7,7 @@ import { shellWords } from '../../src/transports/simulated/answers.ts';
 import type { ApkFacts } from '../../src/core/apk.ts';
 import { KEPT_APK_BYTES } from '../../src/transports/simulated/kept-apks.ts';
 import { APK_HEAD_BYTES, apkPackageName, headApkFacts } from './apk.ts';
-import { screenPng } from './png.ts';
+import { screenPng } from '../../src/transports/simulated/screen-png.ts';
 import type { SimContext } from './context.ts';
 import type { DeviceStream } from './stream.ts';
 import { syncService } from './sync.ts';

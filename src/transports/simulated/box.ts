@@ -6,6 +6,7 @@ import type { ApkFacts } from '../../core/apk.ts';
 import { answerShell } from './answers.ts';
 import { recordHomeActivity } from './home.ts';
 import { appFileOf, KeptApks } from './kept-apks.ts';
+import { screenPng } from './screen-png.ts';
 import type { BoxKind } from '../../core/box-kinds.ts';
 import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
 
@@ -19,7 +20,6 @@ export interface SimulatedBoxOptions {
 }
 
 const MIB = 1048576;
-const PNG_SIGNATURE_START = [137, 80, 78, 71];
 
 export class SimulatedBox {
   readonly kind: BoxKind;
@@ -141,9 +141,9 @@ export class SimulatedBox {
     return new Uint8Array(path.includes('base.apk') ? 12 * MIB : MIB);
   }
 
-  /** A screenshot: only the start of a PNG signature, which screens show as a placeholder. */
+  /** A screenshot of its home screen, a real PNG. */
   screencap(): Uint8Array {
-    return Uint8Array.from(PNG_SIGNATURE_START);
+    return screenPng();
   }
 
   /** A restart; the box keeps all its state. */

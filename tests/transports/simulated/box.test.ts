@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inflateSync } from 'node:zlib';
 import type { BoxKind } from '../../../src/core/box-kinds.ts';
 import { brands } from '../../../src/core/brand.ts';
 import { SimulatedBox, SIM_ACCOUNT, type Scenario } from '../../../src/transports/simulated/index.ts';
@@ -380,12 +381,16 @@ describe('box kinds', () => {
 });
 
 describe('box operations', () => {
-  it('gives pull sizes by path, a PNG start as screenshot, and keeps its state across a reboot', () => {
+  it('gives pull sizes by path, a PNG as screenshot, and keeps its state across a reboot', () => {
     const box = new SimulatedBox();
     expect(box.pullBytes('/data/app/~~com.netflix.ninja/base.apk').byteLength).toBe(12 * 1048576);
     expect(box.pullBytes('/sdcard/kora-test.png').byteLength).toBe(1048576);
     expect(box.pullBytes('/sdcard/x').every((b) => b === 0)).toBe(true);
-    expect([...box.screencap()]).toEqual([137, 80, 78, 71]);
+    const png = Buffer.from(box.screencap());
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // 320 × 180 RGB rows, each with its filter byte, behind a zlib stream any decoder reads.
+    expect(png.subarray(37, 41).toString('latin1')).toBe('IDAT');
+    expect(inflateSync(png.subarray(41, 41 + png.readUInt32BE(33))).length).toBe((320 * 3 + 1) * 180);
 
     box.shell('cmd package set-home-activity com.netflix.ninja/.Home');
     box.shell('pm disable-user --user 0 com.google.android.tvlauncher');

@@ -190,7 +190,7 @@ describe('connection operations', () => {
     const { transport, device } = await connected();
     expect((await device.pull!('/data/app/~~x/base.apk')).byteLength).toBe(12 * 1048576);
     expect((await device.pull!('/sdcard/notes.txt')).byteLength).toBe(1048576);
-    expect([...(await device.screencap())]).toEqual([137, 80, 78, 71]);
+    expect([...(await device.screencap()).subarray(0, 4)]).toEqual([137, 80, 78, 71]);
     await device.reboot();
     expect(transport.box.state.reboots).toBe(1);
   });
