@@ -169,7 +169,7 @@ describe('connection operations', () => {
     expect(transport.box.state.packages.get('com.example.app')).toBe(1);
     // What went in comes back out of the path the package manager gives.
     const path = (await device.shell('pm path com.example.app')).trim().replace(/^package:/, '');
-    const pulled = await device.pull(path);
+    const pulled = await device.pull!(path);
     expect(pulled.length).toBe(131075);
     expect(await device.install(bytes(), {})).toBe('Performing Streamed Install\nSuccess (0 bytes)\n');
     expect(transport.box.state.packages.size).toBe(16);
