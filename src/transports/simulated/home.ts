@@ -6,15 +6,7 @@
 
 import { brands } from '../../core/brand.ts';
 import { hospitalityLaunchers, knownLaunchers } from '../../core/catalogue.ts';
-import type { BoxState } from './state.ts';
-
-/** A HOME activity an installed package declares. */
-export interface HomeActivity {
-  /** Short form, `pkg/.Cls`. */
-  component: string;
-  /** The intent filter's priority; the stock launchers of some kinds declare more than 0. */
-  priority: number;
-}
+import type { BoxState, HomeActivity } from './state.ts';
 
 /** What the resolver answers when two HOME apps stand equal and none is preferred. */
 export const CHOOSER = 'android/com.android.internal.app.ResolverActivity';

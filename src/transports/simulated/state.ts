@@ -2,7 +2,6 @@
 // packages, home, settings and the traces of the commands it was sent.
 
 import type { BoxKind } from '../../core/box-kinds.ts';
-import type { HomeActivity } from './home.ts';
 
 export type Scenario = 'happy' | 'unauthorized' | 'accounts' | 'nodevices';
 
@@ -11,6 +10,14 @@ export const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'account
 export const SIM_SERIAL = '7F3A9C12B04E';
 /** The Google account of the `accounts` scenario. */
 export const SIM_ACCOUNT = 'family.tv@example.com';
+
+/** A HOME activity an installed package declares. */
+export interface HomeActivity {
+  /** Short form, `pkg/.Cls`. */
+  component: string;
+  /** The intent filter's priority; the stock launchers of some kinds declare more than 0. */
+  priority: number;
+}
 
 interface KindFacts {
   model: string;
