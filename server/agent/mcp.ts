@@ -17,7 +17,7 @@ import { subnetHosts } from '../plugin-node.ts';
 import { agentTransport, connectBox, connectFailure } from './boxes.ts';
 import { LINK_CODE, MCP_SYNTAX, parseAgentArgs, PROFILES, type AgentOptions } from './options.ts';
 import { progressRecord, type ProgressRecord } from './progress.ts';
-import { BoxRun, newReport } from './run.ts';
+import { BoxRun, newReport } from '../../src/run/box-run.ts';
 import { agentDownloads } from './downloads.ts';
 import { boxRecord } from './documents.ts';
 import { deviceCheckShape, foundBoxShape } from './shapes.ts';

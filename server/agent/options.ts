@@ -12,6 +12,10 @@ export const PROFILES: readonly Profile[] = ['kiosk', 'open', 'install-only'];
 /** An account link code: it stands unquoted in the link broadcast, so only these characters. */
 export const LINK_CODE = /^[\w-]{1,64}$/;
 
+/** Boxes set up at once by default, and at most. */
+export const DEFAULT_PARALLEL = 4;
+const MAX_PARALLEL = 64;
+
 /** How long a box is given to show Allow and have it pressed, by default (40 tries of 2 s). */
 export const DEFAULT_ALLOW_WAIT_S = 80;
 
@@ -35,9 +39,11 @@ export interface AgentOptions {
   reportDir: string;
   /** Account link code sent to the launcher app. */
   link?: string;
+  /** How many boxes are set up at once. */
+  parallel: number;
 }
 
-type OwnFlag = 'json' | 'scan-port' | 'wait' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link';
+type OwnFlag = 'json' | 'scan-port' | 'wait' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link' | 'parallel';
 
 interface OwnFlagRule {
   help: FlagHelp;
@@ -110,6 +116,14 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     takesValue: true,
     apply: (o, v) => void (o.reportDir = v!),
   },
+  parallel: {
+    help: { flag: '--parallel N', text: `how many boxes are set up at once (default ${DEFAULT_PARALLEL}, at most ${MAX_PARALLEL})` },
+    takesValue: true,
+    apply: (o, v) => {
+      if (!/^\d{1,2}$/.test(v!) || Number(v) < 1 || Number(v) > MAX_PARALLEL) throw new Error(`--parallel ${v}: want a number from 1 to ${MAX_PARALLEL}`);
+      o.parallel = Number(v);
+    },
+  },
   link: {
     help: { flag: '--link CODE', text: "link the box to an account: the code goes to the launcher app" },
     takesValue: true,
@@ -139,7 +153,7 @@ export interface AgentSyntax {
 export const CHECK_SYNTAX: AgentSyntax = { addresses: true, flags: ['json', 'wait', 'scan-port'] };
 export const SETUP_SYNTAX: AgentSyntax = {
   addresses: true,
-  flags: ['json', 'yes', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
+  flags: ['json', 'yes', 'parallel', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
 };
 export const MCP_SYNTAX: AgentSyntax = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'scan-port'] };
 
@@ -149,7 +163,7 @@ export function agentFlagHelp(syntax: AgentSyntax): FlagHelp[] {
 }
 
 function defaultAgentOptions(): AgentOptions {
-  return { addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, yes: false, simDownloads: false, reportDir: '.' };
+  return { addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, yes: false, simDownloads: false, reportDir: '.', parallel: DEFAULT_PARALLEL };
 }
 
 /** Reads the words after the command; a wrong one fails with a `UsageError` that names it. */

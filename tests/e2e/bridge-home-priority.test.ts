@@ -5,16 +5,14 @@
 // nothing. Google's adb, asked directly, confirms both boxes' state.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { brands } from '../../src/core/brand.ts';
-import { buildApk } from '../../server/sim/apk.ts';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
 import { bridgedFind, simBoxes } from './sim-boxes.ts';
 import { PICTURE_FALLBACK, choose, installAndSetHome, waitForStep } from './walk.ts';
 
@@ -27,60 +25,14 @@ const RESOLVE = 'cmd package resolve-activity --brief -a android.intent.action.M
 
 let app: ServedApp;
 let browser: Browser;
-let downloads: Server;
-let base = '';
+/** Our launcher with a HOME activity, and the same package without one. */
+let downloads: Record<'home' | 'plain', LauncherDownloads>;
 let google: GoogleAdb;
 const configHome = process.env.XDG_CONFIG_HOME;
 
-/** Two manifests of our launcher alone: under `home/` an APK with a HOME activity, under `plain/` one without. */
-function serveDownloads(): Promise<void> {
-  const apks = { home: buildApk(OURS, 100_000, { home: true }), plain: buildApk(OURS, 100_000) };
-  downloads = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    const m = /^\/(home|plain)\/(manifest\.json|launcher\.apk)$/.exec(req.url ?? '');
-    if (!m) {
-      res.statusCode = 404;
-      res.end();
-      return;
-    }
-    const apk = apks[m[1] as keyof typeof apks];
-    if (m[2] === 'launcher.apk') {
-      res.setHeader('Content-Length', String(apk.length));
-      res.end(apk);
-      return;
-    }
-    res.setHeader('Content-Type', 'application/json');
-    res.end(
-      JSON.stringify({
-        schema: 1,
-        tool: { version: '0.1.0', minVersion: '0.1.0', downloads: {}, sha256: {} },
-        apps: [
-          {
-            pkg: OURS,
-            name: brands.launcher.launcherName,
-            url: `${base}${m[1]}/launcher.apk`,
-            sha256: createHash('sha256').update(apk).digest('hex'),
-            versionCode: 1002,
-            versionName: '2.0',
-            size: '0.1 MB',
-            required: true,
-            role: ['owner', 'reseller'],
-          },
-        ],
-      }),
-    );
-  });
-  return new Promise((ok) =>
-    downloads.listen({ host: '127.0.0.1', port: 0 }, () => {
-      base = `http://127.0.0.1:${(downloads.address() as { port: number }).port}/`;
-      ok();
-    }),
-  );
-}
-
 /** A fresh page on the bridge with the manifest `which`, checked on `box`. */
 async function checkedPage(which: 'home' | 'plain', box: string) {
-  const url = `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(`${base}${which}/manifest.json`)}`;
+  const url = `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(downloads[which].url)}`;
   const opened = await openPage(browser, url);
   await bridgedFind(opened.page, sim.boxes);
   await choose(opened.page, box);
@@ -91,14 +43,15 @@ async function checkedPage(which: 'home' | 'plain', box: string) {
 
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
-  await Promise.all([sim.start(), serveDownloads()]);
+  const [home, plain] = await Promise.all([serveLauncherDownloads(), serveLauncherDownloads({ home: false }), sim.start()]);
+  downloads = { home, plain };
   [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
   await browser?.close();
   await app?.close();
   await google?.stop();
-  await new Promise((ok) => (downloads ? downloads.close(ok) : ok(undefined)));
+  await Promise.all(Object.values(downloads ?? {}).map((d) => d.close()));
   await sim.stop();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
