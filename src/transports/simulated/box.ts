@@ -20,6 +20,8 @@ export interface SimulatedBoxOptions {
 }
 
 const MIB = 1048576;
+/** The first API level whose adbd announces a feature: shell protocol v2 and `cmd` came with Android 7, the v2 file service with Android 8, `abb` and APEX with Android 10. */
+const FEATURE_API: Readonly<Record<string, number>> = { shell_v2: 24, cmd: 24, stat_v2: 26, ls_v2: 26, fixed_push_mkdir: 26, abb: 29, abb_exec: 29, apex: 29 };
 
 export class SimulatedBox {
   readonly kind: BoxKind;
@@ -60,10 +62,11 @@ export class SimulatedBox {
     return this.scenario !== 'unauthorized';
   }
 
-  /** The ADB connect banner, announcing the given features. */
+  /** The ADB connect banner, announcing those of the given features its Android has. */
   banner(features: readonly string[]): string {
     const device = this.state.props['ro.product.device'];
-    return `device::ro.product.name=${device};ro.product.model=${this.model};ro.product.device=${device};features=${features.join(',')}`;
+    const has = features.filter((f) => this.state.sdk >= (FEATURE_API[f] ?? 0));
+    return `device::ro.product.name=${device};ro.product.model=${this.model};ro.product.device=${device};features=${has.join(',')}`;
   }
 
   /** The answer to one shell command line; the command's effect applies at once. */

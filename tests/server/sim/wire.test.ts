@@ -142,6 +142,16 @@ describe('a simulated box over the wire', () => {
     expect(box.state.packages.get(brand.launcherPackage)).toBe(1);
   });
 
+  it('serves a Fire OS 5 box as Android 5.1 does: no shell protocol v2 nor cmd, so an install is pushed and given to pm', async () => {
+    const { server, box, lines } = await sim({ kind: 'fireos5' });
+    const device = await connected(server);
+    expect(await device.shell('cmd package list packages')).toBe('/system/bin/sh: cmd: not found\n');
+    const apk = buildApk('com.example.old', 300000);
+    expect(await device.install(apkStream(apk), { size: apk.length })).toMatch(/Success/);
+    expect(box.state.packages.has('com.example.old')).toBe(true);
+    expect(lines.some((l) => l.includes('cmd package install'))).toBe(false);
+  });
+
   it('installs streamed and pushed, pulls the path pm gives, and takes a screenshot', async () => {
     const { server, box } = await sim();
     const device = await connected(server);
