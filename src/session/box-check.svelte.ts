@@ -132,7 +132,7 @@ export class BoxCheck {
       accountRow,
       { label: s.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },
       check.limits.includes('home')
-        ? { label: s.t('c_rHome'), value: s.t('v_homeOld', { android: check.androidVersion }), ok: null }
+        ? { label: s.t('c_rHome'), value: s.t('v_homeOld', { home: s.currentHomeName, android: check.androidVersion }), ok: null }
         : { label: s.t('c_rHome'), value: s.currentHomeName, ok: true },
       {
         label: s.t('c_rDev'),

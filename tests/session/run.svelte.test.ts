@@ -75,8 +75,9 @@ describe('a whole run for the launcher brand', () => {
     await s.wizard.next();
     await allowAndCheck(s);
     expect(s.conn.box).toBe(box === 'other' ? 'androidtv' : box);
-    // Fire OS 5 has no command that sets the home app: the run says so and does the rest.
+    // Fire OS 5 has no command that asks or sets the home app: the check says so, the run does the rest.
     const old = box === 'fireos5';
+    if (old) expect(s.boxCheck.checkRows[4].value).toBe('com.amazon.tv.launcher — the stock one; Android 5.1.1 cannot be asked');
     await setUpAndHandOver(s, old ? ALL_TASKS.filter((t) => t !== 'launcher') : ALL_TASKS);
     expect(s.report.entries.some((e) => e.kind === 'warn' && e.text === 'wn_homeOld')).toBe(old);
     s.destroy();
