@@ -586,9 +586,17 @@ export class LauncherFlow {
     const i = this.#in;
     this.#homeSet = false;
     this.#stockRefused = false;
+    this.#notCandidate = false;
+    this.#stockWon = false;
+    const names = { app: i.brand.launcherName, stock: i.stockLauncher };
     try {
       await i.runTask('launcher', i.stepContext, method);
+      if (this.#notCandidate) {
+        i.log('err', i.t('wl_notHomeApp', names));
+        return;
+      }
       await this.verifyHome();
+      if (this.#stockWon) i.log('err', i.t('wl_stockWins', names));
       if (this.#stockRefused) i.log('warn', `${i.stockLauncher} cannot be switched off on this box — HOME is set by command alone`);
       if (!this.#homeSet && this.#stockDisabled && !this.#homeAsk) {
         await this.restoreStock();

@@ -239,6 +239,16 @@ describe('changing the home app', () => {
     });
   });
 
+  it('says plainly on the workspace page when our launcher is no HOME app, and changes nothing', async () => {
+    const GOOGLE_TV = 'com.google.android.apps.tv.launcherx';
+    const { session: s, transport } = await checkedBox({ box: 'googletv' }, [[/^cmd package query-activities/, `${GOOGLE_TV}/.MainActivity\n`]]);
+    await s.installs.installAll();
+    s.launcher.pickHomeMethod('set-home-activity');
+    await s.launcher.setHome();
+    expect(errors(s)).toContain(`Lumadeck is on the box but does not offer itself as a home app there, so nothing was changed and ${GOOGLE_TV} stays HOME.`);
+    expect([transport.box.state.home, transport.box.state.disabled]).toEqual([null, []]);
+  });
+
   it('puts the stock launcher back in one press and reads the box again', async () => {
     const { session: s, transport } = await checkedBox();
     s.launcher.chooseLauncher('ours');
