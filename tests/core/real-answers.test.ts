@@ -5,6 +5,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { brands } from '../../src/core/brand.ts';
+import { homeLauncherRows } from '../../src/core/catalogue.ts';
 import { buildDeviceCheck, parseDf, parsePackages, type CheckAnswers, type CheckKey } from '../../src/core/check.ts';
 import { SetupEngine } from '../../src/core/engine.ts';
 import { SessionReport } from '../../src/core/report.ts';
@@ -39,6 +40,12 @@ describe('the device check on real answers', () => {
     const check = buildDeviceCheck(answers(box), brand.launcherPackage);
     expect(check).toMatchObject(facts);
     expect(check.installedPackages.length).toBeGreaterThan(2);
+  });
+
+  it('never offers Google TV’s setup app as a launcher, though it answers HOME', () => {
+    const rows = homeLauncherRows(brand, buildDeviceCheck(answers('googletv'), brand.launcherPackage));
+    expect(rows.map((row) => row.package)).not.toContain('com.google.android.tungsten.setupwraith');
+    expect(rows.find((row) => row.package === 'com.google.android.apps.tv.launcherx')).toMatchObject({ current: true, stock: true });
   });
 
   it('reads /data from toybox 1K blocks, toybox -h and the old toolbox Size Used Free alike', () => {
