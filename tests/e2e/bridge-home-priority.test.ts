@@ -13,10 +13,10 @@ import { brands } from '../../src/core/brand.ts';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
-import { bridgedFind, simBoxes } from './sim-boxes.ts';
+import { bridgedFind, freeLoopbackNet, simBoxes } from './sim-boxes.ts';
 import { PICTURE_FALLBACK, choose, installAndSetHome, waitForStep } from './walk.ts';
 
-const NET = '127.0.117';
+const NET = freeLoopbackNet();
 const sim = simBoxes(NET, 2, 'always', ['--box', 'googletv']);
 const [HOME_BOX, PLAIN_BOX] = sim.boxes;
 const OURS = brands.launcher.launcherPackage;

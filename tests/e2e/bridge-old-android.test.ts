@@ -13,10 +13,10 @@ import { brands } from '../../src/core/brand.ts';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
-import { bridgedCheck, simBoxes } from './sim-boxes.ts';
+import { bridgedCheck, freeLoopbackNet, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
 
-const NET = '127.0.119';
+const NET = freeLoopbackNet();
 const sim = simBoxes(NET, 1, 'always', ['--box', 'fireos5']);
 const [BOX] = sim.boxes;
 const OURS = brands.launcher.launcherPackage;
