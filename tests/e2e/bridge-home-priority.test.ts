@@ -13,11 +13,10 @@ import { brands } from '../../src/core/brand.ts';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
-import { bridgedFind, freeLoopbackNet, simBoxes } from './sim-boxes.ts';
+import { bridgedFind, simBoxes } from './sim-boxes.ts';
 import { PICTURE_FALLBACK, choose, installAndSetHome, waitForStep } from './walk.ts';
 
-const NET = freeLoopbackNet();
-const sim = simBoxes(NET, 2, 'always', ['--box', 'googletv']);
+const sim = simBoxes(2, 'always', ['--box', 'googletv']);
 const [HOME_BOX, PLAIN_BOX] = sim.boxes;
 const OURS = brands.launcher.launcherPackage;
 const STOCK = 'com.google.android.apps.tv.launcherx';
@@ -45,7 +44,7 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   const [home, plain] = await Promise.all([serveLauncherDownloads(), serveLauncherDownloads({ home: false }), sim.start()]);
   downloads = { home, plain };
-  [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
+  [app, browser, google] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
   await browser?.close();

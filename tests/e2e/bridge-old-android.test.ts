@@ -13,11 +13,10 @@ import { brands } from '../../src/core/brand.ts';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
-import { bridgedCheck, freeLoopbackNet, simBoxes } from './sim-boxes.ts';
+import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
 
-const NET = freeLoopbackNet();
-const sim = simBoxes(NET, 1, 'always', ['--box', 'fireos5']);
+const sim = simBoxes(1, 'always', ['--box', 'fireos5']);
 const [BOX] = sim.boxes;
 const OURS = brands.launcher.launcherPackage;
 const STOCK = 'com.amazon.tv.launcher';
@@ -31,7 +30,7 @@ const configHome = process.env.XDG_CONFIG_HOME;
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   [downloads] = await Promise.all([serveLauncherDownloads(), sim.start()]);
-  [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
+  [app, browser, google] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
   await browser?.close();

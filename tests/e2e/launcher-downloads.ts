@@ -10,20 +10,27 @@ import { buildApk } from '../../server/sim/apk.ts';
 export interface LauncherDownloads {
   /** The manifest's address. */
   url: string;
+  /** The user agent of each download of the APK: a browser names itself, the bridge does not. */
+  apkRequests: string[];
   close(): Promise<void>;
 }
 
-/** Our launcher's APK names a HOME activity in its manifest unless `home` is false: then the box never offers it as a home app. */
-export function serveLauncherDownloads({ home = true }: { home?: boolean } = {}): Promise<LauncherDownloads> {
+/**
+ * With `pageReadsApk` false the APK gets no CORS answer: only the bridge can read it, not the page.
+ * Our launcher's APK names a HOME activity in its manifest unless `home` is false: then the box never offers it as a home app.
+ */
+export function serveLauncherDownloads({ pageReadsApk = true, apkSize = 200_000, home = true } = {}): Promise<LauncherDownloads> {
   const ours = brands.launcher.launcherPackage;
-  const apk = buildApk(ours, 200_000, { home });
+  const apk = buildApk(ours, apkSize, { home });
+  const apkRequests: string[] = [];
   let manifest = '';
   const server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.url !== `/dl/${ours}.apk` || pageReadsApk) res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.url === '/dl/manifest.json') {
       res.setHeader('Content-Type', 'application/json');
       res.end(manifest);
     } else if (req.url === `/dl/${ours}.apk`) {
+      apkRequests.push(req.headers['user-agent'] ?? '');
       res.setHeader('Content-Length', String(apk.length));
       res.end(apk);
     } else {
@@ -52,7 +59,7 @@ export function serveLauncherDownloads({ home = true }: { home?: boolean } = {})
           },
         ],
       });
-      ok({ url: base + 'manifest.json', close: () => new Promise((done) => server.close(() => done())) });
+      ok({ url: base + 'manifest.json', apkRequests, close: () => new Promise((done) => server.close(() => done())) });
     }),
   );
 }
