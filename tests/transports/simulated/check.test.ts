@@ -49,6 +49,7 @@ describe('device check of the simulated box', () => {
       currentHome: `${stock}/.MainActivity`,
       homeApps: [{ package: stock, component: `${stock}/.MainActivity` }],
       deviceOwner: null,
+      locale: 'en-US',
     });
     expect(facts.installedPackages).toHaveLength(packageCount);
   });
