@@ -8,6 +8,7 @@ import type { SessionReport } from './report.ts';
 import {
   buildDeviceCheck,
   checkCommands,
+  nextCheckCommand,
   parseHomeComponent,
   type CheckAnswers,
   type CheckKey,
@@ -17,6 +18,8 @@ import { messageOf } from './message.ts';
 import {
   defaultTaskOrder,
   expandTask,
+  hasCmd,
+  recipeStep,
   renderCommand,
   renderTemplate,
   verifyAnswer,
@@ -211,16 +214,35 @@ export class SetupEngine {
     }
   }
 
-  /** Reads the box's facts with the nine check commands, one after the other. */
+  /** Reads the box's facts with the check commands its Android has, one after the other. */
   async check(): Promise<DeviceCheck> {
     const answers: CheckAnswers = {};
     const total = checkCommands.length;
-    for (const [index, { key, cmd }] of checkCommands.entries()) {
+    const launcher = this.opts.brand.launcherPackage;
+    for (let index = 0, next = nextCheckCommand(answers, launcher); next; index++, next = nextCheckCommand(answers, launcher)) {
+      const { key, cmd } = next;
       const output = (await this.exec(cmd)).output;
       answers[key] = output;
       this.emit({ type: 'check:answer', key, cmd, output, index, total });
     }
-    return buildDeviceCheck(answers, this.opts.brand.launcherPackage);
+    return buildDeviceCheck(answers, launcher);
+  }
+
+  /** Runs one step of a task through the gate and the box; whether its answer passed. */
+  private async runStep(step: RecipeStep, ctx: StepContext): Promise<{ passed: boolean; ran: boolean; output: string }> {
+    const cmd = renderCommand(step, ctx);
+    const { verdict } = this.judge(cmd, { stepId: step.id, handoverLastStep: step.handoverLastStep });
+    this.emit({ type: 'step:start', step, cmd, verdict });
+    if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
+    const res = await this.exec(cmd, {
+      stepId: step.id,
+      handoverLastStep: step.handoverLastStep,
+      expectsDisconnect: step.expectsDisconnect,
+    });
+    const expected = step.expectRendered ? renderTemplate(step.expectRendered, ctx) : null;
+    const passed = res.ran && verifyAnswer(step, res.output, expected);
+    this.emit({ type: 'step:done', step, ok: passed, output: res.output });
+    return { passed, ran: res.ran, output: res.output };
   }
 
   /** Runs one recipe task; true when every step passed. */
@@ -231,26 +253,21 @@ export class SetupEngine {
     this.opts.report.keepSecret(ctx.linkCode);
     let ok = true;
     for (const step of expandTask(task, method ?? null, ctx)) {
-      const cmd = renderCommand(step, ctx);
-      const { verdict } = this.judge(cmd, { stepId: step.id, handoverLastStep: step.handoverLastStep });
-      this.emit({ type: 'step:start', step, cmd, verdict });
-      if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
-      const res = await this.exec(cmd, {
-        stepId: step.id,
-        handoverLastStep: step.handoverLastStep,
-        expectsDisconnect: step.expectsDisconnect,
-      });
-      const expected = step.expectRendered ? renderTemplate(step.expectRendered, ctx) : null;
-      const passed = res.ran && verifyAnswer(step, res.output, expected);
-      this.emit({ type: 'step:done', step, ok: passed, output: res.output });
-      if (!passed && res.ran && step.refusedBy?.test(res.output)) {
+      const { passed, ran, output } = await this.runStep(step, ctx);
+      if (step.settles && ran) {
+        if (passed) break;
+        continue;
+      }
+      if (!passed && ran && step.refusedBy?.test(output)) {
         this.opts.report.add('warn', step.onRefused ?? step.onFail);
         continue;
       }
       if (!passed) {
         ok = false;
         this.opts.report.add('err', step.onFail);
-        this.opts.onStepFailed?.(step, res.output);
+        this.opts.onStepFailed?.(step, output);
+        const undo = step.undo ? recipeStep(step.undo) : null;
+        if (undo && (!undo.when || undo.when(ctx))) await this.runStep(undo, ctx);
         if (task === 'configure') continue;
         break;
       }
@@ -410,6 +427,11 @@ export class SetupEngine {
       if (task === 'install') {
         result.install = manifest ? await this.install(manifest, role) : false;
         if (!result.install) break;
+        continue;
+      }
+      if (task === 'launcher' && !hasCmd(ctx)) {
+        // Android before 7 has no command that sets the home app: the run says so and goes on without it.
+        this.opts.report.add('warn', 'wn_homeOld');
         continue;
       }
       const ok = await this.runTask(task, ctx);

@@ -58,6 +58,6 @@ describe('a manifest app fetched by the bridge', () => {
     expect(downloads.apkRequests).toHaveLength(1);
     expect(downloads.apkRequests[0]).not.toMatch(/Chrome|Mozilla/);
     expect(await google.shell(BOX, 'pm list packages')).toContain(`package:${OURS}\n`);
-    expect(await google.shell(BOX, 'cmd package resolve-activity --brief -c android.intent.category.HOME')).toContain(`${OURS}/`);
+    expect(await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).toContain(`${OURS}/`);
   });
 });

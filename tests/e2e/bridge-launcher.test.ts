@@ -71,7 +71,7 @@ describe('the launcher road through the bridge to kora sim', () => {
     expect(downloads.apkRequests[0]).toMatch(/Chrome/);
 
     // The box, asked by Google's adb.
-    const home = await google.shell(BOX, 'cmd package resolve-activity --brief -c android.intent.category.HOME');
+    const home = await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
     expect(home).toContain(`${OURS}/`);
     expect(await google.shell(BOX, 'pm list packages -d')).toContain(`package:${STOCK}`);
     expect((await google.shell(BOX, 'settings get global adb_enabled')).trim()).toBe('0');

@@ -103,7 +103,8 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await press(page, 'Enter');
     await expect.poll(() => page.locator('.kiosk [data-state]').innerText(), { timeout: 20000 }).toMatch(/Unlocked/);
     expect(await policy()).not.toContain('admin=');
-    expect((await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).trim()).toBe(
+    // The resolver's last line names what HOME opens, after its priority line.
+    expect((await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).trim().split('\n').at(-1)).toBe(
       HOTEL.launcherHomeComponent,
     );
     await context.close();

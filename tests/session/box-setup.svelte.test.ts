@@ -45,7 +45,7 @@ describe('the check', () => {
     await vi.advanceTimersByTimeAsync(120);
     expect(s.boxCheck.checkN).toBe(2);
     expect(s.boxCheck.checkRows[0]).toEqual({ label: 'Model', value: 'Xiaomi MIBOX4', ok: true });
-    await vi.advanceTimersByTimeAsync(120 * 8);
+    await vi.advanceTimersByTimeAsync(120 * 9);
     await check;
     expect([s.boxCheck.checking, s.boxCheck.checkN, s.checkDone, s.conn.box]).toEqual([false, 6, true, 'xiaomi']);
   });
@@ -130,7 +130,7 @@ describe('requests to act on the television', () => {
 describe('busy flags when the box goes away in the middle of a task', () => {
   it.each([
     ['profile', /^am broadcast/, (s: Session) => s.accounts.profileBusy],
-    ['launcher', /^cmd package set-home-activity/, (s: Session) => s.launcher.homeBusy],
+    ['launcher', /^cmd package query-activities/, (s: Session) => s.launcher.homeBusy],
     ['configure', /^appops/, (s: Session) => s.configure.cfgBusy],
   ] as const)('clears the %s task’s flag', async (task, pattern, busy) => {
     const { session: s } = await readySession({}, [[pattern, LOST]]);
@@ -308,6 +308,7 @@ describe('single tasks of the workspace pages', () => {
   it('reports a failed recipe step to the maker with the box facts', async () => {
     const reportError = vi.fn();
     const { session: s } = await readySession({ reportError }, [[/^cmd package set-home-activity/, 'Error: Unknown command']]);
+    await s.installs.installAll();
     expect(await s.runTask('launcher')).toBe(false);
     expect(reportError).toHaveBeenCalledWith('STEP_FAILED', 'home.setHomeActivity', {
       model: 'MIBOX4',
@@ -315,7 +316,7 @@ describe('single tasks of the workspace pages', () => {
       android: '9',
       sdk: 28,
       platform: 'androidtv',
-      home: 'com.google.android.tvlauncher/com.google.android.tvlauncher.MainActivity',
+      home: 'com.google.android.tvlauncher/.MainActivity',
       stock: 'com.google.android.tvlauncher',
       out: 'Error: Unknown command',
     });
@@ -388,7 +389,7 @@ describe('removing everything', () => {
     await s.handover.removeAll();
     expect(commands(s).slice(before)).toEqual([
       'pm enable com.google.android.tvlauncher',
-      'cmd package resolve-activity --brief -c android.intent.category.HOME',
+      'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME',
       'pm uninstall com.lumadeck.ui',
       'pm uninstall quenby.suite',
       'pm uninstall org.example.airplay.receiver',

@@ -60,7 +60,7 @@ describe('the store road', () => {
     expect(cta(s)).toEqual({ kind: 'home', label: 'Set as HOME — Viggo Hospitality', blocked: false });
 
     await a.runKioskAppCta();
-    expect(box.home.startsWith(VIGGO + '/')).toBe(true);
+    expect(box.home?.startsWith(VIGGO + '/')).toBe(true);
     expect([s.wizard.mode, s.hub.task]).toEqual(['workspace', 'auto']);
   });
 
