@@ -377,9 +377,13 @@ const RULES: Rule[] = [
 
 /** The box's answer to one command line; applies the command's effect on `box`. */
 export function answerShell(box: BoxState, commandLine: string, now: () => number): string {
-  const words = shellWords(commandLine);
+  return answerWords(box, shellWords(commandLine), now);
+}
+
+/** The box's answer to one simple command, its words as the shell passes them on. */
+export function answerWords(box: BoxState, words: readonly string[], now: () => number): string {
   if (words.length === 0) return '';
-  const cmd = { words, line: words.join(' ') };
+  const cmd = { words: [...words], line: words.join(' ') };
   for (const r of RULES) {
     const answer = r(cmd, box, now);
     if (answer !== undefined) return answer;

@@ -3,8 +3,10 @@
 // in-page transport and the network daemon can serve the same box.
 
 import type { ApkFacts } from '../../core/apk.ts';
-import { answerShell } from './answers.ts';
 import type { BoxKind } from '../../core/box-kinds.ts';
+import { BoxFiles } from './files.ts';
+import { boxPrograms, type ProgramHooks } from './programs.ts';
+import { BoxShell, type ShellOutcome } from './shell.ts';
 import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
 
 export interface SimulatedBoxOptions {
@@ -25,6 +27,8 @@ export class SimulatedBox {
   readonly serial: string;
   /** Everything the box remembers; the shell and the operations below change it. */
   readonly state: BoxState;
+  /** Its file system, for the shell and the file service. */
+  readonly files: BoxFiles;
   readonly #now: () => number;
   readonly #sessions = new Map<number, ApkFacts[]>();
   #nextSession = 1;
@@ -35,6 +39,7 @@ export class SimulatedBox {
     this.serial = serial;
     this.state = initialState(kind, scenario, serial);
     this.#now = now;
+    this.files = new BoxFiles(this.state, (path) => this.pullBytes(path), now);
   }
 
   /** The properties of `getprop`, in listing order. */
@@ -62,9 +67,20 @@ export class SimulatedBox {
     return `device::ro.product.name=${device};ro.product.model=${this.model};ro.product.device=${device};features=${features.join(',')}`;
   }
 
-  /** The answer to one shell command line; the command's effect applies at once. */
+  /** The answer to one shell command line, its output and its errors as a terminal shows them; the effect applies at once. */
   shell(commandLine: string): string {
-    return answerShell(this.state, commandLine, this.#now);
+    const { stdout, stderr } = this.run(commandLine);
+    return stdout + stderr;
+  }
+
+  /** Runs one command line in a fresh shell of the box: its output, errors and exit status. */
+  run(commandLine: string, stdin = '', hooks?: ProgramHooks): ShellOutcome {
+    return this.newShell(hooks).run(commandLine, stdin);
+  }
+
+  /** A shell of the box, for one command or a whole interactive session; `reboot` restarts the box unless `hooks` say otherwise. */
+  newShell(hooks: ProgramHooks = { reboot: () => this.reboot() }): BoxShell {
+    return new BoxShell(this.files, boxPrograms(this.state, this.#now, hooks));
   }
 
   /** Records an installed package: version code one higher than before (1 when new), with the splits it came with. */
