@@ -30,7 +30,6 @@ export class SimServer implements KeyGate {
   readonly allow: AllowPolicy;
   readonly #restartMs: number;
   readonly #log: (line: string) => void;
-  readonly #files = new Map<string, Uint8Array>();
   readonly #accepted = new Map<string, HostKey>();
   /** When each key shown but not yet accepted will be accepted. */
   readonly #allowAt = new Map<string, number>();
@@ -118,7 +117,6 @@ export class SimServer implements KeyGate {
   #context(): SimContext {
     return {
       box: this.box,
-      files: this.#files,
       log: (line) => this.log(line),
       reboot: () => this.#reboot(),
     };

@@ -1,15 +1,21 @@
 // The ADB services of the simulated box: shell (plain and with the shell
-// protocol), exec, abb_exec, streamed and pushed installs, sync and reboot.
-// Commands go to the simulated box's shell; installs, `pm install` of a pushed
-// file, `rm` and `screencap -p` are handled here because they deal in bytes and files.
+// protocol, a command or an interactive session), exec, abb_exec, streamed
+// and pushed installs, sync, reboot, and root, tcpip and reverse as a
+// production box answers them. Command lines go to the box's shell; installs
+// and `screencap -p` to standard output are handled here because they deal in bytes.
 
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { shellWords } from '../../src/transports/simulated/answers.ts';
-import type { ApkFacts } from '../../src/core/apk.ts';
-import { APK_HEAD_BYTES, apkPackageName, headApkFacts } from './apk.ts';
+import type { ProgramHooks } from '../../src/transports/simulated/programs.ts';
+import type { ApkFacts, ByteSource } from '../../src/core/apk.ts';
+import { apkFacts, bytesSource } from './apk.ts';
 import { screenPng } from './png.ts';
 import type { SimContext } from './context.ts';
 import type { DeviceStream } from './stream.ts';
 import { syncService } from './sync.ts';
+import { interactiveShell, SHELL_EXIT, SHELL_STDERR, SHELL_STDOUT, shellPacket } from './interactive.ts';
 
 const SCREENCAP = 'screencap -p';
 /** `screencap -p` as the shell reads it: Google's adb sends its arguments quoted (`screencap '-p'`). */
@@ -24,47 +30,73 @@ interface CommandResult {
 }
 
 const utf8 = new TextEncoder();
-const NOT_FOUND = /^\/system\/bin\/sh: [^\n]*: inaccessible or not found\n$/;
 
 const ok = (stdout: string): CommandResult => ({ stdout, stderr: '', code: 0 });
 const failed = (stdout: string): CommandResult => ({ stdout, stderr: '', code: 1 });
 
+/** What the box's shell may do beyond its own state: restart the box, draw its screen. */
+export function wireHooks(ctx: SimContext): ProgramHooks {
+  return { reboot: (mode) => ctx.reboot(mode), screenshot: () => screenPng() };
+}
+
 /** Reads a streamed APK of `size` bytes from the stream and installs it. */
 async function streamedInstall(ctx: SimContext, stream: DeviceStream, size: number): Promise<CommandResult> {
   if (!Number.isSafeInteger(size) || size <= 0) return failed('Error: APK size must be given with -S\n');
-  const { head, received } = await readInstallStream(stream, size);
-  if (received < size) {
-    ctx.log(`install cut off after ${received} of ${size} bytes`);
-    return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${received} of ${size} bytes arrived]\n`);
-  }
-  return installBytes(ctx, head, size);
-}
-
-/** Reads `size` bytes of an APK from standard input, keeping only its head: memory stays flat whatever the size. */
-async function readInstallStream(stream: DeviceStream, size: number): Promise<{ head: Buffer; received: number }> {
-  const head: Uint8Array[] = [];
-  let headBytes = 0;
-  let received = 0;
-  while (received < size) {
-    const chunk = await stream.read(size - received);
-    if (!chunk) break;
-    received += chunk.length;
-    if (headBytes < APK_HEAD_BYTES) {
-      head.push(chunk);
-      headBytes += chunk.length;
+  const staged = await stageInstall(stream, size);
+  try {
+    if (staged.received < size) {
+      ctx.log(`install cut off after ${staged.received} of ${size} bytes`);
+      return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${staged.received} of ${size} bytes arrived]\n`);
     }
+    return installFacts(ctx, await apkFacts(staged.source), size);
+  } finally {
+    await staged.discard();
   }
-  return { head: Buffer.concat(head), received };
 }
 
-function installBytes(ctx: SimContext, head: Uint8Array, size: number): CommandResult {
-  const pkg = apkPackageName(head);
-  if (!pkg) {
+/**
+ * Writes `size` bytes of an APK from standard input into a staging file, as
+ * the package manager does, so that the whole file can be read (its
+ * directory is at the end) while memory stays flat whatever the size.
+ */
+async function stageInstall(stream: DeviceStream, size: number): Promise<{ source: ByteSource; received: number; discard(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'kora-sim-install-'));
+  const file = await open(join(dir, 'base.apk'), 'w+');
+  let received = 0;
+  try {
+    while (received < size) {
+      const chunk = await stream.read(size - received);
+      if (!chunk) break;
+      await file.write(chunk, 0, chunk.length, received);
+      received += chunk.length;
+    }
+  } catch (e) {
+    await file.close();
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const source: ByteSource = {
+    size: received,
+    read: async (offset, length) => {
+      const buffer = new Uint8Array(Math.max(0, Math.min(length, received - offset)));
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, offset);
+      return buffer.subarray(0, bytesRead);
+    },
+  };
+  const discard = async () => {
+    await file.close();
+    await rm(dir, { recursive: true, force: true });
+  };
+  return { source, received, discard };
+}
+
+function installFacts(ctx: SimContext, facts: ApkFacts | null, size: number): CommandResult {
+  if (!facts) {
     ctx.log(`install of ${size} bytes: not an APK`);
     return failed('Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package: no AndroidManifest.xml]\n');
   }
-  ctx.box.recordInstall(pkg);
-  ctx.log(`install ${pkg} (${size} bytes): Success`);
+  ctx.box.recordInstall(facts.package, [], facts.versionCode);
+  ctx.log(`install ${facts.package} (${size} bytes): Success`);
   return ok('Success\n');
 }
 
@@ -105,15 +137,19 @@ async function installSession(ctx: SimContext, args: string[], stream: DeviceStr
       let facts: ApkFacts | null;
       let size: number;
       if (path && path !== '-') {
-        const file = ctx.files.get(path);
+        const file = ctx.box.files.read(path);
         if (!file) return failed(`Failure [INSTALL_FAILED_INVALID_URI: ${path} does not exist]\n`);
-        [facts, size] = [headApkFacts(file.subarray(0, APK_HEAD_BYTES)), file.length];
+        [facts, size] = [await apkFacts(bytesSource(file)), file.length];
       } else {
         const want = streamSize(rest);
         if (!Number.isSafeInteger(want) || want <= 0) return failed('Error: the size of a part must be given with -S\n');
-        const { head, received } = await readInstallStream(stream, want);
-        if (received < want) return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${received} of ${want} bytes of ${name} arrived]\n`);
-        [facts, size] = [headApkFacts(head), received];
+        const staged = await stageInstall(stream, want);
+        try {
+          if (staged.received < want) return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${staged.received} of ${want} bytes of ${name} arrived]\n`);
+          [facts, size] = [await apkFacts(staged.source), staged.received];
+        } finally {
+          await staged.discard();
+        }
       }
       ctx.log(`install session ${id}: ${name} (${size} bytes)`);
       return answer(ctx.box.writeSession(session(id), size, facts));
@@ -147,30 +183,12 @@ async function runCommand(ctx: SimContext, line: string, stream: DeviceStream): 
   if (words[0] === 'cmd' && words[1] === 'package' && words[2] === 'install' && words.includes('-S')) {
     return streamedInstall(ctx, stream, streamSize(words));
   }
-  // A pushed file is installed from its bytes; a file the box holds itself is the box's own business.
-  if (words[0] === 'pm' && words[1] === 'install' && words.length > 2 && ctx.files.has(words[words.length - 1])) {
-    const file = ctx.files.get(words[words.length - 1])!;
-    return installBytes(ctx, file, file.length);
-  }
-  if (words[0] === 'rm' && words.length > 1) {
-    for (const path of words.slice(1).filter((w) => !w.startsWith('-'))) ctx.files.delete(path);
-  }
-  const answer = ctx.box.shell(line);
-  return NOT_FOUND.test(answer) ? { stdout: '', stderr: answer, code: 127 } : ok(answer);
+  // A file on the box is installed from its bytes.
+  const file = words[0] === 'pm' && words[1] === 'install' && words.length > 2 ? ctx.box.files.read(words[words.length - 1]) : null;
+  if (file) return installFacts(ctx, await apkFacts(bytesSource(file)), file.length);
+  const { stdout, stderr, code } = ctx.box.run(line, '', wireHooks(ctx));
+  return { stdout, stderr, code };
 }
-
-/** The shell protocol's packet: id, u32 length, data. */
-function shellPacket(id: number, data: Uint8Array): Uint8Array {
-  const packet = new Uint8Array(5 + data.length);
-  packet[0] = id;
-  new DataView(packet.buffer).setUint32(1, data.length, true);
-  packet.set(data, 5);
-  return packet;
-}
-
-const SHELL_STDOUT = 1;
-const SHELL_STDERR = 2;
-const SHELL_EXIT = 3;
 
 function rawCommand(ctx: SimContext, line: string): ServiceHandler {
   return async (stream) => {
@@ -199,13 +217,16 @@ function screencap(ctx: SimContext, shellProtocol: boolean): ServiceHandler {
   };
 }
 
+/** A word quoted for the box's shell, so that an argument of abb_exec stays one word. */
+const quoted = (word: string) => `'${word.replace(/'/g, "'\\''")}'`;
+
 function abbExec(ctx: SimContext, args: string[]): ServiceHandler {
   return async (stream) => {
     ctx.log(`abb_exec: ${args.join(' ')}`);
     const result =
       args[0] === 'package' && args[1] === 'install'
         ? await streamedInstall(ctx, stream, streamSize(args))
-        : await runCommand(ctx, ['cmd', ...args].join(' '), stream);
+        : await runCommand(ctx, ['cmd', ...args.map(quoted)].join(' '), stream);
     await stream.write(utf8.encode(result.stdout + result.stderr));
   };
 }
@@ -217,17 +238,42 @@ function reboot(ctx: SimContext, mode: string): ServiceHandler {
   };
 }
 
+/** The host services' answer framing: OKAY, or FAIL with a hex length and the reason. */
+function hostAnswer(reason?: string): Uint8Array {
+  if (reason === undefined) return utf8.encode('OKAY');
+  return utf8.encode(`FAIL${reason.length.toString(16).padStart(4, '0')}${reason}`);
+}
+
+/** A service that writes one answer and ends, as adbd's `root:`, `tcpip:` and `reverse:` do. */
+function answerOnce(ctx: SimContext, service: string, answer: Uint8Array): ServiceHandler {
+  return async (stream) => {
+    ctx.log(`${service}: ${new TextDecoder().decode(answer).trim()}`);
+    await stream.write(answer);
+  };
+}
+
+/** `reverse:` as adbd answers it; this box opens no connections back to the host, so a new reverse forward is refused. */
+function reverse(ctx: SimContext, request: string): ServiceHandler {
+  if (request === 'list-forward') return answerOnce(ctx, 'reverse', Buffer.concat([hostAnswer(), utf8.encode('0000')]));
+  if (request === 'killforward-all') return answerOnce(ctx, 'reverse', hostAnswer());
+  if (request.startsWith('killforward:')) return answerOnce(ctx, 'reverse', hostAnswer(`listener '${request.slice(12)}' not found`));
+  if (request.startsWith('forward:')) return answerOnce(ctx, 'reverse', hostAnswer('cannot bind listener: reverse forwarding is not offered by this box'));
+  return answerOnce(ctx, 'reverse', hostAnswer(`unknown reverse request '${request}'`));
+}
+
 /** The handler of a service, or undefined when the box has no such service (the open fails). */
 export function routeService(ctx: SimContext, service: string): ServiceHandler | undefined {
   const colon = service.indexOf(':');
   if (colon < 0) return undefined;
   const [name, ...options] = service.slice(0, colon).split(',');
   const rest = service.slice(colon + 1);
+  const protocol = options.includes('v2');
   switch (name) {
     case 'shell':
-      if (!rest.trim()) return undefined;
-      if (isScreencap(rest)) return screencap(ctx, options.includes('v2'));
-      return options.includes('v2') ? shellProtocolCommand(ctx, rest) : rawCommand(ctx, rest);
+      // No command: an interactive shell, on a terminal unless the host asked for raw.
+      if (!rest.trim()) return interactiveShell(ctx, { pty: !options.includes('raw'), protocol, hooks: wireHooks(ctx) });
+      if (isScreencap(rest)) return screencap(ctx, protocol);
+      return protocol ? shellProtocolCommand(ctx, rest) : rawCommand(ctx, rest);
     case 'exec':
       if (isScreencap(rest)) return screencap(ctx, false);
       return rest.trim() ? rawCommand(ctx, rest) : undefined;
@@ -239,6 +285,15 @@ export function routeService(ctx: SimContext, service: string): ServiceHandler |
       return (stream) => syncService(ctx, stream);
     case 'reboot':
       return reboot(ctx, rest);
+    case 'root':
+      return answerOnce(ctx, 'root', utf8.encode('adbd cannot run as root in production builds\n'));
+    case 'unroot':
+      return answerOnce(ctx, 'unroot', utf8.encode('adbd not running as root\n'));
+    case 'tcpip':
+      if (!/^\d+$/.test(rest) || Number(rest) < 1 || Number(rest) > 65535) return answerOnce(ctx, 'tcpip', utf8.encode(`invalid port '${rest}'\n`));
+      return answerOnce(ctx, 'tcpip', utf8.encode(`restarting in TCP mode port: ${Number(rest)}\n`));
+    case 'reverse':
+      return reverse(ctx, rest);
     default:
       return undefined;
   }

@@ -79,14 +79,17 @@ export class SimulatedBox {
   }
 
   /** A shell of the box, for one command or a whole interactive session; `reboot` restarts the box unless `hooks` say otherwise. */
-  newShell(hooks: ProgramHooks = { reboot: () => this.reboot() }): BoxShell {
+  newShell(hooks: ProgramHooks = { reboot: () => this.reboot(), screenshot: () => this.screencap() }): BoxShell {
     return new BoxShell(this.files, boxPrograms(this.state, this.#now, hooks));
   }
 
-  /** Records an installed package: version code one higher than before (1 when new), with the splits it came with. */
-  recordInstall(packageName: string, splits: readonly string[] = []): void {
+  /**
+   * Records an installed package with the version code its manifest gives
+   * (without one, one higher than before, 1 when new) and the splits it came with.
+   */
+  recordInstall(packageName: string, splits: readonly string[] = [], versionCode: number | null = null): void {
     const { packages } = this.state;
-    packages.set(packageName, (packages.get(packageName) ?? 0) + 1);
+    packages.set(packageName, versionCode ?? (packages.get(packageName) ?? 0) + 1);
     if (splits.length) this.state.splits.set(packageName, splits.map((split) => `split_${split}.apk`));
     else this.state.splits.delete(packageName);
   }
@@ -119,7 +122,7 @@ export class SimulatedBox {
     const pkg = base[0].package;
     const stranger = parts.find((p) => p.package !== pkg);
     if (stranger) return `Failure [INSTALL_FAILED_INVALID_APK: Split ${stranger.split ?? 'base'} has package ${stranger.package} inconsistent with ${pkg}]\n`;
-    this.recordInstall(pkg, parts.flatMap((p) => (p.split ? [p.split] : [])));
+    this.recordInstall(pkg, parts.flatMap((p) => (p.split ? [p.split] : [])), base[0].versionCode);
     return 'Success\n';
   }
 

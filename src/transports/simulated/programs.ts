@@ -12,6 +12,8 @@ import type { BoxState } from './state.ts';
 export interface ProgramHooks {
   /** `reboot` from the shell, with its mode ("" for a normal restart). */
   reboot(mode: string): void;
+  /** The screen as a PNG, for `screencap` to a file. */
+  screenshot(): Uint8Array;
 }
 
 const done = (stdout = '', code = 0, stderr = ''): ProgramResult => ({ stdout, code, stderr });
@@ -305,6 +307,12 @@ export function boxPrograms(box: BoxState, now: () => number, hooks: ProgramHook
         return done('shell\n');
       case 'logcat':
         return logcat(args, log, now());
+      case 'screencap': {
+        const path = args.find((a) => !a.startsWith('-'));
+        if (!path) break;
+        const failed = context.files.write(canonicalPath(path, context.cwd), hooks.screenshot());
+        return failed ? done('', 1, `Error opening file: ${path} (${failed})\n`) : done();
+      }
       case 'reboot':
         hooks.reboot(args.find((a) => !a.startsWith('-')) ?? '');
         return done();

@@ -52,7 +52,7 @@ describe('the simulated shell', () => {
 
   it('restarts the box through the hook when reboot is run', () => {
     const modes: string[] = [];
-    new SimulatedBox().run('reboot recovery', '', { reboot: (mode) => modes.push(mode) });
+    new SimulatedBox().run('reboot recovery', '', { reboot: (mode) => modes.push(mode), screenshot: () => new Uint8Array(0) });
     expect(modes).toEqual(['recovery']);
   });
 });
