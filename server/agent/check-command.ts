@@ -92,11 +92,13 @@ export async function main(argv: string[]): Promise<number> {
     print(doc);
     return EXIT[doc.ok ? 'ok' : doc.error.code];
   }
-  const codes: number[] = [];
-  for (const target of targets) {
-    const doc = await checkBox(transport, target, options, downloads, log);
-    print(doc);
-    codes.push(doc.ok ? EXIT.ok : EXIT[doc.error.code]);
-  }
+  // The boxes are checked side by side; each box's lines are printed as soon as that box is done.
+  const codes = await Promise.all(
+    targets.map(async (target) => {
+      const doc = await checkBox(transport, target, options, downloads, log);
+      print(doc);
+      return doc.ok ? EXIT.ok : EXIT[doc.error.code];
+    }),
+  );
   return worstExit(codes);
 }

@@ -3,6 +3,7 @@
 // flags of each command, each with its one help line.
 
 import type { Profile } from '../../src/core/brand.ts';
+import { parseAddress } from '../../src/transports/contract.ts';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlagName, type BridgeFlags } from '../bridge/flags.ts';
 import { BOX_FLAG_HELP } from '../bridge/main.ts';
 import { usageError, UsageError, type CommandHelp, type FlagHelp } from '../cli/help.ts';
@@ -159,6 +160,11 @@ export function parseAgentArgs(argv: readonly string[], syntax: AgentSyntax, com
     const word = argv[i];
     if (!word.startsWith('-')) {
       if (!syntax.addresses) throw new UsageError(`kora ${command} takes no address: ${word}`);
+      try {
+        parseAddress(word);
+      } catch (e) {
+        throw usageError(e);
+      }
       options.addresses.push(word);
       continue;
     }

@@ -61,6 +61,16 @@ function outcome(result: AutoRunResult, order: readonly AutoTask[]): TasksOutcom
   return { tasks, exit: Object.values(tasks).includes(false) ? 1 : 0 };
 }
 
+/**
+ * What a check could not read, when it read neither the model nor the
+ * Android version: such a box did not really answer (a link that cuts its
+ * commands short gives exactly that), so the check is no success.
+ */
+function unreadFacts(check: DeviceCheck): string | null {
+  if (check.model || check.sdk) return null;
+  return check.serial ? 'the model and the Android version (SDK)' : 'the model, the Android version (SDK) and the serial number';
+}
+
 export class BoxRun {
   readonly brand: Brand;
   readonly device: BoxDevice;
@@ -91,10 +101,13 @@ export class BoxRun {
     });
   }
 
-  /** The box's facts by the nine check commands. */
+  /** The box's facts by the nine check commands; fails when the box gave neither its model nor its Android version. */
   async readCheck(): Promise<DeviceCheck> {
-    this.check = await this.engine.check();
-    return this.check;
+    const check = await this.engine.check();
+    const unread = unreadFacts(check);
+    if (unread) throw new Error(`the box answered, but ${unread} could not be read`);
+    this.check = check;
+    return check;
   }
 
   async #checked(): Promise<DeviceCheck> {
