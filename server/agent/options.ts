@@ -15,6 +15,8 @@ export const LINK_CODE = /^[\w-]{1,64}$/;
 
 /** How long a box is given to show Allow and have it pressed, by default (40 tries of 2 s). */
 export const DEFAULT_ALLOW_WAIT_S = 80;
+/** An MCP client gives up on a call after 60 s: a connect answers well before that. */
+export const DEFAULT_ANSWER_WITHIN_S = 45;
 
 export interface AgentOptions {
   /** "host[:port]" of each box; none means: the boxes discovery finds. */
@@ -36,9 +38,11 @@ export interface AgentOptions {
   reportDir: string;
   /** Account link code sent to the launcher app. */
   link?: string;
+  /** Seconds after which an MCP connect still waiting for Allow answers, asking to be called again. */
+  answerWithinS: number;
 }
 
-type OwnFlag = 'json' | 'scan-port' | 'wait' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link';
+type OwnFlag = 'json' | 'scan-port' | 'wait' | 'answer-within' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link';
 
 interface OwnFlagRule {
   help: FlagHelp;
@@ -69,6 +73,18 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     help: { flag: '--wait S', text: `seconds a box is given to have Allow pressed on the TV (default ${DEFAULT_ALLOW_WAIT_S}; 0: do not wait)` },
     takesValue: true,
     apply: (o, v) => void (o.allowWaitS = seconds(v!, '--wait')),
+  },
+  'answer-within': {
+    help: {
+      flag: '--answer-within S',
+      text: `seconds after which a connect still waiting for Allow answers and asks the agent to call again (default ${DEFAULT_ANSWER_WITHIN_S}; clients give up on a call at 60)`,
+    },
+    takesValue: true,
+    apply: (o, v) => {
+      const s = seconds(v!, '--answer-within');
+      if (s < 1) throw new Error(`--answer-within ${v}: want at least 1 second`);
+      o.answerWithinS = s;
+    },
   },
   profile: {
     help: { flag: '--profile P', text: `the launcher profile: ${PROFILES.join(', ')} (default: the brand's first that the box allows)` },
@@ -142,7 +158,7 @@ export const SETUP_SYNTAX: AgentSyntax = {
   addresses: true,
   flags: ['json', 'yes', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
 };
-export const MCP_SYNTAX: AgentSyntax = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'scan-port'] };
+export const MCP_SYNTAX: AgentSyntax = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'answer-within', 'scan-port'] };
 
 /** One help line per flag the command takes. */
 export function agentFlagHelp(syntax: AgentSyntax): FlagHelp[] {
@@ -150,7 +166,10 @@ export function agentFlagHelp(syntax: AgentSyntax): FlagHelp[] {
 }
 
 function defaultAgentOptions(): AgentOptions {
-  return { addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, yes: false, simDownloads: false, reportDir: '.' };
+  return {
+    addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, answerWithinS: DEFAULT_ANSWER_WITHIN_S,
+    yes: false, simDownloads: false, reportDir: '.',
+  };
 }
 
 /** Reads the words after the command; a wrong one fails with a `UsageError` that names it. */

@@ -22,6 +22,7 @@ import { SessionReport } from '../../src/core/report.ts';
 import { APP_VERSION } from '../../src/core/version.ts';
 import type { BoxDevice } from '../../src/transports/contract.ts';
 import type { AgentDownloads } from './downloads.ts';
+import { CallDevice } from './call-device.ts';
 
 /** A fresh report of this program for a run. */
 export function newReport(brand: Brand): SessionReport {
@@ -71,9 +72,13 @@ function unreadFacts(check: DeviceCheck): string | null {
   return check.serial ? 'the model and the Android version (SDK)' : 'the model, the Android version (SDK) and the serial number';
 }
 
+/** A raw command's result, with the exit status where the transport reports one. */
+export type ShellResult = ExecResult & { exitCode: number | null };
+
 export class BoxRun {
   readonly brand: Brand;
-  readonly device: BoxDevice;
+  /** The box, its operations bound to the call under way (see `within`). */
+  readonly device: CallDevice;
   readonly report: SessionReport;
   readonly engine: SetupEngine;
   check: DeviceCheck | null = null;
@@ -82,7 +87,8 @@ export class BoxRun {
   #manifest: Promise<Manifest | null> | null = null;
 
   constructor(options: BoxRunOptions) {
-    const { brand, device, downloads, confirm } = options;
+    const { brand, downloads, confirm } = options;
+    const device = new CallDevice(options.device);
     this.brand = brand;
     this.device = device;
     this.#downloads = downloads;
@@ -198,9 +204,15 @@ export class BoxRun {
     return ok;
   }
 
+  /** Runs `work` as one call on this box; `signal` cancels it and what it has running on the box. */
+  within<T>(signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+    return this.device.within(signal, work);
+  }
+
   /** A raw command of the agent through the gate: the confirm policy hears it as raw. */
-  shell(command: string): Promise<ExecResult> {
-    return this.engine.exec(command, { origin: 'agent' });
+  async shell(command: string): Promise<ShellResult> {
+    const result = await this.engine.exec(command, { origin: 'agent' });
+    return { ...result, exitCode: result.ran ? this.device.lastExitCode : null };
   }
 
   /** A PNG of the box's screen. */

@@ -21,6 +21,7 @@ import {
   type DiscoverOptions,
   type FoundDevice,
   type InstallOptions,
+  type ShellStatus,
   type Transport,
 } from '../contract.ts';
 import { APK_HEAD_BYTES, headFacts } from '../../core/apk.ts';
@@ -168,6 +169,12 @@ export class SimulatedConnection implements BoxDevice {
   async shell(command: string): Promise<string> {
     await this.#wait(SIM_WAITS.shell);
     return this.#box.shell(command);
+  }
+
+  async shellStatus(command: string): Promise<ShellStatus> {
+    await this.#wait(SIM_WAITS.shell);
+    const { stdout, stderr, code } = this.#box.run(command);
+    return { output: stdout + stderr, exitCode: code };
   }
 
   /** Records the package it was told, else the one the APK's manifest names. */
