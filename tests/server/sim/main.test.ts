@@ -12,6 +12,7 @@ describe('kora sim flags', () => {
       parseSimArgs(['--host=127.0.0.9', '--port', '0', '--box', 'firetv', '--scenario=accounts', '--allow', '2500', '--count', '4']),
     ).toEqual({ host: '127.0.0.9', port: 0, box: 'firetv', scenario: 'accounts', allow: 2500, count: 4, ...plain });
     expect(parseSimArgs(['--wireless', '--pair-port=37099', '--code', '012345'])).toMatchObject({ wireless: true, pairPort: 37099, code: '012345' });
+    expect(parseSimArgs(['--wireless', '--no-mdns'])).toMatchObject({ wireless: true, mdns: false });
     expect(parseSimArgs(['--allow', 'never']).allow).toBe('never');
     expect([0, 1, 2].map((i) => boxAddress('127.0.0.9', i))).toEqual(['127.0.0.9', '127.0.0.10', '127.0.0.11']);
   });
