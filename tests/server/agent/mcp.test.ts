@@ -6,7 +6,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { ElicitRequestSchema, type CallToolResult, type ElicitResult } from '@modelcontextprotocol/sdk/types.js';
 import { startSim, tempDir } from '../sim/harness.ts';
-import { startGoogleAdb, type GoogleAdb } from '../google-adb.ts';
+import { startGoogleAdb, until, type GoogleAdb } from '../google-adb.ts';
 import { HostileBox } from '../hostile-box.ts';
 import { simulatedDownloads } from '../../../server/agent/downloads.ts';
 import { brands } from '../../../src/core/brand.ts';
@@ -152,6 +152,9 @@ describe('kora --mcp', () => {
     expect((await call(agent, 'link', { code: 'room-204' })).structuredContent).toEqual({ ok: true });
     expect((await call(agent, 'test')).structuredContent).toMatchObject({ exit: 0, tasks: { test: true } });
     expect(asked).toHaveLength(2);
+    // The test rebooted the box from its shell: Google's adb connects again once it is back.
+    expect(await until(async () => sim.lines.some((l) => l.endsWith('is back after the reboot')), 15000)).toBe(true);
+    await google.run('disconnect', address);
     const home = await google.shell(address, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
     expect(home).toBe('com.lumadeck.ui/com.lumadeck.ui.LauncherActivity\n');
     expect(await google.shell(address, 'dumpsys activity broadcasts')).toContain('am broadcast -a com.lumadeck.ui.LINK -p com.lumadeck.ui --es code room-204');
