@@ -160,7 +160,8 @@ describe('kora --mcp', () => {
     expect(await google.shell(address, 'dumpsys activity broadcasts')).toContain('am broadcast -a com.lumadeck.ui.LINK -p com.lumadeck.ui --es code room-204');
   });
 
-  it('gives the screen as a PNG picture', async () => {
+  it('gives the screen as a PNG picture, once connected again after the reboot test', async () => {
+    expect((await call(agent, 'connect', { address })).isError).toBeFalsy();
     const shot = await call(agent, 'screenshot');
     const [image] = shot.content as { type: string; data: string; mimeType: string }[];
     expect([image.type, image.mimeType]).toEqual(['image', 'image/png']);
