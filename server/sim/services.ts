@@ -183,8 +183,8 @@ async function runCommand(ctx: SimContext, line: string, stream: DeviceStream): 
   if (words[0] === 'cmd' && words[1] === 'package' && words[2] === 'install' && words.includes('-S')) {
     return streamedInstall(ctx, stream, streamSize(words));
   }
-  // A file on the box is installed from its bytes.
-  const file = words[0] === 'pm' && words[1] === 'install' && words.length > 2 ? ctx.box.files.read(words[words.length - 1]) : null;
+  // A file pushed to the box is installed from its bytes; the box's own APKs are its shell's business.
+  const file = words[0] === 'pm' && words[1] === 'install' && words.length > 2 ? ctx.box.files.written(words[words.length - 1]) : null;
   if (file) return installFacts(ctx, await apkFacts(bytesSource(file)), file.length);
   const { stdout, stderr, code } = ctx.box.run(line, '', wireHooks(ctx));
   return { stdout, stderr, code };

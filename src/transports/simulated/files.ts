@@ -87,6 +87,11 @@ export class BoxFiles {
     return this.#appFiles().has(path) ? this.appBytes(path) : null;
   }
 
+  /** The bytes of a file pushed or written on the box; null for the box's own files, which are known by their facts only. */
+  written(raw: string): Uint8Array | null {
+    return this.state.files.get(canonicalPath(raw))?.data ?? null;
+  }
+
   /** Writes a file (the folder it goes into must exist); `append` adds to what is there. */
   write(raw: string, data: Uint8Array, append = false): FsError | null {
     const path = canonicalPath(raw);
