@@ -27,6 +27,8 @@ interface CommandResult {
   stdout: string;
   stderr: string;
   code: number;
+  /** The command goes on until the host stops it (closes the stream). */
+  follows?: boolean;
 }
 
 const utf8 = new TextEncoder();
@@ -186,22 +188,32 @@ async function runCommand(ctx: SimContext, line: string, stream: DeviceStream): 
   // A file pushed to the box is installed from its bytes; the box's own APKs are its shell's business.
   const file = words[0] === 'pm' && words[1] === 'install' && words.length > 2 ? ctx.box.files.written(words[words.length - 1]) : null;
   if (file) return installFacts(ctx, await apkFacts(bytesSource(file)), file.length);
-  const { stdout, stderr, code } = ctx.box.run(line, '', wireHooks(ctx));
-  return { stdout, stderr, code };
+  const { stdout, stderr, code, follows } = ctx.box.run(line, '', wireHooks(ctx));
+  return { stdout, stderr, code, follows };
+}
+
+/** Waits until the host closes the stream (or ends its input), as a command that runs until it is stopped. */
+async function untilStopped(stream: DeviceStream): Promise<void> {
+  while (await stream.read()) {
+    // the command reads nothing: input is dropped
+  }
 }
 
 function rawCommand(ctx: SimContext, line: string): ServiceHandler {
   return async (stream) => {
-    const { stdout, stderr } = await runCommand(ctx, line, stream);
+    const { stdout, stderr, follows } = await runCommand(ctx, line, stream);
     await stream.write(utf8.encode(stdout + stderr));
+    if (follows) await untilStopped(stream);
   };
 }
 
 function shellProtocolCommand(ctx: SimContext, line: string): ServiceHandler {
   return async (stream) => {
-    const { stdout, stderr, code } = await runCommand(ctx, line, stream);
+    const result = await runCommand(ctx, line, stream);
+    const { stdout, stderr, code } = result;
     const parts = [stdout && shellPacket(SHELL_STDOUT, utf8.encode(stdout)), stderr && shellPacket(SHELL_STDERR, utf8.encode(stderr))];
     for (const part of parts) if (part) await stream.write(part);
+    if (result.follows) return untilStopped(stream);
     await stream.write(shellPacket(SHELL_EXIT, Uint8Array.of(code & 0xff)));
   };
 }

@@ -1,7 +1,7 @@
 // Google's adb client (Debian's `adb`) with its own HOME and its own server
 // port, for tests that ask a box what state it is in; `stop` kills its server.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { tempDir } from './sim/harness.ts';
 
@@ -35,6 +35,8 @@ export interface GoogleAdb {
    * terminal, and the input is typed once the box's prompt shows (adb discards what was typed before).
    */
   typed(input: string, pty: boolean, ...args: string[]): Promise<{ code: number; out: string }>;
+  /** adb left running, for a command that goes on until it is stopped. */
+  started(...args: string[]): ChildProcess;
   /** `adb -s serial shell …` once `adb connect` has let it in. */
   shell(serial: string, command: string): Promise<string>;
   stop(): Promise<void>;
@@ -82,6 +84,7 @@ export async function startGoogleAdb(home = tempDir('kora-adb-')): Promise<Googl
     home,
     run,
     typed,
+    started: (...args) => spawn('adb', ['-P', String(port), ...args], { env }),
     async shell(serial, command) {
       await until(async () => /connected to/.test((await run('connect', serial)).out), 10000);
       return (await run('-s', serial, 'shell', command)).out;

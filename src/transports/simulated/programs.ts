@@ -257,7 +257,9 @@ function logcat(args: string[], state: { cleared: boolean }, now: number): Progr
     state.cleared = true;
     return done();
   }
-  return done(lines(state.cleared ? [] : logBuffer(now)));
+  // Without -d (dump) or -t (the last lines), logcat waits for new lines until it is stopped.
+  const dump = args.some((a) => a === '-d' || a === '-t' || /^-t\d+$/.test(a));
+  return { ...done(lines(state.cleared ? [] : logBuffer(now))), follows: !dump };
 }
 
 // ── Everything else: the answer table ──

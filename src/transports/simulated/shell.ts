@@ -11,6 +11,8 @@ export interface ProgramResult {
   stdout: string;
   stderr?: string;
   code: number;
+  /** The program goes on after its output until it is stopped (`logcat` without `-d`). */
+  follows?: boolean;
 }
 
 /** What a program sees of the shell that runs it. */
@@ -30,6 +32,8 @@ export interface ShellOutcome {
   code: number;
   /** The line ran `exit` (or `exec`): an interactive session ends. */
   exited: boolean;
+  /** The line's last command goes on until it is stopped: the session's end stops it. */
+  follows: boolean;
 }
 
 const SHELL = '/system/bin/sh';
@@ -52,6 +56,8 @@ export class BoxShell {
   cwd = '/';
   status = 0;
   readonly #depth: number;
+  /** The last program run goes on until it is stopped. */
+  #follows = false;
 
   constructor(
     readonly files: BoxFiles,
@@ -67,6 +73,7 @@ export class BoxShell {
   run(line: string, stdin = ''): ShellOutcome {
     const io: Io = { stdin, out: [], err: [] };
     let exited = false;
+    this.#follows = false;
     try {
       for (const item of parseScript(line)) this.#andOr(item, io);
     } catch (e) {
@@ -78,7 +85,7 @@ export class BoxShell {
         this.status = 1;
       } else throw e;
     }
-    return { stdout: io.out.join(''), stderr: io.err.join(''), code: this.status, exited };
+    return { stdout: io.out.join(''), stderr: io.err.join(''), code: this.status, exited, follows: this.#follows };
   }
 
   #andOr({ first, rest }: AndOr, io: Io): void {
@@ -122,6 +129,7 @@ export class BoxShell {
   }
 
   #simple(command: SimpleCommand, io: Io, inPipe: boolean): void {
+    this.#follows = false;
     let words = command.words.map((w) => this.#expand(w)).filter((w): w is string => w !== null);
     const assignments: [string, string][] = [];
     while (words.length && /^[A-Za-z_][A-Za-z0-9_]*=/.test(words[0])) {
@@ -292,6 +300,7 @@ export class BoxShell {
     }
     io.out.push(result.stdout);
     if (result.stderr) io.err.push(result.stderr);
+    this.#follows = !!result.follows;
     return result.code;
   }
 }

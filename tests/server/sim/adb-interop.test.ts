@@ -115,10 +115,15 @@ describe('Google adb against kora sim', () => {
     expect(piped.out).toMatch(/\/sdcard\n$/);
   });
 
-  it('dumps the log with adb logcat -d', async () => {
+  it('dumps the log with adb logcat -d, and follows it with adb logcat until stopped', async () => {
     const log = await adb('-s', serial, 'logcat', '-d');
     expect(log.code).toBe(0);
     expect(log.out).toContain('--------- beginning of main\n');
+    const follow = google.started('-s', serial, 'logcat');
+    let out = '';
+    await new Promise<void>((resolve) => follow.stdout!.on('data', (d) => (out += d).includes('beginning of system') && resolve()));
+    expect(follow.exitCode).toBeNull();
+    follow.kill();
   });
 
   it('pushes and pulls a folder, lists what was pushed, and reports a missing file as missing', async () => {
