@@ -23,8 +23,8 @@ import { progressLine, progressRecord, type ProgressRecord } from './progress.ts
 import type { BoxDevice } from '../../src/transports/contract.ts';
 import type { RequestHandlerExtra } from '@modelcontextprotocol/sdk/shared/protocol.js';
 import type { ServerNotification, ServerRequest, ToolAnnotations } from '@modelcontextprotocol/sdk/types.js';
-import { CancelledError } from './call-device.ts';
-import { BoxRun, newReport } from './run.ts';
+import { CancelledError } from '../../src/run/call-device.ts';
+import { BoxRun, newReport } from '../../src/run/box-run.ts';
 import { agentDownloads } from './downloads.ts';
 import { boxRecord } from './documents.ts';
 import { deviceCheckShape, foundBoxShape } from './shapes.ts';

@@ -13,6 +13,10 @@ export const PROFILES: readonly Profile[] = ['kiosk', 'open', 'install-only'];
 /** An account link code: it stands unquoted in the link broadcast, so only these characters. */
 export const LINK_CODE = /^[\w-]{1,64}$/;
 
+/** Boxes set up at once by default, and at most. */
+export const DEFAULT_PARALLEL = 4;
+const MAX_PARALLEL = 64;
+
 /** How long a box is given to show Allow and have it pressed, by default (40 tries of 2 s). */
 export const DEFAULT_ALLOW_WAIT_S = 80;
 /** An MCP client gives up on a call after 60 s: a connect answers well before that. */
@@ -38,11 +42,13 @@ export interface AgentOptions {
   reportDir: string;
   /** Account link code sent to the launcher app. */
   link?: string;
+  /** How many boxes are set up at once. */
+  parallel: number;
   /** Seconds after which an MCP connect still waiting for Allow answers, asking to be called again. */
   answerWithinS: number;
 }
 
-type OwnFlag = 'json' | 'scan-port' | 'wait' | 'answer-within' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link';
+type OwnFlag = 'json' | 'scan-port' | 'wait' | 'answer-within' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link' | 'parallel';
 
 interface OwnFlagRule {
   help: FlagHelp;
@@ -127,6 +133,14 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     takesValue: true,
     apply: (o, v) => void (o.reportDir = v!),
   },
+  parallel: {
+    help: { flag: '--parallel N', text: `how many boxes are worked on at once (default ${DEFAULT_PARALLEL}, at most ${MAX_PARALLEL})` },
+    takesValue: true,
+    apply: (o, v) => {
+      if (!/^\d{1,2}$/.test(v!) || Number(v) < 1 || Number(v) > MAX_PARALLEL) throw new Error(`--parallel ${v}: want a number from 1 to ${MAX_PARALLEL}`);
+      o.parallel = Number(v);
+    },
+  },
   link: {
     help: { flag: '--link CODE', text: "link the box to an account: the code goes to the launcher app" },
     takesValue: true,
@@ -153,10 +167,10 @@ export interface AgentSyntax {
   flags: readonly OwnFlag[];
 }
 
-export const CHECK_SYNTAX: AgentSyntax = { addresses: true, flags: ['json', 'wait', 'scan-port'] };
+export const CHECK_SYNTAX: AgentSyntax = { addresses: true, flags: ['json', 'wait', 'parallel', 'scan-port'] };
 export const SETUP_SYNTAX: AgentSyntax = {
   addresses: true,
-  flags: ['json', 'yes', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
+  flags: ['json', 'yes', 'parallel', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
 };
 export const MCP_SYNTAX: AgentSyntax = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'answer-within', 'scan-port'] };
 
@@ -168,7 +182,7 @@ export function agentFlagHelp(syntax: AgentSyntax): FlagHelp[] {
 function defaultAgentOptions(): AgentOptions {
   return {
     addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, answerWithinS: DEFAULT_ANSWER_WITHIN_S,
-    yes: false, simDownloads: false, reportDir: '.',
+    yes: false, simDownloads: false, reportDir: '.', parallel: DEFAULT_PARALLEL,
   };
 }
 

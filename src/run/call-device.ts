@@ -1,5 +1,5 @@
 // A box device whose operations belong to the call under way (an MCP tool
-// call, a command of `kora`): when the call is cancelled, what it has running
+// call, a command of `kora`, a fleet row): when the call is cancelled, what it has running
 // on the box is aborted and every operation it would start next fails, so the
 // work ends at once. It also keeps the exit status of the last shell command
 // where the transport reports one.
@@ -14,7 +14,7 @@ import type {
   InstallOptions,
   OperationOptions,
   RemoteApk,
-} from '../../src/transports/contract.ts';
+} from '../transports/contract.ts';
 
 export class CancelledError extends Error {
   constructor() {
