@@ -215,7 +215,7 @@ export class BoxRun {
 
   /** A raw command of the agent through the gate: the confirm policy hears it as raw. */
   async shell(command: string): Promise<ShellResult> {
-    const result = await this.engine.exec(command, { origin: 'agent' });
+    const result = await this.device.withStatus(() => this.engine.exec(command, { origin: 'agent' }));
     return { ...result, exitCode: result.ran ? this.device.lastExitCode : null };
   }
 

@@ -1,8 +1,8 @@
 // A box device whose operations belong to the call under way (an MCP tool
 // call, a command of `kora`, a fleet row): when the call is cancelled, what it has running
 // on the box is aborted and every operation it would start next fails, so the
-// work ends at once. It also keeps the exit status of the last shell command
-// where the transport reports one.
+// work ends at once. For a command asked with its status, it keeps the exit
+// status where the transport reports one.
 
 import type {
   ApkPart,
@@ -26,9 +26,10 @@ export class CancelledError extends Error {
 export class CallDevice implements BoxDevice {
   readonly info: FoundDevice;
   readonly serial: string;
-  /** The exit status of the last shell command, when the transport reported one. */
+  /** The exit status of the last shell command run within `withStatus`, when the transport reported one. */
   lastExitCode: number | null = null;
   #signal: AbortSignal | undefined;
+  #wantStatus = false;
   readonly installFrom?: BoxDevice['installFrom'];
   readonly installMultiple?: BoxDevice['installMultiple'];
   readonly pull?: BoxDevice['pull'];
@@ -69,6 +70,17 @@ export class CallDevice implements BoxDevice {
     }
   }
 
+  /** Runs `work` with its shell commands asked for their exit status (through the shell protocol, where the box has it). */
+  async withStatus<T>(work: () => Promise<T>): Promise<T> {
+    this.#wantStatus = true;
+    this.lastExitCode = null;
+    try {
+      return await work();
+    } finally {
+      this.#wantStatus = false;
+    }
+  }
+
   #options<O extends OperationOptions>(options: O | undefined): O {
     const signals = [options?.signal, this.#signal].filter((s): s is AbortSignal => !!s);
     return { ...(options ?? ({} as O)), ...(signals.length ? { signal: signals.length > 1 ? AbortSignal.any(signals) : signals[0] } : {}) };
@@ -85,8 +97,7 @@ export class CallDevice implements BoxDevice {
 
   shell(command: string, options?: OperationOptions): Promise<string> {
     return this.#op(async () => {
-      this.lastExitCode = null;
-      if (!this.device.shellStatus) return this.device.shell(command, this.#options(options));
+      if (!this.#wantStatus || !this.device.shellStatus) return this.device.shell(command, this.#options(options));
       const { output, exitCode } = await this.device.shellStatus(command, this.#options(options));
       this.lastExitCode = exitCode;
       return output;
