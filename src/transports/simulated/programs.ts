@@ -270,7 +270,8 @@ const NOT_FOUND = /^\/system\/bin\/sh: [^\n]*: inaccessible or not found\n$/;
 function answerStatus(words: string[], answer: string): { code: number; toStderr: boolean } {
   if (NOT_FOUND.test(answer)) return { code: 127, toStderr: true };
   if (/^(ls|cp|rm|cat): .*: No such file or directory/m.test(answer)) return { code: 1, toStderr: true };
-  if (/^Exception occurred while executing/.test(answer)) return { code: 255, toStderr: true };
+  // A command whose Java side threw ends with status 255, the exception on its errors.
+  if (/^(Exception occurred while executing|java\.lang\.\w+Exception)/.test(answer)) return { code: 255, toStderr: true };
   if (/^(Failure \[|Error: )/m.test(answer)) return { code: 1, toStderr: false };
   if (words[0] === 'pm' && words[1] === 'path' && answer === '') return { code: 1, toStderr: false };
   return { code: 0, toStderr: false };

@@ -26,6 +26,11 @@ describe('the simulated shell', () => {
     ['a syntax error', 'echo a && && echo b', { out: '', err: "/system/bin/sh: syntax error: '&&' unexpected\n", code: 1 }],
     ['an unclosed quote', "echo 'a", { out: '', err: '/system/bin/sh: syntax error: unterminated quoted string\n', code: 1 }],
     ['a missing package path', 'pm path com.example.none', { out: '', code: 1 }],
+    [
+      'an exception of the device policy service',
+      'dpm set-device-owner com.example.none/.Admin',
+      { out: '', err: 'java.lang.IllegalArgumentException: Unknown admin: ComponentInfo{com.example.none/.Admin}\n', code: 255 },
+    ],
     ['cmd package as pm', 'cmd package list packages --user 0 -3', { out: 'package:com.netflix.ninja\npackage:com.spotify.tv.android\n', code: 0 }],
     ['the booted flag', 'getprop sys.boot_completed', { out: '1\n', code: 0 }],
     ['a missing file', 'ls /sdcard/none', { out: '', err: 'ls: /sdcard/none: No such file or directory\n', code: 1 }],
