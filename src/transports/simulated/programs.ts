@@ -308,6 +308,9 @@ export function boxPrograms(box: BoxState, now: () => number, hooks: ProgramHook
         return done('uid=2000(shell) gid=2000(shell) groups=2000(shell),1004(input),1007(log),1011(adb),1015(sdcard_rw),1028(sdcard_r),3003(inet) context=u:r:shell:s0\n');
       case 'whoami':
         return done('shell\n');
+      case 'printenv':
+        if (!args.length) return done(lines([...context.env].map(([k, v]) => `${k}=${v}`)));
+        return done(lines(args.flatMap((a) => (context.env.has(a) ? [context.env.get(a)!] : []))), args.every((a) => context.env.has(a)) ? 0 : 1);
       case 'logcat':
         return logcat(args, log, now());
       case 'screencap': {

@@ -19,6 +19,7 @@ describe('the simulated shell', () => {
     ['a pipe counted', 'pm list packages -3 | wc -l', { out: '2\n', code: 0 }],
     ['negation', '! false', { out: '', code: 0 }],
     ['variables exported and expanded', 'export A=1 B="two words"; echo "$A" ${B}', { out: '1 two words\n', code: 0 }],
+    ['a variable set for one program only', 'X=1 printenv X; printenv X', { out: '1\n', code: 1 }],
     ['single quotes keep a dollar', "echo '$HOME'", { out: '$HOME\n', code: 0 }],
     ['sh -c with its own exit', "sh -c 'echo in; exit 4'; echo $?", { out: 'in\n4\n', code: 0 }],
     ['adb logcat', "export ANDROID_LOG_TAGS=\"''\"; exec logcat -d | head -n 1", { out: '--------- beginning of main\n', code: 0 }],
