@@ -444,7 +444,11 @@ export function createAgentServer(options: AgentOptions) {
   return {
     server,
     async close() {
-      for (const wait of pending.values()) wait.abort.abort();
+      for (const wait of pending.values()) {
+        wait.abort.abort();
+        // A box let in after its call had answered was never taken: its connection ends here.
+        void wait.device.then((device) => device.close(), () => {});
+      }
       await Promise.all([...boxes.values()].map((entry) => entry.run.close()));
       boxes.clear();
       await server.close();
