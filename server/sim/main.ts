@@ -168,7 +168,8 @@ export async function main(argv: string[]): Promise<void> {
   const servers = await startSims(options, log);
   const allow = typeof options.allow === 'number' ? `after ${options.allow} ms` : options.allow;
   for (const s of servers) {
-    const access = s.pairing ? `wireless debugging: pair at ${s.pairing.address} with code ${s.pairing.code}` : `Allow ${allow}`;
+    const announced = options.mdns === false ? '' : ', announced over mDNS';
+    const access = s.pairing ? `wireless debugging: pair at ${s.pairing.address} with code ${s.pairing.code}${announced}` : `Allow ${allow}`;
     log(`${s.address} ${s.box.model}: ${options.box}, ${options.scenario}, ${access}`);
   }
   await new Promise<void>((resolve) => {

@@ -149,7 +149,6 @@ export class SimServer implements KeyGate {
     if (this.#announce && this.wireless && this.#pairing && !this.#announcer) {
       this.#announcer = new MdnsAnnouncer({ instance: this.wireless.guid, host: this.host, pairPort: this.#pairing.port, connectPort: this.#port });
       this.#announcer.start();
-      this.log(`announces ${this.wireless.guid} over mDNS`);
     }
   }
 
