@@ -8,13 +8,12 @@
 // and a connect answers before a client gives up on it.
 
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { lookupBrand } from '../../src/core/brand.ts';
 import type { EngineEvent } from '../../src/core/engine.ts';
-import { classify } from '../../src/core/gate.ts';
 import { messageOf } from '../../src/core/message.ts';
+import { maskSecrets } from '../../src/core/report.ts';
 import { targetDevice } from '../../src/transports/contract.ts';
 import { subnetHosts } from '../plugin-node.ts';
 import { agentTransport, connectBox, connectFailure } from './boxes.ts';
@@ -29,6 +28,7 @@ import { agentDownloads } from './downloads.ts';
 import { boxRecord } from './documents.ts';
 import { deviceCheckShape, foundBoxShape } from './shapes.ts';
 import { APP_VERSION } from '../../src/core/version.ts';
+import { LineTransport } from './stdio-lines.ts';
 
 const INSTRUCTIONS = `Sets up Android TV boxes over ADB. Work in this order and use only these tools (never improvise adb):
 1. discover — find boxes on the network (or ask the user for the box's IP address, shown on the TV under Settings › Network).
@@ -116,17 +116,18 @@ export function createAgentServer(options: AgentOptions) {
     };
   }
 
-  /** The gate's question for a raw command goes to the user; recipe commands of a named tool are the tool's own. */
-  async function confirm(command: string, raw: boolean): Promise<boolean> {
+  /** The gate's question for a raw command on a box goes to the user; recipe commands of a named tool are the tool's own. */
+  async function confirm(run: BoxRun, command: string, raw: boolean): Promise<boolean> {
     if (!raw) return true;
     if (!server.server.getClientCapabilities()?.elicitation) {
       unasked = true;
       return false;
     }
-    const { reason } = classify(command);
+    const { reason } = run.engine.judge(command);
     const result = await server.server.elicitInput({
       mode: 'form',
-      message: `The command gate asks before this command runs on the box (${reason}):\n$ ${command}\nRun it?`,
+      // The question is shown and may be kept by the client: the command appears masked, as in the report.
+      message: `The command gate asks before this command runs on the box (${reason}):\n$ ${maskSecrets(command)}\nRun it?`,
       requestedSchema: {
         type: 'object',
         properties: { run: { type: 'boolean', title: 'Run it on the box', description: 'Yes runs the command once.' } },
@@ -303,7 +304,7 @@ export function createAgentServer(options: AgentOptions) {
         await old.run.close();
       }
       const entry: BoxEntry = { run: null as unknown as BoxRun, queue: Promise.resolve(), call: null };
-      entry.run = new BoxRun({ brand, device, downloads, report, confirm, onEvent: onEvent(() => entry) });
+      entry.run = new BoxRun({ brand, device, downloads, report, confirm: (command, raw) => confirm(entry.run, command, raw), onEvent: onEvent(() => entry) });
       boxes.set(address, entry);
       current = address;
       return answer({ box: boxRecord(device.info), serial: device.serial });
@@ -426,7 +427,7 @@ export function createAgentServer(options: AgentOptions) {
     },
     async ({ command }, { run }) => {
       unasked = false;
-      const { reason } = classify(command);
+      const { reason } = run.engine.judge(command);
       const res = await run.shell(command);
       const record = { verdict: res.verdict, reason, ran: res.ran, output: res.output, exitCode: res.exitCode };
       if (res.ran && !res.exitCode) return answer(record);
@@ -459,7 +460,7 @@ export function createAgentServer(options: AgentOptions) {
 export async function main(argv: string[]): Promise<number> {
   const options = parseAgentArgs(argv, MCP_SYNTAX, '--mcp');
   const agent = createAgentServer(options);
-  const stdio = new StdioServerTransport();
+  const stdio = new LineTransport();
   const closed = new Promise<void>((resolve) => {
     stdio.onclose = () => resolve();
     process.stdin.once('end', () => resolve());

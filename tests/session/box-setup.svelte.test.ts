@@ -394,6 +394,8 @@ describe('removing everything', () => {
       'pm uninstall org.example.airplay.receiver',
       'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME',
     ]);
+    // Taking the launcher away while it is HOME is this step's own work: the gate lets it run.
+    expect(s.report.entries.slice(-12).filter((e) => e.verdict === 'blocked')).toEqual([]);
     expect(texts(s)).toContain('ok com.google.android.tvlauncher enabled again — the TV has a home screen after this');
     // The box took each uninstall: the apps are gone from it, not only asked to go.
     expect(['com.lumadeck.ui', 'quenby.suite', 'org.example.airplay.receiver'].filter((pkg) => transport.box.state.packages.has(pkg))).toEqual([]);
