@@ -37,7 +37,7 @@ export interface GoogleAdb {
   typed(input: string, pty: boolean, ...args: string[]): Promise<{ code: number; out: string }>;
   /** adb left running, for a command that goes on until it is stopped. */
   started(...args: string[]): ChildProcess;
-  /** `adb -s serial shell …` once `adb connect` has let it in. */
+  /** `adb -s serial shell …` once `adb connect` has let it in (again, after the box went away). */
   shell(serial: string, command: string): Promise<string>;
   stop(): Promise<void>;
 }
@@ -86,8 +86,16 @@ export async function startGoogleAdb(home = tempDir('kora-adb-')): Promise<Googl
     typed,
     started: (...args) => spawn('adb', ['-P', String(port), ...args], { env }),
     async shell(serial, command) {
-      await until(async () => /connected to/.test((await run('connect', serial)).out), 10000);
-      return (await run('-s', serial, 'shell', command)).out;
+      // A box that went away (a reboot) leaves adb on a dead connection for a while: it is dropped and made again.
+      let out = '';
+      await until(async () => {
+        if (!/connected to/.test((await run('connect', serial)).out)) return false;
+        out = (await run('-s', serial, 'shell', command)).out;
+        if (!/^error: (device offline|device '[^']*' not found|closed)/.test(out)) return true;
+        await run('disconnect', serial);
+        return false;
+      }, 20000);
+      return out;
     },
     async stop() {
       await run('kill-server');
