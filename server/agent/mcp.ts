@@ -58,10 +58,9 @@ function answer(record: Record<string, unknown>): CallToolResult {
   return { content: [text(record)], structuredContent: record };
 }
 
-/** What a tool's handler gets of its call: the box it works on (for box tools), its cancel signal and its progress. */
+/** What a box tool's handler gets of its call: the box it works on and its progress. */
 interface Call {
   readonly run: BoxRun;
-  readonly signal: AbortSignal;
   progress(message: string): void;
   /** The engine's records of this call (steps, installs, log lines). */
   readonly events: ProgressRecord[];
@@ -206,7 +205,7 @@ export function createAgentServer(options: AgentOptions) {
         const call = { events: [] as ProgressRecord[], progress: progressOf(extra) };
         entry.call = call;
         try {
-          return await entry.run.within(extra.signal, () => handler(args as z.infer<z.ZodObject<Shape>>, { run: entry.run, signal: extra.signal, ...call }));
+          return await entry.run.within(extra.signal, () => handler(args as z.infer<z.ZodObject<Shape>>, { run: entry.run, ...call }));
         } finally {
           if (entry.call === call) entry.call = null;
         }
