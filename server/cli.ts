@@ -10,6 +10,7 @@ import { DESKTOP_HELP } from './desktop/main.ts';
 import { CHECK_HELP } from './agent/check-command.ts';
 import { SETUP_HELP } from './agent/setup-command.ts';
 import { MCP_HELP } from './agent/options.ts';
+import { APP_VERSION } from '../src/core/version.ts';
 
 type Main = (argv: string[]) => Promise<void | number>;
 
@@ -37,6 +38,10 @@ async function run(argv: string[]): Promise<number> {
   const [first, ...rest] = argv;
   if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
     process.stdout.write(overview());
+    return 0;
+  }
+  if (first === '--version' || first === '-V') {
+    process.stdout.write(APP_VERSION + '\n');
     return 0;
   }
   const name = COMMAND_FLAGS[first] ?? first;

@@ -30,6 +30,7 @@ export class CallDevice implements BoxDevice {
   lastExitCode: number | null = null;
   #signal: AbortSignal | undefined;
   #wantStatus = false;
+  readonly fetchesFrom?: BoxDevice['fetchesFrom'];
   readonly installFrom?: BoxDevice['installFrom'];
   readonly installMultiple?: BoxDevice['installMultiple'];
   readonly pull?: BoxDevice['pull'];
@@ -39,6 +40,7 @@ export class CallDevice implements BoxDevice {
     this.info = device.info;
     this.serial = device.serial;
     const { installFrom, installMultiple, pull, pullStream } = device;
+    if (device.fetchesFrom) this.fetchesFrom = device.fetchesFrom;
     if (installFrom) this.installFrom = (apk: RemoteApk, o?: FetchInstallOptions) => this.#op(() => installFrom.call(device, apk, this.#options(o)));
     if (installMultiple) this.installMultiple = (parts: readonly ApkPart[], o?: OperationOptions) => this.#op(() => installMultiple.call(device, parts, this.#options(o)));
     if (pull) this.pull = (path: string, o?: OperationOptions) => this.#op(() => pull.call(device, path, this.#options(o)));

@@ -42,9 +42,26 @@ export interface GoogleAdb {
   stop(): Promise<void>;
 }
 
+/**
+ * The environment of a Google adb server that touches only the boxes a test
+ * names: its own HOME (and key), its own server port, no mDNS, and no probe of
+ * 127.0.0.1:5555–5585 for emulators (a maximum below the first port means none).
+ */
+export function googleAdbEnv(home: string, port: number): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: home,
+    ANDROID_ADB_SERVER_PORT: String(port),
+    ADB_MDNS: '0',
+    ADB_EMU: '0',
+    ADB_LOCAL_TRANSPORT_MAX_PORT: '5553',
+    ADB_VENDOR_KEYS: '',
+  };
+}
+
 export async function startGoogleAdb(home = tempDir('kora-adb-')): Promise<GoogleAdb> {
   const port = await freePort();
-  const env = { ...process.env, HOME: home, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
+  const env = googleAdbEnv(home, port);
   const run = (...args: string[]) =>
     new Promise<{ code: number; out: string }>((resolve) => {
       execFile(

@@ -11,6 +11,7 @@ import { startGoogleAdb, until, type GoogleAdb } from '../google-adb.ts';
 import { HostileBox } from '../hostile-box.ts';
 import { simulatedDownloads } from '../../../server/agent/downloads.ts';
 import { brands } from '../../../src/core/brand.ts';
+import { serveManifest } from './tampered-manifest.ts';
 
 const root = new URL('../../../', import.meta.url).pathname;
 const MIB = 1048576;
@@ -24,11 +25,12 @@ const clients: Client[] = [];
 let nextAnswer: ElicitResult = { action: 'decline' };
 const asked: string[] = [];
 
-async function mcpClient(elicitation: boolean, flags = ['--wait', '10']): Promise<Client> {
+/** `kora --mcp` with the simulated downloads, or with `downloads` (such as a manifest's address) instead, and `flags`. */
+async function mcpClient(elicitation: boolean, downloads = ['--sim-downloads'], flags = ['--wait', '10']): Promise<Client> {
   const home = tempDir('kora-mcp-');
   const transport = new StdioClientTransport({
     command: process.execPath,
-    args: ['bin/kora.mjs', '--mcp', '--sim-downloads', '--no-mdns', '--scan-port', String(sim.server.port), ...flags],
+    args: ['bin/kora.mjs', '--mcp', ...downloads, '--no-mdns', '--scan-port', String(sim.server.port), ...flags],
     cwd: root,
     env: { ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: home },
     stderr: 'ignore',
@@ -190,12 +192,28 @@ describe('kora --mcp', () => {
     expect(report).toContain('input text ****');
     expect(report).not.toContain('hunter2');
   });
+  it('installs from a manifest address only what its digest vouches for', async () => {
+    const box = await startSim({ host: '127.0.0.52' });
+    const { server, url } = await serveManifest();
+    try {
+      const client = await mcpClient(false, ['--manifest', url]);
+      await call(client, 'connect', { address: box.server.address });
+      const result = await call(client, 'install');
+      expect(result.structuredContent).toMatchObject({ ok: false });
+      expect(result.structuredContent!.apps).toContainEqual(expect.objectContaining({ pkg: 'com.example.tampered', phase: 'fail', detail: 'sha256 mismatch for com.example.tampered' }));
+      const packages = await google.shell(box.server.address, 'pm list packages');
+      expect([packages.includes('package:com.lumadeck.ui\n'), packages.includes('com.example.tampered')]).toEqual([true, false]);
+    } finally {
+      server.close();
+      await box.server.stop();
+    }
+  });
 });
 
 describe('kora --mcp under long work', () => {
   it('answers a connect that waits for Allow before the client gives up, with progress, and connects on the next call', async () => {
     const slow = await startSim({ host: '127.0.0.52', allow: 6000 });
-    const client = await mcpClient(false, ['--wait', '30', '--answer-within', '3']);
+    const client = await mcpClient(false, undefined, ['--wait', '30', '--answer-within', '3']);
     try {
       const progress: string[] = [];
       const connect = () =>
