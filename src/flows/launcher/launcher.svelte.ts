@@ -4,6 +4,7 @@
 // own pictures, the home methods of the workspace page, and what the box
 // answered when it was asked for its home app.
 
+import { shippedPictures } from './pictures.ts';
 import type { Brand, HomeMethod, Profile } from '../../core/brand.ts';
 import { homeLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
 import { parseHomeComponent, type DeviceCheck } from '../../core/check.ts';
@@ -457,9 +458,7 @@ export class LauncherFlow {
   /** The picture sources of a row, in order. */
   launcherArt(row: LauncherRow, assetBase: string): string[] {
     const own = row.package ? this.#launcherIcons[row.package] : undefined;
-    return [own, row.package ? `${assetBase}launchers/${row.package}.png` : '', `${assetBase}launchers/${row.id}.png`].filter(
-      (src): src is string => !!src,
-    );
+    return [...(own ? [own] : []), ...shippedPictures(assetBase, [row.package, row.id])];
   }
 
   loadLauncherIcons(): Promise<void> {

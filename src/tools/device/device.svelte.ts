@@ -115,6 +115,8 @@ export class DeviceInfo implements ModuleState {
         ['dv_storage', storage && this.#ctx.t('dv_free', storage)],
         ['dv_uptime', uptime],
       ];
+      // A read that got nothing (the connection went meanwhile) keeps the facts read before.
+      if (!model && !release) return;
       this.#rows = rows.filter((row): row is [string, string] => !!row[1]).map(([key, value]) => ({ key, value }));
       await this.readClock();
     } finally {

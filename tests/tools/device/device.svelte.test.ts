@@ -38,6 +38,15 @@ describe('the facts', () => {
     ]);
   });
 
+  it('keeps the facts read before when a read gets nothing (the connection went meanwhile)', async () => {
+    const { s, dev } = await onBox();
+    await dev.readDevice();
+    const before = dev.rows;
+    await s.conn.device!.close();
+    await dev.readDevice();
+    expect(dev.rows).toEqual(before);
+  });
+
   it.each([
     ['/dev/block/dm-0 5806852 2214436 3576032 39% /data', { free: '3.4 GB', total: '5.5 GB' }],
     ['/dev/block/dm-0 5.5G 2.1G 3.4G 39% /data', null],
