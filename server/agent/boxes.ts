@@ -63,6 +63,7 @@ export function connectBox(
   target: FoundDevice,
   options: Pick<AgentOptions, 'allowWaitS'>,
   onWaiting: (tries: number) => void,
+  signal?: AbortSignal,
 ): Promise<BoxDevice> {
-  return transport.connect(target, { waitForAuth: options.allowWaitS > 0, onUnauthorized: onWaiting });
+  return transport.connect(target, { waitForAuth: options.allowWaitS > 0, onUnauthorized: onWaiting, signal });
 }

@@ -11,6 +11,7 @@ import type { CommandHelp } from '../cli/help.ts';
 import { describeBoxes } from '../bridge/flags.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit } from './boxes.ts';
 import { agentFlagHelp, CHECK_SYNTAX, parseAgentArgs, type AgentOptions } from './options.ts';
+import { Limiter } from '../../src/core/limiter.ts';
 import { BoxRun } from '../../src/run/box-run.ts';
 import { agentDownloads, type AgentDownloads } from './downloads.ts';
 import { checkedDocument, failedDocument } from './documents.ts';
@@ -92,11 +93,16 @@ export async function main(argv: string[]): Promise<number> {
     print(doc);
     return EXIT[doc.ok ? 'ok' : doc.error.code];
   }
-  const codes: number[] = [];
-  for (const target of targets) {
-    const doc = await checkBox(transport, target, options, downloads, log);
-    print(doc);
-    codes.push(doc.ok ? EXIT.ok : EXIT[doc.error.code]);
-  }
+  // A few boxes are checked side by side; each box's lines are printed as soon as that box is done.
+  const limiter = new Limiter(options.parallel);
+  const codes = await Promise.all(
+    targets.map((target) =>
+      limiter.run(async () => {
+        const doc = await checkBox(transport, target, options, downloads, log);
+        print(doc);
+        return doc.ok ? EXIT.ok : EXIT[doc.error.code];
+      }),
+    ),
+  );
   return worstExit(codes);
 }

@@ -3,6 +3,7 @@
 // flags of each command, each with its one help line.
 
 import type { Profile } from '../../src/core/brand.ts';
+import { parseAddress } from '../../src/transports/contract.ts';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlagName, type BridgeFlags } from '../bridge/flags.ts';
 import { BOX_FLAG_HELP } from '../bridge/main.ts';
 import { usageError, UsageError, type CommandHelp, type FlagHelp } from '../cli/help.ts';
@@ -18,6 +19,8 @@ const MAX_PARALLEL = 64;
 
 /** How long a box is given to show Allow and have it pressed, by default (40 tries of 2 s). */
 export const DEFAULT_ALLOW_WAIT_S = 80;
+/** An MCP client gives up on a call after 60 s: a connect answers well before that. */
+export const DEFAULT_ANSWER_WITHIN_S = 45;
 
 export interface AgentOptions {
   /** "host[:port]" of each box; none means: the boxes discovery finds. */
@@ -41,9 +44,11 @@ export interface AgentOptions {
   link?: string;
   /** How many boxes are set up at once. */
   parallel: number;
+  /** Seconds after which an MCP connect still waiting for Allow answers, asking to be called again. */
+  answerWithinS: number;
 }
 
-type OwnFlag = 'json' | 'scan-port' | 'wait' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link' | 'parallel';
+type OwnFlag = 'json' | 'scan-port' | 'wait' | 'answer-within' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link' | 'parallel';
 
 interface OwnFlagRule {
   help: FlagHelp;
@@ -74,6 +79,18 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     help: { flag: '--wait S', text: `seconds a box is given to have Allow pressed on the TV (default ${DEFAULT_ALLOW_WAIT_S}; 0: do not wait)` },
     takesValue: true,
     apply: (o, v) => void (o.allowWaitS = seconds(v!, '--wait')),
+  },
+  'answer-within': {
+    help: {
+      flag: '--answer-within S',
+      text: `seconds after which a connect still waiting for Allow answers and asks the agent to call again (default ${DEFAULT_ANSWER_WITHIN_S}; clients give up on a call at 60)`,
+    },
+    takesValue: true,
+    apply: (o, v) => {
+      const s = seconds(v!, '--answer-within');
+      if (s < 1) throw new Error(`--answer-within ${v}: want at least 1 second`);
+      o.answerWithinS = s;
+    },
   },
   profile: {
     help: { flag: '--profile P', text: `the launcher profile: ${PROFILES.join(', ')} (default: the brand's first that the box allows)` },
@@ -117,7 +134,7 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     apply: (o, v) => void (o.reportDir = v!),
   },
   parallel: {
-    help: { flag: '--parallel N', text: `how many boxes are set up at once (default ${DEFAULT_PARALLEL}, at most ${MAX_PARALLEL})` },
+    help: { flag: '--parallel N', text: `how many boxes are worked on at once (default ${DEFAULT_PARALLEL}, at most ${MAX_PARALLEL})` },
     takesValue: true,
     apply: (o, v) => {
       if (!/^\d{1,2}$/.test(v!) || Number(v) < 1 || Number(v) > MAX_PARALLEL) throw new Error(`--parallel ${v}: want a number from 1 to ${MAX_PARALLEL}`);
@@ -150,12 +167,12 @@ export interface AgentSyntax {
   flags: readonly OwnFlag[];
 }
 
-export const CHECK_SYNTAX: AgentSyntax = { addresses: true, flags: ['json', 'wait', 'scan-port'] };
+export const CHECK_SYNTAX: AgentSyntax = { addresses: true, flags: ['json', 'wait', 'parallel', 'scan-port'] };
 export const SETUP_SYNTAX: AgentSyntax = {
   addresses: true,
   flags: ['json', 'yes', 'parallel', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
 };
-export const MCP_SYNTAX: AgentSyntax = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'scan-port'] };
+export const MCP_SYNTAX: AgentSyntax = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'answer-within', 'scan-port'] };
 
 /** One help line per flag the command takes. */
 export function agentFlagHelp(syntax: AgentSyntax): FlagHelp[] {
@@ -163,7 +180,10 @@ export function agentFlagHelp(syntax: AgentSyntax): FlagHelp[] {
 }
 
 function defaultAgentOptions(): AgentOptions {
-  return { addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, yes: false, simDownloads: false, reportDir: '.', parallel: DEFAULT_PARALLEL };
+  return {
+    addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, answerWithinS: DEFAULT_ANSWER_WITHIN_S,
+    yes: false, simDownloads: false, reportDir: '.', parallel: DEFAULT_PARALLEL,
+  };
 }
 
 /** Reads the words after the command; a wrong one fails with a `UsageError` that names it. */
@@ -173,6 +193,11 @@ export function parseAgentArgs(argv: readonly string[], syntax: AgentSyntax, com
     const word = argv[i];
     if (!word.startsWith('-')) {
       if (!syntax.addresses) throw new UsageError(`kora ${command} takes no address: ${word}`);
+      try {
+        parseAddress(word);
+      } catch (e) {
+        throw usageError(e);
+      }
       options.addresses.push(word);
       continue;
     }

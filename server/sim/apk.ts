@@ -1,12 +1,12 @@
-// The package name inside an APK, as the simulated box's package manager reads
-// it: the `package` attribute of the binary AndroidManifest.xml in the zip, or
-// the label of the stand-in APK that the simulated host services download.
-// Also the smallest real APK the box accepts, for demonstrations and measurements.
+// The package an APK installs, as the simulated box's package manager reads
+// it: the whole file's central directory, then the binary AndroidManifest.xml
+// wherever it lies (any entry order, data descriptors or not), inflated
+// within bounds so that a small file cannot make the box spend gigabytes.
+// Also the stand-in APK of the simulated host services, and the smallest
+// real APK the box accepts, for demonstrations and measurements.
 
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
-import { crc32, headManifest, manifestFacts, MANIFEST, writeZip, type ApkFacts } from '../../src/core/apk.ts';
-
-export { APK_HEAD_BYTES } from '../../src/core/apk.ts';
+import { crc32, entryDataOffset, manifestFacts, MANIFEST, writeZip, zipEntries, type ApkFacts, type ByteSource } from '../../src/core/apk.ts';
 
 const XML_CHUNK = 0x0003;
 const STRING_POOL = 0x0001;
@@ -14,27 +14,49 @@ const RESOURCE_MAP = 0x0180;
 const START_ELEMENT = 0x0102;
 const END_ELEMENT = 0x0103;
 
-/** The manifest's facts from the local zip entries at the start of an APK. */
-export function headApkFacts(head: Uint8Array): ApkFacts | null {
-  const entry = headManifest(head);
-  if (!entry) return null;
-  try {
-    const xml = entry.method === 8 ? inflateRawSync(entry.data) : entry.method === 0 ? entry.data : null;
-    return xml && manifestFacts(xml);
-  } catch {
-    return null; // not a zip this reader understands
-  }
+/** The most a manifest may inflate to: real ones are a few hundred KiB at most. */
+export const MAX_MANIFEST_BYTES = 4 * 1048576;
+/** The most a manifest may grow by inflating; binary XML compresses by a factor of ten or so. */
+export const MAX_INFLATE_RATIO = 100;
+
+/** Bytes in memory as a source. */
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return { size: bytes.length, read: async (offset, length) => bytes.subarray(offset, offset + length) };
+}
+
+/** The manifest's bytes, inflated when deflated; null when the entry would inflate past its bounds. */
+async function manifestBytes(source: ByteSource): Promise<Uint8Array | null> {
+  const entry = (await zipEntries(source)).find((e) => e.name === MANIFEST);
+  if (!entry || entry.size > MAX_MANIFEST_BYTES) return null;
+  const data = await source.read(await entryDataOffset(source, entry), entry.compressedSize);
+  if (entry.method === 0) return data;
+  if (entry.method !== 8) return null;
+  // The directory's size may lie: the inflater itself stops at the bound.
+  const bound = Math.min(MAX_MANIFEST_BYTES, Math.max(entry.compressedSize, 1) * MAX_INFLATE_RATIO);
+  return inflateRawSync(data, { maxOutputLength: bound });
 }
 
 /** The simulated host's stand-in APK: `PK\x03\x04 <package> ` repeated. */
 const STAND_IN = /^PK\x03\x04 ([A-Za-z][\w.]*) PK\x03\x04/;
 
-/** The package name of an APK from its first bytes, or undefined when they are no APK. */
-export function apkPackageName(head: Uint8Array): string | undefined {
-  const pkg = headApkFacts(head)?.package;
-  if (pkg) return pkg;
-  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
-  return STAND_IN.exec(bytes.toString('latin1', 0, 300))?.[1];
+/** What the manifest of an APK says, or null when the file is no APK this box installs. */
+export async function apkFacts(source: ByteSource): Promise<ApkFacts | null> {
+  try {
+    const xml = await manifestBytes(source);
+    const facts = xml && manifestFacts(xml);
+    // A manifest that was read says whether the app has a HOME activity; the stand-in APK has none to read.
+    if (facts) return { ...facts, home: facts.home === true };
+  } catch {
+    // not a zip, a broken one, or a manifest past its bounds
+  }
+  const head = Buffer.from(await source.read(0, 300));
+  const pkg = STAND_IN.exec(head.toString('latin1'))?.[1];
+  return pkg ? { package: pkg, versionCode: null, versionName: null, split: null } : null;
+}
+
+/** The package name of an APK in memory, or undefined when it is no APK. */
+export async function apkPackageName(bytes: Uint8Array): Promise<string | undefined> {
+  return (await apkFacts(bytesSource(bytes)))?.package;
 }
 
 // ── Building one ─────────────────────────────────────────────────────────────

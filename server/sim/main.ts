@@ -20,7 +20,8 @@ export const SIM_HELP: CommandHelp = {
     { flag: '--scenario S', text: `${SCENARIOS.join(', ')} (default happy)` },
     { flag: '--allow P', text: 'always (any key is accepted), never, or the ms after which a new key is accepted (default always)' },
     { flag: '--count N', text: `N boxes on consecutive addresses from --host (default 1, at most ${MAX_COUNT})` },
-    { flag: '--wireless', text: 'wireless debugging: the ADB port asks for TLS and lets in only keys paired while the box runs' },
+    { flag: '--wireless', text: 'wireless debugging: the ADB port asks for TLS and lets in only keys paired while the box runs; the box announces its pairing and TLS ports over mDNS on the loopback interface' },
+    { flag: '--no-mdns', text: 'with --wireless, no mDNS announcement' },
     { flag: '--pair-port N', text: 'with --wireless, the pairing port (default 0: a free one)' },
     { flag: '--code C', text: 'with --wireless, the six-digit pairing code (default: a random one per box)' },
   ],
@@ -34,6 +35,8 @@ export interface SimOptions {
   allow: AllowPolicy;
   count: number;
   wireless?: boolean;
+  /** With wireless debugging, announce the box over mDNS. */
+  mdns?: boolean;
   pairPort?: number;
   code?: string;
 }
@@ -103,6 +106,10 @@ function readSimArgs(argv: string[]): SimOptions {
         if (inline !== undefined) throw new Error('--wireless takes no value');
         options.wireless = true;
         break;
+      case '--no-mdns':
+        if (inline !== undefined) throw new Error('--no-mdns takes no value');
+        options.mdns = false;
+        break;
       case '--pair-port':
         options.pairPort = integer(0, 65535);
         break;
@@ -137,7 +144,7 @@ export async function startSims(options: SimOptions, log: (line: string) => void
       // the first box keeps the usual serial; the others count on from it
       const serial = (BigInt(`0x${SIM_SERIAL}`) + BigInt(i)).toString(16).toUpperCase().padStart(SIM_SERIAL.length, '0');
       const box = new SimulatedBox({ kind: options.box, scenario: options.scenario, serial });
-      const wireless = options.wireless ? { pairPort: options.pairPort ?? 0, code: options.code ?? newPairingCode() } : undefined;
+      const wireless = options.wireless ? { pairPort: options.pairPort ?? 0, code: options.code ?? newPairingCode(), announce: options.mdns !== false } : undefined;
       const server = new SimServer({ box, host: boxAddress(options.host, i), port, allow: options.allow, log, wireless });
       await server.start();
       port = server.port;
@@ -161,7 +168,8 @@ export async function main(argv: string[]): Promise<void> {
   const servers = await startSims(options, log);
   const allow = typeof options.allow === 'number' ? `after ${options.allow} ms` : options.allow;
   for (const s of servers) {
-    const access = s.pairing ? `wireless debugging: pair at ${s.pairing.address} with code ${s.pairing.code}` : `Allow ${allow}`;
+    const announced = options.mdns === false ? '' : ', announced over mDNS';
+    const access = s.pairing ? `wireless debugging: pair at ${s.pairing.address} with code ${s.pairing.code}${announced}` : `Allow ${allow}`;
     log(`${s.address} ${s.box.model}: ${options.box}, ${options.scenario}, ${access}`);
   }
   await new Promise<void>((resolve) => {

@@ -7,6 +7,7 @@ import type { WireBox, SimContext } from './context.ts';
 import { SimConnection, type KeyGate } from './connection.ts';
 import { verifyToken, type HostKey } from './keys.ts';
 import { boxGuid, PairingServer, WirelessKeys } from './wireless.ts';
+import { MdnsAnnouncer } from './mdns.ts';
 
 /** `always`: any key is accepted; a number: a new key is accepted that many ms after it was first shown; `never`. */
 export type AllowPolicy = 'always' | 'never' | number;
@@ -20,8 +21,11 @@ export interface SimServerOptions {
   /** How long the box is away after a reboot (default 1500 ms). */
   restartMs?: number;
   log?: (line: string) => void;
-  /** Wireless debugging: a pairing port (0 lets the system choose) with its code, and TLS on the ADB port. */
-  wireless?: { pairPort: number; code: string };
+  /**
+   * Wireless debugging: a pairing port (0 lets the system choose) with its code, and TLS on the ADB port;
+   * with `announce` the box also makes itself known over mDNS (on the loopback interface).
+   */
+  wireless?: { pairPort: number; code: string; announce?: boolean };
 }
 
 export class SimServer implements KeyGate {
@@ -30,7 +34,6 @@ export class SimServer implements KeyGate {
   readonly allow: AllowPolicy;
   readonly #restartMs: number;
   readonly #log: (line: string) => void;
-  readonly #files = new Map<string, Uint8Array>();
   readonly #accepted = new Map<string, HostKey>();
   /** When each key shown but not yet accepted will be accepted. */
   readonly #allowAt = new Map<string, number>();
@@ -41,6 +44,8 @@ export class SimServer implements KeyGate {
   #stopped = false;
   readonly wireless?: WirelessKeys;
   readonly #pairing?: PairingServer;
+  readonly #announce: boolean;
+  #announcer: MdnsAnnouncer | null = null;
 
   constructor(options: SimServerOptions) {
     this.box = options.box;
@@ -49,6 +54,7 @@ export class SimServer implements KeyGate {
     this.allow = options.allow ?? 'always';
     this.#restartMs = options.restartMs ?? 1500;
     this.#log = options.log ?? (() => undefined);
+    this.#announce = !!options.wireless?.announce;
     if (options.wireless) {
       this.wireless = new WirelessKeys(boxGuid(this.box.serial));
       this.#pairing = new PairingServer({
@@ -118,7 +124,6 @@ export class SimServer implements KeyGate {
   #context(): SimContext {
     return {
       box: this.box,
-      files: this.#files,
       log: (line) => this.log(line),
       reboot: () => this.#reboot(),
     };
@@ -141,6 +146,10 @@ export class SimServer implements KeyGate {
     this.#port = (server.address() as { port: number }).port;
     this.#server = server;
     await this.#pairing?.start();
+    if (this.#announce && this.wireless && this.#pairing && !this.#announcer) {
+      this.#announcer = new MdnsAnnouncer({ instance: this.wireless.guid, host: this.host, pairPort: this.#pairing.port, connectPort: this.#port });
+      this.#announcer.start();
+    }
   }
 
   #closeListener(): Promise<void> {
@@ -171,6 +180,7 @@ export class SimServer implements KeyGate {
     this.#stopped = true;
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+    this.#announcer?.stop();
     await Promise.all([this.#closeListener(), this.#pairing?.stop()]);
   }
 }

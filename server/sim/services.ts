@@ -1,16 +1,22 @@
 // The ADB services of the simulated box: shell (plain and with the shell
-// protocol), exec, abb_exec, streamed and pushed installs, sync and reboot.
-// Commands go to the simulated box's shell; installs, `pm install` of a pushed
-// file, `rm` and `screencap -p` are handled here because they deal in bytes and files.
+// protocol, a command or an interactive session), exec, abb_exec, streamed
+// and pushed installs, sync, reboot, and root, tcpip and reverse as a
+// production box answers them. Command lines go to the box's shell; installs
+// and `screencap -p` to standard output are handled here because they deal in bytes.
 
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { shellWords } from '../../src/transports/simulated/answers.ts';
-import type { ApkFacts } from '../../src/core/apk.ts';
+import type { ProgramHooks } from '../../src/transports/simulated/programs.ts';
+import type { ApkFacts, ByteSource } from '../../src/core/apk.ts';
 import { KEPT_APK_BYTES } from '../../src/transports/simulated/kept-apks.ts';
-import { APK_HEAD_BYTES, apkPackageName, headApkFacts } from './apk.ts';
 import { screenPng } from '../../src/transports/simulated/screen-png.ts';
+import { apkFacts, bytesSource } from './apk.ts';
 import type { SimContext } from './context.ts';
 import type { DeviceStream } from './stream.ts';
 import { syncService } from './sync.ts';
+import { interactiveShell, SHELL_EXIT, SHELL_STDERR, SHELL_STDOUT, shellPacket } from './interactive.ts';
 
 const SCREENCAP = 'screencap -p';
 /** `screencap -p` as the shell reads it: Google's adb sends its arguments quoted (`screencap '-p'`). */
@@ -22,59 +28,84 @@ interface CommandResult {
   stdout: string;
   stderr: string;
   code: number;
+  /** The command goes on until the host stops it (closes the stream). */
+  follows?: boolean;
 }
 
 const utf8 = new TextEncoder();
-const NOT_FOUND = /^\/system\/bin\/sh: [^\n]*: inaccessible or not found\n$/;
 
 const ok = (stdout: string): CommandResult => ({ stdout, stderr: '', code: 0 });
 const failed = (stdout: string): CommandResult => ({ stdout, stderr: '', code: 1 });
 
+/** What the box's shell may do beyond its own state: restart the box, draw its screen. */
+export function wireHooks(ctx: SimContext): ProgramHooks {
+  return { reboot: (mode) => ctx.reboot(mode), screenshot: () => screenPng() };
+}
+
 /** Reads a streamed APK of `size` bytes from the stream and installs it. */
 async function streamedInstall(ctx: SimContext, stream: DeviceStream, size: number): Promise<CommandResult> {
   if (!Number.isSafeInteger(size) || size <= 0) return failed('Error: APK size must be given with -S\n');
-  const { head, received, data } = await readInstallStream(stream, size);
-  if (received < size) {
-    ctx.log(`install cut off after ${received} of ${size} bytes`);
-    return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${received} of ${size} bytes arrived]\n`);
+  const staged = await stageInstall(stream, size);
+  try {
+    if (staged.received < size) {
+      ctx.log(`install cut off after ${staged.received} of ${size} bytes`);
+      return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${staged.received} of ${size} bytes arrived]\n`);
+    }
+    return installFacts(ctx, await apkFacts(staged.source), size, await keptBytes(staged));
+  } finally {
+    await staged.discard();
   }
-  return installBytes(ctx, head, size, data);
 }
 
 /**
- * Reads `size` bytes of an APK from standard input: its head for the manifest,
- * and the whole file when it fits what the box keeps for pulls; a larger one
- * keeps only its head, so memory stays bounded whatever the size.
+ * Writes `size` bytes of an APK from standard input into a staging file, as
+ * the package manager does, so that the whole file can be read (its
+ * directory is at the end) while memory stays flat whatever the size.
  */
-async function readInstallStream(stream: DeviceStream, size: number): Promise<{ head: Buffer; received: number; data: Buffer | null }> {
-  const kept: Uint8Array[] = [];
-  const keepAll = size <= KEPT_APK_BYTES;
-  let keptBytes = 0;
+async function stageInstall(stream: DeviceStream, size: number): Promise<{ source: ByteSource; received: number; discard(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'kora-sim-install-'));
+  const file = await open(join(dir, 'base.apk'), 'w+');
   let received = 0;
-  while (received < size) {
-    const chunk = await stream.read(size - received);
-    if (!chunk) break;
-    received += chunk.length;
-    if (keepAll || keptBytes < APK_HEAD_BYTES) {
-      kept.push(chunk);
-      keptBytes += chunk.length;
+  try {
+    while (received < size) {
+      const chunk = await stream.read(size - received);
+      if (!chunk) break;
+      await file.write(chunk, 0, chunk.length, received);
+      received += chunk.length;
     }
+  } catch (e) {
+    await file.close();
+    await rm(dir, { recursive: true, force: true });
+    throw e;
   }
-  const all = Buffer.concat(kept);
-  return { head: all.subarray(0, APK_HEAD_BYTES), received, data: keepAll ? all : null };
+  const source: ByteSource = {
+    size: received,
+    read: async (offset, length) => {
+      const buffer = new Uint8Array(Math.max(0, Math.min(length, received - offset)));
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, offset);
+      return buffer.subarray(0, bytesRead);
+    },
+  };
+  const discard = async () => {
+    await file.close();
+    await rm(dir, { recursive: true, force: true });
+  };
+  return { source, received, discard };
 }
 
-function installBytes(ctx: SimContext, head: Uint8Array, size: number, data: Uint8Array | null = null): CommandResult {
-  const pkg = apkPackageName(head);
-  if (!pkg) {
+/** The whole file when it fits what the box keeps for pulls, else nothing: memory stays bounded whatever the size. */
+async function keptBytes(staged: { source: ByteSource; received: number }): Promise<Uint8Array | null> {
+  return staged.received <= KEPT_APK_BYTES ? staged.source.read(0, staged.received) : null;
+}
+
+function installFacts(ctx: SimContext, facts: ApkFacts | null, size: number, data: Uint8Array | null): CommandResult {
+  if (!facts) {
     ctx.log(`install of ${size} bytes: not an APK`);
     return failed('Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package: no AndroidManifest.xml]\n');
   }
-  // A manifest that was read says whether the app has a HOME activity; the stand-in APK has none to read.
-  const facts = headApkFacts(head);
-  ctx.box.recordInstall(pkg, [], facts ? facts.home === true : undefined);
-  ctx.box.keepApks(pkg, [{ name: 'base.apk', data }]);
-  ctx.log(`install ${pkg} (${size} bytes): Success`);
+  ctx.box.recordInstall(facts.package, [], { versionCode: facts.versionCode, home: facts.home });
+  ctx.box.keepApks(facts.package, [{ name: 'base.apk', data }]);
+  ctx.log(`install ${facts.package} (${size} bytes): Success`);
   return ok('Success\n');
 }
 
@@ -116,15 +147,19 @@ async function installSession(ctx: SimContext, args: string[], stream: DeviceStr
       let size: number;
       let data: Uint8Array | null;
       if (path && path !== '-') {
-        const file = ctx.files.get(path);
+        const file = ctx.box.files.read(path);
         if (!file) return failed(`Failure [INSTALL_FAILED_INVALID_URI: ${path} does not exist]\n`);
-        [facts, size, data] = [headApkFacts(file.subarray(0, APK_HEAD_BYTES)), file.length, file];
+        [facts, size, data] = [await apkFacts(bytesSource(file)), file.length, file];
       } else {
         const want = streamSize(rest);
         if (!Number.isSafeInteger(want) || want <= 0) return failed('Error: the size of a part must be given with -S\n');
-        const read = await readInstallStream(stream, want);
-        if (read.received < want) return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${read.received} of ${want} bytes of ${name} arrived]\n`);
-        [facts, size, data] = [headApkFacts(read.head), read.received, read.data];
+        const staged = await stageInstall(stream, want);
+        try {
+          if (staged.received < want) return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${staged.received} of ${want} bytes of ${name} arrived]\n`);
+          [facts, size, data] = [await apkFacts(staged.source), staged.received, await keptBytes(staged)];
+        } finally {
+          await staged.discard();
+        }
       }
       ctx.log(`install session ${id}: ${name} (${size} bytes)`);
       return answer(ctx.box.writeSession(session(id), size, facts, data));
@@ -158,43 +193,35 @@ async function runCommand(ctx: SimContext, line: string, stream: DeviceStream): 
   if (words[0] === 'cmd' && words[1] === 'package' && words[2] === 'install' && words.includes('-S')) {
     return streamedInstall(ctx, stream, streamSize(words));
   }
-  // A pushed file is installed from its bytes; a file the box holds itself is the box's own business.
-  if (words[0] === 'pm' && words[1] === 'install' && words.length > 2 && ctx.files.has(words[words.length - 1])) {
-    const file = ctx.files.get(words[words.length - 1])!;
-    return installBytes(ctx, file, file.length);
-  }
-  if (words[0] === 'rm' && words.length > 1) {
-    for (const path of words.slice(1).filter((w) => !w.startsWith('-'))) ctx.files.delete(path);
-  }
-  const answer = ctx.box.shell(line);
-  return NOT_FOUND.test(answer) ? { stdout: '', stderr: answer, code: 127 } : ok(answer);
+  // A file pushed to the box is installed from its bytes; the box's own APKs are its shell's business.
+  const file = words[0] === 'pm' && words[1] === 'install' && words.length > 2 ? ctx.box.files.written(words[words.length - 1]) : null;
+  if (file) return installFacts(ctx, await apkFacts(bytesSource(file)), file.length, file.length <= KEPT_APK_BYTES ? file : null);
+  const { stdout, stderr, code, follows } = ctx.box.run(line, '', wireHooks(ctx));
+  return { stdout, stderr, code, follows };
 }
 
-/** The shell protocol's packet: id, u32 length, data. */
-function shellPacket(id: number, data: Uint8Array): Uint8Array {
-  const packet = new Uint8Array(5 + data.length);
-  packet[0] = id;
-  new DataView(packet.buffer).setUint32(1, data.length, true);
-  packet.set(data, 5);
-  return packet;
+/** Waits until the host closes the stream (or ends its input), as a command that runs until it is stopped. */
+async function untilStopped(stream: DeviceStream): Promise<void> {
+  while (await stream.read()) {
+    // the command reads nothing: input is dropped
+  }
 }
-
-const SHELL_STDOUT = 1;
-const SHELL_STDERR = 2;
-const SHELL_EXIT = 3;
 
 function rawCommand(ctx: SimContext, line: string): ServiceHandler {
   return async (stream) => {
-    const { stdout, stderr } = await runCommand(ctx, line, stream);
+    const { stdout, stderr, follows } = await runCommand(ctx, line, stream);
     await stream.write(utf8.encode(stdout + stderr));
+    if (follows) await untilStopped(stream);
   };
 }
 
 function shellProtocolCommand(ctx: SimContext, line: string): ServiceHandler {
   return async (stream) => {
-    const { stdout, stderr, code } = await runCommand(ctx, line, stream);
+    const result = await runCommand(ctx, line, stream);
+    const { stdout, stderr, code } = result;
     const parts = [stdout && shellPacket(SHELL_STDOUT, utf8.encode(stdout)), stderr && shellPacket(SHELL_STDERR, utf8.encode(stderr))];
     for (const part of parts) if (part) await stream.write(part);
+    if (result.follows) return untilStopped(stream);
     await stream.write(shellPacket(SHELL_EXIT, Uint8Array.of(code & 0xff)));
   };
 }
@@ -210,13 +237,16 @@ function screencap(ctx: SimContext, shellProtocol: boolean): ServiceHandler {
   };
 }
 
+/** A word quoted for the box's shell, so that an argument of abb_exec stays one word. */
+const quoted = (word: string) => `'${word.replace(/'/g, "'\\''")}'`;
+
 function abbExec(ctx: SimContext, args: string[]): ServiceHandler {
   return async (stream) => {
     ctx.log(`abb_exec: ${args.join(' ')}`);
     const result =
       args[0] === 'package' && args[1] === 'install'
         ? await streamedInstall(ctx, stream, streamSize(args))
-        : await runCommand(ctx, ['cmd', ...args].join(' '), stream);
+        : await runCommand(ctx, ['cmd', ...args.map(quoted)].join(' '), stream);
     await stream.write(utf8.encode(result.stdout + result.stderr));
   };
 }
@@ -228,17 +258,42 @@ function reboot(ctx: SimContext, mode: string): ServiceHandler {
   };
 }
 
+/** The host services' answer framing: OKAY, or FAIL with a hex length and the reason. */
+function hostAnswer(reason?: string): Uint8Array {
+  if (reason === undefined) return utf8.encode('OKAY');
+  return utf8.encode(`FAIL${reason.length.toString(16).padStart(4, '0')}${reason}`);
+}
+
+/** A service that writes one answer and ends, as adbd's `root:`, `tcpip:` and `reverse:` do. */
+function answerOnce(ctx: SimContext, service: string, answer: Uint8Array): ServiceHandler {
+  return async (stream) => {
+    ctx.log(`${service}: ${new TextDecoder().decode(answer).trim()}`);
+    await stream.write(answer);
+  };
+}
+
+/** `reverse:` as adbd answers it; this box opens no connections back to the host, so a new reverse forward is refused. */
+function reverse(ctx: SimContext, request: string): ServiceHandler {
+  if (request === 'list-forward') return answerOnce(ctx, 'reverse', Buffer.concat([hostAnswer(), utf8.encode('0000')]));
+  if (request === 'killforward-all') return answerOnce(ctx, 'reverse', hostAnswer());
+  if (request.startsWith('killforward:')) return answerOnce(ctx, 'reverse', hostAnswer(`listener '${request.slice(12)}' not found`));
+  if (request.startsWith('forward:')) return answerOnce(ctx, 'reverse', hostAnswer('cannot bind listener: reverse forwarding is not offered by this box'));
+  return answerOnce(ctx, 'reverse', hostAnswer(`unknown reverse request '${request}'`));
+}
+
 /** The handler of a service, or undefined when the box has no such service (the open fails). */
 export function routeService(ctx: SimContext, service: string): ServiceHandler | undefined {
   const colon = service.indexOf(':');
   if (colon < 0) return undefined;
   const [name, ...options] = service.slice(0, colon).split(',');
   const rest = service.slice(colon + 1);
+  const protocol = options.includes('v2');
   switch (name) {
     case 'shell':
-      if (!rest.trim()) return undefined;
-      if (isScreencap(rest)) return screencap(ctx, options.includes('v2'));
-      return options.includes('v2') ? shellProtocolCommand(ctx, rest) : rawCommand(ctx, rest);
+      // No command: an interactive shell, on a terminal unless the host asked for raw.
+      if (!rest.trim()) return interactiveShell(ctx, { pty: !options.includes('raw'), protocol, hooks: wireHooks(ctx) });
+      if (isScreencap(rest)) return screencap(ctx, protocol);
+      return protocol ? shellProtocolCommand(ctx, rest) : rawCommand(ctx, rest);
     case 'exec':
       if (isScreencap(rest)) return screencap(ctx, false);
       return rest.trim() ? rawCommand(ctx, rest) : undefined;
@@ -250,6 +305,15 @@ export function routeService(ctx: SimContext, service: string): ServiceHandler |
       return (stream) => syncService(ctx, stream);
     case 'reboot':
       return reboot(ctx, rest);
+    case 'root':
+      return answerOnce(ctx, 'root', utf8.encode('adbd cannot run as root in production builds\n'));
+    case 'unroot':
+      return answerOnce(ctx, 'unroot', utf8.encode('adbd not running as root\n'));
+    case 'tcpip':
+      if (!/^\d+$/.test(rest) || Number(rest) < 1 || Number(rest) > 65535) return answerOnce(ctx, 'tcpip', utf8.encode(`invalid port '${rest}'\n`));
+      return answerOnce(ctx, 'tcpip', utf8.encode(`restarting in TCP mode port: ${Number(rest)}\n`));
+    case 'reverse':
+      return reverse(ctx, rest);
     default:
       return undefined;
   }

@@ -1,16 +1,12 @@
 // The sync service of the simulated box: stat (v1 and v2), directory
-// listings, pull and push. Requests are an id, a u32 length and the path;
-// messages cross WRTE boundaries, so they are read from the stream's buffer.
-// A pulled file is a pushed one when there is one, else what the simulated
-// box gives for that path.
+// listings, pull and push, over the box's own file system. Requests are an
+// id, a u32 length and the path; messages cross WRTE boundaries, so they are
+// read from the stream's buffer.
 
+import { canonicalPath } from '../../src/transports/simulated/files.ts';
 import type { SimContext } from './context.ts';
 import type { DeviceStream } from './stream.ts';
 
-const DIRECTORIES = new Set([
-  '/', '/data', '/data/local', '/data/local/tmp', '/data/app', '/sdcard', '/storage', '/storage/emulated',
-  '/storage/emulated/0', '/system', '/system/app',
-]);
 const MODE_DIR = 0o040755;
 const MODE_FILE = 0o100644;
 /** Paths longer than this are refused, as the real service does. */
@@ -29,22 +25,11 @@ interface Entry {
   size: number;
 }
 
-function normalise(path: string): string {
-  return path.length > 1 ? path.replace(/\/+$/, '') : path;
-}
-
 function lookup(ctx: SimContext, path: string): Entry | undefined {
-  const p = normalise(path);
-  if (!p.startsWith('/')) return undefined;
-  if (DIRECTORIES.has(p)) return { mode: MODE_DIR, size: 4096 };
-  const pushed = ctx.files.get(p);
-  if (pushed) return { mode: MODE_FILE, size: pushed.length };
-  return { mode: MODE_FILE, size: ctx.box.pullBytes(p).length };
-}
-
-function fileBytes(ctx: SimContext, path: string): Uint8Array {
-  const p = normalise(path);
-  return ctx.files.get(p) ?? ctx.box.pullBytes(p);
+  if (!path.startsWith('/')) return undefined;
+  const stat = ctx.box.files.stat(path);
+  if (!stat) return undefined;
+  return stat.dir ? { mode: MODE_DIR, size: 4096 } : { mode: MODE_FILE, size: stat.size };
 }
 
 class Writer {
@@ -114,18 +99,16 @@ function fail(message: string): Uint8Array {
 }
 
 function listing(ctx: SimContext, dir: string, v2: boolean): Uint8Array {
-  const base = normalise(dir);
-  const names = [...ctx.files.keys()]
-    .filter((p) => p.slice(0, p.lastIndexOf('/') || 1) === base)
-    .map((p) => p.slice(p.lastIndexOf('/') + 1));
+  const base = canonicalPath(dir);
   const parts: Uint8Array[] = [];
-  for (const name of names) {
-    const entry = lookup(ctx, `${base === '/' ? '' : base}/${name}`);
+  for (const [name] of ctx.box.files.list(base) ?? []) {
+    const entry = lookup(ctx, `${base === '/' ? '' : base}/${name}`)!;
     const n = new TextEncoder().encode(name);
+    // An entry: its id, the 68 bytes of a v2 stat (or mode, size and time), the name's length and the name.
     parts.push(
       v2
-        ? statV2Body(new Writer(80 + n.length).id('DNT2'), entry).u32(n.length).bytes(n).result
-        : new Writer(20 + n.length).id('DENT').u32(entry!.mode).u32(entry!.size).u32(now()).u32(n.length).bytes(n).result,
+        ? statV2Body(new Writer(76 + n.length).id('DNT2'), entry).u32(n.length).bytes(n).result
+        : new Writer(20 + n.length).id('DENT').u32(entry.mode).u32(entry.size).u32(now()).u32(n.length).bytes(n).result,
     );
   }
   parts.push(new Writer(v2 ? 76 : 20).id('DONE').result);
@@ -134,9 +117,9 @@ function listing(ctx: SimContext, dir: string, v2: boolean): Uint8Array {
 
 function pull(ctx: SimContext, path: string): Uint8Array {
   const entry = lookup(ctx, path);
-  if (!entry) return fail(`${path}: No such file or directory`);
+  if (!entry) return fail('No such file or directory');
   if (entry.mode === MODE_DIR) return fail(`${path}: Is a directory`);
-  const data = fileBytes(ctx, path);
+  const data = ctx.box.files.read(path)!;
   const messages = Math.ceil(data.length / MAX_DATA);
   const w = new Writer(messages * 8 + data.length + 8);
   for (let at = 0; at < data.length; at += MAX_DATA) {
@@ -165,8 +148,12 @@ async function push(ctx: SimContext, stream: DeviceStream, target: string): Prom
     if (size > MAX_PUSH) return fail(`push of ${path}: No space left on device`);
     parts.push(data.slice());
   }
-  if (!path.startsWith('/') || DIRECTORIES.has(normalise(path))) return fail(`${path}: cannot write there`);
-  ctx.files.set(normalise(path), Buffer.concat(parts));
+  if (!path.startsWith('/')) return fail(`${path}: the path must be absolute`);
+  // The service makes the folders above a pushed file, so that a folder pushes file by file.
+  const files = ctx.box.files;
+  const folder = canonicalPath(`${path}/..`);
+  const failed = files.mkdir(folder, true) ?? files.write(path, Buffer.concat(parts));
+  if (failed) return fail(`${path}: ${failed}`);
   ctx.log(`push ${path} (${size} bytes)`);
   return new Writer(8).id('OKAY').u32(0).result;
 }

@@ -124,7 +124,7 @@ export class DesktopTransport implements Transport {
  * the contract gains fails the build until the host carries it or it is
  * listed here.
  */
-type NotCarried = 'installFrom' | 'fetchesFrom' | 'installMultiple' | 'pull' | 'pullStream';
+type NotCarried = 'installFrom' | 'fetchesFrom' | 'installMultiple' | 'pull' | 'pullStream' | 'shellStatus';
 
 /** One box connection held by the desktop host, named by its handle. */
 export class DesktopDevice implements Required<Omit<BoxDevice, NotCarried>> {

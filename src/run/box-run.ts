@@ -20,6 +20,7 @@ import { SessionReport } from '../core/report.ts';
 import { APP_VERSION } from '../core/version.ts';
 import type { Sha256 } from '../core/verify.ts';
 import type { BoxDevice, ByteStream } from '../transports/contract.ts';
+import { CallDevice } from './call-device.ts';
 
 /** A fresh report of this program for a run. */
 export function newReport(brand: Brand): SessionReport {
@@ -67,9 +68,23 @@ function outcome(result: AutoRunResult, order: readonly AutoTask[]): TasksOutcom
   return { tasks, exit: Object.values(tasks).includes(false) ? 1 : 0 };
 }
 
+/**
+ * What a check could not read, when it read neither the model nor the
+ * Android version: such a box did not really answer (a link that cuts its
+ * commands short gives exactly that), so the check is no success.
+ */
+function unreadFacts(check: DeviceCheck): string | null {
+  if (check.model || check.sdk) return null;
+  return check.serial ? 'the model and the Android version (SDK)' : 'the model, the Android version (SDK) and the serial number';
+}
+
+/** A raw command's result, with the exit status where the transport reports one. */
+export type ShellResult = ExecResult & { exitCode: number | null };
+
 export class BoxRun {
   readonly brand: Brand;
-  readonly device: BoxDevice;
+  /** The box, its operations bound to the call under way (see `within`). */
+  readonly device: CallDevice;
   readonly report: SessionReport;
   readonly engine: SetupEngine;
   check: DeviceCheck | null = null;
@@ -78,7 +93,8 @@ export class BoxRun {
   #manifest: Promise<Manifest | null> | null = null;
 
   constructor(options: BoxRunOptions) {
-    const { brand, device, downloads, confirm } = options;
+    const { brand, downloads, confirm } = options;
+    const device = new CallDevice(options.device);
     this.brand = brand;
     this.device = device;
     this.#downloads = downloads;
@@ -97,10 +113,13 @@ export class BoxRun {
     });
   }
 
-  /** The box's facts by the nine check commands. */
+  /** The box's facts by the nine check commands; fails when the box gave neither its model nor its Android version. */
   async readCheck(): Promise<DeviceCheck> {
-    this.check = await this.engine.check();
-    return this.check;
+    const check = await this.engine.check();
+    const unread = unreadFacts(check);
+    if (unread) throw new Error(`the box answered, but ${unread} could not be read`);
+    this.check = check;
+    return check;
   }
 
   async #checked(): Promise<DeviceCheck> {
@@ -191,9 +210,15 @@ export class BoxRun {
     return ok;
   }
 
+  /** Runs `work` as one call on this box; `signal` cancels it and what it has running on the box. */
+  within<T>(signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+    return this.device.within(signal, work);
+  }
+
   /** A raw command of the agent through the gate: the confirm policy hears it as raw. */
-  shell(command: string): Promise<ExecResult> {
-    return this.engine.exec(command, { origin: 'agent' });
+  async shell(command: string): Promise<ShellResult> {
+    const result = await this.device.withStatus(() => this.engine.exec(command, { origin: 'agent' }));
+    return { ...result, exitCode: result.ran ? this.device.lastExitCode : null };
   }
 
   /** A PNG of the box's screen. */

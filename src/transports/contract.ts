@@ -117,6 +117,12 @@ export function outputTooLongError(max = MAX_OUTPUT_BYTES): Error {
   return new Error(`output too long (more than ${Math.round(max / 1048576)} MiB) — the command was ended`);
 }
 
+/** A command's whole output and its exit status (null when the box's shell protocol does not carry it). */
+export interface ShellStatus {
+  output: string;
+  exitCode: number | null;
+}
+
 /** One open, authorised connection to a box. It owns the connection; `close` ends it. */
 export interface BoxDevice {
   /** The box as connected (a transport may refine `name`, `method` and `tls`). */
@@ -129,6 +135,12 @@ export interface BoxDevice {
    * Output past `MAX_OUTPUT_BYTES` ends the command; a box silent past its limit fails it.
    */
   shell(command: string, options?: OperationOptions): Promise<string>;
+  /**
+   * Runs one command line as `shell` does and gives its exit status too, where
+   * the box's shell protocol carries it (null where it does not); only some
+   * transports offer it, so callers test for it.
+   */
+  shellStatus?(command: string, options?: OperationOptions): Promise<ShellStatus>;
   /** Installs an APK; gives the package manager's answer, which `installSucceeded` accepts, and fails with it otherwise. */
   install(stream: ByteStream, options?: InstallOptions): Promise<string>;
   /**

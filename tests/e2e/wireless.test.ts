@@ -28,7 +28,7 @@ const configHome = process.env.XDG_CONFIG_HOME;
 async function startSim(): Promise<void> {
   sim = spawn(
     process.execPath,
-    [`${root}bin/kora.mjs`, 'sim', '--wireless', '--box', 'googletv', '--host', HOST, '--code', CODE],
+    [`${root}bin/kora.mjs`, 'sim', '--wireless', '--no-mdns', '--box', 'googletv', '--host', HOST, '--code', CODE],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await new Promise<void>((ok, fail) => {

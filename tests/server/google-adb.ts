@@ -1,7 +1,7 @@
 // Google's adb client (Debian's `adb`) with its own HOME and its own server
 // port, for tests that ask a box what state it is in; `stop` kills its server.
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { tempDir } from './sim/harness.ts';
 
@@ -30,7 +30,14 @@ export interface GoogleAdb {
   /** The folder adb takes as HOME (its key lives in .android/ there). */
   home: string;
   run(...args: string[]): Promise<{ code: number; out: string }>;
-  /** `adb -s serial shell …` once `adb connect` has let it in. */
+  /**
+   * adb with `input` on its standard input. With `pty` it runs through `script`, so that adb sits on a
+   * terminal, and the input is typed once the box's prompt shows (adb discards what was typed before).
+   */
+  typed(input: string, pty: boolean, ...args: string[]): Promise<{ code: number; out: string }>;
+  /** adb left running, for a command that goes on until it is stopped. */
+  started(...args: string[]): ChildProcess;
+  /** `adb -s serial shell …` once `adb connect` has let it in (again, after the box went away). */
   shell(serial: string, command: string): Promise<string>;
   stop(): Promise<void>;
 }
@@ -54,23 +61,58 @@ export function googleAdbEnv(home: string, port: number): NodeJS.ProcessEnv {
 
 export async function startGoogleAdb(home = tempDir('kora-adb-')): Promise<GoogleAdb> {
   const port = await freePort();
+  const env = googleAdbEnv(home, port);
   const run = (...args: string[]) =>
     new Promise<{ code: number; out: string }>((resolve) => {
       execFile(
         'adb',
         ['-P', String(port), ...args],
-        { env: googleAdbEnv(home, port), timeout: 30000 },
+        { env, timeout: 30000 },
         (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
       );
+    });
+  const typed = (input: string, pty: boolean, ...args: string[]) =>
+    new Promise<{ code: number; out: string }>((resolve) => {
+      const argv = ['adb', '-P', String(port), ...args];
+      const child = pty
+        ? spawn('script', ['-qec', argv.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' '), '/dev/null'], { env })
+        : spawn(argv[0], argv.slice(1), { env });
+      let out = '';
+      const timer = setTimeout(() => child.kill(), 30000);
+      let typedYet = false;
+      const seen = (d: Buffer) => {
+        out += d;
+        if (pty && !typedYet && / \$ $/.test(out)) {
+          typedYet = true;
+          child.stdin.write(input);
+        }
+      };
+      child.stdout.on('data', seen);
+      child.stderr.on('data', seen);
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code: code ?? 1, out });
+      });
+      if (!pty) child.stdin.end(input);
     });
   const started = await run('start-server');
   if (started.code !== 0) throw new Error(`adb start-server failed: ${started.out}`);
   return {
     home,
     run,
+    typed,
+    started: (...args) => spawn('adb', ['-P', String(port), ...args], { env }),
     async shell(serial, command) {
-      await until(async () => /connected to/.test((await run('connect', serial)).out), 10000);
-      return (await run('-s', serial, 'shell', command)).out;
+      // A box that went away (a reboot) leaves adb on a dead connection for a while: it is dropped and made again.
+      let out = '';
+      await until(async () => {
+        if (!/connected to/.test((await run('connect', serial)).out)) return false;
+        out = (await run('-s', serial, 'shell', command)).out;
+        if (!/^error: (device offline|device '[^']*' not found|closed)/.test(out)) return true;
+        await run('disconnect', serial);
+        return false;
+      }, 20000);
+      return out;
     },
     async stop() {
       await run('kill-server');

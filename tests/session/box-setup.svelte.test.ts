@@ -379,7 +379,7 @@ describe('removing everything', () => {
   });
 
   it('puts the stock launcher back and uninstalls the picked apps on the second press', async () => {
-    const { session: s } = await readySession();
+    const { session: s, transport } = await readySession();
     await s.installs.installAll();
     await s.runTask('launcher');
     expect(s.launcher.stockDisabled).toBe(true);
@@ -398,6 +398,8 @@ describe('removing everything', () => {
     // Taking the launcher away while it is HOME is this step's own work: the gate lets it run.
     expect(s.report.entries.slice(-12).filter((e) => e.verdict === 'blocked')).toEqual([]);
     expect(texts(s)).toContain('ok com.google.android.tvlauncher enabled again — the TV has a home screen after this');
+    // The box took each uninstall: the apps are gone from it, not only asked to go.
+    expect(['com.lumadeck.ui', 'quenby.suite', 'org.example.airplay.receiver'].filter((pkg) => transport.box.state.packages.has(pkg))).toEqual([]);
     expect([s.handover.removed, s.handover.removeArmed, s.installs.inst, s.launcher.homeSet, s.launcher.stockDisabled]).toEqual([
       true,
       false,

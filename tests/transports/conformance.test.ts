@@ -60,10 +60,10 @@ beforeAll(() => {
  */
 async function wireBox(allow: Allow): Promise<{ server: SimServer; box: SimulatedBox }> {
   const { server, box } = await startSim({ host: `${SUBNET}.2`, allow: allow === 'later' ? ALLOW_AFTER_MS : allow, restartMs: 60000 });
-  const shell = box.shell.bind(box);
-  box.shell = (line: string) => {
+  const run = box.run.bind(box);
+  box.run = (line, ...rest) => {
     if (line === 'die') void server.stop();
-    return shell(line);
+    return run(line, ...rest);
   };
   return { server, box };
 }

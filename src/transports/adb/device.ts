@@ -18,6 +18,7 @@ import {
   type FoundDevice,
   type InstallOptions,
   type OperationOptions,
+  type ShellStatus,
   type SilenceLimits,
 } from '../contract.ts';
 import type { AdbLink, AdbStream } from './link.ts';
@@ -124,6 +125,28 @@ async function* watchedChunks(stream: ByteStream, watch: OperationWatch): AsyncG
 
 const lostDuring = (what: string) => new Error(`the TV closed the connection during ${what}`);
 
+const SHELL_STDOUT = 1;
+const SHELL_STDERR = 2;
+const SHELL_EXIT = 3;
+/** The shell protocol's packet heads on top of a command's output. */
+const SHELL_FRAMING_ROOM = 65536;
+
+/** A command's output (standard output and errors in the order they came) and exit status from shell protocol packets. */
+function shellProtocolAnswer(framed: Uint8Array): ShellStatus {
+  const view = new DataView(framed.buffer, framed.byteOffset, framed.byteLength);
+  const parts: Uint8Array[] = [];
+  let exitCode: number | null = null;
+  for (let at = 0; at + 5 <= framed.length; ) {
+    const id = framed[at];
+    const length = view.getUint32(at + 1, true);
+    const data = framed.subarray(at + 5, at + 5 + length);
+    if (id === SHELL_STDOUT || id === SHELL_STDERR) parts.push(data);
+    if (id === SHELL_EXIT && data.length) exitCode = data[0];
+    at += 5 + length;
+  }
+  return { output: utf8.decode(joined(parts, parts.reduce((n, p) => n + p.length, 0))), exitCode };
+}
+
 /** A name for a file this program puts on the box for a moment. */
 const temporaryApkPath = () => `/data/local/tmp/kora-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.apk`;
 
@@ -184,6 +207,15 @@ export abstract class AdbBoxDevice implements BoxDevice {
     return this.run(`"${command}"`, this.silence.shell, signal, async (watch) =>
       utf8.decode(await collect(this.adb, `exec:${command}`, watch, this.#maxOutput)),
     );
+  }
+
+  /** Through the shell protocol when the box has it: its packets carry the exit status; else as `shell`, without one. */
+  async shellStatus(command: string, { signal }: OperationOptions = {}): Promise<ShellStatus> {
+    if (!this.adb.hasFeature('shell_v2')) return { output: await this.shell(command, { signal }), exitCode: null };
+    const framed = await this.run(`"${command}"`, this.silence.shell, signal, (watch) =>
+      collect(this.adb, `shell,v2,raw:${command}`, watch, this.#maxOutput + SHELL_FRAMING_ROOM),
+    );
+    return shellProtocolAnswer(framed);
   }
 
   abstract install(stream: ByteStream, options?: InstallOptions): Promise<string>;

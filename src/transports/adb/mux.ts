@@ -30,7 +30,7 @@ export interface MuxOptions {
  * packet this side sends: it then costs no system call of its own.
  */
 const HOLD_MS = 5;
-/** From this version on, packets carry no checksum and service names no trailing NUL. */
+/** From this version on, packets carry no checksum. */
 const VERSION_WITHOUT_CHECKSUM = 0x01000001;
 const EMPTY = new Uint8Array(0);
 const utf8 = new TextEncoder();
@@ -147,7 +147,6 @@ export class AdbMux implements AdbLink {
   readonly #features: Set<string>;
   readonly #window: number;
   readonly #checksums: boolean;
-  readonly #nulTerminated: boolean;
   readonly #streams = new Map<number, MuxStream>();
   readonly #opening = new Map<number, Opening>();
   #nextId = 1;
@@ -164,7 +163,6 @@ export class AdbMux implements AdbLink {
     this.#features = bannerFeatures(banner);
     this.#window = this.#features.has('delayed_ack') ? delayedAckWindow : 0;
     this.#checksums = version < VERSION_WITHOUT_CHECKSUM;
-    this.#nulTerminated = version < VERSION_WITHOUT_CHECKSUM;
     void this.#readLoop();
   }
 
@@ -177,7 +175,8 @@ export class AdbMux implements AdbLink {
     const localId = this.#nextId++;
     const stream = new MuxStream(this, localId, service);
     const opened = new Promise<AdbStream>((resolve, reject) => this.#opening.set(localId, { stream, resolve, reject }));
-    void this.send(ADB_COMMAND.OPEN, localId, this.#window, utf8.encode(this.#nulTerminated ? `${service}\0` : service));
+    // The name ends in NUL on every version, as Google's adb sends it: a box that cuts the last byte keeps every letter.
+    void this.send(ADB_COMMAND.OPEN, localId, this.#window, utf8.encode(`${service}\0`));
     return opened;
   }
 

@@ -1,6 +1,7 @@
-// How the simulated television's shell answers one command line, and what the
-// command changes on the box. The first rule that matches answers; a command
-// the box does not know gets the shell's not-found line.
+// How the simulated television answers one simple command (its shell, in
+// shell.ts, reads the line and runs each command), and what the command
+// changes on the box. The first rule that matches answers; a command the box
+// does not know gets the shell's not-found line.
 
 import { queryActivitiesAnswer, recordHomeActivity, resolveActivityAnswer, roleAnswer, setHomeActivity } from './home.ts';
 import { apkFolder, listPackages } from './package-list.ts';
@@ -297,10 +298,6 @@ const RULES: Rule[] = [
     recordHomeActivity(box, file.pkg);
     return lines('Performing Streamed Install', 'Success');
   }),
-  rule(starts('rm '), ({ words }, box) => {
-    for (const path of words.slice(1).filter((w) => !w.startsWith('-'))) box.files.delete(path);
-    return '';
-  }),
   rule(starts('pm disable-user '), ({ words }, box) => {
     const pkg = words[words.length - 1];
     if (box.kind === 'firetv' && pkg === box.stockLauncher) return fireOsRefusal(pkg);
@@ -343,14 +340,12 @@ const RULES: Rule[] = [
   ),
   rule(is('uptime'), () => lines(' up 3 days, 4:21, 0 users, load average: 1.20 0.98 0.81')),
   rule((cmd) => cmd.line.startsWith('screencap') || cmd.line === 'reboot', () => ''),
-  rule(starts('echo '), ({ line }) => lines(line.slice('echo '.length))),
 ];
 
-/** The box's answer to one command line; applies the command's effect on `box`. */
-export function answerShell(box: BoxState, commandLine: string, now: () => number): string {
-  const words = shellWords(commandLine);
+/** The box's answer to one simple command, its words as the shell passes them on. */
+export function answerWords(box: BoxState, words: readonly string[], now: () => number): string {
   if (words.length === 0) return '';
-  const cmd = { words, line: words.join(' ') };
+  const cmd = { words: [...words], line: words.join(' ') };
   for (const r of RULES) {
     const answer = r(cmd, box, now);
     if (answer !== undefined) return answer;

@@ -3,11 +3,13 @@
 // in-page transport and the network daemon can serve the same box.
 
 import type { ApkFacts } from '../../core/apk.ts';
-import { answerShell } from './answers.ts';
 import { recordHomeActivity } from './home.ts';
 import { appFileOf, KeptApks } from './kept-apks.ts';
 import { screenPng } from './screen-png.ts';
 import type { BoxKind } from '../../core/box-kinds.ts';
+import { BoxFiles } from './files.ts';
+import { boxPrograms, type ProgramHooks } from './programs.ts';
+import { BoxShell, type ShellOutcome } from './shell.ts';
 import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
 
 export interface SimulatedBoxOptions {
@@ -29,6 +31,8 @@ export class SimulatedBox {
   readonly serial: string;
   /** Everything the box remembers; the shell and the operations below change it. */
   readonly state: BoxState;
+  /** Its file system, for the shell and the file service. */
+  readonly files: BoxFiles;
   readonly #now: () => number;
   readonly #sessions = new Map<number, { facts: ApkFacts; data: Uint8Array | null }[]>();
   /** The APK files of what was installed, for pulls. */
@@ -41,6 +45,7 @@ export class SimulatedBox {
     this.serial = serial;
     this.state = initialState(kind, scenario, serial);
     this.#now = now;
+    this.files = new BoxFiles(this.state, (path) => this.pullBytes(path), now);
   }
 
   /** The properties of `getprop`, in listing order. */
@@ -69,18 +74,34 @@ export class SimulatedBox {
     return `device::ro.product.name=${device};ro.product.model=${this.model};ro.product.device=${device};features=${has.join(',')}`;
   }
 
-  /** The answer to one shell command line; the command's effect applies at once. */
+  /** The answer to one shell command line, its output and its errors as a terminal shows them; the effect applies at once. */
   shell(commandLine: string): string {
-    return answerShell(this.state, commandLine, this.#now);
+    const { stdout, stderr } = this.run(commandLine);
+    return stdout + stderr;
+  }
+
+  /** Runs one command line in a fresh shell of the box: its output, errors and exit status. */
+  run(commandLine: string, stdin = '', hooks?: ProgramHooks): ShellOutcome {
+    return this.newShell(hooks).run(commandLine, stdin);
+  }
+
+  /** A shell of the box, for one command or a whole interactive session; `reboot` restarts the box unless `hooks` say otherwise. */
+  newShell(hooks: ProgramHooks = { reboot: () => this.reboot(), screenshot: () => this.screencap() }): BoxShell {
+    return new BoxShell(this.files, boxPrograms(this.state, this.#now, hooks));
   }
 
   /**
-   * Records an installed package: version code one higher than before (1 when
-   * new), with the splits it came with, and its HOME activity when it has one.
+   * Records an installed package with the version code its manifest gives
+   * (without one, one higher than before, 1 when new), the splits it came
+   * with, and its HOME activity when it has one.
    */
-  recordInstall(packageName: string, splits: readonly string[] = [], home?: boolean): void {
+  recordInstall(
+    packageName: string,
+    splits: readonly string[] = [],
+    { versionCode = null, home }: { versionCode?: number | null; home?: boolean } = {},
+  ): void {
     const { packages } = this.state;
-    packages.set(packageName, (packages.get(packageName) ?? 0) + 1);
+    packages.set(packageName, versionCode ?? (packages.get(packageName) ?? 0) + 1);
     recordHomeActivity(this.state, packageName, home);
     if (splits.length) this.state.splits.set(packageName, splits.map((split) => `split_${split}.apk`));
     else this.state.splits.delete(packageName);
@@ -117,7 +138,10 @@ export class SimulatedBox {
     const pkg = base[0].facts.package;
     const stranger = parts.find((p) => p.facts.package !== pkg);
     if (stranger) return `Failure [INSTALL_FAILED_INVALID_APK: Split ${stranger.facts.split ?? 'base'} has package ${stranger.facts.package} inconsistent with ${pkg}]\n`;
-    this.recordInstall(pkg, parts.flatMap((p) => (p.facts.split ? [p.facts.split] : [])), base[0].facts.home === true);
+    this.recordInstall(pkg, parts.flatMap((p) => (p.facts.split ? [p.facts.split] : [])), {
+      versionCode: base[0].facts.versionCode,
+      home: base[0].facts.home,
+    });
     this.keepApks(pkg, parts.map((p) => ({ name: p.facts.split ? `split_${p.facts.split}.apk` : 'base.apk', data: p.data })));
     return 'Success\n';
   }

@@ -118,7 +118,15 @@ export interface BoxFile {
   when: string;
   /** The package an APK file installs. */
   pkg?: string;
+  /** The bytes, for a file pushed or written on the box (its own files read as zeros). */
+  data?: Uint8Array;
 }
+
+/** The folders of a fresh box; more appear as files and folders are made. */
+const BOX_FOLDERS = [
+  '/data', '/data/local', '/data/local/tmp', '/data/app', '/sdcard', '/sdcard/Download', '/sdcard/Movies', '/sdcard/Pictures',
+  '/storage', '/storage/emulated', '/storage/self', '/system', '/system/app', '/system/bin', '/dev', '/proc', '/vendor',
+];
 
 /** APK files every simulated box holds: one in Download, one on a USB stick. */
 const BOX_FILES: [string, BoxFile][] = [
@@ -155,6 +163,8 @@ export interface BoxState {
   adminPin: string;
   /** Path → file on the box's storage. */
   readonly files: Map<string, BoxFile>;
+  /** Folders made on the box (a folder that holds a file exists without being listed here). */
+  readonly dirs: Set<string>;
   /** Package → checks left before the store's Install (pressed on the TV) puts it on the box. */
   readonly storePages: Map<string, number>;
   debugging: boolean;
@@ -209,6 +219,7 @@ export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SER
     deviceOwner: null,
     adminPin: SIM_LAUNCHER_PIN,
     files: new Map(BOX_FILES),
+    dirs: new Set(BOX_FOLDERS),
     storePages: new Map(),
     debugging: true,
     appOps: [],

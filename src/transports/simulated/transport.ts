@@ -20,6 +20,7 @@ import {
   type DiscoverOptions,
   type FoundDevice,
   type InstallOptions,
+  type ShellStatus,
   type Transport,
 } from '../contract.ts';
 import { APK_HEAD_BYTES, headFacts } from '../../core/apk.ts';
@@ -170,6 +171,12 @@ export class SimulatedConnection implements BoxDevice {
     return this.#box.shell(command);
   }
 
+  async shellStatus(command: string): Promise<ShellStatus> {
+    await this.#wait(SIM_WAITS.shell);
+    const { stdout, stderr, code } = this.#box.run(command);
+    return { output: stdout + stderr, exitCode: code };
+  }
+
   /** Records the package it was told, else the one the APK's manifest names. */
   async install(stream: ByteStream, { name }: InstallOptions = {}): Promise<string> {
     const { head, bytes, data } = await readApkStream(stream, APK_HEAD_BYTES);
@@ -177,7 +184,7 @@ export class SimulatedConnection implements BoxDevice {
     const facts = await headFacts(head);
     const pkg = name || facts?.package;
     if (pkg) {
-      this.#box.recordInstall(pkg, [], facts ? facts.home === true : undefined);
+      this.#box.recordInstall(pkg, [], { home: facts ? facts.home === true : undefined });
       this.#box.keepApks(pkg, [{ name: 'base.apk', data }]);
     }
     return `Performing Streamed Install\nSuccess (${bytes} bytes)\n`;

@@ -2,9 +2,10 @@
 // JSON shape, both models, and the exit code and message of a box that cannot
 // be reached or does not allow this computer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { tempDir } from '../sim/harness.ts';
 import { checkDocumentShape } from '../../../server/agent/shapes.ts';
-import { ensureBuilt, kora, koraSim } from './kora-cli.ts';
+import { ensureBuilt, kora, koraSim, root } from './kora-cli.ts';
 
 const sims: ChildProcess[] = [];
 let port = 0;
@@ -28,7 +29,7 @@ describe('kora check', () => {
   it('finds both boxes of the range and prints one valid document each', async () => {
     const args = ['--check', '--json', '--subnet', '127.0.0.40/29', '--scan-port', String(port), '--no-mdns'];
     const { code, stdout } = await kora(args);
-    const docs = documents(stdout);
+    const docs = documents(stdout).sort((a, b) => a.address.localeCompare(b.address));
     expect(code).toBe(0);
     expect(docs.map((d) => (d.ok ? [d.address, d.check.model, d.check.platform] : d.error))).toEqual([
       [`127.0.0.41:${port}`, 'MIBOX4', 'androidtv'],
@@ -60,6 +61,32 @@ describe('kora check', () => {
   it('gives the worst exit code when boxes fare differently', async () => {
     const { code, stdout } = await kora(['check', `127.0.0.41:${port}`, `127.0.0.50:${port}`, '--json']);
     expect(code).toBe(3);
-    expect(documents(stdout).map((d) => d.ok)).toEqual([true, false]);
+    expect(Object.fromEntries(documents(stdout).map((d) => [d.address, d.ok]))).toEqual({ [`127.0.0.41:${port}`]: true, [`127.0.0.50:${port}`]: false });
+  });
+
+  it('prints a box that is done while another still waits for Allow', async () => {
+    const slow = await koraSim(['--host', '127.0.0.43', '--port', String(port), '--allow', '4000']);
+    sims.push(slow.child);
+    const child = spawn(process.execPath, ['bin/kora.mjs', 'check', `127.0.0.43:${port}`, `127.0.0.41:${port}`, '--json', '--wait', '20'], {
+      cwd: root,
+      env: { ...process.env, HOME: tempDir('kora-home-'), XDG_CONFIG_HOME: tempDir('kora-home-') },
+    });
+    const firstLine = await new Promise<string>((resolve) => {
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        if (out.includes('\n')) resolve(out.split('\n')[0]);
+      });
+    });
+    expect(child.exitCode).toBeNull();
+    expect(JSON.parse(firstLine)).toMatchObject({ address: `127.0.0.41:${port}`, ok: true });
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect(code).toBe(0);
+  });
+
+  it.each(['127.0.4.10:0', '127.0.0.41:99999'])('refuses the malformed address %s as a wrong command line', async (address) => {
+    const { code, stderr } = await kora(['check', address]);
+    expect(code).toBe(2);
+    expect(stderr).toContain(`bad address "${address}"`);
   });
 });

@@ -7,7 +7,10 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { ElicitRequestSchema, type CallToolResult, type ElicitResult } from '@modelcontextprotocol/sdk/types.js';
 import { startSim, tempDir } from '../sim/harness.ts';
-import { startGoogleAdb, type GoogleAdb } from '../google-adb.ts';
+import { startGoogleAdb, until, type GoogleAdb } from '../google-adb.ts';
+import { HostileBox } from '../hostile-box.ts';
+import { simulatedDownloads } from '../../../server/agent/downloads.ts';
+import { brands } from '../../../src/core/brand.ts';
 import { serveManifest } from './tampered-manifest.ts';
 
 const root = new URL('../../../', import.meta.url).pathname;
@@ -22,12 +25,12 @@ const clients: Client[] = [];
 let nextAnswer: ElicitResult = { action: 'decline' };
 const asked: string[] = [];
 
-/** `kora --mcp` with the simulated downloads, or with `downloads` (such as a manifest's address) instead. */
-async function mcpClient(elicitation: boolean, downloads = ['--sim-downloads']): Promise<Client> {
+/** `kora --mcp` with the simulated downloads, or with `downloads` (such as a manifest's address) instead, and `flags`. */
+async function mcpClient(elicitation: boolean, downloads = ['--sim-downloads'], flags = ['--wait', '10']): Promise<Client> {
   const home = tempDir('kora-mcp-');
   const transport = new StdioClientTransport({
     command: process.execPath,
-    args: ['bin/kora.mjs', '--mcp', ...downloads, '--no-mdns', '--scan-port', String(sim.server.port), '--wait', '10'],
+    args: ['bin/kora.mjs', '--mcp', ...downloads, '--no-mdns', '--scan-port', String(sim.server.port), ...flags],
     cwd: root,
     env: { ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: home },
     stderr: 'ignore',
@@ -64,14 +67,18 @@ afterAll(async () => {
 describe('kora --mcp', () => {
   let agent: Client;
 
-  it('lists the ten tools, each with a description and an input schema', async () => {
+  it('lists the ten tools, each with a title, a description, an input schema and its hints', async () => {
     agent = await mcpClient(true);
     const { tools } = await agent.listTools();
     expect(tools.map((t) => t.name)).toEqual(TOOLS);
     for (const t of tools) {
+      expect(t.title).toBeTruthy();
       expect(t.description!.length).toBeGreaterThan(40);
       expect(t.inputSchema.type).toBe('object');
+      expect(t.annotations).toMatchObject({ readOnlyHint: expect.any(Boolean), destructiveHint: expect.any(Boolean), idempotentHint: expect.any(Boolean) });
     }
+    const hints = Object.fromEntries(tools.map((t) => [t.name, t.annotations!.readOnlyHint]));
+    expect(hints).toMatchObject({ check: true, screenshot: true, report: true, install: false, shell: false });
   });
 
   it('discovers the box on a loopback range, connects it and checks it', async () => {
@@ -85,7 +92,9 @@ describe('kora --mcp', () => {
 
   it('runs shell commands through the gate: auto runs, confirm asks the user, blocked never runs', async () => {
     const auto = await call(agent, 'shell', { command: 'getprop ro.product.model' });
-    expect(auto.structuredContent).toMatchObject({ verdict: 'auto', ran: true, output: 'MIBOX4\n' });
+    expect(auto.structuredContent).toMatchObject({ verdict: 'auto', ran: true, output: 'MIBOX4\n', exitCode: 0 });
+    const missing = await call(agent, 'shell', { command: 'pm path com.example.none' });
+    expect([missing.isError, firstText(missing), missing.structuredContent?.exitCode]).toEqual([true, 'the command exited with 1', 1]);
     expect(asked).toEqual([]);
 
     nextAnswer = { action: 'accept', content: { run: true } };
@@ -127,6 +136,24 @@ describe('kora --mcp', () => {
     expect(await google.shell(address, 'settings get global kora_unasked')).toBe('null\n');
   });
 
+  it('ends a cancelled install on the box, and the next call on the box runs at once', async () => {
+    const abort = new AbortController();
+    const phases: string[] = [];
+    const cancelled = agent.callTool({ name: 'install', arguments: {} }, undefined, {
+      signal: abort.signal,
+      onprogress: ({ message }) => {
+        phases.push(message ?? '');
+        abort.abort();
+      },
+    });
+    await expect(cancelled).rejects.toThrow();
+    expect(phases.length).toBeGreaterThan(0);
+    expect((await call(agent, 'check')).structuredContent).toMatchObject({ check: { model: 'MIBOX4' } });
+    const apps = (await simulatedDownloads(brands.launcher).manifest()).apps.map((a) => a.pkg);
+    const installed = await google.shell(address, 'pm list packages -3');
+    expect(apps.filter((pkg) => installed.includes(`package:${pkg}\n`)).length).toBeLessThan(apps.length);
+  });
+
   it('installs, provisions, links and tests the box with the named tools, without asking', async () => {
     const installed = await call(agent, 'install');
     expect(installed.structuredContent).toMatchObject({ ok: true });
@@ -138,12 +165,16 @@ describe('kora --mcp', () => {
     expect((await call(agent, 'link', { code: 'room-204' })).structuredContent).toEqual({ ok: true });
     expect((await call(agent, 'test')).structuredContent).toMatchObject({ exit: 0, tasks: { test: true } });
     expect(asked).toHaveLength(3);
+    // The test rebooted the box from its shell: Google's adb connects again once it is back.
+    expect(await until(async () => sim.lines.some((l) => l.endsWith('is back after the reboot')), 15000)).toBe(true);
+    await google.run('disconnect', address);
     const home = await google.shell(address, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
     expect(home).toMatch(/\ncom\.lumadeck\.ui\/\.LauncherActivity\n$/);
     expect(await google.shell(address, 'dumpsys activity broadcasts')).toContain('am broadcast -a com.lumadeck.ui.LINK -p com.lumadeck.ui --es code room-204');
   });
 
-  it('gives the screen as a PNG picture', async () => {
+  it('gives the screen as a PNG picture, once connected again after the reboot test', async () => {
+    expect((await call(agent, 'connect', { address })).isError).toBeFalsy();
     const shot = await call(agent, 'screenshot');
     const [image] = shot.content as { type: string; data: string; mimeType: string }[];
     expect([image.type, image.mimeType]).toEqual(['image', 'image/png']);
@@ -177,6 +208,50 @@ describe('kora --mcp', () => {
       await box.server.stop();
     }
   });
+});
+
+describe('kora --mcp under long work', () => {
+  it('answers a connect that waits for Allow before the client gives up, with progress, and connects on the next call', async () => {
+    const slow = await startSim({ host: '127.0.0.52', allow: 6000 });
+    const client = await mcpClient(false, undefined, ['--wait', '30', '--answer-within', '3']);
+    try {
+      const progress: string[] = [];
+      const connect = () =>
+        client.callTool({ name: 'connect', arguments: { address: slow.server.address } }, undefined, {
+          timeout: 10000,
+          onprogress: ({ message }) => void progress.push(message ?? ''),
+        }) as Promise<CallToolResult>;
+      const first = await connect();
+      expect(first.structuredContent).toMatchObject({ waiting: true, message: expect.stringContaining('call connect again') });
+      expect(progress).toContainEqual(expect.stringMatching(/waiting for Allow on the TV \(try \d+\)/));
+      let result = first;
+      for (let i = 0; i < 5 && result.structuredContent?.waiting; i++) result = await connect();
+      expect(result.structuredContent).toMatchObject({ box: { addr: slow.server.address }, serial: slow.server.address });
+    } finally {
+      await slow.server.stop();
+    }
+  }, 60000);
+
+  it('runs calls on different boxes side by side, and a cancelled call frees its box for the next call', async () => {
+    const stuck = await new HostileBox('silent').start();
+    const client = await mcpClient(false);
+    try {
+      expect((await call(client, 'connect', { address })).isError).toBeFalsy();
+      expect((await call(client, 'connect', { address: stuck.address })).isError).toBeFalsy();
+      const abort = new AbortController();
+      const hanging = client.callTool({ name: 'check', arguments: {} }, undefined, { signal: abort.signal });
+      // The other box answers while the first one's check hangs.
+      expect((await call(client, 'check', { box: address })).structuredContent).toMatchObject({ check: { model: 'MIBOX4' } });
+      abort.abort();
+      await expect(hanging).rejects.toThrow();
+      // The silent box's queue is free: a command the gate blocks is refused at once instead of waiting there.
+      const refused = await call(client, 'shell', { command: 'settings put global adb_enabled 0' });
+      expect(firstText(refused)).toMatch(/^blocked by the command gate/);
+      expect(firstText(await call(client, 'report'))).toContain('mcp check: cancelled by the client');
+    } finally {
+      await stuck.close();
+    }
+  }, 60000);
 });
 
 describe('kora --mcp and over-long requests', () => {

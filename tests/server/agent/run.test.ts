@@ -27,3 +27,14 @@ describe('the profile of a setup', () => {
     else expect(() => run.profileFor(check, asked)).toThrow(expected);
   });
 });
+
+describe('the check of a box that gives no facts', () => {
+  it('fails, naming what it could not read, when getprop answers nothing', async () => {
+    const transport = new SimulatedTransport({ speed: 0 });
+    const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
+    // A link that cuts the last byte of every service name: `getpro` is no command, and the box says so on stderr.
+    const cut = { ...device, info: device.info, serial: device.serial, shell: (command: string) => device.shell(command.slice(0, -1)) };
+    const run = new BoxRun({ brand: brands.launcher, device: cut, downloads: simulatedDownloads(brands.launcher), confirm: () => true });
+    await expect(run.readCheck()).rejects.toThrow('the box answered, but the model, the Android version (SDK) and the serial number could not be read');
+  });
+});

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { startSim, tempDir } from '../sim/harness.ts';
 import { ensureBuilt, kora } from './kora-cli.ts';
+import { until } from '../google-adb.ts';
 
 let sims: Awaited<ReturnType<typeof startSim>>[] = [];
 
@@ -38,6 +39,8 @@ describe('kora setup --parallel', () => {
     for (const address of addresses) expect(results.get(address)).toMatchObject({ ok: true, exit: 0 });
     expect(results.get(dead)).toMatchObject({ ok: false, exit: 3, error: { code: 'unreachable' } });
     for (const sim of sims) expect(sim.box.state.home).toBe('com.lumadeck.ui/.LauncherActivity');
+    // Each box rebooted for its test: the next walk starts once they are all back.
+    expect(await until(async () => sims.every((sim) => sim.lines.some((l) => l.endsWith('is back after the reboot'))), 30000)).toBe(true);
   }, 180000);
 
   it('leads every text line with the box it is about when several boxes run', async () => {

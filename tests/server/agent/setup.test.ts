@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { startSim, tempDir } from '../sim/harness.ts';
-import { startGoogleAdb, type GoogleAdb } from '../google-adb.ts';
+import { startGoogleAdb, until, type GoogleAdb } from '../google-adb.ts';
 import { ensureBuilt, kora } from './kora-cli.ts';
 import { serveManifest } from './tampered-manifest.ts';
 
@@ -53,6 +53,9 @@ describe('kora setup', () => {
     expect(saved.meta.device).toMatchObject({ addr: address, model: 'MIBOX4' });
     expect(readFileSync(result.report.text, 'utf8')).toContain('automatic setup finished · exit 0');
 
+    // The test task rebooted the box from its shell: Google's adb connects again once it is back.
+    expect(await until(async () => sim.lines.some((l) => l.endsWith('is back after the reboot')), 15000)).toBe(true);
+    await google.run('disconnect', address);
     const shell = (command: string) => google.shell(address, command);
     expect(await shell('cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).toMatch(
       /\ncom\.lumadeck\.ui\/\.LauncherActivity\n$/,

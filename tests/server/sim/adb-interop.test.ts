@@ -1,7 +1,7 @@
 // Google's adb client against `kora sim`, with its own HOME and server port; the server is killed after.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApk } from '../../../server/sim/apk.ts';
 import { NodeKeyStore } from '../../../server/keys.ts';
@@ -94,6 +94,79 @@ describe('Google adb against kora sim', () => {
     expect(device.info.name).toBe('MIBOX4');
     await device.close();
     expect(existsSync(keys.keyPath)).toBe(false);
+  });
+
+  it.each([
+    ['a list and chains', ['true && echo ok; false || echo no'], { code: 0, out: 'ok\nno\n' }],
+    ['an exit status', ['echo', 'bye;', 'exit', '3'], { code: 3, out: 'bye\n' }],
+    ['a command the box has not', ['frob', '2>/dev/null'], { code: 127, out: '' }],
+    ['a missing package path', ['pm', 'path', 'com.example.none'], { code: 1, out: '' }],
+    ['the booted flag', ['getprop', 'sys.boot_completed'], { code: 0, out: '1\n' }],
+  ])('runs %s as the box shell does', async (_, words, answer) => {
+    expect(await adb('-s', serial, 'shell', ...words)).toEqual(answer);
+  });
+
+  it('serves an interactive shell typed on a terminal, and one fed through a pipe', async () => {
+    const pty = await google.typed('export X=kept\necho $X\nexit 5\n', true, '-s', serial, 'shell');
+    expect(pty.code).toBe(5);
+    expect(pty.out).toContain('once:/ $ ');
+    expect(pty.out).toContain('kept\r\n');
+    const piped = await google.typed('cd /sdcard\npwd\nfalse\n', false, '-s', serial, 'shell');
+    expect(piped).toMatchObject({ code: 1 });
+    expect(piped.out).toMatch(/\/sdcard\n$/);
+  });
+
+  it('dumps the log with adb logcat -d, and follows it with adb logcat until stopped', async () => {
+    const log = await adb('-s', serial, 'logcat', '-d');
+    expect(log.code).toBe(0);
+    expect(log.out).toContain('--------- beginning of main\n');
+    const follow = google.started('-s', serial, 'logcat');
+    let out = '';
+    await new Promise<void>((resolve) => follow.stdout!.on('data', (d) => (out += d).includes('beginning of system') && resolve()));
+    expect(follow.exitCode).toBeNull();
+    follow.kill();
+  });
+
+  it('pushes and pulls a folder, lists what was pushed, and reports a missing file as missing', async () => {
+    const local = join(home, 'photos');
+    mkdirSync(join(local, 'trip'), { recursive: true });
+    writeFileSync(join(local, 'a.jpg'), 'first');
+    writeFileSync(join(local, 'trip', 'b.jpg'), Buffer.alloc(70000, 7));
+    expect((await adb('-s', serial, 'push', local, '/sdcard/')).code).toBe(0);
+    expect(await adb('-s', serial, 'shell', 'ls', '/sdcard/photos', '/sdcard/photos/trip')).toEqual({
+      code: 0,
+      out: '/sdcard/photos:\na.jpg\ntrip\n/sdcard/photos/trip:\nb.jpg\n',
+    });
+    const back = join(home, 'back');
+    expect((await adb('-s', serial, 'pull', '/sdcard/photos', back)).code).toBe(0);
+    expect(readFileSync(join(back, 'a.jpg'), 'utf8')).toBe('first');
+    expect(statSync(join(back, 'trip', 'b.jpg')).size).toBe(70000);
+    const missing = await adb('-s', serial, 'pull', '/sdcard/none.txt', join(home, 'none.txt'));
+    expect(missing.code).toBe(1);
+    expect(missing.out).toContain('No such file or directory');
+    expect(existsSync(join(home, 'none.txt'))).toBe(false);
+  });
+
+  it('uninstalls an app, after which pm knows no path, and refuses to uninstall it twice', async () => {
+    writeFileSync(join(home, 'gone.apk'), buildApk('com.example.gone', 0, { versionCode: 41 }));
+    expect((await adb('-s', serial, 'install', join(home, 'gone.apk'))).code).toBe(0);
+    expect((await adb('-s', serial, 'shell', 'pm', 'list', 'packages', '--show-versioncode', 'com.example.gone')).out).toBe(
+      'package:com.example.gone versionCode:41\n',
+    );
+    expect(await adb('-s', serial, 'uninstall', 'com.example.gone')).toEqual({ code: 0, out: 'Success\n' });
+    expect(await adb('-s', serial, 'shell', 'pm', 'path', 'com.example.gone')).toEqual({ code: 1, out: '' });
+    const again = await adb('-s', serial, 'uninstall', 'com.example.gone');
+    expect(again.code).toBe(1);
+    expect(again.out).toContain('Failure [DELETE_FAILED_INTERNAL_ERROR]');
+  });
+
+  it('answers root, tcpip and reverse as a production box does', async () => {
+    expect((await adb('-s', serial, 'root')).out).toContain('adbd cannot run as root in production builds');
+    expect((await adb('-s', serial, 'tcpip', '5555')).out).toContain('restarting in TCP mode port: 5555');
+    expect((await adb('-s', serial, 'reverse', '--list')).code).toBe(0);
+    const reverse = await adb('-s', serial, 'reverse', 'tcp:8080', 'tcp:8080');
+    expect(reverse.code).toBe(1);
+    expect(reverse.out).toContain('reverse forwarding is not offered');
   });
 
   it('reboots the box, which drops and comes back', async () => {

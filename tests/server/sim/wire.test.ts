@@ -184,10 +184,10 @@ describe('a simulated box over the wire', () => {
 
   it.each(['command', 'install'] as const)('fails a %s when the box dies during it, leaving no socket open', async (what) => {
     const { server, box } = await sim();
-    const dying = box.shell.bind(box);
-    box.shell = (line: string) => {
+    const dying = box.run.bind(box);
+    box.run = (line, ...rest) => {
       if (line === 'die') void server.stop();
-      return dying(line);
+      return dying(line, ...rest);
     };
     const counting = countingPlugin();
     const transport = new NativeSocketTransport({

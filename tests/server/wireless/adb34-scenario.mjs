@@ -36,6 +36,10 @@ try {
   steps.connect = await paired('connect', address);
   await paired('wait-for-device');
   steps.shell = await paired('-s', address, 'shell', 'getprop', 'ro.product.model');
+  steps.compound = await paired('-s', address, 'shell', 'true && echo ok; false || echo no; exit 3');
+  steps.logcat = await paired('-s', address, 'logcat', '-d');
+  steps.uninstall = await paired('-s', address, 'uninstall', 'com.netflix.ninja');
+  steps.missingPath = await paired('-s', address, 'shell', 'pm', 'path', 'com.netflix.ninja');
   steps.strangerConnect = await stranger('connect', address);
   await new Promise((r) => setTimeout(r, 500));
   steps.strangerShell = await stranger('-s', address, 'shell', 'getprop', 'ro.product.model');

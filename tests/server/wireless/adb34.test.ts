@@ -30,6 +30,13 @@ describe("Google's adb 34 against kora sim --wireless", () => {
     expect(run.steps.shell, run.log).toEqual({ code: 0, out: 'Chromecast\n' });
   });
 
+  it('runs compound lines, logcat and uninstall with the answers and exit codes a box gives', () => {
+    expect(run.steps.compound).toEqual({ code: 3, out: 'ok\nno\n' });
+    expect(run.steps.logcat.out).toContain('--------- beginning of main\n');
+    expect(run.steps.uninstall).toEqual({ code: 0, out: 'Success\n' });
+    expect(run.steps.missingPath).toEqual({ code: 1, out: '' });
+  });
+
   it('keeps out a key that never paired', () => {
     expect(run.steps.strangerConnect.out).toContain(`failed to connect to ${run.address}`);
     expect(run.steps.strangerShell.code).not.toBe(0);

@@ -61,7 +61,7 @@ describe('the ADB multiplexer', () => {
   ] as const)('runs a stream with %s: open, answer, acknowledgement, close answered by close', async (_, features, boxWindow, want) => {
     const { wire, mux } = connection(features);
     const opening = mux.open('exec:id');
-    expect(wire.take()).toEqual([`OPEN 1 ${want.window} ${[...new TextEncoder().encode('exec:id')].join(',')}`]);
+    expect(wire.take()).toEqual([`OPEN 1 ${want.window} ${[...new TextEncoder().encode('exec:id\0')].join(',')}`]);
     wire.box(OKAY, 77, 1, boxWindow ? u32(boxWindow) : '');
     const stream = await opening;
 
@@ -208,11 +208,14 @@ describe('the ADB multiplexer', () => {
     expect(wire.take()).toEqual([]);
   });
 
-  it('speaks the oldest protocol version with checksums and NUL-terminated service names', async () => {
-    const { wire, mux } = connection('', 0x01000000);
-    void mux.open('exec:id');
+  it.each([
+    ['the oldest protocol version, with checksums', 0x01000000, true],
+    ['the newer version, without checksums', 0x01000001, false],
+  ])('ends every service name with NUL on %s, as Google\'s adb does', async (_, version, summed) => {
+    const { wire, mux } = connection('', version);
+    void mux.open('exec:getprop');
     const [packet] = wire.sent;
-    expect(text(packet.payload)).toBe('exec:id\0');
-    expect(packet.sum).toBe(checksum(packet.payload));
+    expect(text(packet.payload)).toBe('exec:getprop\0');
+    expect(packet.sum).toBe(summed ? checksum(packet.payload) : 0);
   });
 });

@@ -94,8 +94,14 @@ const RULES: [string, Conversation][] = [
     },
   ],
   [
-    '10 secure settings are kept apart',
-    { say: [['settings put secure accessibility_enabled 1', ''], ['settings get secure accessibility_enabled', 'null\n']] },
+    '10 secure settings are kept in their own table and read back from it',
+    {
+      say: [
+        ['settings put secure accessibility_enabled 1', ''],
+        ['settings get secure accessibility_enabled', '1\n'],
+        ['settings get global accessibility_enabled', 'null\n'],
+      ],
+    },
   ],
   [
     '11 debugging off',
@@ -275,7 +281,7 @@ const RULES: [string, Conversation][] = [
     {
       say: [
         ['frobnicate --now', '/system/bin/sh: frobnicate: inaccessible or not found\n'],
-        ['getprop a b', '/system/bin/sh: getprop: inaccessible or not found\n'],
+        ['getprop no.such.key fallback', 'fallback\n'],
       ],
     },
   ],
@@ -453,9 +459,9 @@ describe('HOME as Android resolves it', () => {
 
   it('lists an installed app among the HOME candidates only when its manifest names the HOME category', () => {
     const box = new SimulatedBox({ kind: 'androidtv' });
-    box.recordInstall(brands.launcher.launcherPackage, [], false);
+    box.recordInstall(brands.launcher.launcherPackage, [], { home: false });
     expect(box.shell(QUERY)).toBe(`${STOCK_HOME}\n`);
-    box.recordInstall(brands.launcher.launcherPackage, [], true);
+    box.recordInstall(brands.launcher.launcherPackage, [], { home: true });
     expect(box.shell(QUERY)).toBe(`${STOCK_HOME}\n${OURS}\n`);
   });
 });
