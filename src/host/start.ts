@@ -7,12 +7,13 @@
 import { messageOf } from '../core/message.ts';
 import { APP_VERSION } from '../core/version.ts';
 import { selectBrand, type Brand } from '../core/brand.ts';
-import { hasDictionary } from '../i18n/translator.ts';
+import { chosenLanguage, hasDictionary, loadDictionary } from '../i18n/translator.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import { adbSocketPlugin, desktopHost, detectPlatform, type Platform } from './environment.ts';
 import type { AdbSocketPlugin } from '../transports/plugin.ts';
 import type { KoraHost } from './host-object.ts';
-import { openBridgeTransport, selectTransport } from './select.ts';
+import { openBridgeTransport, pendingTransport } from './select.ts';
+import type { PendingTransport } from '../transports/pending.ts';
 import { BOX_KINDS, type BoxKind } from '../core/box-kinds.ts';
 import { SCENARIOS, type Scenario } from '../transports/simulated/state.ts';
 import { realHostServices, simulatedHostServices, type HostServices, type SelfInfo } from './services.ts';
@@ -57,9 +58,12 @@ export function bridgeEndpoint(port: string | undefined): string | undefined {
 }
 
 /** With the simulated box, the bridge "answers" after a simulated wait with the same transport. */
-async function simulatedBridge(transport: Transport, speed: number): Promise<() => Promise<Transport>> {
-  const { scaledWait } = await import('../transports/simulated/index.ts');
-  return () => scaledWait(SIMULATED_BRIDGE_WAIT_MS, speed || 1).then(() => transport);
+function simulatedBridge(transport: PendingTransport, speed: number): () => Promise<Transport> {
+  return async () => {
+    const [{ scaledWait }, real] = await Promise.all([import('../transports/simulated/index.ts'), transport.ready]);
+    await scaledWait(SIMULATED_BRIDGE_WAIT_MS, speed || 1);
+    return real;
+  };
 }
 
 /** The start parameters, each checked against its accepted values (others take the default). */
@@ -156,7 +160,8 @@ export interface StartPlan extends StartChoices {
   params: StartParams;
   /** The start language candidate. */
   lang: string | null;
-  transport: Transport;
+  /** The chosen kind at once; its code arrives by `ready`. */
+  transport: PendingTransport;
   services: HostServices;
   /** Yields a bridge transport once a local bridge answers. */
   connectBridge: () => Promise<Transport>;
@@ -167,14 +172,14 @@ export interface StartPlan extends StartChoices {
 /**
  * The start parameters, the brand, the start language, the transport, the
  * host services and the bridge operation. Only the chosen transport's code is
- * loaded.
+ * loaded, and nothing here waits for it.
  */
-export async function planStart(env: StartEnv = pageEnv()): Promise<StartPlan> {
+export function planStart(env: StartEnv = pageEnv()): StartPlan {
   const params = readStartParams(env.search);
   const choices = readChoices(params);
   const { brand, speed } = choices;
   const bridgeUrl = bridgeEndpoint(params.bridge);
-  const transport = await selectTransport({
+  const transport = pendingTransport({
     bridgeUrl,
     kind: choices.transportKind,
     scenario: choices.scenario,
@@ -186,7 +191,7 @@ export async function planStart(env: StartEnv = pageEnv()): Promise<StartPlan> {
   const services = simulated
     ? simulatedHostServices(brand, speed, choices.play, choices.tvParam !== true)
     : realHostServices(brand, choices.manifestOverride ?? brand.manifestUrl);
-  const connectBridge = simulated ? await simulatedBridge(transport, speed) : () => openBridgeTransport(bridgeUrl);
+  const connectBridge = simulated ? simulatedBridge(transport, speed) : () => openBridgeTransport(bridgeUrl);
   return { ...choices, params, lang: startLanguage(params, env), transport, services, connectBridge, bridgeUrl: bridgeUrl ?? BRIDGE_URL };
 }
 
@@ -316,14 +321,19 @@ export interface StartHooks<S> {
 
 /**
  * The whole start in its order: plan, window title and icon, television flag,
- * settings, television layout, mount, language suggestion, activation ping,
- * error hooks. Gives the plan and the mounted root.
+ * settings (and the dictionary of the language the run starts in), television
+ * layout, mount, language suggestion, activation ping, error hooks. The
+ * transport's code is fetched meanwhile; a transport that cannot be built
+ * fails the start once the root is up. Gives the plan and the mounted root.
  */
 export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), page: PageDocument = document, target: EventTarget = window) {
-  const plan = await planStart(env);
+  const plan = planStart(env);
+  // Waited for at the end; until then its failure is not yet anyone's to report.
+  plan.transport.ready.catch(() => {});
   applyWindowBrand(page, plan.brand);
   const tv = await detectTelevision(plan.tvParam);
   const settings = await loadSettings();
+  await loadDictionary(chosenLanguage(settings.get('kora.lang'), plan.lang));
   if (tv) page.documentElement.classList.add(TV_LAYOUT_CLASS);
   const root = hooks.mount(rootProps(plan, tv, settings));
   const session = root.session();
@@ -335,5 +345,6 @@ export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), 
   }
   await sendActivation(plan.services, tv);
   installErrorHooks(target);
+  await plan.transport.ready;
   return { plan, root, session, settings, tv };
 }

@@ -14,7 +14,7 @@ import { messageOf } from '../core/message.ts';
 import { renderCommand, renderTemplate, verifyAnswer, type HomeMethod, type RecipeStep, type StepContext, type TaskName } from '../core/recipe.ts';
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
-import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
+import { chosenLanguage, hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
 import { config } from '../config.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import type { Platform } from '../host/environment.ts';
@@ -189,7 +189,7 @@ export class Session {
 
     const stored = this.settings.get('kora.lang');
     this.langKnown = stored !== '' && hasDictionary(stored);
-    this.i18n = new Translator(brand, hasDictionary(stored) ? stored : lang);
+    this.i18n = new Translator(brand, chosenLanguage(stored, lang));
 
     this.hooks = hostHooks(inputs, brand);
     this.report = new SessionReport(
