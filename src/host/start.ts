@@ -317,6 +317,8 @@ export interface StartHooks<S> {
   mount: (props: RootProps) => MountedRoot<S>;
   /** The language suggestion call; started right after the mount, not awaited. */
   suggestLanguage?: (session: S) => unknown;
+  /** Resolves once the starting picture is on the screen; the root is mounted after it, so the page paints something at once. */
+  painted?: () => Promise<void>;
 }
 
 /**
@@ -327,6 +329,7 @@ export interface StartHooks<S> {
  * fails the start once the root is up. Gives the plan and the mounted root.
  */
 export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), page: PageDocument = document, target: EventTarget = window) {
+  const painted = hooks.painted?.();
   const plan = planStart(env);
   // Waited for at the end; until then its failure is not yet anyone's to report.
   plan.transport.ready.catch(() => {});
@@ -335,6 +338,7 @@ export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), 
   const settings = await loadSettings();
   await loadDictionary(chosenLanguage(settings.get('kora.lang'), plan.lang));
   if (tv) page.documentElement.classList.add(TV_LAYOUT_CLASS);
+  await painted;
   const root = hooks.mount(rootProps(plan, tv, settings));
   const session = root.session();
   try {
