@@ -11,13 +11,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { importBundle, kora } from './measure.mjs';
+import { importBundle, kora, loopbackNet } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const at = process.argv.indexOf('--checks');
 const CHECKS = at > 0 ? Number(process.argv[at + 1]) : 800;
 const WARM_UP = 50;
-const NET = '127.0.89';
+const NET = await loopbackNet();
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-cpu-'));
 const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config') };
 

@@ -10,13 +10,13 @@ import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { adbOn, freePort, importBundle, median, runsArg, startKoraSim, time } from './measure.mjs';
+import { adbEnv, adbOn, freePort, importBundle, loopbackNet, median, runsArg, startKoraSim, time } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(5);
-const HOST = '127.0.0.52';
+const HOST = `${await loopbackNet(0)}.1`;
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-'));
-const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
+const env = adbEnv(work, { XDG_CONFIG_HOME: work });
 
 execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
 
