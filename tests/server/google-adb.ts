@@ -42,7 +42,8 @@ export async function startGoogleAdb(home = tempDir('kora-adb-')): Promise<Googl
       execFile(
         'adb',
         ['-P', String(port), ...args],
-        { env: { ...process.env, HOME: home, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' }, timeout: 30000 },
+        // No mDNS and no probe of 127.0.0.1:5555–5585 for emulators: the server touches only the boxes a test names.
+        { env: { ...process.env, HOME: home, ADB_MDNS: '0', ADB_EMU: '0', ADB_VENDOR_KEYS: '' }, timeout: 30000 },
         (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
       );
     });
