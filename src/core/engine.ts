@@ -139,6 +139,11 @@ export class SetupEngine {
 
   /** Runs one command through gate, report, confirmation and box. */
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+    return this.#exec(command, options, null);
+  }
+
+  /** `exec`, where the command may already be on its way to the box (`sent`: its answer to come). */
+  async #exec(command: string, options: ExecOptions, sent: Promise<string> | null): Promise<ExecResult> {
     const { stepId, handoverLastStep, expectsDisconnect, origin = 'button', signal } = options;
     const { verdict, reason } = this.classify(command, handoverLastStep);
     const { report } = this.opts;
@@ -156,7 +161,7 @@ export class SetupEngine {
         return notRun;
       }
     }
-    const output = expectsDisconnect ? await this.shellMayDrop(command, signal) : await this.opts.shell.shell(command, { signal });
+    const output = await (sent ?? (expectsDisconnect ? this.shellMayDrop(command, signal) : this.opts.shell.shell(command, { signal })));
     if (output.trim() !== '') report.add('out', output.trimEnd());
     return { verdict, output, ran: true };
   }
@@ -174,12 +179,23 @@ export class SetupEngine {
     }
   }
 
-  /** Reads the box's facts with the nine check commands, one after the other. */
+  /**
+   * Reads the box's facts with the nine check commands. Those the gate lets
+   * through go out at once over the open connection; each is reported, and
+   * its answer taken, in its turn, as if they ran one after the other.
+   */
   async check(): Promise<DeviceCheck> {
     const answers: CheckAnswers = {};
     const total = checkCommands.length;
+    const sent = checkCommands.map(({ cmd }) => {
+      if (this.classify(cmd, false).verdict !== 'auto') return null;
+      const answer = this.opts.shell.shell(cmd, {});
+      // A failure is met where its turn comes; one after an earlier failure is nobody's to meet.
+      answer.catch(() => {});
+      return answer;
+    });
     for (const [index, { key, cmd }] of checkCommands.entries()) {
-      const output = (await this.exec(cmd)).output;
+      const output = (await this.#exec(cmd, {}, sent[index])).output;
       answers[key] = output;
       this.emit({ type: 'check:answer', key, cmd, output, index, total });
     }

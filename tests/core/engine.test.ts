@@ -183,6 +183,30 @@ describe('check', () => {
     expect(box.sent[8]).toBe('dumpsys device_policy');
     expect(check).toMatchObject({ model: 'MIBOX4', sdk: 28, launcherVersionCode: 7, stockLauncher: STOCK, platform: 'androidtv' });
   });
+
+  it('sends the nine at once and takes the answers in order, however the box orders them', async () => {
+    const pending: ((answer: string) => void)[] = [];
+    const box = scriptedBox([[/./, () => new Promise<string>((answer) => pending.push(answer))]]);
+    const { engine, events, report } = setup(box);
+    const checking = engine.check();
+    await vi.waitFor(() => expect(box.sent).toHaveLength(9));
+    // The last answer comes first.
+    [...pending].reverse().forEach((answer, i) => answer(`answer ${8 - i}`));
+    await checking;
+    expect(events.flatMap((e) => (e.type === 'check:answer' ? [e.output] : []))).toEqual(pending.map((_, i) => `answer ${i}`));
+    expect(lines(report).map(([kind, text]) => `${kind} ${kind === 'cmd' ? box.sent.indexOf(text) : text}`)).toEqual(
+      box.sent.flatMap((_, i) => [`cmd ${i}`, `out answer ${i}`]),
+    );
+  });
+
+  it('meets a lost connection at the question it belongs to; a later failure is nobody\'s to meet', async () => {
+    const lost = new Error('the TV closed the connection');
+    const box = scriptedBox([[/^df/, () => Promise.reject(lost)], [/^dumpsys device_policy/, () => Promise.reject(lost)]]);
+    const { engine, events } = setup(box);
+    await expect(engine.check()).rejects.toBe(lost);
+    const asked = events.filter((e) => e.type === 'check:answer').length;
+    expect(box.sent[asked]).toMatch(/^df/);
+  });
 });
 
 describe('runTask', () => {

@@ -34,7 +34,7 @@ async function autoRun(s: Session) {
 }
 
 describe('the check', () => {
-  it('shows 0 rows after the first command, 2 after the second and 6 once the result is in', async () => {
+  it('asks the nine questions at once and shows 0 rows until the answers are in, then all 6, reported one question after the other', async () => {
     const { session: s } = testSession();
     const transport = new SimulatedTransport({ speed: 1 });
     const connecting = transport.connect('192.168.1.50:5555', { waitForAuth: true });
@@ -42,12 +42,13 @@ describe('the check', () => {
     s.conn.attach(await connecting);
     const check = s.boxCheck.startCheck();
     expect([s.boxCheck.checking, s.boxCheck.checkN, commands(s)]).toEqual([true, 0, ['getprop']]);
+    // One simulated answer time for all nine, not nine in a row.
     await vi.advanceTimersByTimeAsync(120);
-    expect(s.boxCheck.checkN).toBe(2);
-    expect(s.boxCheck.checkRows[0]).toEqual({ label: 'Model', value: 'Xiaomi MIBOX4', ok: true });
-    await vi.advanceTimersByTimeAsync(120 * 8);
     await check;
     expect([s.boxCheck.checking, s.boxCheck.checkN, s.checkDone, s.conn.box]).toEqual([false, 6, true, 'xiaomi']);
+    expect(s.boxCheck.checkRows[0]).toEqual({ label: 'Model', value: 'Xiaomi MIBOX4', ok: true });
+    const kinds = s.report.entries.filter((e) => e.kind === 'cmd' || e.kind === 'out').map((e) => e.kind);
+    expect(kinds.slice(-18)).toEqual(Array.from({ length: 9 }, () => ['cmd', 'out']).flat());
   });
 
   it.each([
