@@ -124,6 +124,18 @@ describe('a hostile box, through the bridge', () => {
     for (const { message } of await Promise.all(more)) expect(message).toBe('aborted');
   });
 
+  it('runs the next commands in full after one was cancelled', async () => {
+    const device = await connect('silent', { shell: 400 });
+    const controller = new AbortController();
+    const stalled = failure(device.shell('id', { signal: controller.signal }));
+    await new Promise((r) => setTimeout(r, 50));
+    controller.abort();
+    expect((await stalled).message).toBe('aborted');
+    // The cancelled command's handle is not handed on: the next ones run to the box's silence limit, not "aborted".
+    const next = await Promise.all([1, 2].map(() => failure(device.shell('id'))));
+    expect(next.map((f) => f.message)).toEqual(['the TV did not answer for 0.4 s during "id"', 'the TV did not answer for 0.4 s during "id"']);
+  });
+
   it('fails a stalled upload at its limit while the page keeps talking on the same socket', async () => {
     const device = await connect('silent', { install: 600 });
     const installing = failure(device.install(new Blob([new Uint8Array(32 * MIB)]).stream(), { size: 32 * MIB }));
