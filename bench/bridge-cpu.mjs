@@ -73,7 +73,7 @@ try {
   const simulated = perCheck(before.sim, cpu(sim.child.pid));
 
   console.log(`${CHECKS} checks of one kora sim box in a row through kora serve's bridge: ${f(wall)} ms each`);
-  console.log(`  bridge CPU per nine-command check: ${f(bridge.user + bridge.system)} ms (user ${f(bridge.user)}, system ${f(bridge.system)})   (aim <= 1 ms)`);
+  console.log(`  bridge CPU per nine-command check: ${f(bridge.user + bridge.system)} ms (user ${f(bridge.user)}, system ${f(bridge.system)})   (aim <= 0.6 ms)`);
   console.log(`  beside it: kora sim ${f(simulated.user + simulated.system)} ms, this process (client and engine) ${f((self.user + self.system) / 1000 / CHECKS)} ms`);
   await device.close();
   transport.close();
