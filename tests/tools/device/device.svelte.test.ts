@@ -20,7 +20,7 @@ const t = (key: string, params?: Record<string, string | number>) => en.t(key, p
 async function onBox(rules: [RegExp, string][] = [], options: TestSessionOptions = {}) {
   const made = testSession(options);
   await attachSimulated(made.session, made.transport, rules);
-  return { s: made.session, dev: made.session.modules.of(deviceTool) };
+  return { s: made.session, dev: await made.session.modules.load(deviceTool) };
 }
 
 describe('the facts', () => {
