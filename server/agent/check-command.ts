@@ -11,7 +11,7 @@ import { describeBoxes } from '../bridge/flags.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit } from './boxes.ts';
 import { parseAgentArgs, type AgentOptions } from './options.ts';
 import { CHECK_SYNTAX } from '../cli/syntax.ts';
-import { BoxRun } from './run.ts';
+import { BoxRun } from '../../src/run/box-run.ts';
 import { agentDownloads, type AgentDownloads } from './downloads.ts';
 import { checkedDocument, failedDocument } from './documents.ts';
 import type { CheckDocument } from './shapes.ts';

@@ -4,17 +4,14 @@
 
 import { createHash } from 'node:crypto';
 import type { Brand } from '../../src/core/brand.ts';
+import type { RunDownloads } from '../../src/run/box-run.ts';
 import { validateManifest, type Manifest } from '../../src/core/manifest.ts';
 import { messageOf } from '../../src/core/message.ts';
 import { streamChunks, type ByteStream } from '../../src/transports/contract.ts';
 import { simulatedApk, simulatedManifest } from '../../src/transports/simulated/downloads.ts';
 import type { AgentOptions } from './options.ts';
 
-export interface AgentDownloads {
-  manifest(): Promise<Manifest>;
-  fetchApk(url: string): Promise<{ stream: ByteStream; size?: number }>;
-  sha256(stream: ByteStream): Promise<string>;
-}
+export type AgentDownloads = RunDownloads;
 
 /** SHA-256 of a stream as lower-case hex, without holding it in memory. */
 async function sha256OfStream(stream: ByteStream): Promise<string> {

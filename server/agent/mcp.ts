@@ -18,7 +18,7 @@ import { agentTransport, connectBox, connectFailure } from './boxes.ts';
 import { LINK_CODE, parseAgentArgs, type AgentOptions } from './options.ts';
 import { MCP_SYNTAX, PROFILES } from '../cli/syntax.ts';
 import { progressRecord, type ProgressRecord } from './progress.ts';
-import { BoxRun, newReport } from './run.ts';
+import { BoxRun, newReport } from '../../src/run/box-run.ts';
 import { agentDownloads } from './downloads.ts';
 import { boxRecord } from './documents.ts';
 import { deviceCheckShape, foundBoxShape } from './shapes.ts';

@@ -5,7 +5,7 @@
 import type { Profile } from '../../src/core/brand.ts';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlagName, type BridgeFlags } from '../bridge/flags.ts';
 import { usageError, UsageError } from '../cli/help.ts';
-import { DEFAULT_ALLOW_WAIT_S, PROFILES, type AgentFlag, type AgentSyntax } from '../cli/syntax.ts';
+import { DEFAULT_ALLOW_WAIT_S, DEFAULT_PARALLEL, MAX_PARALLEL, PROFILES, type AgentFlag, type AgentSyntax } from '../cli/syntax.ts';
 
 /** An account link code: it stands unquoted in the link broadcast, so only these characters. */
 export const LINK_CODE = /^[\w-]{1,64}$/;
@@ -30,6 +30,8 @@ export interface AgentOptions {
   reportDir: string;
   /** Account link code sent to the launcher app. */
   link?: string;
+  /** How many boxes are set up at once. */
+  parallel: number;
 }
 
 type OwnFlag = AgentFlag;
@@ -96,6 +98,13 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     takesValue: true,
     apply: (o, v) => void (o.reportDir = v!),
   },
+  parallel: {
+    takesValue: true,
+    apply: (o, v) => {
+      if (!/^\d{1,2}$/.test(v!) || Number(v) < 1 || Number(v) > MAX_PARALLEL) throw new Error(`--parallel ${v}: want a number from 1 to ${MAX_PARALLEL}`);
+      o.parallel = Number(v);
+    },
+  },
   link: {
     takesValue: true,
     apply: (o, v) => {
@@ -116,7 +125,7 @@ const BOX_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
 };
 
 function defaultAgentOptions(): AgentOptions {
-  return { addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, yes: false, simDownloads: false, reportDir: '.' };
+  return { addresses: [], json: false, boxes: defaultBridgeFlags(), allowWaitS: DEFAULT_ALLOW_WAIT_S, yes: false, simDownloads: false, reportDir: '.', parallel: DEFAULT_PARALLEL };
 }
 
 /** Reads the words after the command; a wrong one fails with a `UsageError` that names it. */

@@ -1,5 +1,5 @@
-// `kora setup [address…]`: the automatic setup of each box, one after the
-// other, as the page's automatic setup runs it (install with the checked
+// `kora setup [address…]`: the automatic setup of each box, a few side by
+// side (--parallel), as the page's automatic setup runs it (install with the checked
 // manifest, profile, home app, permissions, tests), printing each step, and
 // saving each box's report as text and JSON. Commands the gate asks about run
 // with --yes, or after a yes typed on the terminal; blocked ones never run.
@@ -7,6 +7,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { lookupBrand } from '../../src/core/brand.ts';
+import { Limiter } from '../../src/core/limiter.ts';
 import type { HumanWord } from '../../src/core/engine.ts';
 import { messageOf } from '../../src/core/message.ts';
 import type { FoundDevice, Transport } from '../../src/transports/contract.ts';
@@ -15,38 +16,60 @@ import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstEx
 import { parseAgentArgs, type AgentOptions } from './options.ts';
 import { SETUP_SYNTAX } from '../cli/syntax.ts';
 import { progressLine, progressRecord, type ProgressRecord } from './progress.ts';
-import { BoxRun, saveReport, type ConfirmPolicy } from './run.ts';
+import { BoxRun, type ConfirmPolicy } from '../../src/run/box-run.ts';
+import { saveReport } from './reports.ts';
 import { agentDownloads, type AgentDownloads } from './downloads.ts';
 import { boxRecord } from './documents.ts';
 
 
-/** Where a setup's lines go: JSON lines, or text on the terminal. */
+/** Where one box's lines go: JSON lines, or text on the terminal, each line led by the box's name when several boxes run. */
 interface Output {
-  record(address: string, record: ProgressRecord): void;
+  record(record: ProgressRecord): void;
+  /** A line for the person at the terminal, on standard error. */
   note(line: string): void;
+  /** A text line of the result, on standard output (nothing with --json). */
+  say(line: string): void;
+  /** From now on the lines name the box by this. */
+  name(label: string): void;
 }
 
-function output(json: boolean): Output {
+function output(json: boolean, address: string, several: boolean): Output {
+  let label = address;
+  const lead = (line: string) => (several ? line.split('\n').map((l) => `${label}  ${l.trimStart()}`).join('\n') : line);
   return {
-    record(address, record) {
+    record(record) {
       if (json) return void process.stdout.write(JSON.stringify({ address, ...record }) + '\n');
       const line = progressLine(record);
-      if (line !== null) process.stdout.write(line + '\n');
+      if (line !== null) process.stdout.write(lead(line) + '\n');
     },
-    note: (line) => void process.stderr.write(line + '\n'),
+    note: (line) => void process.stderr.write(lead(line) + '\n'),
+    say: (line) => void (json || process.stdout.write(lead(line) + '\n')),
+    name: (name) => void (label = name ? `${name} (${address})` : address),
   };
 }
 
-/** With --yes every command the gate asks about runs; without it the terminal asks for each one. */
+/**
+ * With --yes every command the gate asks about runs; without it the terminal
+ * asks, one question at a time however many boxes run, and an answer holds for
+ * the same command on every box of this run.
+ */
 function confirmPolicy(options: AgentOptions): ConfirmPolicy {
   if (options.yes) return () => true;
-  return async (command) => {
-    const rl = createInterface({ input: process.stdin, output: process.stderr });
-    try {
-      return /^y(es)?$/i.test((await rl.question(`run "${command}" on the box? [y/N] `)).trim());
-    } finally {
-      rl.close();
-    }
+  const asked = new Map<string, Promise<boolean>>();
+  const oneAtATime = new Limiter(1);
+  const ask = (command: string) =>
+    oneAtATime.run(async () => {
+      const rl = createInterface({ input: process.stdin, output: process.stderr });
+      try {
+        return /^y(es)?$/i.test((await rl.question(`run "${command}" on the box? [y/N] `)).trim());
+      } finally {
+        rl.close();
+      }
+    });
+  return (command) => {
+    let answer = asked.get(command);
+    if (!answer) asked.set(command, (answer = ask(command)));
+    return answer;
   };
 }
 
@@ -59,17 +82,24 @@ function humanPrompt(launcherName: string, out: Output): (what: HumanWord) => vo
     );
 }
 
-async function setupBox(
-  transport: Transport,
-  target: FoundDevice,
-  options: AgentOptions,
-  downloads: AgentDownloads,
-  out: Output,
-): Promise<number> {
+/** What every box of one `kora setup` shares. */
+interface SetupShared {
+  transport: Transport;
+  options: AgentOptions;
+  downloads: AgentDownloads;
+  confirm: ConfirmPolicy;
+  several: boolean;
+  /** Saves the report of each box still running, for Ctrl+C. */
+  unsaved: Set<() => void>;
+}
+
+async function setupBox(target: FoundDevice, shared: SetupShared): Promise<number> {
+  const { transport, options, downloads } = shared;
   const brand = lookupBrand('launcher');
   const address = target.addr;
+  const out = output(options.json, address, shared.several);
   const fail = (failure: BoxFailure) => {
-    out.record(address, { event: 'result', ok: false, exit: EXIT[failure.code], error: failure });
+    out.record({ event: 'result', ok: false, exit: EXIT[failure.code], error: failure });
     if (!options.json) out.note(`${address}: ${failure.code}: ${failure.message}`);
     return EXIT[failure.code];
   };
@@ -79,41 +109,40 @@ async function setupBox(
   } catch (e) {
     return fail(connectFailure(e));
   }
+  out.name(device.info.name);
   let run: BoxRun | null = null;
   run = new BoxRun({
     brand,
     device,
     downloads,
-    confirm: confirmPolicy(options),
+    confirm: shared.confirm,
     human: humanPrompt(brand.launcherName, out),
     onEvent: (event) => {
       const record = run && progressRecord(event, run.report);
-      if (record) out.record(address, record);
+      if (record) out.record(record);
     },
   });
   // Ctrl+C keeps the record of what the box was sent: the report is saved before the process ends.
-  const stopped = () => {
-    saveReport(run!.report, options.reportDir, device.serial || address);
-    process.exit(130);
-  };
-  process.once('SIGINT', stopped);
-  out.record(address, { event: 'connect', box: boxRecord(device.info), serial: device.serial });
-  if (!options.json) process.stdout.write(`${address}  ${device.info.name} (${device.serial}) — automatic setup\n`);
+  const save = () => void saveReport(run!.report, options.reportDir, device.serial || address);
+  shared.unsaved.add(save);
+  out.record({ event: 'connect', box: boxRecord(device.info), serial: device.serial });
+  out.say(`${address}  ${device.info.name} (${device.serial}) — automatic setup`);
   try {
     const check = await run.readCheck();
     const profile = run.profileFor(check, options.profile);
-    out.record(address, { event: 'check', model: check.model, android: check.androidVersion, sdk: check.sdk, profile });
+    out.record({ event: 'check', model: check.model, android: check.androidVersion, sdk: check.sdk, profile });
     const result = await run.setup(profile, options.link);
+    shared.unsaved.delete(save);
     const report = saveReport(run.report, options.reportDir, device.serial || address);
-    out.record(address, { event: 'result', ok: result.exit === 0, exit: result.exit, tasks: result.tasks, report });
+    out.record({ event: 'result', ok: result.exit === 0, exit: result.exit, tasks: result.tasks, report });
     const failed = Object.entries(result.tasks).filter(([, ok]) => !ok).map(([task]) => task);
-    if (!options.json) process.stdout.write(`  exit ${result.exit}${failed.length ? ` (failed: ${failed.join(', ')})` : ''} · report ${report.text}\n`);
+    out.say(`  exit ${result.exit}${failed.length ? ` (failed: ${failed.join(', ')})` : ''} · report ${report.text}`);
     return result.exit;
   } catch (e) {
-    saveReport(run.report, options.reportDir, device.serial || address);
+    shared.unsaved.delete(save);
+    save();
     return fail({ code: 'failed', message: messageOf(e) });
   } finally {
-    process.off('SIGINT', stopped);
     await run.close();
   }
 }
@@ -132,7 +161,6 @@ export async function main(argv: string[]): Promise<number> {
     throw new UsageError(`--report-dir ${options.reportDir}: the reports cannot be saved there (${messageOf(e)})`);
   }
   const brand = lookupBrand('launcher');
-  const out = output(options.json);
   const transport = agentTransport(options);
   const downloads = agentDownloads(brand, options);
   let targets: FoundDevice[];
@@ -140,11 +168,28 @@ export async function main(argv: string[]): Promise<number> {
     targets = await agentTargets(transport, options);
   } catch (e) {
     const failure = connectFailure(e);
-    out.record('', { event: 'result', ok: false, exit: EXIT[failure.code], error: failure });
-    out.note(`kora setup: ${failure.message}`);
+    output(options.json, '', false).record({ event: 'result', ok: false, exit: EXIT[failure.code], error: failure });
+    process.stderr.write(`kora setup: ${failure.message}\n`);
     return EXIT[failure.code];
   }
-  const codes: number[] = [];
-  for (const target of targets) codes.push(await setupBox(transport, target, options, downloads, out));
-  return worstExit(codes);
+  const shared: SetupShared = {
+    transport,
+    options,
+    downloads,
+    confirm: confirmPolicy(options),
+    several: targets.length > 1,
+    unsaved: new Set(),
+  };
+  const stopped = () => {
+    for (const save of shared.unsaved) save();
+    process.exit(130);
+  };
+  process.once('SIGINT', stopped);
+  const limiter = new Limiter(options.parallel);
+  try {
+    const codes = await Promise.all(targets.map((target) => limiter.run(() => setupBox(target, shared))));
+    return worstExit(codes);
+  } finally {
+    process.off('SIGINT', stopped);
+  }
 }

@@ -19,8 +19,12 @@ export const PROFILES: readonly Profile[] = ['kiosk', 'open', 'install-only'];
 /** How long a box is given to show Allow and have it pressed, by default (40 tries of 2 s). */
 export const DEFAULT_ALLOW_WAIT_S = 80;
 
+/** Boxes set up at once by default, and at most. */
+export const DEFAULT_PARALLEL = 4;
+export const MAX_PARALLEL = 64;
+
 /** The flags of `kora check`, `kora setup` and `kora --mcp` besides the box flags. */
-export type AgentFlag = 'json' | 'scan-port' | 'wait' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link';
+export type AgentFlag = 'json' | 'scan-port' | 'wait' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link' | 'parallel';
 
 export interface AgentSyntax {
   /** Box addresses may follow the command. */
@@ -31,6 +35,6 @@ export interface AgentSyntax {
 export const CHECK_SYNTAX: AgentSyntax = { addresses: true, flags: ['json', 'wait', 'scan-port'] };
 export const SETUP_SYNTAX: AgentSyntax = {
   addresses: true,
-  flags: ['json', 'yes', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
+  flags: ['json', 'yes', 'parallel', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
 };
 export const MCP_SYNTAX: AgentSyntax = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'scan-port'] };

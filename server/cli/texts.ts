@@ -10,7 +10,9 @@ import {
   DEFAULT_ALLOW_WAIT_S,
   DEFAULT_BRIDGE_PORT,
   DEFAULT_DESKTOP_PORT,
+  DEFAULT_PARALLEL,
   DEFAULT_SERVE_PORT,
+  MAX_PARALLEL,
   MCP_SYNTAX,
   PROFILES,
   SETUP_SYNTAX,
@@ -45,6 +47,7 @@ const AGENT_FLAG_HELP: Readonly<Record<AgentFlag, FlagHelp>> = {
   manifest: { flag: '--manifest URL', text: "the app manifest's address instead of the brand's" },
   'sim-downloads': { flag: '--sim-downloads', text: "the simulated manifest and downloads (for a `kora sim` box; --sim implies it)" },
   'report-dir': { flag: '--report-dir DIR', text: 'the folder each box\'s report is saved in, as text and JSON (default: the current folder)' },
+  parallel: { flag: '--parallel N', text: `how many boxes are set up at once (default ${DEFAULT_PARALLEL}, at most ${MAX_PARALLEL})` },
   link: { flag: '--link CODE', text: "link the box to an account: the code goes to the launcher app" },
 };
 

@@ -12,7 +12,8 @@ import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { ReportKind } from '../core/report.ts';
 import type { TextParams } from '../i18n/translator.ts';
-import type { ApkPart, BoxDevice, ByteStream } from '../transports/contract.ts';
+import type { ApkPart, BoxDevice, ByteStream, Transport } from '../transports/contract.ts';
+import type { RunDownloads } from '../run/box-run.ts';
 import type { HostMirrorResult } from '../host/host-object.ts';
 import type { TaskEntry } from './hub/catalogue.ts';
 import type { NavInputs, NavRow, PageStatus } from './hub/navigation.ts';
@@ -55,6 +56,10 @@ export interface ModuleContext {
   refreshCheck(): Promise<void>;
   /** Opens an outside address in this computer's browser. */
   openExternal(url: string): Promise<void>;
+  /** The transport that reaches boxes, for a page that opens boxes of its own (the fleet). */
+  readonly transport: Transport;
+  /** The manifest and the APK downloads the Session's own installs use. */
+  readonly downloads: RunDownloads;
 }
 
 /** What a module's state may offer the Session; every member is optional. */

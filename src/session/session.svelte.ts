@@ -1258,6 +1258,18 @@ export class Session {
       installSet: (parts) => s.#asUserOnEngine((engine) => engine.installSet(parts)),
       refreshCheck: () => s.boxCheck.refresh(),
       openExternal: (url) => s.openExternal(url),
+      get transport() {
+        return s.conn.transport;
+      },
+      downloads: {
+        manifest: async () => {
+          const manifest = await s.installs.loadManifest();
+          if (!manifest) throw new Error(s.installs.manifestError ?? s.t('err_raw'));
+          return manifest;
+        },
+        fetchApk: (url) => s.hooks.fetchApk!(url),
+        sha256: (stream) => s.hooks.sha256!(stream),
+      },
     };
   }
 

@@ -11,15 +11,11 @@ import { consoleTool } from '../tools/console/index.ts';
 import { debloatTool } from '../tools/debloat/index.ts';
 import { deviceTool } from '../tools/device/index.ts';
 import { displayTool } from '../tools/display/index.ts';
+import { fleetTool } from '../tools/fleet/index.ts';
 import { freeTool } from '../tools/free/index.ts';
 import { remoteTool } from '../tools/remote/index.ts';
 import { screenshotTool } from '../tools/screenshot/index.ts';
 import { speedTool } from '../tools/speed/index.ts';
-
-const pending = () => import('./pages/ToolPending.svelte');
-
-/** A page whose own screen is still to come. */
-const later = (id: string, nav: NavRow, tile?: WorkspaceModule['tile']): WorkspaceModule => ({ id, nav, tile, page: pending });
 
 const guided = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'guided', labelKey, icon, shown });
 const more = (labelKey: string, icon: NavRow['icon'], shown?: NavRow['shown']): NavRow => ({ section: 'more', labelKey, icon, shown });
@@ -49,6 +45,6 @@ export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
   consoleTool,
   agentTool,
   agentMcpTool,
-  later('fleet', { section: 'more', labelKey: 't_fleet', icon: 'users', disabled: true }),
+  fleetTool,
   { id: 'about', nav: more('t_about', 'options'), page: () => import('../screens/AboutPage.svelte') },
 ];

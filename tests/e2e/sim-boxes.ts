@@ -15,17 +15,23 @@ export interface SimBoxes {
   stop(): Promise<void>;
 }
 
+/** A loopback /24 ("127.x.y") of its own for one test file, so that suites run side by side do not meet. */
+export function freeLoopbackNet(): string {
+  const octet = (low: number) => low + Math.floor(Math.random() * (255 - low));
+  return `127.${octet(100)}.${octet(1)}`;
+}
+
 /**
- * `count` boxes from `net`.2 on, each showing Allow for `allow` ms (or with `kora sim`'s
- * own `--allow` policy) and run with `flags` besides; `start` resolves once all listen.
+ * `count` boxes from `net`.`first` on (default .2), each showing Allow for `allow` ms (or with
+ * `kora sim`'s own `--allow` policy) and run with `flags` besides; `start` resolves once all listen.
  */
-export function simBoxes(net: string, count: number, allow: number | 'always', flags: readonly string[] = []): SimBoxes {
-  const boxes = Array.from({ length: count }, (_, i) => `${net}.${i + 2}:5555`);
+export function simBoxes(net: string, count: number, allow: number | 'always' | 'never', flags: readonly string[] = [], first = 2): SimBoxes {
+  const boxes = Array.from({ length: count }, (_, i) => `${net}.${i + first}:5555`);
   let sim: ChildProcess | null = null;
   return {
     boxes,
     async start() {
-      const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${net}.2`, '--count', String(count), '--allow', String(allow), ...flags], {
+      const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${net}.${first}`, '--count', String(count), '--allow', String(allow), ...flags], {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
       });

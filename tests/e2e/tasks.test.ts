@@ -91,11 +91,7 @@ describe('the tasks step on the simulated Xiaomi box', () => {
     await page.getByRole('heading', { name: 'Debloat' }).waitFor();
     await navigate(page, face, 'Debloat', 'Speed up');
     await page.getByRole('heading', { name: 'Speed up' }).waitFor();
-    if (face !== 'phone') {
-      const fleet = page.locator('nav[data-zone="nav"] button', { hasText: 'Fleet' });
-      expect(await fleet.isDisabled()).toBe(true);
-      expect(await fleet.innerText()).toMatch(/soon/i);
-    }
+    if (face !== 'phone') expect(await page.locator('nav[data-zone="nav"] button', { hasText: 'Fleet' }).isDisabled()).toBe(false);
     await snap(page, `${face}-ws-nav`);
     expect(errors).toEqual([]);
     await context.close();

@@ -86,7 +86,7 @@ describe('the workspace frame', () => {
     const menu = getByRole('button', { name: 'Device' });
     await fireEvent.click(menu);
     const drawer = getByRole('dialog', { name: 'Menu' });
-    expect(within(drawer).getByRole('button', { name: /Fleet/ })).toHaveProperty('disabled', true);
+    expect(within(drawer).getByRole('button', { name: /Fleet/ })).toHaveProperty('disabled', false);
     await fireEvent.click(within(drawer).getByRole('button', { name: 'Remote' }));
     expect(session.hub.task).toBe('remote');
     expect(queryByRole('dialog')).toBeNull();

@@ -12,8 +12,6 @@ export interface NavItem {
   label: string;
   /** Headings have none. */
   icon: IconName | null;
-  /** Only the fleet page, which is not there yet. */
-  disabled: boolean;
 }
 
 export interface NavInputs {
@@ -36,8 +34,6 @@ export interface NavRow {
   icon: IconName;
   /** Whether this brand and platform list the page (default: always). */
   shown?: (inputs: Omit<NavInputs, 't'>) => boolean;
-  /** Listed but not open yet. */
-  disabled?: boolean;
 }
 
 /**
@@ -48,11 +44,11 @@ export interface NavRow {
  */
 export function buildNavItems(pages: readonly { id: string; nav: NavRow | null }[], inputs: NavInputs): NavItem[] {
   const { t } = inputs;
-  const heading = (key: string): NavItem => ({ id: HEADING, label: t(key), icon: null, disabled: false });
+  const heading = (key: string): NavItem => ({ id: HEADING, label: t(key), icon: null });
   const section = (name: NavSection): NavItem[] =>
     pages
       .filter(({ nav }) => nav?.section === name && (nav.shown?.(inputs) ?? true))
-      .map(({ id, nav }) => ({ id, label: t(nav!.labelKey), icon: nav!.icon, disabled: !!nav!.disabled }));
+      .map(({ id, nav }) => ({ id, label: t(nav!.labelKey), icon: nav!.icon }));
   const more = [heading('more'), ...section('more')];
   if (inputs.kioskFlow) {
     const guided = section('guided');
@@ -62,9 +58,9 @@ export function buildNavItems(pages: readonly { id: string; nav: NavRow | null }
   return [...section('box'), ...(setup.length ? [heading('nav_setup'), ...setup] : []), ...more];
 }
 
-/** The first entry that can be chosen: neither a heading nor disabled. */
+/** The first entry that can be chosen: not a heading. */
 export function firstSelectable(items: readonly NavItem[]): NavItem | null {
-  return items.find((item) => item.id !== HEADING && !item.disabled) ?? null;
+  return items.find((item) => item.id !== HEADING) ?? null;
 }
 
 /** The label of the entry for `page`, for the phone's menu button; null when no entry matches. */

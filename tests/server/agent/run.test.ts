@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { brands, type BrandId, type Profile } from '../../../src/core/brand.ts';
 import { SimulatedTransport } from '../../../src/transports/simulated/index.ts';
-import { BoxRun } from '../../../server/agent/run.ts';
+import { BoxRun } from '../../../src/run/box-run.ts';
 import { simulatedDownloads } from '../../../server/agent/downloads.ts';
 
 async function checkedRun(brand: BrandId, scenario: 'happy' | 'accounts') {

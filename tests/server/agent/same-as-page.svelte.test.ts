@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../../src/core/brand.ts';
 import type { BoxKind } from '../../../src/core/box-kinds.ts';
 import { SimulatedTransport, type BoxState } from '../../../src/transports/simulated/index.ts';
-import { BoxRun } from '../../../server/agent/run.ts';
+import { BoxRun } from '../../../src/run/box-run.ts';
 import { simulatedDownloads } from '../../../server/agent/downloads.ts';
 import { attachSimulated, testSession, until } from '../../session/harness.ts';
 

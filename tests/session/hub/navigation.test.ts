@@ -41,20 +41,19 @@ describe('workspace navigation', () => {
     ]);
   });
 
-  it('labels headings and pages, and keeps the fleet page shown but disabled', () => {
+  it('labels headings and pages', () => {
     const items = buildNavItems({ ...base, kioskFlow: true });
     const headings = items.filter((item) => item.id === 'sep');
     expect(headings.map((item) => [item.label, item.icon])).toEqual([
       ['This box', null],
       ['More', null],
     ]);
-    expect(items.filter((item) => item.disabled).map((item) => item.id)).toEqual(['fleet']);
     expect(navLabel(items, 'agentmcp')).toBe('AI agent · MCP');
     expect(navLabel(items, 'sep')).toBeNull();
     expect(navLabel(items, 'nowhere')).toBeNull();
   });
 
-  it('has no selectable entry when everything is a heading or disabled', () => {
-    expect(firstSelectable([{ id: 'sep', label: 'More', icon: null, disabled: false }, { id: 'fleet', label: 'Fleet', icon: 'users', disabled: true }])).toBeNull();
+  it('has no selectable entry when everything is a heading', () => {
+    expect(firstSelectable([{ id: 'sep', label: 'More', icon: null }])).toBeNull();
   });
 });

@@ -1,12 +1,10 @@
-// One box worked on from the command line or the MCP server: its connection,
-// the setup engine bound to it (so every command passes the gate and lands in
-// the report), its check, and the tasks of an automatic setup, one by one or
-// all in the order the page runs them.
+// One box worked on without the wizard (the fleet page, the command line, the
+// MCP server): its connection, the setup engine bound to it (so every command
+// passes the gate and lands in the report), its check, and the tasks of an
+// automatic setup, one by one or all in the order the page runs them.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { defaultProfile, kioskBlocked, type Brand, type Profile } from '../../src/core/brand.ts';
-import type { DeviceCheck } from '../../src/core/check.ts';
+import { defaultProfile, kioskBlocked, type Brand, type Profile } from '../core/brand.ts';
+import type { DeviceCheck } from '../core/check.ts';
 import {
   SetupEngine,
   type AutoRunResult,
@@ -14,14 +12,13 @@ import {
   type EngineEvent,
   type ExecResult,
   type HumanWord,
-} from '../../src/core/engine.ts';
-import type { Manifest } from '../../src/core/manifest.ts';
-import { messageOf } from '../../src/core/message.ts';
-import { defaultTaskOrder, recipeStep, renderCommand, verifyAnswer, type RecipeStep, type StepContext } from '../../src/core/recipe.ts';
-import { SessionReport } from '../../src/core/report.ts';
-import { APP_VERSION } from '../../src/core/version.ts';
-import type { BoxDevice } from '../../src/transports/contract.ts';
-import type { AgentDownloads } from './downloads.ts';
+} from '../core/engine.ts';
+import type { Manifest } from '../core/manifest.ts';
+import { messageOf } from '../core/message.ts';
+import { defaultTaskOrder, recipeStep, renderCommand, verifyAnswer, type RecipeStep, type StepContext } from '../core/recipe.ts';
+import { SessionReport } from '../core/report.ts';
+import { APP_VERSION } from '../core/version.ts';
+import type { BoxDevice, ByteStream } from '../transports/contract.ts';
 
 /** A fresh report of this program for a run. */
 export function newReport(brand: Brand): SessionReport {
@@ -31,10 +28,17 @@ export function newReport(brand: Brand): SessionReport {
 /** Decides a command the gate answers `confirm`; `raw` is true for text typed by the operator or the agent, false for the recipe's own. */
 export type ConfirmPolicy = (command: string, raw: boolean) => boolean | Promise<boolean>;
 
+/** Where a run gets the manifest and the APKs it installs. */
+export interface RunDownloads {
+  manifest(): Promise<Manifest>;
+  fetchApk(url: string): Promise<{ stream: ByteStream; size?: number }>;
+  sha256(stream: ByteStream): Promise<string>;
+}
+
 export interface BoxRunOptions {
   brand: Brand;
   device: BoxDevice;
-  downloads: AgentDownloads;
+  downloads: RunDownloads;
   /** The report the run writes to; a new one when absent. */
   report?: SessionReport;
   confirm: ConfirmPolicy;
@@ -67,7 +71,7 @@ export class BoxRun {
   readonly report: SessionReport;
   readonly engine: SetupEngine;
   check: DeviceCheck | null = null;
-  readonly #downloads: AgentDownloads;
+  readonly #downloads: RunDownloads;
   readonly #onEvent: BoxRunOptions['onEvent'];
   #manifest: Promise<Manifest | null> | null = null;
 
@@ -203,13 +207,8 @@ export class BoxRun {
   }
 }
 
-/** Saves a report as text and JSON in `dir`; gives the two paths. */
-export function saveReport(report: SessionReport, dir: string, name: string): { text: string; json: string } {
-  mkdirSync(dir, { recursive: true });
+/** The name a box's saved report takes (without its extension): the box's name or serial and the time the run started. */
+export function reportBaseName(report: SessionReport, box: string): string {
   const stamp = new Date(report.meta.startedAt).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
-  const base = join(dir, `kora-report-${name.replace(/[^\w.-]+/g, '_')}-${stamp}`);
-  const paths = { text: `${base}.txt`, json: `${base}.json` };
-  writeFileSync(paths.text, report.toText() + '\n');
-  writeFileSync(paths.json, JSON.stringify(report.toJSON(), null, 2) + '\n');
-  return paths;
+  return `kora-report-${box.replace(/[^\w.-]+/g, '_')}-${stamp}`;
 }
