@@ -58,9 +58,12 @@ export async function selectTransport(request: TransportRequest = {}): Promise<T
   }
 }
 
-/** The transport of the run at once, standing in for the chosen kind while its code is fetched. */
-export function pendingTransport(request: TransportRequest = {}): PendingTransport {
-  return new PendingTransport(resolveTransportKind(request.kind), () => selectTransport(request));
+/**
+ * The transport of the run at once, standing in for the chosen kind while its
+ * code is fetched; the fetch starts once `after` resolves.
+ */
+export function pendingTransport(request: TransportRequest = {}, after: Promise<unknown> = Promise.resolve()): PendingTransport {
+  return new PendingTransport(resolveTransportKind(request.kind), () => after.then(() => selectTransport(request)));
 }
 
 /** A bridge transport that has answered one discovery, so a bridge is known to run. */

@@ -172,9 +172,9 @@ export interface StartPlan extends StartChoices {
 /**
  * The start parameters, the brand, the start language, the transport, the
  * host services and the bridge operation. Only the chosen transport's code is
- * loaded, and nothing here waits for it.
+ * loaded (once `transportAfter` resolves), and nothing here waits for it.
  */
-export function planStart(env: StartEnv = pageEnv()): StartPlan {
+export function planStart(env: StartEnv = pageEnv(), transportAfter?: Promise<unknown>): StartPlan {
   const params = readStartParams(env.search);
   const choices = readChoices(params);
   const { brand, speed } = choices;
@@ -186,7 +186,7 @@ export function planStart(env: StartEnv = pageEnv()): StartPlan {
     box: choices.box,
     speed,
     self: choices.self,
-  });
+  }, transportAfter);
   const simulated = transport.kind === 'mock';
   const services = simulated
     ? simulatedHostServices(brand, speed, choices.play, choices.tvParam !== true)
@@ -325,12 +325,14 @@ export interface StartHooks<S> {
  * The whole start in its order: plan, window title and icon, television flag,
  * settings (and the dictionary of the language the run starts in), television
  * layout, mount, language suggestion, activation ping, error hooks. The
- * transport's code is fetched meanwhile; a transport that cannot be built
- * fails the start once the root is up. Gives the plan and the mounted root.
+ * transport's code is fetched once the first screen has painted; a transport
+ * that cannot be built fails the start then. Gives the plan and the mounted root.
  */
 export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), page: PageDocument = document, target: EventTarget = window) {
   const painted = hooks.painted?.();
-  const plan = planStart(env);
+  // The transport's code is fetched once the first screen is on show: nothing of that screen needs it.
+  let screenShown = () => {};
+  const plan = planStart(env, new Promise<void>((resolve) => (screenShown = resolve)));
   // Waited for at the end; until then its failure is not yet anyone's to report.
   plan.transport.ready.catch(() => {});
   applyWindowBrand(page, plan.brand);
@@ -340,6 +342,7 @@ export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), 
   if (tv) page.documentElement.classList.add(TV_LAYOUT_CLASS);
   await painted;
   const root = hooks.mount(rootProps(plan, tv, settings));
+  void Promise.resolve(hooks.painted?.()).then(screenShown);
   const session = root.session();
   try {
     // Its outcome reaches the Session through the call itself; a failure never stops the start.

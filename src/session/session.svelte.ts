@@ -17,6 +17,7 @@ import { realHostServices, sha256, type HostServices } from '../host/services.ts
 import { chosenLanguage, hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
 import { config } from '../config.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
+import { realTransport } from '../transports/pending.ts';
 import type { Platform } from '../host/environment.ts';
 import { AccountsAndProfile, type AccountsInputs } from './accounts.svelte.ts';
 import { AutoSetup, type AutoSetupInputs } from './auto-setup.svelte.ts';
@@ -242,7 +243,8 @@ export class Session {
       this.#onVisible = onVisible;
     }
     const self = this.conn.readSelf();
-    if (this.#probeBridge) void this.conn.probeBridge();
+    // Once the transport of the run is in place (its code comes after the first screen), a running bridge may take over.
+    if (this.#probeBridge) void realTransport(this.conn.transport).then(() => this.conn.probeBridge(), () => {});
     this.#tick = setInterval(() => {
       if (this.wizard.mode === 'wizard' && this.wizard.step === STEP.dev) {
         this.wizard.anim = (this.wizard.anim + 1) % ANIM_FRAMES;
