@@ -18,7 +18,6 @@ import { BOX_KINDS, type BoxKind } from '../core/box-kinds.ts';
 import { SCENARIOS, type Scenario } from '../transports/simulated/state.ts';
 import { realHostServices, simulatedHostServices, type HostServices, type SelfInfo } from './services.ts';
 import { hostConfigBackend, platformStorage, SettingsStore, type KeyValueStorage } from './settings.ts';
-import { activationPing, reportError } from './telemetry.ts';
 
 export { APP_VERSION };
 /** Folder of logos, flags and launcher pictures. */
@@ -268,6 +267,14 @@ export function rootProps(plan: StartPlan, tv: boolean, settings: SettingsStore)
 
 export type RootProps = ReturnType<typeof rootProps>;
 
+/** The usage and error reports: their code is fetched when the first one is sent (none is part of the first screen). */
+const telemetry = () => import('./telemetry.ts');
+
+type ErrorReporter = (command: string, value: string, extra?: Record<string, unknown>) => void;
+
+/** The error report of the run. */
+const reportError: ErrorReporter = (command, value, extra) => void telemetry().then((t) => t.reportError(command, value, extra));
+
 /** Reads the host's own facts (none when it has none or fails) and sends the activation ping, without waiting for it. */
 export async function sendActivation(services: Pick<HostServices, 'selfInfo'>, tv: boolean): Promise<void> {
   let self: SelfInfo | null = null;
@@ -276,7 +283,7 @@ export async function sendActivation(services: Pick<HostServices, 'selfInfo'>, t
   } catch {
     // no self facts
   }
-  void activationPing(APP_VERSION, {
+  void telemetry().then(({ activationPing }) => activationPing(APP_VERSION, {
     isTv: tv,
     manufacturer: self?.manufacturer,
     model: self?.model,
@@ -284,10 +291,8 @@ export async function sendActivation(services: Pick<HostServices, 'selfInfo'>, t
     sdk: self?.sdk,
     playBuild: self?.playBuild,
     installer: self?.installer,
-  });
+  }));
 }
-
-type ErrorReporter = (command: string, value: string, extra?: Record<string, unknown>) => void;
 
 /** The window's uncaught errors and unawaited failures go to the error report; gives the remover. */
 export function installErrorHooks(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>, report: ErrorReporter = reportError): () => void {

@@ -280,10 +280,10 @@ describe('start', () => {
     expect(win.document.querySelector('link[rel="icon"]')?.getAttribute('href')).toBe('./brand/dunmoor-icon-512.png');
     expect(win.document.documentElement.classList.contains('tv')).toBe(true);
     expect(props).toMatchObject({ tv: true, lang: 'de', platform: 'desktop', startIn: 'wizard' });
-    expect(activationPing).toHaveBeenCalledWith(APP_VERSION, expect.objectContaining({ isTv: true, manufacturer: 'AOSP', sdk: 34 }));
+    await vi.waitFor(() => expect(activationPing).toHaveBeenCalledWith(APP_VERSION, expect.objectContaining({ isTv: true, manufacturer: 'AOSP', sdk: 34 })));
 
     win.dispatchEvent(new win.ErrorEvent('error', { message: 'boom', filename: 'a.js', lineno: 3 }) as never);
-    expect(reportError).toHaveBeenCalledWith('WINDOW_ERROR', 'boom', { file: 'a.js', line: 3 });
+    await vi.waitFor(() => expect(reportError).toHaveBeenCalledWith('WINDOW_ERROR', 'boom', { file: 'a.js', line: 3 }));
     await win.happyDOM.close();
   });
 
@@ -311,7 +311,7 @@ describe('start', () => {
     const plan = planStart(env('?transport=bridge'));
     expect(await plan.services.selfInfo!()).toBeNull();
     await start({ mount: () => ({ session: () => null }) }, env('?transport=bridge'), win.document as unknown as Document, win as unknown as EventTarget);
-    expect(activationPing).toHaveBeenCalledWith(APP_VERSION, expect.objectContaining({ isTv: false, model: undefined }));
+    await vi.waitFor(() => expect(activationPing).toHaveBeenCalledWith(APP_VERSION, expect.objectContaining({ isTv: false, model: undefined })));
     await win.happyDOM.close();
   });
 });
