@@ -330,8 +330,8 @@ export interface StartHooks<S> {
  * The whole start in its order: plan, window title and icon, television flag,
  * settings (and the dictionary of the language the run starts in), television
  * layout, mount, language suggestion, activation ping, error hooks. The
- * transport's code is fetched once the first screen has painted; a transport
- * that cannot be built fails the start then. Gives the plan and the mounted root.
+ * transport's code and the activation ping wait until the first screen has
+ * painted; a transport that cannot be built fails the start then. Gives the plan and the mounted root.
  */
 export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), page: PageDocument = document, target: EventTarget = window) {
   const painted = hooks.painted?.();
@@ -347,7 +347,8 @@ export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), 
   if (tv) page.documentElement.classList.add(TV_LAYOUT_CLASS);
   await painted;
   const root = hooks.mount(rootProps(plan, tv, settings));
-  void Promise.resolve(hooks.painted?.()).then(screenShown);
+  const screenPainted = Promise.resolve(hooks.painted?.());
+  void screenPainted.then(screenShown);
   const session = root.session();
   try {
     // Its outcome reaches the Session through the call itself; a failure never stops the start.
@@ -355,6 +356,8 @@ export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), 
   } catch {
     // as above
   }
+  // The ping's code, like the transport's, waits for the first screen.
+  await screenPainted;
   await sendActivation(plan.services, tv);
   installErrorHooks(target);
   await plan.transport.ready;
