@@ -8,7 +8,8 @@
 //      at once through that one bridge: all must succeed; the p95 of their
 //      check times against the check of one box alone; the wall time of the 64
 //      checks at once against the same without the bridge; and the bridge
-XX
+//      process's CPU time per nine-command check, of the 64 at once and of one
+//      box at a time at steady state (warmed up, the earlier work done);
 //   3. the growth of the bridge process's memory while it streams a 200 MB install.
 // Beside 1, the browser's own ceiling: the same upload to a server that only
 // counts the bytes. Beside 2, the same checks without the bridge.
