@@ -5,7 +5,8 @@
 //      bytes sent over the socket, the file POSTed to the bridge, and the
 //      bridge fetching the file by its address (from a server on loopback);
 //   2. 64 boxes (`kora sim --count 64`), each checked and set up automatically
-//      at once through that one bridge: all must succeed; the p95 of their
+//      at once through that one bridge, from four pages of 16 boxes each (the
+//      fleet page's most): all must succeed; the p95 of their
 //      check times against the check of one box alone; the wall time of the 64
 //      checks at once against the same without the bridge; and the bridge
 //      process's CPU time per nine-command check, of the 64 at once and of one
@@ -278,10 +279,13 @@ try {
       return { alone: median(alone), p95: p95(together.map((r) => r.ms)), all, engines, results: together, cpuPerCheck };
     };
 
-    const transport = new lib.BridgeTransport({ url: bridgeUrl, openSocket: (url) => new WebSocket(url, { origin }) });
+    // A page sets up at most 16 boxes side by side (the fleet page's limit), each check asking its nine at once:
+    // the 64 boxes come from four pages, as the bridge's limit of requests in flight is per page.
+    const pages = Array.from({ length: BOXES / 16 }, () => new lib.BridgeTransport({ url: bridgeUrl, openSocket: (url) => new WebSocket(url, { origin }) }));
+    const [transport] = pages;
     const found = await transport.discover();
     if (found.length !== BOXES) throw new Error(`the bridge found ${found.length} boxes, not ${BOXES}`);
-    const bridged = await Promise.all(found.map((box) => transport.connect(box, { waitForAuth: true })));
+    const bridged = await Promise.all(found.map((box, i) => pages[i % pages.length].connect(box, { waitForAuth: true })));
     const viaBridge = await checks(bridged, serve.child.pid);
     // One box at a time, at steady state: warmed up, and once the bridge is done with the 64 boxes' work.
     const oneBox = engineFor(bridged[0]);
@@ -299,7 +303,7 @@ try {
     );
     const failed = setups.filter((result) => Object.values(result).some((ok) => ok === false));
     await Promise.all(bridged.map((d) => d.close()));
-    transport.close();
+    for (const page of pages) page.close();
 
     const direct = new lib.NativeSocketTransport({
       plugin: lib.createNodePlugin({ mdns: false }),
