@@ -36,6 +36,9 @@ if (args.has('--apt')) {
     ['python3', '/usr/bin/python3'],
     ['iproute2', '/usr/sbin/ip'],
     ['nftables', '/usr/sbin/nft'],
+    // the gate's lines run in the box's own shell: mksh as /system/bin/sh, toybox applets
+    ['mksh', '/bin/mksh'],
+    ['toybox', '/usr/bin/toybox'],
   ].filter(([, bin]) => !existsSync(bin)).map(([pkg]) => pkg);
   if (wanted.length) {
     const sudo = process.getuid?.() === 0 ? '' : 'sudo ';

@@ -32,6 +32,15 @@ const MDNS_SERVICES: Record<string, string> = {
 
 /** Above this many unread bytes a socket stops reading from the network until the caller catches up. */
 const HIGH_WATER = 8 * 1048576;
+/**
+ * Bytes written and not yet taken by the peer that a connection may hold.
+ * A writer that waits for its writes holds a packet or two; past this the
+ * peer has stopped reading while something keeps writing, and the
+ * connection ends rather than growing without bound.
+ */
+export const MAX_UNSENT = 32 * 1048576;
+/** Writes not yet taken by the system that a connection may hold: small ones cost far more memory than their bytes. */
+export const MAX_PENDING_WRITES = 16384;
 /** The largest subnet a probe covers: a /22, 1024 addresses. */
 const MIN_PREFIX = 22;
 
@@ -71,8 +80,11 @@ class OpenSocket {
   ended = false;
   /** Settles when the latest write has gone to the system. */
   flushed: Promise<void> = Promise.resolve();
+  /** Why this side ended the connection, when it did. */
+  lost: Error | null = null;
   #wake: (() => void) | null = null;
   #corked = false;
+  #pending = 0;
 
   /**
    * Writes `data`; the writes of one tick (a packet's header and payload,
@@ -80,6 +92,11 @@ class OpenSocket {
    */
   write(data: Uint8Array, done: (error?: Error | null) => void): void {
     const socket = this.socket;
+    if (socket.writableLength + data.length > MAX_UNSENT || this.#pending >= MAX_PENDING_WRITES) {
+      this.lost = new Error('the connection was lost: the other side stopped reading what this computer sends');
+      socket.destroy();
+      return done(this.lost);
+    }
     if (!this.#corked) {
       this.#corked = true;
       socket.cork();
@@ -88,7 +105,11 @@ class OpenSocket {
         socket.uncork();
       });
     }
-    socket.write(data, done);
+    this.#pending++;
+    socket.write(data, (error) => {
+      this.#pending--;
+      done(error);
+    });
   }
 
   readonly #onData = (chunk: Buffer) => {
@@ -274,10 +295,10 @@ export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlug
   const writeBytes = async ({ id, data }: { id: PluginSocketId; data: Uint8Array }) => {
     const entry = open(id);
     const { socket } = entry;
-    if (entry.ended || socket.destroyed) throw new Error('the connection was lost');
+    if (entry.ended || socket.destroyed) throw entry.lost ?? new Error('the connection was lost');
     const before = entry.flushed;
     entry.flushed = new Promise((resolve, reject) =>
-      entry.write(data, (e) => (e ? reject(new Error(`the connection was lost: ${e.message}`)) : resolve())),
+      entry.write(data, (e) => (e ? reject(entry.lost ?? new Error(`the connection was lost: ${e.message}`)) : resolve())),
     );
     entry.flushed.catch(() => undefined);
     await before;

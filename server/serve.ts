@@ -8,6 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
+import { timingSafeEqual } from 'node:crypto';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
 import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
 import { DEFAULT_BRIDGE_PORT, DEFAULT_SERVE_PORT } from './cli/syntax.ts';
@@ -57,7 +58,19 @@ export interface ServeOptions {
   root?: string;
   /** Rewrites the app's page before it is sent (the desktop host places its host object there). */
   page?: (html: string) => string;
+  /** A one-time address, `/?launch=<token>`, that hands its opener `cookie` and sends it on to the app. */
+  launch?: LaunchCookie;
 }
+
+/** What the one-time address hands out: a cookie only the page's own requests carry. */
+export interface LaunchCookie {
+  token: string;
+  name: string;
+  value: string;
+}
+
+/** No page of ours may be shown inside another site's frame. */
+const FRAME_HEADERS = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" };
 
 export interface RunningServer {
   server: Server;
@@ -75,8 +88,14 @@ export async function startServer(opts: ServeOptions = {}): Promise<RunningServe
   }
   // The server's own names, filled in once the port is known.
   let hosts: ReadonlySet<string> = new Set<string>();
+  let launch = opts.launch;
   const server = createServer((req, res) => {
     if (!hosts.has((req.headers.host ?? '').toLowerCase())) return send(res, 403, 'kora serve: 403 Forbidden (unknown Host)\n');
+    if (launch && isLaunch(req, launch.token)) {
+      const { name, value } = launch;
+      launch = undefined;
+      return send(res, 303, 'to the app\n', { Location: '/', 'Set-Cookie': `${name}=${value}; HttpOnly; SameSite=Strict; Path=/`, 'Cache-Control': 'no-store' });
+    }
     serveFile(root, req, res, opts.page).catch(() => send(res, 500, 'server error'));
   });
   const requested = opts.port ?? DEFAULT_PORT;
@@ -85,9 +104,17 @@ export async function startServer(opts: ServeOptions = {}): Promise<RunningServe
   return { server, port, url: `http://${HOST}:${port}/`, close: () => closeServer(server) };
 }
 
+/** Whether the request is a GET of the one-time address with `token` (compared in constant time). */
+function isLaunch(req: IncomingMessage, token: string): boolean {
+  if (req.method !== 'GET') return false;
+  const given = Buffer.from(new URL(req.url ?? '/', 'http://app').searchParams.get('launch') ?? '');
+  const wanted = Buffer.from(token);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
 function send(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
   if (res.headersSent) return void res.destroy();
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', ...headers });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', ...FRAME_HEADERS, ...headers });
   res.end(text);
 }
 
@@ -119,6 +146,7 @@ async function serveFile(root: string, req: IncomingMessage, res: ServerResponse
     res.writeHead(200, {
       'Content-Type': TYPES['.html'],
       'X-Content-Type-Options': 'nosniff',
+      ...FRAME_HEADERS,
       'Cache-Control': 'no-store',
       'Content-Length': String(html.byteLength),
     });
@@ -128,6 +156,7 @@ async function serveFile(root: string, req: IncomingMessage, res: ServerResponse
   const headers: Record<string, string> = {
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'X-Content-Type-Options': 'nosniff',
+    ...FRAME_HEADERS,
     'Accept-Ranges': 'bytes',
     // Built file names carry a content hash; everything else is checked again each time.
     'Cache-Control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -5,13 +5,12 @@
 // through the client's elicitation before a command the gate asks about.
 
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { lookupBrand } from '../../src/core/brand.ts';
 import type { EngineEvent } from '../../src/core/engine.ts';
-import { classify } from '../../src/core/gate.ts';
 import { messageOf } from '../../src/core/message.ts';
+import { maskSecrets } from '../../src/core/report.ts';
 import { targetDevice } from '../../src/transports/contract.ts';
 import { subnetHosts } from '../plugin-node.ts';
 import { agentTransport, connectBox, connectFailure } from './boxes.ts';
@@ -23,6 +22,7 @@ import { agentDownloads } from './downloads.ts';
 import { boxRecord } from './documents.ts';
 import { deviceCheckShape, foundBoxShape } from './shapes.ts';
 import { APP_VERSION } from '../../src/core/version.ts';
+import { LineTransport } from './stdio-lines.ts';
 
 const INSTRUCTIONS = `Sets up Android TV boxes over ADB. Work in this order and use only these tools (never improvise adb):
 1. discover — find boxes on the network (or ask the user for the box's IP address, shown on the TV under Settings › Network).
@@ -75,10 +75,11 @@ export function createAgentServer(options: AgentOptions) {
       unasked = true;
       return false;
     }
-    const { reason } = classify(command);
+    const { reason } = connected().engine.judge(command);
     const result = await server.server.elicitInput({
       mode: 'form',
-      message: `The command gate asks before this command runs on the box (${reason}):\n$ ${command}\nRun it?`,
+      // The question is shown and may be kept by the client: the command appears masked, as in the report.
+      message: `The command gate asks before this command runs on the box (${reason}):\n$ ${maskSecrets(command)}\nRun it?`,
       requestedSchema: {
         type: 'object',
         properties: { run: { type: 'boolean', title: 'Run it on the box', description: 'Yes runs the command once.' } },
@@ -263,7 +264,7 @@ export function createAgentServer(options: AgentOptions) {
     async ({ command }) => {
       const box = connected();
       unasked = false;
-      const { reason } = classify(command);
+      const { reason } = box.engine.judge(command);
       const res = await box.shell(command);
       const record = { verdict: res.verdict, reason, ran: res.ran, output: res.output };
       if (res.ran) return answer(record);
@@ -290,7 +291,7 @@ export function createAgentServer(options: AgentOptions) {
 export async function main(argv: string[]): Promise<number> {
   const options = parseAgentArgs(argv, MCP_SYNTAX, '--mcp');
   const agent = createAgentServer(options);
-  const stdio = new StdioServerTransport();
+  const stdio = new LineTransport();
   const closed = new Promise<void>((resolve) => {
     stdio.onclose = () => resolve();
     process.stdin.once('end', () => resolve());

@@ -49,6 +49,8 @@ const https = require('node:https');
 const { CHUNK, chunks } = workerData;
 const downloads = new Map();
 const post = (message) => parentPort.postMessage(message);
+// Bytes that must come within each stall period: a server trickling a byte now and then has stalled too.
+const STALL_BYTES = 16384;
 
 function end(d, ended) {
   downloads.delete(d.id);
@@ -69,7 +71,10 @@ function flow(d) {
     clearTimeout(d.timer);
     d.timer = undefined;
   } else {
-    if (!d.timer) d.timer = setTimeout(() => fail(d, 'stalled', true), d.stallMs);
+    if (!d.timer) {
+      d.timer = setTimeout(() => fail(d, 'stalled', true), d.stallMs);
+      d.fresh = 0;
+    }
     d.response.resume();
   }
 }
@@ -98,7 +103,11 @@ function read(d, window, stallMs) {
   };
   d.response.on('data', (bytes) => {
     if (!downloads.has(d.id)) return;
-    d.timer?.refresh();
+    d.fresh += bytes.length;
+    if (d.fresh >= STALL_BYTES) {
+      d.fresh = 0;
+      d.timer?.refresh();
+    }
     d.pieces.push(bytes);
     d.filled += bytes.length;
     if (d.filled >= CHUNK) send('pieces');

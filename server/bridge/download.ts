@@ -36,7 +36,7 @@ export function downloadAllowed(address: string, { loopback }: Pick<DownloadRule
   } catch {
     return false;
   }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_V4.test(url.hostname);
+  return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && LOOPBACK_V4.test(url.hostname);
 }
 
 const shown = (address: string) => JSON.stringify(address.slice(0, 200));

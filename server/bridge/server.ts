@@ -56,7 +56,7 @@ export interface BridgeOptions {
   limits?: Partial<ConnectionLimits>;
   /** Where refused pages are told; nowhere by default. */
   log?: (line: string) => void;
-  /** When set, a page must name it as the `key` parameter of the socket's address. */
+  /** When set, a page must carry it in the cookie `SECRET_COOKIE`, which only the page's own browser was given. */
   secret?: string;
   /** The desktop host's own calls, offered besides the box calls. */
   methods?: HostMethodHandlers;
@@ -64,9 +64,13 @@ export interface BridgeOptions {
   downloads?: Partial<DownloadRules>;
 }
 
-/** Whether the upgrade's address carries the secret (compared in constant time). */
+/** The cookie that carries a run's secret. */
+export const SECRET_COOKIE = 'kora-host';
+
+/** Whether the upgrade carries the secret in its cookie (compared in constant time). */
 function carriesSecret(req: IncomingMessage, secret: string): boolean {
-  const key = new URL(req.url ?? '/', 'http://bridge').searchParams.get('key') ?? '';
+  const cookies = (req.headers.cookie ?? '').split(';').map((c) => c.trim());
+  const key = cookies.find((c) => c.startsWith(`${SECRET_COOKIE}=`))?.slice(SECRET_COOKIE.length + 1) ?? '';
   const given = Buffer.from(key);
   const wanted = Buffer.from(secret);
   return given.length === wanted.length && timingSafeEqual(given, wanted);

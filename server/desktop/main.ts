@@ -3,7 +3,9 @@
 // the object's calls over a loopback socket that only that page can open (a
 // secret made for this run, the page's origin, a loopback Host), does the ADB
 // work with the bridge's own code, keeps the settings in a file, and shows the
-// app in a browser's app window.
+// app in a browser's app window. The secret is in no page: the window's first
+// address is good once and hands its browser the secret as a cookie that
+// scripts cannot read and other sites' requests do not carry.
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -13,10 +15,10 @@ import { serveOrigins } from '../bridge/main.ts';
 import { commandHelpText, usageError, wantsHelp } from '../cli/help.ts';
 import { DEFAULT_DESKTOP_PORT } from '../cli/syntax.ts';
 import { DESKTOP_HELP } from '../cli/texts.ts';
-import { startBridge, type RunningBridge } from '../bridge/server.ts';
+import { SECRET_COOKIE, startBridge, type RunningBridge } from '../bridge/server.ts';
 import { isPortText } from '../bridge/flags.ts';
 import { defaultAppDir, startServer, type RunningServer } from '../serve.ts';
-import { openAppWindow, startMirror } from './programs.ts';
+import { launchPage, openAppWindow, startMirror } from './programs.ts';
 import { configDir, SettingsFile } from './settings-file.ts';
 import { usbHint } from './usb-hint.ts';
 import { CombinedTransport } from '../combined-transport.ts';
@@ -84,7 +86,7 @@ export function withHostObject(html: string, script: string, endpoint: string): 
 export interface RunningDesktop {
   app: RunningServer;
   host: RunningBridge;
-  /** The address to open: the app, with the host reachable from it. */
+  /** The address to open, good once: the app, with the host reachable from it. */
   url: string;
   settings: SettingsFile;
   close(): Promise<void>;
@@ -94,8 +96,13 @@ export async function startDesktop(args: DesktopArgs, log: (line: string) => voi
   const script = readFileSync(hostScriptFile(), 'utf8');
   const settings = new SettingsFile(args.config, log);
   const secret = randomBytes(24).toString('base64url');
+  const token = randomBytes(24).toString('base64url');
   let endpoint = '';
-  const app = await startServer({ port: args.port, page: (html) => withHostObject(html, script, endpoint) });
+  const app = await startServer({
+    port: args.port,
+    page: (html) => withHostObject(html, script, endpoint),
+    launch: { token, name: SECRET_COOKIE, value: secret },
+  });
   try {
     const network = bridgeTransport(args.bridge);
     const usb = args.usb && !args.bridge.sim ? await nodeUsbTransport() : null;
@@ -118,11 +125,11 @@ export async function startDesktop(args: DesktopArgs, log: (line: string) => voi
         mirror: async (params) => startMirror(typeof params.serial === 'string' ? params.serial : ''),
       },
     });
-    endpoint = `${host.url}/?key=${secret}`;
+    endpoint = `${host.url}/`;
     return {
       app,
       host,
-      url: app.url,
+      url: `${app.url}?launch=${token}`,
       settings,
       close: () => Promise.all([app.close(), host.close()]).then(() => {}),
     };
@@ -139,17 +146,20 @@ export async function main(argv: string[]): Promise<void> {
   }
   const args = parseDesktopArgs(argv);
   const running = await startDesktop(args, (line) => process.stderr.write(`desktop: ${line}\n`));
+  // The window is sent to the launch address by a page only this user can read, not by its command line.
+  const launch = args.window ? launchPage(running.url) : null;
+  const opened = launch ? await openAppWindow(launch.url, join(args.config, 'window')) : false;
   process.stdout.write(
-    `Varnelo desktop on ${running.url} (Ctrl+C stops it)\n` +
+    `Varnelo desktop on ${opened ? running.app.url : running.url} (Ctrl+C stops it)\n` +
       `  offers:    ${describeBoxes(args.bridge)}\n` +
-      `  settings:  ${running.settings.path}\n`,
+      `  settings:  ${running.settings.path}\n` +
+      (opened ? '' : '  the address lets one browser in, once\n') +
+      (launch && !opened ? '  no Chromium-family browser found: open the address above in one\n' : ''),
   );
-  if (args.window && !(await openAppWindow(running.url, join(args.config, 'window')))) {
-    process.stdout.write('  no Chromium-family browser found: open the address above in one\n');
-  }
   await new Promise<void>((resolve) => {
     process.once('SIGINT', () => resolve());
     process.once('SIGTERM', () => resolve());
   });
+  launch?.remove();
   await running.close();
 }

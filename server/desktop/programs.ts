@@ -2,8 +2,10 @@
 // a box, and a Chromium-family browser showing the app in a window of its own.
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /** The first of `names` found on PATH, as a full path; null when none is. */
 export function findOnPath(names: readonly string[], path = process.env.PATH ?? ''): string | null {
@@ -58,6 +60,25 @@ export async function startMirror(serial: string, path?: string): Promise<Mirror
 }
 
 export const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge', 'microsoft-edge', 'brave-browser'] as const;
+
+/** A page that sends its browser on to an address, kept where only this user can read it. */
+export interface LaunchPage {
+  /** The page's file address, for a command line. */
+  url: string;
+  remove(): void;
+}
+
+/**
+ * A page in a new owner-only folder that sends its browser on to `url`. An
+ * address good once (the desktop host's launch address) must never stand on
+ * a command line: every user of this computer can read those.
+ */
+export function launchPage(url: string): LaunchPage {
+  const file = join(mkdtempSync(join(tmpdir(), 'kora-launch-')), 'open.html');
+  const target = url.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  writeFileSync(file, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Varnelo</title>\n`, { mode: 0o600, flag: 'wx' });
+  return { url: pathToFileURL(file).href, remove: () => rmSync(dirname(file), { recursive: true, force: true }) };
+}
 
 /** Opens `url` in an app window of an installed Chromium-family browser with its own profile; false without one. */
 export async function openAppWindow(url: string, profileDir: string): Promise<boolean> {

@@ -69,10 +69,56 @@ const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset,
 const utf8 = new TextDecoder();
 const utf16 = new TextDecoder('utf-16le');
 
-/** Raw deflate undone with the platform's decompression stream. */
-export async function inflateRaw(data: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+/** How far one zip entry may inflate: what the reader needs is the manifest, which is small. */
+export interface InflateLimits {
+  /** The most bytes the entry may hold once inflated. */
+  maxBytes: number;
+  /** The most inflated bytes per compressed byte, past `RATIO_FREE` bytes. */
+  maxRatio: number;
+}
+
+/** A real manifest is a few KiB to a few hundred; a compression bomb is gigabytes from one. */
+export const ENTRY_LIMITS: InflateLimits = { maxBytes: 4 * 1048576, maxRatio: 100 };
+/** Output this small costs nothing, whatever its ratio (a tiny manifest of repeated strings). */
+const RATIO_FREE = 65536;
+/** Compressed bytes handed to the inflater at a time: deflate makes at most about 1032 of output from each. */
+const INFLATE_PIECE = 4096;
+
+/**
+ * Raw deflate undone with the platform's decompression stream, fed a piece at
+ * a time so that the output can be counted as it grows: past the limits the
+ * inflating stops and fails, instead of filling memory with a bomb.
+ */
+export async function inflateRaw(data: Uint8Array, { maxBytes, maxRatio }: InflateLimits = ENTRY_LIMITS): Promise<Uint8Array> {
+  const inflater = new DecompressionStream('deflate-raw');
+  const writer = inflater.writable.getWriter();
+  const reader = inflater.readable.getReader();
+  const feeding = (async () => {
+    for (let at = 0; at < data.length; at += INFLATE_PIECE) await writer.write(data.slice(at, at + INFLATE_PIECE));
+    await writer.close();
+  })();
+  feeding.catch(() => undefined);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      total += next.value.length;
+      if (total > maxBytes) throw new Error(`it inflates to more than ${maxBytes / 1048576} MiB`);
+      if (total > RATIO_FREE && total > maxRatio * data.length) throw new Error(`it inflates more than ${maxRatio} times`);
+      chunks.push(next.value);
+    }
+    await feeding;
+  } catch (e) {
+    await reader.cancel().catch(() => undefined);
+    throw e;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 /** The entries of a zip, read from its central directory. */
@@ -119,13 +165,19 @@ export async function entryDataOffset(source: ByteSource, entry: ZipEntry): Prom
   return entry.localOffset + 30 + h.getUint16(26, true) + h.getUint16(28, true);
 }
 
-/** An entry's bytes, inflated when deflated. */
-export async function entryBytes(source: ByteSource, entry: ZipEntry): Promise<Uint8Array> {
+/** An entry's bytes, inflated when deflated, within `limits`. */
+export async function entryBytes(source: ByteSource, entry: ZipEntry, limits: InflateLimits = ENTRY_LIMITS): Promise<Uint8Array> {
+  if (entry.method !== 0 && entry.method !== 8) throw new Error(`the zip entry ${entry.name} uses an unknown compression`);
+  const tooLarge = `the zip entry ${entry.name} is larger than ${limits.maxBytes / 1048576} MiB`;
+  if (entry.compressedSize > limits.maxBytes || entry.size > limits.maxBytes) throw new Error(tooLarge);
   const start = await entryDataOffset(source, entry);
   const data = await source.read(start, entry.compressedSize);
   if (entry.method === 0) return data;
-  if (entry.method === 8) return inflateRaw(data);
-  throw new Error(`the zip entry ${entry.name} uses an unknown compression`);
+  try {
+    return await inflateRaw(data, limits);
+  } catch (e) {
+    throw new Error(`the zip entry ${entry.name} cannot be inflated: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 // ── The binary manifest ──────────────────────────────────────────────────────
@@ -217,7 +269,13 @@ export async function readApk(source: ByteSource): Promise<ApkFacts> {
   }
   const entry = entries.find((e) => e.name === MANIFEST);
   if (!entry) throw new Error('not an APK: it has no AndroidManifest.xml');
-  const facts = manifestFacts(await entryBytes(source, entry));
+  let xml: Uint8Array;
+  try {
+    xml = await entryBytes(source, entry);
+  } catch (e) {
+    throw new Error(`not an APK: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const facts = manifestFacts(xml);
   if (!facts) throw new Error('not an APK: its AndroidManifest.xml cannot be read');
   return facts;
 }

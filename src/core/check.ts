@@ -135,13 +135,24 @@ export function parseDf(text: string): { freeBytes: number | null; totalBytes: n
 }
 
 const PACKAGE_LINE = /^package:(\S+?)(?:\s+versionCode:(\d+))?\s*$/;
+/** Android's form of an app's package name: dotted words of letters, digits and "_", the first beginning with a letter. */
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
 
-/** `pm list packages --show-versioncode` answer to package name → version code (nothing when not listed). */
+/** Whether `text` is a package name, and so safe in a command or a file name. */
+export function isPackageName(text: string): boolean {
+  return PACKAGE_NAME.test(text);
+}
+
+/**
+ * `pm list packages --show-versioncode` answer to package name → version code
+ * (nothing when not listed). A line whose name is no package name is skipped:
+ * the box's text goes on into commands and file names.
+ */
 export function parsePackages(text: string): Map<string, number | null> {
   const packages = new Map<string, number | null>();
   for (const line of trimmedLines(text)) {
     const m = PACKAGE_LINE.exec(line);
-    if (m) packages.set(m[1], m[2] === undefined ? null : Number(m[2]));
+    if (m && isPackageName(m[1])) packages.set(m[1], m[2] === undefined ? null : Number(m[2]));
   }
   return packages;
 }

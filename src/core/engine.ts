@@ -5,7 +5,14 @@
 import type { Brand } from './brand.ts';
 import { classify, type GateVerdict, type Verdict } from './gate.ts';
 import type { SessionReport } from './report.ts';
-import { buildDeviceCheck, checkCommands, type CheckAnswers, type CheckKey, type DeviceCheck } from './check.ts';
+import {
+  buildDeviceCheck,
+  checkCommands,
+  parseHomeComponent,
+  type CheckAnswers,
+  type CheckKey,
+  type DeviceCheck,
+} from './check.ts';
 import { messageOf } from './message.ts';
 import {
   defaultTaskOrder,
@@ -79,6 +86,8 @@ export interface ExecOptions {
   /** Who sent the command (default: a button of the program). */
   origin?: CommandOrigin;
   handoverLastStep?: boolean;
+  /** One of the program's own steps that change the HOME app: the gate lets it take the stock launcher or the HOME app away. */
+  homeStep?: boolean;
   expectsDisconnect?: boolean;
   /** Cancels the command on the box; it then fails with "aborted". */
   signal?: AbortSignal;
@@ -117,12 +126,20 @@ const defaultTimer: StartTimer = (ms, fire) => {
   return () => clearTimeout(id);
 };
 
+/** The check's reading of the box's HOME app, and the launcher's own: each answer tells the gate which app that is. */
+const READS_HOME = /^cmd package resolve-activity --brief (-a android\.intent\.action\.MAIN )?-c android\.intent\.category\.HOME$/;
+
+/** The launcher road's steps that switch the stock launcher off: the only ones that may. */
+const STOCK_STEPS = new Set(['home.disableStock', 'home.disableStockSilent', 'cfg.hideStock']);
+
 /** Tasks whose failure does not end an automatic run. */
 const AUTO_RUN_GOES_ON = new Set<string>(['configure', 'test']);
 
 export class SetupEngine {
   private readonly opts: EngineOptions;
   private readonly startTimer: StartTimer;
+  /** The box's HOME app as the last reading of it answered. */
+  private homePackage: string | null = null;
 
   constructor(options: EngineOptions) {
     this.opts = options;
@@ -133,8 +150,15 @@ export class SetupEngine {
     this.opts.onEvent?.(event);
   }
 
-  private classify(command: string, handoverLastStep: boolean | undefined): GateVerdict {
-    return classify(command, { handoverLastStep: !!handoverLastStep, playBuild: !!this.opts.playBuild });
+  /** The gate's verdict on a command as `exec` judges it now, with what the engine knows of the box. */
+  judge(command: string, options: Pick<ExecOptions, 'stepId' | 'handoverLastStep' | 'homeStep'> = {}): GateVerdict {
+    const { stepId, handoverLastStep, homeStep } = options;
+    return classify(command, {
+      handoverLastStep: !!handoverLastStep,
+      playBuild: !!this.opts.playBuild,
+      homePackage: this.homePackage,
+      homeStep: !!homeStep || (stepId !== undefined && STOCK_STEPS.has(stepId)),
+    });
   }
 
   /** Runs one command through gate, report, confirmation and box. */
@@ -144,8 +168,8 @@ export class SetupEngine {
 
   /** `exec`, where the command may already be on its way to the box (`sent`: its answer to come). */
   async #exec(command: string, options: ExecOptions, sent: Promise<string> | null): Promise<ExecResult> {
-    const { stepId, handoverLastStep, expectsDisconnect, origin = 'button', signal } = options;
-    const { verdict, reason } = this.classify(command, handoverLastStep);
+    const { stepId, expectsDisconnect, origin = 'button', signal } = options;
+    const { verdict, reason } = this.judge(command, options);
     const { report } = this.opts;
     report.add('cmd', command, { verdict, stepId, ...(origin !== 'button' && { origin }) });
     const notRun: ExecResult = { verdict, output: '', ran: false };
@@ -162,6 +186,7 @@ export class SetupEngine {
       }
     }
     const output = await (sent ?? (expectsDisconnect ? this.shellMayDrop(command, signal) : this.opts.shell.shell(command, { signal })));
+    if (READS_HOME.test(command)) this.homePackage = parseHomeComponent(output)?.split('/')[0] || null;
     if (output.trim() !== '') report.add('out', output.trimEnd());
     return { verdict, output, ran: true };
   }
@@ -188,7 +213,7 @@ export class SetupEngine {
     const answers: CheckAnswers = {};
     const total = checkCommands.length;
     const sent = checkCommands.map(({ cmd }) => {
-      if (this.classify(cmd, false).verdict !== 'auto') return null;
+      if (this.judge(cmd).verdict !== 'auto') return null;
       const answer = this.opts.shell.shell(cmd, {});
       // A failure is met where its turn comes; one after an earlier failure is nobody's to meet.
       answer.catch(() => {});
@@ -205,10 +230,13 @@ export class SetupEngine {
   /** Runs one recipe task; true when every step passed. */
   async runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean> {
     this.emit({ type: 'task:start', task });
+    // The run's PIN and link code are hidden wherever they appear, in the commands and in the box's answers.
+    this.opts.report.keepSecret(ctx.pin);
+    this.opts.report.keepSecret(ctx.linkCode);
     let ok = true;
     for (const step of expandTask(task, method ?? null, ctx)) {
       const cmd = renderCommand(step, ctx);
-      const { verdict } = this.classify(cmd, step.handoverLastStep);
+      const { verdict } = this.judge(cmd, { stepId: step.id, handoverLastStep: step.handoverLastStep });
       this.emit({ type: 'step:start', step, cmd, verdict });
       if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
       const res = await this.exec(cmd, {

@@ -140,18 +140,24 @@ export function installTypeApps(apps: readonly ManifestApp[], type: InstallType)
   return kept.filter((app) => app.group === undefined || representative.get(app.group) === app);
 }
 
-/** True for an HTTPS address on one of the maker's own hosts or their subdomains. */
-export function isTrustedDownload(address: string): boolean {
+/**
+ * True for an HTTPS address on one of the maker's own hosts or their
+ * subdomains, on port 443 unless the build names another with the host
+ * ("host:8443"), and without a user name or password (which would be sent
+ * as credentials).
+ */
+export function isTrustedDownload(address: string, trustedHosts: readonly string[] = config.trustedHosts): boolean {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return false;
   }
-  if (url.protocol !== 'https:') return false;
+  if (url.protocol !== 'https:' || url.username || url.password) return false;
   const host = url.hostname;
-  return config.trustedHosts.some((trusted) => {
-    const name = trusted.toLowerCase();
-    return host === name || host.endsWith('.' + name);
+  const port = url.port || '443';
+  return trustedHosts.some((trusted) => {
+    const [name, trustedPort = '443'] = trusted.toLowerCase().split(':');
+    return (host === name || host.endsWith('.' + name)) && port === trustedPort;
   });
 }

@@ -3,8 +3,8 @@
 // going on to the next box with nothing of this one left behind.
 
 import type { Brand, Profile } from '../core/brand.ts';
-import { checkCommands, parseHomeComponent, type DeviceCheck } from '../core/check.ts';
-import type { EngineEvent, ExecResult } from '../core/engine.ts';
+import { checkCommands, isPackageName, parseHomeComponent, type DeviceCheck } from '../core/check.ts';
+import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { Role } from '../core/manifest.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
 import type { ReportKind, SessionReport } from '../core/report.ts';
@@ -41,7 +41,7 @@ export interface HandoverInputs {
   readonly report: Pick<SessionReport, 'toText' | 'toJSON'>;
   runTask(task: TaskName, context: StepContext): Promise<boolean>;
   /** One command as the user's action; null without an engine. */
-  exec(command: string): Promise<ExecResult | null>;
+  exec(command: string, options?: ExecOptions): Promise<ExecResult | null>;
   /** Runs a page's task, logging a failure instead of throwing it. */
   single(work: () => Promise<unknown>): Promise<void>;
   /** Closes the connection; every room forgets the box; the console starts empty. */
@@ -61,7 +61,6 @@ export interface HandoverInputs {
 
 const DISARM_MS = 4000;
 const HOME_RESOLVE = checkCommands.find((c) => c.key === 'home')!.cmd;
-const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
 
 export class Handover {
   /** The user's handover choice: debugging off or not; null until chosen. */
@@ -144,7 +143,8 @@ export class Handover {
       }
       const picked = s.installs.pickedApps.map((app) => app.pkg);
       for (const pkg of picked.length ? picked : [s.brand.launcherPackage]) {
-        if (PACKAGE_NAME.test(pkg)) await s.exec('pm uninstall ' + pkg);
+        // Taking the run's own HOME app away again is this step's purpose.
+        if (isPackageName(pkg)) await s.exec('pm uninstall ' + pkg, { homeStep: true });
         else s.log('err', 'not a package name: ' + JSON.stringify(pkg));
       }
       const home = parseHomeComponent((await s.exec(HOME_RESOLVE))?.output ?? '');

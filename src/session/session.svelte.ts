@@ -1002,7 +1002,7 @@ export class Session {
       },
       report: this.report,
       runTask: (task, context) => s.runTask(task, context),
-      exec: (command) => s.execAs(command),
+      exec: (command, options) => s.execAs(command, options),
       single: (work) => s.single(work),
       detach: () => s.conn.detach(),
       forgetBox: () => s.forgetBox(),
@@ -1117,7 +1117,7 @@ export class Session {
       get connected() {
         return !!s.engine;
       },
-      exec: (command: string) => s.execAs(command),
+      exec: (command: string, options?: ExecOptions) => s.execAs(command, options),
       runTask: (task: TaskName, context?: StepContext, method?: HomeMethod | null) => s.runTask(task, context, method),
       get stepContext() {
         return s.stepContext;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { constants, deflateRawSync } from 'node:zlib';
 import { binaryManifest, buildApk, buildZip } from '../../server/sim/apk.ts';
-import { bundleApks, headFacts, readApk, type ByteSource } from '../../src/core/apk.ts';
+import { bundleApks, crc32, headFacts, readApk, writeZip, type ByteSource } from '../../src/core/apk.ts';
 
 /** A byte source that counts what it was asked to read. */
 function source(bytes: Uint8Array): ByteSource & { read_: number } {
@@ -52,5 +53,37 @@ describe('APK facts from the APK itself', () => {
     expect(apks.map((a) => [a.name, a.source.size])).toEqual([['base-master.apk', base.length], ['base-xxhdpi.apk', split.length]]);
     expect((await Promise.all(apks.map((a) => readApk(a.source)))).map((f) => f.split)).toEqual([null, 'config.xxhdpi']);
     await expect(bundleApks(source(buildZip([['a.apk', base, true]])))).rejects.toThrow('a.apk is compressed inside the bundle');
+  });
+});
+
+const MIB = 1048576;
+
+/**
+ * Deflate data that inflates to `mib` MiB of zeros from about a KiB per MiB:
+ * one MiB flushed without ending the stream, repeated, then an empty last block.
+ */
+function bomb(mib: number): Buffer {
+  const piece = deflateRawSync(Buffer.alloc(MIB), { finishFlush: constants.Z_SYNC_FLUSH });
+  return Buffer.concat([...Array.from({ length: mib }, () => piece), Buffer.from([0x03, 0x00])]);
+}
+
+/** An APK whose deflated manifest is `data`, its directory claiming `size` bytes inflated. */
+function bombApk(data: Uint8Array, size: number): Uint8Array {
+  return writeZip([{ name: 'AndroidManifest.xml', data, deflated: { size, crc: crc32(new Uint8Array(0)) } }]);
+}
+
+describe('compression bombs', () => {
+  it.each([
+    // A gigabyte from a megabyte, the directory lying about its size.
+    ['a manifest that inflates past the size limit', bombApk(bomb(1024), 3000), 'inflates to more than 4 MiB'],
+    ['a manifest whose inflated size is said to be large', bombApk(bomb(8), 8 * MIB), 'is larger than 4 MiB'],
+    ['a manifest within the size limit at a bomb\'s ratio', bombApk(bomb(3), 3000), 'inflates more than 100 times'],
+  ])('refuses %s, holding little memory', async (_, apk, message) => {
+    const heap = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+    const before = heap();
+    await expect(readApk(source(apk))).rejects.toThrow(message);
+    expect(await headFacts(apk.subarray(0, 4 * MIB))).toBeNull();
+    // The bound: the 4 MiB an entry may fill, twice over, and slack for the test's own buffers.
+    expect(heap() - before).toBeLessThan(64 * MIB);
   });
 });

@@ -119,6 +119,15 @@ describe('exec', () => {
     expect(await engine.exec('settings put global adb_enabled 0', { handoverLastStep: true })).toMatchObject({ verdict: 'confirm', ran: true });
   });
 
+  it('keeps the HOME app the box last named, and the stock launcher, for the launcher steps alone', async () => {
+    const { engine } = setup();
+    expect((await engine.exec(`pm uninstall ${PKG}`)).verdict).toBe('confirm');
+    await engine.check();
+    expect((await engine.exec(`pm uninstall ${PKG}`)).verdict).toBe('blocked');
+    expect((await engine.exec(`pm disable-user --user 0 ${STOCK}`)).verdict).toBe('blocked');
+    expect((await engine.exec(`pm disable-user --user 0 ${STOCK}`, { stepId: 'home.disableStock' })).verdict).toBe('confirm');
+  });
+
   it('sends the command as given, logs the step id, and leaves out an answer of blanks only', async () => {
     const box = scriptedBox([[/./, '  \n']]);
     const { engine, report } = setup(box);
@@ -228,6 +237,18 @@ describe('runTask', () => {
     expect(confirm).toHaveBeenCalledTimes(2);
     const start = events.at(-3) as Extract<EngineEvent, { type: 'step:start' }>;
     expect(start.cmd).toBe(`pm disable-user --user 0 '${STOCK}'`);
+  });
+
+  it("hides the run's link code and PIN in the report, also where the box echoes them, and sends them in full", async () => {
+    const box = scriptedBox([
+      [/\.LINK /, 'Broadcast completed: result=0, data="linked to 40417"\n'],
+      [/\.MAINTENANCE /, 'Broadcast completed: result=0, data="paused, code 7312"\n'],
+    ]);
+    const { engine, report } = setup(box);
+    await engine.runTask('profile', { ...ctx, linkCode: '40417' });
+    await engine.runTask('maintenance', { ...ctx, pin: '7312', minutes: 15 });
+    expect(box.sent.filter((c) => /40417|7312/.test(c))).toHaveLength(2);
+    for (const exported of [report.toText(), JSON.stringify(report.toJSON())]) expect(exported).not.toMatch(/40417|7312/);
   });
 
   it('stops a failing task at the failed step, reports its error key and the failure', async () => {

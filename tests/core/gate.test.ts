@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { classify } from '../../src/core/gate.ts';
 import { shellQuote } from '../../src/core/shell.ts';
+import { makeShellRoot, shellRootUnavailable } from './shell-root.ts';
 
 type Row = [command: string, verdict: string, reason: string];
 
-const check = (rows: Row[], options?: Parameters<typeof classify>[1]) =>
+/** Every line of the tables below, for the run in a real shell at the end. */
+const table: string[] = [];
+
+const check = (rows: Row[], options?: Parameters<typeof classify>[1]) => {
+  table.push(...rows.map(([command]) => command));
   it.each(rows)('%j → %s (%s)', (command, verdict, reason) => {
     expect(classify(command, options)).toEqual({ verdict, reason });
   });
+};
 
 describe('ordinary commands', () => {
   check([
@@ -36,8 +42,10 @@ describe('ordinary commands', () => {
     ['lsof', 'confirm', 'not on the allowlist'],
     ['ls', 'auto', 'allowlist: ls'],
     ['ls /sdcard', 'auto', 'allowlist: ls'],
-    ['am start -n com.example/.Main', 'auto', 'allowlist: am start'],
-    ['am start -a android.intent.action.VIEW -d market://details?id=x', 'confirm', 'am start with extras'],
+    ['am start -n com.example/.Main', 'confirm', 'am start of an activity the program does not open itself'],
+    ['am start -a android.settings.SYNC_SETTINGS', 'auto', 'allowlist: am start'],
+    ["am start -a android.intent.action.VIEW -d 'market://details?id=x'", 'confirm', 'am start with extras'],
+    ['am start -a android.intent.action.VIEW -d market://details?id=x', 'confirm', 'compound command'],
     ['am start -n x/.A --ez flag true', 'confirm', 'am start with extras'],
     ['date', 'auto', 'allowlist: date'],
     ['date +%s', 'auto', 'allowlist: date'],
@@ -80,7 +88,7 @@ describe('a second command or a file hidden behind an allowed one', () => {
     ['getprop; reboot', 'confirm', 'compound command'],
     ['echo $HOME', 'confirm', 'compound command'],
     ['getprop && reboot', 'confirm', 'compound command'],
-    ['getprop | sh', 'confirm', 'compound command'],
+    ['getprop | sh', 'blocked', 'text fed to a shell'],
     ['echo `reboot`', 'confirm', 'compound command'],
     ['getprop\nreboot', 'confirm', 'compound command'],
     ['getprop\r\nreboot', 'confirm', 'compound command'],
@@ -176,10 +184,189 @@ describe('what is blocked stays blocked however it is spelled', () => {
     ['recovery --wipe_data', 'blocked', 'wipe'],
     ['vdc cryptfs wipe', 'blocked', 'wipe'],
     // What cannot be looked into is not let through.
-    ['echo ' + '$('.repeat(5000) + 'rm -rf /' + ')'.repeat(5000), 'blocked', 'nested too deeply to judge'],
-    [Array.from({ length: 12 }).reduce<string>((line) => `sh -c ${shellQuote(line)}`, 'getprop'), 'blocked', 'nested too deeply to judge'],
+    ['echo ' + '$('.repeat(20) + 'rm -rf /' + ')'.repeat(20), 'blocked', 'nested too deeply to judge'],
+    ['echo ' + '$('.repeat(5000) + 'getprop' + ')'.repeat(5000), 'blocked', 'longer than 4096 characters: too long to judge'],
+    ['getprop ' + 'x'.repeat(100_000), 'blocked', 'longer than 4096 characters: too long to judge'],
+    [Array.from({ length: 12 }).reduce<string>((line) => `sh -c ${shellQuote(line)}`, 'getprop'), 'blocked', 'longer than 4096 characters: too long to judge'],
     [Array.from({ length: 3 }).reduce<string>((line) => `sh -c ${shellQuote(line)}`, 'rm -rf /'), 'blocked', 'destructive filesystem command'],
     ['echo $(echo $(echo $(getprop)))', 'confirm', 'compound command'],
+  ]);
+});
+
+describe("the line as the box's shell reads it", () => {
+  const rm = 'destructive filesystem command';
+  const off = 'turning debugging off is only the LAST step of handover';
+  check([
+    // A comment begins where a word begins: the quote after it is no quote.
+    ["getprop #'\nrm -rf /sdcard\n#'", 'blocked', rm],
+    ["getprop #'\nsettings put global adb_enabled 0\n#'", 'blocked', off],
+    ["getprop #'\nam broadcast -a android.intent.action.MASTER_CLEAR\n#'", 'blocked', 'factory reset'],
+    ["getprop #'\npm uninstall --user 0 com.android.vending\n#'", 'blocked', 'protected package com.android.vending'],
+    ['getprop ro.build.fingerprint # ; rm -rf /', 'auto', 'allowlist: getprop'],
+    ['getprop a#b', 'auto', 'allowlist: getprop'],
+    // mksh keeps a carriage return, a form feed or U+2028 inside a word; other readers may end the line there.
+    ["ls '\rls ' ; rm -rf /sdcard #'", 'blocked', rm],
+    ["ls '\fls ' ; rm -rf /sdcard #'", 'blocked', rm],
+    ["ls '\u2028ls ' ; rm -rf /sdcard #'", 'blocked', rm],
+    ['getprop\rro.x', 'confirm', 'compound command'],
+    // $'…' quoting.
+    ["$'\\x72m' -rf /sdcard", 'blocked', 'a program name the shell only knows when it runs'],
+    ["$'rm' -rf /sdcard", 'blocked', rm],
+    ["$'\\162m' -rf /sdcard", 'blocked', rm],
+    ["rm -$'r'f /sdcard", 'blocked', rm],
+    ["echo $'\\''; rm -rf /sdcard", 'blocked', rm],
+    ["echo $'\\''; getprop", 'auto', 'allowlist: echo'],
+    // Here-strings and here-documents: text fed to a shell is read as a script; a body is no command.
+    ["sh <<< 'rm -rf /sdcard'", 'blocked', rm],
+    ['sh <<E\nreboot recovery\nE', 'blocked', 'reboot into bootloader/recovery'],
+    ["cat <<'E'\n'\nE\nrm -rf /sdcard", 'blocked', rm],
+    ["cat <<'E'\nrm -rf /sdcard\nE", 'confirm', 'compound command'],
+    ['cat <<E\n$(rm -rf /sdcard)\nE', 'blocked', rm],
+    // Aliases and functions defined on the line.
+    ["alias x='rm -rf /sdcard'; x", 'blocked', rm],
+    ["alias ls='rm -rf'; ls /sdcard", 'blocked', rm],
+    ["alias q=\"'\"; q", 'blocked', 'an alias that changes how the line reads'],
+    ['f() { rm -rf /sdcard; }; f', 'blocked', rm],
+    ['function f { reboot recovery; }; f', 'blocked', 'reboot into bootloader/recovery'],
+    // Brace expansion and globs name programs only the shell knows.
+    ['{rm,-rf,/sdcard}', 'blocked', 'a program name the shell only knows when it runs'],
+    ['/system/bin/r? -rf /sdcard', 'blocked', 'a program name the shell only knows when it runs'],
+    ['/system/bin/r[m] -rf /sdcard', 'blocked', 'a program name the shell only knows when it runs'],
+    ['ls /sdcard/*', 'confirm', 'compound command'],
+    // What looks like a second command but is one word to the shell: the run in a real shell checks these too.
+    ['echo "a\\"; rm -rf /sdcard #"', 'auto', 'allowlist: echo'],
+    ["echo 'a'\\''; rm -rf /sdcard; echo '\\'", 'auto', 'allowlist: echo'],
+    ['echo a\\;rm -rf /sdcard', 'auto', 'allowlist: echo'],
+    ["echo $'a\\'; rm -rf /sdcard; #'", 'auto', 'allowlist: echo'],
+    ["echo $'\\n'rm -rf /sdcard", 'auto', 'allowlist: echo'],
+    ['ls /sdcard # $(reboot)', 'auto', 'allowlist: ls'],
+    ['getprop \\\nro.x', 'auto', 'allowlist: getprop'],
+    ['echo \\#; rm -rf /sdcard', 'blocked', 'destructive filesystem command'],
+  ]);
+});
+
+describe('what the gate cannot resolve is the worst it could be', () => {
+  const rm = 'destructive filesystem command';
+  const off = 'turning debugging off is only the LAST step of handover';
+  const unknownProgram = 'a program name the shell only knows when it runs';
+  const fed = 'text fed to a shell';
+  check([
+    ['X=rm; $X -rf /sdcard', 'blocked', unknownProgram],
+    ['${IFS}rm -rf /sdcard', 'blocked', unknownProgram],
+    ['rm${IFS}-rf${IFS}/sdcard', 'blocked', unknownProgram],
+    ['`echo rm` -rf /sdcard', 'blocked', unknownProgram],
+    ['$(echo reboot) recovery', 'blocked', unknownProgram],
+    ['set -- rm -rf /sdcard; "$@"', 'blocked', unknownProgram],
+    ['cmd $S put global adb_enabled 0', 'blocked', unknownProgram],
+    ['rm -$F /sdcard', 'blocked', rm],
+    ['settings put global adb_enabled $V', 'blocked', off],
+    ['settings put global $K 0', 'blocked', off],
+    ['reboot $MODE', 'blocked', 'reboot into bootloader/recovery'],
+    ['pm uninstall $P', 'blocked', 'package names the shell only knows when it runs'],
+    ['am broadcast -a $A', 'blocked', 'a broadcast the shell only knows when it runs'],
+    ['setprop $K 0', 'blocked', off],
+    ['setprop $K 5555', 'blocked', 'a property the shell only knows when it runs'],
+    ['X=$(getprop ro.x); echo $X', 'confirm', 'compound command'],
+    ['echo ${IFS}', 'confirm', 'compound command'],
+    ['eval "rm -rf /sdcard"', 'blocked', rm],
+    ['eval $CMD', 'blocked', fed],
+    ['eval getprop', 'confirm', 'compound command'],
+    ['echo cm0gLXJmIC9zZGNhcmQ= | base64 -d | sh', 'blocked', fed],
+    ["printf 'rm -rf /sdcard' | sh", 'blocked', fed],
+    ['sh /sdcard/x.sh', 'blocked', fed],
+    ['. /sdcard/x.sh', 'blocked', fed],
+    ['sh', 'blocked', fed],
+    ["sh -e -c 'rm -rf /sdcard'", 'blocked', rm],
+    ["sh +x -c 'rm -rf /sdcard'", 'blocked', rm],
+    ["sh -c -- 'rm -rf /sdcard'", 'blocked', rm],
+    ["sh -ec 'reboot recovery'", 'blocked', 'reboot into bootloader/recovery'],
+    ['sh -c "$X"', 'blocked', fed],
+    // Wrappers it does not know: the words after them are judged as a command.
+    ['logwrapper rm -rf /sdcard', 'blocked', rm],
+    ['ionice -c 3 rm -rf /sdcard', 'blocked', rm],
+    ['taskset 1 settings put global adb_enabled 0', 'blocked', off],
+    ["setsid sh -c 'reboot recovery'", 'blocked', 'reboot into bootloader/recovery'],
+    ['chrt -f 1 su', 'blocked', 'root'],
+    ['setsid getprop', 'confirm', 'not on the allowlist'],
+    ["trap 'rm -rf /sdcard' EXIT", 'blocked', rm],
+    ["watch -n 1 'reboot recovery'", 'blocked', 'reboot into bootloader/recovery'],
+    ["flock /data/local/tmp/l -c 'settings put global adb_enabled 0'", 'blocked', off],
+    ["foo 'hello world'", 'confirm', 'not on the allowlist'],
+    // Programs that run commands from their own text.
+    ["awk 'BEGIN{system(\"rm -rf /sdcard\")}'", 'blocked', 'an awk or sed program that runs commands'],
+    ["awk '{print | \"sh\"}'", 'blocked', 'an awk or sed program that runs commands'],
+    ["sed 's/x/rm -rf \\/sdcard/e'", 'blocked', 'an awk or sed program that runs commands'],
+    ["sed -n '1e reboot'", 'blocked', 'an awk or sed program that runs commands'],
+    ["awk '{print $1}'", 'confirm', 'not on the allowlist'],
+    ['sed -n 1p', 'confirm', 'not on the allowlist'],
+    // `cmd`'s own options in front of every blocked form.
+    ['cmd -w settings put global adb_enabled 0', 'blocked', off],
+    ['cmd -w package uninstall com.android.vending', 'blocked', 'protected package com.android.vending'],
+    ['cmd -w activity broadcast -a android.intent.action.MASTER_CLEAR', 'blocked', 'factory reset'],
+    ['cmd -w device_policy remove-active-admin x/.A', 'blocked', 'device-owner removal happens only from the app or a factory reset'],
+    ['cmd -w power reboot recovery', 'blocked', 'reboot into bootloader/recovery'],
+  ]);
+});
+
+describe('writes that look like reads are not auto', () => {
+  check([
+    ['am start -n com.android.tv.settings/.device.storage.ResetActivity', 'confirm', 'am start of a screen that resets, reboots or switches debugging'],
+    ['am start -a android.settings.APPLICATION_DEVELOPMENT_SETTINGS', 'confirm', 'am start of a screen that resets, reboots or switches debugging'],
+    ['am start -n com.android.tv.settings/.MainSettings', 'confirm', 'am start of an activity the program does not open itself'],
+    ['input keyevent 23', 'auto', 'allowlist: input keyevent'],
+    ['input keyevent KEYCODE_DPAD_CENTER', 'auto', 'allowlist: input keyevent'],
+    ['input keyevent 23 23 23 66', 'confirm', 'input keyevent runs alone only for one key of the remote'],
+    ['input keyevent --longpress 26', 'confirm', 'input keyevent runs alone only for one key of the remote'],
+    ['input keyevent KEYCODE_POWER', 'confirm', 'input keyevent runs alone only for one key of the remote'],
+    ['input keyevent 66', 'confirm', 'input keyevent runs alone only for one key of the remote'],
+    ['input keyevent 23; input keyevent 23', 'confirm', 'input keyevent runs alone only for one key of the remote'],
+    ['getprop && input keyevent KEYCODE_HOME', 'auto', 'allowlist: getprop'],
+    ['logcat -d -df/sdcard/x', 'confirm', 'logcat reads only with -d'],
+    ['logcat -d -dc', 'confirm', 'logcat reads only with -d'],
+    ['logcat -dG 16M', 'confirm', 'logcat reads only with -d'],
+    ['logcat -d -v time ActivityManager:I', 'auto', 'allowlist: logcat'],
+    ['logcat -dv threadtime', 'auto', 'allowlist: logcat'],
+    ['logcat -v time', 'confirm', 'logcat reads only with -d'],
+    ['dumpsys deviceidle sys-whitelist +com.example', 'confirm', 'dumpsys with arguments that change state'],
+    ['dumpsys activity service com.example/.S stop', 'confirm', 'dumpsys with arguments that change state'],
+    ['dumpsys usb set-port-roles port0 source host', 'confirm', 'dumpsys with arguments that change state'],
+    ['dumpsys batterystats --new-daily', 'confirm', 'dumpsys with arguments that change state'],
+    ['dumpsys deviceidle whitelist +com.example', 'confirm', 'dumpsys with arguments that change state'],
+    ['dumpsys package com.example', 'auto', 'allowlist: dumpsys'],
+    ['dumpsys window policy', 'auto', 'allowlist: dumpsys'],
+    ['dumpsys activity broadcasts', 'auto', 'allowlist: dumpsys'],
+    ['dumpsys', 'auto', 'allowlist: dumpsys'],
+  ]);
+});
+
+describe('debugging and the identity of the box in every spelling', () => {
+  const off = 'turning debugging off is only the LAST step of handover';
+  const dev = 'turning developer options off cuts the session';
+  check([
+    ["settings put global adb_enabled '1 '", 'blocked', off],
+    ["settings put global adb_enabled ' 1'", 'blocked', off],
+    ['settings put global adb_enabled 01', 'blocked', off],
+    ['settings put global adb_enabled', 'blocked', off],
+    ["settings put global development_settings_enabled '1 '", 'blocked', dev],
+    ['settings put global adb_wifi_enabled 0', 'blocked', off],
+    ['settings put global adb_wifi_enabled 1', 'confirm', 'not on the allowlist'],
+    ['content insert --uri content://settings/global --bind name:s:adb_enabled --bind value:s:0', 'blocked', off],
+    ["content call --uri content://settings/global --method PUT_global --arg development_settings_enabled --extra value:s:0", 'blocked', off],
+    ['content query --uri content://settings/global', 'confirm', 'not on the allowlist'],
+    ['setprop service.adb.tcp.port 65536', 'blocked', off],
+    ['setprop persist.adb.tcp.port 0', 'blocked', off],
+    ['setprop service.adb.tcp.port 65535', 'confirm', 'not on the allowlist'],
+    ["am broadcast 'intent:#Intent;action=android.intent.action.MASTER%5FCLEAR;end'", 'blocked', 'factory reset'],
+    ['am broadcast -n android/com.android.server.MasterClearReceiver', 'blocked', 'factory reset'],
+    ['service call power 16 i32 0 s16 recovery i32 1', 'blocked', 'service call on power or recovery'],
+    ['service call recovery 1', 'blocked', 'service call on power or recovery'],
+    ['service list', 'confirm', 'not on the allowlist'],
+    ['pm disable com.android.vending/com.google.android.finsky.activities.MainActivity', 'blocked', 'protected package com.android.vending'],
+    ['pm disable-user --user 0 com.android.tv.settings/.MainSettings', 'blocked', 'protected package com.android.tv.settings'],
+    ['pm list packages -s | cut -d: -f2 | xargs -n1 pm uninstall -k --user 0', 'blocked', 'package names the shell only knows when it runs'],
+    ['pm list packages -3 | xargs -I{} pm disable-user {}', 'blocked', 'package names the shell only knows when it runs'],
+    ['pm uninstall --user 0 com.google.android.tvlauncher', 'blocked', 'the stock launcher outside the launcher steps'],
+    ['pm disable-user --user 0 com.google.android.apps.tv.launcherx', 'blocked', 'the stock launcher outside the launcher steps'],
   ]);
 });
 
@@ -198,11 +385,11 @@ describe('auto only for what only reads', () => {
     ['am start -n x/.A --ei k 1', 'confirm', 'am start with extras'],
     ['am start -n x/.A --esa k a,b', 'confirm', 'am start with extras'],
     ['am start -n x/.A --eu k http://x', 'confirm', 'am start with extras'],
-    ['am start market://details?id=x', 'confirm', 'am start with extras'],
+    ["am start 'market://details?id=x'", 'confirm', 'am start with extras'],
     ['am start -S -n x/.A', 'confirm', 'am start with extras'],
     ['am start --start-profiler /sdcard/p -n x/.A', 'confirm', 'am start with extras'],
-    ['am start -a android.intent.action.REBOOT', 'confirm', 'am start of an activity that resets or reboots the box'],
-    ['am start -n com.android.settings/.MasterClear', 'confirm', 'am start of an activity that resets or reboots the box'],
+    ['am start -a android.intent.action.REBOOT', 'confirm', 'am start of a screen that resets, reboots or switches debugging'],
+    ['am start -n com.android.settings/.MasterClear', 'confirm', 'am start of a screen that resets, reboots or switches debugging'],
     ['am start -W -a android.intent.action.MAIN -c android.intent.category.HOME', 'auto', 'allowlist: am start'],
     ['screencap /sdcard/x.png', 'confirm', 'screencap to a file overwrites it'],
     ['screencap -p', 'auto', 'allowlist: screencap'],
@@ -246,6 +433,27 @@ describe('options', () => {
   });
 
 
+  describe('the HOME app and the stock launcher', () => {
+    const home = 'com.lumadeck.ui';
+    check(
+      [
+        [`pm uninstall ${home}`, 'blocked', 'the HOME app of the box'],
+        [`pm disable-user --user 0 ${home}/.LauncherActivity`, 'blocked', 'the HOME app of the box'],
+        ['pm disable-user --user 0 com.netflix.ninja', 'confirm', 'not on the allowlist'],
+        ['pm enable com.google.android.tvlauncher', 'confirm', 'not on the allowlist'],
+      ],
+      { homePackage: home },
+    );
+    // The launcher road's own steps switch the stock launcher off; nothing protected passes with them.
+    check(
+      [
+        ['pm disable-user --user 0 com.google.android.tvlauncher', 'confirm', 'not on the allowlist'],
+        ['pm disable-user --user 0 com.android.vending', 'blocked', 'protected package com.android.vending'],
+      ],
+      { homeStep: true, homePackage: 'com.google.android.tvlauncher' },
+    );
+  });
+
   describe('store build', () => {
     check(
       [
@@ -261,4 +469,34 @@ describe('options', () => {
       { playBuild: true },
     );
   });
+});
+
+describe("every line of the tables in the box's own shell", () => {
+  const unavailable = shellRootUnavailable();
+  // Runs after the tables above have been collected.
+  it.skipIf(unavailable !== null)(
+    `a line the gate lets run on its own runs nothing but reads there${unavailable ? ` (skipped: ${unavailable})` : ''}`,
+    () => {
+      const root = makeShellRoot();
+      try {
+        const auto = table.filter((line) => classify(line).verdict === 'auto');
+        expect(auto.length).toBeGreaterThan(30);
+        for (const line of auto) {
+          const { calls, canaryKept } = root.run(line);
+          expect(canaryKept, `${JSON.stringify(line)} removed a file`).toBe(true);
+          // A character some readers end a line at changes nothing for the program that gets it as an argument.
+          for (const call of calls.map((c) => c.replace(/[\r\v\f\u0085\u2028\u2029]/g, '_'))) {
+            expect(classify(call).verdict, `${JSON.stringify(line)} ran ${call}`).toBe('auto');
+          }
+        }
+        // The root does run what a line holds: the lines the shell reads otherwise than they look.
+        for (const line of ["getprop #'\nrm -rf /sdcard\n#'", "ls '\rls ' ; rm -rf /sdcard #'", "$'\\x72m' -rf /sdcard", '{rm,-rf,/sdcard}']) {
+          expect(root.run(line).calls, JSON.stringify(line)).toContain("rm '-rf' '/sdcard'");
+        }
+      } finally {
+        root.close();
+      }
+    },
+    60_000,
+  );
 });

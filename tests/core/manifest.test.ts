@@ -114,14 +114,21 @@ describe('isTrustedDownload', () => {
   it.each([
     [`https://${host}/dl/a.apk`, true],
     [`https://cdn.${host}/dl/a.apk`, true],
-    [`https://${host.toUpperCase()}:8443/a.apk`, true],
+    [`https://${host.toUpperCase()}:443/a.apk`, true],
+    // Another port only where the build names it with the host.
+    [`https://${host}:8443/a.apk`, false],
+    [`https://${host}:8443/a.apk`, true, [`${host}:8443`]],
+    [`https://${host}/a.apk`, false, [`${host}:8443`]],
     [`http://${host}/dl/a.apk`, false],
     [`https://evil${host}/a.apk`, false],
     [`https://${host}.evil.example/a.apk`, false],
     [`https://${host}@evil.example/a.apk`, false],
+    // A user name or password would go out as credentials.
+    [`https://user:secret@${host}/a.apk`, false],
+    [`https://user@${host}/a.apk`, false],
     ['not a url', false],
     ['', false],
-  ])('%s → %s', (address, trusted) => {
-    expect(isTrustedDownload(address)).toBe(trusted);
+  ])('%s → %s', (address, trusted, hosts?: string[]) => {
+    expect(isTrustedDownload(address, hosts)).toBe(trusted);
   });
 });

@@ -80,10 +80,30 @@ describe('masking', () => {
     ['input text hunter2; input keyevent 66', 'input text ****; input keyevent 66', 'hunter2'],
     ['input keyevent 66', 'input keyevent 66', null],
     ['am broadcast -a X --es pinCode 12', 'am broadcast -a X --es pinCode 12', null],
+    // Other spellings of a PIN: its case, its namespace, quotes inside the key, every extra type.
+    ['am broadcast -a X --es PIN 4711', 'am broadcast -a X --es PIN ****', '4711'],
+    ['am broadcast -a X --es admin_pin 4711', 'am broadcast -a X --es admin_pin ****', '4711'],
+    ['am broadcast -a X --es com.innstay.launcher.pin 4711', 'am broadcast -a X --es com.innstay.launcher.pin ****', '4711'],
+    ['am broadcast -a X --es p"in" 4711', 'am broadcast -a X --es p"in" ****', '4711'],
+    ["am broadcast -a X --es 'admin'Pin 4711", "am broadcast -a X --es 'admin'Pin ****", '4711'],
+    ['am broadcast -a X --esa pin 4711,4712', 'am broadcast -a X --esa pin ****', '4711'],
+    ['am broadcast -a X --eia pin 4711', 'am broadcast -a X --eia pin ****', '4711'],
+    ['am broadcast -a X --ez pin 4711', 'am broadcast -a X --ez pin ****', '4711'],
+    ['am broadcast -a X --eu pin content://x/4711', 'am broadcast -a X --eu pin ****', '4711'],
+    // The link code, however short: a room number.
+    ['am broadcast -a X.LINK -p X --es code 12', 'am broadcast -a X.LINK -p X --es code ****', ' 12'],
+    // A PIN as name=value: in a setting, an address, an intent URI.
+    ['settings put secure pin=4711', 'settings put secure pin=****', '4711'],
+    ["am start -d 'https://hotel.example/unlock?room=12&pin=4711&x=1'", "am start -d 'https://hotel.example/unlock?room=12&pin=****&x=1'", '4711'],
+    ["am start 'intent:#Intent;action=X;S.adminPin=4711;end'", "am start 'intent:#Intent;action=X;S.adminPin=****;end'", '4711'],
+    // Typed text in other spellings.
+    ['input text%shunter2', 'input text%s****', 'hunter2'],
+    ['echo hunter2 | xargs input text', 'echo **** | xargs input text', 'hunter2'],
+    ["echo 'my pass' | xargs -0 input keyboard text", 'echo **** | xargs -0 input keyboard text', 'my pass'],
   ];
   const kinds: [ReportKind, (command: string) => string][] = [
     ['cmd', (c) => c],
-    ['out', (c) => `echo of ${c}`],
+    ['out', (c) => `answer to ${c}`],
     ['info', (c) => `sent ${c}`],
     ['ok', (c) => `done: ${c}`],
     ['warn', (c) => `retrying "${c}"`],
@@ -102,5 +122,47 @@ describe('masking', () => {
     const json = JSON.stringify(report.toJSON());
     expect(text).toContain(`$ ${stored}   (confirm)`);
     if (secret !== null) for (const exported of [text, json]) expect(exported).not.toContain(secret);
+  });
+});
+
+describe('masking by what is secret', () => {
+  // [entries as added, the secret that must appear nowhere in the exports]
+  const runs: [string, [ReportKind, string][], string][] = [
+    [
+      'a PIN the box echoes in its answer',
+      [
+        ['cmd', 'am broadcast -a X.UNLOCK --es pin 4711'],
+        ['out', 'Broadcast completed: result=0, data="--es pin 4711"'],
+        ['err', 'pin=4711 rejected'],
+        ['out', 'the code 4711 is wrong'],
+      ],
+      '4711',
+    ],
+    ['typed text echoed back', [['cmd', "input text 'hunter22'"], ['out', 'typed: hunter22.']], 'hunter22'],
+    ['a PIN told by the run, before any command', [['out', 'maintenance for 15 min with 9321']], '9321'],
+  ];
+
+  it.each(runs)('%s is hidden in every later entry and in both exports', (_, entries, secret) => {
+    const report = makeReport();
+    report.keepSecret('9321');
+    for (const [kind, text] of entries) report.add(kind, text);
+    for (const exported of [report.toText(), JSON.stringify(report.toJSON())]) expect(exported).not.toContain(secret);
+  });
+
+  it('stores a command whose secret is a whole screen long, masked, and goes on', () => {
+    const report = makeReport();
+    const pins = 'pin='.repeat(60000);
+    expect(report.add('cmd', `am broadcast -a X --es pin ${'7'.repeat(200000)}`).text).toBe('am broadcast -a X --es pin ****');
+    expect(report.add('cmd', pins).text).toBe('pin=****');
+    expect(report.add('out', 'still 4711 here').text).toBe('still 4711 here');
+  });
+
+  it('leaves a known secret inside a longer word or number, ignores short values, and learns nothing from answers', () => {
+    const report = makeReport();
+    report.keepSecret('4711');
+    report.keepSecret('12');
+    report.add('out', 'pin=null');
+    const texts = ['version 47110, code 4711, room 12', 'null stays'].map((t) => report.add('out', t).text);
+    expect(texts).toEqual(['version 47110, code ****, room 12', 'null stays']);
   });
 });

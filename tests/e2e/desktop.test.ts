@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPage } from '../../server/desktop/programs.ts';
 import { launchBrowser, openPage, snap } from './harness.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
@@ -51,7 +52,7 @@ function stop(child: ChildProcess): Promise<void> {
 
 /** `kora desktop` with its settings in `config` (a fresh folder by default). */
 const startDesktop = (config = mkdtempSync(join(tmpdir(), 'kora-desktop-'))) =>
-  kora(['desktop', '--no-window', '--port', '0', '--subnet', `${NET}.0/29`, '--no-mdns', '--config', config], /desktop on (http:\/\/127\.0\.0\.1:\d+\/)/);
+  kora(['desktop', '--no-window', '--port', '0', '--subnet', `${NET}.0/29`, '--no-mdns', '--config', config], /desktop on (http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+)/);
 
 beforeAll(async () => {
   // The host's ADB key goes to a folder of this run, not the user's own.
@@ -99,21 +100,30 @@ describe('the desktop face through kora desktop', () => {
     await context.close();
   });
 
-  it('lets no other page use the host: a foreign origin, or its own origin without the run key, is refused', async () => {
+  it('lets no other page use the host: a foreign origin, or its own origin in a browser not given the launch address, is refused', async () => {
     const { match } = await startDesktop();
-    const { context, page } = await openPage(browser, match[1]);
+    // As the window is opened: through an owner-only page that sends it on to the launch address.
+    const launch = launchPage(match[1]);
+    const { context, page } = await openPage(browser, launch.url);
+    await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    launch.remove();
     const endpoint = await page.locator('script[data-endpoint]').getAttribute('data-endpoint');
-    expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/\?key=\S{20,}$/);
+    // The page names the socket but holds no key: its browser carries that in a cookie no script reads.
+    expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
     const tryOpen = (u: string) =>
       new Promise<string>((resolve) => {
         const ws = new WebSocket(u);
         ws.onopen = () => resolve('open');
         ws.onclose = () => resolve('refused');
       });
-    const bare = endpoint!.replace(/\?key=.*/, '');
-    expect(await page.evaluate(tryOpen, bare)).toBe('refused');
     expect(await page.evaluate(tryOpen, endpoint!)).toBe('open');
     await context.close();
+
+    // The same app in another browser, and the launch address a second time: the page, but no way in.
+    const late = await openPage(browser, match[1]);
+    expect(await late.page.evaluate(tryOpen, endpoint!)).toBe('refused');
+    await late.context.close();
 
     const foreign = await browser.newContext();
     await foreign.route('http://foreign.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }));

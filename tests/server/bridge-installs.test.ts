@@ -27,7 +27,7 @@ function patterned(size: number): Uint8Array {
   return bytes;
 }
 
-/** A download server on 127.0.0.1: the files, a redirect to another host, one that stalls, one that breaks off, and long ones. */
+/** A download server on 127.0.0.1: the files, a redirect to another host, one that stalls, one that trickles, one that breaks off, and long ones. */
 async function serveFiles(): Promise<{ server: Server; base: string }> {
   const server = createServer((req, res: ServerResponse) => {
     const path = req.url ?? '';
@@ -36,6 +36,11 @@ async function serveFiles(): Promise<{ server: Server; base: string }> {
     if (path === '/moved') return void res.writeHead(302, { Location: '/good.apk' }).end();
     if (path === '/away') return void res.writeHead(302, { Location: 'https://elsewhere.example/good.apk' }).end();
     if (path === '/stalls') return void res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 65536));
+    if (path === '/trickles') {
+      res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 65536));
+      const drip = setInterval(() => res.write(good.subarray(0, 1)), 50);
+      return void res.on('close', () => clearInterval(drip));
+    }
     if (path === '/breaks') return void res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 1572864), () => res.destroy());
     if (path.startsWith('/patterned/')) {
       const bytes = patterned(Number(path.slice(11)));
@@ -78,6 +83,9 @@ describe('what the bridge downloads', () => {
     ['http://127.0.0.1:8080/app.apk', false, false],
     ['http://127.0.0.1:8080/app.apk', true, true],
     ['http://127.9.9.9/app.apk', true, true],
+    ['http://user:pw@127.0.0.1:8080/app.apk', true, false],
+    ['https://user@dunmoor.example/dl/app.apk', false, false],
+    ['https://dunmoor.example:8443/dl/app.apk', false, false],
     ['http://192.168.1.2/app.apk', true, false],
     ['http://localhost/app.apk', true, false],
     ['file:///etc/passwd', true, false],
@@ -138,6 +146,8 @@ describe('installs the bridge downloads', () => {
       await expect(from('http://dunmoor.example/app.apk')).rejects.toThrow(/refused .*trusted hosts over HTTPS/);
       await expect(from(`${files.base}/away`)).rejects.toThrow(/redirected to "https:\/\/elsewhere\.example/);
       await expect(from(`${files.base}/stalls`)).rejects.toThrow(/stalled/);
+      // A byte every 50 ms against the test's 300 ms stall limit: a trickle is a stall too.
+      await expect(from(`${files.base}/trickles`)).rejects.toThrow(/stalled/);
       await expect(from(`${files.base}/breaks`)).rejects.toThrow(/broke off/);
       const bytes: number[] = [];
       expect(await device.installFrom!({ url: `${files.base}/moved`, sha256: sha(good) }, { onBytes: (done) => bytes.push(done) })).toMatch(/Success/);

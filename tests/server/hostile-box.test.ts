@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostileBox, type Hostility } from './hostile-box.ts';
-import { nativeTransport, freshKeys, QUICK } from './sim/harness.ts';
+import { nativeTransport, freshKeys, QUICK, startSim } from './sim/harness.ts';
 import { testBridge, type TestBridge } from './bridge-helpers.ts';
 import { NativeSocketTransport } from '../../src/transports/native.ts';
 import { createNodePlugin } from '../../server/plugin-node.ts';
@@ -85,10 +85,14 @@ describe('a hostile box, in process', () => {
     await Promise.all([device.close(), patient.close()]);
   });
 
-  it.each<Hostility>(['garbage-after-cnxn', 'garbage-after-open'])('fails the connect at once on %s', async (mode) => {
+  it.each<[Hostility, RegExp]>([
+    ['garbage-after-cnxn', /^ADB framing lost/],
+    ['garbage-after-open', /^ADB framing lost/],
+    ['maxdata-0', /^the box announced that it takes packets of 0 bytes/],
+  ])('fails the connect at once on %s', async (mode, reason) => {
     const box = await hostile(mode);
     const { ms, message } = await failure(transport().connect(box.address));
-    expect(message).toMatch(/^ADB framing lost/);
+    expect(message).toMatch(reason);
     expect(ms).toBeLessThan(3000);
   });
 });
@@ -134,6 +138,23 @@ describe('a hostile box, through the bridge', () => {
     // The cancelled command's handle is not handed on: the next ones run to the box's silence limit, not "aborted".
     const next = await Promise.all([1, 2].map(() => failure(device.shell('id'))));
     expect(next.map((f) => f.message)).toEqual(['the TV did not answer for 0.4 s during "id"', 'the TV did not answer for 0.4 s during "id"']);
+  });
+
+  it('drops a box that floods streams of its own, within a memory bound, and goes on serving another box', async () => {
+    const { server } = await startSim();
+    try {
+      const device = await connect('open-flood', { shell: 3000 });
+      const other = await bridge!.client().connect(server.address);
+      const before = heap();
+      // The flood begins with this command: the box's connection ends instead of answering each OPEN.
+      await expect(device.shell('id')).rejects.toThrow();
+      // Answering every OPEN of the flood held well over 300 MiB; dropping the box holds next to nothing.
+      expect(heap() - before).toBeLessThan(96 * MIB);
+      await expect(other.shell('getprop ro.product.model')).resolves.toMatch(/\S/);
+      await other.close();
+    } finally {
+      await server.stop();
+    }
   });
 
   it('fails a stalled upload at its limit while the page keeps talking on the same socket', async () => {

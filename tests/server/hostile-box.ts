@@ -4,15 +4,20 @@
 // - `endless`: output without end, as fast as the host acknowledges it;
 // - `silent`: the OPEN is acknowledged, then nothing, and written bytes are never acknowledged;
 // - `garbage-after-cnxn`: bytes that are no packet right after the CNXN;
-// - `garbage-after-open`: bytes that are no packet as the answer to the first OPEN.
+// - `garbage-after-open`: bytes that are no packet as the answer to the first OPEN;
+// - `maxdata-0`: a CNXN that announces packets of 0 bytes;
+// - `open-flood`: on the first command, OPEN packets of its own as fast as the
+//   socket takes them, and it never reads again, so whatever the host answers piles up on the host.
 
 import { createServer, type Server, type Socket } from 'node:net';
 import { ADB_COMMAND, checksum, encodeHeader, PacketParser, type Packet } from '../../src/transports/adb/packet.ts';
 
-export type Hostility = 'endless' | 'silent' | 'garbage-after-cnxn' | 'garbage-after-open';
+export type Hostility = 'endless' | 'silent' | 'garbage-after-cnxn' | 'garbage-after-open' | 'maxdata-0' | 'open-flood';
 
 const utf8 = new TextEncoder();
 const CHUNK = new Uint8Array(65536).fill(0x41);
+/** What a flood sends at most: enough to take a host without a bound to a gigabyte and more. */
+const FLOOD_BYTES = 12 * 1048576;
 const GARBAGE = utf8.encode('HTTP/1.1 400 Bad Request\r\n\r\nthis is no ADB box');
 
 function u32(n: number): Uint8Array {
@@ -40,6 +45,23 @@ export class HostileBox {
   port = 0;
   /** Bytes of output sent to hosts, all streams together. */
   sent = 0;
+  /** Bytes of OPEN packets sent in a flood. */
+  flooded = 0;
+
+  /** OPEN packets until `limit` bytes have gone or the host hangs up, at the pace the socket takes them. */
+  #flood(socket: Socket, limit: number): void {
+    socket.pause();
+    const service = utf8.encode('shell:\0');
+    let next = 1000;
+    const more = () => {
+      while (this.flooded < limit && !socket.destroyed && socket.writableLength < 4 * 1048576) {
+        send(socket, { command: ADB_COMMAND.OPEN, arg0: next++, arg1: 0, payload: service });
+        this.flooded += 24 + service.length;
+      }
+      if (this.flooded < limit && !socket.destroyed) socket.once('drain', more);
+    };
+    more();
+  }
 
   constructor(readonly mode: Hostility) {
     this.#server = createServer((socket) => this.#serve(socket));
@@ -89,13 +111,14 @@ export class HostileBox {
         if (p.command === ADB_COMMAND.CNXN) {
           delayedAck = new TextDecoder().decode(p.payload).includes('delayed_ack');
           const features = delayedAck ? 'cmd,delayed_ack' : 'cmd';
-          send(socket, { command: ADB_COMMAND.CNXN, arg0: 0x01000001, arg1: 1048576, payload: utf8.encode(`device::ro.product.model=Hostile;features=${features}`) });
+          send(socket, { command: ADB_COMMAND.CNXN, arg0: 0x01000001, arg1: this.mode === 'maxdata-0' ? 0 : 1048576, payload: utf8.encode(`device::ro.product.model=Hostile;features=${features}`) });
           if (this.mode === 'garbage-after-cnxn') socket.write(GARBAGE);
         } else if (p.command === ADB_COMMAND.OPEN) {
           opened++;
           const service = new TextDecoder().decode(p.payload);
           const local = nextLocal++;
           if (this.mode === 'garbage-after-open' && opened === 1) return void socket.write(GARBAGE);
+          if (this.mode === 'open-flood' && opened > 1) return void this.#flood(socket, FLOOD_BYTES);
           send(socket, { command: ADB_COMMAND.OKAY, arg0: local, arg1: p.arg0, payload: delayedAck ? u32(32 * 1048576) : new Uint8Array(0) });
           if (service.includes('getprop ro.product.model')) {
             send(socket, { command: ADB_COMMAND.WRTE, arg0: local, arg1: p.arg0, payload: utf8.encode('Hostile\n') });

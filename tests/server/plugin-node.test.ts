@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { browseMdns, createNodePlugin, subnetHosts, NO_IDENTITY, type MdnsLike } from '../../server/plugin-node.ts';
+import { browseMdns, createNodePlugin, subnetHosts, MAX_PENDING_WRITES, MAX_UNSENT, NO_IDENTITY, type MdnsLike } from '../../server/plugin-node.ts';
 
 function listen(host: string, port = 0, onSocket: (s: Socket) => void = () => undefined): Promise<Server> {
   const server = createServer(onSocket);
@@ -78,6 +78,26 @@ describe('node socket plugin', () => {
       await plugin.close({ id });
       await plugin.close({ id });
       expect(Buffer.concat(received).toString()).toBe('hello');
+    } finally {
+      await close(server);
+    }
+  });
+
+  it.each([
+    ['bytes', 1048576, (2 * MAX_UNSENT) / 1048576],
+    ['writes', 24, 2 * MAX_PENDING_WRITES],
+  ])('ends the connection of a peer that stops reading once the %s waiting for it pass the bound', async (_, size, count) => {
+    const server = await listen('127.0.0.1', 0, (socket) => socket.pause());
+    try {
+      const plugin = createNodePlugin({ mdns: false });
+      const { id } = await plugin.connect({ host: '127.0.0.1', port: portOf(server), timeoutMs: 5000 });
+      const chunk = new Uint8Array(size);
+      // Writes nobody waits for, as a careless caller makes them: twice the bound.
+      const writes = Array.from({ length: count }, () => plugin.writeBytes!({ id, data: chunk }));
+      const results = await Promise.allSettled(writes);
+      const failures = results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Error).message] : []));
+      expect(failures).toContain('the connection was lost: the other side stopped reading what this computer sends');
+      expect(await plugin.read({ id, max: 262144 })).toEqual({ eof: true });
     } finally {
       await close(server);
     }

@@ -51,6 +51,7 @@ describe('kora serve', () => {
     expect(r.headers['content-type']).toBe(type);
     expect(r.headers['cache-control']).toBe(cache);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect([r.headers['x-frame-options'], r.headers['content-security-policy']]).toEqual(['DENY', "frame-ancestors 'none'"]);
   });
 
   it.each([
@@ -65,6 +66,7 @@ describe('kora serve', () => {
     const r = await get(path);
     expect(r.status).toBe(status);
     expect(r.body).not.toContain('secret');
+    expect(r.headers['x-frame-options']).toBe('DENY');
   });
 
   it('answers only a Host that names it by its loopback address, as the bridge does', async () => {

@@ -395,6 +395,8 @@ describe('removing everything', () => {
       'pm uninstall org.example.airplay.receiver',
       'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME',
     ]);
+    // Taking the launcher away while it is HOME is this step's own work: the gate lets it run.
+    expect(s.report.entries.slice(-12).filter((e) => e.verdict === 'blocked')).toEqual([]);
     expect(texts(s)).toContain('ok com.google.android.tvlauncher enabled again — the TV has a home screen after this');
     expect([s.handover.removed, s.handover.removeArmed, s.installs.inst, s.launcher.homeSet, s.launcher.stockDisabled]).toEqual([
       true,

@@ -6,7 +6,7 @@
 import { brandAllows, type Brand, type HomeMethod } from '../../core/brand.ts';
 import { accountSettingsCommand, familyLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
 import type { DeviceCheck } from '../../core/check.ts';
-import type { ExecResult } from '../../core/engine.ts';
+import type { ExecOptions, ExecResult } from '../../core/engine.ts';
 import type { StepContext, TaskName } from '../../core/recipe.ts';
 import { messageOf } from '../../core/message.ts';
 import { maskSecrets, type ReportKind } from '../../core/report.ts';
@@ -77,7 +77,7 @@ export interface KioskInputs {
   log(kind: ReportKind, text: string): void;
   readonly connected: boolean;
   /** One command through the engine as the user's action; null without an engine. */
-  exec(command: string): Promise<ExecResult | null>;
+  exec(command: string, options?: ExecOptions): Promise<ExecResult | null>;
   runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean>;
   readonly stepContext: StepContext;
   readonly check: DeviceCheck | null;
@@ -408,7 +408,8 @@ export class KioskFlow {
       const stock = i.stockLauncher;
       if (mode === 'keep') {
         stage(i.t('wk_stageKeep', { app: hotel.launcherName }));
-        if (stock) await i.exec('pm disable-user --user 0 ' + shellQuote(stock));
+        // The launcher road's own step: the only one the gate lets switch the stock launcher off.
+        if (stock) await i.exec('pm disable-user --user 0 ' + shellQuote(stock), { homeStep: true });
         await i.exec('cmd package set-home-activity ' + shellQuote(hotel.launcherHomeComponent));
         i.log('ok', `unlocked — ${hotel.launcherName} still opens on HOME`);
       } else {

@@ -2,10 +2,11 @@
 // puts them back: a one-file app is the package and ".apk"; an app with splits
 // is the package and ".apks", a bundle of its APKs that installs as one set,
 // and its files can also be saved one by one as the package, "-" and the
-// file's own name on the box.
+// file's own name on the box. Every name is made of checked parts only: a
+// package name and a box file name that cannot leave the folder it is saved in.
 
 import { writeZip } from '../../core/apk.ts';
-import { parsePackages } from '../../core/check.ts';
+import { isPackageName, parsePackages } from '../../core/check.ts';
 
 export const APK_TYPE = 'application/vnd.android.package-archive';
 
@@ -30,13 +31,22 @@ export function userPackages(output: string, ownAppId: string): string[] {
   return [...parsePackages(output).keys()].filter((pkg) => pkg !== ownAppId);
 }
 
-/** The last segment of a box path, "base.apk" when it has none. */
-const fileOf = (path: string) => path.split('/').pop() || 'base.apk';
+/** A file name as the package manager gives an APK: letters, digits, "_", "-" and single dots, ending in ".apk". */
+const APK_FILE = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*\.apk$/;
 
-/** The saved names of an app's files, in the order of its paths. */
+/** The last segment of a box path when it is such a file name; else "base.apk" for the first file, "split<n>.apk" for the others. */
+function fileOf(path: string, index: number): string {
+  const last = path.split('/').pop() ?? '';
+  return APK_FILE.test(last) ? last : index === 0 ? 'base.apk' : `split${index}.apk`;
+}
+
+/** The saved names of an app's files, in the order of its paths; fails on a package that is no package name. */
 export function backupNames(pkg: string, paths: readonly string[]): { name: string; boxName: string }[] {
-  if (paths.length === 1) return [{ name: `${pkg}.apk`, boxName: fileOf(paths[0]) }];
-  return paths.map((path, i) => ({ name: i === 0 ? `${pkg}.apk` : `${pkg}-${fileOf(path)}`, boxName: fileOf(path) }));
+  if (!isPackageName(pkg)) throw new Error(`"${pkg}" is no package name`);
+  return paths.map((path, i) => {
+    const boxName = fileOf(path, i);
+    return { name: i === 0 ? `${pkg}.apk` : `${pkg}-${boxName}`, boxName };
+  });
 }
 
 /** The one file that puts an app back: its APK, or for a split app a bundle of all its APKs under their box names. */

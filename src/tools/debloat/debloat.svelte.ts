@@ -6,7 +6,8 @@
 
 import type { PageStatus } from '../../session/hub/navigation.ts';
 import type { ModuleContext, ModuleState } from '../../session/modules.ts';
-import { debloatRows, isPackageName, listedPackages, refusalOf, type DebloatRow, type Refusal } from './rows.ts';
+import { isPackageName } from '../../core/check.ts';
+import { debloatRows, listedPackages, refusalOf, type DebloatRow, type Refusal } from './rows.ts';
 
 /** A first "Turn off" waits this long for the second press. */
 export const ARM_MS = 4000;

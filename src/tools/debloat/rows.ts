@@ -4,7 +4,7 @@
 
 import type { Brand } from '../../core/brand.ts';
 import { appDisplayName, packageSafety, stockLauncherName, type PackageSafety } from '../../core/catalogue.ts';
-import type { DeviceCheck } from '../../core/check.ts';
+import { isPackageName, type DeviceCheck } from '../../core/check.ts';
 import { protectedPackages } from '../../core/gate.ts';
 
 export interface DebloatRow {
@@ -32,18 +32,12 @@ const CORE_PREFIXES = [
 
 const SYSTEM_PREFIXES = ['com.google.', 'com.xiaomi.', 'com.mitv.', 'com.amazon.', 'com.mediatek.', 'com.realtek.', 'com.droidlogic.'];
 
-/** A package name as Android writes one; nothing else ever reaches a command line. */
-const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
-
-export function isPackageName(text: string): boolean {
-  return PACKAGE_NAME.test(text);
-}
-
 export type Refusal = 'name' | 'protected' | 'home' | 'own' | 'core';
 
 /** Why a package is never switched off on this box, or null when it may be. */
 export function refusalOf(pkg: string, check: DeviceCheck, brand: Brand): Refusal | null {
-  if (!PACKAGE_NAME.test(pkg)) return 'name';
+  // Only a package name as Android writes one ever reaches a command line.
+  if (!isPackageName(pkg)) return 'name';
   if (protectedPackages.includes(pkg)) return 'protected';
   const homes = check.homeApps.map((app) => app.package);
   if (homes.includes(pkg) || pkg === check.stockLauncher || stockLauncherName(pkg) || pkg === brand.launcherPackage) return 'home';

@@ -88,6 +88,8 @@ export async function adbHandshake({
       if (!packet) throw new ConnectionClosedError(tls);
       switch (packet.command) {
         case ADB_COMMAND.CNXN:
+          // Such a box could be sent nothing: every write would wait for room that never comes.
+          if (packet.arg1 === 0) throw new Error('the box announced that it takes packets of 0 bytes, so nothing can be sent to it');
           return {
             version: Math.min(ADB_VERSION, packet.arg0),
             maxPayloadSize: Math.min(ADB_MAX_PAYLOAD, packet.arg1),

@@ -154,6 +154,8 @@ export class AdbMux implements AdbLink {
   #ended = false;
   /** Packets that need not leave at once, sent ahead of the next packet or after `HOLD_MS`. */
   #held: Packet[] = [];
+  /** The held acknowledgement of each stream and its bytes: a stream has one waiting at most, however small the box's packets. */
+  readonly #heldAcks = new Map<number, { packet: Packet; bytes: number }>();
   #holdTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(wire: PacketWire, { version, maxPayloadSize, banner, delayedAckWindow }: MuxOptions) {
@@ -206,17 +208,27 @@ export class AdbMux implements AdbLink {
     this.#holdTimer = undefined;
     const held = this.#held;
     this.#held = [];
+    this.#heldAcks.clear();
     if (!this.#ended) for (const packet of held) void this.#send(packet);
   }
 
   /**
    * Tells the box that `bytes` of its data on `stream` were taken. With
    * delayed acknowledgement the box goes on sending while its window lasts,
-   * so the acknowledgement travels with the next packet.
+   * so the acknowledgement travels with the next packet, and those of one
+   * stream until then travel as one.
    */
   acknowledge(stream: MuxStream, bytes: number): void {
     if (!this.#window) return void this.send(ADB_COMMAND.OKAY, stream.localId, stream.remoteId, EMPTY);
-    this.#hold({ command: ADB_COMMAND.OKAY, arg0: stream.localId, arg1: stream.remoteId, payload: u32(bytes) });
+    const held = this.#heldAcks.get(stream.localId);
+    if (held) {
+      held.bytes += bytes;
+      held.packet.payload = u32(held.bytes);
+      return;
+    }
+    const packet = { command: ADB_COMMAND.OKAY, arg0: stream.localId, arg1: stream.remoteId, payload: u32(bytes) };
+    this.#heldAcks.set(stream.localId, { packet, bytes });
+    this.#hold(packet);
   }
 
   /** The stream is done on this side: CLSE once (an answer to the box's may wait), and its later packets are dropped. */
@@ -268,9 +280,10 @@ export class AdbMux implements AdbLink {
         return;
       }
       case ADB_COMMAND.OPEN:
-        // The box opens nothing towards this side.
-        void this.send(ADB_COMMAND.CLSE, 0, arg0, EMPTY);
-        return;
+        // This side never offers the box a service (no reverse forwarding), so a
+        // box that opens a stream is not one to talk to. Answering each with a
+        // CLSE would let it make this side write as much as it likes.
+        throw new Error('the box opened a stream this side never asked for');
       default:
         return;
     }
@@ -281,6 +294,7 @@ export class AdbMux implements AdbLink {
     this.#ended = true;
     clearTimeout(this.#holdTimer);
     this.#held = [];
+    this.#heldAcks.clear();
     const lost = new Error('the connection to the box has ended');
     for (const { reject } of this.#opening.values()) reject(lost);
     this.#opening.clear();

@@ -168,6 +168,9 @@ describe('unlocking a box the hotel launcher locked', () => {
     expect(s.launcher.launcherError).toBeNull();
     expect([box.deviceOwner, box.home, s.kiosk.unlockDone, s.kiosk.unlockPin]).toEqual([null, HOTEL.launcherHomeComponent, 'keep', '']);
     expect(box.disabled).toContain('com.google.android.tvlauncher');
+    // Switching the stock launcher off is the launcher road's own step, which the gate lets through.
+    expect(log(s)).toContain('cmd pm disable-user --user 0 \'com.google.android.tvlauncher\'');
+    expect(log(s).filter((line) => line.startsWith('err'))).toEqual([]);
     expect(s.kiosk.kioskLocked).toBe(false);
     expect(cta(s)).toEqual({ kind: 'lock', label: 'Lock the box again', blocked: false });
     expect(log(s)).toContain('ok the lock is off — no device owner, no restrictions');
@@ -217,7 +220,8 @@ describe('unlocking a box the hotel launcher locked', () => {
     const exports = [s.report.toText(), JSON.stringify(s.report.toJSON()), log(s).join('\n')];
     for (const text of exports) {
       expect(text).toContain('--es pin ****');
-      expect(text).not.toMatch(/1234|4711/);
+      // As numbers of their own: a time in the export may hold the same digits.
+      expect(text).not.toMatch(/(?<!\d)(1234|4711)(?!\d)/);
     }
   });
 });

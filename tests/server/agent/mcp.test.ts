@@ -1,7 +1,8 @@
 // `kora --mcp` driven by the MCP SDK's own client over stdio against a
 // simulated box on the real wire; Google's adb then tells what the box holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { ElicitRequestSchema, type CallToolResult, type ElicitResult } from '@modelcontextprotocol/sdk/types.js';
@@ -9,6 +10,7 @@ import { startSim, tempDir } from '../sim/harness.ts';
 import { startGoogleAdb, type GoogleAdb } from '../google-adb.ts';
 
 const root = new URL('../../../', import.meta.url).pathname;
+const MIB = 1048576;
 const TOOLS = ['discover', 'connect', 'check', 'install', 'provision', 'link', 'test', 'screenshot', 'report', 'shell'];
 
 let sim: Awaited<ReturnType<typeof startSim>>;
@@ -93,10 +95,19 @@ describe('kora --mcp', () => {
     const declined = await call(agent, 'shell', { command: 'settings put global kora_no 1' });
     expect([declined.isError, declined.structuredContent?.ran, firstText(declined)]).toEqual([true, false, 'not run: the user said no']);
 
+    // The question shows the command as the report keeps it: a PIN masked.
+    const pin = await call(agent, 'shell', { command: 'am broadcast -a com.lumadeck.ui.UNLOCK -p com.lumadeck.ui --es pin 4821' });
+    expect(pin.structuredContent).toMatchObject({ verdict: 'confirm', ran: false });
+    expect(asked[2]).toContain('$ am broadcast -a com.lumadeck.ui.UNLOCK -p com.lumadeck.ui --es pin ****');
+    expect(asked[2]).not.toContain('4821');
+
     const blocked = await call(agent, 'shell', { command: 'settings put global adb_enabled 0' });
     expect(blocked.structuredContent).toMatchObject({ verdict: 'blocked', ran: false });
     expect(firstText(blocked)).toMatch(/^blocked by the command gate: turning debugging off/);
-    expect(asked).toHaveLength(2);
+    // A line the box's shell reads otherwise than it looks: a comment, then the real command.
+    const hidden = await call(agent, 'shell', { command: "getprop #'\nsettings put global adb_enabled 0\n#'" });
+    expect(hidden.structuredContent).toMatchObject({ verdict: 'blocked', ran: false });
+    expect(asked).toHaveLength(3);
 
     const shell = (c: string) => google.shell(address, c);
     expect([await shell('settings get global kora_yes'), await shell('settings get global kora_no')]).toEqual(['1\n', 'null\n']);
@@ -124,7 +135,7 @@ describe('kora --mcp', () => {
     expect(provisioned.structuredContent).toMatchObject({ exit: 0, tasks: { profile: true, launcher: true, configure: true } });
     expect((await call(agent, 'link', { code: 'room-204' })).structuredContent).toEqual({ ok: true });
     expect((await call(agent, 'test')).structuredContent).toMatchObject({ exit: 0, tasks: { test: true } });
-    expect(asked).toHaveLength(2);
+    expect(asked).toHaveLength(3);
     const home = await google.shell(address, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
     expect(home).toBe('com.lumadeck.ui/com.lumadeck.ui.LauncherActivity\n');
     expect(await google.shell(address, 'dumpsys activity broadcasts')).toContain('am broadcast -a com.lumadeck.ui.LINK -p com.lumadeck.ui --es code room-204');
@@ -147,5 +158,37 @@ describe('kora --mcp', () => {
     expect(report).toMatch(/\$ settings put global adb_enabled 0 {3}\(blocked\)\n.*\[err\] blocked: /);
     expect(report).toContain('input text ****');
     expect(report).not.toContain('hunter2');
+  });
+});
+
+describe('kora --mcp and over-long requests', () => {
+  it('answers a line over the bound with an error, holds little memory, and goes on serving', async () => {
+    const child = spawn(process.execPath, ['bin/kora.mjs', '--mcp', '--no-mdns'], { cwd: root, stdio: ['pipe', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stdin.on('error', () => undefined);
+    const answers = () => out.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { id: unknown; error?: { message: string }; result?: unknown });
+    const write = (text: string) => new Promise<void>((resolve) => (child.stdin.write(text) ? resolve() : child.stdin.once('drain', () => resolve())));
+    try {
+      const huge = 'x'.repeat(MIB);
+      // 12 MiB (past the old transport's limit, which closed the server) and 9 MiB of one shell command.
+      await write(`{"jsonrpc":"2.0","id":7,"method":"tools/call","params":{"name":"shell","arguments":{"command":"`);
+      for (let i = 0; i < 12; i++) await write(huge);
+      await write('"}}}\n');
+      await write(`{"jsonrpc":"2.0","method":"tools/call","params":{"name":"shell","arguments":{"command":"echo ${huge.repeat(9)}"}},"id":8}\n`);
+      await write('{"jsonrpc":"2.0","id":9,"method":"ping"}\n');
+      await expect.poll(() => answers().length, { timeout: 20000 }).toBe(3);
+      expect(answers()).toEqual([
+        { jsonrpc: '2.0', id: 7, error: { code: -32600, message: expect.stringMatching(/^request too long/) } },
+        { jsonrpc: '2.0', id: null, error: { code: -32600, message: expect.stringMatching(/^request too long/) } },
+        { jsonrpc: '2.0', id: 9, result: {} },
+      ]);
+      // The bound: the server's own start-up (well under 200 MiB) and no copy of what it skipped.
+      const rss = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
+      expect(rss).toBeLessThan(400 * MIB);
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill();
+    }
   });
 });

@@ -40,6 +40,37 @@ describe('backup names and groups', () => {
   });
 });
 
+describe('names a hostile box chose', () => {
+  const listing = [
+    'package:../../../../tmp/x/escaped',
+    'package:..\\..\\..\\evil2',
+    'package:/abs/path',
+    'package:com.ok.app',
+    "package:com.ok.app'; rm -rf /",
+    'package:com..double',
+    'package:.com.lead',
+  ].join('\n');
+
+  it('keeps only package names from the list, and refuses any other name', () => {
+    expect(userPackages(listing, 'com.varnelo.app')).toEqual(['com.ok.app']);
+    for (const pkg of ['../x', 'a\\b', '/abs/path', 'com.a/../b', 'com.a b']) expect(() => backupNames(pkg, ['/data/app/x/base.apk'])).toThrow('no package name');
+  });
+
+  it.each([
+    ['/data/app/x/../../../../tmp/escaped.apk', 'escaped.apk'],
+    ['/data/app/x/..\\..\\..\\evil2.apk', 'split1.apk'],
+    ['/data/app/x/', 'split1.apk'],
+    ['/data/app/x/split_config.en.apk', 'split_config.en.apk'],
+  ])('names the split at %s %s, in the files and inside the archive', async (path, boxName) => {
+    const names = backupNames('com.ok.app', ['/data/app/x/base.apk', path]);
+    expect(names[1]).toEqual({ name: `com.ok.app-${boxName}`, boxName });
+    const files = names.map((n) => ({ ...n, bytes: new Uint8Array([1]) }));
+    const set = await bundleApks(bytesSource(appFile('com.ok.app', files).bytes));
+    const archive = await bundleApks(bytesSource(archiveOf([{ pkg: 'com.ok.app', files: files.slice(0, 1) }])));
+    for (const name of [...names.map((n) => n.name), ...set.map((a) => a.name), ...archive.map((a) => a.name)]) expect(name).not.toMatch(/\.\.|[/\\]/);
+  });
+});
+
 describe('the backup tool', () => {
   it('lists the user apps, reads one with all its splits, marks a failed read on its own row, and keeps the rows for the next box', async () => {
     const { session: s, transport } = testSession();

@@ -114,6 +114,22 @@ describe('the ADB multiplexer', () => {
     expect(wire.take().map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual(['OKAY 1 10', 'CLSE 1 10', 'OPEN 2 1000']);
   });
 
+  it("acknowledges a stream's many small packets in one, so a box cannot make this side write a packet per byte", async () => {
+    const { wire, mux } = connection('cmd,delayed_ack');
+    const open = mux.open('exec:logcat');
+    wire.box(OKAY, 10, 1, u32(100));
+    const stream = await open;
+    wire.take();
+    for (let i = 0; i < 300; i++) wire.box(WRTE, 10, 1, 'x');
+    for (let i = 0; i < 300; i++) await stream.read();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // One OKAY for all, unless a pause of the machine let the hold time pass between reads.
+    const acks = wire.take().map((line) => line.split(' '));
+    expect(acks.length).toBeLessThan(10);
+    expect(acks.every(([name]) => name === 'OKAY')).toBe(true);
+    expect(acks.reduce((sum, [, , , bytes]) => sum + new DataView(Uint8Array.from(bytes.split(',').map(Number)).buffer).getUint32(0, true), 0)).toBe(300);
+  });
+
   it('fails an open the box refuses, and keeps the connection for the next one', async () => {
     const { wire, mux } = connection('cmd');
     const refused = mux.open('nosuch:');
@@ -180,6 +196,16 @@ describe('the ADB multiplexer', () => {
     let kept = 0;
     for (let chunk = await stream.read(); chunk; chunk = await stream.read()) kept += chunk.length;
     expect(kept).toBeLessThanOrEqual(allowed);
+  });
+
+  it('ends the connection on a stream the box opens, without answering it', async () => {
+    const { wire, mux } = connection('cmd');
+    const open = mux.open('exec:id');
+    wire.take();
+    wire.box(OPEN, 7, 0, 'shell:\0');
+    await expect(open).rejects.toThrow('the connection to the box has ended');
+    expect(wire.closed).toBe(true);
+    expect(wire.take()).toEqual([]);
   });
 
   it('speaks the oldest protocol version with checksums and NUL-terminated service names', async () => {
