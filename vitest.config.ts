@@ -28,7 +28,14 @@ export default defineConfig({
       {
         extends: true,
         resolve: { conditions: NODE_CONDITIONS },
-        test: { name: 'e2e', environment: 'node', include: ['tests/e2e/**/*.test.ts'], fileParallelism: false },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['tests/e2e/**/*.test.ts'],
+          // A failing test's screens are saved for the log to name.
+          setupFiles: ['tests/e2e/on-failure.ts'],
+          fileParallelism: false,
+        },
       },
     ],
   },

@@ -2,8 +2,8 @@
 // The APK install tool of the web page, through the bridge of `kora serve`,
 // against Google's `adb install` of the same 64 MiB file to the same
 // `kora sim` box, in one run: the page reads the file's manifest, queues it
-// and installs it as a user would (the time runs from the press of Install to
-// the row saying "installed"). Also a split set of the same total size
+// and installs it as a user would (the time runs, in the page, from the press
+// of Install to the row saying "installed"). Also a split set of the same total size
 // against `adb install-multiple`. Prints the figures and the ratios
 // (adb's time ÷ the tool's: above 1 means the tool is faster).
 //
@@ -79,13 +79,21 @@ try {
     await page.locator('input[type="file"]').setInputFiles(paths);
     const row = page.locator('.queue .row').last();
     await row.getByText('waiting').waitFor({ timeout: 60000 });
-    const start = performance.now();
+    // Timed in the page, from the press to the row saying so, with no round trips of this process in between.
+    await page.evaluate(() => {
+      const marks = (window.__benchMarks = {});
+      document.addEventListener('click', () => (marks.pressed ??= performance.now()), { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        const last = [...document.querySelectorAll('.queue .row')].at(-1);
+        if (marks.pressed === undefined || !last || !(last.classList.contains('ok') || last.classList.contains('err'))) return;
+        marks.shown = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await press('Install 1 on the box');
-    await page.waitForFunction(() => {
-      const last = [...document.querySelectorAll('.queue .row')].at(-1);
-      return last && (last.classList.contains('ok') || last.classList.contains('err'));
-    }, undefined, { timeout: 300000, polling: 10 });
-    const ms = performance.now() - start;
+    await page.waitForFunction(() => window.__benchMarks.shown !== undefined, undefined, { timeout: 300000 });
+    const ms = await page.evaluate(() => window.__benchMarks.shown - window.__benchMarks.pressed);
     const text = await row.innerText();
     if (!/installed/.test(text)) throw new Error(`the tool's install failed: ${text}`);
     await press('Clear the list');

@@ -22,11 +22,11 @@ const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config') 
 
 execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
 const { serveLauncherDownloads } = await importBundle(`export { serveLauncherDownloads } from './tests/e2e/launcher-downloads.ts';`, 'fleet-entry');
-const { freeLoopbackNet } = await importBundle(`export { freeLoopbackNet } from './tests/e2e/sim-boxes.ts';`, 'fleet-net');
+const { loopbackNet } = await importBundle(`export { loopbackNet } from './tests/e2e/loopback.ts';`, 'fleet-net');
 
 /** One fleet run of `count` boxes with `parallel` at once: its time in ms and the page's longest task meanwhile. */
 async function fleetRun(browser, downloads, count, parallel) {
-  const net = freeLoopbackNet();
+  const net = loopbackNet();
   const children = [];
   try {
     const last = `${net}.${count + 1}:5555`;

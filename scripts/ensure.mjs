@@ -82,7 +82,7 @@ if (args.has('--build')) {
     withBuildLock(() => {
       if (!stale()) return;
       console.log('varnelo: building the app and the kora command (sources changed since the last build)…');
-      run('npm run build');
+      run('node scripts/build.mjs');
     });
   }
 }

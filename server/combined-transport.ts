@@ -1,7 +1,8 @@
 // One transport over two: network boxes through the socket plugin and USB
 // boxes through the USB transport, as the host process offers them both to
 // its page. A discovery asks each for its own paths and merges what they
-// find; a connect goes to the one that reaches the target's path.
+// find; a connect goes to the one that reaches the target's path; every other
+// member of the contract is the one side's that has it.
 
 import {
   NoDevicesError,
@@ -14,17 +15,37 @@ import {
   type Transport,
 } from '../src/transports/contract.ts';
 
+/** Who answers each member of the contract: both sides merged, or one side as it is. A member the contract gains fails the build until it is placed here. */
+const ANSWERED_BY = {
+  kind: 'network',
+  supports: 'both',
+  discover: 'both',
+  connect: 'both',
+  pair: 'network',
+  pick: 'usb',
+  usbHint: 'usb',
+} as const satisfies Record<keyof Transport, 'both' | 'network' | 'usb'>;
+
 export class CombinedTransport implements Transport {
-  readonly kind: Transport['kind'];
+  declare readonly kind: Transport['kind'];
   readonly supports: readonly DebugPath[];
+  declare readonly pair?: Transport['pair'];
+  declare readonly pick?: Transport['pick'];
+  declare readonly usbHint?: Transport['usbHint'];
   readonly #network: Transport;
   readonly #usb: Transport;
 
   constructor(network: Transport, usb: Transport) {
     this.#network = network;
     this.#usb = usb;
-    this.kind = network.kind;
     this.supports = [...new Set([...usb.supports, ...network.supports])];
+    for (const [key, side] of Object.entries(ANSWERED_BY)) {
+      if (side === 'both') continue;
+      const from = side === 'usb' ? usb : network;
+      const member: unknown = from[key as keyof Transport];
+      if (member === undefined) continue;
+      Object.defineProperty(this, key, { value: typeof member === 'function' ? member.bind(from) : member, enumerable: true });
+    }
   }
 
   async discover(options: DiscoverOptions = {}): Promise<FoundDevice[]> {
@@ -47,10 +68,5 @@ export class CombinedTransport implements Transport {
         ? (await this.#usb.discover().catch(() => [])).some((device) => device.id === target)
         : target.method === 'usb';
     return (usb ? this.#usb : this.#network).connect(target, options);
-  }
-
-  pair(hostPort: string, code: string): Promise<void> {
-    if (!this.#network.pair) return Promise.reject(new Error('this transport cannot pair'));
-    return this.#network.pair(hostPort, code);
   }
 }

@@ -7,17 +7,17 @@ import type { Brand } from '../../src/core/brand.ts';
 import type { RunDownloads } from '../../src/run/box-run.ts';
 import { validateManifest, type Manifest } from '../../src/core/manifest.ts';
 import { messageOf } from '../../src/core/message.ts';
-import { streamChunks, type ByteStream } from '../../src/transports/contract.ts';
+import type { Sha256 } from '../../src/core/verify.ts';
+import type { ByteStream } from '../../src/transports/contract.ts';
 import { simulatedApk, simulatedManifest } from '../../src/transports/simulated/downloads.ts';
 import type { AgentOptions } from './options.ts';
 
 export type AgentDownloads = RunDownloads;
 
-/** SHA-256 of a stream as lower-case hex, without holding it in memory. */
-async function sha256OfStream(stream: ByteStream): Promise<string> {
+/** An incremental SHA-256 by node:crypto, which a download is hashed with as it streams. */
+function sha256(): Sha256 {
   const hash = createHash('sha256');
-  for await (const chunk of streamChunks(stream)) hash.update(chunk);
-  return hash.digest('hex');
+  return { update: (bytes) => void hash.update(bytes), digest: () => hash.digest('hex') };
 }
 
 const sha256OfBytes = async (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -46,7 +46,7 @@ export function networkDownloads(manifestUrl: string): AgentDownloads {
       const length = response.headers.get('content-length')?.trim() ?? '';
       return { stream: response.body!, size: /^\d+$/.test(length) ? Number(length) : undefined };
     },
-    sha256: sha256OfStream,
+    sha256,
   };
 }
 
@@ -58,7 +58,7 @@ export function simulatedDownloads(brand: Brand): AgentDownloads {
       const bytes = simulatedApk(url);
       return { stream: new Blob([bytes as Uint8Array<ArrayBuffer>]).stream(), size: bytes.length };
     },
-    sha256: sha256OfStream,
+    sha256,
   };
 }
 

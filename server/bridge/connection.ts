@@ -26,7 +26,7 @@ import {
   type InstallWay,
   type RequestId,
 } from '../../src/transports/bridge-protocol.ts';
-import { startDownload, type DownloadRules } from './download.ts';
+import { downloadHosts, startDownload, type DownloadRules } from './download.ts';
 import type { UploadDesk } from './uploads.ts';
 import {
   BadParamsError,
@@ -148,7 +148,14 @@ export class BridgeConnection {
     const installs: InstallWay[] = ['frames'];
     if (downloads) installs.push('fetch');
     if (uploads) installs.push('post');
-    this.#notify('hello', { name: 'kora bridge', transport: transport.kind, supports: transport.supports, uploadWindow: limits.uploadBuffer, installs });
+    this.#notify('hello', {
+      name: 'kora bridge',
+      transport: transport.kind,
+      supports: transport.supports,
+      uploadWindow: limits.uploadBuffer,
+      installs,
+      ...(downloads && { downloads: downloadHosts(downloads) }),
+    });
   }
 
   #send(message: { id?: RequestId; [key: string]: unknown }): void {

@@ -2,12 +2,13 @@
 // hosts over HTTPS (and, when started for tests, plain HTTP on 127.0.0.0/8),
 // following redirects only to such hosts, within a time limit and a stall
 // limit. The box gets the bytes as they arrive, hashed on the way (on the
-// download threads, in chunks of an ADB packet), with the last chunk held back
-// until the digest is known: a wrong file never reaches the package manager
-// whole, so it is never installed.
+// download threads, in chunks of an ADB packet), through the core's verifier:
+// the last chunk is held back until the digest is known, so a wrong file never
+// reaches the package manager whole, and is never installed.
 
-import { isTrustedDownload } from '../../src/core/manifest.ts';
-import type { ByteStream } from '../../src/transports/contract.ts';
+import { fetchableFrom, TRUSTED_DOWNLOADS } from '../../src/core/manifest.ts';
+import { verifiedStream, type ExpectedFile, type Sha256 } from '../../src/core/verify.ts';
+import type { ByteStream, DownloadHosts } from '../../src/transports/contract.ts';
 import { downloadThreads, type Body, type Head } from './download-threads.ts';
 
 export interface DownloadRules {
@@ -24,19 +25,15 @@ export const DOWNLOAD_RULES: DownloadRules = { loopback: false, timeMs: 15 * 600
 const MAX_REDIRECTS = 5;
 /** Bytes downloaded and hashed ahead of what the box has taken, so that both go on at once. */
 const READ_AHEAD = 8 * 1048576;
-const LOOPBACK_V4 = /^127(?:\.\d{1,3}){3}$/;
+
+/** The hosts the bridge fetches from under these rules, as it tells its pages. */
+export function downloadHosts({ loopback }: Pick<DownloadRules, 'loopback'>): DownloadHosts {
+  return { hosts: TRUSTED_DOWNLOADS.hosts, loopback };
+}
 
 /** Whether the bridge may fetch from this address under these rules. */
-export function downloadAllowed(address: string, { loopback }: Pick<DownloadRules, 'loopback'>): boolean {
-  if (isTrustedDownload(address)) return true;
-  if (!loopback) return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && LOOPBACK_V4.test(url.hostname);
+export function downloadAllowed(address: string, rules: Pick<DownloadRules, 'loopback'>): boolean {
+  return fetchableFrom(address, downloadHosts(rules));
 }
 
 const shown = (address: string) => JSON.stringify(address.slice(0, 200));
@@ -48,12 +45,7 @@ export interface Download {
   size?: number;
 }
 
-export interface Expected {
-  sha256: string;
-  size?: number;
-  /** How the download is named in messages. */
-  label: string;
-}
+export type Expected = ExpectedFile;
 
 /**
  * Starts the download of `address`, refusing any address (and any redirect)
@@ -108,71 +100,59 @@ async function getTrusted(address: string, rules: DownloadRules, signal: AbortSi
 }
 
 /**
- * The body as the box gets it: each chunk handed on only once the next one
- * arrived, and the last one only after the digest matched. The body is read
- * while the box's side wants more, up to `READ_AHEAD` ahead.
+ * The body as the box gets it: read on the threads while the box's side wants
+ * more, up to `READ_AHEAD` ahead, and passed through the verifier with the
+ * digest the hash thread made.
  */
 function verified(body: Body, expected: Expected, stallMs: number, controller: AbortController, finish: () => void, onBytes?: (bytes: number) => void): ByteStream {
-  const wanted = expected.sha256.toLowerCase();
-  let held: Uint8Array | null = null;
-  let received = 0;
-  let passed = 0;
+  let digest = '';
+  // The hash thread has hashed every byte by the end; the verifier compares what it made.
+  const threadHash: Sha256 = { update() {}, digest: () => digest };
+  let queued = 0;
   let told = 0;
+  let passed = 0;
   let out!: ReadableStreamDefaultController<Uint8Array>;
   let ended = false;
-  const fail = (error: Error) => {
-    if (ended) return;
+  const end = () => {
+    if (ended) return false;
     ended = true;
     finish();
+    return true;
+  };
+  const fail = (error: Error) => {
+    if (!end()) return;
     controller.abort(error);
     body.stop();
     out.error(error);
   };
-  const pass = (chunk: Uint8Array) => {
+  const enqueue = (chunk: Uint8Array) => {
     out.enqueue(chunk);
-    passed += chunk.byteLength;
-  };
-  const arrived = (chunk: Uint8Array) => {
-    received += chunk.byteLength;
-    if (expected.size !== undefined && received > expected.size) {
-      fail(new Error(`the download of ${expected.label} is longer than the ${expected.size} bytes expected`));
-      return false;
-    }
-    return true;
+    queued += chunk.byteLength;
   };
   controller.signal.addEventListener('abort', () => fail(controller.signal.reason as Error), { once: true });
   const events = {
     chunk(chunk: Uint8Array) {
-      if (ended || !arrived(chunk)) return;
-      if (held) {
-        pass(held);
-        onBytes?.(passed);
-      }
-      held = chunk;
+      if (!ended) enqueue(chunk);
     },
-    end(digest: string, rest: Uint8Array) {
-      if (ended || !arrived(rest)) return;
-      if (digest !== wanted) return fail(new Error(`sha256 mismatch for ${expected.label} (the download's digest is ${digest.slice(0, 12)}…, not ${wanted.slice(0, 12)}…) — not installed`));
-      if (expected.size !== undefined && received !== expected.size) return fail(new Error(`the download of ${expected.label} ended after ${received} of ${expected.size} bytes`));
-      ended = true;
-      finish();
-      for (const chunk of [held, rest]) if (chunk?.byteLength) pass(chunk);
-      onBytes?.(received);
+    end(made: string, rest: Uint8Array) {
+      if (!end()) return;
+      digest = made;
+      if (rest.byteLength) enqueue(rest);
       out.close();
     },
     error(message: string, stalled: boolean) {
       fail(new Error(stalled ? `the download of ${expected.label} stalled for ${Math.round(stallMs / 1000)} s` : `the download of ${expected.label} broke off: ${message}`));
     },
   };
-  return new ReadableStream<Uint8Array>(
+  const fetched = new ReadableStream<Uint8Array>(
     {
       start(controller) {
         out = controller;
         body.read(events, READ_AHEAD, stallMs);
       },
-      // What the box's side took lets the network thread read on.
+      // What the verifier took lets the network thread read on.
       pull() {
-        const taken = passed - (READ_AHEAD - (out.desiredSize ?? 0));
+        const taken = queued - (READ_AHEAD - (out.desiredSize ?? 0));
         if (ended || taken <= told) return;
         told = taken;
         body.taken(taken);
@@ -182,5 +162,14 @@ function verified(body: Body, expected: Expected, stallMs: number, controller: A
       },
     },
     new ByteLengthQueuingStrategy({ highWaterMark: READ_AHEAD }),
+  );
+  return verifiedStream(fetched, expected, threadHash).pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        passed += chunk.byteLength;
+        onBytes?.(passed);
+        controller.enqueue(chunk);
+      },
+    }),
   );
 }

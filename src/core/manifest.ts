@@ -3,6 +3,7 @@
 // the maker's own.
 
 import { config } from '../config.ts';
+import type { DownloadHosts } from '../transports/contract.ts';
 
 export type Role = 'owner' | 'reseller';
 
@@ -147,16 +148,33 @@ export function installTypeApps(apps: readonly ManifestApp[], type: InstallType)
  * as credentials).
  */
 export function isTrustedDownload(address: string, trustedHosts: readonly string[] = config.trustedHosts): boolean {
+  return fetchableFrom(address, { hosts: trustedHosts, loopback: false });
+}
+
+/** The build's trusted download hosts, over HTTPS only. */
+export const TRUSTED_DOWNLOADS: DownloadHosts = { hosts: config.trustedHosts, loopback: false };
+
+const LOOPBACK_V4 = /^127(?:\.\d{1,3}){3}$/;
+
+/**
+ * Whether a fetcher that takes these hosts fetches this address: HTTPS on one
+ * of the hosts or a subdomain of it (on port 443 unless the host names
+ * another), and with `loopback` also plain HTTP (or HTTPS) on 127.0.0.0/8;
+ * never with a user name or password.
+ */
+export function fetchableFrom(address: string, { hosts, loopback }: DownloadHosts): boolean {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return false;
   }
-  if (url.protocol !== 'https:' || url.username || url.password) return false;
+  if (url.username || url.password) return false;
+  if (loopback && (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_V4.test(url.hostname)) return true;
+  if (url.protocol !== 'https:') return false;
   const host = url.hostname;
   const port = url.port || '443';
-  return trustedHosts.some((trusted) => {
+  return hosts.some((trusted) => {
     const [name, trustedPort = '443'] = trusted.toLowerCase().split(':');
     return (host === name || host.endsWith('.' + name)) && port === trustedPort;
   });

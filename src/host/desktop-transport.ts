@@ -120,8 +120,15 @@ export class DesktopTransport implements Transport {
   }
 }
 
+/**
+ * The members of a box's contract the desktop host does not carry: a member
+ * the contract gains fails the build until the host carries it or it is
+ * listed here.
+ */
+type NotCarried = 'installFrom' | 'fetchesFrom' | 'installMultiple' | 'pull' | 'pullStream';
+
 /** One box connection held by the desktop host, named by its handle. */
-export class DesktopDevice implements BoxDevice {
+export class DesktopDevice implements Required<Omit<BoxDevice, NotCarried>> {
   readonly #host: KoraHost;
   readonly #handle: HostHandle;
 

@@ -13,7 +13,10 @@ import {
   simulatedHotelManifest,
   simulatedManifest,
 } from '../transports/simulated/downloads.ts';
-import { streamChunks, type ByteStream } from '../transports/contract.ts';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { Sha256 } from '../core/verify.ts';
+import type { ByteStream } from '../transports/contract.ts';
 import { adbSocketPlugin, desktopHost } from './environment.ts';
 import type { HostMirrorResult, KoraHost } from './host-object.ts';
 import type { AdbSocketPlugin, DeviceInfoResult, SettingsScreen } from '../transports/plugin.ts';
@@ -53,7 +56,7 @@ export interface SelfInfo {
 /** Every operation may be absent; callers check before use. */
 export interface HostServices {
   fetchApk?: (address: string) => Promise<FetchedApk>;
-  sha256?: (stream: ByteStream) => Promise<string>;
+  sha256?: () => Sha256;
   manifest?: () => Promise<Manifest>;
   /** The hotel brand's manifest (the kiosk road's apps). */
   hotelManifest?: () => Promise<Manifest>;
@@ -77,21 +80,13 @@ export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string>
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** SHA-256 of all the stream's bytes; the whole stream is held in memory first. */
-export async function sha256(stream: ByteStream): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of streamChunks(stream)) {
-    chunks.push(chunk);
-    total += chunk.byteLength;
-  }
-  const all = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return sha256Hex(all);
+/** An incremental SHA-256 in plain JavaScript: a download is hashed as it streams, never held whole (Web Crypto hashes whole buffers only). */
+export function sha256(): Sha256 {
+  const hash = nobleSha256.create();
+  return {
+    update: (bytes) => void hash.update(bytes),
+    digest: () => bytesToHex(hash.digest()),
+  };
 }
 
 /** The system clipboard's text; fails where there is no readable clipboard. */

@@ -18,6 +18,7 @@ import { messageOf } from '../core/message.ts';
 import { defaultTaskOrder, recipeStep, renderCommand, verifyAnswer, type RecipeStep, type StepContext } from '../core/recipe.ts';
 import { SessionReport } from '../core/report.ts';
 import { APP_VERSION } from '../core/version.ts';
+import type { Sha256 } from '../core/verify.ts';
 import type { BoxDevice, ByteStream } from '../transports/contract.ts';
 
 /** A fresh report of this program for a run. */
@@ -32,7 +33,8 @@ export type ConfirmPolicy = (command: string, raw: boolean) => boolean | Promise
 export interface RunDownloads {
   manifest(): Promise<Manifest>;
   fetchApk(url: string): Promise<{ stream: ByteStream; size?: number }>;
-  sha256(stream: ByteStream): Promise<string>;
+  /** Starts a SHA-256 that a download is hashed with as it streams into the box. */
+  sha256(): Sha256;
 }
 
 export interface BoxRunOptions {

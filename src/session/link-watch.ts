@@ -10,6 +10,21 @@ export const KEEPALIVE_MS = 3000;
 /** A probe without an answer for this long counts as a lost connection. */
 export const PROBE_LIMIT_MS = 4000;
 
+type Forwarding = 'use' | 'fact';
+
+/**
+ * Every member of the engine's view of the box, and how it is passed on: an
+ * operation counted as use of the connection, or a fact as it is. A member
+ * the view gains and this table lacks fails the build.
+ */
+const FORWARDED = {
+  shell: 'use',
+  install: 'use',
+  installFrom: 'use',
+  installMultiple: 'use',
+  fetchesFrom: 'fact',
+} as const satisfies Record<keyof EngineBox, Forwarding>;
+
 export interface LinkWatchOptions {
   /** Runs `fire` once after `ms`; gives the function that cancels it. */
   after: (ms: number, fire: () => void) => () => void;
@@ -37,12 +52,15 @@ export class LinkWatch {
   /** The device as the engine uses it: its commands count as use, and a failed one is followed by a probe at once. */
   get box(): EngineBox {
     const device = this.#device;
-    const multiple = device.installMultiple?.bind(device);
-    return {
-      shell: (...args) => this.#use(() => device.shell(...args)),
-      install: (...args) => this.#use(() => device.install(...args)),
-      ...(multiple && { installMultiple: (...args: Parameters<typeof multiple>) => this.#use(() => multiple(...args)) }),
-    };
+    const box: Partial<Record<keyof EngineBox, unknown>> = {};
+    for (const [key, how] of Object.entries(FORWARDED) as [keyof EngineBox, Forwarding][]) {
+      const member: unknown = device[key];
+      if (member === undefined) continue;
+      // Looked up at each call, as a method call on the device would.
+      const call = (...args: unknown[]) => this.#use(() => (device[key] as (...a: unknown[]) => Promise<unknown>).apply(device, args));
+      box[key] = how === 'fact' ? member : call;
+    }
+    return box as EngineBox;
   }
 
   get ended(): boolean {

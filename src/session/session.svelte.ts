@@ -1270,7 +1270,7 @@ export class Session {
           return manifest;
         },
         fetchApk: (url) => s.hooks.fetchApk!(url),
-        sha256: (stream) => s.hooks.sha256!(stream),
+        sha256: () => s.hooks.sha256!(),
       },
     };
   }

@@ -13,6 +13,7 @@ import {
   type AuthState,
   type ConnectTarget,
   type DebugPath,
+  type DownloadHosts,
   type FoundDevice,
   type NoDevicesHint,
   type TransportKind,
@@ -99,9 +100,17 @@ export interface BridgeNotifications {
   /**
    * Sent once when the page's socket opens. `uploadWindow`: the install bytes
    * the page may send ahead of what the box has taken (see `uploaded`).
-   * `installs`: the ways of installing this bridge offers.
+   * `installs`: the ways of installing this bridge offers. `downloads`: the
+   * addresses it fetches from, when it offers `fetch`.
    */
-  hello: { name: string; transport: TransportKind; supports: readonly DebugPath[]; uploadWindow: number; installs: readonly InstallWay[] };
+  hello: {
+    name: string;
+    transport: TransportKind;
+    supports: readonly DebugPath[];
+    uploadWindow: number;
+    installs: readonly InstallWay[];
+    downloads?: DownloadHosts;
+  };
   /** A box that the running discovery `id` found. */
   found: { id: RequestId; device: FoundDevice };
   /** The running connect `id` went unauthorised once more; `attempt` is the running count. */

@@ -15,6 +15,7 @@ import {
   type ConnectTarget,
   type DebugPath,
   type DiscoverOptions,
+  type DownloadHosts,
   type FetchInstallOptions,
   type FoundDevice,
   type InstallOptions,
@@ -190,6 +191,13 @@ export class BridgeTransport implements Transport {
   get installWays(): readonly InstallWay[] {
     const ways = isRecord(this.hello) ? this.hello.installs : undefined;
     return Array.isArray(ways) ? (ways as InstallWay[]) : ['frames'];
+  }
+
+  /** The addresses the bridge fetches from; the trusted hosts for a bridge that fetches and does not say. */
+  get downloadHosts(): DownloadHosts | undefined {
+    const told = isRecord(this.hello) ? this.hello.downloads : undefined;
+    if (!isRecord(told) || !Array.isArray(told.hosts)) return undefined;
+    return { hosts: told.hosts.filter((h): h is string => typeof h === 'string'), loopback: told.loopback === true };
   }
 
   /** The install bytes the bridge lets the page send ahead of what the box has taken; none for a bridge that does not say. */
@@ -394,6 +402,7 @@ export class BridgeTransport implements Transport {
 export class BridgeDevice implements BoxDevice {
   /** Present when the bridge downloads manifest apps itself. */
   readonly installFrom?: (apk: RemoteApk, options?: FetchInstallOptions) => Promise<string>;
+  readonly fetchesFrom?: DownloadHosts;
 
   constructor(
     readonly transport: BridgeTransport,
@@ -403,6 +412,7 @@ export class BridgeDevice implements BoxDevice {
   ) {
     if (transport.installWays.includes('fetch')) {
       this.installFrom = async (apk, options = {}) => String((await transport.fetchInstall(handle, apk, options)) ?? '');
+      this.fetchesFrom = transport.downloadHosts;
     }
   }
 

@@ -58,6 +58,12 @@ export interface RemoteApk {
   size?: number;
 }
 
+/** The addresses a fetcher takes: HTTPS on these hosts and their subdomains, and with `loopback` also plain HTTP on 127.0.0.0/8 (for tests). */
+export interface DownloadHosts {
+  hosts: readonly string[];
+  loopback: boolean;
+}
+
 export interface FetchInstallOptions extends OperationOptions {
   /** Package name, when known. */
   name?: string;
@@ -126,12 +132,14 @@ export interface BoxDevice {
   /** Installs an APK; gives the package manager's answer, which `installSucceeded` accepts, and fails with it otherwise. */
   install(stream: ByteStream, options?: InstallOptions): Promise<string>;
   /**
-   * Fetches an APK where the box is reached (a trusted download host only)
+   * Fetches an APK where the box is reached (from the hosts of `fetchesFrom` only)
    * and installs it while it arrives; the package manager gets the last bytes
    * only once the digest is known to match, so a wrong file is never
    * installed. Only some transports offer it, so callers test for it.
    */
   installFrom?(apk: RemoteApk, options?: FetchInstallOptions): Promise<string>;
+  /** Where `installFrom` fetches from, when it says; the build's trusted hosts otherwise. */
+  readonly fetchesFrom?: DownloadHosts;
   /**
    * Installs the parts of one app together through the package manager's
    * multi-part session (install-create, install-write, install-commit);

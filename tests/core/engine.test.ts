@@ -29,6 +29,7 @@ function scriptedBox(rules: [RegExp, string | (() => Promise<string>)][] = []) {
     [/^am broadcast/, 'Broadcasting: Intent { … }\nBroadcast completed: result=0\n'],
   ];
   const sent: string[] = [];
+  const committed: (string | undefined)[] = [];
   return {
     sent,
     shell: vi.fn(async (cmd: string) => {
@@ -38,8 +39,11 @@ function scriptedBox(rules: [RegExp, string | (() => Promise<string>)][] = []) {
       }
       return '';
     }),
-    install: vi.fn(async (stream: ByteStream, _options?: { size?: number; name?: string }) => {
+    /** Packages whose whole stream the box read: what its package manager committed. */
+    committed,
+    install: vi.fn(async function (this: void, stream: ByteStream, options?: { size?: number; name?: string }) {
       const bytes = new Uint8Array(await new Response(stream).arrayBuffer());
+      committed.push(options?.name);
       return `Performing Streamed Install\nSuccess (${bytes.length} bytes)\n`;
     }),
   };
@@ -332,7 +336,11 @@ const streamOf = (data: Uint8Array): ByteStream =>
       c.close();
     },
   });
-const sha = (data: Uint8Array) => sha256(streamOf(data));
+const sha = async (data: Uint8Array) => {
+  const hash = sha256();
+  hash.update(data);
+  return hash.digest();
+};
 
 const TRUSTED = 'https://dl.dunmoor.example/dl/';
 const UNTRUSTED = 'https://mirror.elsewhere.example/dl/';
@@ -380,47 +388,28 @@ describe('install', () => {
     const counted = events.flatMap((e) => (e.type === 'install:bytes' && e.app.pkg === 'com.example.a' ? [[e.done, e.total]] : []));
     expect(counted[0]).toEqual([0, 5]);
     expect(counted.at(-1)).toEqual([5, 5]);
-    expect(report.entries.slice(0, 2)).toMatchObject([
+    expect(report.entries.slice(0, 3)).toMatchObject([
+      { kind: 'info', text: 'com.example.a: downloaded here from mirror.elsewhere.example and streamed to the box' },
       { kind: 'cmd', text: 'install -r a (com.example.a 5)', verdict: 'confirm', stepId: 'install.com.example.a' },
       { kind: 'out', text: 'Performing Streamed Install\nSuccess (5 bytes)' },
     ]);
   });
 
-  it('refuses an untrusted download whose digest differs, and still tries the others', async () => {
-    const bad = await app('com.example.bad', UNTRUSTED, 'the listed build');
-    const good = await app('com.example.good', UNTRUSTED, 'good');
+  it.each([
+    [TRUSTED, 'a trusted HTTPS host'],
+    [UNTRUSTED, 'another HTTPS host'],
+    ['http://dunmoor.example/dl/', 'plain HTTP'],
+    ['https://evildunmoor.example/dl/', 'a host that only ends like a trusted one'],
+  ])('never commits a download from %s (%s) whose digest differs, and still tries the others', async (base) => {
+    const bad = await app('com.example.bad', base, 'the listed build');
+    const good = await app('com.example.good', base, 'good');
     const fetchApk = downloads({ [bad.url]: 'something else', [good.url]: 'good' });
     const { engine, report, events, box } = setup(scriptedBox(), { fetchApk, sha256 });
     expect(await engine.install(manifestOf([bad, good]), 'owner')).toBe(false);
-    expect(box.install.mock.calls.map((c) => c[1]?.name)).toEqual(['com.example.good']);
-    expect(lines(report)[0]).toEqual(['err', 'sha256 mismatch for com.example.bad']);
+    expect(box.committed).toEqual(['com.example.good']);
+    expect(lines(report).filter(([kind]) => kind === 'err' || kind === 'warn')).toEqual([['err', 'sha256 mismatch for com.example.bad']]);
     expect(events).toContainEqual(expect.objectContaining({ type: 'install:app', phase: 'fail', detail: 'sha256 mismatch for com.example.bad' }));
     expect(eventTrace(events)).not.toContain('install:app com.example.bad install');
-  });
-
-  it('installs a newer build from a trusted HTTPS host with two warnings', async () => {
-    const ours = await app('com.example.ours', TRUSTED, 'old build');
-    const served = bytes('new build');
-    const { engine, report, events, box } = setup(scriptedBox(), { fetchApk: downloads({ [ours.url]: 'new build' }), sha256 });
-    expect(await engine.install(manifestOf([ours]), 'owner')).toBe(true);
-    expect(box.install).toHaveBeenCalledTimes(1);
-    expect(eventTrace(events)).toContain(
-      'log warn com.example.ours: newer build than the manifest knows (sha256 differs) — installing it anyway, it is ours over HTTPS',
-    );
-    expect(report.entries[0]).toMatchObject({
-      kind: 'warn',
-      text: `com.example.ours: manifest sha256 is out of date (${ours.sha256.slice(0, 12)}… vs ${(await sha(served)).slice(0, 12)}…)`,
-    });
-  });
-
-  it.each([
-    ['http://dunmoor.example/dl/x.apk', 'plain HTTP'],
-    ['https://evildunmoor.example/dl/x.apk', 'a host that only ends like a trusted one'],
-  ])('treats %s (%s) as untrusted', async (url) => {
-    const x = { ...(await app('com.example.x', '', 'listed')), url };
-    const { engine, box } = setup(scriptedBox(), { fetchApk: downloads({ [url]: 'other' }), sha256 });
-    expect(await engine.install(manifestOf([x]), 'owner')).toBe(false);
-    expect(box.install).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -458,13 +447,15 @@ describe('install', () => {
     expect(events[1]).toMatchObject({ type: 'install:app', phase: 'skip', detail: 'up to date' });
   });
 
-  it('lets a box that fetches apps itself take those on the trusted hosts by address and digest, and fails the items it refuses', async () => {
+  it('lets a box that fetches apps itself take those on the hosts it names by address and digest, and fails the items it refuses', async () => {
     const a = await app('com.example.a', TRUSTED, 'a');
     const b = await app('com.example.b', TRUSTED, 'b');
+    const local = await app('com.example.local', 'http://127.0.0.9:8080/', 'l');
     const elsewhere = await app('com.example.c', UNTRUSTED, 'c');
     const fetchApk = downloads({ [elsewhere.url]: 'c' });
     const box = {
       ...scriptedBox(),
+      fetchesFrom: { hosts: ['dunmoor.example'], loopback: true },
       installFrom: vi.fn(async ({ url }: { url: string }, { onBytes }: { name?: string; onBytes?: (done: number, total: number | null) => void } = {}) => {
         if (url === b.url) throw new Error('sha256 mismatch for com.example.b');
         onBytes?.(5, 5);
@@ -472,13 +463,14 @@ describe('install', () => {
       }),
     };
     const { engine, report, events } = setup(box, { fetchApk, sha256 });
-    expect(await engine.install(manifestOf([a, b, elsewhere]), 'owner')).toBe(false);
-    // An address off the trusted hosts is downloaded and checked here, as for any box.
+    expect(await engine.install(manifestOf([a, b, local, elsewhere]), 'owner')).toBe(false);
+    // An address off the box's hosts is downloaded and checked here, as for any box.
     expect(fetchApk.mock.calls).toEqual([[elsewhere.url]]);
     expect(box.install.mock.calls.map((c) => c[1]?.name)).toEqual(['com.example.c']);
     expect(box.installFrom.mock.calls.map(([apk, options]) => [apk, options?.name])).toEqual([
       [{ url: a.url, sha256: a.sha256 }, 'com.example.a'],
       [{ url: b.url, sha256: b.sha256 }, 'com.example.b'],
+      [{ url: local.url, sha256: local.sha256 }, 'com.example.local'],
     ]);
     expect(eventTrace(events)).toEqual([
       'task:start install',
@@ -486,15 +478,23 @@ describe('install', () => {
       'install:app com.example.a done',
       'install:app com.example.b download',
       'install:app com.example.b fail',
+      'install:app com.example.local download',
+      'install:app com.example.local done',
       ...['download', 'verify', 'install', 'done'].map((phase) => `install:app com.example.c ${phase}`),
       'task:done install false',
     ]);
     expect(events).toContainEqual(expect.objectContaining({ type: 'install:bytes', done: 5, total: 5 }));
     expect(lines(report)).toEqual([
+      ['info', "com.example.a: fetched from dl.dunmoor.example by the box's side of the connection"],
       ['cmd', 'install -r a (com.example.a 5)', 'confirm'],
       ['out', 'Success'],
+      ['info', "com.example.b: fetched from dl.dunmoor.example by the box's side of the connection"],
       ['cmd', 'install -r b (com.example.b 5)', 'confirm'],
       ['err', 'sha256 mismatch for com.example.b'],
+      ['info', "com.example.local: fetched from 127.0.0.9:8080 by the box's side of the connection"],
+      ['cmd', 'install -r local (com.example.local 5)', 'confirm'],
+      ['out', 'Success'],
+      ['info', 'com.example.c: downloaded here from mirror.elsewhere.example and streamed to the box'],
       ['cmd', 'install -r c (com.example.c 5)', 'confirm'],
       ['out', 'Performing Streamed Install\nSuccess (1 bytes)'],
     ]);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApk } from '../../server/sim/apk.ts';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, pickFiles, reach, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, pickFiles, press, reach, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 const MOCK = '?transport=mock&speed=0';
@@ -40,14 +40,9 @@ async function reachField(page: Page, below: string): Promise<void> {
   await reach(page, below);
   for (let i = 0; i < 6; i++) {
     if (await page.evaluate(() => document.activeElement instanceof HTMLInputElement)) return;
-    await page.keyboard.press('ArrowUp');
+    await press(page, 'ArrowUp');
   }
   throw new Error(`no text field above "${below}"`);
-}
-
-/** Presses Enter on the page's control `label`, reached with the arrows. */
-async function press(page: Page, label: string): Promise<void> {
-  await choose(page, label);
 }
 
 const fixtures = join(tmpdir(), `kora-e2e-apk-${process.pid}`);
@@ -68,7 +63,7 @@ describe('the box tools on the simulated box, keys only', () => {
     await expect.poll(() => rows.nth(1).innerText()).toMatch(/good\.apk[\s\S]*com\.example\.picked · 2\.1 \(7\)[\s\S]*waiting/);
     expect(await rows.nth(0).innerText()).toMatch(/broken\.apk[\s\S]*not an APK[\s\S]*failed/);
     await snap(page, 'desktop-apk-queue');
-    await press(page, 'Install 2 on the box');
+    await choose(page, 'Install 2 on the box');
     await expect.poll(() => rows.nth(1).innerText(), { timeout: 10000 }).toMatch(/installed/);
     expect(await rows.nth(0).innerText()).toMatch(/failed/);
     await snap(page, 'desktop-apk-done');
@@ -87,18 +82,18 @@ describe('the box tools on the simulated box, keys only', () => {
   ])('sends remote keys and masked text, and shows free space (%s)', async (face, query) => {
     const { context, page, errors } = await e2e.open(query, face);
     await openTool(page, face, 'Remote', 'Remote');
-    await press(page, 'HOME');
+    await choose(page, 'HOME');
     await page.locator('.last', { hasText: 'input keyevent KEYCODE_HOME' }).waitFor();
     // the keyboard as the remote: arrows go to the TV until Esc
-    await press(page, 'Use this keyboard as the remote');
+    await choose(page, 'Use this keyboard as the remote');
     const before = await focused(page);
-    await page.keyboard.press('ArrowDown');
+    await press(page, 'ArrowDown');
     await page.locator('.last', { hasText: 'input keyevent KEYCODE_DPAD_DOWN' }).waitFor();
     expect((await focused(page)).at).toBe(before.at);
-    await page.keyboard.press('Escape');
+    await press(page, 'Escape');
     await reachField(page, 'Open its Play page');
     await page.keyboard.type('pa ss;word');
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await expect.poll(() => page.locator('input[type="text"]').inputValue()).toBe('');
     expect(await page.content()).not.toContain('ss;word');
     await snap(page, `${face}-remote`);
@@ -106,7 +101,7 @@ describe('the box tools on the simulated box, keys only', () => {
     await page.getByText(/3\.4 GB used · 3\.4 GB free|GB used/).waitFor();
     await snap(page, `${face}-free`);
     await goTo(page, face, 'Screenshot', 'Screenshot');
-    await press(page, 'Take a screenshot');
+    await choose(page, 'Take a screenshot');
     await page.getByText('placeholder', { exact: false }).waitFor();
     await snap(page, `${face}-shot`);
     expect(errors).toEqual([]);

@@ -15,8 +15,7 @@ import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downl
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { PICTURE_FALLBACK, choose, installAndSetHome, openWorkspacePage, waitForStep } from './walk.ts';
 
-const NET = '127.0.111';
-const sim = simBoxes(NET, 1, 1);
+const sim = simBoxes(1, 1);
 const [BOX] = sim.boxes;
 const OURS = brands.launcher.launcherPackage;
 const STOCK = 'com.google.android.tvlauncher';
@@ -30,7 +29,7 @@ const configHome = process.env.XDG_CONFIG_HOME;
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   [downloads] = await Promise.all([serveLauncherDownloads(), sim.start()]);
-  [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
+  [app, browser, google] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -64,6 +63,9 @@ describe('the launcher road through the bridge to kora sim', () => {
     await waitForStep(page, 'Connect');
     expect(errors.filter((e) => !PICTURE_FALLBACK.test(e))).toEqual([]);
     await context.close();
+    // A bridge that does not fetch from loopback: the page downloaded the APK itself.
+    expect(downloads.apkRequests).toHaveLength(1);
+    expect(downloads.apkRequests[0]).toMatch(/Chrome/);
 
     // The box, asked by Google's adb.
     const home = await google.shell(BOX, 'cmd package resolve-activity --brief -c android.intent.category.HOME');

@@ -11,13 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildApk } from '../../server/sim/apk.ts';
-import { freePort } from '../server/google-adb.ts';
+import { freePort, googleAdbEnv } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { simBoxes } from './sim-boxes.ts';
-import { choose, pickFiles, reach, waitForStep } from './walk.ts';
+import { choose, pickFiles, press, reach, waitForStep } from './walk.ts';
 
-const NET = '127.0.161';
-const sim = simBoxes(NET, 1, 'always');
+const sim = simBoxes(1, 'always');
 const BOX = sim.boxes[0];
 const work = mkdtempSync(join(tmpdir(), 'kora-e2e-tools-'));
 const configHome = process.env.XDG_CONFIG_HOME;
@@ -42,8 +41,8 @@ beforeAll(async () => {
   writeFileSync(apkFile, buildApk(PKG, 600000, { versionCode: 4, versionName: '4.0' }));
   await sim.start();
   const adbPort = await freePort();
-  adb = adbOn(adbPort, { ...process.env, HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' });
-  [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), adb('start-server')]);
+  adb = adbOn(adbPort, googleAdbEnv(work, adbPort));
+  [app, browser] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), adb('start-server')]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -98,12 +97,12 @@ describe('the box tools through the bridge to kora sim', () => {
     const appRow = page.locator('ul.apps li', { hasText: PKG });
     await appRow.waitFor();
     await reach(page, 'Read all');
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await appRow.getByText('Save APK').waitFor({ timeout: 20000 });
     await snap(page, 'bridge-backup');
     await reach(page, 'Save APK');
     // the focus is on the first row's button: step to this app's
-    while (!(await page.evaluate((pkg) => !!document.activeElement?.closest('ul.apps li')?.textContent?.includes(pkg), PKG))) await page.keyboard.press('ArrowDown');
+    while (!(await page.evaluate((pkg) => !!document.activeElement?.closest('ul.apps li')?.textContent?.includes(pkg), PKG))) await press(page, 'ArrowDown');
     const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
     expect(download.suggestedFilename()).toBe(`${PKG}.apk`);
     const saved = readFileSync(await download.path());

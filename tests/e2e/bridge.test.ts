@@ -8,11 +8,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { bridgedFind, simBoxes } from './sim-boxes.ts';
-import { choose, waitForStep } from './walk.ts';
+import { choose, press, waitForStep } from './walk.ts';
 
-const NET = '127.0.77';
-
-const sim = simBoxes(NET, 2, 2500);
+const sim = simBoxes(2, 2500);
 const BOXES = sim.boxes;
 let app: ServedApp;
 let browser: Browser;
@@ -22,7 +20,7 @@ beforeAll(async () => {
   // The bridge's ADB key goes to a folder of this run, not the user's own.
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   await sim.start();
-  [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser()]);
+  [app, browser] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -104,7 +102,7 @@ describe('the web page through kora serve and its bridge', () => {
     expect(await pill.locator('.light.on').count()).toBe(0);
     await snap(page, 'bridge-box-lost');
     // The tasks screen says so too, and its main button reconnects.
-    await page.keyboard.press('Escape');
+    await press(page, 'Escape');
     await waitForStep(page, 'Tasks');
     await page.getByText('The box stopped answering').waitFor();
     expect(await page.locator('[data-primary]').innerText()).toContain('Reconnect');

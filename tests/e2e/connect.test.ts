@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, reach, switchLanguage, visibleTexts, waitForStep, walkToCheck, walkToFind } from './walk.ts';
+import { choose, press, reach, switchLanguage, visibleTexts, waitForStep, walkToCheck, walkToFind } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -43,7 +43,7 @@ describe('the connection wizard on the simulated Xiaomi box', () => {
     await reach(page, 'Continue');
     expect(await page.locator('[data-primary]').isDisabled()).toBe(false);
     // Back leads to the boxes found, still listed; the box is not connected again.
-    await page.keyboard.press('Escape');
+    await press(page, 'Escape');
     await waitForStep(page, 'Connect');
     expect(await page.getByText('Found · 1').isVisible()).toBe(true);
     expect(errors).toEqual([]);
@@ -86,9 +86,9 @@ describe('when the box cannot be reached', () => {
     const sheet = page.locator('dialog[open]');
     await sheet.waitFor();
     await snap(page, 'desktop-help-driver');
-    await page.keyboard.press('ArrowDown');
+    await press(page, 'ArrowDown');
     expect(await sheet.evaluate((d) => d.contains(document.activeElement))).toBe(true);
-    await page.keyboard.press('Escape');
+    await press(page, 'Escape');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     expect(await activeStep(page)).toContain('Connect');
     await context.close();
@@ -105,7 +105,7 @@ describe('when the box cannot be reached', () => {
     await snap(page, 'desktop-find-empty');
     await choose(page, 'Hotspot guide');
     await page.locator('dialog[open]').waitFor();
-    await page.keyboard.press('Escape');
+    await press(page, 'Escape');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     await context.close();
   });

@@ -10,10 +10,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
-import { choose, focused, reachElement, waitForStep } from './walk.ts';
+import { choose, focused, press, reachElement, waitForStep } from './walk.ts';
 
-const NET = '127.0.93';
-const sim = simBoxes(NET, 1, 1500);
+const sim = simBoxes(1, 1500);
 const [BOX] = sim.boxes;
 let adb: GoogleAdb;
 let app: ServedApp;
@@ -29,7 +28,7 @@ async function disabledByAdb(): Promise<string[]> {
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   await sim.start();
-  [app, browser, adb] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
+  [app, browser, adb] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
   await adb?.stop();
@@ -53,13 +52,13 @@ async function toDebloat(page: Page): Promise<void> {
 async function switchOff(page: Page, name: string): Promise<void> {
   const filter = page.getByRole('searchbox', { name: 'Filter by name or package…' });
   await reachElement(page, filter);
-  await page.keyboard.press('Control+A');
+  await press(page, 'Control+A');
   await page.keyboard.type(name.toLowerCase());
   const row = page.locator('li[data-pkg]', { hasText: name });
   await expect.poll(() => page.locator('li[data-pkg]').count()).toBe(1);
   await choose(page, 'Turn off');
   expect((await focused(page)).text).toBe('Sure? Turn off');
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
   await row.getByText('off', { exact: true }).waitFor();
 }
 

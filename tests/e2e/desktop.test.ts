@@ -13,8 +13,7 @@ import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
-const NET = '127.0.79';
-const sim = simBoxes(NET, 1, 1500);
+const sim = simBoxes(1, 1500);
 const BOX = sim.boxes[0];
 
 const running: ChildProcess[] = [];
@@ -52,7 +51,7 @@ function stop(child: ChildProcess): Promise<void> {
 
 /** `kora desktop` with its settings in `config` (a fresh folder by default). */
 const startDesktop = (config = mkdtempSync(join(tmpdir(), 'kora-desktop-'))) =>
-  kora(['desktop', '--no-window', '--port', '0', '--subnet', `${NET}.0/29`, '--no-mdns', '--config', config], /desktop on (http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+)/);
+  kora(['desktop', '--no-window', '--port', '0', '--subnet', sim.subnet, '--no-mdns', '--config', config], /desktop on (http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+)/);
 
 beforeAll(async () => {
   // The host's ADB key goes to a folder of this run, not the user's own.

@@ -11,13 +11,14 @@ import type { Browser } from 'playwright-core';
 import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
-import { bridgedCheck, freeLoopbackNet, simBoxes } from './sim-boxes.ts';
-import { choose, openWorkspacePage, reach, waitForStep } from './walk.ts';
+import { loopbackNet } from './loopback.ts';
+import { bridgedCheck, simBoxes } from './sim-boxes.ts';
+import { choose, openWorkspacePage, press, waitForStep } from './walk.ts';
 
-const NET = freeLoopbackNet();
-const sims = simBoxes(NET, 8, 'always');
+const NET = loopbackNet();
+const sims = simBoxes(8, 'always', [], { net: NET });
 // The ninth box, after the eight: it shows Allow and nobody ever presses it.
-const refusing = simBoxes(NET, 1, 'never', [], 10);
+const refusing = simBoxes(1, 'never', [], { net: NET, first: 10 });
 const ALL = [...sims.boxes, ...refusing.boxes];
 
 let app: ServedApp;
@@ -53,7 +54,7 @@ describe('the fleet through the bridge', () => {
     await expect.poll(() => rows.count(), { timeout: 30000 }).toBe(ALL.length);
 
     expect(errors).toEqual([]);
-    await page.keyboard.press('a');
+    await press(page, 'a');
     await expect.poll(() => page.locator('[data-fleet-row] [aria-checked="true"]').count()).toBe(ALL.length);
     await choose(page, `Set up ${ALL.length} boxes`);
     await page.getByText(`On each of the ${ALL.length} boxes`).waitFor();
@@ -72,8 +73,7 @@ describe('the fleet through the bridge', () => {
 
     const saved: string[] = [];
     page.on('download', (d) => saved.push(d.suggestedFilename()));
-    await reach(page, 'Save every report');
-    await page.keyboard.press('Enter');
+    await choose(page, 'Save every report');
     await expect.poll(() => saved, { timeout: 20000 }).toEqual([expect.stringMatching(/^kora-reports-[\d-]+\.zip$/)]);
 
     for (const box of sims.boxes) {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { chromiumArgs, chromiumPath } from './browser-args.mjs';
+import { loopbackNet } from './loopback.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -36,9 +37,9 @@ export async function serveApp(args: readonly string[] = []): Promise<ServedApp>
     if (!existsSync(`${root}${built}`)) throw new Error(`${built} is missing — run "npm run build" first`);
   }
   const bridgePort = args.includes('--bridge-port') ? [] : ['--bridge-port', '0'];
-  // The bridge searches a loopback range only: a test never probes the machine's network.
+  // The bridge searches a loopback range only, one of its own: a test never probes the machine's network.
   const search = [
-    ...(args.includes('--subnet') ? [] : ['--subnet', '127.0.0.248/29']),
+    ...(args.includes('--subnet') ? [] : ['--subnet', `${loopbackNet()}.0/29`]),
     ...(args.includes('--no-mdns') ? [] : ['--no-mdns']),
   ];
   const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'serve', '--port', '0', '--no-open', ...bridgePort, ...search, ...args], {
@@ -75,8 +76,14 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+/** The browsers this file launched and has not closed: their pages are saved when a test fails. */
+export const openBrowsers = new Set<Browser>();
+
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+  openBrowsers.add(browser);
+  browser.once('disconnected', () => openBrowsers.delete(browser));
+  return browser;
 }
 
 export interface OpenedPage {
@@ -144,9 +151,12 @@ export function appInBrowser(args: readonly string[] = []): AppInBrowser {
   return run;
 }
 
+/** A folder under test-results/. */
+export const resultsDir = (name: string) => `${root}test-results/${name}`;
+
 /** Saves a screenshot under test-results/screens/ for a person to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
-  const dir = `${root}test-results/screens`;
+  const dir = resultsDir('screens');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: `${dir}/${name}.png` });
 }

@@ -1,7 +1,8 @@
 // The remote's focus on the hotel install step, on a `kora sim` box that has
 // the hotel launcher already (so the road goes on before the hotel list is
-// read): while the step's screen is still being fetched focus lands nowhere
-// else first, and when the list arrives late it stays where the user put it.
+// read): while the step's screen is still being fetched the app is not ready,
+// focus lands nowhere else first and a Down pressed then moves on from where
+// focus is placed; when the list arrives late focus stays where the user put it.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -14,10 +15,9 @@ import { startGoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveHotelList, type HotelList } from './hotel-list.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
-import { choose, focused, reach, waitForStep } from './walk.ts';
+import { choose, focused, press, reach, waitForStep } from './walk.ts';
 
-const NET = '127.0.143';
-const sim = simBoxes(NET, 1, 'always');
+const sim = simBoxes(1, 'always');
 const BOX = sim.boxes[0];
 const HOTEL = brands.hotel;
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
   await sim.start();
   hotelList = await serveHotelList({ held: true });
   const google = await startGoogleAdb();
-  [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser()]);
+  [app, browser] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser()]);
   const apk = join(mkdtempSync(join(tmpdir(), 'kora-apk-')), 'launcher.apk');
   writeFileSync(apk, buildApk(HOTEL.launcherPackage, 100_000));
   await google.shell(BOX, 'true');
@@ -52,8 +52,11 @@ describe('focus on the hotel install step', () => {
     const { context, page, errors } = await openPage(browser, `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(hotelList.url)}`);
     // The install step's screen is held back until the footer has long been drawn.
     let drawScreen = () => {};
+    let asked = () => {};
     const screenHeld = new Promise<void>((ok) => (drawScreen = ok));
+    const screenAsked = new Promise<void>((ok) => (asked = ok));
     await page.route(/\/assets\/InstallStep-[^/]+\.js$/, async (route) => {
+      asked();
       await screenHeld;
       await route.continue();
     });
@@ -76,23 +79,28 @@ describe('focus on the hotel install step', () => {
     });
     await page.keyboard.press('Enter');
     await waitForStep(page, 'Install');
-    await page.waitForTimeout(500);
+    // While its screen is fetched the step is not ready, and focus rests nowhere.
+    await screenAsked;
+    await page.locator('[data-ready="false"]').waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    // A Down pressed meanwhile is not spent on the header: it moves on from where focus is placed.
+    await page.keyboard.press('ArrowDown');
     drawScreen();
     await page.locator('.install [data-type]').first().waitFor();
-    await expect.poll(() => focused(page).then((f) => f.text)).toContain('Typical');
-    const trail = await page.evaluate(() => (window as unknown as { focusTrail: string[] }).focusTrail);
-    expect(trail).toEqual([expect.stringMatching(/^Typical/)]);
+    const trail = () => page.evaluate(() => (window as unknown as { focusTrail: string[] }).focusTrail);
+    await expect.poll(trail).toHaveLength(2);
+    expect((await trail())[0]).toMatch(/^Typical/);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-main]'))).toBe(true);
     expect(await page.locator('[data-primary]').innerText()).toContain('Nothing to install');
 
     // The user moves down to a setting; the list that arrives then adds the apps without taking focus away.
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
+    await press(page, 'ArrowDown');
+    await press(page, 'ArrowDown');
     const there = await focused(page);
     expect(there.text).not.toContain('Typical');
     hotelList.release();
     await expect.poll(() => page.locator('[data-primary]').innerText(), { timeout: 10000 }).toContain('Install — Typical · 2 apps');
     await expect.poll(() => page.locator('.install [data-app]').count()).toBe(2);
-    await page.waitForTimeout(300);
     expect((await focused(page)).text).toBe(there.text);
     await snap(page, 'hotel-install-list-late');
     expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);

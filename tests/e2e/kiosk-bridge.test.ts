@@ -9,15 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { brands } from '../../src/core/brand.ts';
-import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { startGoogleAdb, until, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveHotelList, type HotelList } from './hotel-list.ts';
 import { simBoxes } from './sim-boxes.ts';
-import { choose, reach, reachField, waitForStep } from './walk.ts';
+import { choose, press, reachField, waitForStep } from './walk.ts';
 
-const NET = '127.0.141';
-const sim = simBoxes(NET, 1, 'always', ['--scenario', 'accounts']);
+const sim = simBoxes(1, 'always', ['--scenario', 'accounts']);
 const BOX = sim.boxes[0];
 const HOTEL = brands.hotel;
 let hotelList: HotelList;
@@ -31,7 +29,7 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   await sim.start();
   hotelList = await serveHotelList();
-  [app, browser, google] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
+  [app, browser, google] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -70,7 +68,8 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     expect(await policy()).not.toContain('admin=');
     await choose(page, 'First remove the Google account');
     await expect.poll(() => cta.innerText()).toContain('Read the box again');
-    await page.waitForTimeout(ACCOUNT_REMOVAL_MS + 200);
+    // The person at the TV removes the account a while after the Accounts screen opened: Google's adb sees it go.
+    expect(await until(async () => (await google.shell(BOX, 'dumpsys account')).includes('Accounts: 0'), 10000)).toBe(true);
     await choose(page, 'Read the box again');
     await expect.poll(() => cta.innerText(), { timeout: 10000 }).toContain('Continue — Innlume Launcher');
     await choose(page, 'Continue — Innlume Launcher');
@@ -80,33 +79,13 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await waitForStep(page, 'Install');
     const primary = page.locator('[data-primary]');
     await expect.poll(() => primary.innerText(), { timeout: 10000 }).toContain('Install — Typical · 2 apps');
-    // The press counts once the install has begun. Now and then on a loaded machine the step is still
-    // showing its Install button a few seconds later; the screen is then printed, and Install pressed again.
-    let presses = 0;
-    await expect
-      .poll(
-        async () => {
-          if ((await primary.innerText()).includes('Install — Typical')) {
-            if (presses++ > 0) console.warn(`kiosk-bridge: Install pressed again; the screen said:\n${await page.evaluate(() => document.body.innerText)}`);
-            await choose(page, 'Install — Typical · 2 apps');
-          }
-          return page.waitForFunction(() => !document.querySelector('[data-primary]')?.textContent?.includes('Install — Typical'), null, { timeout: 5000 }).then(
-            () => true,
-            () => false,
-          );
-        },
-        { timeout: 30000 },
-      )
-      .toBe(true);
+    await choose(page, 'Install — Typical · 2 apps');
+    await page.locator('[data-primary]', { hasText: 'Install — Typical' }).waitFor({ state: 'hidden', timeout: 10000 });
 
-    await page.getByText('Your turn on the TV').waitFor({ timeout: 90000 }).catch(async (e) => {
-      await snap(page, 'bridge-kiosk-stuck');
-      throw e;
-    });
+    await page.getByText('Your turn on the TV').waitFor({ timeout: 90000 });
     expect(await until(async () => (await policy()).includes(`admin=ComponentInfo{${HOTEL.launcherDeviceAdminReceiver}}`), 10000)).toBe(true);
     await snap(page, 'bridge-kiosk-locked');
-    await reach(page, 'Continue »');
-    await page.keyboard.press('Enter');
+    await choose(page, 'Continue »');
 
     // Unlock with the admin PIN on the kiosk step: the box's launcher takes the lock off.
     // The screen's own way back: another button also names Tasks, and focus may rest on it while the screen changes.
@@ -119,7 +98,7 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await pin.waitFor({ timeout: 20000 });
     await reachField(page, '.kiosk input[type="password"]');
     await page.keyboard.type('5830');
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await expect.poll(() => page.locator('.kiosk [data-state]').innerText(), { timeout: 20000 }).toMatch(/Unlocked/);
     expect(await policy()).not.toContain('admin=');
     expect((await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).trim()).toBe(

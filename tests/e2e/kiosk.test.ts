@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, reach, reachField, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
+import { choose, press, reach, reachField, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 const MOCK = '?transport=mock&speed=0&scenario=accounts';
@@ -18,13 +18,13 @@ const PIN = '.kiosk input[type="password"]';
 const cta = (page: Page) => page.locator('.kiosk [data-cta]');
 
 /** Focuses the element and presses Enter on it, as the remote's OK would. */
-async function press(page: Page, selector: string): Promise<void> {
+async function pressOn(page: Page, selector: string): Promise<void> {
   const target = page.locator(selector);
   await expect.poll(async () => {
     await target.focus();
     return target.evaluate((el) => el === document.activeElement);
   }).toBe(true);
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
 }
 
 /** Addresses that answered 404: an app picture the brand does not ship falls back to its letter tile. */
@@ -94,7 +94,7 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await page.getByText('Your turn on the TV').waitFor({ timeout: 30000 });
     await reach(page, 'Continue »');
     await snap(page, 'desktop-kiosk-auto');
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     const consoleText = () => page.evaluate(() => [...document.querySelectorAll('section.console')].map((el) => (el as HTMLElement).innerText).join('\n'));
     await expect.poll(consoleText, { timeout: 30000 }).toContain('automatic setup finished');
     const log = await consoleText();
@@ -127,9 +127,9 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await page.keyboard.type('12a34');
     expect(await page.locator('.kiosk input[type="password"]').inputValue()).toBe('1234');
     await snap(page, 'desktop-kiosk-locked');
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await page.getByText('Wrong PIN — it is the Admin PIN of the TV.').waitFor();
-    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    for (let i = 0; i < 4; i++) await press(page, 'Backspace');
     await page.keyboard.type('5830');
     await choose(page, 'Unlock the box');
     await expect.poll(() => state.innerText()).toMatch(/Unlocked/);
@@ -155,28 +155,28 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     if (lang === 'el') {
       await switchLanguage(page, 'Language', 'Ελληνικά');
     }
-    await press(page, '[data-primary]');
+    await pressOn(page, '[data-primary]');
     await page.locator('[data-task="kiosk"]').waitFor();
-    await press(page, '[data-task="kiosk"]');
+    await pressOn(page, '[data-task="kiosk"]');
     await page.locator('.kiosk [data-cta]').waitFor();
     await snap(page, `${name}-kiosk`);
 
-    await press(page, '[data-row="viggo"]');
-    await press(page, '.kiosk [data-cta="app"]');
+    await pressOn(page, '[data-row="viggo"]');
+    await pressOn(page, '.kiosk [data-cta="app"]');
     await page.locator('.kiosk-app [data-cta]').waitFor();
     await snap(page, `${name}-app`);
-    await press(page, '[data-road="box"]');
+    await pressOn(page, '[data-road="box"]');
     await page.locator('.kiosk-app .apks').waitFor();
     await snap(page, `${name}-app-box`);
-    await page.keyboard.press('Escape');
+    await press(page, 'Escape');
     await page.locator('.kiosk [data-cta]').waitFor();
 
-    await press(page, '[data-row="ours"]');
-    await press(page, '.kiosk [data-cta="install"]');
+    await pressOn(page, '[data-row="ours"]');
+    await pressOn(page, '.kiosk [data-cta="install"]');
     await page.locator('[data-cta="use"]').waitFor();
-    await press(page, '[data-use="reseller"]');
+    await pressOn(page, '[data-use="reseller"]');
     await snap(page, `${name}-use`);
-    await press(page, '[data-cta="use"]');
+    await pressOn(page, '[data-cta="use"]');
     await page.locator('.install [data-type]').first().waitFor();
     await expect.poll(() => page.locator('.install [data-app]').count()).toBe(3);
     await snap(page, `${name}-install`);

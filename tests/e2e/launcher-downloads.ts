@@ -10,19 +10,24 @@ import { buildApk } from '../../server/sim/apk.ts';
 export interface LauncherDownloads {
   /** The manifest's address. */
   url: string;
+  /** The user agent of each download of the APK: a browser names itself, the bridge does not. */
+  apkRequests: string[];
   close(): Promise<void>;
 }
 
-export function serveLauncherDownloads(): Promise<LauncherDownloads> {
+/** With `pageReadsApk` false the APK gets no CORS answer: only the bridge can read it, not the page. */
+export function serveLauncherDownloads({ pageReadsApk = true, apkSize = 200_000 } = {}): Promise<LauncherDownloads> {
   const ours = brands.launcher.launcherPackage;
-  const apk = buildApk(ours, 200_000);
+  const apk = buildApk(ours, apkSize);
+  const apkRequests: string[] = [];
   let manifest = '';
   const server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.url !== `/dl/${ours}.apk` || pageReadsApk) res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.url === '/dl/manifest.json') {
       res.setHeader('Content-Type', 'application/json');
       res.end(manifest);
     } else if (req.url === `/dl/${ours}.apk`) {
+      apkRequests.push(req.headers['user-agent'] ?? '');
       res.setHeader('Content-Length', String(apk.length));
       res.end(apk);
     } else {
@@ -51,7 +56,7 @@ export function serveLauncherDownloads(): Promise<LauncherDownloads> {
           },
         ],
       });
-      ok({ url: base + 'manifest.json', close: () => new Promise((done) => server.close(() => done())) });
+      ok({ url: base + 'manifest.json', apkRequests, close: () => new Promise((done) => server.close(() => done())) });
     }),
   );
 }

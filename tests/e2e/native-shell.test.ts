@@ -10,11 +10,10 @@ import { launchBrowser, serveApp, snap, type ServedApp } from './harness.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose } from './walk.ts';
 
-const NET = '127.0.81';
 /** The calls the Android shell's plugin offers over its bridge (plain records, Base64 bytes). */
 const CALLS = ['deviceInfo', 'discover', 'connect', 'read', 'write', 'close', 'startTls', 'pair', 'appIcons', 'openSettings'] as const;
 
-const sim = simBoxes(NET, 1, 1000);
+const sim = simBoxes(1, 1000);
 const BOX = sim.boxes[0];
 let app: ServedApp;
 let browser: Browser;
@@ -31,7 +30,7 @@ afterAll(async () => {
 
 describe('the Android face over a stand-in of the shell plugin', () => {
   it('reaches the kora sim box over the native socket transport and fills the check rows', async () => {
-    const plugin = createNodePlugin({ subnet: `${NET}.0/29`, mdns: false }) as unknown as Record<string, (args: unknown) => Promise<unknown>>;
+    const plugin = createNodePlugin({ subnet: sim.subnet, mdns: false }) as unknown as Record<string, (args: unknown) => Promise<unknown>>;
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
     await context.exposeFunction('__adbSocketCall', (name: string, args: unknown) => plugin[name](args));
     await context.addInitScript((calls) => {

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, outOfArrowReach, overflowing, reach, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, outOfArrowReach, overflowing, press, reach, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -15,8 +15,8 @@ const MOCK = '?transport=mock&speed=0';
 const focusedText = async (page: Page) => (await focused(page)).text;
 
 /** Presses `key` and gives the text of the element focused then. */
-async function press(page: Page, key: string): Promise<string> {
-  await page.keyboard.press(key);
+async function pressTo(page: Page, key: string): Promise<string> {
+  await press(page, key);
   return focusedText(page);
 }
 
@@ -33,12 +33,12 @@ describe('the remote on the television canvas', () => {
     await expect.poll(() => focusedText(page)).toContain('Download the tool');
     // The screen has been drawn twice since: the focus placed on it has settled.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    expect(await press(page, 'ArrowDown')).toContain('Use your Android phone');
-    expect(await press(page, 'ArrowDown')).toContain('Use USB instead');
+    expect(await pressTo(page, 'ArrowDown')).toContain('Use your Android phone');
+    expect(await pressTo(page, 'ArrowDown')).toContain('Use USB instead');
     expect(await page.locator('footer kbd').first().innerText()).toBe('↑↓←→');
     // The phone option shows a QR code that reads as the address beside it.
-    await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('Enter');
+    await press(page, 'ArrowUp');
+    await press(page, 'Enter');
     const address = await page.locator('.qr + .words .link').innerText();
     // It comes into view above the footer by itself.
     const footerTop = (await page.locator('footer').boundingBox())!.y;
@@ -69,18 +69,18 @@ describe('the remote on the television canvas', () => {
     await choose(page, 'Continue');
     await waitForStep(page, 'Tasks');
     expect(await focusedText(page)).toContain('Change launcher');
-    expect(await press(page, 'ArrowDown')).toContain('Debloat');
+    expect(await pressTo(page, 'ArrowDown')).toContain('Debloat');
     // Right along the top row, then nothing further right: the footer is not next.
-    expect(await press(page, 'ArrowRight')).toContain('Install APK');
-    expect(await press(page, 'ArrowRight')).toContain('Back up apps');
-    expect(await press(page, 'ArrowRight')).toContain('Back up apps');
+    expect(await pressTo(page, 'ArrowRight')).toContain('Install APK');
+    expect(await pressTo(page, 'ArrowRight')).toContain('Back up apps');
+    expect(await pressTo(page, 'ArrowRight')).toContain('Back up apps');
 
     await choose(page, 'Every job, console, AI agent');
     await page.getByRole('heading', { name: 'Debloat' }).waitFor();
     for (const label of ['Tasks', 'Guide', 'EN']) await reach(page, label);
     await snap(page, 'tv-ws-header');
     for (const key of ['Escape', 'Backspace']) {
-      await page.keyboard.press(key);
+      await press(page, key);
       await waitForStep(page, 'Tasks');
       expect(await page.locator('[data-zone="nav"]').count(), key).toBe(0);
       await choose(page, 'Every job, console, AI agent');
@@ -176,12 +176,12 @@ describe('Greek on a phone', () => {
     const { context, page } = await e2e.open(MOCK + '&lang=el', 'phone');
     // The phone asks once for its language: Greek, as it reads.
     await page.locator('dialog[open]').waitFor();
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     const primary = page.locator('footer [data-primary]');
     const next = async () => {
       await primary.focus();
-      await page.keyboard.press('Enter');
+      await press(page, 'Enter');
     };
     const screens: [string, () => Promise<void>][] = [
       ['dev', async () => {}],

@@ -1,9 +1,10 @@
-// `kora sim` boxes on a loopback range for the tests that reach them through
-// `kora serve`'s bridge, and the walk of the bridged page to the find step.
+// `kora sim` boxes on a loopback range of their own for the tests that reach
+// them through `kora serve`'s bridge, and the walk of the bridged page to the find step.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { loopbackNet } from './loopback.ts';
 import { choose, waitForStep } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -11,25 +12,34 @@ const root = new URL('../..', import.meta.url).pathname;
 export interface SimBoxes {
   /** "host:5555" of each box. */
   readonly boxes: readonly string[];
+  /** The /29 of the range, for the find step's search (`--subnet`) of boxes from .2 to .6. */
+  readonly subnet: string;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** A loopback /24 ("127.x.y") of its own for one test file, so that suites run side by side do not meet. */
-export function freeLoopbackNet(): string {
-  const octet = (low: number) => low + Math.floor(Math.random() * (255 - low));
-  return `127.${octet(100)}.${octet(1)}`;
+/** Where the boxes go: a range (`loopbackNet()`, its own unless given) and the last octet of the first box. */
+export interface SimPlace {
+  net?: string;
+  first?: number;
 }
 
 /**
- * `count` boxes from `net`.`first` on (default .2), each showing Allow for `allow` ms (or with
- * `kora sim`'s own `--allow` policy) and run with `flags` besides; `start` resolves once all listen.
+ * `count` boxes from `net`.`first` on (a loopback range of their own from .2, by default),
+ * each showing Allow for `allow` ms (or with `kora sim`'s own `--allow` policy) and run
+ * with `flags` besides; `start` resolves once all listen.
  */
-export function simBoxes(net: string, count: number, allow: number | 'always' | 'never', flags: readonly string[] = [], first = 2): SimBoxes {
+export function simBoxes(
+  count: number,
+  allow: number | 'always' | 'never',
+  flags: readonly string[] = [],
+  { net = loopbackNet(), first = 2 }: SimPlace = {},
+): SimBoxes {
   const boxes = Array.from({ length: count }, (_, i) => `${net}.${i + first}:5555`);
   let sim: ChildProcess | null = null;
   return {
     boxes,
+    subnet: `${net}.0/29`,
     async start() {
       const child = spawn(process.execPath, [`${root}bin/kora.mjs`, 'sim', '--host', `${net}.${first}`, '--count', String(count), '--allow', String(allow), ...flags], {
         cwd: root,
@@ -58,14 +68,17 @@ export function simBoxes(net: string, count: number, allow: number | 'always' | 
   };
 }
 
-/** From the first screen to the find step's list of `boxes`, bridging the page on the way. */
+/**
+ * From the first screen to the find step's list of `boxes`, on a page that
+ * reaches them: one opened with its bridge (start-up bridges it), the desktop
+ * app or the Android face.
+ */
 export async function bridgedFind(page: Page, boxes: readonly string[]): Promise<void> {
   await waitForStep(page, 'Developer mode');
   await choose(page, 'I see Developer options');
   await waitForStep(page, 'Debugging');
+  // Until start-up's try of the bridge has answered, the network rows are crossed out.
   const network = page.locator('button[data-nav]', { hasText: 'Network debugging' });
-  // Until the page is bridged, the network rows are crossed out and the app for this computer is offered.
-  if (await network.isDisabled()) await choose(page, 'Get the app for this computer');
   await expect.poll(() => network.isDisabled(), { timeout: 10000 }).toBe(false);
   await choose(page, 'Network debugging');
   await choose(page, 'Continue');

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, reach, switchLanguage, visibleTexts, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, press, reach, switchLanguage, visibleTexts, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -29,9 +29,9 @@ async function navigate(page: Page, face: Face, from: string, to: string): Promi
     await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
     expect(await focusedText(page)).toBe(from);
     await snap(page, `${face}-ws-drawer`);
-    await page.keyboard.press('ArrowDown');
+    await press(page, 'ArrowDown');
     expect(await focusedText(page)).toBe(to);
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await expect.poll(() => page.locator('[role="dialog"][aria-modal="true"]').count()).toBe(0);
     expect(await menu.innerText()).toContain(to);
     expect(await focusedText(page)).toContain(to);
@@ -40,14 +40,14 @@ async function navigate(page: Page, face: Face, from: string, to: string): Promi
   const active = page.locator('nav[data-zone="nav"] [aria-current="page"]');
   expect(await active.innerText()).toBe(from);
   expect(await focusedText(page)).toBe(from);
-  await page.keyboard.press('ArrowDown');
+  await press(page, 'ArrowDown');
   expect(await focusedText(page)).toBe(to);
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
   await expect.poll(() => active.innerText()).toBe(to);
   // Right enters the page, Left comes back to the active entry.
-  await page.keyboard.press('ArrowRight');
+  await press(page, 'ArrowRight');
   expect(await page.evaluate(() => !!document.activeElement?.closest('[data-zone="page"]'))).toBe(true);
-  await page.keyboard.press('ArrowLeft');
+  await press(page, 'ArrowLeft');
   expect(await focusedText(page)).toBe(to);
 }
 

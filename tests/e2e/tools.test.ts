@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, reach, reachElement, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, press, reach, reachElement, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -20,7 +20,7 @@ async function toWorkspace(page: Page, face: Face): Promise<void> {
 
 /** Opens a page from the navigation column: Left reaches the column, Enter opens the entry. */
 async function openFromNav(page: Page, label: string): Promise<void> {
-  await page.keyboard.press('ArrowLeft');
+  await press(page, 'ArrowLeft');
   expect(await page.evaluate(() => !!document.activeElement?.closest('[data-zone="nav"]'))).toBe(true);
   await choose(page, label);
   await page.locator('nav [aria-current="page"]', { hasText: label }).waitFor();
@@ -35,30 +35,30 @@ describe('the workspace tools on the simulated box', () => {
 
     await openFromNav(page, 'Command console');
     // Right enters the page past its field (the field keeps Left and Right for its caret).
-    await page.keyboard.press('ArrowRight');
+    await press(page, 'ArrowRight');
     const field = page.getByRole('textbox', { name: 'Command console' });
     await reachElement(page, field);
     const command = 'pm disable-user --user 0 com.netflix.ninja';
     await page.keyboard.type(command);
     await page.getByText('Changes the box — it will be shown and asked before it runs.').waitFor();
     await snap(page, 'desktop-console-verdict');
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await gateRow(page, command).getByText('Needs your approval').waitFor();
     expect(await field.inputValue()).toBe('');
     // Up brings the command back, Down returns to the empty field, a second Down leaves it.
-    await page.keyboard.press('ArrowUp');
+    await press(page, 'ArrowUp');
     expect(await field.inputValue()).toBe(command);
-    await page.keyboard.press('ArrowDown');
+    await press(page, 'ArrowDown');
     expect(await field.inputValue()).toBe('');
-    await page.keyboard.press('ArrowDown');
+    await press(page, 'ArrowDown');
     expect((await focused(page)).text).not.toBe('');
 
     await openFromNav(page, 'AI agent · easy');
-    await page.keyboard.press('ArrowRight');
+    await press(page, 'ArrowRight');
     await reach(page, 'Run');
     expect((await focused(page)).text).toBe('Run');
     await snap(page, 'desktop-agent-pending');
-    await page.keyboard.press('Enter');
+    await press(page, 'Enter');
     await gateRow(page, command).getByText('Ran', { exact: true }).waitFor();
     await page.getByText('Package com.netflix.ninja new state: disabled').waitFor();
     expect(await page.getByText('ok (approved by operator)').count()).toBeGreaterThan(0);
@@ -66,7 +66,7 @@ describe('the workspace tools on the simulated box', () => {
     await openFromNav(page, 'Speed up');
     const state = page.locator('main p.state');
     await expect.poll(() => state.innerText()).toBe('Animations now: Android default · 1×');
-    await page.keyboard.press('ArrowRight');
+    await press(page, 'ArrowRight');
     await choose(page, 'Off — instant');
     await expect.poll(() => state.innerText()).toBe('Animations now: Off — instant');
     await snap(page, 'desktop-speed-off');

@@ -6,13 +6,43 @@ import { expect } from 'vitest';
 import type { FileChooser, Locator, Page } from 'playwright-core';
 import { snap, type Face } from './harness.ts';
 
-/** The focused element: its place among the navigable elements, and its text (its accessible name when it has none). */
-export const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    const text = (el?.textContent ?? '').replace(/\s+/g, ' ').trim() || (el?.getAttribute('aria-label') ?? '');
-    return { at: el ? [...document.querySelectorAll('[data-nav]')].indexOf(el) : -1, text };
-  });
+/**
+ * The focused element once the screen on show is drawn and has placed its
+ * focus (the app marks its root `data-ready`): its place among the navigable
+ * elements, and its text (its accessible name when it has none). Focus on the
+ * page's body is no element: it is waited out, as the app places focus again.
+ */
+export async function focused(page: Page): Promise<{ at: number; text: string }> {
+  const settled = await page
+    .waitForFunction(
+      () => {
+        const el = document.activeElement;
+        if (document.querySelector('[data-ready]')?.getAttribute('data-ready') !== 'true' || !el || el === document.body) return null;
+        const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim() || (el.getAttribute('aria-label') ?? '');
+        return { at: [...document.querySelectorAll('[data-nav]')].indexOf(el), text };
+      },
+      null,
+      { timeout: SETTLE_MS },
+    )
+    .catch(async () => {
+      const now = await page.evaluate(() => ({
+        ready: document.querySelector('[data-ready]')?.getAttribute('data-ready') ?? '(no app root)',
+        on: document.activeElement?.tagName ?? '(nothing)',
+      }));
+      throw new Error(`the screen did not settle in ${SETTLE_MS} ms: data-ready=${now.ready}, focus on ${now.on}`);
+    });
+  return settled.jsonValue() as Promise<{ at: number; text: string }>;
+}
+
+/** How long a screen may take to draw and place its focus on a loaded machine. */
+const SETTLE_MS = 15000;
+
+/** Presses `key` once the screen is settled, and gives the screen time to settle again afterwards. */
+export async function press(page: Page, key: string): Promise<void> {
+  await focused(page);
+  await page.keyboard.press(key);
+  await focused(page);
+}
 
 const ARROWS = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'];
 
@@ -68,16 +98,16 @@ export async function reach(page: Page, label: string): Promise<void> {
 
 /** Moves focus with the arrow keys alone to the element that matches `selector` (a text field has no label to find it by): down the screen first, then up. */
 export async function reachField(page: Page, selector: string): Promise<void> {
-  const there = () => page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector);
+  const there = async () => (await focused(page), page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector));
   for (const key of ['ArrowDown', 'ArrowUp']) {
-    for (let i = 0; i < 30 && !(await there()); i++) await page.keyboard.press(key);
+    for (let i = 0; i < 30 && !(await there()); i++) await press(page, key);
   }
   if (!(await there())) throw new Error(`${selector} is out of reach of the arrow keys`);
 }
 
 export async function choose(page: Page, label: string): Promise<void> {
   await reach(page, label);
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
 }
 
 export async function waitForStep(page: Page, label: string): Promise<void> {
@@ -185,20 +215,17 @@ export function overflowing(page: Page): Promise<string[]> {
 }
 
 /**
- * Reaches the APK tool's "Choose APK files" with the arrows and presses Enter
- * until the browser opens its file chooser: the page may still be placing its
- * focus when the first Enter comes.
+ * Reaches the APK tool's "Choose APK files" with the arrows and presses Enter,
+ * which opens the browser's file chooser. The wait for the chooser starts
+ * first: it is only caught once the browser has been told to, a round trip
+ * that an Enter sent at the same time can overtake.
  */
 export async function pickFiles(page: Page): Promise<FileChooser> {
-  for (let tries = 0; ; tries++) {
-    await reach(page, 'Choose APK files');
-    try {
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 3000 }), page.keyboard.press('Enter')]);
-      return chooser;
-    } catch (e) {
-      if (tries >= 2) throw e;
-    }
-  }
+  const chooser = page.waitForEvent('filechooser', { timeout: 15000 });
+  chooser.catch(() => {}); // a walk that fails on the way says why; this wait then says nothing
+  await reach(page, 'Choose APK files');
+  await press(page, 'Enter');
+  return chooser;
 }
 
 /** A launcher row's picture tries the package's file before the row's own: the miss is the browser's 404 line. */
@@ -229,25 +256,24 @@ export async function openWorkspacePage(page: Page, face: Face, from: string, to
   if (face === 'phone') {
     await choose(page, from);
     await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
-    await reach(page, to);
-    await page.keyboard.press('Enter');
+    await choose(page, to);
     await expect.poll(() => page.locator('[role="dialog"][aria-modal="true"]').count()).toBe(0);
     return;
   }
   const nav = page.locator('nav[data-zone="nav"]');
+  await focused(page);
   if (!(await page.evaluate(() => !!document.activeElement?.closest('nav[data-zone="nav"]')))) {
-    await page.keyboard.press('ArrowLeft');
+    await press(page, 'ArrowLeft');
   }
-  await reach(page, to);
-  await page.keyboard.press('Enter');
+  await choose(page, to);
   await expect.poll(() => nav.locator('[aria-current="page"]').innerText()).toBe(to);
 }
 
 /** Moves focus with Down, then Up, until `target` (a field, which has no text to look for) has it. */
 export async function reachElement(page: Page, target: Locator): Promise<void> {
-  const has = () => target.evaluate((el) => el === document.activeElement);
+  const has = async () => (await focused(page), target.evaluate((el) => el === document.activeElement));
   for (const key of ['ArrowDown', 'ArrowUp']) {
-    for (let i = 0; i < 30 && !(await has()); i++) await page.keyboard.press(key);
+    for (let i = 0; i < 30 && !(await has()); i++) await press(page, key);
   }
   if (!(await has())) throw new Error('the element is out of reach of Up and Down');
 }

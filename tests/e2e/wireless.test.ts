@@ -9,10 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
+import { loopbackNet } from './loopback.ts';
 import { choose, focused, waitForStep, walkToFind } from './walk.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
-const HOST = '127.0.93.2';
+const NET = loopbackNet();
+const HOST = `${NET}.2`;
 const BOX = `${HOST}:5555`;
 /** Read from what the box prints: a free port. */
 let PAIR_PORT = '';
@@ -46,7 +48,7 @@ async function startSim(): Promise<void> {
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
   await startSim();
-  [app, browser] = await Promise.all([serveApp(['--subnet', '127.0.93.0/29', '--no-mdns']), launchBrowser()]);
+  [app, browser] = await Promise.all([serveApp(['--subnet', `${NET}.0/29`, '--no-mdns']), launchBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();

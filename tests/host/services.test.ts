@@ -21,24 +21,17 @@ async function readAll(stream: ByteStream): Promise<Uint8Array> {
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
-function streamOf(...chunks: Uint8Array[]): ByteStream {
-  return new ReadableStream({
-    start(controller) {
-      for (const chunk of chunks) controller.enqueue(chunk);
-      controller.close();
-    },
-  });
-}
-
 const nodeSha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 describe('sha256', () => {
-  it('hashes every chunk of a stream, in lower-case hexadecimal', async () => {
+  it('hashes chunk by chunk, in lower-case hexadecimal', () => {
     const a = new TextEncoder().encode('PK\x03\x04 first half ');
     const b = new Uint8Array(70_000).fill(0xab);
-    const joined = new Uint8Array([...a, ...b]);
-    expect(await sha256(streamOf(a, b))).toBe(nodeSha(joined));
-    expect(await sha256(streamOf())).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    const hash = sha256();
+    hash.update(a);
+    hash.update(b);
+    expect(hash.digest()).toBe(nodeSha(new Uint8Array([...a, ...b])));
+    expect(sha256().digest()).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
   });
 });
 

@@ -33,6 +33,9 @@ async function serveFiles(): Promise<{ server: Server; base: string }> {
     const path = req.url ?? '';
     if (path === '/good.apk') return void res.writeHead(200, { 'Content-Length': good.length }).end(good);
     if (path === '/tampered.apk') return void res.writeHead(200, { 'Content-Length': tampered.length }).end(tampered);
+    // Without Content-Length: sent chunked, the box gets it pushed to a file first.
+    if (path === '/chunked/tampered.apk') return void res.writeHead(200).end(tampered);
+    if (path === '/chunked/breaks') return void res.writeHead(200).write(good.subarray(0, 1572864), () => res.destroy());
     if (path === '/moved') return void res.writeHead(302, { Location: '/good.apk' }).end();
     if (path === '/away') return void res.writeHead(302, { Location: 'https://elsewhere.example/good.apk' }).end();
     if (path === '/stalls') return void res.writeHead(200, { 'Content-Length': good.length }).write(good.subarray(0, 65536));
@@ -334,5 +337,23 @@ describe("through kora serve's bridge to a kora sim box", () => {
     const cut = sim.lines.map((l) => /install cut off after (\d+) of (\d+) bytes$/.exec(l)).find(Boolean);
     expect(Number(cut?.[2])).toBe(tampered.length);
     expect(Number(cut?.[1])).toBeLessThan(tampered.length);
+  }, 60000);
+
+  it.each([
+    ['/chunked/tampered.apk', /^sha256 mismatch for com\.example\.tampered$/],
+    ['/chunked/breaks', /^the download of com\.example\.tampered broke off/],
+  ])('ends a push of a download without a length (%s) at once with its own failure, and leaves no file on the box', async (path, message) => {
+    const device = await page.connect(sim.server.address, { waitForAuth: true });
+    try {
+      const started = Date.now();
+      await expect(device.installFrom!({ url: files.base + path, sha256: sha(good) }, { name: 'com.example.tampered' })).rejects.toThrow(message);
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      await device.close();
+    }
+    expect(await google.shell(sim.server.address, 'pm list packages')).not.toContain('com.example.tampered');
+    const listing = await google.run('-s', sim.server.address, 'ls', '/data/local/tmp');
+    expect(listing.code).toBe(0);
+    expect(listing.out).not.toMatch(/\.apk/);
   }, 60000);
 });

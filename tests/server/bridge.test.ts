@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { config } from '../../src/config.ts';
 import type { BridgeDevice, BridgeTransport } from '../../src/transports/bridge.ts';
 import {
   NoDevicesError,
@@ -41,6 +42,7 @@ describe('kora bridge over the simulated box', () => {
       supports: ['usb', 'tcp', 'wireless'],
       uploadWindow: 8 * 1048576,
       installs: ['frames', 'fetch', 'post'],
+      downloads: { hosts: config.trustedHosts, loopback: false },
     });
     expect(await page.discover({ paths: ['tcp'] })).toEqual([list[1]]);
 
@@ -48,6 +50,7 @@ describe('kora bridge over the simulated box', () => {
     const device = (await page.connect(list[1], { waitForAuth: true, onUnauthorized: (n) => tries.push(n) })) as BridgeDevice;
     expect(tries).toEqual([1, 2]);
     expect(device.info).toEqual(list[1]);
+    expect(device.fetchesFrom).toEqual({ hosts: config.trustedHosts, loopback: false });
     expect(device.serial).toBe(sim.box.serial);
     expect(await device.authState()).toBe('authorized');
     expect(await device.shell('getprop ro.product.model')).toBe(`${sim.box.model}\n`);

@@ -35,6 +35,23 @@ export interface GoogleAdb {
   stop(): Promise<void>;
 }
 
+/**
+ * The environment of a Google adb server that touches only the boxes a test
+ * names: its own HOME (and key), its own server port, no mDNS, and no probe of
+ * 127.0.0.1:5555–5585 for emulators (a maximum below the first port means none).
+ */
+export function googleAdbEnv(home: string, port: number): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: home,
+    ANDROID_ADB_SERVER_PORT: String(port),
+    ADB_MDNS: '0',
+    ADB_EMU: '0',
+    ADB_LOCAL_TRANSPORT_MAX_PORT: '5553',
+    ADB_VENDOR_KEYS: '',
+  };
+}
+
 export async function startGoogleAdb(home = tempDir('kora-adb-')): Promise<GoogleAdb> {
   const port = await freePort();
   const run = (...args: string[]) =>
@@ -42,8 +59,7 @@ export async function startGoogleAdb(home = tempDir('kora-adb-')): Promise<Googl
       execFile(
         'adb',
         ['-P', String(port), ...args],
-        // No mDNS and no probe of 127.0.0.1:5555–5585 for emulators: the server touches only the boxes a test names.
-        { env: { ...process.env, HOME: home, ADB_MDNS: '0', ADB_EMU: '0', ADB_VENDOR_KEYS: '' }, timeout: 30000 },
+        { env: googleAdbEnv(home, port), timeout: 30000 },
         (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
       );
     });

@@ -71,13 +71,27 @@ describe('watching a connection', () => {
     expect(onLost).toHaveBeenCalledExactlyOnceWith('the box is offline');
   });
 
-  it('hands the engine every operation the device has, a multi-part install only where it has one', async () => {
+  it('hands the engine every operation the device has, and where it fetches from, the optional ones only where it has them', async () => {
     const plain = new LinkWatch(box(async () => 'authorized'), { after, onLost: vi.fn() });
-    expect(plain.box.installMultiple).toBeUndefined();
-    const device = Object.assign(box(async () => 'authorized'), { installMultiple: vi.fn(async () => 'Success') });
+    expect([plain.box.installMultiple, plain.box.installFrom, plain.box.fetchesFrom]).toEqual([undefined, undefined, undefined]);
+    const fetchesFrom = { hosts: ['dunmoor.example'], loopback: true };
+    let release = () => {};
+    const device = Object.assign(box(async () => 'authorized'), {
+      installMultiple: vi.fn(async () => 'Success'),
+      installFrom: vi.fn(() => new Promise<string>((resolve) => (release = () => resolve('Success')))),
+      fetchesFrom,
+    });
     const watch = new LinkWatch(device, { after, onLost: vi.fn() });
     expect(await watch.box.installMultiple!([], {})).toBe('Success');
     expect(device.installMultiple).toHaveBeenCalledOnce();
+    expect(watch.box.fetchesFrom).toBe(fetchesFrom);
+    // A download by address is use of the connection: no probe meanwhile.
+    const fetched = watch.box.installFrom!({ url: 'http://127.0.0.1/a.apk', sha256: 'a'.repeat(64) }, { name: 'a' });
+    await vi.advanceTimersByTimeAsync(KEEPALIVE_MS * 3);
+    expect(device.authState).not.toHaveBeenCalled();
+    release();
+    expect(await fetched).toBe('Success');
+    expect(device.installFrom).toHaveBeenCalledWith({ url: 'http://127.0.0.1/a.apk', sha256: 'a'.repeat(64) }, { name: 'a' });
     plain.stop();
     watch.stop();
   });

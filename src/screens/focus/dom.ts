@@ -12,6 +12,8 @@ export const FOCUS_LIST = 'data-focus-list';
 export const MAIN = 'data-main';
 /** Sent (bubbling) by a part of a screen that was fetched late, once it is drawn: focus is placed again. */
 export const DRAWN_LATE = 'kora-drawn-late';
+/** "true" on a part of a screen that is still being fetched: focus waits for it. */
+export const FETCHING = 'aria-busy';
 
 export type Zone = 'head' | 'nav' | 'page' | 'foot';
 const ZONES: readonly string[] = ['head', 'nav', 'page', 'foot'];

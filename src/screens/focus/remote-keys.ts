@@ -84,6 +84,8 @@ export interface RemoteKeyOptions {
   ignore?: () => boolean;
   /** A Back key: true when it was used (the app went back); the key is then swallowed. */
   onBack?: () => boolean;
+  /** True while the screen is still being drawn or its focus placed. */
+  settling?: () => boolean;
   boxOf?: BoxOf;
 }
 
@@ -106,11 +108,36 @@ export function handleRemoteKey(e: KeyboardEvent, opts: RemoteKeyOptions): boole
   return true;
 }
 
-/** Installs the key handler on the window; returns the function that removes it. */
-export function installRemoteKeys(win: Window, opts: RemoteKeyOptions): () => void {
+export interface RemoteKeys {
+  /** Moves focus for the arrows that came while the screen was settling, in order, from where focus was placed. */
+  release(): void;
+  /** Removes the key handler. */
+  stop(): void;
+}
+
+/**
+ * Installs the key handler on the window. An arrow that comes while the
+ * screen is settling with focus on nothing is held, not spent on whatever is
+ * drawn so far (the header), and `release` moves it once focus is placed.
+ */
+export function installRemoteKeys(win: Window, opts: RemoteKeyOptions): RemoteKeys {
+  const held: string[] = [];
+  const doc = opts.root.ownerDocument;
   const onKey = (e: KeyboardEvent) => {
-    if (!e.defaultPrevented) handleRemoteKey(e, opts);
+    if (e.defaultPrevented) return;
+    const lost = !doc.activeElement || doc.activeElement === doc.body;
+    if (lost && opts.settling?.() && keyDirection(e.key) && !opts.ignore?.()) {
+      held.push(e.key);
+      e.preventDefault();
+      return;
+    }
+    handleRemoteKey(e, opts);
   };
   win.addEventListener('keydown', onKey);
-  return () => win.removeEventListener('keydown', onKey);
+  return {
+    release() {
+      for (const key of held.splice(0)) handleRemoteKey(new KeyboardEvent('keydown', { key, cancelable: true }), opts);
+    },
+    stop: () => win.removeEventListener('keydown', onKey),
+  };
 }

@@ -211,18 +211,30 @@ export abstract class AdbBoxDevice implements BoxDevice {
     const answer = readAll(chunksOf(socket), watch, this.#maxOutput).then((bytes) => utf8.decode(bytes).trim());
     answer.catch(() => undefined);
     let sent = 0;
-    try {
-      for await (const chunk of streamChunks(inPackets(stream, this.adb.maxPayloadSize))) {
-        await socket.write(chunk);
-        watch.alive();
-        sent += chunk.length;
+    const packets = inPackets(stream, this.adb.maxPayloadSize).getReader();
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await Promise.race([packets.read(), watch.whenStopped()]);
+      } catch (e) {
+        // The source failed (a download that broke off, a digest that differs) or the operation ended while it
+        // was awaited: the box, short of bytes, commits nothing, and is not asked why.
+        void packets.cancel(e).catch(() => undefined);
+        await socket.close();
+        throw e;
       }
-    } catch (e) {
-      await stream.cancel(e).catch(() => undefined);
-      await socket.close();
-      if (watch.signal.aborted) throw watch.signal.reason;
-      const said = await answer.catch(() => '');
-      throw said ? new Error(said) : e;
+      if (next.done) break;
+      try {
+        await socket.write(next.value);
+      } catch (e) {
+        await packets.cancel(e).catch(() => undefined);
+        await socket.close();
+        if (watch.signal.aborted) throw watch.signal.reason;
+        const said = await answer.catch(() => '');
+        throw said ? new Error(said) : e;
+      }
+      watch.alive();
+      sent += next.value.length;
     }
     if (sent < size) {
       await socket.close();
@@ -263,7 +275,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
           if (!installSucceeded(said)) throw new Error(said || `the box took no ${part.name}`);
         }
       } catch (e) {
-        if (!watch.signal.aborted) await this.#packageCommand(watch, 'install-abandon', session).catch(() => '');
+        await this.#afterwards(`install-abandon ${session}`, this.#packageService('install-abandon', session));
         throw e;
       }
       const output = await this.#packageCommand(watch, 'install-commit', session);
@@ -294,7 +306,23 @@ export abstract class AdbBoxDevice implements BoxDevice {
       await syncPush(await openWatched(this.adb, 'sync:', watch), path, watchedChunks(stream, watch));
       return utf8.decode(await collect(this.adb, `exec:pm install -r ${path}`, watch, this.#maxOutput)).trim();
     } finally {
-      if (!watch.signal.aborted) await collect(this.adb, `exec:rm -f ${path}`, watch, 4096).catch(() => undefined);
+      await this.#afterwards(`rm -f ${path}`, `exec:rm -f ${path}`);
+    }
+  }
+
+  /**
+   * Tidies up after an operation on every way out, a cancel too: under a
+   * watch of its own, as the operation's may have fired. Its failure (a
+   * connection already gone) is let pass.
+   */
+  async #afterwards(what: string, service: string): Promise<void> {
+    const watch = new OperationWatch(`"${what}"`, this.silence.shell);
+    try {
+      await collect(this.adb, service, watch, this.#maxOutput);
+    } catch {
+      // nothing more to do: the box is gone or refused
+    } finally {
+      watch.stop();
     }
   }
 

@@ -55,7 +55,12 @@ export async function* syncPull(stream: AdbStream, path: string): AsyncGenerator
   }
 }
 
-/** Writes the bytes of `source` to `path` on the box over a "sync:" stream, which is closed at the end; fails with the box's reason. */
+/**
+ * Writes the bytes of `source` to `path` on the box over a "sync:" stream,
+ * which is closed at the end; fails with the box's reason, or at once with the
+ * source's own error when the source fails (the box, still waiting for bytes,
+ * would never answer).
+ */
 export async function syncPush(stream: AdbStream, path: string, source: AsyncIterable<Uint8Array>, mode = 0o100644): Promise<void> {
   const what = `push to ${path}`;
   try {
@@ -66,17 +71,20 @@ export async function syncPush(stream: AdbStream, path: string, source: AsyncIte
       throw id === 'FAIL' ? await failure(reader, length, what) : new Error(`the box sent ${JSON.stringify(id)} after the ${what}`);
     });
     answer.catch(() => undefined);
-    await stream.write(message('SEND', utf8.encode(`${path},${mode}`)));
-    try {
-      for await (const chunk of source) {
-        for (let at = 0; at < chunk.length; at += SYNC_DATA_MAX) await stream.write(message('DATA', chunk.subarray(at, at + SYNC_DATA_MAX)));
+    // A refusal closes the stream under the writes: the box's reason says more.
+    const send = async (bytes: Uint8Array) => {
+      try {
+        await stream.write(bytes);
+      } catch (e) {
+        await answer;
+        throw e;
       }
-      await stream.write(message('DONE', new Uint8Array(0), Math.floor(Date.now() / 1000)));
-    } catch (e) {
-      // a refusal closes the stream under the writes: the box's reason says more
-      await answer;
-      throw e;
+    };
+    await send(message('SEND', utf8.encode(`${path},${mode}`)));
+    for await (const chunk of source) {
+      for (let at = 0; at < chunk.length; at += SYNC_DATA_MAX) await send(message('DATA', chunk.subarray(at, at + SYNC_DATA_MAX)));
     }
+    await send(message('DONE', new Uint8Array(0), Math.floor(Date.now() / 1000)));
     await answer;
   } finally {
     await stream.close();

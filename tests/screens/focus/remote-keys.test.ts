@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleRemoteKey, type BoxOf } from '../../../src/screens/focus/remote-keys.ts';
+import { handleRemoteKey, installRemoteKeys, type BoxOf } from '../../../src/screens/focus/remote-keys.ts';
 
 // Boxes come from a data-box="left,top,width,height" attribute; without one an
 // element counts as not laid out.
@@ -199,5 +199,44 @@ describe('remote keys in the workspace', () => {
     $('n2').removeAttribute('aria-current');
     $('p2').focus();
     expect(press('ArrowLeft').focused).toBe('n1');
+  });
+});
+
+describe('remote keys while the screen settles', () => {
+  beforeEach(() => {
+    root.innerHTML = `
+      <header data-zone="head"><button id="head" data-nav data-box="0,-60,80,40">Tasks</button></header>
+      <main data-main><button id="first" data-nav data-box="0,0,100,40">first</button>
+      <button id="second" data-nav data-box="0,60,100,40">second</button>
+      <button id="third" data-nav data-box="0,120,100,40">third</button></main>`;
+  });
+
+  const key = (k: string) => {
+    const e = new KeyboardEvent('keydown', { key: k, cancelable: true });
+    window.dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+
+  it('holds the arrows pressed with focus on nothing until focus is placed, then moves them from there', () => {
+    let settling = true;
+    const keys = installRemoteKeys(window, { root, boxOf, settling: () => settling });
+    expect([key('ArrowDown'), key('ArrowDown'), key('Enter')]).toEqual([true, true, false]);
+    expect(document.activeElement).toBe(document.body);
+    settling = false;
+    $('first').focus();
+    keys.release();
+    expect(document.activeElement?.id).toBe('third');
+    // Held once, moved once: a later release has nothing left.
+    keys.release();
+    expect(document.activeElement?.id).toBe('third');
+    keys.stop();
+  });
+
+  it('moves at once where focus already is, settling or not', () => {
+    const keys = installRemoteKeys(window, { root, boxOf, settling: () => true });
+    $('first').focus();
+    expect(key('ArrowDown')).toBe(true);
+    expect(document.activeElement?.id).toBe('second');
+    keys.stop();
   });
 });

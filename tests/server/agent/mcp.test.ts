@@ -8,6 +8,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { ElicitRequestSchema, type CallToolResult, type ElicitResult } from '@modelcontextprotocol/sdk/types.js';
 import { startSim, tempDir } from '../sim/harness.ts';
 import { startGoogleAdb, type GoogleAdb } from '../google-adb.ts';
+import { serveManifest } from './tampered-manifest.ts';
 
 const root = new URL('../../../', import.meta.url).pathname;
 const MIB = 1048576;
@@ -21,11 +22,12 @@ const clients: Client[] = [];
 let nextAnswer: ElicitResult = { action: 'decline' };
 const asked: string[] = [];
 
-async function mcpClient(elicitation: boolean): Promise<Client> {
+/** `kora --mcp` with the simulated downloads, or with `downloads` (such as a manifest's address) instead. */
+async function mcpClient(elicitation: boolean, downloads = ['--sim-downloads']): Promise<Client> {
   const home = tempDir('kora-mcp-');
   const transport = new StdioClientTransport({
     command: process.execPath,
-    args: ['bin/kora.mjs', '--mcp', '--sim-downloads', '--no-mdns', '--scan-port', String(sim.server.port), '--wait', '10'],
+    args: ['bin/kora.mjs', '--mcp', ...downloads, '--no-mdns', '--scan-port', String(sim.server.port), '--wait', '10'],
     cwd: root,
     env: { ...(process.env as Record<string, string>), HOME: home, XDG_CONFIG_HOME: home },
     stderr: 'ignore',
@@ -158,6 +160,22 @@ describe('kora --mcp', () => {
     expect(report).toMatch(/\$ settings put global adb_enabled 0 {3}\(blocked\)\n.*\[err\] blocked: /);
     expect(report).toContain('input text ****');
     expect(report).not.toContain('hunter2');
+  });
+  it('installs from a manifest address only what its digest vouches for', async () => {
+    const box = await startSim({ host: '127.0.0.52' });
+    const { server, url } = await serveManifest();
+    try {
+      const client = await mcpClient(false, ['--manifest', url]);
+      await call(client, 'connect', { address: box.server.address });
+      const result = await call(client, 'install');
+      expect(result.structuredContent).toMatchObject({ ok: false });
+      expect(result.structuredContent!.apps).toContainEqual(expect.objectContaining({ pkg: 'com.example.tampered', phase: 'fail', detail: 'sha256 mismatch for com.example.tampered' }));
+      const packages = await google.shell(box.server.address, 'pm list packages');
+      expect([packages.includes('package:com.lumadeck.ui\n'), packages.includes('com.example.tampered')]).toEqual([true, false]);
+    } finally {
+      server.close();
+      await box.server.stop();
+    }
   });
 });
 

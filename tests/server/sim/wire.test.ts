@@ -206,6 +206,31 @@ describe('a simulated box over the wire', () => {
   });
 });
 
+describe('a split install that does not finish', () => {
+  it('abandons the install session on the box when it is cancelled part-way', async () => {
+    const { server, box } = await sim();
+    const abandoned: number[] = [];
+    const abandon = box.abandonSession.bind(box);
+    box.abandonSession = (id: number) => {
+      abandoned.push(id);
+      return abandon(id);
+    };
+    const device = await connected(server);
+    const base = buildApk('com.example.split', 100000);
+    const cancel = new AbortController();
+    // The split's bytes never come: the user cancels once the base has gone.
+    const stalled = new ReadableStream<Uint8Array>({ pull: () => cancel.abort() }, { highWaterMark: 0 });
+    const parts = [
+      { stream: apkStream(base), size: base.length, name: 'base.apk' },
+      { stream: stalled, size: 5000, name: 'split_config.xhdpi.apk' },
+    ];
+    await expect(device.installMultiple!(parts, { signal: cancel.signal })).rejects.toThrow('aborted');
+    await vi.waitFor(() => expect(abandoned).toHaveLength(1));
+    expect(await device.shell(`pm install-commit ${abandoned[0]}`)).toMatch(/^Failure/);
+    expect(box.state.packages.has('com.example.split')).toBe(false);
+  });
+});
+
 describe('the simulated box against a misbehaving client', () => {
   /** A raw client: sends packets and collects what comes back. */
   async function rawClient(server: SimServer) {

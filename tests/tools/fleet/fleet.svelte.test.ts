@@ -5,7 +5,6 @@ import { Fleet } from '../../../src/tools/fleet/fleet.svelte.ts';
 import { SimulatedTransport } from '../../../src/transports/simulated/index.ts';
 import { simulatedApk, simulatedManifest } from '../../../src/transports/simulated/downloads.ts';
 import { UnauthorizedError, type ConnectTarget, type FoundDevice, type Transport } from '../../../src/transports/contract.ts';
-import { streamChunks } from '../../../src/transports/contract.ts';
 
 const brand = lookupBrand('launcher');
 
@@ -29,10 +28,9 @@ function boxes(count: number, refuses: readonly number[] = []) {
 function fleetOn(transport: Transport) {
   const settings = new Map<string, string>();
   const saved: string[] = [];
-  const sha = async (stream: ReadableStream<Uint8Array>) => {
+  const sha = () => {
     const hash = createHash('sha256');
-    for await (const chunk of streamChunks(stream)) hash.update(chunk);
-    return hash.digest('hex');
+    return { update: (bytes: Uint8Array) => void hash.update(bytes), digest: () => hash.digest('hex') };
   };
   const fleet = new Fleet({
     brand,
