@@ -267,13 +267,18 @@ export function rootProps(plan: StartPlan, tv: boolean, settings: SettingsStore)
 
 export type RootProps = ReturnType<typeof rootProps>;
 
-/** The usage and error reports: their code is fetched when the first one is sent (none is part of the first screen). */
-const telemetry = () => import('./telemetry.ts');
+/**
+ * The usage and error reports: their code is fetched when the first one is
+ * sent (none is part of the first screen). A report whose code cannot be
+ * fetched is dropped; its failure must not become an error to report.
+ */
+const withTelemetry = (send: (t: typeof import('./telemetry.ts')) => unknown): void =>
+  void import('./telemetry.ts').then(send).catch(() => {});
 
 type ErrorReporter = (command: string, value: string, extra?: Record<string, unknown>) => void;
 
 /** The error report of the run. */
-const reportError: ErrorReporter = (command, value, extra) => void telemetry().then((t) => t.reportError(command, value, extra));
+const reportError: ErrorReporter = (command, value, extra) => withTelemetry((t) => t.reportError(command, value, extra));
 
 /** Reads the host's own facts (none when it has none or fails) and sends the activation ping, without waiting for it. */
 export async function sendActivation(services: Pick<HostServices, 'selfInfo'>, tv: boolean): Promise<void> {
@@ -283,7 +288,7 @@ export async function sendActivation(services: Pick<HostServices, 'selfInfo'>, t
   } catch {
     // no self facts
   }
-  void telemetry().then(({ activationPing }) => activationPing(APP_VERSION, {
+  withTelemetry(({ activationPing }) => activationPing(APP_VERSION, {
     isTv: tv,
     manufacturer: self?.manufacturer,
     model: self?.model,
@@ -331,7 +336,8 @@ export interface StartHooks<S> {
  * settings (and the dictionary of the language the run starts in), television
  * layout, mount, language suggestion, activation ping, error hooks. The
  * transport's code and the activation ping wait until the first screen has
- * painted; a transport that cannot be built fails the start then. Gives the plan and the mounted root.
+ * painted; a transport that cannot be built fails the start then. Gives the
+ * plan and the mounted root.
  */
 export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), page: PageDocument = document, target: EventTarget = window) {
   const painted = hooks.painted?.();
