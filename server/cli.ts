@@ -5,6 +5,7 @@
 
 import { commandHelpText, overviewHelpText, UsageError, wantsHelp, type CommandHelp } from './cli/help.ts';
 import { BRIDGE_HELP, CHECK_HELP, COMMAND_HELP, DESKTOP_HELP, MCP_HELP, SERVE_HELP, SETUP_HELP, SIM_HELP } from './cli/texts.ts';
+import { APP_VERSION } from '../src/core/version.ts';
 
 type Main = (argv: string[]) => Promise<void | number>;
 
@@ -30,6 +31,10 @@ async function run(argv: string[]): Promise<number> {
   const [first, ...rest] = argv;
   if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
     process.stdout.write(overviewHelpText(COMMAND_HELP));
+    return 0;
+  }
+  if (first === '--version' || first === '-V') {
+    process.stdout.write(APP_VERSION + '\n');
     return 0;
   }
   const name = COMMAND_FLAGS[first] ?? first;

@@ -38,6 +38,7 @@ export const deviceCheckShape = z.object({
   currentHome: z.string().nullable(),
   homeApps: z.array(z.object({ package: z.string(), component: z.string() })),
   deviceOwner: z.string().nullable(),
+  locale: z.string().nullable(),
 });
 
 export const failureShape = z.object({ code: z.enum(FAILURE_CODES), message: z.string() });

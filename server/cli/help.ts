@@ -46,7 +46,7 @@ export function overviewHelpText(commands: readonly CommandHelp[]): string {
     const args = c.args ? ` ${c.args}` : '';
     return `  kora ${c.name}${args}\n      ${c.summary}\n${flagLines(c.flags, '      ')}`;
   });
-  return `usage: kora <command> [flags]    (kora <command> --help for one command)\n\n${blocks.join('\n')}`;
+  return `usage: kora <command> [flags]    (kora <command> --help for one command, kora --version the version)\n\n${blocks.join('\n')}`;
 }
 
 /** Whether the words ask for help. */

@@ -3,6 +3,8 @@
 // for the package name, its version and the split it is. Bundles of APKs
 // (.apks, .xapk) are zips of APKs and are read the same way, one level down.
 
+import { messageOf, TextError } from './message.ts';
+
 /** Random access to the bytes of a file, so that a large file is never read whole. */
 export interface ByteSource {
   readonly size: number;
@@ -103,8 +105,8 @@ export async function inflateRaw(data: Uint8Array, { maxBytes, maxRatio }: Infla
   try {
     for (let next = await reader.read(); !next.done; next = await reader.read()) {
       total += next.value.length;
-      if (total > maxBytes) throw new Error(`it inflates to more than ${maxBytes / 1048576} MiB`);
-      if (total > RATIO_FREE && total > maxRatio * data.length) throw new Error(`it inflates more than ${maxRatio} times`);
+      if (total > maxBytes) throw new TextError('apk_inflateMax', { mb: maxBytes / 1048576 }, `it inflates to more than ${maxBytes / 1048576} MiB`);
+      if (total > RATIO_FREE && total > maxRatio * data.length) throw new TextError('apk_inflateRatio', { n: maxRatio }, `it inflates more than ${maxRatio} times`);
       chunks.push(next.value);
     }
     await feeding;
@@ -133,16 +135,16 @@ export async function zipEntries(source: ByteSource): Promise<ZipEntry[]> {
       break;
     }
   }
-  if (end < 0) throw new Error('not a zip file');
+  if (end < 0) throw new TextError('apk_notZip', {}, 'not a zip file');
   const count = t.getUint16(end + 10, true);
   const dirSize = t.getUint32(end + 12, true);
   const dirOffset = t.getUint32(end + 16, true);
-  if (dirOffset + dirSize > source.size) throw new Error('the zip is cut off');
+  if (dirOffset + dirSize > source.size) throw new TextError('apk_zipCut', {}, 'the zip is cut off');
   const dir = await source.read(dirOffset, dirSize);
   const d = view(dir);
   const entries: ZipEntry[] = [];
   for (let at = 0, i = 0; i < count; i++) {
-    if (at + 46 > dir.length || d.getUint32(at, true) !== CENTRAL_HEADER) throw new Error('the zip directory is broken');
+    if (at + 46 > dir.length || d.getUint32(at, true) !== CENTRAL_HEADER) throw new TextError('apk_zipDir', {}, 'the zip directory is broken');
     const nameLength = d.getUint16(at + 28, true);
     const skip = nameLength + d.getUint16(at + 30, true) + d.getUint16(at + 32, true);
     entries.push({
@@ -161,22 +163,24 @@ export async function zipEntries(source: ByteSource): Promise<ZipEntry[]> {
 export async function entryDataOffset(source: ByteSource, entry: ZipEntry): Promise<number> {
   const head = await source.read(entry.localOffset, 30);
   const h = view(head);
-  if (head.length < 30 || h.getUint32(0, true) !== LOCAL_HEADER) throw new Error(`the zip entry ${entry.name} is broken`);
+  if (head.length < 30 || h.getUint32(0, true) !== LOCAL_HEADER) throw new TextError('apk_zipEntry', { name: entry.name }, `the zip entry ${entry.name} is broken`);
   return entry.localOffset + 30 + h.getUint16(26, true) + h.getUint16(28, true);
 }
 
 /** An entry's bytes, inflated when deflated, within `limits`. */
 export async function entryBytes(source: ByteSource, entry: ZipEntry, limits: InflateLimits = ENTRY_LIMITS): Promise<Uint8Array> {
-  if (entry.method !== 0 && entry.method !== 8) throw new Error(`the zip entry ${entry.name} uses an unknown compression`);
-  const tooLarge = `the zip entry ${entry.name} is larger than ${limits.maxBytes / 1048576} MiB`;
-  if (entry.compressedSize > limits.maxBytes || entry.size > limits.maxBytes) throw new Error(tooLarge);
+  if (entry.method !== 0 && entry.method !== 8) throw new TextError('apk_zipMethod', { name: entry.name }, `the zip entry ${entry.name} uses an unknown compression`);
+  const mb = limits.maxBytes / 1048576;
+  if (entry.compressedSize > limits.maxBytes || entry.size > limits.maxBytes) {
+    throw new TextError('apk_zipLarge', { name: entry.name, mb }, `the zip entry ${entry.name} is larger than ${mb} MiB`);
+  }
   const start = await entryDataOffset(source, entry);
   const data = await source.read(start, entry.compressedSize);
   if (entry.method === 0) return data;
   try {
     return await inflateRaw(data, limits);
   } catch (e) {
-    throw new Error(`the zip entry ${entry.name} cannot be inflated: ${e instanceof Error ? e.message : String(e)}`);
+    throw new TextError('apk_zipInflate', { name: entry.name }, `the zip entry ${entry.name} cannot be inflated: ${messageOf(e)}`, { cause: e });
   }
 }
 
@@ -265,18 +269,18 @@ export async function readApk(source: ByteSource): Promise<ApkFacts> {
   try {
     entries = await zipEntries(source);
   } catch (e) {
-    throw new Error(`not an APK: ${e instanceof Error ? e.message : String(e)}`);
+    throw new TextError('apk_notApk', {}, `not an APK: ${messageOf(e)}`, { cause: e });
   }
   const entry = entries.find((e) => e.name === MANIFEST);
-  if (!entry) throw new Error('not an APK: it has no AndroidManifest.xml');
+  if (!entry) throw new TextError('apk_noManifest', {}, 'not an APK: it has no AndroidManifest.xml');
   let xml: Uint8Array;
   try {
     xml = await entryBytes(source, entry);
   } catch (e) {
-    throw new Error(`not an APK: ${e instanceof Error ? e.message : String(e)}`);
+    throw new TextError('apk_notApk', {}, `not an APK: ${messageOf(e)}`, { cause: e });
   }
   const facts = manifestFacts(xml);
-  if (!facts) throw new Error('not an APK: its AndroidManifest.xml cannot be read');
+  if (!facts) throw new TextError('apk_badManifest', {}, 'not an APK: its AndroidManifest.xml cannot be read');
   return facts;
 }
 
@@ -291,10 +295,10 @@ export interface BundledApk {
 /** The APKs of a bundle (.apks or .xapk); they must be stored uncompressed, as bundle tools write them. */
 export async function bundleApks(source: ByteSource): Promise<BundledApk[]> {
   const entries = (await zipEntries(source)).filter((e) => /\.apk$/i.test(e.name));
-  if (!entries.length) throw new Error('the bundle holds no APK');
+  if (!entries.length) throw new TextError('apk_noBundleApk', {}, 'the bundle holds no APK');
   const apks: BundledApk[] = [];
   for (const entry of entries) {
-    if (entry.method !== 0) throw new Error(`${entry.name} is compressed inside the bundle; unpack the bundle and pick its APKs`);
+    if (entry.method !== 0) throw new TextError('apk_compressed', { name: entry.name }, `${entry.name} is compressed inside the bundle; unpack the bundle and pick its APKs`);
     const offset = await entryDataOffset(source, entry);
     apks.push({ name: entry.name.split('/').pop() ?? entry.name, offset, size: entry.size, source: subSource(source, offset, entry.size) });
   }

@@ -147,7 +147,7 @@ const hotelBrand: Brand = {
   id: 'hotel',
   name: 'Innlume',
   byline: 'the launcher the tool installs for hotels, BnBs and hospitals',
-  launcherName: 'INNLUME',
+  launcherName: 'Innlume Launcher',
   launcherPackage: 'com.innstay.launcher',
   launcherHomeComponent: 'com.innstay.launcher/com.lumadeck.ui.LauncherActivity',
   launcherAccessibilityService: 'com.innstay.launcher/com.lumadeck.ui.HomeCaptureService',
@@ -189,9 +189,6 @@ export const selectableBrands: readonly BrandId[] = ['launcher'];
 
 /** Tasks hidden wherever the program cannot install directly. */
 export const riskyTasks: readonly string[] = ['debloat', 'apk', 'free', 'backup'];
-
-/** Display name of the hotel family's launcher. */
-export const familyLauncherName = 'Innlume Launcher';
 
 function isSelectable(id: string): id is BrandId {
   return (selectableBrands as readonly string[]).includes(id);

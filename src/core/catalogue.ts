@@ -3,7 +3,7 @@
 // friendly names of common TV apps and how safe it is to switch an app off;
 // the rows of the two launcher pickers; the store commands.
 
-import { familyBrand, familyLauncherName, otherBrandLaunchers, type Brand } from './brand.ts';
+import { familyBrand, otherBrandLaunchers, type Brand } from './brand.ts';
 import type { BoxPlatform } from './box-kinds.ts';
 import { shellQuote } from './shell.ts';
 
@@ -278,7 +278,7 @@ export function familyLauncherRows(brand: Brand, check: HomeFacts | null): Launc
   const box = boxView(check);
   const family = familyBrand();
   const ownIsFamily = brand.launcherPackage === family.launcherPackage;
-  const first = rowFor(box, { id: 'ours', kind: 'ours', package: family.launcherPackage, name: familyLauncherName });
+  const first = rowFor(box, { id: 'ours', kind: 'ours', package: family.launcherPackage, name: family.launcherName });
   const rows: LauncherRow[] = [
     {
       ...first,

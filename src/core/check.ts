@@ -63,6 +63,8 @@ export interface DeviceCheck {
   currentHome: string | null;
   homeApps: HomeApp[];
   deviceOwner: string | null;
+  /** The language the box shows its menus in (`persist.sys.locale`, else `ro.product.locale`), such as "el-GR"; null when it names none. */
+  locale: string | null;
 }
 
 function trimmedLines(text: string): string[] {
@@ -291,5 +293,6 @@ export function buildDeviceCheck(answers: CheckAnswers, launcherPackage: string)
     currentHome,
     homeApps: parseHomeApps(answer('homeApps')),
     deviceOwner: parseDeviceOwner(answer('deviceOwner')),
+    locale: prop('persist.sys.locale').trim() || prop('ro.product.locale').trim() || null,
   };
 }

@@ -1,2 +1,5 @@
-// The program's version, as every report and the `kora` command name it.
-export const APP_VERSION = '1.26.10.02';
+// The program's version, as every report, the About page and the `kora`
+// command name it: the one in package.json.
+import { version } from '../../package.json';
+
+export const APP_VERSION: string = version;

@@ -21,7 +21,7 @@ export interface AutoSetupInputs {
   readonly engine: Pick<SetupEngine, 'autoRun'> | null;
   readonly accounts: Pick<AccountsAndProfile, 'hasAcc' | 'setupOpen' | 'wsBlocked' | 'profile' | 'effectiveProfile'>;
   readonly launcher: Pick<LauncherFlow, 'oursIsTarget' | 'keepHome' | 'targetName' | 'launcherRow'>;
-  readonly installs: Pick<Installs, 'loadManifest' | 'manifestError'>;
+  readonly installs: Pick<Installs, 'loadManifest' | 'manifestProblem'>;
   readonly canDirectInstall: boolean;
   /** The box is this television. */
   readonly selfTarget: boolean;
@@ -147,7 +147,7 @@ export class AutoSetup {
     let exit = 1;
     try {
       const manifest = await s.installs.loadManifest();
-      if (!manifest) this.#reason('install', s.installs.manifestError ?? 'no manifest');
+      if (!manifest) this.#reason('install', s.installs.manifestProblem);
       const order = this.autoTasks;
       const ctx = { ...s.stepContext, debugOff: false };
       const result = await s.asUser(() => s.engineTasks(order, () => engine.autoRun(ctx, manifest, s.role, order)));
@@ -192,7 +192,7 @@ export class AutoSetup {
         if (this.guided && !event.ok && this.autoTask) this.#reason(this.autoTask, s.t(event.step.onFail));
         break;
       case 'install:app':
-        if (this.guided && event.phase === 'fail') this.#reason('install', `${event.app.name}: ${event.detail ?? 'install failed'}`);
+        if (this.guided && event.phase === 'fail') this.#reason('install', `${event.app.name}: ${event.detail ?? s.t('in_failed')}`);
         break;
       case 'step:start': {
         const label = event.step.label;

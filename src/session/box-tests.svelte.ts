@@ -4,7 +4,6 @@
 import { parseDeviceOwner, parseHomeComponent, parsePackages } from '../core/check.ts';
 import type { Brand, Profile } from '../core/brand.ts';
 import type { EngineEvent, ExecResult } from '../core/engine.ts';
-import type { InstallPlanItem } from '../core/manifest.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
 import type { ReportKind } from '../core/report.ts';
 
@@ -21,9 +20,9 @@ export interface BoxTestsInputs {
   readonly profileApplied: boolean;
   /** The configure page's permissions were sent. */
   readonly cfgApplied: boolean;
-  /** The apps picked for the box, and whether every one of them is on it. */
-  readonly pickedApps: readonly InstallPlanItem[];
-  readonly requiredOk: boolean;
+  /** The packages this run puts on the box (the hotel road's choice there), and whether every one of them went on. */
+  readonly runApps: readonly string[];
+  readonly runAppsOk: boolean;
   isHomeTarget(component: string | null): boolean;
   /** Runs a page's task, logging a failure instead of throwing it. */
   single(work: () => Promise<unknown>): Promise<void>;
@@ -83,8 +82,8 @@ export class BoxTests {
         this.#set({ profile });
         const listing = await s.exec('pm list packages --show-versioncode');
         const installed = parsePackages(listing?.output ?? '');
-        const picked = s.pickedApps;
-        const apps = picked.length ? picked.every((app) => installed.has(app.pkg)) : installed.has(s.brand.launcherPackage);
+        const wanted = s.runApps.length ? s.runApps : [ctx.brand.launcherPackage];
+        const apps = wanted.every((pkg) => installed.has(pkg));
         this.#set({ apps });
         await s.runTask('test', ctx);
         if (this.testsAll) s.log('ok', 'all tests passed · exit 0');
@@ -110,7 +109,7 @@ export class BoxTests {
           this.tests = {
             perms: perms ?? s.cfgApplied,
             profile: profile ?? (s.brand.flow !== 'kiosk' || s.profileApplied),
-            apps: apps ?? s.requiredOk,
+            apps: apps ?? s.runAppsOk,
           };
         }
         break;

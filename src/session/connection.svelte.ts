@@ -4,6 +4,7 @@
 // a USB device or type an address and pair, waits while the box asks "Allow
 // debugging?", and on the web face waits for a local bridge.
 
+import { isConfiguredHost } from '../config.ts';
 import type { Brand } from '../core/brand.ts';
 import { stockLaunchers } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
@@ -43,8 +44,6 @@ const MANUAL_DEFAULT_HOST = '192.168.1.50';
 const USB_SCAN_LINE = '$ navigator.usb.requestDevice() · WebUSB';
 const NETWORK_SCAN_LINE = '$ mdns browse _adb-tls-connect._tcp · scan 192.168.1.0/24:5555';
 const PAIR_DEFAULT_PORT = '37099';
-/** The session a phone takes over from this page. */
-const PHONE_SESSION = '6I2W';
 
 /** What the find step says when pairing failed, by why. */
 const PAIR_FAILURE_KEY: Record<PairingError['reason'], string> = {
@@ -134,7 +133,8 @@ export class Connection {
   bridged = $state(false);
   bridgeWait = $state(false);
   bridgeFailed = $state(false);
-  bridgeQr = $state(false);
+  /** The find step says what the phone option is for. */
+  phoneNote = $state(false);
   device = $state.raw<BoxDevice | null>(null);
   /** The attached box stopped answering: why, in English; null while it answers. */
   lost = $state<string | null>(null);
@@ -232,10 +232,6 @@ export class Connection {
   }
 
   /** The address a phone opens (from the QR code) to make the connection for this page. */
-  get phoneUrl(): string {
-    return `https://${this.#s.brand.domain}/setup?session=${PHONE_SESSION}`;
-  }
-
   get canPickUsb(): boolean {
     return !!this.transport.pick && this.debug === 'usb';
   }
@@ -739,9 +735,15 @@ export class Connection {
     s.log('warn', 'bridge not running — download it, start it, then try again');
   }
 
+  /** Whether this build names a site to download the bridge from. */
+  get bridgeSite(): boolean {
+    return isConfiguredHost(this.#s.brand.domain);
+  }
+
+  /** Opens the bridge's download page where the build has one, and waits for the bridge. */
   bridgeDesktop(): Promise<void> {
-    void this.#s.openExternal(`https://${this.#s.brand.domain}#download`);
-    this.bridgeQr = false;
+    if (this.bridgeSite) void this.#s.openExternal(`https://${this.#s.brand.domain}#download`);
+    this.phoneNote = false;
     return this.waitForBridge();
   }
 
@@ -753,13 +755,13 @@ export class Connection {
 
   bridgePhone(): void {
     this.bridgeCancel();
-    this.bridgeQr = true;
+    this.phoneNote = true;
   }
 
   bridgeUsb(): Promise<void> {
     this.bridgeCancel();
     this.debug = 'usb';
-    this.bridgeQr = false;
+    this.phoneNote = false;
     return this.startScan();
   }
 }

@@ -35,7 +35,11 @@ export interface HandoverInputs {
   /** The owner's link code. */
   readonly room: string;
   readonly profile: Profile | null;
-  readonly installs: Pick<Installs, 'pickedApps' | 'inst' | 'installedCount'>;
+  readonly installs: Pick<Installs, 'inst' | 'installedCount'>;
+  /** The packages this run puts on the box (the hotel road's choice there). */
+  readonly runApps: readonly string[];
+  /** Every app this run puts on the box is on it. */
+  readonly runAppsOk: boolean;
   readonly launcher: Pick<LauncherFlow, 'stockDisabled' | 'restoreStock' | 'homeRemoved'>;
   readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
   readonly report: Pick<SessionReport, 'toText' | 'toJSON'>;
@@ -76,7 +80,7 @@ export class Handover {
   }
 
   get adbOffEffective(): boolean {
-    return this.adbOff ?? this.#s.brand.debugOffAtHandover;
+    return this.adbOff ?? this.#s.runBrand.debugOffAtHandover;
   }
 
   /** The handover switch: debugging goes off as the last command of this box, or stays on. */
@@ -112,6 +116,20 @@ export class Handover {
     return s.onHotelRoad ? s.hotel.installedCount : s.installs.installedCount;
   }
 
+  /** What keeps the box from being ready to hand over, in words for the user; empty once it is ready. */
+  get missing(): string[] {
+    const s = this.#s;
+    const out: string[] = [];
+    if (!s.runAppsOk) out.push(s.t('h_missApps', { n: this.appsCount }));
+    if (!s.tests.testsAll) out.push(s.t('h_missTests', { n: s.tests.testsCount }));
+    return out;
+  }
+
+  /** Every app is on the box and every test passed. */
+  get ready(): boolean {
+    return this.missing.length === 0;
+  }
+
   /** Switches debugging off when asked to, forgets the box and goes back to the find step. */
   async nextBox(): Promise<unknown> {
     const s = this.#s;
@@ -141,8 +159,7 @@ export class Handover {
         await s.launcher.restoreStock();
         s.log('ok', `${stock} enabled again — the TV has a home screen after this`);
       }
-      const picked = s.installs.pickedApps.map((app) => app.pkg);
-      for (const pkg of picked.length ? picked : [s.brand.launcherPackage]) {
+      for (const pkg of s.runApps.length ? s.runApps : [s.runBrand.launcherPackage]) {
         // Taking the run's own HOME app away again is this step's purpose.
         if (isPackageName(pkg)) await s.exec('pm uninstall ' + pkg, { homeStep: true });
         else s.log('err', 'not a package name: ' + JSON.stringify(pkg));

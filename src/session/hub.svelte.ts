@@ -88,6 +88,11 @@ export class Hub {
     return !!tool?.doneWithPage && s.pageStatus(tool.page) === 'done';
   }
 
+  /** A task of this session has already changed the box. */
+  get boxChanged(): boolean {
+    return this.hubTiles.some((tile) => tile.done);
+  }
+
   get hubHero(): HubTile | null {
     return hubLayout(this.hubTiles).hero;
   }

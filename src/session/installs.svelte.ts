@@ -68,6 +68,13 @@ export class Installs {
     return this.source.error;
   }
 
+  /** Why the manifest cannot be had, in words for the user: no list in this build, or the list's own error. */
+  get manifestProblem(): string {
+    const s = this.#s;
+    if (this.source.unconfigured) return s.t('hi_noListConf');
+    return s.t('in_noList', { why: this.manifestError ?? '—' });
+  }
+
   loadManifest(): Promise<Manifest | null> {
     return this.source.load();
   }
@@ -133,7 +140,7 @@ export class Installs {
     if (!engine) return { ok: false, error: null };
     this.#failures = [];
     const ok = await s.asUser(() => s.engineTasks(['install'], () => engine.install(manifest, s.role, options)));
-    return { ok, error: ok ? null : (this.#failures[0] ?? 'install failed') };
+    return { ok, error: ok ? null : (this.#failures[0] ?? s.t('in_failed')) };
   }
 
   /** The install page's button: every picked app of the brand's manifest. */
@@ -178,7 +185,7 @@ export class Installs {
   #appPhase(pkg: string, phase: InstallPhase, detail: string | undefined): void {
     if (phase === 'fail') {
       this.inst = { ...this.inst, [pkg]: 'err' };
-      this.#failures.push(detail ?? 'install failed');
+      this.#failures.push(detail ?? this.#s.t('in_failed'));
       this.installPhase = null;
       return;
     }

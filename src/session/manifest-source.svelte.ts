@@ -30,6 +30,11 @@ export class ManifestSource {
     this.#in = inputs;
   }
 
+  /** The last load failed because this build names no host for the list. */
+  get unconfigured(): boolean {
+    return this.error === NO_DOWNLOAD_LIST;
+  }
+
   get loading(): boolean {
     return this.#load !== null && !this.manifest;
   }

@@ -23,6 +23,8 @@ export interface ModuleContext {
   readonly brand: Brand;
   t(key: string, params?: TextParams): string;
   log(kind: ReportKind, text: string): void;
+  /** An app's one name: as the brand's or the hotel brand's download list names it, else as the catalogue knows it, else its package. */
+  appName(pkg: string): string;
   /** Runs one command through the engine as the user's action; null without an open box. */
   exec(command: string, options?: ExecOptions): Promise<ExecResult | null>;
   /** Sends text the operator typed; a "confirm" verdict waits for the operator's answer. */

@@ -6,7 +6,7 @@
 // fields and call its operations; nothing else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
-import { stockLaunchers } from '../core/catalogue.ts';
+import { appDisplayName, stockLaunchers } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult, SetupEngine } from '../core/engine.ts';
 import type { Manifest } from '../core/manifest.ts';
@@ -15,7 +15,7 @@ import { renderCommand, renderTemplate, verifyAnswer, type HomeMethod, type Reci
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { chosenLanguage, hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
-import { config } from '../config.ts';
+import { config, isConfiguredUrl } from '../config.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import { realTransport } from '../transports/pending.ts';
 import type { Platform } from '../host/environment.ts';
@@ -38,7 +38,7 @@ import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { AUTO_START_MS, KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
-import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
+import { LauncherFlow, type HomeGiven, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
 import { restoreAnswers, rememberAnswers } from './persist.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
@@ -57,6 +57,11 @@ export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<Conne
   hotelManifest?: () => Promise<Manifest>;
   /** Opens an outside address; without it a new browser window opens. */
   openExternal?: (url: string) => unknown;
+}
+
+/** An address without its scheme, or null when it points at no host this build configures. */
+function configuredAddress(url: string): string | null {
+  return isConfiguredUrl(url) ? url.replace(/^https?:\/\//, '') : null;
 }
 
 /** Everything a Session is built from. */
@@ -392,11 +397,39 @@ export class Session {
     return this.wizard.onHotelRoad ? this.hotelBrand : this.brand;
   }
 
-  /** Whether a home component belongs to the app this run makes HOME: the chosen other launcher, else the run brand's. */
-  isHomeTarget(component: string | null): boolean {
+  /** The packages this run puts on the box: the hotel road's own choice there, else the picked apps of the brand's manifest. */
+  get runApps(): string[] {
+    const apps = this.wizard.onHotelRoad ? this.hotel.installApps : this.installs.pickedApps;
+    return apps.map((app) => app.pkg);
+  }
+
+  /** Every app this run puts on the box is on it. */
+  get runAppsOk(): boolean {
+    return this.wizard.onHotelRoad ? this.hotel.allInstalled : this.installs.requiredOk;
+  }
+
+  /** An app's one name: as a download list of this run names it, else as the catalogue knows it, else its package. */
+  appName(pkg: string): string {
+    const listed = [...this.installs.apps, ...this.hotel.hotelApps].find((app) => app.pkg === pkg);
+    return listed?.name ?? appDisplayName(pkg);
+  }
+
+  /** The package this run makes HOME now: the chosen other launcher, else the run brand's. */
+  get #targetPackage(): string {
     const target = this.stepContext.homeTarget;
-    const pkg = target ? target.split('/')[0] : this.runBrand.launcherPackage;
-    return !!component && component.startsWith(pkg + '/');
+    return target ? target.split('/')[0] : this.runBrand.launcherPackage;
+  }
+
+  /** The app the box's HOME is checked against: the road's choice while one is picked, else the app this run last made HOME. */
+  get homeTarget(): HomeGiven {
+    const given = this.launcher.homeGiven;
+    if (given && !this.wizard.onHotelRoad && !this.launcher.launcherRow) return given;
+    return { pkg: this.#targetPackage, name: this.launcher.targetName };
+  }
+
+  /** Whether a home component belongs to the app this run makes HOME. */
+  isHomeTarget(component: string | null): boolean {
+    return !!component && component.startsWith(this.homeTarget.pkg + '/');
   }
 
   /** The box is gone: every group and module forgets it. */
@@ -505,8 +538,15 @@ export class Session {
     return device?.info.addr || selectedDevice?.addr || (ip.trim() ? `${ip.trim()}:5555` : '') || '—';
   }
 
+  /** The box's own serial as its check read it; before that, the connection's name for the box. */
   get serial(): string {
-    return this.conn.device?.serial || this.boxCheck.check?.serial || '—';
+    return this.boxCheck.check?.serial || this.conn.device?.serial || '—';
+  }
+
+  /** The language the TV shows its menus in: the box's own once its check read it, else the page's. */
+  get tvLang(): string {
+    const locale = this.boxCheck.check?.locale;
+    return locale ? locale.split(/[-_]/)[0].toLowerCase() : this.lang;
   }
 
   get androidVer(): string {
@@ -518,6 +558,16 @@ export class Session {
     const box = this.conn.box;
     const factory = box === 'googletv' || box === 'firetv' ? stockLaunchers[box] : stockLaunchers.androidtv;
     return this.boxCheck.check?.stockLauncher || factory;
+  }
+
+  /** Where the brand's download list is read from, without the scheme; null when this build names no host for it. */
+  get listAddress(): string | null {
+    return configuredAddress(this.manifestUrl);
+  }
+
+  /** Where the hotel brand's download list is read from, without the scheme; null when this build names no host for it. */
+  get hotelListAddress(): string | null {
+    return configuredAddress(this.manifestOverride || this.hotelBrand.manifestUrl);
   }
 
   get manifestUrl(): string {
@@ -868,11 +918,11 @@ export class Session {
       get cfgApplied() {
         return s.configure.cfgApplied;
       },
-      get pickedApps() {
-        return s.installs.pickedApps;
+      get runApps() {
+        return s.runApps;
       },
-      get requiredOk() {
-        return s.installs.requiredOk;
+      get runAppsOk() {
+        return s.runAppsOk;
       },
       isHomeTarget: (component) => s.isHomeTarget(component),
       single: (work) => s.single(work),
@@ -991,6 +1041,12 @@ export class Session {
       get profile() {
         return s.accounts.profile;
       },
+      get runAppsOk() {
+        return s.runAppsOk;
+      },
+      get runApps() {
+        return s.runApps;
+      },
       get installs() {
         return s.installs;
       },
@@ -1065,6 +1121,9 @@ export class Session {
         return s.stepContext;
       },
       isHomeTarget: (component) => s.isHomeTarget(component),
+      get targetPackage() {
+        return s.#targetPackage;
+      },
       get stockLauncher() {
         return s.stockLauncher;
       },
@@ -1233,6 +1292,7 @@ export class Session {
       brand: this.brand,
       t: (key, params) => s.t(key, params),
       log: (kind, text) => void s.log(kind, text),
+      appName: (pkg) => s.appName(pkg),
       exec: (command, options) => s.execAs(command, options),
       execTyped: (command, origin) => s.console.runRaw(command, origin),
       get device() {

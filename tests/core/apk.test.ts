@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { constants, deflateRawSync } from 'node:zlib';
 import { binaryManifest, buildApk, buildZip } from '../../server/sim/apk.ts';
 import { bundleApks, crc32, headFacts, readApk, writeZip, type ByteSource } from '../../src/core/apk.ts';
+import { brands } from '../../src/core/brand.ts';
+import { textOf } from '../../src/core/message.ts';
+import { Translator } from '../../src/i18n/translator.ts';
+
+const el = new Translator(brands.launcher, 'el');
 
 /** A byte source that counts what it was asked to read. */
 function source(bytes: Uint8Array): ByteSource & { read_: number } {
@@ -31,11 +36,14 @@ describe('APK facts from the APK itself', () => {
   });
 
   it.each([
-    ['a text file', Buffer.from('just some words, no zip at all'), 'not an APK: not a zip file'],
-    ['a zip without a manifest', buildZip([['readme.txt', Buffer.from('hi')]]), 'not an APK: it has no AndroidManifest.xml'],
-    ['a zip whose manifest is garbage', buildZip([['AndroidManifest.xml', Buffer.alloc(64, 7)]]), 'cannot be read'],
-  ])('refuses %s with a clear message', async (_, bytes, message) => {
-    await expect(readApk(source(bytes))).rejects.toThrow(message);
+    ['a text file', Buffer.from('just some words, no zip at all'), 'not an APK: not a zip file', 'δεν είναι APK: δεν είναι αρχείο zip'],
+    ['a zip without a manifest', buildZip([['readme.txt', Buffer.from('hi')]]), 'not an APK: it has no AndroidManifest.xml', 'δεν είναι APK: δεν έχει AndroidManifest.xml'],
+    ['a zip whose manifest is garbage', buildZip([['AndroidManifest.xml', Buffer.alloc(64, 7)]]), 'cannot be read', 'δεν διαβάζεται'],
+  ])('refuses %s with a clear message, in the user’s language on the screen', async (_, bytes, message, greek) => {
+    const failure = await readApk(source(bytes)).then(() => null, (e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(message);
+    expect(textOf(failure, (key, params) => el.t(key, params))).toContain(greek);
     expect(await headFacts(bytes)).toBeNull();
   });
 

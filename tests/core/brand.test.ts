@@ -54,7 +54,7 @@ describe('rebrand', () => {
 
   it('the hotel brand keeps its own names', () => {
     expect(rebrand(hotel, `INNLUME at ${config.hotelDomain}: com.innstay.launcher`)).toBe(
-      `INNLUME at ${config.hotelDomain}: com.innstay.launcher`,
+      `Innlume Launcher at ${config.hotelDomain}: com.innstay.launcher`,
     );
   });
 });

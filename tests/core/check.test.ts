@@ -174,6 +174,8 @@ describe('buildDeviceCheck', () => {
       '[ro.boot.serialno]: [BOOT123]',
       '[ro.build.version.release]: [12]',
       '[ro.build.version.sdk]: [31]',
+      '[ro.product.locale]: [en-US]',
+      '[persist.sys.locale]: [el-GR]',
     ].join('\n'),
     accounts: 'Account {name=ann@example.com, type=com.google}',
     df: 'Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/block/dm-5 25637412 4123456 21513956 17% /data',
@@ -212,6 +214,8 @@ describe('buildDeviceCheck', () => {
         { package: OURS, component: `${OURS}/.LauncherActivity` },
       ],
       deviceOwner: 'com.x/.Admin',
+      // The language the user set wins over the one the box was made with.
+      locale: 'el-GR',
     });
   });
 
@@ -239,6 +243,7 @@ describe('buildDeviceCheck', () => {
       currentHome: null,
       homeApps: [],
       deviceOwner: null,
+      locale: null,
     });
   });
 

@@ -63,7 +63,8 @@ describe('the box tools on the simulated box, keys only', () => {
     await expect.poll(() => rows.nth(1).innerText()).toMatch(/good\.apk[\s\S]*com\.example\.picked · 2\.1 \(7\)[\s\S]*waiting/);
     expect(await rows.nth(0).innerText()).toMatch(/broken\.apk[\s\S]*not an APK[\s\S]*failed/);
     await snap(page, 'desktop-apk-queue');
-    await choose(page, 'Install 2 on the box');
+    // The button counts only what it will send: the refused file is not among them.
+    await choose(page, 'Install 1 on the box');
     await expect.poll(() => rows.nth(1).innerText(), { timeout: 10000 }).toMatch(/installed/);
     expect(await rows.nth(0).innerText()).toMatch(/failed/);
     await snap(page, 'desktop-apk-done');

@@ -55,7 +55,10 @@ describe('the launcher road through the bridge to kora sim', () => {
     await choose(page, 'Advanced');
     await page.getByRole('heading', { name: 'Debloat' }).waitFor();
     await openWorkspacePage(page, 'desktop', 'Debloat', 'Handover');
-    await page.getByRole('heading', { name: 'Box ready', exact: true }).waitFor();
+    // No test has run on this box yet: the handover says so, and names the box by its serial, not its address.
+    await page.getByRole('heading', { name: 'Box not ready', exact: true }).waitFor();
+    expect(await page.locator('[data-missing]').innerText()).toContain('tests passed 0 / 5');
+    expect(await page.locator('.facts').innerText()).not.toMatch(/Serial\s+[\d.]+:\d+/);
     await choose(page, 'Turn debugging off on the TV');
     await expect.poll(() => page.locator('[role="switch"]').first().getAttribute('aria-checked')).toBe('true');
     await snap(page, 'bridge-handover');

@@ -107,10 +107,16 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await choices.waitFor({ timeout: 10000 });
     const setUp = await choices.innerText();
     expect(setUp).toMatch(/Used in\s+A hotel lobby/);
-    expect(setUp).toMatch(/Installed\s+Own selection · INNLUME, Guest Cast, Lobby Loop/);
+    expect(setUp).toMatch(/Installed\s+Own selection · Innlume Launcher, Guest Cast, Lobby Loop/);
     expect(setUp).toMatch(/Admin PIN\s+\*\*\*\*/);
     expect(setUp).not.toContain('5830');
-    expect(await page.locator('.facts').innerText()).toMatch(/Apps\s+3 \/ 3/);
+    const facts = await page.locator('.facts').innerText();
+    expect(facts).toMatch(/Apps\s+3 \/ 3/);
+    // Every test passed, the report says exit 0, and the room box leaves without debugging unless the user keeps it.
+    expect(facts).toMatch(/Tests\s+5 \/ 5/);
+    await page.getByRole('heading', { name: 'Box ready' }).waitFor();
+    expect(await page.locator('pre.summary').innerText()).toMatch(/tests\s+5 \/ 5\nlink\s+\S+\nexit\s+0$/);
+    expect(await page.getByRole('switch', { name: 'Turn debugging off on the TV' }).getAttribute('aria-checked')).toBe('true');
     await snap(page, 'desktop-kiosk-handover');
 
     // Back on the kiosk step the box reads as locked by the hotel launcher, and only its PIN opens it.

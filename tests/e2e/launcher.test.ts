@@ -32,7 +32,7 @@ describe('the launcher road and the guided pages on the simulated box', () => {
       ['Install', 'Install apps'],
       ['Configure', 'Configure'],
       ['Test', 'Test'],
-      ['Handover', 'Box ready'],
+      ['Handover', 'Box not ready'],
       ['Automatic setup', 'Automatic setup'],
     ];
     let from = 'Debloat';

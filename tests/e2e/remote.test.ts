@@ -4,7 +4,6 @@
 // what was chosen, and no claim of a box that is not connected.
 
 import { describe, expect, it } from 'vitest';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
 import { choose, focused, outOfArrowReach, overflowing, press, reach, waitForStep, walkToCheck } from './walk.ts';
@@ -30,35 +29,23 @@ describe('the remote on the television canvas', () => {
     await choose(page, 'Continue');
     await waitForStep(page, 'Connect');
     await page.getByText('Wi‑Fi needs a bridge').waitFor();
-    await expect.poll(() => focusedText(page)).toContain('Download the tool');
+    await expect.poll(() => focusedText(page)).toContain('Start the bridge on this computer');
     // The screen has been drawn twice since: the focus placed on it has settled.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await pressTo(page, 'ArrowDown')).toContain('Use your Android phone');
     expect(await pressTo(page, 'ArrowDown')).toContain('Use USB instead');
     expect(await page.locator('footer kbd').first().innerText()).toBe('↑↓←→');
-    // The phone option shows a QR code that reads as the address beside it.
+    // The phone option says what the phone is for, in view above the footer.
     await press(page, 'ArrowUp');
     await press(page, 'Enter');
-    const address = await page.locator('.qr + .words .link').innerText();
-    // It comes into view above the footer by itself.
+    const note = page.locator('[data-phone]');
+    await note.waitFor();
     const footerTop = (await page.locator('footer').boundingBox())!.y;
     await expect.poll(async () => {
-      const qr = (await page.locator('svg.qr').boundingBox())!;
-      return qr.y + qr.height <= footerTop + 2;
+      const box = (await note.boundingBox())!;
+      return box.y + box.height <= footerTop + 2;
     }).toBe(true);
-    const pixels = await page.locator('svg.qr').evaluate(async (svg) => {
-      const side = 300;
-      const image = new Image();
-      image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = side;
-      const g = canvas.getContext('2d')!;
-      g.drawImage(image, 0, 0, side, side);
-      return { side, data: [...g.getImageData(0, 0, side, side).data] };
-    });
-    expect(jsQR(new Uint8ClampedArray(pixels.data), pixels.side, pixels.side)?.data).toBe(address);
-    expect(address).toMatch(/^https:\/\/\S+\/setup\?session=\w+$/);
+    expect(await note.innerText()).toContain('install this app');
     await snap(page, 'tv-find-bridge');
     await context.close();
   });

@@ -220,7 +220,7 @@ describe('simulated host services', () => {
     expect(manifest.schema).toBe(1);
     expect(manifest.tool).toEqual({ version: '0.1.0', minVersion: '0.1.0', downloads: {}, sha256: {} });
     expect(manifest.apps.map((a) => [a.pkg, a.name, a.versionCode, a.required, a.group])).toEqual([
-      ['com.innstay.launcher', 'INNLUME', 1002, true, undefined],
+      ['com.innstay.launcher', 'Innlume Launcher', 1002, true, undefined],
       ['quenby.suite', 'QNB · Quenby Suite', 11, true, undefined],
       [SIM_AIRPLAY_PACKAGES[0], 'AirPlay receiver', 31, true, 'airplay'],
       [SIM_AIRPLAY_PACKAGES[1], 'PhairPlay (beta)', 1, false, 'airplay'],

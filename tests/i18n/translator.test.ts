@@ -61,7 +61,7 @@ describe('Translator lookups', () => {
 
   it('rewrites texts for the running brand', () => {
     expect(new Translator(launcher).t('c_app')).toBe('Lumadeck');
-    expect(new Translator(hotel).t('c_app')).toBe('INNLUME');
+    expect(new Translator(hotel).t('c_app')).toBe('Innlume Launcher');
     // a key without text is its own text, and is rewritten the same way
     expect(new Translator(launcher).t('quenby help · innlume.example')).toBe('kora help · dunmoor.example');
   });

@@ -1,6 +1,7 @@
 // The `kora` command line: help on standard output with exit 0 that names
 // every command and flag, and a wrong command or flag named with exit 2.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { COMMAND_HELP } from '../../server/cli/texts.ts';
 import { MCP_SYNTAX, SETUP_SYNTAX } from '../../server/cli/syntax.ts';
 import { parseAgentArgs } from '../../server/agent/options.ts';
@@ -19,6 +20,11 @@ describe('kora help', () => {
       expect(lines).toContain(`  kora ${command.name}${command.args ? ` ${command.args}` : ''}`);
       for (const { flag } of command.flags) expect(lines.some((l) => l.trimStart().startsWith(flag + ' '))).toBe(true);
     }
+  });
+
+  it('prints the version of package.json', async () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+    expect(await kora(['--version'])).toMatchObject({ code: 0, stdout: version + '\n', stderr: '' });
   });
 
   it.each(COMMANDS.map((c) => [c.name, c] as const))('kora %s --help gives that command one line per flag', async (name, help) => {

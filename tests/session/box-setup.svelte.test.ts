@@ -187,7 +187,7 @@ describe('the automatic setup', () => {
     expect(await s.auto.startAuto()).toBe(1);
     expect(texts(s)).toContain('err manifest: GET x → 503');
     expect(s.auto.autoFailedTasks).toEqual(['install']);
-    expect(s.auto.autoList.find((row) => row.task === 'install')).toMatchObject({ failed: true, reason: 'GET x → 503' });
+    expect(s.auto.autoList.find((row) => row.task === 'install')).toMatchObject({ failed: true, reason: 'The download list could not be read (GET x → 503).' });
     expect(s.auto.autoDoneTasks).toEqual([]);
     expect(commands(s).some((c) => c.includes('PROVISION'))).toBe(false);
   });

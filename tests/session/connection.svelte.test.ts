@@ -376,14 +376,14 @@ describe('the local bridge', () => {
     expect(s.conn.devices.map((d) => d.method)).toEqual(['usb']);
   });
 
-  it('opens the download page and waits when the user takes the desktop bridge', async () => {
+  it('waits for the bridge the user takes, opening no download page on a build without a site', async () => {
     const openExternal = vi.fn();
     const { session: s } = testSession({ platform: 'web', openExternal });
     s.conn.bridgePhone();
-    expect(s.conn.bridgeQr).toBe(true);
+    expect(s.conn.phoneNote).toBe(true);
     await s.conn.bridgeDesktop();
-    expect(openExternal).toHaveBeenCalledWith('https://dunmoor.example#download');
-    expect([s.conn.bridgeQr, s.conn.bridged]).toEqual([false, true]);
+    expect(openExternal).not.toHaveBeenCalled();
+    expect([s.conn.phoneNote, s.conn.bridged]).toEqual([false, true]);
   });
 });
 

@@ -185,8 +185,8 @@ describe('the end of a Session', () => {
 
 describe('general values', () => {
   it('names the box as it reports itself once checked, else from the connection or the chosen entry; addresses it likewise', async () => {
-    const { session: s, transport } = testSession();
-    expect([s.devName, s.devAddr, s.serial, s.androidVer]).toEqual(['—', '—', '—', '—']);
+    const { session: s, transport } = testSession({ lang: 'el' });
+    expect([s.devName, s.devAddr, s.serial, s.androidVer, s.tvLang]).toEqual(['—', '—', '—', '—', 'el']);
     s.conn.ip = ' 10.0.0.9 ';
     expect(s.devAddr).toBe('10.0.0.9:5555');
     s.conn.devices = [{ id: 'x', name: 'Living room', addr: '10.0.0.4:5555', method: 'tcp', self: true }];
@@ -204,6 +204,8 @@ describe('general values', () => {
       '7F3A9C12B04E',
       '9 (API 28)',
     ]);
+    // Once read, the TV's menus are named in the box's own language, whatever the page's.
+    expect(s.tvLang).toBe('en');
   });
 
   it.each([
@@ -225,11 +227,11 @@ describe('general values', () => {
     expect(testSession({ platform }).session.platformChip).toBe(chip);
   });
 
-  it('takes the manifest address from the override when there is one', () => {
-    expect(testSession().session.manifestUrl).toBe('https://dunmoor.example/dl/manifest.json');
-    expect(testSession({ manifestOverride: 'http://127.0.0.1:9/m.json' }).session.manifestUrl).toBe(
-      'http://127.0.0.1:9/m.json',
-    );
+  it('takes the manifest address from the override when there is one, and shows no address of a host the build does not configure', () => {
+    const plain = testSession().session;
+    expect([plain.manifestUrl, plain.listAddress, plain.hotelListAddress]).toEqual(['https://dunmoor.example/dl/manifest.json', null, null]);
+    const given = testSession({ manifestOverride: 'http://127.0.0.1:9/m.json' }).session;
+    expect([given.manifestUrl, given.listAddress, given.hotelListAddress]).toEqual(['http://127.0.0.1:9/m.json', '127.0.0.1:9/m.json', '127.0.0.1:9/m.json']);
   });
 });
 

@@ -63,7 +63,8 @@ export interface HotelAnswers {
 export interface HotelInstalls {
   readonly apps: ManifestApp[];
   loadManifest(): Promise<Manifest | null>;
-  readonly manifestError: string | null;
+  /** Why the brand's manifest cannot be had, in words for the user. */
+  readonly manifestProblem: string;
   engineInstall(manifest: Manifest, options: { only: string[] }): Promise<{ ok: boolean; error: string | null }>;
   clearBusy(): void;
 }
@@ -76,6 +77,8 @@ export interface HotelManifestSource {
   /** A load has ended (either way). */
   readonly settled: boolean;
   readonly loading: boolean;
+  /** The last load failed because this build names no host for the list. */
+  readonly unconfigured: boolean;
   load(): Promise<Manifest | null>;
   /** Forgets a failed load: the source counts as not asked yet. */
   reset(): void;
@@ -213,6 +216,16 @@ export class HotelSetup {
     return this.#ownLauncher || !!this.hotelManifest?.apps.some((app) => app.pkg === pkg);
   }
 
+  /** This build names no host for the hotel list (and no `manifest` start parameter replaced it). */
+  get listUnconfigured(): boolean {
+    return this.#source.unconfigured;
+  }
+
+  /** The text that says why there is no hotel list: this build has none configured, or it could not be read at `site`. */
+  noListText(site: string): string {
+    return this.#in.t(this.listUnconfigured ? 'hi_noListConf' : 'hi_noList', { site });
+  }
+
   /** The hotel manifest has not arrived: not asked yet, or its load still runs. */
   get hotelPending(): boolean {
     return !this.#ownLauncher && (this.#source.loading || (!this.#source.manifest && !this.#source.settled));
@@ -340,10 +353,15 @@ export class HotelSetup {
     return `${n - this.#missing.length} / ${n}`;
   }
 
+  /** Every chosen app is on the box, as its check lists them. */
+  get allInstalled(): boolean {
+    return this.installApps.length > 0 && this.#missing.length === 0;
+  }
+
   get installCta(): InstallCta {
     const { t, hotelBrand, canDirectInstall } = this.#in;
     if (this.hotelApps.length === 0) {
-      return { label: t('hi_ctaNone'), sub: t('hi_noList', { site: hotelBrand.domain }), blocked: true };
+      return { label: t('hi_ctaNone'), sub: this.noListText(hotelBrand.domain), blocked: true };
     }
     const missing = this.#missing;
     if (missing.length > 0 && !canDirectInstall) {
@@ -382,10 +400,10 @@ export class HotelSetup {
     const i = this.#in;
     const manifest = this.#ownLauncher ? await i.installs.loadManifest() : await this.#source.load();
     if (!manifest) {
-      throw new Error((this.#ownLauncher ? i.installs.manifestError : null) || 'could not read ' + i.hotelBrand.manifestUrl);
+      throw new Error(this.#ownLauncher ? i.installs.manifestProblem : this.noListText(i.hotelBrand.domain));
     }
     const { ok, error } = await i.installs.engineInstall(manifest, { only: packages });
-    if (!ok) throw new Error(error || 'install failed');
+    if (!ok) throw new Error(error || i.t('in_failed'));
     i.log('ok', 'installed: ' + packages.join(', '));
   }
 }

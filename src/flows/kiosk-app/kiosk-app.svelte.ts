@@ -481,7 +481,7 @@ export class KioskApp {
           }),
         );
         const answer = (await i.installFile(counted, { name: file.name, size: file.size })) ?? '';
-        if (!/success/i.test(answer)) throw new Error(answer.trim().split('\n')[0] || 'install failed');
+        if (!/success/i.test(answer)) throw new Error(answer.trim().split('\n')[0] || i.t('in_failed'));
         // The file's stream is used up: a second install needs the file chosen again.
         this.pickKioskApk(null);
         await this.#arrived();

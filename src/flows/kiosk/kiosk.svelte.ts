@@ -61,6 +61,8 @@ export interface KioskLauncher {
 /** What the kiosk road uses of the hotel road. */
 export interface KioskHotel {
   readonly hotelApkKnown: boolean;
+  /** This build names no host for the hotel list. */
+  readonly listUnconfigured: boolean;
   /** The hotel manifest has not arrived: not asked yet, or its load still runs. */
   readonly hotelPending: boolean;
   /** Forgets a failed hotel manifest so that the next load asks again. */
@@ -250,7 +252,13 @@ export class KioskFlow {
     if (row.package && row.package === i.launcher.launcherSent) return cta('recheck', t('wl_ctaRecheck'), t('wl_subRecheck'));
     const url = this.#hotelUrl;
     if (row.family && i.hotel.hotelPending) return cta('retry', t('wk_ctaReading'), t('wk_subReading', { url }), true);
-    return cta('retry', t('wk_ctaRetry'), t('wk_noList', { url }));
+    return cta('retry', t('wk_ctaRetry'), this.#noList);
+  }
+
+  /** Why the hotel launcher cannot be had: no list in this build, a list that did not answer, or one without it. */
+  get #noList(): string {
+    const i = this.#in;
+    return i.hotel.listUnconfigured ? i.t('hi_noListConf') : i.t('wk_noList', { url: this.#hotelUrl });
   }
 
   /** The hotel brand's manifest address without its scheme. */
@@ -331,7 +339,7 @@ export class KioskFlow {
       stage(i.t('wl_stageHome'));
       const ctx: StepContext = { ...i.stepContext, ...(row.component ? { homeTarget: row.component } : {}) };
       const ok = await i.runTask('launcher', ctx, i.brand.homeMethods[0]);
-      if (!ok) throw new Error('the box did not accept the home change');
+      if (!ok) throw new Error(i.t('wl_homeFailed'));
       this.finishKioskTask(row.name);
     });
   }
@@ -347,7 +355,7 @@ export class KioskFlow {
     i.hotel.retryHotelManifest();
     i.launcher.clearError();
     await i.hotel.loadHotelManifest();
-    if (!i.hotel.hotelApkKnown) i.launcher.fail(i.t('wk_noList', { url: this.#hotelUrl }));
+    if (!i.hotel.hotelApkKnown) i.launcher.fail(this.#noList);
   }
 
   /** Opens the Accounts screen on the television; the user removes the account there with the remote. */

@@ -24,6 +24,12 @@ export const HOME_REFUSED = 'the box did not accept the home change';
 export type CtaKind = 'app' | 'keep' | 'set' | 'install';
 
 /** The launcher screen's one button: what it does, its label and the line under it. */
+/** An app this run made HOME: its package and its name. */
+export interface HomeGiven {
+  pkg: string;
+  name: string;
+}
+
 export interface LauncherCta {
   kind: CtaKind;
   label: string;
@@ -50,7 +56,8 @@ export interface LauncherInstalls {
   readonly installStage: string | null;
   readonly dlPercent: number;
   readonly manifest: Manifest | null;
-  readonly manifestError: string | null;
+  /** Why the brand's manifest cannot be had, in words for the user. */
+  readonly manifestProblem: string;
   loadManifest(): Promise<Manifest | null>;
   /** Whether every app went on, else the first failure's message. */
   engineInstall(manifest: Manifest, options: { only: string[] }): Promise<{ ok: boolean; error: string | null }>;
@@ -74,6 +81,8 @@ export interface LauncherInputs {
   readonly installs: LauncherInstalls;
   readonly stepContext: StepContext;
   isHomeTarget(component: string | null): boolean;
+  /** The package this run makes HOME now: the chosen other launcher, else the run brand's. */
+  readonly targetPackage: string;
   readonly stockLauncher: string;
   readonly canDirectInstall: boolean;
   /** The brand's launcher is on the box. */
@@ -104,6 +113,7 @@ export class LauncherFlow {
   #stageText = $state<string | null>(null);
   #launcherSent = $state<string | null>(null);
   #launcherDone = $state<string | null>(null);
+  #homeGiven = $state.raw<HomeGiven | null>(null);
   /** A plain word on how the home change ended, when it ended otherwise than asked (the stock launcher stayed on). */
   #launcherNote = $state<string | null>(null);
   #launcherIcons = $state.raw<Record<string, string>>({});
@@ -150,6 +160,10 @@ export class LauncherFlow {
   /** The name of the launcher set when the task ended. */
   get launcherDone(): string | null {
     return this.#launcherDone;
+  }
+  /** The app this run last made HOME on the box; it stays the box's home app after its road ends. */
+  get homeGiven(): HomeGiven | null {
+    return this.#homeGiven;
   }
   get launcherNote(): string | null {
     return this.#launcherNote;
@@ -206,12 +220,9 @@ export class LauncherFlow {
     return this.launcherList.filter((row) => !row.current);
   }
 
-  get targetRow(): LauncherRow | null {
-    return this.launcherRow ?? this.currentLauncherRow;
-  }
-
+  /** The name of the app this run makes HOME: the picked row's, else the brand's own launcher. */
   get targetName(): string {
-    const row = this.targetRow;
+    const row = this.launcherRow;
     if (!row) return this.#in.brand.launcherName;
     return row.kind === 'ask' ? this.#in.t('wl_other') : row.name;
   }
@@ -366,18 +377,18 @@ export class LauncherFlow {
     if (ok && answered) return;
     if (this.#stockDisabled) {
       await this.restoreStock();
-      throw new Error(`${HOME_REFUSED} — ${i.stockLauncher} is switched back on`);
+      throw new Error(i.t('wl_homeFailedStock', { stock: i.stockLauncher }));
     }
-    throw new Error(HOME_REFUSED);
+    throw new Error(i.t('wl_homeFailed'));
   }
 
   /** Installs only the brand's launcher from the manifest. */
   async installOurLauncher(): Promise<void> {
     const { installs, brand, log } = this.#in;
     const manifest = await installs.loadManifest();
-    if (!manifest) throw new Error(installs.manifestError || 'no manifest');
+    if (!manifest) throw new Error(installs.manifestProblem);
     const { ok, error } = await installs.engineInstall(manifest, { only: [brand.launcherPackage] });
-    if (!ok) throw new Error(error || 'install failed');
+    if (!ok) throw new Error(error || this.#in.t('in_failed'));
     log('ok', `${brand.launcherName} installed`);
   }
 
@@ -506,6 +517,7 @@ export class LauncherFlow {
       await this.restoreStock();
       await this.recheckLaunchers();
       this.#launcherDone = null;
+      this.#homeGiven = null;
       this.#launcherNote = null;
       this.#in.log('ok', this.#in.stockLauncher + ' enabled again');
     });
@@ -596,7 +608,9 @@ export class LauncherFlow {
     switch (event.type) {
       case 'task:start':
       case 'task:done':
-        if (event.task === 'launcher') this.#homeBusy = event.type === 'task:start';
+        if (event.task !== 'launcher') return;
+        this.#homeBusy = event.type === 'task:start';
+        if (event.type === 'task:done' && event.ok) this.#homeGiven = { pkg: this.#in.targetPackage, name: this.targetName };
         return;
       case 'step:human':
         if (event.what === 'pickLauncher') {
@@ -645,6 +659,7 @@ export class LauncherFlow {
     this.#curHome = null;
     this.#homeRead = false;
     this.#launcherDone = null;
+    this.#homeGiven = null;
     this.#launcherNote = null;
     this.#launcherError = null;
     this.#launcherSent = null;

@@ -1,5 +1,8 @@
 // The television settings menus drawn where no recording exists, and which
-// picture the developer-mode animation shows at each of its twelve beats.
+// picture the developer-mode animation shows at each of its twelve beats, in
+// the TV's language.
+
+import { tvName } from './menu-names.ts';
 
 export interface MenuRow {
   label: string;
@@ -94,11 +97,11 @@ export interface SettingsPicture {
 
 const TAPS_NEEDED = 7;
 
-function toastFor(fire: boolean, taps: number): string | null {
+function toastFor(fire: boolean, taps: number, lang: string): string | null {
   if (taps <= 0) return null;
-  if (taps >= TAPS_NEEDED) return fire ? 'No need, you are already a developer.' : 'You are now a developer!';
+  if (taps >= TAPS_NEEDED) return fire ? 'No need, you are already a developer.' : tvName('You are now a developer!', lang);
   const left = TAPS_NEEDED - taps;
-  return fire ? `You are ${left} steps away from being a developer.` : `You are now ${left} steps away from being a developer.`;
+  return fire ? `You are ${left} steps away from being a developer.` : tvName('You are now {n} steps away from being a developer.', lang, false, left);
 }
 
 /** The submenu once developer options are on. */
@@ -111,6 +114,12 @@ function unlockedSub(m: Menus): string[] {
 
 const plain = (labels: readonly string[]): MenuRow[] => labels.map((label) => ({ label }));
 
+/** The picture with its menu names as a TV in `lang` shows them. */
+function named(picture: SettingsPicture, lang: string, fire: boolean): SettingsPicture {
+  const name = (label: string) => tvName(label, lang, fire);
+  return { ...picture, path: picture.path.map(name), rows: picture.rows.map((row) => ({ ...row, label: name(row.label) })) };
+}
+
 /** The path label the drawn screen shows at beat `anim`: main menu, submenu, About, then the presses on the build row. */
 export function pathStepAt(anim: number): number {
   return Math.min(((Math.floor(anim) % 12) + 12) % 12, 3);
@@ -119,10 +128,15 @@ export function pathStepAt(anim: number): number {
 /**
  * The picture at beat `anim` (0 to 11) of the developer-mode animation:
  * main menu, submenu, the About screen with 0 to 7 presses, then the submenu
- * with developer options. No kind counts as Android TV.
+ * with developer options. No kind counts as Android TV. The names are those
+ * of a TV set to `lang`.
  */
-export function settingsPicture(kind: string | null | undefined, anim: number): SettingsPicture {
+export function settingsPicture(kind: string | null | undefined, anim: number, lang = 'en'): SettingsPicture {
   const m = menusFor(kind);
+  return named(englishPicture(m, anim, lang), lang, m.fire);
+}
+
+function englishPicture(m: Menus, anim: number, lang: string): SettingsPicture {
   const beat = ((Math.floor(anim) % 12) + 12) % 12;
   const base = { pressed: false, toast: null, taps: null };
   if (beat === 0) return { ...base, path: ['Settings'], rows: plain(m.main), highlight: 3 };
@@ -134,7 +148,7 @@ export function settingsPicture(kind: string | null | undefined, anim: number): 
       rows: m.about,
       highlight: m.tapped,
       pressed: taps > 0,
-      toast: toastFor(m.fire, taps),
+      toast: toastFor(m.fire, taps, lang),
       taps,
     };
   }

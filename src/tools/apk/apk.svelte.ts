@@ -3,7 +3,7 @@
 // after the other (an app of several APKs through one multi-part session).
 
 import { blobSource, bundleApks, readApk } from '../../core/apk.ts';
-import { messageOf } from '../../core/message.ts';
+import { TextError, textOf } from '../../core/message.ts';
 import type { PageStatus } from '../../session/hub/navigation.ts';
 import type { ModuleContext, ModuleState } from '../../session/modules.ts';
 import type { ApkPart } from '../../transports/contract.ts';
@@ -41,6 +41,11 @@ export class ApkInstaller implements ModuleState {
     return this.#busy;
   }
 
+  /** How many rows the install button would send: read as APKs, and not installed yet. */
+  get installable(): number {
+    return this.#queue.filter((e) => e.status === 'wait' || (e.status === 'err' && e.pkg !== null)).length;
+  }
+
   /** True while a picked file is still being read. */
   get reading(): boolean {
     return this.#queue.some((e) => e.status === 'read');
@@ -76,7 +81,7 @@ export class ApkInstaller implements ModuleState {
         this.#describe(item, 'wait');
       }
     } catch (e) {
-      item.entry = { ...item.entry, status: 'err', msg: messageOf(e) };
+      item.entry = { ...item.entry, status: 'err', msg: textOf(e, this.#ctx.t) };
     }
     this.#publish();
   }
@@ -94,7 +99,7 @@ export class ApkInstaller implements ModuleState {
       version: versionText(base.facts),
       parts: item.files.length,
       status,
-      msg: problem ?? undefined,
+      msg: problem ? textOf(problem, this.#ctx.t) : undefined,
     };
   }
 
@@ -125,7 +130,7 @@ export class ApkInstaller implements ModuleState {
     const ctx = this.#ctx;
     const files = installOrder(item.files);
     const problem = setProblem(files);
-    if (problem) return this.#set(item, { status: 'err', msg: problem });
+    if (problem) return this.#set(item, { status: 'err', msg: textOf(problem, ctx.t) });
     this.#set(item, { status: 'ing', msg: undefined, sent: 0 });
     try {
       // The row shows progress in steps: a new queue for every chunk would redraw the page a thousand times per 64 MiB.
@@ -142,9 +147,9 @@ export class ApkInstaller implements ModuleState {
       this.#set(item, { sent });
       if (answer === null) this.#set(item, { status: 'wait' });
       else if (installed(answer)) this.#set(item, { status: 'ok' });
-      else this.#set(item, { status: 'err', msg: firstLine(answer) });
+      else this.#set(item, { status: 'err', msg: firstLine(answer) ?? ctx.t('apk_noAnswer') });
     } catch (e) {
-      this.#set(item, { status: 'err', msg: messageOf(e) });
+      this.#set(item, { status: 'err', msg: textOf(e, ctx.t) });
     }
   }
 
@@ -165,7 +170,10 @@ async function readFiles(file: PickedFile): Promise<ApkFile[]> {
   const files = await Promise.all(apks.map(async (apk) => ({ name: apk.name, size: apk.size, blob: file.slice(apk.offset, apk.offset + apk.size), facts: await readApk(apk.source) })));
   const pkg = files[0].facts.package;
   const stranger = files.find((f) => f.facts.package !== pkg);
-  if (stranger) throw new Error(`the bundle mixes apps: ${stranger.name} is ${stranger.facts.package}, not ${pkg}`);
+  if (stranger) {
+    const params = { name: stranger.name, other: stranger.facts.package, pkg };
+    throw new TextError('apk_mixed', params, `the bundle mixes apps: ${stranger.name} is ${stranger.facts.package}, not ${pkg}`);
+  }
   return files;
 }
 

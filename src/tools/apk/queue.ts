@@ -3,6 +3,7 @@
 // manager's answer means.
 
 import type { ApkFacts } from '../../core/apk.ts';
+import { TextError } from '../../core/message.ts';
 
 export type ApkStatus = 'read' | 'wait' | 'ing' | 'ok' | 'err';
 
@@ -53,10 +54,11 @@ export function joins(files: readonly ApkFile[], file: ApkFile): boolean {
 }
 
 /** Why a set of files cannot install as one app, or null when it can. */
-export function setProblem(files: readonly ApkFile[]): string | null {
+export function setProblem(files: readonly ApkFile[]): TextError | null {
   const bases = files.filter((f) => f.facts.split === null).length;
-  if (bases === 0) return `the base APK of ${files[0]?.facts.package ?? 'this app'} is missing — pick it with its splits`;
-  if (bases > 1) return `${bases} base APKs of ${files[0].facts.package} — pick one`;
+  const pkg = files[0]?.facts.package ?? 'this app';
+  if (bases === 0) return new TextError('apk_noBase', { pkg }, `the base APK of ${pkg} is missing — pick it with its splits`);
+  if (bases > 1) return new TextError('apk_twoBases', { n: bases, pkg }, `${bases} base APKs of ${pkg} — pick one`);
   return null;
 }
 
@@ -66,5 +68,5 @@ export const installOrder = (files: readonly ApkFile[]) => [...files].sort((a, b
 /** True when the package manager's answer says the install worked. */
 export const installed = (answer: string) => /success/i.test(answer);
 
-/** The package manager's reason: the first line of its trimmed answer. */
-export const firstLine = (answer: string) => answer.trim().split('\n')[0].trim() || 'the install gave no answer';
+/** The package manager's reason: the first line of its trimmed answer; null when it gave none. */
+export const firstLine = (answer: string) => answer.trim().split('\n')[0].trim() || null;

@@ -2,8 +2,7 @@
 // APK files (all its splits), kept here for saving on this computer. The rows
 // outlive the box, so that the next box can be set up from them.
 
-import { appDisplayName } from '../../core/catalogue.ts';
-import { messageOf } from '../../core/message.ts';
+import { messageOf, TextError, textOf } from '../../core/message.ts';
 import { shellQuote } from '../../core/shell.ts';
 import type { PageStatus } from '../../session/hub/navigation.ts';
 import type { ModuleContext, ModuleState } from '../../session/modules.ts';
@@ -67,7 +66,7 @@ export class Backup implements ModuleState {
     this.#loadedFor = ctx.serial;
     const kept = new Map(this.#rows.map((r) => [r.pkg, r]));
     const listed = userPackages(result.output, ctx.brand.androidAppId);
-    const fresh = listed.filter((pkg) => !kept.has(pkg)).map((pkg): BackupRow => ({ pkg, label: appDisplayName(pkg), busy: false, size: 0, files: [] }));
+    const fresh = listed.filter((pkg) => !kept.has(pkg)).map((pkg): BackupRow => ({ pkg, label: ctx.appName(pkg), busy: false, size: 0, files: [] }));
     this.#rows = [...this.#rows, ...fresh];
   }
 
@@ -81,7 +80,7 @@ export class Backup implements ModuleState {
     try {
       const answer = await ctx.exec(`pm path ${shellQuote(pkg)}`);
       const paths = apkPaths(answer?.output ?? '');
-      if (!paths.length) throw new Error('the box did not say where that app lives');
+      if (!paths.length) throw new TextError('bk_noPath', {}, 'the box did not say where that app lives');
       const names = backupNames(pkg, paths);
       const files: BackupFile[] = [];
       let size = 0;
@@ -95,7 +94,7 @@ export class Backup implements ModuleState {
       this.#set(pkg, { busy: false, size, files });
       ctx.log('ok', `${pkg}: ${(size / 1048576).toFixed(1)} MB read off the box`);
     } catch (e) {
-      this.#set(pkg, { busy: false, err: messageOf(e) });
+      this.#set(pkg, { busy: false, err: textOf(e, ctx.t) });
       ctx.log('err', `${pkg}: ${messageOf(e)}`);
     } finally {
       this.#busy = false;

@@ -40,8 +40,8 @@ export function uptimeOf(output: string): string {
 /** How far off a clock is, as words: seconds, minutes or hours, behind or ahead. */
 export function driftText(skew: number, t: ModuleContext['t']): string {
   const s = Math.abs(skew);
-  const amount = s < 90 ? `${s}s` : s < 5400 ? `${Math.round(s / 60)} min` : `${Math.round(s / 3600)} h`;
-  return t(skew > 0 ? 'dv_behind' : 'dv_ahead', { n: amount });
+  const [unit, n] = s < 90 ? ['dv_sec', s] : s < 5400 ? ['dv_min', Math.round(s / 60)] : ['dv_hour', Math.round(s / 3600)];
+  return t(skew > 0 ? 'dv_behind' : 'dv_ahead', { n: t(unit, { n }) });
 }
 
 export class DeviceInfo implements ModuleState {

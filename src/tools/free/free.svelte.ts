@@ -3,7 +3,6 @@
 // (asked first, because it cannot be undone).
 
 import { parseDfUsage, parsePackages, type DfUsage } from '../../core/check.ts';
-import { appDisplayName } from '../../core/catalogue.ts';
 import { shellQuote } from '../../core/shell.ts';
 import type { PageStatus } from '../../session/hub/navigation.ts';
 import type { ModuleContext, ModuleState } from '../../session/modules.ts';
@@ -72,7 +71,7 @@ export class FreeSpace implements ModuleState {
     await this.readFree();
     const listed = await this.#ctx.exec('pm list packages -3 -e');
     if (!listed?.ran) return;
-    this.#apps = [...parsePackages(listed.output).keys()].map((pkg) => ({ pkg, label: appDisplayName(pkg) }));
+    this.#apps = [...parsePackages(listed.output).keys()].map((pkg) => ({ pkg, label: this.#ctx.appName(pkg) }));
   }
 
   /** Reads `df /data`; the free bytes, or null when the answer cannot be read. */

@@ -149,6 +149,7 @@ export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SER
       'ro.build.version.sdk': k.sdk,
       'ro.build.characteristics': 'tv',
       'ro.build.display.id': k.build,
+      'ro.product.locale': 'en-US',
     },
     accounts: scenario === 'accounts' ? [SIM_ACCOUNT] : [],
     accountsOpenedAt: null,

@@ -83,7 +83,7 @@ describe('the install selection', () => {
     await s.wizard.goStep(STEP.install);
     expect(s.hotel.installCta).toEqual({
       label: 'Nothing to install',
-      sub: 'This copy came from Google Play and installs nothing: get INNLUME, Guest Cast from Google Play on the TV first.',
+      sub: 'This copy came from Google Play and installs nothing: get Innlume Launcher, Guest Cast from Google Play on the TV first.',
       blocked: true,
     });
   });
@@ -124,13 +124,22 @@ describe('the install run', () => {
     // The handover names the choices the box was set up with, the PIN only as ****.
     expect(s.hotel.choiceSummary).toEqual([
       { label: 'Used in', value: 'A hotel room' },
-      { label: 'Installed', value: 'Typical · INNLUME, Guest Cast' },
+      { label: 'Installed', value: 'Typical · Innlume Launcher, Guest Cast' },
       { label: 'On', value: 'Adult TV channels · Updates at night · TV turns on with the box · Volume limit · Change every setting from the web · Keep it running in background' },
       { label: 'Admin PIN', value: '****' },
     ]);
     expect(s.handover.handSub).toBe('Provisioned — not linked yet — The owner links it at the property with the QR on first boot.');
     expect(s.handover.reportText.split('\n')[7]).toBe('link      unlinked');
     expect([s.handover.appsCount, s.handover.reportText.split('\n')[5]]).toEqual(['2 / 2', 'apps      2 / 2']);
+    // Every test passes with the hotel apps on the box, and the room box leaves without debugging unless asked.
+    expect(s.console.entries.map((e) => e.text)).toContain('automatic setup finished · exit 0');
+    expect(s.testing.tests).toEqual({ perms: true, profile: true, apps: true, home: true, reboot: true });
+    expect(s.handover.reportText.split('\n').slice(6).filter((line) => /^(tests|exit)/.test(line))).toEqual(['tests     5 / 5', 'exit      0']);
+    expect(s.handover.adbOffEffective).toBe(true);
+    expect(s.handover.missing).toEqual([]);
+    // Back on the tasks, HOME is still checked against the hotel launcher this run set, and the box counts as changed.
+    await s.wizard.backToTasks();
+    expect([s.homeTarget.name, s.isHomeTarget(box.home), s.hub.boxChanged]).toEqual([HOTEL.launcherName, true, true]);
   });
 
   it.each<[string, (s: Session) => void, { summary: [string, string][]; sub: string; link: string }]>([
@@ -148,7 +157,7 @@ describe('the install run', () => {
       {
         summary: [
           ['Used in', 'A hotel lobby'],
-          ['Installed', 'Own selection · INNLUME'],
+          ['Installed', 'Own selection · Innlume Launcher'],
           ['On', 'TV turns on with the box · Volume limit · Change every setting from the web'],
           ['Off', 'Adult TV channels · Updates at night · Keep it running in background'],
           ['Admin PIN', 'Not sent — the TV keeps its own'],
@@ -168,7 +177,7 @@ describe('the install run', () => {
       {
         summary: [
           ['Used in', 'Sold ready to use'],
-          ['Installed', 'Minimal · INNLUME'],
+          ['Installed', 'Minimal · Innlume Launcher'],
           ['On', 'Updates at night · TV turns on with the box · Volume limit · Change every setting from the web · Keep it running in background'],
           ['Off', 'Adult TV channels'],
           ['Your reseller code', 'RS12'],

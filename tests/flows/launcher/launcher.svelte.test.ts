@@ -69,6 +69,12 @@ describe('the call to action of the picked row', () => {
     expect(cta && { kind: cta.kind, label: cta.label, sub: cta.sub }).toEqual(want);
   });
 
+  it('names our launcher as the app to set while no row is picked, never the box’s current home', async () => {
+    const { session: s } = await checkedBox();
+    expect([s.launcher.targetName, s.homeTarget, s.appInstalled, s.hub.boxChanged]).toEqual(['Lumadeck', { pkg: OURS, name: 'Lumadeck' }, false, false]);
+    expect(s.auto.autoList.find((row) => row.task === 'launcher')?.label).toContain('Lumadeck');
+  });
+
   it('sends our launcher through the app step on the store build, where nothing is installed directly', async () => {
     const { session: s } = await checkedBox({ platform: 'android', playBuild: true });
     await s.conn.readSelf();

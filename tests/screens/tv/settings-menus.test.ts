@@ -57,3 +57,23 @@ describe('the developer-mode path beside the drawn screen', () => {
     for (let beat = 3; beat < 12; beat++) expect(pathStepAt(beat)).toBe(3);
   });
 });
+
+describe('the menus in the TV’s language', () => {
+  it('names an Android TV’s menus in Greek on a Greek TV, and the steps with the English name beside', () => {
+    expect(settingsPicture('androidtv', 10, 'el')).toMatchObject({ path: ['Ρυθμίσεις', 'Προτιμήσεις συσκευής'] });
+    const unlocked = settingsPicture('androidtv', 10, 'el');
+    expect(unlocked.rows[unlocked.highlight].label).toBe('Επιλογές για προγραμματιστές');
+    expect(settingsPicture('androidtv', 5, 'el').toast).toBe('Απέχετε 4 βήματα από το να γίνετε προγραμματιστής.');
+    expect(devModePath('androidtv', 'el')).toEqual([
+      'Ρυθμίσεις (Settings)',
+      'Προτιμήσεις συσκευής (Device Preferences)',
+      'Πληροφορίες (About)',
+      'Έκδοση λογισμικού (Build) × 7 OK',
+    ]);
+  });
+
+  it('keeps a Fire TV’s menus in English, which is all it shows', () => {
+    expect(settingsPicture('firetv', 1, 'el').path).toEqual(['Settings', 'My Fire TV']);
+    expect(devModePath('firetv', 'el')[0]).toBe('Settings');
+  });
+});

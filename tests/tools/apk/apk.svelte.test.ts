@@ -50,10 +50,13 @@ describe('the APK install queue', () => {
       'three.apk | wait | com.example.three |',
     ]);
     expect(tool.apkQueue[0]).toMatchObject({ version: '1.2 (12)', size: good.length, parts: 1 });
+    // The refused file is not counted among those the button installs.
+    expect(tool.installable).toBe(3);
 
     await tool.installApks();
     expect(installs).toEqual([`${good.length} bytes`, expect.any(String), expect.any(String)]);
     expect(tool.apkQueue.map((e) => e.status)).toEqual(['ok', 'err', 'err', 'ok']);
+    expect(tool.installable).toBe(1);
     expect(tool.apkQueue[2].msg).toBe('Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected]');
     expect(tool.apkQueue[0].sent).toBe(good.length);
     expect([...box.state.packages.keys()]).toEqual(expect.arrayContaining(['com.example.one', 'com.example.three']));

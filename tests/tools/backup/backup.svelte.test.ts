@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundleApks, type ByteSource } from '../../../src/core/apk.ts';
+import { brands } from '../../../src/core/brand.ts';
 import { backupTool } from '../../../src/tools/backup/index.ts';
 import { apkPaths, appFile, archiveOf, backupNames, userPackages } from '../../../src/tools/backup/files.ts';
 import { attachSimulated, riggedDevice, testSession } from '../../session/harness.ts';
@@ -80,6 +81,13 @@ describe('the backup tool', () => {
     expect(tool.canBackup).toBe(true);
     await tool.loadBackupRows();
     expect(tool.backupRows.map((r) => r.pkg)).toEqual(['com.netflix.ninja', 'com.spotify.tv.android', 'com.example.split']);
+    // Our apps carry the name the download list gives them, the others the catalogue's, else their package.
+    await s.installs.loadManifest();
+    expect([brands.launcher.launcherPackage, 'com.netflix.ninja', 'com.example.split'].map((pkg) => s.appName(pkg))).toEqual([
+      brands.launcher.launcherName,
+      'Netflix',
+      'com.example.split',
+    ]);
 
     await tool.backupAll();
     const [netflix, spotify, split] = tool.backupRows;

@@ -16,6 +16,7 @@ afterEach(() => {
 const NOW_S = Date.parse('2026-12-23T12:00:00Z') / 1000;
 const en = new Translator(brands.launcher, 'en');
 const t = (key: string, params?: Record<string, string | number>) => en.t(key, params);
+const el = new Translator(brands.launcher, 'el');
 
 async function onBox(rules: [RegExp, string][] = [], options: TestSessionOptions = {}) {
   const made = testSession(options);
@@ -57,14 +58,15 @@ describe('the facts', () => {
 
 describe('the clock', () => {
   it.each([
-    [130, true, '2 min behind'],
-    [120, false, '2 min behind'],
-    [45, false, '45s behind'],
-    [-3 * 3600, true, '3 h ahead'],
-  ])('a box %s seconds behind is wrong: %s (%s)', async (behind, wrong, drift) => {
+    [130, true, '2 minutes behind', 'πάει 2 λεπτά πίσω'],
+    [120, false, '2 minutes behind', 'πάει 2 λεπτά πίσω'],
+    [45, false, '45 seconds behind', 'πάει 45 δευτερόλεπτα πίσω'],
+    [-3 * 3600, true, '3 hours ahead', 'πάει 3 ώρες μπροστά'],
+  ])('a box %s seconds behind is wrong: %s (%s)', async (behind, wrong, drift, greek) => {
     const { dev } = await onBox([[/^date \+%s$/, `${NOW_S - behind}\n`]]);
     await dev.readClock();
     expect([dev.clockSkew, dev.clockWrong, driftText(dev.clockSkew!, t)]).toEqual([behind, wrong, drift]);
+    expect(el.t('dv_clockBad', { drift: driftText(behind, (key, params) => el.t(key, params)) })).toBe(`Το ρολόι του κουτιού ${greek}.`);
   });
 
   it('is unreadable when the box answers no number', async () => {

@@ -34,14 +34,15 @@ interface Conversation {
 /** One conversation per shell rule, on a fresh Xiaomi box; effect rules read their effect back. */
 const RULES: [string, Conversation][] = [
   [
-    '1 getprop lists the nine properties in order',
+    '1 getprop lists the ten properties in order',
     {
       say: [
         [
           'getprop',
           '[ro.product.model]: [MIBOX4]\n[ro.product.manufacturer]: [Xiaomi]\n[ro.product.brand]: [Xiaomi]\n' +
             '[ro.product.device]: [once]\n[ro.serialno]: [7F3A9C12B04E]\n[ro.build.version.release]: [9]\n' +
-            '[ro.build.version.sdk]: [28]\n[ro.build.characteristics]: [tv]\n[ro.build.display.id]: [PI.2207091453]\n',
+            '[ro.build.version.sdk]: [28]\n[ro.build.characteristics]: [tv]\n[ro.build.display.id]: [PI.2207091453]\n' +
+            '[ro.product.locale]: [en-US]\n',
         ],
       ],
     },

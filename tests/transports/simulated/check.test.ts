@@ -45,6 +45,7 @@ describe('device check of the simulated box', () => {
       currentHome: `${stock}/${stock}.MainActivity`,
       homeApps: [{ package: stock, component: `${stock}/.MainActivity` }],
       deviceOwner: null,
+      locale: 'en-US',
     });
     expect(facts.installedPackages).toHaveLength(packageCount);
   });
