@@ -27,8 +27,8 @@ function checkTable(address: string, check: DeviceCheck, launcherName: string): 
   const rows: [string, string][] = [
     ['accounts', check.accounts.length ? check.accounts.join(', ') : 'none'],
     ['free space', `${gb(check.freeBytes)} / ${gb(check.totalBytes)}`],
-    ['home app', check.currentHome ?? '—'],
-    ['developer', `options ${check.developerOptions ? 'on' : 'off'} · debugging ${check.adbEnabled ? 'on' : 'off'}`],
+    ['home app', check.limits.includes('home') ? `${check.stockLauncher ?? '—'} (stock; HOME is not readable before Android 7)` : (check.currentHome ?? '—')],
+    ['developer', `options ${check.developerOptions === null ? 'unknown' : check.developerOptions ? 'on' : 'off'} · debugging ${check.adbEnabled ? 'on' : 'off'}`],
     [launcherName, launcher],
     ['device owner', check.deviceOwner ?? 'none'],
   ];

@@ -74,16 +74,20 @@ export interface BuiltApkFacts {
   versionCode?: number;
   versionName?: string;
   split?: string;
+  /** An activity with a HOME intent filter: the app can be the box's home screen. */
+  home?: boolean;
 }
 
 const VERSION_CODE_ID = 0x0101021b;
 const VERSION_NAME_ID = 0x0101021c;
 
 /** A binary manifest `<manifest package="…" …/>`, its framework attributes named through a resource map. */
-export function binaryManifest(pkg: string, { versionCode, versionName, split }: BuiltApkFacts = {}): Buffer {
+export function binaryManifest(pkg: string, { versionCode, versionName, split, home }: BuiltApkFacts = {}): Buffer {
   const none = 0xffffffff;
   // The resource map covers the first strings: the attributes with a framework id come first.
   const strings = ['versionCode', 'versionName', 'manifest', 'package', 'split', pkg, versionName ?? '', split ?? ''];
+  // The intent filter's names sit in the pool as the platform's build tools leave them.
+  if (home) strings.push('android.intent.action.MAIN', 'android.intent.category.HOME', 'android.intent.category.DEFAULT');
   const attrs: [name: number, raw: number, type: number, data: number][] = [[3, 5, 3, 5]];
   if (versionCode !== undefined) attrs.push([0, none, 0x10, versionCode]);
   if (versionName !== undefined) attrs.push([1, 6, 3, 6]);

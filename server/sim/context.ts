@@ -6,7 +6,7 @@ import type { SimulatedBox } from '../../src/transports/simulated/index.ts';
 /** The box the wire serves; any object with the simulated box's operations will do. */
 export type WireBox = Pick<
   SimulatedBox,
-  | 'serial' | 'model' | 'acceptsKey' | 'banner' | 'shell' | 'recordInstall' | 'pullBytes' | 'reboot'
+  | 'serial' | 'model' | 'acceptsKey' | 'banner' | 'shell' | 'recordInstall' | 'keepApks' | 'pullBytes' | 'reboot'
   | 'createSession' | 'writeSession' | 'commitSession' | 'abandonSession'
 >;
 

@@ -5,8 +5,9 @@
 
 import { shellWords } from '../../src/transports/simulated/answers.ts';
 import type { ApkFacts } from '../../src/core/apk.ts';
+import { KEPT_APK_BYTES } from '../../src/transports/simulated/kept-apks.ts';
 import { APK_HEAD_BYTES, apkPackageName, headApkFacts } from './apk.ts';
-import { screenPng } from './png.ts';
+import { screenPng } from '../../src/transports/simulated/screen-png.ts';
 import type { SimContext } from './context.ts';
 import type { DeviceStream } from './stream.ts';
 import { syncService } from './sync.ts';
@@ -32,38 +33,47 @@ const failed = (stdout: string): CommandResult => ({ stdout, stderr: '', code: 1
 /** Reads a streamed APK of `size` bytes from the stream and installs it. */
 async function streamedInstall(ctx: SimContext, stream: DeviceStream, size: number): Promise<CommandResult> {
   if (!Number.isSafeInteger(size) || size <= 0) return failed('Error: APK size must be given with -S\n');
-  const { head, received } = await readInstallStream(stream, size);
+  const { head, received, data } = await readInstallStream(stream, size);
   if (received < size) {
     ctx.log(`install cut off after ${received} of ${size} bytes`);
     return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${received} of ${size} bytes arrived]\n`);
   }
-  return installBytes(ctx, head, size);
+  return installBytes(ctx, head, size, data);
 }
 
-/** Reads `size` bytes of an APK from standard input, keeping only its head: memory stays flat whatever the size. */
-async function readInstallStream(stream: DeviceStream, size: number): Promise<{ head: Buffer; received: number }> {
-  const head: Uint8Array[] = [];
-  let headBytes = 0;
+/**
+ * Reads `size` bytes of an APK from standard input: its head for the manifest,
+ * and the whole file when it fits what the box keeps for pulls; a larger one
+ * keeps only its head, so memory stays bounded whatever the size.
+ */
+async function readInstallStream(stream: DeviceStream, size: number): Promise<{ head: Buffer; received: number; data: Buffer | null }> {
+  const kept: Uint8Array[] = [];
+  const keepAll = size <= KEPT_APK_BYTES;
+  let keptBytes = 0;
   let received = 0;
   while (received < size) {
     const chunk = await stream.read(size - received);
     if (!chunk) break;
     received += chunk.length;
-    if (headBytes < APK_HEAD_BYTES) {
-      head.push(chunk);
-      headBytes += chunk.length;
+    if (keepAll || keptBytes < APK_HEAD_BYTES) {
+      kept.push(chunk);
+      keptBytes += chunk.length;
     }
   }
-  return { head: Buffer.concat(head), received };
+  const all = Buffer.concat(kept);
+  return { head: all.subarray(0, APK_HEAD_BYTES), received, data: keepAll ? all : null };
 }
 
-function installBytes(ctx: SimContext, head: Uint8Array, size: number): CommandResult {
+function installBytes(ctx: SimContext, head: Uint8Array, size: number, data: Uint8Array | null = null): CommandResult {
   const pkg = apkPackageName(head);
   if (!pkg) {
     ctx.log(`install of ${size} bytes: not an APK`);
     return failed('Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package: no AndroidManifest.xml]\n');
   }
-  ctx.box.recordInstall(pkg);
+  // A manifest that was read says whether the app has a HOME activity; the stand-in APK has none to read.
+  const facts = headApkFacts(head);
+  ctx.box.recordInstall(pkg, [], facts ? facts.home === true : undefined);
+  ctx.box.keepApks(pkg, [{ name: 'base.apk', data }]);
   ctx.log(`install ${pkg} (${size} bytes): Success`);
   return ok('Success\n');
 }
@@ -104,19 +114,20 @@ async function installSession(ctx: SimContext, args: string[], stream: DeviceStr
       const [id, name, path] = operands(rest, ['-S']);
       let facts: ApkFacts | null;
       let size: number;
+      let data: Uint8Array | null;
       if (path && path !== '-') {
         const file = ctx.files.get(path);
         if (!file) return failed(`Failure [INSTALL_FAILED_INVALID_URI: ${path} does not exist]\n`);
-        [facts, size] = [headApkFacts(file.subarray(0, APK_HEAD_BYTES)), file.length];
+        [facts, size, data] = [headApkFacts(file.subarray(0, APK_HEAD_BYTES)), file.length, file];
       } else {
         const want = streamSize(rest);
         if (!Number.isSafeInteger(want) || want <= 0) return failed('Error: the size of a part must be given with -S\n');
-        const { head, received } = await readInstallStream(stream, want);
-        if (received < want) return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${received} of ${want} bytes of ${name} arrived]\n`);
-        [facts, size] = [headApkFacts(head), received];
+        const read = await readInstallStream(stream, want);
+        if (read.received < want) return failed(`Failure [INSTALL_FAILED_INVALID_APK: only ${read.received} of ${want} bytes of ${name} arrived]\n`);
+        [facts, size, data] = [headApkFacts(read.head), read.received, read.data];
       }
       ctx.log(`install session ${id}: ${name} (${size} bytes)`);
-      return answer(ctx.box.writeSession(session(id), size, facts));
+      return answer(ctx.box.writeSession(session(id), size, facts, data));
     }
     case 'install-commit': {
       const id = session(operands(rest, [])[0]);

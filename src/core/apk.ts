@@ -18,6 +18,8 @@ export interface ApkFacts {
   versionName: string | null;
   /** The split's name (for example config.arm64_v8a); null for a base APK. */
   split: string | null;
+  /** The manifest names the HOME category: the app brings an activity that can answer the HOME key. */
+  home?: boolean;
 }
 
 export interface ZipEntry {
@@ -205,6 +207,15 @@ function poolString(xml: Uint8Array, x: DataView, pool: number, index: number): 
   return utf16.decode(xml.subarray(at, at + units * 2));
 }
 
+const HOME_CATEGORY = 'android.intent.category.HOME';
+
+/** Whether the string pool holds `text`: an intent filter's category is one of its strings. */
+function poolHas(xml: Uint8Array, x: DataView, pool: number, text: string): boolean {
+  const count = x.getUint32(pool + 8, true);
+  for (let i = 0; i < count; i++) if (poolString(xml, x, pool, i) === text) return true;
+  return false;
+}
+
 /** The package, version and split of a binary AndroidManifest.xml; null when the bytes are no such manifest. */
 export function manifestFacts(xml: Uint8Array): ApkFacts | null {
   try {
@@ -256,6 +267,7 @@ function readManifest(xml: Uint8Array): ApkFacts | null {
         versionCode: typeof code === 'number' ? code : typeof code === 'string' && /^\d+$/.test(code) ? Number(code) : null,
         versionName: versionName === undefined ? null : String(versionName),
         split: typeof split === 'string' && split ? split : null,
+        ...(poolHas(xml, x, pool, HOME_CATEGORY) && { home: true }),
       };
     }
     at += size;

@@ -5,6 +5,7 @@
 export type BoxPlatform = 'firetv' | 'googletv' | 'androidtv' | 'other';
 
 /** A kind of television the simulated box plays. */
-export type BoxKind = 'googletv' | 'androidtv' | 'xiaomi' | 'other' | 'firetv';
+export type BoxKind = 'googletv' | 'androidtv' | 'xiaomi' | 'other' | 'firetv' | 'fireos5' | 'android7';
 
-export const BOX_KINDS: readonly BoxKind[] = ['googletv', 'androidtv', 'xiaomi', 'other', 'firetv'];
+/** The kinds in order; the last two are old Android (Fire OS 5 on API 22, Android 7 with the leanback launcher). */
+export const BOX_KINDS: readonly BoxKind[] = ['googletv', 'androidtv', 'xiaomi', 'other', 'firetv', 'fireos5', 'android7'];

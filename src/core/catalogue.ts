@@ -78,15 +78,35 @@ export const stockLaunchers: Readonly<Record<Exclude<BoxPlatform, 'other'>, stri
   firetv: 'com.amazon.tv.launcher',
 };
 
-export function platformStockLauncher(platform: BoxPlatform): string | null {
-  return platform === 'other' ? null : stockLaunchers[platform];
+/** The home of Android TV before Android 8. */
+export const LEANBACK_LAUNCHER = 'com.google.android.leanbacklauncher';
+
+/** Every stock launcher the platforms ship, the old leanback one included. */
+const STOCK_LAUNCHER_PACKAGES: readonly string[] = [...Object.values(stockLaunchers), LEANBACK_LAUNCHER];
+
+/** A platform's stock launcher; an Android TV box with only the leanback launcher has that one. */
+export function platformStockLauncher(platform: BoxPlatform, installed: ReadonlySet<string> = new Set()): string | null {
+  if (platform === 'other') return null;
+  if (platform === 'androidtv' && installed.has(LEANBACK_LAUNCHER) && !installed.has(stockLaunchers.androidtv)) return LEANBACK_LAUNCHER;
+  return stockLaunchers[platform];
 }
 
-const HIDDEN_HOMES = [/^com\.android\.tv\.settings\b/, /^com\.android\.settings\b/, /FallbackHome$/];
+const HIDDEN_HOMES = [
+  /^com\.android\.tv\.settings\b/,
+  /^com\.android\.settings\b/,
+  /FallbackHome$/,
+  // Google TV's setup and recovery app answers HOME at priority 1; it is no launcher.
+  /^com\.google\.android\.tungsten\.setupwraith\b/,
+];
 
 /** A system activity that may answer HOME but is never offered nor taken as the stock launcher. */
 export function isHiddenHome(pkg: string): boolean {
-  return HIDDEN_HOMES.some((p) => p.test(pkg));
+  return HIDDEN_HOMES.some((p) => p.test(pkg)) || isChooser(pkg);
+}
+
+/** The resolver's chooser (`android/…ResolverActivity`): HOME asks the user, no app answers it. */
+export function isChooser(pkgOrComponent: string): boolean {
+  return pkgOrComponent === 'android' || pkgOrComponent.startsWith('android/') || pkgOrComponent.endsWith('.ResolverActivity');
 }
 
 export type SafetyLevel = 'keep' | 'care' | 'safe';
@@ -101,6 +121,9 @@ export type SafetyEffect =
   | 'account'
   | 'input'
   | 'media'
+  | 'live'
+  | 'drawer'
+  | 'unknown'
   | 'yours';
 
 export interface PackageSafety {
@@ -127,6 +150,9 @@ export const safetyEffectLabel: Readonly<Record<SafetyEffect, string>> = {
   account: 'db_eAccount',
   input: 'db_eInput',
   media: 'db_eMedia',
+  live: 'db_eLive',
+  drawer: 'db_eDrawer',
+  unknown: 'db_eUnknown',
   yours: 'db_eYours',
 };
 
@@ -134,6 +160,8 @@ interface CatalogueEntry {
   name?: string;
   level?: SafetyLevel;
   effect?: SafetyEffect;
+  /** Why the entry has its class, in short: what public removal reports and the platform's own behaviour say. */
+  why?: string;
 }
 
 const packageCatalogue = new Map<string, CatalogueEntry>([
@@ -146,22 +174,24 @@ const packageCatalogue = new Map<string, CatalogueEntry>([
   ['com.spotify.tv.android', { name: 'Spotify', level: 'safe' }],
   ['com.google.android.videos', { name: 'Google TV / Play Movies', level: 'safe' }],
   ['com.google.android.play.games', { name: 'Play Games', level: 'safe' }],
-  ['com.google.android.tvrecommendations', { name: 'Android TV recommendations', level: 'care', effect: 'recos' }],
+  ['com.google.android.tvrecommendations', { name: 'Android TV recommendations', level: 'care', effect: 'recos', why: 'feeds the home rows; the stock launcher misbehaves without it' }],
   ['com.google.android.tvlauncher', { name: 'Android TV Home' }],
   ['com.google.android.apps.tv.launcherx', { name: 'Google TV Home' }],
+  ['com.google.android.leanbacklauncher', { name: 'Android TV Home (leanback)' }],
   ['com.google.android.katniss', { name: 'Google Assistant (TV)', level: 'care', effect: 'voice' }],
-  ['com.google.android.apps.mediashell', { name: 'Chromecast built-in', level: 'care', effect: 'cast' }],
-  ['com.google.android.tv.remote.service', { name: 'Android TV Remote Service', level: 'care', effect: 'input' }],
+  ['com.google.android.apps.mediashell', { name: 'Chromecast built-in', level: 'care', effect: 'cast', why: 'the cast receiver; some makers hang other features on it' }],
   ['com.google.android.backdrop', { name: 'Backdrop (screensaver)', level: 'care', effect: 'screensaver' }],
   ['com.google.android.tts', { name: 'Google Text-to-speech', level: 'care', effect: 'tts' }],
   ['com.google.android.gms', { name: 'Google Play services' }],
   ['com.android.vending', { name: 'Google Play Store' }],
-  ['com.google.android.tv', { name: 'Live Channels', level: 'safe' }],
+  ['com.google.android.tv', { name: 'Live Channels', level: 'care', effect: 'live', why: 'the tuner’s app: aerial and cable channels go with it' }],
   ['com.google.android.gms.optional', { name: 'Google Play services (optional)' }],
   ['com.xiaomi.mitv.tvrecommendation', { name: 'Xiaomi recommendations', level: 'safe' }],
   ['com.xiaomi.mitv.settings', { name: 'Xiaomi Settings', level: 'keep' }],
   ['com.xiaomi.mitv.wificonfig', { name: 'Xiaomi Wi‑Fi setup', level: 'keep' }],
   ['com.xiaomi.mitv.payment', { name: 'Xiaomi payment', level: 'safe' }],
+  ['com.mitv.download.service', { name: 'Xiaomi download service', level: 'care', effect: 'updates', why: 'fetches Xiaomi’s own app updates' }],
+  ['tv.alphonso.alphonso_eula', { name: 'Alphonso viewing data', level: 'safe', why: 'an advertising service that watches what plays; nothing of the TV needs it' }],
   ['com.xiaomi.mitv.smartshare', { name: 'Xiaomi Smart Share', level: 'care', effect: 'cast' }],
   ['com.mitv.mitvpatchwall', { name: 'Xiaomi PatchWall', level: 'safe' }],
   ['com.amazon.tv.launcher', { name: 'Fire TV Home' }],
@@ -170,8 +200,19 @@ const packageCatalogue = new Map<string, CatalogueEntry>([
   ['com.amazon.tv.forcedotaupdater.v2', { name: 'Fire OS updater', level: 'care', effect: 'updates' }],
   ['com.amazon.tv.ottssocompanionapp.v2', { name: 'Amazon single sign-on (v2)', level: 'care', effect: 'account' }],
   ['com.amazon.avod', { name: 'Prime Video (Fire)', level: 'safe' }],
-  ['com.amazon.venezia', { name: 'Amazon Appstore', level: 'care', effect: 'store' }],
+  ['com.amazon.venezia', { name: 'Amazon Appstore', level: 'keep', effect: 'drawer', why: 'Fire TV’s list of apps is built on it: the drawer stops opening without it' }],
   ['com.amazon.hedwig', { name: 'Amazon Help', level: 'safe' }],
+  ['com.amazon.firebat', { name: 'Fire TV featured content', level: 'care', effect: 'recos', why: 'serves the home screen’s featured rows; the launcher stays, the rows go quiet' }],
+  ['com.amazon.gamehub', { name: 'Amazon game hub', level: 'safe', why: 'a games storefront app of its own' }],
+  ['com.amazon.minitv.android.app', { name: 'Amazon miniTV', level: 'safe', why: 'a video app like any other' }],
+  ['com.amazon.sneakpeek', { name: 'Fire TV previews', level: 'safe', why: 'plays trailers behind the home rows; nothing else uses it' }],
+  ['com.amazon.shoptv.client', { name: 'Amazon shopping', level: 'safe', why: 'a shopping app like any other' }],
+  ['com.amazon.tv.livetv', { name: 'Fire TV live tab', level: 'care', effect: 'live', why: 'the live tab and channel guide go with it' }],
+  ['com.amazon.tv.releasenotes', { name: 'Fire TV release notes', level: 'safe', why: 'shows what changed after an update, nothing more' }],
+  ['com.amazon.tv.support', { name: 'Fire TV help videos', level: 'safe', why: 'help videos only' }],
+  ['com.amazon.tmm.tutorial', { name: 'Fire TV tutorial', level: 'safe', why: 'the first-run tutorial' }],
+  ['com.amazon.bueller.music', { name: 'Amazon Music (TV)', level: 'safe', why: 'a music app like any other' }],
+  ['com.amazon.bueller.photos', { name: 'Amazon Photos (TV)', level: 'care', effect: 'screensaver', why: 'the photo screensaver reads its pictures through it' }],
   ['com.plexapp.android', { name: 'Plex', level: 'safe' }],
   ['org.xbmc.kodi', { name: 'Kodi', level: 'safe' }],
   ['com.hbo.hbonow', { name: 'HBO Max', level: 'safe' }],
@@ -180,8 +221,33 @@ const packageCatalogue = new Map<string, CatalogueEntry>([
   ['com.google.android.syncadapters.contacts', { level: 'safe' }],
 ]);
 
+/**
+ * Packages whose loss breaks a box (the tuner's system side, setup and
+ * recovery, the remote and its pairing, vendor system services): never offered.
+ */
+const BOX_BREAKERS: readonly string[] = [
+  'com.google.android.tungsten.setupwraith', // Google TV's setup and recovery: HOME falls back on it
+  'com.google.android.tv.remote.service', // the remote's pairing and the phone remote
+  'com.google.android.tv.remote', // the same on older Android TV
+  'com.tcl.guard', // TCL's system guard: the box reboots into a loop without it
+  'com.tcl.ttvs', // TCL's TV service: picture and inputs
+  'com.amazon.vizzini', // Fire TV's voice and accessibility core
+  'com.amazon.dcp', // Amazon device platform: sign-in, updates, time
+  'com.amazon.device.messaging', // Amazon's push messaging that Fire OS itself uses
+  'com.amazon.ceviche', // Fire TV's system settings backend
+  'com.amazon.adep', // Amazon's device services bridge
+  'com.amazon.audiohome', // Fire TV's audio routing home
+];
+/** Whole vendor families of system services. */
+const BOX_BREAKER_PREFIXES: readonly string[] = ['com.droidlogic'];
+
+/** A package whose loss breaks the box: the debloat tool never offers it. */
+export function breaksBox(pkg: string): boolean {
+  return BOX_BREAKERS.includes(pkg) || BOX_BREAKER_PREFIXES.some((p) => pkg === p || pkg.startsWith(`${p}.`));
+}
+
+/** Guesses from a name alone; they only ever warn, never call a package safe. */
 const SAFETY_PATTERNS: readonly [RegExp, PackageSafety][] = [
-  [/(retaildemo|demomode|\.demo\.|shopdemo|storedemo)/i, { level: 'safe' }],
   [/(fota|\bota\b|dmagent|softwareupdate|systemupdate|\.updater)/i, { level: 'care', effect: 'updates' }],
   [/(appstore|\.market\.|\.store\.|marketplace)/i, { level: 'care', effect: 'store' }],
   [/(inputmethod|\.ime\b|latin)/i, { level: 'care', effect: 'input' }],
@@ -197,18 +263,18 @@ export function appDisplayName(pkg: string): string {
   return packageCatalogue.get(pkg)?.name ?? pkg;
 }
 
-/** How safe it is to switch a package off; nothing when unknown. */
-export function packageSafety(pkg: string, userInstalled: boolean): PackageSafety | null {
+/** How safe it is to switch a package off; a package nobody has classed gets a caution, never "safe". */
+export function packageSafety(pkg: string, userInstalled: boolean): PackageSafety {
   const entry = packageCatalogue.get(pkg);
   if (entry?.level) return entry.effect ? { level: entry.level, effect: entry.effect } : { level: entry.level };
   if (userInstalled) return { level: 'safe', effect: 'yours' };
   const match = SAFETY_PATTERNS.find(([pattern]) => pattern.test(pkg));
-  return match ? { ...match[1] } : null;
+  return match ? { ...match[1] } : { level: 'care', effect: 'unknown' };
 }
 
 /** The name of a platform's stock launcher, or nothing for any other package. */
 export function stockLauncherName(pkg: string): string | null {
-  return Object.values(stockLaunchers).includes(pkg) ? appDisplayName(pkg) : null;
+  return STOCK_LAUNCHER_PACKAGES.includes(pkg) ? appDisplayName(pkg) : null;
 }
 
 /** What both pickers read from the check; empty without one. */

@@ -4,7 +4,7 @@
 
 import type { BoxPlatform } from './box-kinds.ts';
 import { brands } from './brand.ts';
-import { isHiddenHome, knownLaunchers, platformStockLauncher, stockLaunchers, type HomeApp } from './catalogue.ts';
+import { isChooser, isHiddenHome, knownLaunchers, LEANBACK_LAUNCHER, platformStockLauncher, stockLaunchers, type HomeApp } from './catalogue.ts';
 
 export type CheckKey =
   | 'getprop'
@@ -15,7 +15,9 @@ export type CheckKey =
   | 'adbEnabled'
   | 'home'
   | 'homeApps'
-  | 'deviceOwner';
+  | 'deviceOwner'
+  | 'features'
+  | 'launcherDump';
 
 export interface CheckCommand {
   key: CheckKey;
@@ -35,9 +37,44 @@ export const checkCommands: readonly CheckCommand[] = [
   { key: 'home', cmd: `cmd package resolve-activity --brief ${HOME_INTENT}` },
   { key: 'homeApps', cmd: `cmd package query-activities --components ${HOME_INTENT}` },
   { key: 'deviceOwner', cmd: 'dumpsys device_policy' },
+  { key: 'features', cmd: 'pm list features' },
 ];
 
 export type CheckAnswers = Partial<Record<CheckKey, string>>;
+
+/** The first API level with `cmd` (Android 7), and the first whose package list shows version codes (Android 8). */
+export const CMD_API = 24;
+export const VERSIONCODE_API = 26;
+
+/** What a box's Android cannot do from a computer: `home`, read or set the home app (before Android 7). */
+export type CheckLimit = 'home';
+
+/** The API level a `getprop` answer names; 0 when unknown. */
+function sdkOf(props: Map<string, string>): number {
+  const text = (props.get('ro.build.version.sdk') ?? '').trim();
+  return /^\d+$/.test(text) ? Number(text) : 0;
+}
+
+/**
+ * The next command of the check, given the answers so far; null when done.
+ * A box's API level (read first) picks the forms its Android has: before
+ * Android 8 the package list without version codes, and the launcher's
+ * version from its package dump; before Android 7 no `cmd`, so no HOME query.
+ */
+export function nextCheckCommand(answers: CheckAnswers, launcherPackage: string): CheckCommand | null {
+  const sdk = answers.getprop === undefined ? 0 : sdkOf(parseProps(answers.getprop));
+  for (const command of checkCommands) {
+    if (answers[command.key] !== undefined) continue;
+    if (sdk > 0 && sdk < CMD_API && (command.key === 'home' || command.key === 'homeApps')) continue;
+    if (sdk > 0 && sdk < VERSIONCODE_API && command.key === 'packages') return { key: 'packages', cmd: 'pm list packages' };
+    return command;
+  }
+  const oldList = sdk > 0 && sdk < VERSIONCODE_API;
+  if (oldList && answers.launcherDump === undefined && parsePackages(answers.packages ?? '').has(launcherPackage)) {
+    return { key: 'launcherDump', cmd: `dumpsys package ${launcherPackage}` };
+  }
+  return null;
+}
 
 export interface DeviceCheck {
   model: string;
@@ -50,6 +87,8 @@ export interface DeviceCheck {
   sdk: number;
   platform: BoxPlatform;
   isTv: boolean;
+  /** What this box's Android cannot do from a computer. */
+  limits: CheckLimit[];
   accounts: string[];
   freeBytes: number | null;
   totalBytes: number | null;
@@ -57,7 +96,8 @@ export interface DeviceCheck {
   launcherInstalled: boolean;
   launcherVersionCode: number | null;
   installedPackages: string[];
-  developerOptions: boolean;
+  /** Null when the box does not say (Fire OS leaves the setting unset with developer options on). */
+  developerOptions: boolean | null;
   adbEnabled: boolean;
   stockLauncher: string | null;
   currentHome: string | null;
@@ -160,6 +200,20 @@ export function parsePackages(text: string): Map<string, number | null> {
 }
 
 const BARE_COMPONENT = /^[\w.]+\/[\w.$]+$/;
+const DUMP_VERSION_CODE = /^versionCode=(\d+)/;
+
+/** A package dump's version code (`dumpsys package <pkg>`), or nothing. */
+export function parseDumpVersionCode(text: string): number | null {
+  const m = trimmedLines(text).map((line) => DUMP_VERSION_CODE.exec(line)).find(Boolean);
+  return m ? Number(m[1]) : null;
+}
+
+const FEATURE_LINE = /^feature:(\S+)/;
+
+/** `pm list features` answer to the feature names. */
+export function parseFeatures(text: string): string[] {
+  return trimmedLines(text).flatMap((line) => FEATURE_LINE.exec(line)?.[1] ?? []);
+}
 
 /** The resolver's answer to the component it names, skipping its other lines. */
 export function parseHomeComponent(text: string): string | null {
@@ -236,7 +290,7 @@ export function detectPlatform(props: Map<string, string>, installed: ReadonlySe
   if ((props.get('ro.product.manufacturer') ?? '').toLowerCase() === 'amazon') return 'firetv';
   if (installed.has(stockLaunchers.firetv)) return 'firetv';
   if (installed.has(stockLaunchers.googletv)) return 'googletv';
-  if (installed.has(stockLaunchers.androidtv)) return 'androidtv';
+  if (installed.has(stockLaunchers.androidtv) || installed.has(LEANBACK_LAUNCHER)) return 'androidtv';
   return 'other';
 }
 
@@ -249,6 +303,7 @@ export function chooseStockLauncher(
   currentHome: string | null,
   launcherPackage: string,
   platform: BoxPlatform,
+  installed: ReadonlySet<string> = new Set(),
 ): string | null {
   const pkg = (currentHome ?? '').split('/')[0].trim();
   // Any brand's launcher on HOME (the hotel launcher after a lock, too) was put there, not shipped with the box.
@@ -257,8 +312,9 @@ export function chooseStockLauncher(
     pkg === launcherPackage ||
     Object.values(brands).some((b) => b.launcherPackage === pkg) ||
     knownLaunchers.some((k) => k.package === pkg) ||
-    isHiddenHome(pkg);
-  return taken ? platformStockLauncher(platform) : pkg;
+    isHiddenHome(pkg) ||
+    isChooser(pkg);
+  return taken ? platformStockLauncher(platform, installed) : pkg;
 }
 
 /** Builds the record from the answers by key; a missing answer counts as empty. */
@@ -269,8 +325,10 @@ export function buildDeviceCheck(answers: CheckAnswers, launcherPackage: string)
   const packages = parsePackages(answer('packages'));
   const installed = new Set(packages.keys());
   const platform = detectPlatform(props, installed);
-  const sdkText = prop('ro.build.version.sdk').trim();
+  const sdk = sdkOf(props);
   const currentHome = parseHomeComponent(answer('home'));
+  const characteristics = prop('ro.build.characteristics').split(',');
+  const dev = answer('devSettings').trim();
   return {
     model: prop('ro.product.model'),
     manufacturer: prop('ro.product.manufacturer'),
@@ -278,18 +336,23 @@ export function buildDeviceCheck(answers: CheckAnswers, launcherPackage: string)
     device: prop('ro.product.device'),
     serial: props.get('ro.serialno') ?? prop('ro.boot.serialno'),
     androidVersion: prop('ro.build.version.release'),
-    sdk: /^\d+$/.test(sdkText) ? Number(sdkText) : 0,
+    sdk,
     platform,
-    isTv: prop('ro.build.characteristics').includes('tv') || platform !== 'other',
+    // Amlogic media boxes call themselves "mbx"; any box with the leanback feature is a television too.
+    isTv:
+      characteristics.some((c) => c === 'tv' || c === 'mbx') ||
+      parseFeatures(answer('features')).includes('android.software.leanback') ||
+      platform !== 'other',
+    limits: sdk > 0 && sdk < CMD_API ? ['home'] : [],
     accounts: parseAccounts(answer('accounts')),
     ...parseDf(answer('df')),
     hasPlay: installed.has('com.android.vending'),
     launcherInstalled: installed.has(launcherPackage),
-    launcherVersionCode: packages.get(launcherPackage) ?? null,
+    launcherVersionCode: packages.get(launcherPackage) ?? parseDumpVersionCode(answer('launcherDump')),
     installedPackages: [...installed],
-    developerOptions: answer('devSettings').trim() === '1',
+    developerOptions: dev === 'null' ? null : dev === '1',
     adbEnabled: answer('adbEnabled').trim() === '1',
-    stockLauncher: chooseStockLauncher(currentHome, launcherPackage, platform),
+    stockLauncher: chooseStockLauncher(currentHome, launcherPackage, platform, installed),
     currentHome,
     homeApps: parseHomeApps(answer('homeApps')),
     deviceOwner: parseDeviceOwner(answer('deviceOwner')),

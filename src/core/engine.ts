@@ -8,8 +8,10 @@ import type { SessionReport } from './report.ts';
 import {
   buildDeviceCheck,
   checkCommands,
+  nextCheckCommand,
   parseHomeComponent,
   type CheckAnswers,
+  type CheckCommand,
   type CheckKey,
   type DeviceCheck,
 } from './check.ts';
@@ -17,6 +19,8 @@ import { messageOf } from './message.ts';
 import {
   defaultTaskOrder,
   expandTask,
+  hasCmd,
+  recipeStep,
   renderCommand,
   renderTemplate,
   verifyAnswer,
@@ -217,26 +221,67 @@ export class SetupEngine {
   }
 
   /**
-   * Reads the box's facts with the nine check commands. Those the gate lets
-   * through go out at once over the open connection; each is reported, and
-   * its answer taken, in its turn, as if they ran one after the other.
+   * Reads the box's facts with the check commands its Android has. The
+   * properties go first, for they pick the forms of the rest; those then go
+   * out at once over the open connection (what the gate lets through), and
+   * each is reported, and its answer taken, in its turn, as if they ran one
+   * after the other. A command that follows from an earlier answer (an old
+   * box's launcher dump) comes in a round of its own.
    */
   async check(): Promise<DeviceCheck> {
     const answers: CheckAnswers = {};
     const total = checkCommands.length;
-    const sent = checkCommands.map(({ cmd }) => {
-      if (this.judge(cmd).verdict !== 'auto') return null;
-      const answer = this.opts.shell.shell(cmd, {});
-      // A failure is met where its turn comes; one after an earlier failure is nobody's to meet.
-      answer.catch(() => {});
-      return answer;
-    });
-    for (const [index, { key, cmd }] of checkCommands.entries()) {
-      const output = (await this.#exec(cmd, {}, sent[index])).output;
-      answers[key] = output;
-      this.emit({ type: 'check:answer', key, cmd, output, index, total });
+    const launcher = this.opts.brand.launcherPackage;
+    let index = 0;
+    for (let round = this.#checkRound(answers); round.length; round = this.#checkRound(answers)) {
+      const sent = round.map(({ cmd }) => {
+        if (this.judge(cmd).verdict !== 'auto') return null;
+        const answer = this.opts.shell.shell(cmd, {});
+        // A failure is met where its turn comes; one after an earlier failure is nobody's to meet.
+        answer.catch(() => {});
+        return answer;
+      });
+      for (const [i, { key, cmd }] of round.entries()) {
+        const output = (await this.#exec(cmd, {}, sent[i])).output;
+        answers[key] = output;
+        this.emit({ type: 'check:answer', key, cmd, output, index: index++, total });
+      }
     }
-    return buildDeviceCheck(answers, this.opts.brand.launcherPackage);
+    return buildDeviceCheck(answers, launcher);
+  }
+
+  /**
+   * The check commands that can go out together now: every one the answers
+   * so far decide, up to the properties (their answer picks the forms of the
+   * rest). Each planned command counts as answered while the round is planned.
+   */
+  #checkRound(answers: CheckAnswers): CheckCommand[] {
+    const launcher = this.opts.brand.launcherPackage;
+    const planned: CheckAnswers = { ...answers };
+    const round: CheckCommand[] = [];
+    for (let next = nextCheckCommand(planned, launcher); next; next = nextCheckCommand(planned, launcher)) {
+      round.push(next);
+      planned[next.key] = '';
+      if (next.key === 'getprop') break;
+    }
+    return round;
+  }
+
+  /** Runs one step of a task through the gate and the box; whether its answer passed. */
+  private async runStep(step: RecipeStep, ctx: StepContext): Promise<{ passed: boolean; ran: boolean; output: string }> {
+    const cmd = renderCommand(step, ctx);
+    const { verdict } = this.judge(cmd, { stepId: step.id, handoverLastStep: step.handoverLastStep });
+    this.emit({ type: 'step:start', step, cmd, verdict });
+    if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
+    const res = await this.exec(cmd, {
+      stepId: step.id,
+      handoverLastStep: step.handoverLastStep,
+      expectsDisconnect: step.expectsDisconnect,
+    });
+    const expected = step.expectRendered ? renderTemplate(step.expectRendered, ctx) : null;
+    const passed = res.ran && verifyAnswer(step, res.output, expected);
+    this.emit({ type: 'step:done', step, ok: passed, output: res.output });
+    return { passed, ran: res.ran, output: res.output };
   }
 
   /** Runs one recipe task; true when every step passed. */
@@ -247,26 +292,21 @@ export class SetupEngine {
     this.opts.report.keepSecret(ctx.linkCode);
     let ok = true;
     for (const step of expandTask(task, method ?? null, ctx)) {
-      const cmd = renderCommand(step, ctx);
-      const { verdict } = this.judge(cmd, { stepId: step.id, handoverLastStep: step.handoverLastStep });
-      this.emit({ type: 'step:start', step, cmd, verdict });
-      if (verdict === 'confirm') this.emit({ type: 'step:confirm', step, cmd });
-      const res = await this.exec(cmd, {
-        stepId: step.id,
-        handoverLastStep: step.handoverLastStep,
-        expectsDisconnect: step.expectsDisconnect,
-      });
-      const expected = step.expectRendered ? renderTemplate(step.expectRendered, ctx) : null;
-      const passed = res.ran && verifyAnswer(step, res.output, expected);
-      this.emit({ type: 'step:done', step, ok: passed, output: res.output });
-      if (!passed && res.ran && step.refusedBy?.test(res.output)) {
+      const { passed, ran, output } = await this.runStep(step, ctx);
+      if (step.settles && ran) {
+        if (passed) break;
+        continue;
+      }
+      if (!passed && ran && step.refusedBy?.test(output)) {
         this.opts.report.add('warn', step.onRefused ?? step.onFail);
         continue;
       }
       if (!passed) {
         ok = false;
         this.opts.report.add('err', step.onFail);
-        this.opts.onStepFailed?.(step, res.output);
+        this.opts.onStepFailed?.(step, output);
+        const undo = step.undo ? recipeStep(step.undo) : null;
+        if (undo && (!undo.when || undo.when(ctx))) await this.runStep(undo, ctx);
         if (task === 'configure') continue;
         break;
       }
@@ -426,6 +466,11 @@ export class SetupEngine {
       if (task === 'install') {
         result.install = manifest ? await this.install(manifest, role) : false;
         if (!result.install) break;
+        continue;
+      }
+      if (task === 'launcher' && !hasCmd(ctx)) {
+        // Android before 7 has no command that sets the home app: the run says so and goes on without it.
+        this.opts.report.add('warn', 'wn_homeOld');
         continue;
       }
       const ok = await this.runTask(task, ctx);

@@ -3,6 +3,7 @@
 // step's command is written out, and how its answer is judged.
 
 import type { Brand, HomeMethod, Profile } from './brand.ts';
+import { CMD_API } from './check.ts';
 import { shellQuote } from './shell.ts';
 
 export type { HomeMethod } from './brand.ts';
@@ -70,11 +71,17 @@ export interface RecipeStep {
    */
   refusedBy?: RegExp;
   onRefused?: string;
+  /** A read-back whose pass ends the task (nothing more to change) and whose miss lets the next steps try harder. */
+  settles?: boolean;
+  /** The step that puts back what the steps before changed, run when this one fails. */
+  undo?: string;
 }
 
 const RESOLVE_HOME =
   'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME';
 const DISABLE_STOCK = 'pm disable-user --user 0 {stock}';
+const HOME_CANDIDATES =
+  'cmd package query-activities --components -a android.intent.action.MAIN -c android.intent.category.HOME';
 
 const BROADCAST_DONE = /Broadcast completed/i;
 const DISABLED = /new state: disabled/i;
@@ -85,7 +92,9 @@ const nonEmpty = (text: string | null | undefined): boolean => !!text;
 const hasStock = (ctx: StepContext) => nonEmpty(ctx.stockLauncher);
 const asksAll = (ctx: StepContext) => ctx.brand.launcherAsksAllPermissions;
 /** An unknown API level counts as a current one. */
-const apiLevel = (ctx: StepContext) => ctx.sdk ?? 33;
+const apiLevel = (ctx: StepContext) => ctx.sdk || 33;
+/** The box has `cmd` (Android 7 and later): the package manager's HOME commands. */
+export const hasCmd = (ctx: StepContext): boolean => apiLevel(ctx) >= CMD_API;
 
 type Row = Pick<RecipeStep, 'id' | 'task' | 'label' | 'cmd' | 'onFail'> &
   Partial<Omit<RecipeStep, 'id' | 'task' | 'label' | 'cmd' | 'onFail'>>;
@@ -128,6 +137,14 @@ export const recipe: readonly RecipeStep[] = [
     when: (ctx) => nonEmpty(ctx.linkCode),
   }),
   row({
+    id: 'home.candidate',
+    task: 'launcher',
+    label: 'st_homeCandidate',
+    cmd: HOME_CANDIDATES,
+    onFail: 'err_notHomeApp',
+    expectRendered: '{home}',
+  }),
+  row({
     id: 'home.setHomeActivity',
     task: 'launcher',
     label: 'st_setHome',
@@ -143,6 +160,25 @@ export const recipe: readonly RecipeStep[] = [
     onFail: 'err_verifyHome',
     when: (ctx) => !ctx.homeAsk,
     expectRendered: '{home}',
+    settles: true,
+  }),
+  row({
+    id: 'home.verifyAfterStock',
+    task: 'launcher',
+    label: 'st_verifyHome',
+    cmd: RESOLVE_HOME,
+    onFail: 'err_stockWins',
+    expectRendered: '{home}',
+    undo: 'home.enableStock',
+  }),
+  row({
+    id: 'home.enableStock',
+    task: 'launcher',
+    label: 'st_enableStock',
+    cmd: 'pm enable {stock}',
+    expect: /new state: enabled/i,
+    onFail: 'err_stockWins',
+    when: hasStock,
   }),
   row({
     id: 'home.persistent',
@@ -221,7 +257,7 @@ export const recipe: readonly RecipeStep[] = [
     (ctx) => ctx.profile === 'open' && ctx.brand.accessibilityHome,
   ),
   row({ id: 'test.home', task: 'test', label: 'st_testHome', cmd: 'input keyevent KEYCODE_HOME', onFail: 'err_test' }),
-  row({ id: 'test.resolve', task: 'test', label: 'st_testResolve', cmd: RESOLVE_HOME, onFail: 'err_test' }),
+  row({ id: 'test.resolve', task: 'test', label: 'st_testResolve', cmd: RESOLVE_HOME, onFail: 'err_test', when: hasCmd }),
   row({ id: 'test.shot', task: 'test', label: 'st_testShot', cmd: 'screencap -p /sdcard/kora-test.png', onFail: 'err_test' }),
   row({
     id: 'test.reboot',
@@ -263,21 +299,26 @@ export function recipeStep(id: string): RecipeStep {
 }
 
 /**
- * The launcher steps each home method runs, in order. The new home app is set
- * and read back before the stock launcher is switched off, so a refused home
- * change never leaves the box without a home screen.
+ * The launcher steps each home method runs, in order. Nothing changes before
+ * the box lists the new app among its HOME candidates. The home activity is
+ * set and read back; only where the stock launcher still wins (a HOME filter
+ * of higher priority) is it switched off, and HOME read back again; when even
+ * that does not bring the new app, the stock launcher is switched back on, so
+ * the box is never left without a home screen. A kiosk, and a brand that wants
+ * the stock launcher gone, switch it off whatever the first read-back said.
  */
 function launcherStepIds(method: HomeMethod, ctx: StepContext): string[] {
   const { brand } = ctx;
-  const setAndVerify = ['home.setHomeActivity', 'home.verify'];
+  const stockOff = ['home.disableStockSilent', 'home.verifyAfterStock'];
+  const set = ['home.candidate', 'home.setHomeActivity'];
   switch (method) {
     case 'set-home-activity':
-      return ctx.profile === 'kiosk' ? [...setAndVerify, 'home.disableStockSilent'] : setAndVerify;
+      return ctx.profile === 'kiosk' ? [...set, ...stockOff] : [...set, 'home.verify', ...stockOff];
     case 'device-owner':
       return ['home.persistent'];
     case 'disable-stock':
       return !ctx.homeAsk && brand.flow === 'disable-launcher' && brand.homeMethods.includes('set-home-activity')
-        ? [...setAndVerify, 'home.disableStockSilent']
+        ? [...set, ...stockOff]
         : ['home.disableStock'];
   }
 }

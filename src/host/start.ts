@@ -243,6 +243,7 @@ export function rootProps(plan: StartPlan, tv: boolean, settings: SettingsStore)
     version: APP_VERSION,
     lang: plan.lang ?? undefined,
     langLocked: plan.platform === 'web',
+    langGiven: !!plan.params.lang,
     manifestOverride: plan.manifestOverride ?? undefined,
     startIn: plan.startIn,
     tv,

@@ -3,8 +3,12 @@
 
 import type { BrandColors } from '../core/brand.ts';
 
-/** The desktop window: the app fills it up to this width and keeps this minimum. */
-export const DESKTOP = { minWidth: 1280, minHeight: 820, maxWidth: 1520 } as const;
+/**
+ * The desktop window: the app fills it up to this width and keeps these
+ * minimums; it is exactly as high as the window, so the footer's main action
+ * stays in view (below 600 px the phone layout takes over).
+ */
+export const DESKTOP = { minWidth: 1280, minHeight: 600, maxWidth: 1520 } as const;
 /** The television canvas: a fixed height, a width that follows the screen's shape. */
 export const TV_CANVAS = { height: 820, minWidth: 1280, maxWidth: 1760 } as const;
 

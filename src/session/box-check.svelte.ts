@@ -2,7 +2,7 @@
 // screen filled as their answers arrive, and the box kind the answers point at.
 
 import type { Brand } from '../core/brand.ts';
-import { buildDeviceCheck, type CheckAnswers, type DeviceCheck } from '../core/check.ts';
+import { buildDeviceCheck, VERSIONCODE_API, type CheckAnswers, type DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, SetupEngine } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
 import type { BoxKind } from '../core/box-kinds.ts';
@@ -40,8 +40,10 @@ function gigabytes(bytes: number | null): string {
 
 /** The box kind a check result points at. */
 function boxKindOf(check: DeviceCheck): BoxKind {
+  const old = check.sdk > 0 && check.sdk < VERSIONCODE_API;
   if (check.platform === 'googletv') return 'googletv';
-  if (check.platform === 'firetv') return 'firetv';
+  if (check.platform === 'firetv') return old ? 'fireos5' : 'firetv';
+  if (check.platform === 'androidtv' && old) return 'android7';
   if (check.manufacturer.toLowerCase() === 'xiaomi') return 'xiaomi';
   return check.platform === 'androidtv' ? 'androidtv' : 'other';
 }
@@ -129,8 +131,14 @@ export class BoxCheck {
       { label: s.t('c_rAndroid'), value: s.androidVersion, ok: true },
       accountRow,
       { label: s.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },
-      { label: s.t('c_rHome'), value: s.currentHomeName, ok: true },
-      { label: s.t('c_rDev'), value: s.t(check.developerOptions ? 'v_on' : 'v_off'), ok: check.developerOptions },
+      check.limits.includes('home')
+        ? { label: s.t('c_rHome'), value: s.t('v_homeOld', { home: s.currentHomeName, android: check.androidVersion }), ok: null }
+        : { label: s.t('c_rHome'), value: s.currentHomeName, ok: true },
+      {
+        label: s.t('c_rDev'),
+        value: s.t(check.developerOptions === null ? 'v_unknown' : check.developerOptions ? 'v_on' : 'v_off'),
+        ok: check.developerOptions,
+      },
     ];
   }
 }

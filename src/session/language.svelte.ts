@@ -84,7 +84,7 @@ export class LanguageChoice {
 
   /** At construction: a phone without a stored language waits for the region; elsewhere the device's language shows. */
   probeAtStart(): void {
-    if (this.langAnswered) return;
+    if (this.langAnswered || this.#s.langKnown) return;
     if (this.#s.phone) {
       this.langProbe = true;
     } else {

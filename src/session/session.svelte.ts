@@ -79,6 +79,8 @@ export interface SessionInputs extends SessionHooks {
   lang?: string;
   /** The language step is never shown. */
   langLocked?: boolean;
+  /** The start language was given on purpose (the `lang` start parameter): it is never asked about. */
+  langGiven?: boolean;
   /** A manifest address that replaces the brand's. */
   manifestOverride?: string;
   startIn?: 'wizard' | 'workspace';
@@ -194,7 +196,7 @@ export class Session {
     this.hostOs = hostOsFrom((globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '');
 
     const stored = this.settings.get('kora.lang');
-    this.langKnown = stored !== '' && hasDictionary(stored);
+    this.langKnown = (stored !== '' && hasDictionary(stored)) || (!!inputs.langGiven && !!lang && hasDictionary(lang));
     this.i18n = new Translator(brand, chosenLanguage(stored, lang));
 
     this.hooks = hostHooks(inputs, brand);

@@ -9,6 +9,7 @@ import {
   isHiddenHome,
   type HomeApp,
   launcherSearchQuery,
+  breaksBox,
   packageSafety,
   stockLauncherName,
   storeAppCommand,
@@ -150,15 +151,36 @@ describe('packageSafety', () => {
     ['com.example.shop.market.app', true, { level: 'safe', effect: 'yours' }],
     ['com.google.android.tvlauncher', true, { level: 'safe', effect: 'yours' }],
     ['com.vendor.settingsprovider', false, { level: 'keep' }],
-    ['com.vendor.RetailDemo', false, { level: 'safe' }],
+    // A name alone never makes a package safe: unknown ones get a caution.
+    ['com.vendor.RetailDemo', false, { level: 'care', effect: 'unknown' }],
     ['com.vendor.fota.client', false, { level: 'care', effect: 'updates' }],
     ['com.vendor.drm.widevine', false, { level: 'keep', effect: 'media' }],
     ['com.vendor.speech.tts', false, { level: 'care', effect: 'voice' }],
     ['com.vendor.latinime', false, { level: 'care', effect: 'input' }],
-    ['com.vendor.player', false, null],
-    ['com.vendor.total', false, null],
+    ['com.vendor.player', false, { level: 'care', effect: 'unknown' }],
+    // Removal reports: the tuner's app, Fire TV's app drawer, and its bloat.
+    ['com.google.android.tv', false, { level: 'care', effect: 'live' }],
+    ['com.amazon.venezia', false, { level: 'keep', effect: 'drawer' }],
+    ['com.amazon.tv.releasenotes', false, { level: 'safe' }],
+    ['tv.alphonso.alphonso_eula', false, { level: 'safe' }],
   ])('%s (user-installed %s)', (pkg, userInstalled, safety) => {
     expect(packageSafety(pkg, userInstalled)).toEqual(safety);
+  });
+});
+
+describe('breaksBox', () => {
+  it.each([
+    ['com.droidlogic', true],
+    ['com.droidlogic.tvinput', true],
+    ['com.droidlogicx', false],
+    ['com.google.android.tungsten.setupwraith', true],
+    ['com.google.android.tv.remote.service', true],
+    ['com.tcl.guard', true],
+    ['com.amazon.dcp', true],
+    ['com.amazon.audiohome', true],
+    ['com.amazon.tv.releasenotes', false],
+  ])('%s', (pkg, breaks) => {
+    expect(breaksBox(pkg)).toBe(breaks);
   });
 });
 

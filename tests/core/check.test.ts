@@ -198,6 +198,7 @@ describe('buildDeviceCheck', () => {
       sdk: 31,
       platform: 'googletv',
       isTv: true,
+      limits: [],
       accounts: ['ann@example.com'],
       freeBytes: 22030290944,
       totalBytes: 26252709888,
@@ -230,6 +231,7 @@ describe('buildDeviceCheck', () => {
       sdk: 0,
       platform: 'other',
       isTv: false,
+      limits: [],
       accounts: [],
       freeBytes: null,
       totalBytes: null,
@@ -253,6 +255,7 @@ describe('buildDeviceCheck', () => {
     ['Fire TV home beats the Google TV home', { packages: 'package:com.google.android.apps.tv.launcherx\npackage:com.amazon.tv.launcher' }, 'firetv'],
     ['Google TV home beats the Android TV home', { packages: 'package:com.google.android.tvlauncher\npackage:com.google.android.apps.tv.launcherx' }, 'googletv'],
     ['Android TV home', { packages: 'package:com.google.android.tvlauncher' }, 'androidtv'],
+    ['the leanback home of Android TV before 8', { packages: 'package:com.google.android.leanbacklauncher' }, 'androidtv'],
   ])('platform: %s', (_, answers, platform) => {
     expect(buildDeviceCheck(answers, OURS).platform).toBe(platform);
   });
@@ -262,8 +265,35 @@ describe('buildDeviceCheck', () => {
     ['[ro.build.characteristics]: [nosdcard,tv]', true],
     ['[ro.build.characteristics]: [TV]', false],
     ['[ro.build.characteristics]: [tablet]', false],
+    ['[ro.build.characteristics]: [mbx]', true],
+    ['[ro.build.characteristics]: [stv]', false],
   ])('isTv on an other platform from %s', (getprop, isTv) => {
     expect(buildDeviceCheck({ getprop }, OURS).isTv).toBe(isTv);
+  });
+
+  it('takes a box with the leanback feature for a television', () => {
+    const features = 'feature:android.hardware.wifi\nfeature:android.software.leanback\n';
+    expect(buildDeviceCheck({ getprop: '[ro.build.characteristics]: [default]', features }, OURS).isTv).toBe(true);
+  });
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    // Fire OS answers null with developer options on: unknown, not off.
+    ['null', null],
+    ['', false],
+  ])('developer options from %j', (devSettings, developerOptions) => {
+    expect(buildDeviceCheck({ devSettings }, OURS).developerOptions).toBe(developerOptions);
+  });
+
+  it.each([
+    // The chooser answering HOME is no launcher: the platform's own stands in.
+    ['the chooser', 'priority=0 preferredOrder=0 match=0x0 specificIndex=-1 isDefault=false\nandroid/com.android.internal.app.ResolverActivity\n', 'package:com.google.android.tvlauncher', 'com.google.android.tvlauncher'],
+    ['the leanback home', 'priority=0\ncom.google.android.leanbacklauncher/.MainActivity\n', 'package:com.google.android.leanbacklauncher', 'com.google.android.leanbacklauncher'],
+    ['Google TV’s setup app', 'com.google.android.tungsten.setupwraith/.MainActivity\n', 'package:com.google.android.apps.tv.launcherx', 'com.google.android.apps.tv.launcherx'],
+    ['a leanback box on our launcher', `${OURS}/.Main\n`, 'package:com.google.android.leanbacklauncher', 'com.google.android.leanbacklauncher'],
+  ])('stock launcher when HOME answers %s', (_, home, packages, stock) => {
+    expect(buildDeviceCheck({ home, packages }, OURS).stockLauncher).toBe(stock);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { SetupEngine, type EngineEvent, type EngineOptions } from '../../src/cor
 import { sha256, simulatedHostServices } from '../../src/host/services.ts';
 import type { ByteStream } from '../../src/transports/contract.ts';
 import { BOX_KINDS } from '../../src/core/box-kinds.ts';
+import { checkCommands } from '../../src/core/check.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 
 const brand = brands.launcher;
@@ -26,6 +27,7 @@ function scriptedBox(rules: [RegExp, string | (() => Promise<string>)][] = []) {
   const defaults: [RegExp, string][] = [
     [/^pm disable-user/, `Package ${STOCK} new state: disabled`],
     [/^cmd package resolve-activity/, `priority=0\n${PKG}/${PKG}.LauncherActivity\n`],
+    [/^cmd package query-activities/, `${STOCK}/.MainActivity\n${brand.launcherHomeComponent}\n`],
     [/^am broadcast/, 'Broadcasting: Intent { … }\nBroadcast completed: result=0\n'],
   ];
   const sent: string[] = [];
@@ -179,7 +181,7 @@ describe('exec', () => {
 });
 
 describe('check', () => {
-  it('runs the nine check commands in order and builds the facts from their answers', async () => {
+  it('runs the check commands in order and builds the facts from their answers', async () => {
     const box = scriptedBox([
       [/^getprop$/, '[ro.product.model]: [MIBOX4]\n[ro.build.version.sdk]: [28]\n'],
       [/^pm list packages/, `package:${STOCK} versionCode:1\npackage:${PKG} versionCode:7\n`],
@@ -188,28 +190,30 @@ describe('check', () => {
     const { engine, events } = setup(box);
     const check = await engine.check();
     const answers = events.flatMap((e) => (e.type === 'check:answer' ? [[e.index, e.total, e.cmd, e.output]] : []));
-    expect(answers.map(([index, total, cmd]) => [index, total, cmd])).toEqual(box.sent.map((cmd, i) => [i, 9, cmd]));
+    expect(answers.map(([index, total, cmd]) => [index, total, cmd])).toEqual(box.sent.map((cmd, i) => [i, 10, cmd]));
     const home = box.sent.findIndex((cmd) => cmd.startsWith('cmd package resolve-activity'));
     expect(answers[home][3]).toBe(`${STOCK}/.MainActivity\n`);
-    expect(box.sent).toHaveLength(9);
+    expect(box.sent).toHaveLength(10);
     expect(box.sent[0]).toBe('getprop');
     expect(box.sent[8]).toBe('dumpsys device_policy');
     expect(check).toMatchObject({ model: 'MIBOX4', sdk: 28, launcherVersionCode: 7, stockLauncher: STOCK, platform: 'androidtv' });
   });
 
-  it('sends the nine at once and takes the answers in order, however the box orders them', async () => {
+  it('asks for the properties, then sends the rest at once and takes the answers in order, however the box orders them', async () => {
     const pending: ((answer: string) => void)[] = [];
     const box = scriptedBox([[/./, () => new Promise<string>((answer) => pending.push(answer))]]);
     const { engine, events, report } = setup(box);
     const checking = engine.check();
-    await vi.waitFor(() => expect(box.sent).toHaveLength(9));
+    await vi.waitFor(() => expect(box.sent).toEqual(['getprop']));
+    pending[0]('[ro.build.version.sdk]: [28]\n');
+    await vi.waitFor(() => expect(box.sent).toHaveLength(checkCommands.length));
     // The last answer comes first.
-    [...pending].reverse().forEach((answer, i) => answer(`answer ${8 - i}`));
+    for (let i = pending.length - 1; i > 0; i--) pending[i](`answer ${i}`);
     await checking;
-    expect(events.flatMap((e) => (e.type === 'check:answer' ? [e.output] : []))).toEqual(pending.map((_, i) => `answer ${i}`));
-    expect(lines(report).map(([kind, text]) => `${kind} ${kind === 'cmd' ? box.sent.indexOf(text) : text}`)).toEqual(
-      box.sent.flatMap((_, i) => [`cmd ${i}`, `out answer ${i}`]),
-    );
+    const answers = events.flatMap((e) => (e.type === 'check:answer' ? [e.output] : []));
+    expect(answers.slice(1)).toEqual(box.sent.slice(1).map((_, i) => `answer ${i + 1}`));
+    const entries = lines(report).filter(([kind]) => kind === 'cmd' || kind === 'out');
+    expect(entries.map(([kind, text]) => (kind === 'cmd' ? text : 'out'))).toEqual(box.sent.flatMap((cmd) => [cmd, 'out']));
   });
 
   it('meets a lost connection at the question it belongs to; a later failure is nobody\'s to meet', async () => {
@@ -220,6 +224,24 @@ describe('check', () => {
     const asked = events.filter((e) => e.type === 'check:answer').length;
     expect(box.sent[asked]).toMatch(/^df/);
   });
+
+  it.each<[string, number, string[], number | null]>([
+    // Before Android 8 the list has no version codes: the launcher's comes from its package dump.
+    ['Android 7', 24, ['pm list packages', `dumpsys package ${PKG}`], 9],
+    // Before Android 7 there is no `cmd`: HOME is not asked at all.
+    ['Fire OS 5', 22, ['pm list packages', `dumpsys package ${PKG}`], 9],
+  ])('asks %s for what its Android has', async (_, sdk, asked, version) => {
+    const box = scriptedBox([
+      [/^getprop$/, `[ro.product.model]: [OLD]\n[ro.build.version.sdk]: [${sdk}]\n`],
+      [/^pm list packages$/, `package:${STOCK}\npackage:${PKG}\n`],
+      [/^dumpsys package /, `Packages:\n  Package [${PKG}]:\n    versionCode=9 minSdk=21 targetSdk=25\n`],
+    ]);
+    const check = await setup(box).engine.check();
+    expect(box.sent).toEqual(expect.arrayContaining(asked));
+    expect(box.sent.some((c) => c.includes('--show-versioncode'))).toBe(false);
+    expect(box.sent.some((c) => c.startsWith('cmd '))).toBe(sdk >= 24);
+    expect(check).toMatchObject({ launcherInstalled: true, launcherVersionCode: version, limits: sdk < 24 ? ['home'] : [] });
+  });
 });
 
 describe('runTask', () => {
@@ -228,18 +250,20 @@ describe('runTask', () => {
     expect(await engine.runTask('launcher', ctx)).toBe(true);
     expect(eventTrace(events)).toEqual([
       'task:start launcher',
+      'step:start home.candidate auto',
+      'step:done home.candidate true',
       'step:start home.setHomeActivity confirm',
       'step:confirm home.setHomeActivity',
       'step:done home.setHomeActivity true',
-      'step:start home.verify auto',
-      'step:done home.verify true',
       'step:start home.disableStockSilent confirm',
       'step:confirm home.disableStockSilent',
       'step:done home.disableStockSilent true',
+      'step:start home.verifyAfterStock auto',
+      'step:done home.verifyAfterStock true',
       'task:done launcher true',
     ]);
     expect(confirm).toHaveBeenCalledTimes(2);
-    const start = events.at(-3) as Extract<EngineEvent, { type: 'step:start' }>;
+    const start = events.find((e) => e.type === 'step:start' && e.step.id === 'home.disableStockSilent') as Extract<EngineEvent, { type: 'step:start' }>;
     expect(start.cmd).toBe(`pm disable-user --user 0 '${STOCK}'`);
   });
 
@@ -314,12 +338,38 @@ describe('runTask', () => {
     expect(human).toHaveBeenCalledWith('reboot', expect.objectContaining({ id: 'test.reboot' }));
   });
 
+  describe('the road to HOME by command', () => {
+    const OURS = `priority=0\n${brand.launcherHomeComponent}\n`;
+    const STOCK_WINS = `priority=2\n${STOCK}/.MainActivity\n`;
+    const byCommand = (resolve: string[], query = `${STOCK}/.MainActivity\n${brand.launcherHomeComponent}\n`) => {
+      const answers = [...resolve];
+      return scriptedBox([
+        [/^cmd package query-activities/, query],
+        [/^cmd package resolve-activity/, async () => answers.shift() ?? ''],
+        [/^pm enable/, `Package ${STOCK} new state: enabled\n`],
+      ]);
+    };
+    const changes = (box: Box) => box.sent.filter((c) => /^(cmd package set-home|pm (disable-user|enable))/.test(c)).map((c) => c.split(' ').slice(0, 2).join(' '));
+
+    it.each<[string, Box, boolean, string[], string | null]>([
+      ['the first read-back settles it: the stock launcher stays on', byCommand([OURS]), true, ['cmd package'], null],
+      ['a stock launcher that still wins is switched off, and HOME read again', byCommand([STOCK_WINS, OURS]), true, ['cmd package', 'pm disable-user'], null],
+      ['HOME that stays away with the stock launcher off switches it back on', byCommand([STOCK_WINS, STOCK_WINS]), false, ['cmd package', 'pm disable-user', 'pm enable'], 'err_stockWins'],
+      ['an app that is no HOME candidate changes nothing', byCommand([], `${STOCK}/.MainActivity\n`), false, [], 'err_notHomeApp'],
+    ])('%s', async (_, box, passed, sent, error) => {
+      const { engine, report } = setup(box);
+      expect(await engine.runTask('launcher', ctx, 'set-home-activity')).toBe(passed);
+      expect(changes(box)).toEqual(sent);
+      expect(report.entries.filter((e) => e.kind === 'err').map((e) => e.text)).toEqual(error ? [error] : []);
+    });
+  });
+
   it('ends the task at once with the error of a lost connection: no step:done, no task:done', async () => {
     const box = scriptedBox([[/^cmd package set-home-activity/, () => Promise.reject(new Error('the TV closed the connection'))]]);
     const { engine, events } = setup(box);
     await expect(engine.runTask('launcher', ctx)).rejects.toThrow('the TV closed the connection');
     expect(eventTrace(events).slice(-3)).toEqual([
-      'task:start launcher',
+      'step:done home.candidate true',
       'step:start home.setHomeActivity confirm',
       'step:confirm home.setHomeActivity',
     ]);
@@ -575,7 +625,7 @@ describe('autoRun stop rules', () => {
   });
 });
 
-describe.each(BOX_KINDS.filter((k) => k !== 'firetv'))('automatic setup of a simulated %s box', (kind) => {
+describe.each(BOX_KINDS.filter((k) => k !== 'firetv' && k !== 'fireos5'))('automatic setup of a simulated %s box', (kind) => {
   it('installs the apps, makes the launcher HOME, grants, tests, and logs it all', async () => {
     const transport = new SimulatedTransport({ box: kind, speed: 0 });
     const [found] = await transport.discover({ paths: ['usb'] });

@@ -37,17 +37,21 @@ describe('recipe table', () => {
 });
 
 describe('expandTask', () => {
+  const SET = ['home.candidate', 'home.setHomeActivity'];
+  const STOCK_OFF = ['home.disableStockSilent', 'home.verifyAfterStock'];
   const ids = (task: TaskName, method: HomeMethod | null, ctx: StepContext) =>
     expandTask(task, method, ctx).map((s) => s.id);
 
   it.each<[string, HomeMethod | null, StepContext, string[]]>([
-    ['launcher brand, default method', null, launcherCtx, ['home.setHomeActivity', 'home.verify', 'home.disableStockSilent']],
+    // The stock launcher goes off only after the new app is known to be a HOME candidate and was set; HOME is read back after.
+    ['launcher brand, default method', null, launcherCtx, [...SET, ...STOCK_OFF]],
     ['launcher brand, the TV asks', null, { ...launcherCtx, homeAsk: true }, ['home.disableStock']],
-    ['launcher brand, no stock launcher known', null, { ...launcherCtx, stockLauncher: null }, ['home.setHomeActivity', 'home.verify']],
+    ['launcher brand, no stock launcher known', null, { ...launcherCtx, stockLauncher: null }, [...SET, 'home.verifyAfterStock']],
     ['launcher brand, a method it does not list', 'device-owner', launcherCtx, []],
-    ['launcher brand, by command', 'set-home-activity', launcherCtx, ['home.setHomeActivity', 'home.verify']],
-    ['hotel brand, kiosk', null, { ...hotelCtx, profile: 'kiosk' }, ['home.setHomeActivity', 'home.verify', 'home.disableStockSilent']],
-    ['hotel brand, open', null, hotelCtx, ['home.setHomeActivity', 'home.verify']],
+    // By command: the first read-back settles it; the stock launcher is switched off only when it still wins.
+    ['launcher brand, by command', 'set-home-activity', launcherCtx, [...SET, 'home.verify', ...STOCK_OFF]],
+    ['hotel brand, kiosk', null, { ...hotelCtx, profile: 'kiosk' }, [...SET, ...STOCK_OFF]],
+    ['hotel brand, open', null, hotelCtx, [...SET, 'home.verify', ...STOCK_OFF]],
     ['hotel brand, device owner', 'device-owner', { ...hotelCtx, profile: 'kiosk' }, ['home.persistent']],
     ['hotel brand, device owner for another launcher', 'device-owner', { ...hotelCtx, profile: 'kiosk', homeTarget: 'com.x/.Main' }, []],
     ['hotel brand, disable stock', 'disable-stock', hotelCtx, ['home.disableStock']],

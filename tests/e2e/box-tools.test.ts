@@ -103,7 +103,7 @@ describe('the box tools on the simulated box, keys only', () => {
     await snap(page, `${face}-free`);
     await goTo(page, face, 'Screenshot', 'Screenshot');
     await choose(page, 'Take a screenshot');
-    await page.getByText('placeholder', { exact: false }).waitFor();
+    await page.locator('img[src^="blob:"]').waitFor();
     await snap(page, `${face}-shot`);
     expect(errors).toEqual([]);
     await context.close();

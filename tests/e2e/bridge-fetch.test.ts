@@ -14,7 +14,7 @@ import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, type ServedApp } from './harness.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
-import { PICTURE_FALLBACK, installAndSetHome } from './walk.ts';
+import { installAndSetHome } from './walk.ts';
 
 const sim = simBoxes(1, 1);
 const [BOX] = sim.boxes;
@@ -51,12 +51,13 @@ describe('a manifest app fetched by the bridge', () => {
     const { context, page, errors } = await openPage(browser, url);
     await bridgedCheck(page, sim.boxes);
     await installAndSetHome(page, 'bridge-fetch');
-    expect(errors.filter((e) => !PICTURE_FALLBACK.test(e))).toEqual([]);
+    // Only the pictures the build ships are asked for: no 404 either.
+    expect(errors).toEqual([]);
     await context.close();
 
     expect(downloads.apkRequests).toHaveLength(1);
     expect(downloads.apkRequests[0]).not.toMatch(/Chrome|Mozilla/);
     expect(await google.shell(BOX, 'pm list packages')).toContain(`package:${OURS}\n`);
-    expect(await google.shell(BOX, 'cmd package resolve-activity --brief -c android.intent.category.HOME')).toContain(`${OURS}/`);
+    expect(await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).toContain(`${OURS}/`);
   });
 });

@@ -13,7 +13,7 @@ import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
 import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
 import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
-import { PICTURE_FALLBACK, choose, installAndSetHome, openWorkspacePage, waitForStep } from './walk.ts';
+import { choose, installAndSetHome, openWorkspacePage, waitForStep } from './walk.ts';
 
 const sim = simBoxes(1, 1);
 const [BOX] = sim.boxes;
@@ -64,14 +64,14 @@ describe('the launcher road through the bridge to kora sim', () => {
     await snap(page, 'bridge-handover');
     await choose(page, 'Next box');
     await waitForStep(page, 'Connect');
-    expect(errors.filter((e) => !PICTURE_FALLBACK.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
     // A bridge that does not fetch from loopback: the page downloaded the APK itself.
     expect(downloads.apkRequests).toHaveLength(1);
     expect(downloads.apkRequests[0]).toMatch(/Chrome/);
 
     // The box, asked by Google's adb.
-    const home = await google.shell(BOX, 'cmd package resolve-activity --brief -c android.intent.category.HOME');
+    const home = await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
     expect(home).toContain(`${OURS}/`);
     expect(await google.shell(BOX, 'pm list packages -d')).toContain(`package:${STOCK}`);
     expect((await google.shell(BOX, 'settings get global adb_enabled')).trim()).toBe('0');

@@ -33,7 +33,7 @@ beforeAll(async () => {
   const google = await startGoogleAdb();
   [app, browser] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser()]);
   const apk = join(mkdtempSync(join(tmpdir(), 'kora-apk-')), 'launcher.apk');
-  writeFileSync(apk, buildApk(HOTEL.launcherPackage, 100_000));
+  writeFileSync(apk, buildApk(HOTEL.launcherPackage, 100_000, { home: true }));
   await google.shell(BOX, 'true');
   expect((await google.run('-s', BOX, 'install', apk)).out).toContain('Success');
   await google.stop();

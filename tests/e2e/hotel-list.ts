@@ -21,7 +21,8 @@ export interface HotelList {
 
 /** Serves the list; with `held` its answer waits for `release`. */
 export function serveHotelList({ held = false } = {}): Promise<HotelList> {
-  const apks = new Map(HOTEL_APPS.map((pkg) => [pkg, buildApk(pkg, 100_000)]));
+  // The hotel launcher's manifest names its HOME activity, as a launcher's does.
+  const apks = new Map(HOTEL_APPS.map((pkg) => [pkg, buildApk(pkg, 100_000, { home: pkg === HOTEL.launcherPackage })]));
   let release = () => {};
   const answer = held ? new Promise<void>((ok) => (release = ok)) : Promise.resolve();
   let manifest = '';

@@ -86,6 +86,8 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     expect(await until(async () => (await policy()).includes(`admin=ComponentInfo{${HOTEL.launcherDeviceAdminReceiver}}`), 10000)).toBe(true);
     await snap(page, 'bridge-kiosk-locked');
     await choose(page, 'Continue »');
+    // Leaving while the setup still runs would ask first: the handover says it is over.
+    await page.locator('[data-choices]').waitFor({ timeout: 60000 });
 
     // Unlock with the admin PIN on the kiosk step: the box's launcher takes the lock off.
     // The screen's own way back: another button also names Tasks, and focus may rest on it while the screen changes.
@@ -101,7 +103,8 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     await press(page, 'Enter');
     await expect.poll(() => page.locator('.kiosk [data-state]').innerText(), { timeout: 20000 }).toMatch(/Unlocked/);
     expect(await policy()).not.toContain('admin=');
-    expect((await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).trim()).toBe(
+    // The resolver's last line names what HOME opens, after its priority line.
+    expect((await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).trim().split('\n').at(-1)).toBe(
       HOTEL.launcherHomeComponent,
     );
     await context.close();

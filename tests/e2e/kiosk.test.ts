@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_REMOVAL_MS } from '../../src/transports/simulated/state.ts';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, press, reach, reachField, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, overflowing, press, reach, reachField, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 const MOCK = '?transport=mock&speed=0&scenario=accounts';
@@ -38,6 +38,21 @@ function missing(page: Page): string[] {
 
 /** The page's errors without the 404 lines of app pictures, which `missing` checks by address. */
 const realErrors = (errors: string[]) => errors.filter((e) => !/status of 404/.test(e));
+
+/** Whether the stepper shows the current step whole, inside the row and the window. */
+const currentStepInView = (page: Page) =>
+  page.locator('[aria-current="step"]').evaluate((pill) => {
+    const p = pill.getBoundingClientRect();
+    const row = pill.closest('.stepper')!.getBoundingClientRect();
+    return p.left >= Math.max(row.left, 0) - 1 && p.right <= Math.min(row.right, innerWidth) + 1;
+  });
+
+/** Photographs a step as a user sees it: the current step in view, and with `fits` nothing running out of its box. */
+async function look(page: Page, name: string, fits: boolean): Promise<void> {
+  await expect.poll(() => currentStepInView(page), { message: `${name}: the current step in view` }).toBe(true);
+  await snap(page, name);
+  if (fits) expect(await overflowing(page), name).toEqual([]);
+}
 
 async function toKiosk(page: Page, face: Face): Promise<void> {
   await walkToCheck(page, face);
@@ -91,9 +106,29 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await choose(page, 'Install — Typical · 3 apps');
 
     // The automatic setup runs with the hotel choices; the reboot of its test waits for the TV.
+    // The prompt's own Continue has focus as soon as it shows, without a key pressed.
     await page.getByText('Your turn on the TV').waitFor({ timeout: 30000 });
-    await reach(page, 'Continue »');
+    await expect.poll(async () => (await focused(page)).text).toBe('Continue »');
     await snap(page, 'desktop-kiosk-auto');
+    // The header's Tasks would leave the running setup: it asks first, and staying is where focus rests.
+    // The page's "Back to Tasks" also names Tasks: the header's is the button left of its Guide.
+    await reach(page, 'Guide');
+    await page.keyboard.press('ArrowLeft');
+    expect((await focused(page)).text).toBe('Tasks');
+    await page.keyboard.press('Enter');
+    const leave = page.getByRole('dialog', { name: 'The automatic setup is still running' });
+    await leave.waitFor();
+    await expect.poll(async () => (await focused(page)).text).toBe('Stay with the setup');
+    await snap(page, 'desktop-kiosk-auto-leave');
+    // Staying hands focus back to the prompt's Continue; the page's own way back asks too, and Back means stay.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => leave.count()).toBe(0);
+    await expect.poll(async () => (await focused(page)).text).toBe('Continue »');
+    await choose(page, 'Back to Tasks');
+    await leave.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => leave.count()).toBe(0);
+    await expect.poll(async () => (await focused(page)).text).toBe('Continue »');
     await press(page, 'Enter');
     const consoleText = () => page.evaluate(() => [...document.querySelectorAll('section.console')].map((el) => (el as HTMLElement).innerText).join('\n'));
     await expect.poll(consoleText, { timeout: 30000 }).toContain('automatic setup finished');
@@ -134,7 +169,13 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     expect(await page.locator('.kiosk input[type="password"]').inputValue()).toBe('1234');
     await snap(page, 'desktop-kiosk-locked');
     await press(page, 'Enter');
-    await page.getByText('Wrong PIN — it is the Admin PIN of the TV.').waitFor();
+    const wrong = page.getByText('Wrong PIN — it is the Admin PIN of the TV.');
+    await wrong.waitFor();
+    // The message stands beside the field, in view, and the field keeps focus for the next try.
+    expect(await wrong.evaluate((el) => el.closest('.cta')?.querySelector('input') === document.activeElement)).toBe(true);
+    const box = (await wrong.boundingBox())!;
+    expect(box.y >= 0 && box.y + box.height <= page.viewportSize()!.height).toBe(true);
+    await snap(page, 'desktop-kiosk-wrong-pin');
     for (let i = 0; i < 4; i++) await press(page, 'Backspace');
     await page.keyboard.type('5830');
     await choose(page, 'Unlock the box');
@@ -144,7 +185,7 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     expect(await consoleText()).not.toMatch(/pin (1234|5830)/);
 
     expect(realErrors(errors)).toEqual([]);
-    expect(notFound.filter((path) => !path.startsWith('/brand/launchers/'))).toEqual([]);
+    expect(notFound).toEqual([]);
     await context.close();
   });
 
@@ -152,11 +193,14 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     ['desktop', 'en', ''],
     ['phone', 'en', ''],
     ['tv', 'en', '&tv=1'],
+    ['tv', 'el', '&tv=1'],
     ['phone', 'el', ''],
   ])('shows the kiosk, app, use and install steps in the %s layout, language %s', { timeout: 60000 }, async (face, lang, extra) => {
     const { context, page, errors } = await e2e.open('?transport=mock&speed=0' + extra, face);
     missing(page);
     const name = `${face}-${lang}`;
+    // Greek on a phone is the tightest fit: nothing may run out of its box there.
+    const fits = face === 'phone' && lang === 'el';
     await walkToCheck(page, face);
     if (lang === 'el') {
       await switchLanguage(page, 'Language', 'Ελληνικά');
@@ -165,15 +209,21 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await page.locator('[data-task="kiosk"]').waitFor();
     await pressOn(page, '[data-task="kiosk"]');
     await page.locator('.kiosk [data-cta]').waitFor();
-    await snap(page, `${name}-kiosk`);
+    await look(page, `${name}-kiosk`, fits);
 
     await pressOn(page, '[data-row="viggo"]');
     await pressOn(page, '.kiosk [data-cta="app"]');
     await page.locator('.kiosk-app [data-cta]').waitFor();
-    await snap(page, `${name}-app`);
+    await look(page, `${name}-app`, fits);
     await pressOn(page, '[data-road="box"]');
     await page.locator('.kiosk-app .apks').waitFor();
-    await snap(page, `${name}-app-box`);
+    await look(page, `${name}-app-box`, fits);
+    // Turning to a file from this computer folds the box's list.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), pressOn(page, '[data-road="apk"]')]);
+    await chooser.setFiles({ name: 'viggo.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.from('PK') });
+    await page.locator('.kiosk-app [data-road="apk"]', { hasText: 'viggo.apk' }).waitFor();
+    expect(await page.locator('.kiosk-app .apks').count()).toBe(0);
+    await snap(page, `${name}-app-file`);
     await press(page, 'Escape');
     await page.locator('.kiosk [data-cta]').waitFor();
 
@@ -181,11 +231,14 @@ describe('the kiosk road on the simulated box with a Google account', () => {
     await pressOn(page, '.kiosk [data-cta="install"]');
     await page.locator('[data-cta="use"]').waitFor();
     await pressOn(page, '[data-use="reseller"]');
-    await snap(page, `${name}-use`);
+    await look(page, `${name}-use`, fits);
     await pressOn(page, '[data-cta="use"]');
     await page.locator('.install [data-type]').first().waitFor();
     await expect.poll(() => page.locator('.install [data-app]').count()).toBe(3);
-    await snap(page, `${name}-install`);
+    await look(page, `${name}-install`, fits);
+    // A grant reads in plain words; its command stands dim beneath them.
+    const grant = page.locator('.install .set-row').filter({ has: page.locator('.row-cmd', { hasText: 'WRITE_SECURE_SETTINGS' }) });
+    expect(await grant.locator('.row-sub').innerText()).not.toMatch(/pm grant|WRITE_SECURE/);
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -15,10 +15,13 @@ export interface LauncherDownloads {
   close(): Promise<void>;
 }
 
-/** With `pageReadsApk` false the APK gets no CORS answer: only the bridge can read it, not the page. */
-export function serveLauncherDownloads({ pageReadsApk = true, apkSize = 200_000 } = {}): Promise<LauncherDownloads> {
+/**
+ * With `pageReadsApk` false the APK gets no CORS answer: only the bridge can read it, not the page.
+ * Our launcher's APK names a HOME activity in its manifest unless `home` is false: then the box never offers it as a home app.
+ */
+export function serveLauncherDownloads({ pageReadsApk = true, apkSize = 200_000, home = true } = {}): Promise<LauncherDownloads> {
   const ours = brands.launcher.launcherPackage;
-  const apk = buildApk(ours, apkSize);
+  const apk = buildApk(ours, apkSize, { home });
   const apkRequests: string[] = [];
   let manifest = '';
   const server = createServer((req, res) => {

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { PICTURE_FALLBACK, choose, focused, installAndSetHome, openWorkspacePage, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, installAndSetHome, openWorkspacePage, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -60,7 +60,7 @@ describe('the launcher road and the guided pages on the simulated box', () => {
     await waitForStep(page, 'Connect');
     await page.getByText('Found · 1').waitFor();
     expect(await focused(page)).toBeTruthy();
-    expect(errors.filter((e) => !PICTURE_FALLBACK.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

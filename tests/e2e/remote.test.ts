@@ -161,10 +161,9 @@ describe('without a box', () => {
 describe('Greek on a phone', () => {
   it('fits every screen from developer mode to the tasks without clipping or overlap', async () => {
     const { context, page } = await e2e.open(MOCK + '&lang=el', 'phone');
-    // The phone asks once for its language: Greek, as it reads.
-    await page.locator('dialog[open]').waitFor();
-    await press(page, 'Enter');
-    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    // The language came with the address: the phone does not ask about it.
+    await page.locator('footer [data-primary]').waitFor();
+    expect(await page.locator('dialog[open]').count()).toBe(0);
     const primary = page.locator('footer [data-primary]');
     const next = async () => {
       await primary.focus();

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInBrowser, snap, type Face } from './harness.ts';
-import { choose, focused, press, reach, reachElement, waitForStep, walkToCheck } from './walk.ts';
+import { choose, focused, openWorkspacePage, overflowing, press, reach, reachElement, switchLanguage, waitForStep, walkToCheck } from './walk.ts';
 
 const e2e = appInBrowser();
 
@@ -72,6 +72,65 @@ describe('the workspace tools on the simulated box', () => {
     await snap(page, 'desktop-speed-off');
     await choose(page, 'Android default');
     await expect.poll(() => state.innerText()).toBe('Animations now: Android default · 1×');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lets Up and Down out of the console field past its history on a phone, whose only way up is through the field', async () => {
+    const { context, page, errors } = await e2e.open('?transport=mock&speed=0', 'phone');
+    await toWorkspace(page, 'phone');
+    await openWorkspacePage(page, 'phone', 'Debloat', 'Command console');
+    const field = page.getByRole('textbox', { name: 'Command console' });
+    await reachElement(page, field);
+    const commands = ['getprop ro.product.model', 'getprop ro.build.version.sdk'];
+    for (const command of commands) {
+      await page.keyboard.type(command);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => field.inputValue()).toBe('');
+    }
+    const inField = () => field.evaluate((el) => el === document.activeElement);
+    // Up walks to the oldest command, then leaves for the menu above.
+    for (const command of [...commands].reverse()) {
+      await page.keyboard.press('ArrowUp');
+      expect(await field.inputValue()).toBe(command);
+    }
+    await page.keyboard.press('ArrowUp');
+    expect(await inField()).toBe(false);
+    expect((await focused(page)).text).toBe('Command console');
+    // Back in the field, Down leaves at once: the visit starts at the text the field shows.
+    await page.keyboard.press('ArrowDown');
+    expect(await inField()).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(await inField()).toBe(false);
+    expect(await field.inputValue()).toBe(commands[0]);
+    await snap(page, 'phone-console-history-left');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each<[Face, 'en' | 'el', string, string]>([
+    ['desktop', 'en', '', 'Screen'],
+    ['tv', 'en', '&tv=1', 'Screen'],
+    ['phone', 'el', '', 'Οθόνη'],
+  ])('draws the chosen resolution\'s check mark clear of its words (%s, %s)', async (face, lang, extra, nav) => {
+    const { context, page, errors } = await e2e.open('?transport=mock&speed=0' + extra, face);
+    await toWorkspace(page, face);
+    if (lang === 'el') await switchLanguage(page, 'Language', 'Ελληνικά');
+    await openWorkspacePage(page, face, 'Debloat', nav);
+    // The sizes show once the box's display is read.
+    const card = page.locator('.card', { hasText: '1280 × 720' });
+    await card.waitFor();
+    await choose(page, '1280 × 720');
+    await card.locator('.badge').waitFor();
+    const overlaps = await card.evaluate((el) => {
+      const mark = el.querySelector('.badge')!.getBoundingClientRect();
+      const words = document.createRange();
+      words.selectNodeContents(el.querySelector('.pick')!);
+      return [...words.getClientRects()].some((r) => r.width > 0 && r.left < mark.right && r.right > mark.left && r.top < mark.bottom && r.bottom > mark.top);
+    });
+    expect(overlaps).toBe(false);
+    if (lang === 'el') expect(await overflowing(page)).toEqual([]);
+    await snap(page, `${face}-${lang}-display-720`);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -228,9 +228,6 @@ export async function pickFiles(page: Page): Promise<FileChooser> {
   return chooser;
 }
 
-/** A launcher row's picture tries the package's file before the row's own: the miss is the browser's 404 line. */
-export const PICTURE_FALLBACK = /^Failed to load resource: the server responded with a status of 404/;
-
 /** The tasks step, the launcher hero, our launcher's row and its call to action, to the done box. */
 export async function installAndSetHome(page: Page, face: string): Promise<void> {
   await choose(page, 'Continue');

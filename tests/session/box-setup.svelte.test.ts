@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
+import { checkCommands } from '../../src/core/check.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 import { attachSimulated, testSession, until, type TestSessionOptions } from './harness.ts';
 
@@ -34,7 +35,7 @@ async function autoRun(s: Session) {
 }
 
 describe('the check', () => {
-  it('asks the nine questions at once and shows 0 rows until the answers are in, then all 6, reported one question after the other', async () => {
+  it('asks for the properties, then the rest at once: 2 rows after one answer time, all 6 after the next, reported one question after the other', async () => {
     const { session: s } = testSession();
     const transport = new SimulatedTransport({ speed: 1 });
     const connecting = transport.connect('192.168.1.50:5555', { waitForAuth: true });
@@ -42,13 +43,15 @@ describe('the check', () => {
     s.conn.attach(await connecting);
     const check = s.boxCheck.startCheck();
     expect([s.boxCheck.checking, s.boxCheck.checkN, commands(s)]).toEqual([true, 0, ['getprop']]);
-    // One simulated answer time for all nine, not nine in a row.
+    await vi.advanceTimersByTimeAsync(120);
+    expect(s.boxCheck.checkN).toBe(2);
+    expect(s.boxCheck.checkRows[0]).toEqual({ label: 'Model', value: 'Xiaomi MIBOX4', ok: true });
+    // One simulated answer time for all the rest, not one for each.
     await vi.advanceTimersByTimeAsync(120);
     await check;
     expect([s.boxCheck.checking, s.boxCheck.checkN, s.checkDone, s.conn.box]).toEqual([false, 6, true, 'xiaomi']);
-    expect(s.boxCheck.checkRows[0]).toEqual({ label: 'Model', value: 'Xiaomi MIBOX4', ok: true });
     const kinds = s.report.entries.filter((e) => e.kind === 'cmd' || e.kind === 'out').map((e) => e.kind);
-    expect(kinds.slice(-18)).toEqual(Array.from({ length: 9 }, () => ['cmd', 'out']).flat());
+    expect(kinds.slice(-2 * checkCommands.length)).toEqual(checkCommands.flatMap(() => ['cmd', 'out']));
   });
 
   it.each([
@@ -131,7 +134,7 @@ describe('requests to act on the television', () => {
 describe('busy flags when the box goes away in the middle of a task', () => {
   it.each([
     ['profile', /^am broadcast/, (s: Session) => s.accounts.profileBusy],
-    ['launcher', /^cmd package set-home-activity/, (s: Session) => s.launcher.homeBusy],
+    ['launcher', /^cmd package query-activities/, (s: Session) => s.launcher.homeBusy],
     ['configure', /^appops/, (s: Session) => s.configure.cfgBusy],
   ] as const)('clears the %s task’s flag', async (task, pattern, busy) => {
     const { session: s } = await readySession({}, [[pattern, LOST]]);
@@ -309,6 +312,7 @@ describe('single tasks of the workspace pages', () => {
   it('reports a failed recipe step to the maker with the box facts', async () => {
     const reportError = vi.fn();
     const { session: s } = await readySession({ reportError }, [[/^cmd package set-home-activity/, 'Error: Unknown command']]);
+    await s.installs.installAll();
     expect(await s.runTask('launcher')).toBe(false);
     expect(reportError).toHaveBeenCalledWith('STEP_FAILED', 'home.setHomeActivity', {
       model: 'MIBOX4',
@@ -316,7 +320,7 @@ describe('single tasks of the workspace pages', () => {
       android: '9',
       sdk: 28,
       platform: 'androidtv',
-      home: 'com.google.android.tvlauncher/com.google.android.tvlauncher.MainActivity',
+      home: 'com.google.android.tvlauncher/.MainActivity',
       stock: 'com.google.android.tvlauncher',
       out: 'Error: Unknown command',
     });
@@ -389,7 +393,7 @@ describe('removing everything', () => {
     await s.handover.removeAll();
     expect(commands(s).slice(before)).toEqual([
       'pm enable com.google.android.tvlauncher',
-      'cmd package resolve-activity --brief -c android.intent.category.HOME',
+      'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME',
       'pm uninstall com.lumadeck.ui',
       'pm uninstall quenby.suite',
       'pm uninstall org.example.airplay.receiver',

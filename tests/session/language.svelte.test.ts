@@ -121,6 +121,16 @@ describe('the phone’s language probe', () => {
     expect([s.lang, s.language.langAsk]).toEqual(['el', false]);
     s.destroy();
   });
+
+  it('never asks about a language the start parameter gave', async () => {
+    const { s } = session({ phone: true, lang: 'el', langGiven: true });
+    await s.start();
+    expect(s.language.langProbe).toBe(false);
+    await vi.advanceTimersByTimeAsync(30000);
+    s.language.geoLang('en');
+    expect([s.lang, s.language.langAsk, s.language.langSuggestion]).toEqual(['el', false, null]);
+    s.destroy();
+  });
 });
 
 describe('a language the user picked', () => {

@@ -39,7 +39,9 @@ async function allowAndCheck(s: Session) {
 }
 
 /** Tasks step, the automatic setup with its reboot prompt, the handover page and the next box. */
-async function setUpAndHandOver(s: Session) {
+const ALL_TASKS = ['install', 'profile', 'launcher', 'configure', 'test', 'handover'];
+
+async function setUpAndHandOver(s: Session, tasks = ALL_TASKS) {
   const { wizard, conn, auto, prompts, hub } = s;
   await wizard.next();
   expect(wizard.step).toBe(STEP.tasks);
@@ -50,8 +52,9 @@ async function setUpAndHandOver(s: Session) {
   prompts.humanContinue();
   expect(await run).toBe(0);
   expect(auto.autoFailedTasks).toEqual([]);
-  expect(auto.autoDoneTasks).toEqual(['install', 'profile', 'launcher', 'configure', 'test', 'handover']);
-  expect(s.testing.testsAll).toBe(true);
+  expect(auto.autoDoneTasks).toEqual(tasks);
+  // Without a home change (old Android) HOME is for the user to confirm on the TV.
+  expect(s.testing.testsAll).toBe(tasks === ALL_TASKS);
   await vi.advanceTimersByTimeAsync(1799);
   expect(hub.task).toBe('auto');
   await vi.advanceTimersByTimeAsync(1);
@@ -72,7 +75,11 @@ describe('a whole run for the launcher brand', () => {
     await s.wizard.next();
     await allowAndCheck(s);
     expect(s.conn.box).toBe(box === 'other' ? 'androidtv' : box);
-    await setUpAndHandOver(s);
+    // Fire OS 5 has no command that asks or sets the home app: the check says so, the run does the rest.
+    const old = box === 'fireos5';
+    if (old) expect(s.boxCheck.checkRows[4].value).toBe('com.amazon.tv.launcher — the stock one; Android 5.1.1 cannot be asked');
+    await setUpAndHandOver(s, old ? ALL_TASKS.filter((t) => t !== 'launcher') : ALL_TASKS);
+    expect(s.report.entries.some((e) => e.kind === 'warn' && e.text === 'wn_homeOld')).toBe(old);
     s.destroy();
   });
 

@@ -122,7 +122,7 @@ describe('connect', () => {
     expect(await device.shell('pm list packages -3')).toMatch(/com\.example\.usb[\s\S]*com\.example\.sized/);
     await expect(device.install(apkStream(new Uint8Array(4000)))).rejects.toThrow(/INSTALL_PARSE_FAILED_NOT_APK/);
     const path = (await device.shell('pm path com.example.sized')).trim().replace(/^package:/, '');
-    expect((await device.pull!(path)).length).toBe(12 * 1048576);
+    expect(Buffer.from(await device.pull!(path)).equals(sized)).toBe(true);
     expect(await device.screencap()).toBeInstanceOf(Uint8Array);
 
     await device.close();

@@ -236,9 +236,7 @@ export class KioskApp {
     this.#kioskWaiting = false;
     this.#searchSent = false;
     this.#pickInstalled = false;
-    this.#boxApks = [];
-    this.#boxApkPick = null;
-    this.#boxApkScanned = false;
+    this.closeBoxRoad();
   }
 
   /** Entering from the kiosk road keeps the roads chosen before; a watch still running stops. */
@@ -370,9 +368,7 @@ export class KioskApp {
   /** Searches the fixed folders and every storage volume for APK files, newest first. */
   async scanBoxApks(): Promise<void> {
     const i = this.#in;
-    this.#boxApks = [];
-    this.#boxApkPick = null;
-    this.#boxApkScanned = false;
+    this.closeBoxRoad();
     const folders: string[] = [...APK_FOLDERS];
     const volumes = await i.exec('ls -1 /storage');
     if (volumes?.ran) {
@@ -406,12 +402,20 @@ export class KioskApp {
     if (path) this.pickKioskApk(null);
   }
 
-  /** Chooses an APK file on this computer, or none. */
+  /** Chooses an APK file on this computer, or none; a chosen file closes the box's list, which is then another road. */
   pickKioskApk(file: LocalApk | null): void {
     this.#kioskAppError = null;
     this.#kioskApkFile = file;
     this.#kioskApkName = file?.name ?? null;
     this.#kioskApkSent = 0;
+    if (file) this.closeBoxRoad();
+  }
+
+  /** The box-APK road folds (the user turned to another road): its list and its choice go, and opening it again searches the box afresh. */
+  closeBoxRoad(): void {
+    this.#boxApks = [];
+    this.#boxApkPick = null;
+    this.#boxApkScanned = false;
   }
 
   /** The other-launcher road: let the television ask which installed app is HOME. */

@@ -4,6 +4,7 @@
 // own pictures, the home methods of the workspace page, and what the box
 // answered when it was asked for its home app.
 
+import { shippedPictures } from './pictures.ts';
 import type { Brand, HomeMethod, Profile } from '../../core/brand.ts';
 import { homeLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
 import { parseHomeComponent, type DeviceCheck } from '../../core/check.ts';
@@ -15,7 +16,12 @@ import type { ReportKind } from '../../core/report.ts';
 import type { TextParams } from '../../i18n/translator.ts';
 
 /** The command that reads back which app answers HOME, after every change. */
-export const HOME_READBACK = 'cmd package resolve-activity --brief -c android.intent.category.HOME';
+export const HOME_READBACK =
+  'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME';
+
+/** Who holds the HOME role (Android 10 and later); what HOME opens is still the resolver's answer above. */
+export const HOME_ROLE_READBACK = 'cmd role get-role-holders --user 0 android.app.role.HOME';
+const ROLE_API = 29;
 
 /** The message of a home change the box refused. */
 export const HOME_REFUSED = 'the box did not accept the home change';
@@ -127,6 +133,10 @@ export class LauncherFlow {
   #homeRead = $state(false);
   /** The last launcher task's refusal to switch the stock launcher off. */
   #stockRefused = false;
+  /** The last launcher task found the app missing from the box's HOME candidates. */
+  #notCandidate = false;
+  /** The last launcher task saw HOME stay away from the app with the stock launcher off, and undid that. */
+  #stockWon = false;
 
   readonly #in: LauncherInputs;
 
@@ -362,13 +372,19 @@ export class LauncherFlow {
   async #changeHome(row: LauncherRow): Promise<void> {
     const i = this.#in;
     this.#stockRefused = false;
+    this.#notCandidate = false;
+    this.#stockWon = false;
     this.#launcherNote = null;
+    const stock = i.stockLauncher;
+    if (i.check?.limits.includes('home')) throw new Error(i.t('wl_homeOld', { android: i.check.androidVersion }));
     const ok = await i.runTask('launcher', i.stepContext, i.brand.homeMethods[0]);
+    if (this.#notCandidate) throw new Error(i.t('wl_notHomeApp', { app: row.name, stock }));
     await this.verifyHome();
+    await this.readHomeRole();
+    if (this.#stockWon) throw new Error(i.t('wl_stockWins', { app: row.name, stock }));
     const asked = row.kind === 'ask';
     const answered = asked || i.isHomeTarget(this.#curHome);
     if (this.#stockRefused) {
-      const stock = i.stockLauncher;
       if (asked || !answered) throw new Error(i.t('wl_stockRefusedAsk', { stock }));
       this.#launcherNote = i.t('wl_stockRefused', { stock, app: row.name });
       i.log('warn', `${stock} cannot be switched off on this box — ${row.name} is HOME by set-home-activity alone`);
@@ -457,9 +473,7 @@ export class LauncherFlow {
   /** The picture sources of a row, in order. */
   launcherArt(row: LauncherRow, assetBase: string): string[] {
     const own = row.package ? this.#launcherIcons[row.package] : undefined;
-    return [own, row.package ? `${assetBase}launchers/${row.package}.png` : '', `${assetBase}launchers/${row.id}.png`].filter(
-      (src): src is string => !!src,
-    );
+    return [...(own ? [own] : []), ...shippedPictures(assetBase, [row.package, row.id])];
   }
 
   loadLauncherIcons(): Promise<void> {
@@ -498,6 +512,14 @@ export class LauncherFlow {
     this.#homeRead = true;
     this.#homeSet = !!component && this.#in.isHomeTarget(component);
     if (!component && this.#stockDisabled && !/No activity found/i.test(result.output)) this.#in.log('out', 'No activity found');
+  }
+
+  /** Logs who holds the HOME role on a box that has roles; HOME itself is the resolver's answer. */
+  async readHomeRole(): Promise<void> {
+    if ((this.#in.check?.sdk ?? 0) < ROLE_API) return;
+    const result = await this.#in.exec(HOME_ROLE_READBACK);
+    const holder = result?.ran ? result.output.trim() : '';
+    if (holder && !/\s/.test(holder)) this.#in.log('info', `HOME role: ${holder}`);
   }
 
   /** Switches the stock launcher back on and reads HOME back. */
@@ -575,9 +597,17 @@ export class LauncherFlow {
     const i = this.#in;
     this.#homeSet = false;
     this.#stockRefused = false;
+    this.#notCandidate = false;
+    this.#stockWon = false;
+    const names = { app: i.brand.launcherName, stock: i.stockLauncher };
     try {
       await i.runTask('launcher', i.stepContext, method);
+      if (this.#notCandidate) {
+        i.log('err', i.t('wl_notHomeApp', names));
+        return;
+      }
       await this.verifyHome();
+      if (this.#stockWon) i.log('err', i.t('wl_stockWins', names));
       if (this.#stockRefused) i.log('warn', `${i.stockLauncher} cannot be switched off on this box — HOME is set by command alone`);
       if (!this.#homeSet && this.#stockDisabled && !this.#homeAsk) {
         await this.restoreStock();
@@ -626,7 +656,15 @@ export class LauncherFlow {
 
   #stepDone(id: string, ok: boolean, output: string): void {
     switch (id) {
-      case 'home.verify': {
+      case 'home.candidate':
+        this.#notCandidate = !ok;
+        break;
+      case 'home.enableStock':
+        if (ok) this.#stockDisabled = false;
+        break;
+      case 'home.verify':
+      case 'home.verifyAfterStock': {
+        if (id === 'home.verifyAfterStock') this.#stockWon = !ok;
         const component = parseHomeComponent(output);
         this.#curHome = component;
         this.#homeRead = true;

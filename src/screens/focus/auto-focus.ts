@@ -3,9 +3,10 @@
 // the header while the screen's own content has something to focus), unless
 // the user has put it somewhere else.
 
-import { CARD, FOCUS_LIST, MAIN, NAV, PRIMARY, ZONE, isEnabled, navigables, openDialog } from './dom.ts';
+import { CARD, FOCUS_FIRST, FOCUS_LIST, MAIN, NAV, PRIMARY, ZONE, isEnabled, navigables, openDialog } from './dom.ts';
 
 const PREFERENCE = [
+  `[${FOCUS_FIRST}]`,
   `[${CARD}][aria-pressed="true"]`,
   `[${FOCUS_LIST}] [${CARD}]`,
   `[${PRIMARY}]`,

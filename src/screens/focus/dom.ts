@@ -10,6 +10,8 @@ export const PRIMARY = 'data-primary';
 export const CARD = 'data-card';
 export const FOCUS_LIST = 'data-focus-list';
 export const MAIN = 'data-main';
+/** What a screen wants focused first whatever else it shows (the PIN field of a locked box). */
+export const FOCUS_FIRST = 'data-focus-first';
 /** Sent (bubbling) by a part of a screen that was fetched late, once it is drawn: focus is placed again. */
 export const DRAWN_LATE = 'kora-drawn-late';
 /** "true" on a part of a screen that is still being fetched: focus waits for it. */

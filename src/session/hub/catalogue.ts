@@ -32,8 +32,9 @@ export const taskEntry = (icon: IconName, risk: Risk, title: string, tileKey: st
 /** The tasks that are roads of the wizard rather than workspace pages; tools bring their own entries. */
 export const ROAD_TASKS: Readonly<Record<string, TaskEntry>> = {
   launcher: taskEntry('grid', 'rev', 'th_launcher', 't_home', [
+    'cmd package query-activities -a MAIN -c HOME',
     'cmd package set-home-activity <pkg>/.Main',
-    'cmd package resolve-activity -c HOME',
+    'cmd package resolve-activity -a MAIN -c HOME',
   ]),
   advanced: taskEntry('gear', 'chg', 'th_advanced', 'th_advanced', ['opens workspace']),
   kiosk: taskEntry('lock', 'chg', 'th_kiosk', 'th_kiosk', [

@@ -3,7 +3,7 @@
 // app that can be a home screen are never offered.
 
 import type { Brand } from '../../core/brand.ts';
-import { appDisplayName, packageSafety, stockLauncherName, type PackageSafety } from '../../core/catalogue.ts';
+import { appDisplayName, breaksBox, packageSafety, stockLauncherName, type PackageSafety } from '../../core/catalogue.ts';
 import { isPackageName, type DeviceCheck } from '../../core/check.ts';
 import { protectedPackages } from '../../core/gate.ts';
 
@@ -13,7 +13,7 @@ export interface DebloatRow {
   /** A maker's or the platform's own app. */
   system: boolean;
   disabled: boolean;
-  safety: PackageSafety | null;
+  safety: PackageSafety;
 }
 
 /** Android's own parts, Google's services and their stubs. */
@@ -38,7 +38,7 @@ export type Refusal = 'name' | 'protected' | 'home' | 'own' | 'core';
 export function refusalOf(pkg: string, check: DeviceCheck, brand: Brand): Refusal | null {
   // Only a package name as Android writes one ever reaches a command line.
   if (!isPackageName(pkg)) return 'name';
-  if (protectedPackages.includes(pkg)) return 'protected';
+  if (protectedPackages.includes(pkg) || breaksBox(pkg)) return 'protected';
   const homes = check.homeApps.map((app) => app.package);
   if (homes.includes(pkg) || pkg === check.stockLauncher || stockLauncherName(pkg) || pkg === brand.launcherPackage) return 'home';
   if (pkg === brand.androidAppId) return 'own';

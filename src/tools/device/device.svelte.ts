@@ -2,6 +2,7 @@
 // clock against this computer's with the repair of its time settings, and
 // opening the host's mirroring of its screen.
 
+import { parseDf } from '../../core/check.ts';
 import { messageOf } from '../../core/message.ts';
 import { shellQuote } from '../../core/shell.ts';
 import { config } from '../../config.ts';
@@ -13,20 +14,17 @@ export interface FactRow {
   value: string;
 }
 
+const GIB = 1024 ** 3;
+
 /** A clock more than this far off counts as wrong. */
 export const CLOCK_LIMIT_S = 120;
 
-/** Free and total space of `df /data` as "N.N GB" texts; null when a size is not a plain count of 1 KiB blocks. */
+/** Free and total space of `df /data` as "N.N GB" texts, read as the device check reads them; null when a size is missing. */
 export function storageOf(df: string): { free: string; total: string } | null {
-  const line = df.split('\n').find((l) => l.includes('/data'));
-  if (!line) return null;
-  const cols = line.trim().split(/\s+/);
-  const gb = (word: string | undefined) => {
-    const n = Number(word);
-    return /^\d+$/.test(word ?? '') && n > 0 ? `${(n / 1024 / 1024).toFixed(1)} GB` : null;
-  };
-  const free = gb(cols[3]);
-  const total = gb(cols[1]);
+  const { freeBytes, totalBytes } = parseDf(df);
+  const gb = (bytes: number | null) => (bytes ? `${(bytes / GIB).toFixed(1)} GB` : null);
+  const free = gb(freeBytes);
+  const total = gb(totalBytes);
   return free && total ? { free, total } : null;
 }
 
@@ -115,6 +113,8 @@ export class DeviceInfo implements ModuleState {
         ['dv_storage', storage && this.#ctx.t('dv_free', storage)],
         ['dv_uptime', uptime],
       ];
+      // A read that got nothing (the connection went meanwhile) keeps the facts read before.
+      if (!model && !release) return;
       this.#rows = rows.filter((row): row is [string, string] => !!row[1]).map(([key, value]) => ({ key, value }));
       await this.readClock();
     } finally {

@@ -2,8 +2,8 @@
 // command changes on the box. The first rule that matches answers; a command
 // the box does not know gets the shell's not-found line.
 
-import { brands } from '../../core/brand.ts';
-import { hospitalityLaunchers, knownLaunchers } from '../../core/catalogue.ts';
+import { queryActivitiesAnswer, recordHomeActivity, resolveActivityAnswer, roleAnswer, setHomeActivity } from './home.ts';
+import { apkFolder, listPackages } from './package-list.ts';
 import { ACCOUNT_REMOVAL_MS, PLAY_STORE, type BoxState } from './state.ts';
 
 /** A command line as the box's shell reads it. */
@@ -66,41 +66,17 @@ function installed(box: BoxState, pkg: string): boolean {
   return box.packages.has(pkg);
 }
 
-/** Apps that bring a home screen of their own: every brand's launcher, the known and the hospitality launchers. */
-const HOME_APPS = [
-  ...Object.values(brands).map((b) => b.launcherPackage),
-  ...knownLaunchers.map((l) => l.package),
-  ...hospitalityLaunchers.map((l) => l.package),
-];
-
-const THIRD_PARTY_EXCLUDED_PREFIXES = ['com.google.', 'com.android.', 'com.xiaomi.', 'com.mitv.', 'com.amazon.'];
 const SIDELOADED_PREFIXES = ['dov.ovare', 'zez.oredodoveder', 'vav.uderoraz'];
 
-function packageList({ line, words }: Command, box: BoxState): string {
-  const filter = words.length > 3 && !words[words.length - 1].startsWith('-') ? words[words.length - 1] : null;
-  if (filter) storeCheck(box, filter);
-  let names = [...box.packages.keys()];
-  if (filter) names = names.filter((n) => n.includes(filter));
-  if (line.includes(' -d')) names = names.filter((n) => box.disabled.includes(n));
-  if (line.includes(' -3')) {
-    names = names.filter(
-      (n) => n !== box.stockLauncher && n !== 'android' && !THIRD_PARTY_EXCLUDED_PREFIXES.some((p) => n.startsWith(p)),
-    );
-  }
-  if (line.includes(' -e')) names = names.filter((n) => !box.disabled.includes(n));
-  if (names.length === 0) return '\n';
-  const versions = line.includes('--show-versioncode');
-  return lines(...names.map((n) => `package:${n}${versions ? ` versionCode:${box.packages.get(n)}` : ''}`));
-}
+/** The simulated /data: 5.5 GiB, 2.1 GiB of it used. */
+const DATA_KIB = { size: 5806852, used: 2214436, free: 3576032 };
 
-function homeComponent(box: BoxState): string {
-  const [pkg, cls = ''] = box.home.split('/');
-  return `${pkg}/${cls.startsWith('.') ? pkg + cls : cls}`;
-}
-
-/** An installed package that is not switched off answers HOME. */
-function homeAnswers(box: BoxState, pkg: string): boolean {
-  return installed(box, pkg) && !box.disabled.includes(pkg);
+/** `df`, in 1K blocks or, with `-h`, in sizes with a unit as toybox writes them. */
+function diskFree(words: readonly string[]): string {
+  const { size, used, free } = DATA_KIB;
+  if (!words.includes('-h')) return lines('Filesystem 1K-blocks Used Available Use% Mounted on', `/dev/block/dm-0 ${size} ${used} ${free} 39% /data`);
+  const human = (kib: number) => `${(kib / 1048576).toFixed(1)}G`;
+  return lines('Filesystem Size Used Avail Use% Mounted on', `/dev/block/dm-0 ${human(size)} ${human(used)} ${human(free)} 39% /data`);
 }
 
 /** Fire OS keeps the shell from switching its own launcher off. */
@@ -118,6 +94,7 @@ function packageDump(box: BoxState, pkg: string): string {
   return lines(
     'Packages:',
     `  Package [${pkg}]:`,
+    `    versionCode=${box.packages.get(pkg)} minSdk=21 targetSdk=${Math.min(box.sdk, 33)}`,
     '    versionName=3.4.2',
     `    installerPackageName=${installer}`,
     '    firstInstallTime=2026-08-14 21:03:11',
@@ -164,6 +141,7 @@ function storeCheck(box: BoxState, pkg: string): void {
   }
   box.storePages.delete(pkg);
   box.packages.set(pkg, (box.packages.get(pkg) ?? 0) + 1);
+  recordHomeActivity(box, pkg);
 }
 
 /** Checks of a package after its store page opened, before the person at the TV has pressed Install. */
@@ -230,11 +208,11 @@ const RULES: Rule[] = [
       box.accounts.length === 0 && '',
     );
   }),
-  rule(starts('df'), () =>
-    lines('Filesystem 1K-blocks Used Available Use% Mounted on', '/dev/block/dm-0 5806852 2214436 3576032 39% /data'),
-  ),
-  rule(starts('pm list packages'), packageList),
-  rule(is('settings get global development_settings_enabled'), () => lines('1')),
+  rule(starts('df'), ({ words }) => diskFree(words)),
+  rule(starts('pm list packages'), ({ words }, box) => listPackages(box, words.slice(3), (filter) => storeCheck(box, filter))),
+  rule(is('pm list features'), (_, box) => lines(...box.features.map((f) => `feature:${f}`))),
+  // Fire OS keeps developer options outside this setting: it stays unset even with them on.
+  rule(is('settings get global development_settings_enabled'), (_, box) => lines(box.kind.startsWith('fire') ? 'null' : '1')),
   rule(is('settings get global adb_enabled'), (_, box) => lines(box.debugging ? '1' : '0')),
   rule(shaped('settings get', 2), ({ words }, box) => lines(box.settings.get(`${words[2]} ${words[3]}`) ?? 'null')),
   rule(
@@ -255,22 +233,14 @@ const RULES: Rule[] = [
     box.debugging = false;
     return '';
   }),
-  rule(starts('cmd package resolve-activity'), (_, box) =>
-    lines(homeAnswers(box, packageOf(box.home)) ? homeComponent(box) : 'No activity found'),
+  // Android 7 brought the `cmd` program; older boxes have only `pm` and `am`.
+  rule((cmd) => cmd.words[0] === 'cmd', (_, box) => (box.sdk < 24 ? lines('/system/bin/sh: cmd: not found') : undefined)),
+  rule(starts('cmd package resolve-activity'), ({ words }, box) => resolveActivityAnswer(box, words)),
+  rule(starts('cmd package query-activities'), ({ words }, box) => queryActivitiesAnswer(box, words)),
+  rule(starts('cmd package set-home-activity ', 'pm set-home-activity '), ({ words }, box) =>
+    box.sdk < 24 ? lines("Error: unknown command 'set-home-activity'") : setHomeActivity(box, words[words[0] === 'pm' ? 2 : 3] ?? ''),
   ),
-  rule(starts('cmd package query-activities'), (_, box) =>
-    lines(
-      ...[...new Set([box.stockLauncher, packageOf(box.home), ...HOME_APPS])]
-        .filter((pkg) => homeAnswers(box, pkg))
-        .flatMap((pkg) => ['  Activity #0:', `      name=${pkg}.MainActivity`, `      packageName=${pkg}`]),
-    ),
-  ),
-  rule(starts('cmd package set-home-activity '), ({ words }, box) => {
-    const component = words[3] ?? '';
-    if (!installed(box, packageOf(component))) return lines(`Error: Component ${component} not found`);
-    box.home = component;
-    return '';
-  }),
+  rule(starts('cmd role '), ({ words }, box) => roleAnswer(box, words)),
   rule(shaped('dumpsys deviceidle whitelist', 1), ({ words }) => lines(`Added: ${words[3].replace(/^\+/, '')}`)),
   rule(shaped('dumpsys package', 1), ({ words }, box) => packageDump(box, words[2])),
   rule(is('dumpsys activity broadcasts'), (_, box) => broadcastHistory(box)),
@@ -324,6 +294,7 @@ const RULES: Rule[] = [
     if (!file) return lines(`Failure [INSTALL_FAILED_INVALID_URI: ${words[3]} does not exist]`);
     if (!file.pkg) return lines('Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package]');
     box.packages.set(file.pkg, (box.packages.get(file.pkg) ?? 0) + 1);
+    recordHomeActivity(box, file.pkg);
     return lines('Performing Streamed Install', 'Success');
   }),
   rule(starts('rm '), ({ words }, box) => {
@@ -334,7 +305,7 @@ const RULES: Rule[] = [
     const pkg = words[words.length - 1];
     if (box.kind === 'firetv' && pkg === box.stockLauncher) return fireOsRefusal(pkg);
     if (!box.disabled.includes(pkg)) box.disabled.push(pkg);
-    return lines(`Package ${pkg} new state: disabled`);
+    return lines(`Package ${pkg} new state: disabled-user`);
   }),
   rule(starts('pm enable '), ({ words }, box) => {
     const pkg = words[2];
@@ -346,7 +317,7 @@ const RULES: Rule[] = [
   rule(shaped('pm path', 1), ({ words }, box) => {
     const pkg = words[2];
     if (!installed(box, pkg)) return '';
-    return lines(...['base.apk', ...(box.splits.get(pkg) ?? [])].map((file) => `package:/data/app/~~${pkg}/${file}`));
+    return lines(...['base.apk', ...(box.splits.get(pkg) ?? [])].map((file) => `package:${apkFolder(box, pkg)}/${file}`));
   }),
   rule(starts('pm clear '), () => lines('Success')),
   rule(is('wm size'), (_, box) =>

@@ -4,6 +4,9 @@
 
 import type { ApkFacts } from '../../core/apk.ts';
 import { answerShell } from './answers.ts';
+import { recordHomeActivity } from './home.ts';
+import { appFileOf, KeptApks } from './kept-apks.ts';
+import { screenPng } from './screen-png.ts';
 import type { BoxKind } from '../../core/box-kinds.ts';
 import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
 
@@ -17,7 +20,8 @@ export interface SimulatedBoxOptions {
 }
 
 const MIB = 1048576;
-const PNG_SIGNATURE_START = [137, 80, 78, 71];
+/** The first API level whose adbd announces a feature: shell protocol v2 and `cmd` came with Android 7, the v2 file service with Android 8, `abb` and APEX with Android 10. */
+const FEATURE_API: Readonly<Record<string, number>> = { shell_v2: 24, cmd: 24, stat_v2: 26, ls_v2: 26, fixed_push_mkdir: 26, abb: 29, abb_exec: 29, apex: 29 };
 
 export class SimulatedBox {
   readonly kind: BoxKind;
@@ -26,7 +30,9 @@ export class SimulatedBox {
   /** Everything the box remembers; the shell and the operations below change it. */
   readonly state: BoxState;
   readonly #now: () => number;
-  readonly #sessions = new Map<number, ApkFacts[]>();
+  readonly #sessions = new Map<number, { facts: ApkFacts; data: Uint8Array | null }[]>();
+  /** The APK files of what was installed, for pulls. */
+  readonly #apks = new KeptApks();
   #nextSession = 1;
 
   constructor({ kind = 'xiaomi', scenario = 'happy', now = Date.now, serial = SIM_SERIAL }: SimulatedBoxOptions = {}) {
@@ -56,10 +62,11 @@ export class SimulatedBox {
     return this.scenario !== 'unauthorized';
   }
 
-  /** The ADB connect banner, announcing the given features. */
+  /** The ADB connect banner, announcing those of the given features its Android has. */
   banner(features: readonly string[]): string {
     const device = this.state.props['ro.product.device'];
-    return `device::ro.product.name=${device};ro.product.model=${this.model};ro.product.device=${device};features=${features.join(',')}`;
+    const has = features.filter((f) => this.state.sdk >= (FEATURE_API[f] ?? 0));
+    return `device::ro.product.name=${device};ro.product.model=${this.model};ro.product.device=${device};features=${has.join(',')}`;
   }
 
   /** The answer to one shell command line; the command's effect applies at once. */
@@ -67,10 +74,14 @@ export class SimulatedBox {
     return answerShell(this.state, commandLine, this.#now);
   }
 
-  /** Records an installed package: version code one higher than before (1 when new), with the splits it came with. */
-  recordInstall(packageName: string, splits: readonly string[] = []): void {
+  /**
+   * Records an installed package: version code one higher than before (1 when
+   * new), with the splits it came with, and its HOME activity when it has one.
+   */
+  recordInstall(packageName: string, splits: readonly string[] = [], home?: boolean): void {
     const { packages } = this.state;
     packages.set(packageName, (packages.get(packageName) ?? 0) + 1);
+    recordHomeActivity(this.state, packageName, home);
     if (splits.length) this.state.splits.set(packageName, splits.map((split) => `split_${split}.apk`));
     else this.state.splits.delete(packageName);
   }
@@ -84,12 +95,15 @@ export class SimulatedBox {
     return id;
   }
 
-  /** `install-write` of one part, with what its manifest said (null: no APK); the package manager's answer. */
-  writeSession(id: number, size: number, facts: ApkFacts | null): string {
+  /**
+   * `install-write` of one part, with what its manifest said (null: no APK) and
+   * its bytes when they were kept; the package manager's answer.
+   */
+  writeSession(id: number, size: number, facts: ApkFacts | null, data: Uint8Array | null = null): string {
     const parts = this.#sessions.get(id);
     if (!parts) return `Failure [INSTALL_FAILED_INVALID_APK: no install session ${id}]\n`;
     if (!facts) return 'Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse the package: no AndroidManifest.xml]\n';
-    parts.push(facts);
+    parts.push({ facts, data });
     return `Success: streamed ${size} bytes\n`;
   }
 
@@ -98,12 +112,13 @@ export class SimulatedBox {
     const parts = this.#sessions.get(id);
     this.#sessions.delete(id);
     if (!parts) return `Failure [INSTALL_FAILED_INVALID_APK: no install session ${id}]\n`;
-    const base = parts.filter((p) => p.split === null);
+    const base = parts.filter((p) => p.facts.split === null);
     if (base.length !== 1) return 'Failure [INSTALL_FAILED_INVALID_APK: Full install must include exactly one base package]\n';
-    const pkg = base[0].package;
-    const stranger = parts.find((p) => p.package !== pkg);
-    if (stranger) return `Failure [INSTALL_FAILED_INVALID_APK: Split ${stranger.split ?? 'base'} has package ${stranger.package} inconsistent with ${pkg}]\n`;
-    this.recordInstall(pkg, parts.flatMap((p) => (p.split ? [p.split] : [])));
+    const pkg = base[0].facts.package;
+    const stranger = parts.find((p) => p.facts.package !== pkg);
+    if (stranger) return `Failure [INSTALL_FAILED_INVALID_APK: Split ${stranger.facts.split ?? 'base'} has package ${stranger.facts.package} inconsistent with ${pkg}]\n`;
+    this.recordInstall(pkg, parts.flatMap((p) => (p.facts.split ? [p.facts.split] : [])), base[0].facts.home === true);
+    this.keepApks(pkg, parts.map((p) => ({ name: p.facts.split ? `split_${p.facts.split}.apk` : 'base.apk', data: p.data })));
     return 'Success\n';
   }
 
@@ -112,14 +127,26 @@ export class SimulatedBox {
     return this.#sessions.delete(id) ? 'Success\n' : `Failure [INSTALL_FAILED_INVALID_APK: no install session ${id}]\n`;
   }
 
-  /** The bytes of a pulled file: an app's base.apk is 12 MiB, anything else 1 MiB, all zero. */
+  /** Keeps the files an install brought, so that a pull gives them back as they came. */
+  keepApks(pkg: string, files: readonly { name: string; data: Uint8Array | null }[]): void {
+    this.#apks.keep(pkg, files);
+  }
+
+  /**
+   * The bytes of a pulled file: an installed app's APK as it came; the APK of
+   * an app the box came with (or one too large to keep) is 12 MiB of zeros,
+   * anything else 1 MiB.
+   */
   pullBytes(path: string): Uint8Array {
+    const app = appFileOf(path);
+    const kept = app && this.#apks.get(app.pkg, app.file);
+    if (kept) return kept;
     return new Uint8Array(path.includes('base.apk') ? 12 * MIB : MIB);
   }
 
-  /** A screenshot: only the start of a PNG signature, which screens show as a placeholder. */
+  /** A screenshot of its home screen, a real PNG. */
   screencap(): Uint8Array {
-    return Uint8Array.from(PNG_SIGNATURE_START);
+    return screenPng();
   }
 
   /** A restart; the box keeps all its state. */

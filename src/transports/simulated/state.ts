@@ -11,6 +11,14 @@ export const SIM_SERIAL = '7F3A9C12B04E';
 /** The Google account of the `accounts` scenario. */
 export const SIM_ACCOUNT = 'family.tv@example.com';
 
+/** A HOME activity an installed package declares. */
+export interface HomeActivity {
+  /** Short form, `pkg/.Cls`. */
+  component: string;
+  /** The intent filter's priority; the stock launchers of some kinds declare more than 0. */
+  priority: number;
+}
+
 interface KindFacts {
   model: string;
   manufacturer: string;
@@ -21,7 +29,14 @@ interface KindFacts {
   /** The build's display id. */
   build: string;
   stockLauncher: string;
+  /** The priority of the stock launcher's HOME filter. */
+  stockPriority: number;
+  /** `ro.build.characteristics`. */
+  characteristics: string;
+  /** The packages besides the stock launcher; the common set when not given. */
+  packages?: string[];
   extraPackages: string[];
+
   physicalSize: string;
   physicalDensity: number;
 }
@@ -34,33 +49,51 @@ export const PLAY_STORE = 'com.android.vending';
 export const SIM_LAUNCHER_PIN = '5830';
 const GOOGLE_TV_LAUNCHER = 'com.google.android.apps.tv.launcherx';
 const ANDROID_TV_LAUNCHER = 'com.google.android.tvlauncher';
+const LEANBACK_LAUNCHER = 'com.google.android.leanbacklauncher';
+const FIRE_TV_LAUNCHER = 'com.amazon.tv.launcher';
+/** Google TV's setup and recovery app. */
+const SETUP_WRAITH = 'com.google.android.tungsten.setupwraith';
 const UHD = { physicalSize: '3840x2160', physicalDensity: 640 };
 const FHD = { physicalSize: '1920x1080', physicalDensity: 320 };
 
 const KINDS: Record<BoxKind, KindFacts> = {
   googletv: {
     model: 'Chromecast', manufacturer: 'Google', brand: 'google', device: 'sabrina', release: '12', sdk: '31', build: 'STTE.230319.008',
-    stockLauncher: GOOGLE_TV_LAUNCHER, extraPackages: [PLAY_STORE], ...UHD,
+    // Google TV's home declares priority 2: a preferred activity alone never takes HOME from it. The setup
+    // app's HOME activity (priority 1) is switched off once setup is done, so it is no candidate here.
+    stockLauncher: GOOGLE_TV_LAUNCHER, stockPriority: 2, characteristics: 'nosdcard,tv', extraPackages: [PLAY_STORE, SETUP_WRAITH], ...UHD,
   },
   androidtv: {
     model: 'ADT-3', manufacturer: 'Askey', brand: 'Android', device: 'adt3', release: '11', sdk: '30', build: 'RTT1.200911.002',
-    stockLauncher: ANDROID_TV_LAUNCHER, extraPackages: [PLAY_STORE], ...UHD,
+    // Android TV's homes keep HOME from launchers added later, as Google TV's does.
+    stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 2, characteristics: 'tv', extraPackages: [PLAY_STORE], ...UHD,
   },
   xiaomi: {
     model: 'MIBOX4', manufacturer: 'Xiaomi', brand: 'Xiaomi', device: 'once', release: '9', sdk: '28', build: 'PI.2207091453',
-    stockLauncher: ANDROID_TV_LAUNCHER,
+    stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 2, characteristics: 'tv',
     extraPackages: ['com.xiaomi.mitv.tvrecommendation', 'com.xiaomi.mitv.smartshare', 'com.xiaomi.mitv.payment'],
     ...FHD,
   },
   other: {
     model: 'X96 Max', manufacturer: 'Amlogic', brand: 'Amlogic', device: 'p212', release: '9', sdk: '28', build: 'PPR1.180610.011',
-    stockLauncher: ANDROID_TV_LAUNCHER, extraPackages: [], ...FHD,
+    // Amlogic media boxes call themselves "mbx", not "tv"; their home filter has no priority, so a second launcher brings the chooser.
+    stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 0, characteristics: 'mbx', extraPackages: [], ...FHD,
   },
   firetv: {
     model: 'AFTKA', manufacturer: 'Amazon', brand: 'Amazon', device: 'kara', release: '9', sdk: '28', build: 'PS7624.3337',
-    stockLauncher: 'com.amazon.tv.launcher',
+    stockLauncher: FIRE_TV_LAUNCHER, stockPriority: 0, characteristics: 'tv',
     extraPackages: ['com.amazon.venezia', 'com.amazon.tv.forcedotaupdater.v2', 'com.amazon.tv.alexadetection'],
     ...FHD,
+  },
+  fireos5: {
+    model: 'AFTS', manufacturer: 'Amazon', brand: 'Amazon', device: 'sloane', release: '5.1.1', sdk: '22', build: 'JM5.6.2.8',
+    stockLauncher: FIRE_TV_LAUNCHER, stockPriority: 0, characteristics: 'tv',
+    packages: ['com.android.settings', 'com.amazon.tv.settings', 'com.amazon.venezia', 'com.amazon.avod', 'com.netflix.ninja', 'com.amazon.tv.releasenotes'],
+    extraPackages: [], ...FHD,
+  },
+  android7: {
+    model: 'SHIELD Android TV', manufacturer: 'NVIDIA', brand: 'NVIDIA', device: 'foster', release: '7.0', sdk: '24', build: 'NRD90M',
+    stockLauncher: LEANBACK_LAUNCHER, stockPriority: 2, characteristics: 'tv', extraPackages: [PLAY_STORE], ...FHD,
   },
 };
 
@@ -98,6 +131,10 @@ export interface BoxState {
   readonly kind: BoxKind;
   /** The nine properties of `getprop`, in listing order. */
   readonly props: Readonly<Record<string, string>>;
+  /** The API level, as `ro.build.version.sdk` says. */
+  readonly sdk: number;
+  /** What `pm list features` lists. */
+  readonly features: readonly string[];
   /** Google accounts; the person at the TV removes them on its Accounts screen. */
   accounts: string[];
   /** When the Accounts screen was opened on the TV (box clock), or null. */
@@ -107,8 +144,12 @@ export interface BoxState {
   readonly packages: Map<string, number>;
   /** Package name → the split APKs it was installed with (file names on the box). */
   readonly splits: Map<string, string[]>;
-  /** The HOME component, "package/class". */
-  home: string;
+  /** Package → the HOME activity it declares. */
+  readonly homeActivities: Map<string, HomeActivity>;
+  /** The preferred HOME activity ("package/class") that `set-home-activity` or the HOME role set; null until then. */
+  home: string | null;
+  /** The holder of the HOME role (Android 10 and later), or null. */
+  roleHome: string | null;
   deviceOwner: string | null;
   /** The PIN the device owner's launcher unlocks with. */
   adminPin: string;
@@ -136,9 +177,14 @@ export interface BoxState {
 
 export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SERIAL): BoxState {
   const k = KINDS[kind];
-  const names = [k.stockLauncher, ...COMMON_PACKAGES, ...k.extraPackages];
+  const names = [k.stockLauncher, ...(k.packages ?? COMMON_PACKAGES), ...k.extraPackages];
+  const stockHome: HomeActivity = { component: `${k.stockLauncher}/.MainActivity`, priority: k.stockPriority };
+
+  const sdk = Number(k.sdk);
   return {
     kind,
+    sdk,
+    features: ['android.hardware.wifi', 'android.software.leanback', 'android.software.leanback_only', 'android.software.live_tv'],
     props: {
       'ro.product.model': k.model,
       'ro.product.manufacturer': k.manufacturer,
@@ -147,7 +193,7 @@ export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SER
       'ro.serialno': serial,
       'ro.build.version.release': k.release,
       'ro.build.version.sdk': k.sdk,
-      'ro.build.characteristics': 'tv',
+      'ro.build.characteristics': k.characteristics,
       'ro.build.display.id': k.build,
       'ro.product.locale': 'en-US',
     },
@@ -156,7 +202,10 @@ export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SER
     stockLauncher: k.stockLauncher,
     packages: new Map(names.map((name) => [name, 1])),
     splits: new Map(),
-    home: `${k.stockLauncher}/.MainActivity`,
+    homeActivities: new Map([[k.stockLauncher, stockHome]]),
+    home: null,
+    // Android 10 and later hand the HOME role to the stock launcher at first boot.
+    roleHome: sdk >= 29 ? k.stockLauncher : null,
     deviceOwner: null,
     adminPin: SIM_LAUNCHER_PIN,
     files: new Map(BOX_FILES),

@@ -9,7 +9,6 @@ import {
   NotPairedError,
   PairingError,
   parseAddress,
-  streamHead,
   targetDevice,
   UnauthorizedError,
   type ApkPart,
@@ -25,6 +24,7 @@ import {
 } from '../contract.ts';
 import { APK_HEAD_BYTES, headFacts } from '../../core/apk.ts';
 import { SimulatedBox } from './box.ts';
+import { readApkStream } from './kept-apks.ts';
 import type { BoxKind } from '../../core/box-kinds.ts';
 import { SIM_SERIAL, type Scenario } from './state.ts';
 
@@ -172,10 +172,14 @@ export class SimulatedConnection implements BoxDevice {
 
   /** Records the package it was told, else the one the APK's manifest names. */
   async install(stream: ByteStream, { name }: InstallOptions = {}): Promise<string> {
-    const { head, bytes } = await streamHead(stream, APK_HEAD_BYTES);
+    const { head, bytes, data } = await readApkStream(stream, APK_HEAD_BYTES);
     await this.#wait(SIM_WAITS.install);
-    const pkg = name || (await headFacts(head))?.package;
-    if (pkg) this.#box.recordInstall(pkg);
+    const facts = await headFacts(head);
+    const pkg = name || facts?.package;
+    if (pkg) {
+      this.#box.recordInstall(pkg, [], facts ? facts.home === true : undefined);
+      this.#box.keepApks(pkg, [{ name: 'base.apk', data }]);
+    }
     return `Performing Streamed Install\nSuccess (${bytes} bytes)\n`;
   }
 
@@ -184,9 +188,9 @@ export class SimulatedConnection implements BoxDevice {
     const box = this.#box;
     const id = box.createSession();
     for (const part of parts) {
-      const { head, bytes } = await streamHead(part.stream, APK_HEAD_BYTES);
+      const { head, bytes, data } = await readApkStream(part.stream, APK_HEAD_BYTES);
       const facts = bytes === part.size ? await headFacts(head) : null;
-      const answer = box.writeSession(id, bytes, facts);
+      const answer = box.writeSession(id, bytes, facts, data);
       if (!answer.startsWith('Success')) {
         box.abandonSession(id);
         return answer;

@@ -60,7 +60,7 @@ describe('the store road', () => {
     expect(cta(s)).toEqual({ kind: 'home', label: 'Set as HOME — Viggo Hospitality', blocked: false });
 
     await a.runKioskAppCta();
-    expect(box.home.startsWith(VIGGO + '/')).toBe(true);
+    expect(box.home?.startsWith(VIGGO + '/')).toBe(true);
     expect([s.wizard.mode, s.hub.task]).toEqual(['workspace', 'auto']);
   });
 
@@ -146,7 +146,7 @@ describe('an APK already on the box', () => {
 });
 
 describe('an APK file from this computer', () => {
-  it('sends the file with progress and checks that the app arrived', async () => {
+  it('folds the box\'s list, sends the file with progress and checks that the app arrived', async () => {
     const { session: s, box } = await onAppStep();
     const a = s.kioskApp;
     const bytes = new Uint8Array(buildApk(VIGGO, 8192));
@@ -157,7 +157,11 @@ describe('an APK file from this computer', () => {
         controller.close();
       },
     });
+    // The box's list was open and one of its files chosen: the computer's file takes over and the list folds.
+    await a.openBoxRoad();
+    a.pickBoxApk(a.boxApks[0].path);
     a.pickKioskApk({ name: 'viggo.apk', size: bytes.length, stream });
+    expect([a.boxApkScanned, a.boxApks, a.boxApkPick]).toEqual([false, [], null]);
     expect(cta(s)).toEqual({ kind: 'apk', label: 'Install it on the box', blocked: false });
     await a.runKioskAppCta();
     expect([a.kioskAppError, a.kioskApkPercent, a.kioskApkName]).toEqual([null, 0, null]);

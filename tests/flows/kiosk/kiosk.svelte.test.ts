@@ -186,7 +186,7 @@ describe('unlocking a box the hotel launcher locked', () => {
       [],
       'reset',
     ]);
-    expect(s.launcher.curHome).toBe('com.google.android.tvlauncher/com.google.android.tvlauncher.MainActivity');
+    expect(s.launcher.curHome).toBe('com.google.android.tvlauncher/.MainActivity');
 
     box.disabled.push('com.google.android.tvlauncher');
     box.home = HOTEL.launcherHomeComponent;

@@ -140,21 +140,21 @@ describe('the progress text', () => {
 });
 
 describe('changing the home app', () => {
-  it('installs our launcher, sets it, reads HOME back and only then switches the stock launcher off', async () => {
+  it('installs our launcher, finds it among the HOME apps, sets it, and only then switches the stock launcher off and reads HOME back', async () => {
     const { session: s, transport } = await checkedBox();
     s.launcher.chooseLauncher('ours');
     const before = commands(s).length;
     await runCta(s);
     const sent = commands(s).slice(before);
+    const candidates = sent.findIndex((c) => c.startsWith('cmd package query-activities'));
     const set = sent.findIndex((c) => c.startsWith('cmd package set-home-activity'));
-    const verify = sent.findIndex((c, i) => i > set && c.startsWith('cmd package resolve-activity'));
     const disable = sent.findIndex((c) => c.startsWith('pm disable-user'));
-    expect(set).toBeGreaterThan(sent.findIndex((c) => c.startsWith('install -r Lumadeck')));
-    expect([set < verify, verify < disable]).toEqual([true, true]);
+    expect(candidates).toBeGreaterThan(sent.findIndex((c) => c.startsWith('install -r Lumadeck')));
+    expect([candidates < set, set < disable]).toEqual([true, true]);
     expect(sent.slice(disable + 1)).toContain(HOME_READBACK);
     const l = s.launcher;
     expect([l.launcherBusy, l.launcherError, l.launcherDone, l.homeSet, l.stockDisabled]).toEqual([false, null, 'Lumadeck', true, true]);
-    expect(l.curHome).toBe(`${OURS}/${OURS}.LauncherActivity`);
+    expect(l.curHome).toBe(brands.launcher.launcherHomeComponent);
     expect(transport.box.state.home).toBe(brands.launcher.launcherHomeComponent);
     expect(transport.box.state.disabled).toEqual([STOCK]);
     expect(l.currentLauncherRow?.id).toBe('ours');
@@ -171,11 +171,11 @@ describe('changing the home app', () => {
     expect(errors(s)).toContain('the box did not accept the home change');
     expect(commands(s).some((c) => c.startsWith('pm disable-user'))).toBe(false);
     expect(transport.box.state.disabled).toEqual([]);
-    expect(l.curHome).toBe(`${STOCK}/${STOCK}.MainActivity`);
+    expect(l.curHome).toBe(`${STOCK}/.MainActivity`);
   });
 
   it('switches the stock launcher back on when the TV was to ask and then nothing answers HOME', async () => {
-    const { session: s, transport } = await checkedBox({ brand: brands.hotel });
+    const { session: s, transport } = await checkedBox({ brand: brands.hotel }, [[/^cmd package resolve-activity/, 'No activity found\n']]);
     await s.installs.installAll();
     await s.boxCheck.startCheck();
     s.accounts.profile = 'open';
@@ -213,6 +213,48 @@ describe('changing the home app', () => {
     expect(s.launcher.homeAsk).toBe(false);
   });
 
+  describe('the road to HOME on boxes that answer as real ones do', () => {
+    const GOOGLE_TV = 'com.google.android.apps.tv.launcherx';
+    const RESOLVE = /^cmd package resolve-activity/;
+    it.each<[string, TestSessionOptions, [RegExp, string][], string | null, string[]]>([
+      // Google TV's home has priority 2: set-home-activity alone never wins, so it goes off.
+      ['a Google TV box', { box: 'googletv' }, [], null, [GOOGLE_TV]],
+      [
+        'a box that does not list our launcher among its HOME apps',
+        { box: 'googletv' },
+        [[/^cmd package query-activities/, `${GOOGLE_TV}/.MainActivity\n`]],
+        `Lumadeck is on the box but does not offer itself as a home app there, so nothing was changed and ${GOOGLE_TV} stays HOME.`,
+        [],
+      ],
+      [
+        'a box whose HOME asks the user even with the stock launcher off',
+        { box: 'googletv' },
+        [[RESOLVE, 'priority=0 preferredOrder=0 match=0x0 specificIndex=-1 isDefault=false\nandroid/com.android.internal.app.ResolverActivity\n']],
+        `HOME still did not open Lumadeck, even with ${GOOGLE_TV} switched off — so ${GOOGLE_TV} is switched back on and stays HOME.`,
+        [],
+      ],
+      ['a Fire OS 5 box', { box: 'fireos5' }, [], 'Android 5.1.1 has no command to set the home app from a computer: nothing was changed on the box.', []],
+    ])('%s', async (_, options, rules, error, disabled) => {
+      const { session: s, transport } = await checkedBox(options, rules);
+      s.launcher.chooseLauncher('ours');
+      await runCta(s);
+      const l = s.launcher;
+      expect([l.launcherBusy, l.launcherError, l.homeSet, l.stockDisabled]).toEqual([false, error, error === null, disabled.length > 0]);
+      expect(transport.box.state.disabled).toEqual(disabled);
+      if (error === null) expect(transport.box.shell(HOME_READBACK)).toContain(`\n${brands.launcher.launcherHomeComponent}\n`);
+    });
+  });
+
+  it('says plainly on the workspace page when our launcher is no HOME app, and changes nothing', async () => {
+    const GOOGLE_TV = 'com.google.android.apps.tv.launcherx';
+    const { session: s, transport } = await checkedBox({ box: 'googletv' }, [[/^cmd package query-activities/, `${GOOGLE_TV}/.MainActivity\n`]]);
+    await s.installs.installAll();
+    s.launcher.pickHomeMethod('set-home-activity');
+    await s.launcher.setHome();
+    expect(errors(s)).toContain(`Lumadeck is on the box but does not offer itself as a home app there, so nothing was changed and ${GOOGLE_TV} stays HOME.`);
+    expect([transport.box.state.home, transport.box.state.disabled]).toEqual([null, []]);
+  });
+
   it('puts the stock launcher back in one press and reads the box again', async () => {
     const { session: s, transport } = await checkedBox();
     s.launcher.chooseLauncher('ours');
@@ -223,7 +265,8 @@ describe('changing the home app', () => {
     expect(sent.slice(0, 2)).toEqual([`pm enable ${STOCK}`, HOME_READBACK]);
     expect(transport.box.state.disabled).toEqual([]);
     const l = s.launcher;
-    expect([l.launcherBusy, l.stockDisabled, l.homeSet, l.canRestoreStock, l.launcherDone]).toEqual([false, false, true, false, null]);
+    // Android TV's home outranks ours: with it back on, HOME opens it again.
+    expect([l.launcherBusy, l.stockDisabled, l.homeSet, l.canRestoreStock, l.launcherDone]).toEqual([false, false, false, false, null]);
     expect(s.report.entries.at(-1)).toMatchObject({ kind: 'ok', text: `${STOCK} enabled again` });
   });
 

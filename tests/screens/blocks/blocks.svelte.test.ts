@@ -4,6 +4,9 @@ import Switch from '../../../src/screens/blocks/Switch.svelte';
 import Card from '../../../src/screens/blocks/Card.svelte';
 import Button from '../../../src/screens/blocks/Button.svelte';
 import Stepper from '../../../src/screens/blocks/Stepper.svelte';
+import ConsolePanel from '../../../src/screens/blocks/ConsolePanel.svelte';
+import HumanPrompt from '../../../src/screens/blocks/HumanPrompt.svelte';
+import { tick } from 'svelte';
 
 describe('switch', () => {
   it('names itself, shows its state and asks for the opposite', async () => {
@@ -76,5 +79,35 @@ describe('stepper', () => {
     expect(container.querySelectorAll('.pill.small')).toHaveLength(0);
     expect(container.querySelector('[aria-current="step"] .mark')!.textContent!.trim()).toBe('8');
     expect(container.querySelectorAll('.join')).toHaveLength(8);
+  });
+});
+
+describe('console panel, folded', () => {
+  const lines = [
+    { id: 1, kind: 'ok' as const, text: 'bridge connected' },
+    { id: 2, kind: 'cmd' as const, text: 'pm disable-user --user 0 com.example.tv' },
+  ];
+  const t = (key: string) => ({ console: 'Console', c_logShow: 'Show log', c_waiting: 'waiting for your answer' })[key] ?? key;
+
+  it('shows the newest line, marked when it waits for the operator', () => {
+    const { container } = render(ConsolePanel, { lines, serial: 'X', compact: true, t, waiting: (l: { id: number }) => l.id === 2 });
+    const peek = container.querySelector('.peek')!.textContent!.replace(/\s+/g, ' ').trim();
+    expect(peek).toBe('waiting for your answer $ adb shell pm disable-user --user 0 com.example.tv');
+  });
+
+  it('marks nothing that does not wait', () => {
+    const { container } = render(ConsolePanel, { lines: lines.slice(0, 1), serial: 'X', compact: true, t });
+    expect(container.querySelector('.peek')!.textContent!.trim()).toBe('bridge connected');
+  });
+});
+
+describe('the prompt on the TV', () => {
+  it('takes focus when it appears, from wherever it was', async () => {
+    const before = document.body.appendChild(document.createElement('button'));
+    before.focus();
+    const { getByRole } = render(HumanPrompt, { text: 'Press HOME', t: (k: string) => k, oncontinue: () => {} });
+    await tick();
+    expect(document.activeElement).toBe(getByRole('button', { name: /hu_cont/ }));
+    before.remove();
   });
 });

@@ -139,7 +139,7 @@ describe('kora --mcp', () => {
     expect((await call(agent, 'test')).structuredContent).toMatchObject({ exit: 0, tasks: { test: true } });
     expect(asked).toHaveLength(3);
     const home = await google.shell(address, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
-    expect(home).toBe('com.lumadeck.ui/com.lumadeck.ui.LauncherActivity\n');
+    expect(home).toMatch(/\ncom\.lumadeck\.ui\/\.LauncherActivity\n$/);
     expect(await google.shell(address, 'dumpsys activity broadcasts')).toContain('am broadcast -a com.lumadeck.ui.LINK -p com.lumadeck.ui --es code room-204');
   });
 

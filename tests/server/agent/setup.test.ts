@@ -54,8 +54,8 @@ describe('kora setup', () => {
     expect(readFileSync(result.report.text, 'utf8')).toContain('automatic setup finished · exit 0');
 
     const shell = (command: string) => google.shell(address, command);
-    expect(await shell('cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).toBe(
-      'com.lumadeck.ui/com.lumadeck.ui.LauncherActivity\n',
+    expect(await shell('cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).toMatch(
+      /\ncom\.lumadeck\.ui\/\.LauncherActivity\n$/,
     );
     expect(await shell('dumpsys package com.lumadeck.ui')).toContain('android.permission.READ_TV_LISTINGS: granted=true');
     expect(await shell('dumpsys activity broadcasts')).toContain(

@@ -5,7 +5,8 @@ import { buildApk } from '../../../server/sim/apk.ts';
 
 /** A manifest on 127.0.0.1 with two APKs; the digest listed for the second is wrong. */
 export async function serveManifest(): Promise<{ server: Server; url: string }> {
-  const good = buildApk('com.lumadeck.ui');
+  // Our launcher: its manifest names its HOME activity.
+  const good = buildApk('com.lumadeck.ui', 0, { home: true });
   const bad = buildApk('com.example.tampered');
   const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
   const server = createServer((req, res) => {

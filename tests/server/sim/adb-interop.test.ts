@@ -1,7 +1,7 @@
 // Google's adb client against `kora sim`, with its own HOME and server port; the server is killed after.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApk } from '../../../server/sim/apk.ts';
 import { NodeKeyStore } from '../../../server/keys.ts';
@@ -45,7 +45,7 @@ describe('Google adb against kora sim', () => {
     expect(simLines.filter((l) => l.includes('connected'))).toHaveLength(1);
   });
 
-  it('prints the model, installs a file that then is listed, and pulls the path pm gives', async () => {
+  it('prints the model, installs a file that then is listed, and pulls it back byte for byte from the path pm gives', async () => {
     expect(await adb('-s', serial, 'shell', 'getprop', 'ro.product.model')).toEqual({ code: 0, out: 'MIBOX4\n' });
     const file = join(home, 'app.apk');
     writeFileSync(file, buildApk('com.example.interop', 5 * 1048576));
@@ -57,7 +57,8 @@ describe('Google adb against kora sim', () => {
     const path = (await adb('-s', serial, 'shell', 'pm', 'path', 'com.example.interop')).out.trim().replace(/^package:/, '');
     const local = join(home, 'pulled.apk');
     expect((await adb('-s', serial, 'pull', path, local)).code).toBe(0);
-    expect(statSync(local).size).toBe(12 * 1048576);
+    // The box keeps what it installed: the pulled APK is the file that went in.
+    expect(readFileSync(local).equals(readFileSync(file))).toBe(true);
   });
 
   it('installs a split set with install-multiple as one app, whose paths pm then gives, and refuses a set of two apps', async () => {

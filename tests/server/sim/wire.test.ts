@@ -142,6 +142,16 @@ describe('a simulated box over the wire', () => {
     expect(box.state.packages.get(brand.launcherPackage)).toBe(1);
   });
 
+  it('serves a Fire OS 5 box as Android 5.1 does: no shell protocol v2 nor cmd, so an install is pushed and given to pm', async () => {
+    const { server, box, lines } = await sim({ kind: 'fireos5' });
+    const device = await connected(server);
+    expect(await device.shell('cmd package list packages')).toBe('/system/bin/sh: cmd: not found\n');
+    const apk = buildApk('com.example.old', 300000);
+    expect(await device.install(apkStream(apk), { size: apk.length })).toMatch(/Success/);
+    expect(box.state.packages.has('com.example.old')).toBe(true);
+    expect(lines.some((l) => l.includes('cmd package install'))).toBe(false);
+  });
+
   it('installs streamed and pushed, pulls the path pm gives, and takes a screenshot', async () => {
     const { server, box } = await sim();
     const device = await connected(server);
@@ -150,7 +160,7 @@ describe('a simulated box over the wire', () => {
     expect(await device.install(apkStream(buildApk('com.example.pushed')))).toBe('Success');
     expect([...box.state.packages.keys()].slice(-2)).toEqual(['com.example.big', 'com.example.pushed']);
     const path = (await device.shell('pm path com.example.big')).trim().replace(/^package:/, '');
-    expect((await device.pull!(path)).length).toBe(12 * 1048576);
+    expect(Buffer.from(await device.pull!(path)).equals(big)).toBe(true);
     const png = await device.screencap();
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(png.length).toBeGreaterThan(64);

@@ -44,6 +44,10 @@ describe('the apps offered', () => {
         'com.netflix.ninja',
         'org.xbmc.kodi',
         'com.vendor.player',
+        'com.vendor.unclassed',
+        'com.droidlogic.tvinput',
+        'com.google.android.tungsten.setupwraith',
+        'com.amazon.dcp',
         'bad;name.x',
       ]
         .map((p) => `package:${p}`)
@@ -53,10 +57,11 @@ describe('the apps offered', () => {
     brands.launcher.launcherPackage,
   );
 
-  it('leave out the core, the Play store and services, every home app, the launchers and this program', () => {
+  it('leave out the core, the Play store and services, every home app, the launchers, what breaks a box and this program', () => {
     const rows = debloatRows(check, brands.launcher, ['org.xbmc.kodi'], ['com.vendor.player']);
     expect(rows.map((row) => [row.pkg, row.label, row.system, row.disabled, row.safety?.level, row.safety?.effect])).toEqual([
       ['com.vendor.player', 'com.vendor.player', false, false, 'safe', 'yours'],
+      ['com.vendor.unclassed', 'com.vendor.unclassed', false, false, 'care', 'unknown'],
       ['org.xbmc.kodi', 'Kodi', false, true, 'safe', undefined],
       ['com.netflix.ninja', 'Netflix', false, false, 'safe', undefined],
       ['com.google.android.youtube.tv', 'YouTube', true, false, 'safe', undefined],
@@ -68,7 +73,7 @@ describe('the apps offered', () => {
     const rows = debloatRows(check, brands.launcher, [], []);
     expect(filterRows(rows, ' YouTube ').map((row) => row.pkg)).toEqual(['com.google.android.youtube.tv']);
     expect(filterRows(rows, 'NINJA').map((row) => row.label)).toEqual(['Netflix']);
-    expect(filterRows(rows, '')).toHaveLength(4);
+    expect(filterRows(rows, '')).toHaveLength(5);
   });
 });
 

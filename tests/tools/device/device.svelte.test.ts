@@ -38,12 +38,23 @@ describe('the facts', () => {
     ]);
   });
 
+  it('keeps the facts read before when a read gets nothing (the connection went meanwhile)', async () => {
+    const { s, dev } = await onBox();
+    await dev.readDevice();
+    const before = dev.rows;
+    await s.conn.device!.close();
+    await dev.readDevice();
+    expect(dev.rows).toEqual(before);
+  });
+
+  // The same reading as the device check's: 1K blocks, `df -h` sizes, the old toolbox "Size Used Free" columns.
   it.each([
-    ['/dev/block/dm-0 5806852 2214436 3576032 39% /data', { free: '3.4 GB', total: '5.5 GB' }],
-    ['/dev/block/dm-0 5.5G 2.1G 3.4G 39% /data', null],
+    ['Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/block/dm-0 5806852 2214436 3576032 39% /data\n', { free: '3.4 GB', total: '5.5 GB' }],
+    ['Filesystem Size Used Avail Use% Mounted on\n/dev/block/dm-0 5.5G 2.1G 3.4G 39% /data\n', { free: '3.4 GB', total: '5.5 GB' }],
+    ['Filesystem               Size     Used     Free   Blksize\n/data                    5.5G     2.1G     3.4G   4096\n', { free: '3.4 GB', total: '5.5 GB' }],
     ['nothing here', null],
-  ])('storage of %j', (line, expected) => {
-    expect(storageOf(`Filesystem 1K-blocks Used Available Use% Mounted on\n${line}\n`)).toEqual(expected);
+  ])('storage of %j', (df, expected) => {
+    expect(storageOf(df)).toEqual(expected);
   });
 
   it.each([

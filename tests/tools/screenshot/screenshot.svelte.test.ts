@@ -10,17 +10,17 @@ afterEach(() => {
 });
 
 describe('the screenshot tool', () => {
-  it('holds a tiny screenshot as the placeholder, marks its page done, and forgets it with the box', async () => {
+  it('holds the simulated box’s PNG as a picture, marks its page done, and forgets it with the box', async () => {
     const { session: s, transport } = testSession();
     s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
     const tool = await s.modules.load(screenshotTool);
     expect(s.wizard.status.shot).toBe('todo');
     await tool.takeShot();
-    expect(tool.shot).toBe('mock');
+    expect(tool.shot).toMatch(/^blob:/);
     expect(s.wizard.status.shot).toBe('done');
     expect(s.console.entries.slice(-2).map((e) => `${e.kind} ${e.text}`)).toEqual([
       'cmd $ adb exec-out screencap -p > tv.png',
-      'ok 4 bytes',
+      expect.stringMatching(/^ok \d{4,} bytes$/),
     ]);
     s.forgetBox();
     expect(tool.shot).toBeNull();

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { inflateSync } from 'node:zlib';
 import type { BoxKind } from '../../../src/core/box-kinds.ts';
+import { brands } from '../../../src/core/brand.ts';
 import { SimulatedBox, SIM_ACCOUNT, type Scenario } from '../../../src/transports/simulated/index.ts';
 
 const XIAOMI_PACKAGES = [
@@ -20,8 +22,11 @@ const XIAOMI_PACKAGES = [
   'com.xiaomi.mitv.payment',
 ];
 
-const STOCK_HOME_BLOCK =
-  '  Activity #0:\n      name=com.google.android.tvlauncher.MainActivity\n      packageName=com.google.android.tvlauncher\n';
+/** The resolver's answer naming one HOME activity, as `--brief` prints it. */
+const resolved = (component: string, priority = 2) =>
+  `priority=${priority} preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=true\n${component}\n`;
+const STOCK_HOME = 'com.google.android.tvlauncher/.MainActivity';
+const PROJECTIVY = 'com.spocky.projengmenu';
 const RESOLVE = 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME';
 const QUERY = 'cmd package query-activities --components -a android.intent.action.MAIN -c android.intent.category.HOME';
 
@@ -97,30 +102,24 @@ const RULES: [string, Conversation][] = [
     { say: [['settings put global adb_enabled 0', ''], ['settings get global adb_enabled', '0\n']] },
   ],
   [
-    '12 home resolver',
+    '12 home resolver: the HOME intent needs its action, and a switched-off launcher answers nothing',
     {
       say: [
-        [RESOLVE, 'com.google.android.tvlauncher/com.google.android.tvlauncher.MainActivity\n'],
-        ['cmd package resolve-activity --brief -c android.intent.category.HOME', 'com.google.android.tvlauncher/com.google.android.tvlauncher.MainActivity\n'],
-        // With the home app switched off nothing answers HOME, and it is no longer home-capable.
-        ['pm disable-user --user 0 com.google.android.tvlauncher', 'Package com.google.android.tvlauncher new state: disabled\n'],
+        [RESOLVE, resolved(STOCK_HOME)],
         ['cmd package resolve-activity --brief -c android.intent.category.HOME', 'No activity found\n'],
-        [QUERY, ''],
+        ['pm disable-user --user 0 com.google.android.tvlauncher', 'Package com.google.android.tvlauncher new state: disabled-user\n'],
+        [RESOLVE, 'No activity found\n'],
+        [QUERY, 'No activities found\n'],
       ],
     },
   ],
-  ['13 home-capable apps, stock launcher named once', { say: [[QUERY, STOCK_HOME_BLOCK]] }],
+  ['13 home-capable apps, one component per line', { say: [[QUERY, `${STOCK_HOME}\n`]] }],
   [
-    '14 set home to an installed app',
+    '14 set home to an installed app that is no home app: the preference is kept, HOME does not move',
     {
       say: [
-        ['cmd package set-home-activity com.netflix.ninja/.Home', ''],
-        [RESOLVE, 'com.netflix.ninja/com.netflix.ninja.Home\n'],
-        [
-          QUERY,
-          STOCK_HOME_BLOCK +
-            '  Activity #0:\n      name=com.netflix.ninja.MainActivity\n      packageName=com.netflix.ninja\n',
-        ],
+        ['cmd package set-home-activity com.netflix.ninja/.Home', 'Success\n'],
+        [RESOLVE, resolved(STOCK_HOME)],
       ],
     },
   ],
@@ -129,7 +128,7 @@ const RULES: [string, Conversation][] = [
     {
       say: [
         ['cmd package set-home-activity com.example/.Home', 'Error: Component com.example/.Home not found\n'],
-        [RESOLVE, 'com.google.android.tvlauncher/com.google.android.tvlauncher.MainActivity\n'],
+        [RESOLVE, resolved(STOCK_HOME)],
       ],
     },
   ],
@@ -139,14 +138,14 @@ const RULES: [string, Conversation][] = [
       say: [
         [
           'dumpsys package com.netflix.ninja',
-          'Packages:\n  Package [com.netflix.ninja]:\n    versionName=3.4.2\n' +
+          'Packages:\n  Package [com.netflix.ninja]:\n    versionCode=1 minSdk=21 targetSdk=28\n    versionName=3.4.2\n' +
             '    installerPackageName=com.android.vending\n    firstInstallTime=2026-08-14 21:03:11\n',
         ],
         ['dumpsys package com.example.none', 'Unable to find package: com.example.none\n'],
         ['pm grant com.netflix.ninja android.permission.READ_TV_LISTINGS', ''],
         [
           'dumpsys package com.netflix.ninja',
-          'Packages:\n  Package [com.netflix.ninja]:\n    versionName=3.4.2\n' +
+          'Packages:\n  Package [com.netflix.ninja]:\n    versionCode=1 minSdk=21 targetSdk=28\n    versionName=3.4.2\n' +
             '    installerPackageName=com.android.vending\n    firstInstallTime=2026-08-14 21:03:11\n' +
             '    runtime permissions:\n      android.permission.READ_TV_LISTINGS: granted=true\n',
         ],
@@ -215,7 +214,7 @@ const RULES: [string, Conversation][] = [
     '23 and 24 disable and enable move a package between the -d and -e lists',
     {
       say: [
-        ['pm disable-user --user 0 com.netflix.ninja', 'Package com.netflix.ninja new state: disabled\n'],
+        ['pm disable-user --user 0 com.netflix.ninja', 'Package com.netflix.ninja new state: disabled-user\n'],
         ['pm list packages -d', 'package:com.netflix.ninja\n'],
         ['pm list packages -3 -e', 'package:com.spotify.tv.android\n'],
         ['pm enable com.netflix.ninja', 'Package com.netflix.ninja new state: enabled\n'],
@@ -368,7 +367,7 @@ describe('box kinds', () => {
     const box = new SimulatedBox({ kind });
     expect(box.model).toBe(model);
     expect(box.shell('getprop ro.build.version.release')).toBe(`${release}\n`);
-    expect(box.shell(RESOLVE)).toBe(`${stock}/${stock}.MainActivity\n`);
+    expect(box.shell(RESOLVE)).toBe(resolved(`${stock}/.MainActivity`, kind === 'other' || kind === 'firetv' ? 0 : 2));
     expect(box.shell('pm list packages')).toMatch(new RegExp(`^package:${stock.replace(/\./g, '\\.')}\n`));
     expect(box.shell('wm size')).toBe(`Physical size: ${size}\n`);
     expect(box.shell('wm density')).toBe(`Physical density: ${density}\n`);
@@ -383,12 +382,16 @@ describe('box kinds', () => {
 });
 
 describe('box operations', () => {
-  it('gives pull sizes by path, a PNG start as screenshot, and keeps its state across a reboot', () => {
+  it('gives pull sizes by path, a PNG as screenshot, and keeps its state across a reboot', () => {
     const box = new SimulatedBox();
     expect(box.pullBytes('/data/app/~~com.netflix.ninja/base.apk').byteLength).toBe(12 * 1048576);
     expect(box.pullBytes('/sdcard/kora-test.png').byteLength).toBe(1048576);
     expect(box.pullBytes('/sdcard/x').every((b) => b === 0)).toBe(true);
-    expect([...box.screencap()]).toEqual([137, 80, 78, 71]);
+    const png = Buffer.from(box.screencap());
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // 320 × 180 RGB rows, each with its filter byte, behind a zlib stream any decoder reads.
+    expect(png.subarray(37, 41).toString('latin1')).toBe('IDAT');
+    expect(inflateSync(png.subarray(41, 41 + png.readUInt32BE(33))).length).toBe((320 * 3 + 1) * 180);
 
     box.shell('cmd package set-home-activity com.netflix.ninja/.Home');
     box.shell('pm disable-user --user 0 com.google.android.tvlauncher');
@@ -403,7 +406,7 @@ describe('box operations', () => {
     expect(box.shell('pm disable-user --user 0 com.amazon.tv.launcher')).toMatch(
       /^Exception occurred while executing 'disable-user':\njava\.lang\.SecurityException: Shell cannot change component state for com\.amazon\.tv\.launcher/,
     );
-    expect(box.shell('pm disable-user --user 0 com.amazon.venezia')).toBe('Package com.amazon.venezia new state: disabled\n');
+    expect(box.shell('pm disable-user --user 0 com.amazon.venezia')).toBe('Package com.amazon.venezia new state: disabled-user\n');
     expect(box.state.disabled).toEqual(['com.amazon.venezia']);
   });
 
@@ -416,5 +419,58 @@ describe('box operations', () => {
   it('accepts the key in every scenario but unauthorized', () => {
     expect(new SimulatedBox({ scenario: 'unauthorized' }).acceptsKey).toBe(false);
     expect(new SimulatedBox({ scenario: 'nodevices' }).acceptsKey).toBe(true);
+  });
+});
+
+describe('HOME as Android resolves it', () => {
+  const OURS = brands.launcher.launcherHomeComponent;
+  const ROLE = 'cmd role get-role-holders --user 0 android.app.role.HOME';
+
+  it('asks the user between equals, follows the preference, and skips switched-off apps', () => {
+    const box = new SimulatedBox({ kind: 'other' });
+    box.recordInstall(PROJECTIVY);
+    expect(box.shell(RESOLVE)).toBe(
+      'priority=0 preferredOrder=0 match=0x0 specificIndex=-1 isDefault=false\nandroid/com.android.internal.app.ResolverActivity\n',
+    );
+    expect(box.shell(QUERY)).toBe(`${STOCK_HOME}\n${PROJECTIVY}/.MainActivity\n`);
+    box.shell(`cmd package set-home-activity ${PROJECTIVY}/.MainActivity`);
+    expect(box.shell(RESOLVE)).toBe(resolved(`${PROJECTIVY}/.MainActivity`, 0));
+    box.shell(`pm disable-user --user 0 ${PROJECTIVY}`);
+    expect(box.shell(RESOLVE)).toBe(resolved(STOCK_HOME, 0));
+  });
+
+  it('keeps Google TV’s priority-2 home on HOME whatever the preference and the role say, until it is switched off', () => {
+    const box = new SimulatedBox({ kind: 'googletv' });
+    const stock = 'com.google.android.apps.tv.launcherx';
+    expect(box.shell(ROLE)).toBe(`${stock}\n`);
+    box.recordInstall(brands.launcher.launcherPackage);
+    expect(box.shell(`cmd package set-home-activity ${OURS}`)).toBe('Success\n');
+    expect(box.shell(ROLE)).toBe(`${brands.launcher.launcherPackage}\n`);
+    expect(box.shell(RESOLVE)).toBe(resolved(`${stock}/.MainActivity`, 2));
+    box.shell(`pm disable-user --user 0 ${stock}`);
+    expect(box.shell(RESOLVE)).toBe(resolved(OURS, 0));
+  });
+
+  it('lists an installed app among the HOME candidates only when its manifest names the HOME category', () => {
+    const box = new SimulatedBox({ kind: 'androidtv' });
+    box.recordInstall(brands.launcher.launcherPackage, [], false);
+    expect(box.shell(QUERY)).toBe(`${STOCK_HOME}\n`);
+    box.recordInstall(brands.launcher.launcherPackage, [], true);
+    expect(box.shell(QUERY)).toBe(`${STOCK_HOME}\n${OURS}\n`);
+  });
+});
+
+describe('old Android and real formats', () => {
+  it.each<[BoxKind, string, string]>([
+    ['fireos5', RESOLVE, '/system/bin/sh: cmd: not found\n'],
+    ['fireos5', 'pm list packages --show-versioncode', 'Error: Unknown option: --show-versioncode\n'],
+    ['android7', 'pm list packages --show-versioncode', 'Error: Unknown option: --show-versioncode\n'],
+    ['android7', 'cmd role get-role-holders --user 0 android.app.role.HOME', "cmd: Can't find service: role\n"],
+    ['android7', RESOLVE, resolved('com.google.android.leanbacklauncher/.MainActivity', 2)],
+    ['fireos5', 'pm list packages -f com.netflix', 'package:/data/app/com.netflix.ninja-1/base.apk=com.netflix.ninja\n'],
+    ['fireos5', 'settings get global development_settings_enabled', 'null\n'],
+    ['xiaomi', 'df -h /data', 'Filesystem Size Used Avail Use% Mounted on\n/dev/block/dm-0 5.5G 2.1G 3.4G 39% /data\n'],
+  ])('%s answers %s', (kind, command, answer) => {
+    expect(new SimulatedBox({ kind }).shell(command)).toBe(answer);
   });
 });

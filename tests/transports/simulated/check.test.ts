@@ -1,16 +1,19 @@
 // The simulated box must answer the device check in shapes the real parsers read.
 import { describe, expect, it } from 'vitest';
 import { brands } from '../../../src/core/brand.ts';
-import { buildDeviceCheck, checkCommands, type CheckAnswers } from '../../../src/core/check.ts';
+import { buildDeviceCheck, nextCheckCommand, type CheckAnswers } from '../../../src/core/check.ts';
 import type { BoxDevice } from '../../../src/transports/contract.ts';
 import type { BoxKind } from '../../../src/core/box-kinds.ts';
 import { SIM_ACCOUNT, SimulatedTransport } from '../../../src/transports/simulated/index.ts';
 
 const LAUNCHER = brands.launcher.launcherPackage;
+const LAUNCHER_HOME = brands.launcher.launcherHomeComponent;
 
 async function check(device: BoxDevice) {
   const answers: CheckAnswers = {};
-  for (const { key, cmd } of checkCommands) answers[key] = await device.shell(cmd);
+  for (let next = nextCheckCommand(answers, LAUNCHER); next; next = nextCheckCommand(answers, LAUNCHER)) {
+    answers[next.key] = await device.shell(next.cmd);
+  }
   return buildDeviceCheck(answers, LAUNCHER);
 }
 
@@ -21,11 +24,12 @@ async function connect(box: BoxKind, scenario: 'happy' | 'accounts' = 'happy') {
 
 describe('device check of the simulated box', () => {
   it.each<[BoxKind, string, string, number, string, string, number]>([
-    ['googletv', 'Chromecast', '12', 31, 'googletv', 'com.google.android.apps.tv.launcherx', 13],
+    ['googletv', 'Chromecast', '12', 31, 'googletv', 'com.google.android.apps.tv.launcherx', 14],
     ['androidtv', 'ADT-3', '11', 30, 'androidtv', 'com.google.android.tvlauncher', 13],
     ['xiaomi', 'MIBOX4', '9', 28, 'androidtv', 'com.google.android.tvlauncher', 15],
     ['other', 'X96 Max', '9', 28, 'androidtv', 'com.google.android.tvlauncher', 12],
     ['firetv', 'AFTKA', '9', 28, 'firetv', 'com.amazon.tv.launcher', 15],
+    ['android7', 'SHIELD Android TV', '7.0', 24, 'androidtv', 'com.google.android.leanbacklauncher', 13],
   ])('%s', async (kind, model, release, sdk, platform, stock, packageCount) => {
     const facts = await check(await connect(kind));
     expect(facts).toMatchObject({
@@ -39,15 +43,21 @@ describe('device check of the simulated box', () => {
       totalBytes: 5806852 * 1024,
       freeBytes: 3576032 * 1024,
       launcherInstalled: false,
-      developerOptions: true,
+      developerOptions: kind === 'firetv' ? null : true,
       adbEnabled: true,
       stockLauncher: stock,
-      currentHome: `${stock}/${stock}.MainActivity`,
+      currentHome: `${stock}/.MainActivity`,
       homeApps: [{ package: stock, component: `${stock}/.MainActivity` }],
       deviceOwner: null,
       locale: 'en-US',
     });
     expect(facts.installedPackages).toHaveLength(packageCount);
+  });
+
+  it('lists the packages and the launcher of a Fire OS 5 box, and says that HOME cannot be read there', async () => {
+    const facts = await check(await connect('fireos5'));
+    expect(facts).toMatchObject({ sdk: 22, platform: 'firetv', stockLauncher: 'com.amazon.tv.launcher', currentHome: null, limits: ['home'] });
+    expect(facts.installedPackages).toEqual(expect.arrayContaining(['com.amazon.tv.launcher', 'com.netflix.ninja']));
   });
 
   it('sees the account of scenario accounts', async () => {
@@ -57,18 +67,16 @@ describe('device check of the simulated box', () => {
   it('sees what the setup changed: launcher installed, made HOME and device owner, debugging off', async () => {
     const device = await connect('googletv');
     await device.install(new ReadableStream({ start: (c) => c.close() }), { name: LAUNCHER });
-    await device.shell(`cmd package set-home-activity ${LAUNCHER}/.MainActivity`);
+    await device.shell(`cmd package set-home-activity ${LAUNCHER_HOME}`);
+    await device.shell('pm disable-user --user 0 com.google.android.apps.tv.launcherx');
     await device.shell(`dpm set-device-owner ${LAUNCHER}/.Admin`);
     await device.shell('settings put global adb_enabled 0');
     expect(await check(device)).toMatchObject({
       launcherInstalled: true,
       launcherVersionCode: 1,
-      currentHome: `${LAUNCHER}/${LAUNCHER}.MainActivity`,
+      currentHome: LAUNCHER_HOME,
       stockLauncher: 'com.google.android.apps.tv.launcherx',
-      homeApps: [
-        { package: 'com.google.android.apps.tv.launcherx', component: 'com.google.android.apps.tv.launcherx/.MainActivity' },
-        { package: LAUNCHER, component: `${LAUNCHER}/.MainActivity` },
-      ],
+      homeApps: [{ package: LAUNCHER, component: LAUNCHER_HOME }],
       deviceOwner: `${LAUNCHER}/.Admin`,
       adbEnabled: false,
     });

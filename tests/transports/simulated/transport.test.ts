@@ -141,13 +141,15 @@ describe('connect', () => {
   it('talks to one box whose state survives closing and reconnecting', async () => {
     const transport = new SimulatedTransport({ speed: 0 });
     const first = await transport.connect(XIAOMI_NET, { waitForAuth: true });
-    await first.shell('cmd package set-home-activity com.spotify.tv.android/.Main');
+    await first.install(bytes(10), { name: 'com.spocky.projengmenu' });
+    await first.shell('cmd package set-home-activity com.spocky.projengmenu/.MainActivity');
+    await first.shell('pm disable-user --user 0 com.google.android.tvlauncher');
     await first.install(bytes(10), { name: 'com.example.app' });
     await first.reboot();
     await first.close();
     const second = await transport.connect(XIAOMI_NET, { waitForAuth: true });
-    expect(await second.shell('cmd package resolve-activity --brief -a android.intent.action.MAIN')).toBe(
-      'com.spotify.tv.android/com.spotify.tv.android.Main\n',
+    expect(await second.shell('cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME')).toMatch(
+      /\ncom\.spocky\.projengmenu\/\.MainActivity\n$/,
     );
     expect(await second.shell('pm path com.example.app')).toBe('package:/data/app/~~com.example.app/base.apk\n');
   });
@@ -165,6 +167,10 @@ describe('connection operations', () => {
       'Performing Streamed Install\nSuccess (131075 bytes)\n',
     );
     expect(transport.box.state.packages.get('com.example.app')).toBe(1);
+    // What went in comes back out of the path the package manager gives.
+    const path = (await device.shell('pm path com.example.app')).trim().replace(/^package:/, '');
+    const pulled = await device.pull!(path);
+    expect(pulled.length).toBe(131075);
     expect(await device.install(bytes(), {})).toBe('Performing Streamed Install\nSuccess (0 bytes)\n');
     expect(transport.box.state.packages.size).toBe(16);
   });
@@ -184,7 +190,7 @@ describe('connection operations', () => {
     const { transport, device } = await connected();
     expect((await device.pull!('/data/app/~~x/base.apk')).byteLength).toBe(12 * 1048576);
     expect((await device.pull!('/sdcard/notes.txt')).byteLength).toBe(1048576);
-    expect([...(await device.screencap())]).toEqual([137, 80, 78, 71]);
+    expect([...(await device.screencap()).subarray(0, 4)]).toEqual([137, 80, 78, 71]);
     await device.reboot();
     expect(transport.box.state.reboots).toBe(1);
   });
