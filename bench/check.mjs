@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `kora check --json` against Google's adb on the same `kora sim` box in one
-// run: the wall time of the whole command (start, connect, the nine check
-// commands, the JSON) against the nine check commands as `adb shell` calls
+// run: the wall time of the whole command (start, connect, the check
+// commands, the JSON) against the same check commands as `adb shell` calls
 // on a connection adb already holds; and `kora --help` against `adb version`,
 // the start of each command alone. Prints the medians and the ratios.
 //
@@ -49,7 +49,7 @@ try {
   }
   const [k, a] = [median(ours), median(theirs)];
   console.log(`kora check --json, whole command:      ${k.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`adb shell × 9, adb already connected:  ${a.toFixed(0)} ms`);
+  console.log(`adb shell × ${checkCommands.length}, adb already connected: ${a.toFixed(0)} ms`);
   console.log(`ratio kora / adb: ${(k / a).toFixed(2)} (aim <= 2.5)`);
   const [h, v] = [median(help), median(version)];
   console.log(`kora --help: ${h.toFixed(0)} ms (aim <= 80 ms) · adb version: ${v.toFixed(0)} ms · ratio ${(h / v).toFixed(2)}`);
