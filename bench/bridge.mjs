@@ -9,7 +9,7 @@
 //      fleet page's most): all must succeed; the p95 of their
 //      check times against the check of one box alone; the wall time of the 64
 //      checks at once against the same without the bridge; and the bridge
-//      process's CPU time per nine-command check, of the 64 at once and of one
+//      process's CPU time per device check, of the 64 at once and of one
 //      box at a time at steady state (warmed up, the earlier work done);
 //   3. the growth of the bridge process's memory while it streams a 200 MB install.
 // Beside 1, the browser's own ceiling: the same upload to a server that only
@@ -346,8 +346,8 @@ try {
     console.log(
       `  ${BOXES} checks at once: through the bridge ${f(viaBridge.all)} ms   without ${f(withoutBridge.all)} ms   ratio ${f(viaBridge.all / withoutBridge.all, 2)}x   (aim <= ${AIMS.together}x)`,
     );
-    console.log(`  bridge CPU per nine-command check: ${f(cpuPerCheck, 2)} ms (${CPU_CHECKS} checks of one box in a row, at steady state)   (aim <= ${AIMS.cpuMs} ms)`);
-    console.log(`  bridge CPU per nine-command check of ${BOXES} boxes at once: ${f(viaBridge.cpuPerCheck, 2)} ms   (aim <= ${AIMS.manyCpuMs} ms)`);
+    console.log(`  bridge CPU per device check: ${f(cpuPerCheck, 2)} ms (${CPU_CHECKS} checks of one box in a row, at steady state)   (aim <= ${AIMS.cpuMs} ms)`);
+    console.log(`  bridge CPU per device check of ${BOXES} boxes at once: ${f(viaBridge.cpuPerCheck, 2)} ms   (aim <= ${AIMS.manyCpuMs} ms)`);
     console.log(
       `bridge memory while streaming ${f(BIG / 1e6, 0)} MB (${f(BIG / MIB / (bigMs / 1000))} MiB/s): ${f(before / MIB)} MiB before, peak ${f(peak / MIB)} MiB, growth ${f(growth)} MiB   (aim <= ${AIMS.memoryMib} MiB)`,
     );
