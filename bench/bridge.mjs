@@ -279,7 +279,7 @@ try {
       return { alone: median(alone), p95: p95(together.map((r) => r.ms)), all, engines, results: together, cpuPerCheck };
     };
 
-    // A page sets up at most 16 boxes side by side (the fleet page's limit), each check asking its nine at once:
+    // A page sets up at most 16 boxes side by side (the fleet page's limit), each check asking its commands at once:
     // the 64 boxes come from four pages, as the bridge's limit of requests in flight is per page.
     const pages = Array.from({ length: BOXES / 16 }, () => new lib.BridgeTransport({ url: bridgeUrl, openSocket: (url) => new WebSocket(url, { origin }) }));
     const [transport] = pages;
