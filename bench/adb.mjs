@@ -11,11 +11,11 @@ import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { adbOn, freePort, importBundle, median, runsArg, startKoraSim, time } from './measure.mjs';
+import { adbEnv, adbOn, freePort, importBundle, loopbackNet, median, runsArg, startKoraSim, time } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
-const HOST = '127.0.0.50';
+const HOST = `${await loopbackNet(0)}.1`;
 const MIB = 1048576;
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-'));
 
@@ -32,7 +32,7 @@ const lib = await importBundle(entry, 'adb-entry');
 execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
 
 const adbPort = await freePort();
-const env = { ...process.env, HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
+const env = adbEnv(work);
 const adb = adbOn(adbPort, env, 120000);
 
 const { sim, serial } = await startKoraSim(HOST);

@@ -10,16 +10,17 @@
 //   node bench/apk.mjs [--runs N]
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
-import { adbOn, freePort, importBundle, kora, median, runsArg, time } from './measure.mjs';
+import { adbEnv, adbOn, freePort, importBundle, kora, loopbackNet, median, runsArg, time } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
-const NET = '127.0.171';
+// The box at .2 of a /29 the bridge searches; .1 stays free of it.
+const NET = await loopbackNet(5555, 2);
 const BOX = `${NET}.2:5555`;
 const MIB = 1048576;
 const SIZE = 64 * MIB;
@@ -37,7 +38,9 @@ const single = file('bench.apk', buildApk('com.example.benchapk', SIZE, { versio
 const base = file('base.apk', buildApk('com.example.benchset', SIZE / 2, { versionCode: 1 }));
 const split = file('split_config.arm64_v8a.apk', buildApk('com.example.benchset', SIZE / 2, { split: 'config.arm64_v8a' }));
 
-const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config'), ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
+const env = adbEnv(work, { XDG_CONFIG_HOME: join(work, 'config') });
+/** The check step's closing line, as the app's English dictionary spells it. */
+const CHECKED = JSON.parse(readFileSync(join(root, 'src/i18n/en.json'), 'utf8')).w8_ready;
 const adb = adbOn(await freePort(), env, 300000);
 const children = [];
 let browser;
@@ -65,7 +68,7 @@ try {
   await press('Continue');
   await page.getByText('Found · 1').waitFor({ timeout: 20000 });
   await press('Connect »');
-  await page.getByText('Box connected and checked.').waitFor({ timeout: 20000 });
+  await page.getByText(CHECKED).waitFor({ timeout: 20000 });
   await press('Continue');
   await press('Every job, console, AI agent');
   await press('Install APK');

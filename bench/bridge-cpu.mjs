@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The CPU time the bridge of `kora serve` spends on one nine-command check
+// The CPU time the bridge of `kora serve` spends on one device check
 // of a `kora sim` box, split into user and system time, over many checks in
 // a row on one connection (a socket client of this process stands in for the
 // page). Beside it, the same for `kora sim` and for this process.
@@ -11,13 +11,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { importBundle, kora } from './measure.mjs';
+import { importBundle, kora, loopbackNet } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const at = process.argv.indexOf('--checks');
 const CHECKS = at > 0 ? Number(process.argv[at + 1]) : 800;
 const WARM_UP = 50;
-const NET = '127.0.89';
+const NET = await loopbackNet();
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-cpu-'));
 const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config') };
 
@@ -73,7 +73,7 @@ try {
   const simulated = perCheck(before.sim, cpu(sim.child.pid));
 
   console.log(`${CHECKS} checks of one kora sim box in a row through kora serve's bridge: ${f(wall)} ms each`);
-  console.log(`  bridge CPU per nine-command check: ${f(bridge.user + bridge.system)} ms (user ${f(bridge.user)}, system ${f(bridge.system)})   (aim <= 1 ms)`);
+  console.log(`  bridge CPU per device check: ${f(bridge.user + bridge.system)} ms (user ${f(bridge.user)}, system ${f(bridge.system)})   (aim <= 0.6 ms)`);
   console.log(`  beside it: kora sim ${f(simulated.user + simulated.system)} ms, this process (client and engine) ${f((self.user + self.system) / 1000 / CHECKS)} ms`);
   await device.close();
   transport.close();

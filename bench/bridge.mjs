@@ -5,10 +5,12 @@
 //      bytes sent over the socket, the file POSTed to the bridge, and the
 //      bridge fetching the file by its address (from a server on loopback);
 //   2. 64 boxes (`kora sim --count 64`), each checked and set up automatically
-//      at once through that one bridge: all must succeed; the p95 of their
+//      at once through that one bridge, from four pages of 16 boxes each (the
+//      fleet page's most): all must succeed; the p95 of their
 //      check times against the check of one box alone; the wall time of the 64
 //      checks at once against the same without the bridge; and the bridge
-//      process's CPU time per nine-command check of one box;
+//      process's CPU time per device check, of the 64 at once and of one
+//      box at a time at steady state (warmed up, the earlier work done);
 //   3. the growth of the bridge process's memory while it streams a 200 MB install.
 // Beside 1, the browser's own ceiling: the same upload to a server that only
 // counts the bytes. Beside 2, the same checks without the bridge.
@@ -29,20 +31,21 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
-import { adbOn, freePort, kora, median, runsArg } from './measure.mjs';
+import { adbEnv, adbOn, freePort, kora, loopbackNet, median, runsArg } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 if (ONLY !== undefined && ONLY !== 'fetch') throw new Error(`--only takes fetch, not ${ONLY}`);
-const NET = '127.0.88';
 const BOXES = 64;
-/** Checks of one box in a row whose bridge CPU time is measured. */
+const NET = await loopbackNet(5555, BOXES);
+/** Checks of one box in a row whose bridge CPU time is measured, after a warm-up of its own. */
 const CPU_CHECKS = 100;
+const CPU_WARM_UP = 20;
 const MIB = 1048576;
 const INSTALL = 64 * MIB;
 const BIG = 200 * 1000 * 1000;
-const AIMS = { install: 0.8, post: 0.4, fetch: 0.8, p95: 2, together: 1.5, cpuMs: 1, memoryMib: 64 };
+const AIMS = { install: 0.8, post: 0.4, fetch: 0.8, p95: 2, together: 1.5, cpuMs: 0.6, manyCpuMs: 0.4, memoryMib: 64 };
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-bridge-'));
 const cache = join(root, 'node_modules', '.cache', 'kora-bench');
 mkdirSync(cache, { recursive: true });
@@ -80,7 +83,7 @@ const lib = await import(pathToFileURL(join(cache, 'bridge-entry.mjs')).href);
 const pageScript = readFileSync(join(cache, 'bridge-page.js'), 'utf8');
 
 // The same home for adb and the bridge: both use its ~/.android/adbkey, so a box allows them alike.
-const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config'), ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
+const env = adbEnv(work, { XDG_CONFIG_HOME: join(work, 'config') });
 const adbPort = await freePort();
 const adb = adbOn(adbPort, env, 300000);
 
@@ -91,6 +94,16 @@ const cpuMs = (pid) => {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10;
 };
+/** Resolves once the process has spent no CPU over two samples 100 ms apart (at most 5 s): what it still did after earlier work is not counted. */
+async function quiet(pid) {
+  let last = cpuMs(pid);
+  for (let calm = 0, i = 0; calm < 2 && i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = cpuMs(pid);
+    calm = now === last ? calm + 1 : 0;
+    last = now;
+  }
+}
 const rss = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
 
 /** A small real APK followed by zeros up to `size`: what the box reads to know the package, then bulk. */
@@ -245,27 +258,40 @@ try {
       const check = await engine.check();
       return { check, ms: performance.now() - start };
     };
-    /** Check times of one box alone (median of the runs) and of all boxes at once, on their own connections. */
-    const checks = async (devices) => {
+    /**
+     * Check times of one box alone (median of the runs) and of all boxes at
+     * once, on their own connections; with `pid`, that process's CPU time per
+     * check of the boxes at once.
+     */
+    const checks = async (devices, pid) => {
       const alone = [];
       for (let i = -1; i < RUNS; i++) {
         const { ms } = await timedCheck(engineFor(devices[0]));
         if (i >= 0) alone.push(ms);
       }
       const engines = devices.map(engineFor);
+      if (pid) await quiet(pid);
+      const cpuBefore = pid ? cpuMs(pid) : 0;
       const start = performance.now();
       const together = await Promise.all(engines.map(timedCheck));
       const all = performance.now() - start;
-      return { alone: median(alone), p95: p95(together.map((r) => r.ms)), all, engines, results: together };
+      const cpuPerCheck = pid ? (cpuMs(pid) - cpuBefore) / devices.length : NaN;
+      return { alone: median(alone), p95: p95(together.map((r) => r.ms)), all, engines, results: together, cpuPerCheck };
     };
 
-    const transport = new lib.BridgeTransport({ url: bridgeUrl, openSocket: (url) => new WebSocket(url, { origin }) });
+    // A page sets up at most 16 boxes side by side (the fleet page's limit), each check asking its commands at once:
+    // the 64 boxes come from four pages, as the bridge's limit of requests in flight is per page.
+    const pages = Array.from({ length: BOXES / 16 }, () => new lib.BridgeTransport({ url: bridgeUrl, openSocket: (url) => new WebSocket(url, { origin }) }));
+    const [transport] = pages;
     const found = await transport.discover();
     if (found.length !== BOXES) throw new Error(`the bridge found ${found.length} boxes, not ${BOXES}`);
-    const bridged = await Promise.all(found.map((box) => transport.connect(box, { waitForAuth: true })));
-    const viaBridge = await checks(bridged);
-    const cpuBefore = cpuMs(serve.child.pid);
+    const bridged = await Promise.all(found.map((box, i) => pages[i % pages.length].connect(box, { waitForAuth: true })));
+    const viaBridge = await checks(bridged, serve.child.pid);
+    // One box at a time, at steady state: warmed up, and once the bridge is done with the 64 boxes' work.
     const oneBox = engineFor(bridged[0]);
+    for (let i = 0; i < CPU_WARM_UP; i++) await oneBox.check();
+    await quiet(serve.child.pid);
+    const cpuBefore = cpuMs(serve.child.pid);
     for (let i = 0; i < CPU_CHECKS; i++) await oneBox.check();
     const cpuPerCheck = (cpuMs(serve.child.pid) - cpuBefore) / CPU_CHECKS;
     const setups = await Promise.all(
@@ -277,7 +303,7 @@ try {
     );
     const failed = setups.filter((result) => Object.values(result).some((ok) => ok === false));
     await Promise.all(bridged.map((d) => d.close()));
-    transport.close();
+    for (const page of pages) page.close();
 
     const direct = new lib.NativeSocketTransport({
       plugin: lib.createNodePlugin({ mdns: false }),
@@ -320,7 +346,8 @@ try {
     console.log(
       `  ${BOXES} checks at once: through the bridge ${f(viaBridge.all)} ms   without ${f(withoutBridge.all)} ms   ratio ${f(viaBridge.all / withoutBridge.all, 2)}x   (aim <= ${AIMS.together}x)`,
     );
-    console.log(`  bridge CPU per nine-command check: ${f(cpuPerCheck, 2)} ms (${CPU_CHECKS} checks of one box in a row)   (aim <= ${AIMS.cpuMs} ms)`);
+    console.log(`  bridge CPU per device check: ${f(cpuPerCheck, 2)} ms (${CPU_CHECKS} checks of one box in a row, at steady state)   (aim <= ${AIMS.cpuMs} ms)`);
+    console.log(`  bridge CPU per device check of ${BOXES} boxes at once: ${f(viaBridge.cpuPerCheck, 2)} ms   (aim <= ${AIMS.manyCpuMs} ms)`);
     console.log(
       `bridge memory while streaming ${f(BIG / 1e6, 0)} MB (${f(BIG / MIB / (bigMs / 1000))} MiB/s): ${f(before / MIB)} MiB before, peak ${f(peak / MIB)} MiB, growth ${f(growth)} MiB   (aim <= ${AIMS.memoryMib} MiB)`,
     );

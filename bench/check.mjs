@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `kora check --json` against Google's adb on the same `kora sim` box in one
-// run: the wall time of the whole command (start, connect, the nine check
-// commands, the JSON) against the nine check commands as `adb shell` calls
-// on a connection adb already holds. Prints the medians and the ratio.
+// run: the wall time of the whole command (start, connect, the check
+// commands, the JSON) against the same check commands as `adb shell` calls
+// on a connection adb already holds; and `kora --help` against `adb version`,
+// the start of each command alone. Prints the medians and the ratios.
 //
 //   node bench/check.mjs [--runs N]
 
@@ -10,13 +11,13 @@ import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { adbOn, freePort, importBundle, median, runsArg, startKoraSim, time } from './measure.mjs';
+import { adbEnv, adbOn, freePort, importBundle, loopbackNet, median, runsArg, startKoraSim, time } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(5);
-const HOST = '127.0.0.52';
+const HOST = `${await loopbackNet(0)}.1`;
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-'));
-const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: work, ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
+const env = adbEnv(work, { XDG_CONFIG_HOME: work });
 
 execFileSync('node', ['scripts/ensure.mjs', '--build'], { cwd: root, stdio: 'inherit' });
 
@@ -25,10 +26,8 @@ const { checkCommands } = await importBundle("export { checkCommands } from './s
 const { sim, serial } = await startKoraSim(HOST);
 
 const adb = adbOn(await freePort(), env, 60000);
-const kora = () =>
-  new Promise((resolve, reject) =>
-    execFile('node', ['bin/kora.mjs', 'check', serial, '--json'], { cwd: root, env }, (e, out) => (e ? reject(e) : resolve(out))),
-  );
+const run = (file, args) => new Promise((resolve, reject) => execFile(file, args, { cwd: root, env }, (e, out) => (e ? reject(e) : resolve(out))));
+const kora = () => run('node', ['bin/kora.mjs', 'check', serial, '--json']);
 
 try {
   await adb('start-server');
@@ -42,10 +41,18 @@ try {
       for (const { cmd } of checkCommands) await adb('-s', serial, 'shell', cmd);
     }));
   }
+  const help = [];
+  const version = [];
+  for (let i = 0; i < RUNS; i++) {
+    help.push(await time(() => run('node', ['bin/kora.mjs', '--help'])));
+    version.push(await time(() => run('adb', ['version'])));
+  }
   const [k, a] = [median(ours), median(theirs)];
   console.log(`kora check --json, whole command:      ${k.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`adb shell × 9, adb already connected:  ${a.toFixed(0)} ms`);
-  console.log(`ratio kora / adb: ${(k / a).toFixed(2)}`);
+  console.log(`adb shell × ${checkCommands.length}, adb already connected: ${a.toFixed(0)} ms`);
+  console.log(`ratio kora / adb: ${(k / a).toFixed(2)} (aim <= 2.5)`);
+  const [h, v] = [median(help), median(version)];
+  console.log(`kora --help: ${h.toFixed(0)} ms (aim <= 80 ms) · adb version: ${v.toFixed(0)} ms · ratio ${(h / v).toFixed(2)}`);
 } finally {
   await adb('kill-server').catch(() => {});
   sim.kill();

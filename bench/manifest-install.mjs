@@ -21,11 +21,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
-import { adbOn, freePort, importBundle, kora, median, runsArg, time } from './measure.mjs';
+import { adbEnv, adbOn, freePort, importBundle, kora, loopbackNet, median, runsArg, time } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(5);
-const NET = '127.0.172';
+// The box at .2 of a /29 the bridge searches; .1 stays free of it.
+const NET = await loopbackNet(5555, 2);
 const BOX = `${NET}.2:5555`;
 const MIB = 1048576;
 const SIZE = 64 * MIB;
@@ -55,7 +56,7 @@ async function serveDownloads() {
   return { server, manifestUrl: base + 'manifest.json' };
 }
 
-const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config'), ADB_MDNS: '0', ADB_VENDOR_KEYS: '' };
+const env = adbEnv(work, { XDG_CONFIG_HOME: join(work, 'config') });
 const adb = adbOn(await freePort(), env, 300000);
 const children = [];
 let browser;

@@ -1,7 +1,9 @@
 // What the benchmarks share: the number of runs asked for, a free loopback
-// port, the median of a run's figures and a timer, Google's adb on its own
-// server port, a `kora sim` box or any kora command started until it says it
-// is ready, and our TypeScript modules bundled so that a script can import them.
+// port and a loopback network of the run's own, the median of a run's figures
+// and a timer, Google's adb on its own server port and touching only the boxes
+// a benchmark names, a `kora sim` box or any kora command started until it
+// says it is ready, and our TypeScript modules bundled so that a script can
+// import them.
 
 import { execFile, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -45,6 +47,36 @@ export function freePort() {
     });
   });
 }
+
+/** Whether `port` (0: any) can be listened on at `host`. */
+function canListen(host, port) {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen({ host, port }, () => s.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A /24 of 127.0.0.0/8 for this run alone ("127.a.b", the addresses are
+ * "127.a.b.1" and on), whose first `count` addresses are free on `port`: two
+ * benchmarks side by side, or a benchmark beside the tests, never meet.
+ */
+export async function loopbackNet(port = 5555, count = 1) {
+  for (;;) {
+    const net = `127.${100 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 256)}`;
+    let free = true;
+    for (let i = 1; i <= count && free; i++) free = await canListen(`${net}.${i}`, port);
+    if (free) return net;
+  }
+}
+
+/**
+ * The environment of Google's adb in a benchmark: its own home, and neither
+ * mDNS nor the probe of 127.0.0.1:5555–5585 for emulators, so its server
+ * touches only the boxes the benchmark connects it to.
+ */
+export const adbEnv = (home, more = {}) => ({ ...process.env, HOME: home, ADB_MDNS: '0', ADB_EMU: '0', ADB_VENDOR_KEYS: '', ...more });
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

@@ -1,15 +1,10 @@
 // The `kora` command: finds the command (or the flag that stands for one) and
 // hands it the rest of the words; help, wrong command lines and failures end
-// the same way for every command.
+// the same way for every command. Only the chosen command's code is loaded,
+// and help loads none.
 
 import { commandHelpText, overviewHelpText, UsageError, wantsHelp, type CommandHelp } from './cli/help.ts';
-import { SERVE_HELP } from './serve.ts';
-import { BRIDGE_HELP } from './bridge/main.ts';
-import { SIM_HELP } from './sim/main.ts';
-import { DESKTOP_HELP } from './desktop/main.ts';
-import { CHECK_HELP } from './agent/check-command.ts';
-import { SETUP_HELP } from './agent/setup-command.ts';
-import { MCP_HELP } from './agent/options.ts';
+import { BRIDGE_HELP, CHECK_HELP, COMMAND_HELP, DESKTOP_HELP, MCP_HELP, SERVE_HELP, SETUP_HELP, SIM_HELP } from './cli/texts.ts';
 import { APP_VERSION } from '../src/core/version.ts';
 
 type Main = (argv: string[]) => Promise<void | number>;
@@ -32,12 +27,10 @@ const COMMANDS: Record<string, Command> = {
 /** Flags that stand for a command, as the agent page's texts spell them. */
 const COMMAND_FLAGS: Record<string, string> = { '--check': 'check' };
 
-const overview = () => overviewHelpText(Object.values(COMMANDS).map((c) => c.help));
-
 async function run(argv: string[]): Promise<number> {
   const [first, ...rest] = argv;
   if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
-    process.stdout.write(overview());
+    process.stdout.write(overviewHelpText(COMMAND_HELP));
     return 0;
   }
   if (first === '--version' || first === '-V') {

@@ -10,12 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { timingSafeEqual } from 'node:crypto';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
-import { serveOrigins, startBridgeFrom, TEST_DOWNLOADS_HELP, type RunningBridge } from './bridge/main.ts';
-import { DEFAULT_BRIDGE_PORT } from './bridge/server.ts';
+import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
+import { DEFAULT_BRIDGE_PORT, DEFAULT_SERVE_PORT } from './cli/syntax.ts';
 import { closeServer, listenOnLoopback, loopbackHosts, LOOPBACK_HOST as HOST } from './loopback.ts';
-import { commandHelpText, usageError, wantsHelp, type CommandHelp } from './cli/help.ts';
+import { commandHelpText, usageError, wantsHelp } from './cli/help.ts';
+import { SERVE_HELP } from './cli/texts.ts';
 
-export const DEFAULT_PORT = 5180;
+const DEFAULT_PORT = DEFAULT_SERVE_PORT;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -195,19 +196,6 @@ export interface ServeArgs {
   bridge: BridgeFlags;
 }
 
-export const SERVE_HELP: CommandHelp = {
-  name: 'serve',
-  summary: 'the built app on 127.0.0.1 with the bridge in the same process; prints the app\'s address and the simulated box\'s',
-  flags: [
-    { flag: '--port N', text: `the app's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)` },
-    { flag: '--no-open', text: 'do not open the app in the browser' },
-    { flag: '--bridge-port N', text: `the bridge's port (default ${DEFAULT_BRIDGE_PORT}; 0 picks a free one)` },
-    { flag: '--subnet NET', text: "the network the bridge searches for boxes, such as 192.168.1.0/24 (default: this computer's own)" },
-    { flag: '--no-mdns', text: 'the bridge does not look for boxes over mDNS' },
-    { flag: '--origin URL', text: 'also let pages from this origin reach the bridge (repeatable)' },
-    TEST_DOWNLOADS_HELP,
-  ],
-};
 
 /** The bridge's flags as `kora serve` spells them. */
 const SERVE_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {

@@ -7,25 +7,16 @@ import { lookupBrand } from '../../src/core/brand.ts';
 import type { DeviceCheck } from '../../src/core/check.ts';
 import { messageOf } from '../../src/core/message.ts';
 import type { FoundDevice, Transport } from '../../src/transports/contract.ts';
-import type { CommandHelp } from '../cli/help.ts';
 import { describeBoxes } from '../bridge/flags.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit } from './boxes.ts';
-import { agentFlagHelp, CHECK_SYNTAX, parseAgentArgs, type AgentOptions } from './options.ts';
+import { parseAgentArgs, type AgentOptions } from './options.ts';
+import { CHECK_SYNTAX } from '../cli/syntax.ts';
 import { Limiter } from '../../src/core/limiter.ts';
 import { BoxRun } from '../../src/run/box-run.ts';
 import { agentDownloads, type AgentDownloads } from './downloads.ts';
 import { checkedDocument, failedDocument } from './documents.ts';
 import type { CheckDocument } from './shapes.ts';
 
-export const CHECK_HELP: CommandHelp = {
-  name: 'check',
-  args: '[address…]',
-  summary:
-    'connects each box (host[:port]; none: the boxes found on this network), reads its facts and prints them ' +
-    '(kora --check is the same); ' +
-    'exit 0 all checked, 1 a check failed, 3 unreachable, 4 not allowed on the TV',
-  flags: agentFlagHelp(CHECK_SYNTAX),
-};
 
 const GIB = 1024 ** 3;
 const gb = (bytes: number | null) => (bytes === null ? '—' : `${(bytes / GIB).toFixed(1)} GB`);

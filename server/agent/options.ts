@@ -1,26 +1,15 @@
 // The command line of `kora check`, `kora setup` and `kora --mcp`: box
 // addresses, the bridge's box flags (real boxes or the simulated one), and the
-// flags of each command, each with its one help line.
+// flags of each command (their help lines are in server/cli/texts.ts).
 
 import type { Profile } from '../../src/core/brand.ts';
 import { parseAddress } from '../../src/transports/contract.ts';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlagName, type BridgeFlags } from '../bridge/flags.ts';
-import { BOX_FLAG_HELP } from '../bridge/main.ts';
-import { usageError, UsageError, type CommandHelp, type FlagHelp } from '../cli/help.ts';
-
-export const PROFILES: readonly Profile[] = ['kiosk', 'open', 'install-only'];
+import { usageError, UsageError } from '../cli/help.ts';
+import { DEFAULT_ALLOW_WAIT_S, DEFAULT_ANSWER_WITHIN_S, DEFAULT_PARALLEL, MAX_PARALLEL, PROFILES, type AgentFlag, type AgentSyntax } from '../cli/syntax.ts';
 
 /** An account link code: it stands unquoted in the link broadcast, so only these characters. */
 export const LINK_CODE = /^[\w-]{1,64}$/;
-
-/** Boxes set up at once by default, and at most. */
-export const DEFAULT_PARALLEL = 4;
-const MAX_PARALLEL = 64;
-
-/** How long a box is given to show Allow and have it pressed, by default (40 tries of 2 s). */
-export const DEFAULT_ALLOW_WAIT_S = 80;
-/** An MCP client gives up on a call after 60 s: a connect answers well before that. */
-export const DEFAULT_ANSWER_WITHIN_S = 45;
 
 export interface AgentOptions {
   /** "host[:port]" of each box; none means: the boxes discovery finds. */
@@ -48,10 +37,9 @@ export interface AgentOptions {
   answerWithinS: number;
 }
 
-type OwnFlag = 'json' | 'scan-port' | 'wait' | 'answer-within' | 'profile' | 'yes' | 'manifest' | 'sim-downloads' | 'report-dir' | 'link' | 'parallel';
+type OwnFlag = AgentFlag;
 
 interface OwnFlagRule {
-  help: FlagHelp;
   /** Reads the value (absent for a switch). */
   apply(options: AgentOptions, value: string | undefined): void;
 }
@@ -63,12 +51,10 @@ function seconds(value: string, spelling: string): number {
 
 const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>> = {
   json: {
-    help: { flag: '--json', text: 'JSON on standard output instead of text (one document per line)' },
     takesValue: false,
     apply: (o) => void (o.json = true),
   },
   'scan-port': {
-    help: { flag: '--scan-port N', text: 'the port the network search knocks on (default 5555)' },
     takesValue: true,
     apply: (o, v) => {
       if (!isPortText(v!) || v === '0') throw new Error(`--scan-port ${v}: want a port from 1 to 65535`);
@@ -76,15 +62,10 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     },
   },
   wait: {
-    help: { flag: '--wait S', text: `seconds a box is given to have Allow pressed on the TV (default ${DEFAULT_ALLOW_WAIT_S}; 0: do not wait)` },
     takesValue: true,
     apply: (o, v) => void (o.allowWaitS = seconds(v!, '--wait')),
   },
   'answer-within': {
-    help: {
-      flag: '--answer-within S',
-      text: `seconds after which a connect still waiting for Allow answers and asks the agent to call again (default ${DEFAULT_ANSWER_WITHIN_S}; clients give up on a call at 60)`,
-    },
     takesValue: true,
     apply: (o, v) => {
       const s = seconds(v!, '--answer-within');
@@ -93,7 +74,6 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     },
   },
   profile: {
-    help: { flag: '--profile P', text: `the launcher profile: ${PROFILES.join(', ')} (default: the brand's first that the box allows)` },
     takesValue: true,
     apply: (o, v) => {
       if (!PROFILES.includes(v as Profile)) throw new Error(`--profile ${v}: want one of ${PROFILES.join(', ')}`);
@@ -101,12 +81,10 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     },
   },
   yes: {
-    help: { flag: '--yes', text: 'run the commands the command gate asks about without asking (blocked ones never run)' },
     takesValue: false,
     apply: (o) => void (o.yes = true),
   },
   manifest: {
-    help: { flag: '--manifest URL', text: "the app manifest's address instead of the brand's" },
     takesValue: true,
     apply: (o, v) => {
       let url: URL;
@@ -124,17 +102,14 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     },
   },
   'sim-downloads': {
-    help: { flag: '--sim-downloads', text: "the simulated manifest and downloads (for a `kora sim` box; --sim implies it)" },
     takesValue: false,
     apply: (o) => void (o.simDownloads = true),
   },
   'report-dir': {
-    help: { flag: '--report-dir DIR', text: 'the folder each box\'s report is saved in, as text and JSON (default: the current folder)' },
     takesValue: true,
     apply: (o, v) => void (o.reportDir = v!),
   },
   parallel: {
-    help: { flag: '--parallel N', text: `how many boxes are worked on at once (default ${DEFAULT_PARALLEL}, at most ${MAX_PARALLEL})` },
     takesValue: true,
     apply: (o, v) => {
       if (!/^\d{1,2}$/.test(v!) || Number(v) < 1 || Number(v) > MAX_PARALLEL) throw new Error(`--parallel ${v}: want a number from 1 to ${MAX_PARALLEL}`);
@@ -142,7 +117,6 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
     },
   },
   link: {
-    help: { flag: '--link CODE', text: "link the box to an account: the code goes to the launcher app" },
     takesValue: true,
     apply: (o, v) => {
       if (!LINK_CODE.test(v!)) throw new Error(`--link ${v}: want letters, digits, "-" or "_" (at most 64)`);
@@ -160,24 +134,6 @@ const BOX_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
   '--scenario': 'scenario',
   '--speed': 'speed',
 };
-
-export interface AgentSyntax {
-  /** Box addresses may follow the command. */
-  addresses: boolean;
-  flags: readonly OwnFlag[];
-}
-
-export const CHECK_SYNTAX: AgentSyntax = { addresses: true, flags: ['json', 'wait', 'parallel', 'scan-port'] };
-export const SETUP_SYNTAX: AgentSyntax = {
-  addresses: true,
-  flags: ['json', 'yes', 'parallel', 'profile', 'link', 'manifest', 'sim-downloads', 'report-dir', 'wait', 'scan-port'],
-};
-export const MCP_SYNTAX: AgentSyntax = { addresses: false, flags: ['manifest', 'sim-downloads', 'wait', 'answer-within', 'scan-port'] };
-
-/** One help line per flag the command takes. */
-export function agentFlagHelp(syntax: AgentSyntax): FlagHelp[] {
-  return [...syntax.flags.map((f) => OWN_FLAGS[f].help), ...BOX_FLAG_HELP];
-}
 
 function defaultAgentOptions(): AgentOptions {
   return {
@@ -227,11 +183,3 @@ export function parseAgentArgs(argv: readonly string[], syntax: AgentSyntax, com
   return options;
 }
 
-/** Here rather than beside the server, so that `kora --help` does not load the MCP library. */
-export const MCP_HELP: CommandHelp = {
-  name: '--mcp',
-  summary:
-    'an MCP server on standard input and output with the tools discover, connect, check, install, provision, link, ' +
-    'test, screenshot, report and shell (gated); register it with: claude mcp add kora -- kora --mcp',
-  flags: agentFlagHelp(MCP_SYNTAX),
-};

@@ -11,23 +11,16 @@ import { Limiter } from '../../src/core/limiter.ts';
 import type { HumanWord } from '../../src/core/engine.ts';
 import { messageOf } from '../../src/core/message.ts';
 import type { FoundDevice, Transport } from '../../src/transports/contract.ts';
-import { UsageError, type CommandHelp } from '../cli/help.ts';
+import { UsageError } from '../cli/help.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit, type BoxFailure } from './boxes.ts';
-import { agentFlagHelp, parseAgentArgs, SETUP_SYNTAX, type AgentOptions } from './options.ts';
+import { parseAgentArgs, type AgentOptions } from './options.ts';
+import { SETUP_SYNTAX } from '../cli/syntax.ts';
 import { progressLine, progressRecord, type ProgressRecord } from './progress.ts';
 import { BoxRun, type ConfirmPolicy } from '../../src/run/box-run.ts';
 import { saveReport } from './reports.ts';
 import { agentDownloads, type AgentDownloads } from './downloads.ts';
 import { boxRecord } from './documents.ts';
 
-export const SETUP_HELP: CommandHelp = {
-  name: 'setup',
-  args: '[address…]',
-  summary:
-    "the automatic setup of each box with the brand's checked manifest (install, profile, home app, permissions, tests), " +
-    'a line per step, the report saved as text and JSON; exit 0 when every task passed',
-  flags: agentFlagHelp(SETUP_SYNTAX),
-};
 
 /** Where one box's lines go: JSON lines, or text on the terminal, each line led by the box's name when several boxes run. */
 interface Output {

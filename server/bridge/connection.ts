@@ -113,6 +113,14 @@ export class BridgeConnection {
   readonly #handles = new Map<number, BoxDevice>();
   /** Requests by id, and POSTed installs by a key of their own. */
   readonly #running = new Map<RequestId | symbol, Running>();
+  /**
+   * Cancel handles of ended commands that nothing cancelled. Commands are
+   * many (nine a check) and almost never cancelled, so a `shell` request takes
+   * one of these: a new AbortController is made only once one was aborted, or
+   * when more commands run at once than before. A box operation stops
+   * listening to its handle when it ends, so a handle carries nothing over.
+   */
+  readonly #idleControllers: AbortController[] = [];
   readonly #downloads: DownloadRules | undefined;
   readonly #desk: UploadDesk | undefined;
   readonly #origin: string;
@@ -175,13 +183,17 @@ export class BridgeConnection {
     if (this.#running.size >= this.#limits.maxPending && !CONTROL_METHODS.has(method)) {
       return this.#send({ id, error: errorAnswer(new Error(`too many requests at once (at most ${this.#limits.maxPending})`)) });
     }
-    const controller = new AbortController();
+    const reusable = method === 'shell';
+    const controller = (reusable && this.#idleControllers.pop()) || new AbortController();
     this.#running.set(id, { controller, handle: method === 'close' ? undefined : params.handle });
     const hostMethod = isDesktopHostMethod(method) ? this.#hostMethods[method] : undefined;
     (hostMethod ? hostMethod(params) : this.#run(id, method, params, controller.signal)).then(
       (result) => this.#send({ id, result: result ?? null }),
       (error: unknown) => this.#send({ id, error: errorAnswer(error) }),
-    ).finally(() => this.#running.delete(id));
+    ).finally(() => {
+      this.#running.delete(id);
+      if (reusable && !controller.signal.aborted) this.#idleControllers.push(controller);
+    });
   }
 
   #abort(id: unknown): void {

@@ -1,12 +1,11 @@
 // `kora bridge`: the local bridge a web page reaches boxes through, on
 // 127.0.0.1 only, until the process is stopped.
 
-import { BOX_KINDS } from '../../src/core/box-kinds.ts';
-import { SCENARIOS } from '../../src/transports/simulated/index.ts';
 import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags } from './flags.ts';
-import { DEFAULT_BRIDGE_PORT, startBridge, type RunningBridge } from './server.ts';
+import { startBridge, type RunningBridge } from './server.ts';
 import { LOOPBACK_HOST } from '../loopback.ts';
-import { commandHelpText, usageError, UsageError, wantsHelp, type CommandHelp, type FlagHelp } from '../cli/help.ts';
+import { commandHelpText, usageError, UsageError, wantsHelp } from '../cli/help.ts';
+import { BRIDGE_HELP } from '../cli/texts.ts';
 
 export { startBridge, type BridgeOptions, type RunningBridge } from './server.ts';
 
@@ -16,31 +15,8 @@ export const serveOrigins = (port: number | string): string[] => [`http://${LOOP
 /** The pages of `kora serve` on its default port, which may talk to a bridge run on its own. */
 export const DEFAULT_SERVE_ORIGINS: readonly string[] = serveOrigins(5180);
 
-/** The flags the bridge's transport reads, as `kora bridge`, `kora check`, `kora setup` and `kora --mcp` spell them. */
-export const BOX_FLAG_HELP: readonly FlagHelp[] = [
-  { flag: '--subnet NET', text: "the network to search for boxes, such as 192.168.1.0/24 (default: this computer's own)" },
-  { flag: '--no-mdns', text: 'do not look for boxes over mDNS' },
-  { flag: '--sim', text: 'the simulated box instead of real ones' },
-  { flag: '--box K', text: `the simulated box's kind: ${BOX_KINDS.join(', ')} (default xiaomi)` },
-  { flag: '--scenario S', text: `the simulated box's scenario: ${SCENARIOS.join(', ')} (default happy)` },
-  { flag: '--speed F', text: "factor on the simulated box's waits (default 1; 0 for none)" },
-];
 
-export const TEST_DOWNLOADS_HELP: FlagHelp = {
-  flag: '--test-downloads',
-  text: 'for tests: the bridge also downloads apps over plain HTTP from 127.0.0.0/8 (else only from the trusted hosts over HTTPS)',
-};
 
-export const BRIDGE_HELP: CommandHelp = {
-  name: 'bridge',
-  summary: 'the local bridge a web page reaches boxes through, on 127.0.0.1 only',
-  flags: [
-    { flag: '--port N', text: `port on 127.0.0.1 (default ${DEFAULT_BRIDGE_PORT}; 0 picks a free one)` },
-    { flag: '--origin URL', text: 'also let pages from this origin in (repeatable)' },
-    TEST_DOWNLOADS_HELP,
-    ...BOX_FLAG_HELP,
-  ],
-};
 
 export function parseBridgeArgs(argv: readonly string[]): BridgeFlags {
   const flags = defaultBridgeFlags();

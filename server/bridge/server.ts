@@ -16,7 +16,8 @@ import { DOWNLOAD_RULES, type DownloadRules } from './download.ts';
 import { serveUpload, UploadDesk } from './uploads.ts';
 import { closeServer, listenOnLoopback, loopbackHosts as hostsFor, LOOPBACK_HOST as HOST } from '../loopback.ts';
 
-export const DEFAULT_BRIDGE_PORT = 15555;
+export { DEFAULT_BRIDGE_PORT } from '../cli/syntax.ts';
+import { DEFAULT_BRIDGE_PORT } from '../cli/syntax.ts';
 
 /** A frame above this ends its socket; a text frame above the text limit is only dropped. */
 const MAX_FRAME = 1048576;

@@ -11,8 +11,10 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from '../bridge/flags.ts';
-import { BOX_FLAG_HELP, serveOrigins } from '../bridge/main.ts';
-import { commandHelpText, usageError, wantsHelp, type CommandHelp } from '../cli/help.ts';
+import { serveOrigins } from '../bridge/main.ts';
+import { commandHelpText, usageError, wantsHelp } from '../cli/help.ts';
+import { DEFAULT_DESKTOP_PORT } from '../cli/syntax.ts';
+import { DESKTOP_HELP } from '../cli/texts.ts';
 import { SECRET_COOKIE, startBridge, type RunningBridge } from '../bridge/server.ts';
 import { isPortText } from '../bridge/flags.ts';
 import { defaultAppDir, startServer, type RunningServer } from '../serve.ts';
@@ -22,19 +24,7 @@ import { usbHint } from './usb-hint.ts';
 import { CombinedTransport } from '../combined-transport.ts';
 import { nodeUsbTransport } from '../usb-node.ts';
 
-export const DEFAULT_DESKTOP_PORT = 5190;
 
-export const DESKTOP_HELP: CommandHelp = {
-  name: 'desktop',
-  summary: 'the desktop app: the app in its own window, the ADB work done by this process, the settings in a file',
-  flags: [
-    { flag: '--port N', text: `port of the app on 127.0.0.1 (default ${DEFAULT_DESKTOP_PORT}; 0 picks a free one)` },
-    { flag: '--no-window', text: "print the app's address instead of opening a window" },
-    { flag: '--config DIR', text: `the folder of the settings file (default: ${configDir()})` },
-    { flag: '--no-usb', text: 'do not look for boxes on USB' },
-    ...BOX_FLAG_HELP,
-  ],
-};
 
 export interface DesktopArgs {
   port: number;

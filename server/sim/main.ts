@@ -5,27 +5,11 @@ import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SIM_SERIAL, SimulatedBox, type Scenario } from '../../src/transports/simulated/index.ts';
 import { SimServer, type AllowPolicy } from './server.ts';
 import { newPairingCode } from './wireless.ts';
-import { commandHelpText, usageError, wantsHelp, type CommandHelp } from '../cli/help.ts';
+import { commandHelpText, usageError, wantsHelp } from '../cli/help.ts';
+import { SIM_MAX_COUNT as MAX_COUNT, SIM_SCENARIOS as SCENARIOS } from '../cli/syntax.ts';
+import { SIM_HELP } from '../cli/texts.ts';
 
-const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'accounts'];
-const MAX_COUNT = 64;
 
-export const SIM_HELP: CommandHelp = {
-  name: 'sim',
-  summary: 'simulated boxes behind the real ADB wire protocol on loopback ports, for Google\'s adb or this program',
-  flags: [
-    { flag: '--host A', text: 'first loopback address (default 127.0.0.1)' },
-    { flag: '--port N', text: 'TCP port of every box (default 5555; 0 picks a free one)' },
-    { flag: '--box K', text: `${BOX_KINDS.join(', ')} (default xiaomi)` },
-    { flag: '--scenario S', text: `${SCENARIOS.join(', ')} (default happy)` },
-    { flag: '--allow P', text: 'always (any key is accepted), never, or the ms after which a new key is accepted (default always)' },
-    { flag: '--count N', text: `N boxes on consecutive addresses from --host (default 1, at most ${MAX_COUNT})` },
-    { flag: '--wireless', text: 'wireless debugging: the ADB port asks for TLS and lets in only keys paired while the box runs; the box announces its pairing and TLS ports over mDNS on the loopback interface' },
-    { flag: '--no-mdns', text: 'with --wireless, no mDNS announcement' },
-    { flag: '--pair-port N', text: 'with --wireless, the pairing port (default 0: a free one)' },
-    { flag: '--code C', text: 'with --wireless, the six-digit pairing code (default: a random one per box)' },
-  ],
-};
 
 export interface SimOptions {
   host: string;

@@ -23,9 +23,15 @@ function seedPoint(seed: string): Point {
   }
 }
 
-// Both are multiplied on every exchange: their tables are made once.
-const M = seedPoint('edwards25519 point generation seed (M)').precompute(8, false);
-const N = seedPoint('edwards25519 point generation seed (N)').precompute(8, false);
+// Both are multiplied on every exchange: their tables are made once, at the
+// first exchange (not when a command that never pairs loads this module).
+let fixedPoints: { M: Point; N: Point } | null = null;
+function fixed(): { M: Point; N: Point } {
+  return (fixedPoints ??= {
+    M: seedPoint('edwards25519 point generation seed (M)').precompute(8, false),
+    N: seedPoint('edwards25519 point generation seed (N)').precompute(8, false),
+  });
+}
 
 /** A little-endian number of any length. */
 function littleEndian(bytes: Uint8Array): bigint {
@@ -71,6 +77,7 @@ export function spake2(role: Spake2Role, myName: Uint8Array, theirName: Uint8Arr
   let w = littleEndian(passwordHash) % ORDER;
   while (w % 8n !== 0n) w += ORDER;
   const r = littleEndian(random ?? new Uint8Array(randomBytes(64))) % ORDER;
+  const { M, N } = fixed();
   const mine = role === 'alice' ? M : N;
   const theirs = role === 'alice' ? N : M;
   // x = 8r: the private scalar is a multiple of the cofactor.

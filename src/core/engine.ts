@@ -11,6 +11,7 @@ import {
   nextCheckCommand,
   parseHomeComponent,
   type CheckAnswers,
+  type CheckCommand,
   type CheckKey,
   type DeviceCheck,
 } from './check.ts';
@@ -178,6 +179,11 @@ export class SetupEngine {
 
   /** Runs one command through gate, report, confirmation and box. */
   async exec(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+    return this.#exec(command, options, null);
+  }
+
+  /** `exec`, where the command may already be on its way to the box (`sent`: its answer to come). */
+  async #exec(command: string, options: ExecOptions, sent: Promise<string> | null): Promise<ExecResult> {
     const { stepId, expectsDisconnect, origin = 'button', signal } = options;
     const { verdict, reason } = this.judge(command, options);
     const { report } = this.opts;
@@ -195,7 +201,7 @@ export class SetupEngine {
         return notRun;
       }
     }
-    const output = expectsDisconnect ? await this.shellMayDrop(command, signal) : await this.opts.shell.shell(command, { signal });
+    const output = await (sent ?? (expectsDisconnect ? this.shellMayDrop(command, signal) : this.opts.shell.shell(command, { signal })));
     if (READS_HOME.test(command)) this.homePackage = parseHomeComponent(output)?.split('/')[0] || null;
     if (output.trim() !== '') report.add('out', output.trimEnd());
     return { verdict, output, ran: true };
@@ -214,18 +220,51 @@ export class SetupEngine {
     }
   }
 
-  /** Reads the box's facts with the check commands its Android has, one after the other. */
+  /**
+   * Reads the box's facts with the check commands its Android has. The
+   * properties go first, for they pick the forms of the rest; those then go
+   * out at once over the open connection (what the gate lets through), and
+   * each is reported, and its answer taken, in its turn, as if they ran one
+   * after the other. A command that follows from an earlier answer (an old
+   * box's launcher dump) comes in a round of its own.
+   */
   async check(): Promise<DeviceCheck> {
     const answers: CheckAnswers = {};
     const total = checkCommands.length;
     const launcher = this.opts.brand.launcherPackage;
-    for (let index = 0, next = nextCheckCommand(answers, launcher); next; index++, next = nextCheckCommand(answers, launcher)) {
-      const { key, cmd } = next;
-      const output = (await this.exec(cmd)).output;
-      answers[key] = output;
-      this.emit({ type: 'check:answer', key, cmd, output, index, total });
+    let index = 0;
+    for (let round = this.#checkRound(answers); round.length; round = this.#checkRound(answers)) {
+      const sent = round.map(({ cmd }) => {
+        if (this.judge(cmd).verdict !== 'auto') return null;
+        const answer = this.opts.shell.shell(cmd, {});
+        // A failure is met where its turn comes; one after an earlier failure is nobody's to meet.
+        answer.catch(() => {});
+        return answer;
+      });
+      for (const [i, { key, cmd }] of round.entries()) {
+        const output = (await this.#exec(cmd, {}, sent[i])).output;
+        answers[key] = output;
+        this.emit({ type: 'check:answer', key, cmd, output, index: index++, total });
+      }
     }
     return buildDeviceCheck(answers, launcher);
+  }
+
+  /**
+   * The check commands that can go out together now: every one the answers
+   * so far decide, up to the properties (their answer picks the forms of the
+   * rest). Each planned command counts as answered while the round is planned.
+   */
+  #checkRound(answers: CheckAnswers): CheckCommand[] {
+    const launcher = this.opts.brand.launcherPackage;
+    const planned: CheckAnswers = { ...answers };
+    const round: CheckCommand[] = [];
+    for (let next = nextCheckCommand(planned, launcher); next; next = nextCheckCommand(planned, launcher)) {
+      round.push(next);
+      planned[next.key] = '';
+      if (next.key === 'getprop') break;
+    }
+    return round;
   }
 
   /** Runs one step of a task through the gate and the box; whether its answer passed. */

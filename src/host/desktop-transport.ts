@@ -4,6 +4,7 @@
 // records back into results and the contract's errors.
 
 import {
+  KIND_PATHS,
   NoDevicesError,
   NotPairedError,
   PairingError,
@@ -69,7 +70,7 @@ function abortOnce(host: KoraHost, token: number, signal: AbortSignal | undefine
 
 export class DesktopTransport implements Transport {
   readonly kind = 'desktop' as const;
-  readonly supports: readonly DebugPath[] = ['usb', 'tcp', 'wireless'];
+  readonly supports: readonly DebugPath[] = KIND_PATHS.desktop;
   readonly #host: KoraHost;
 
   constructor(host: KoraHost | undefined) {

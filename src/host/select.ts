@@ -4,6 +4,7 @@
 import type { Transport, TransportKind } from '../transports/contract.ts';
 import { adbSocketPlugin, browserUsb, desktopHost, inNativeShell } from './environment.ts';
 import type { SimulatedTransportOptions } from '../transports/simulated/index.ts';
+import { PendingTransport } from '../transports/pending.ts';
 
 export type RequestedKind = TransportKind | 'auto';
 
@@ -55,6 +56,14 @@ export async function selectTransport(request: TransportRequest = {}): Promise<T
       return new BridgeTransport({ url: request.bridgeUrl });
     }
   }
+}
+
+/**
+ * The transport of the run at once, standing in for the chosen kind while its
+ * code is fetched; the fetch starts once `after` resolves.
+ */
+export function pendingTransport(request: TransportRequest = {}, after: Promise<unknown> = Promise.resolve()): PendingTransport {
+  return new PendingTransport(resolveTransportKind(request.kind), () => after.then(() => selectTransport(request)));
 }
 
 /** A bridge transport that has answered one discovery, so a bridge is known to run. */

@@ -7,17 +7,17 @@
 import { messageOf } from '../core/message.ts';
 import { APP_VERSION } from '../core/version.ts';
 import { selectBrand, type Brand } from '../core/brand.ts';
-import { hasDictionary } from '../i18n/translator.ts';
+import { chosenLanguage, hasDictionary, loadDictionary } from '../i18n/translator.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
 import { adbSocketPlugin, desktopHost, detectPlatform, type Platform } from './environment.ts';
 import type { AdbSocketPlugin } from '../transports/plugin.ts';
 import type { KoraHost } from './host-object.ts';
-import { openBridgeTransport, selectTransport } from './select.ts';
+import { openBridgeTransport, pendingTransport } from './select.ts';
+import type { PendingTransport } from '../transports/pending.ts';
 import { BOX_KINDS, type BoxKind } from '../core/box-kinds.ts';
 import { SCENARIOS, type Scenario } from '../transports/simulated/state.ts';
 import { realHostServices, simulatedHostServices, type HostServices, type SelfInfo } from './services.ts';
 import { hostConfigBackend, platformStorage, SettingsStore, type KeyValueStorage } from './settings.ts';
-import { activationPing, reportError } from './telemetry.ts';
 
 export { APP_VERSION };
 /** Folder of logos, flags and launcher pictures. */
@@ -57,9 +57,12 @@ export function bridgeEndpoint(port: string | undefined): string | undefined {
 }
 
 /** With the simulated box, the bridge "answers" after a simulated wait with the same transport. */
-async function simulatedBridge(transport: Transport, speed: number): Promise<() => Promise<Transport>> {
-  const { scaledWait } = await import('../transports/simulated/index.ts');
-  return () => scaledWait(SIMULATED_BRIDGE_WAIT_MS, speed || 1).then(() => transport);
+function simulatedBridge(transport: PendingTransport, speed: number): () => Promise<Transport> {
+  return async () => {
+    const [{ scaledWait }, real] = await Promise.all([import('../transports/simulated/index.ts'), transport.ready]);
+    await scaledWait(SIMULATED_BRIDGE_WAIT_MS, speed || 1);
+    return real;
+  };
 }
 
 /** The start parameters, each checked against its accepted values (others take the default). */
@@ -156,7 +159,8 @@ export interface StartPlan extends StartChoices {
   params: StartParams;
   /** The start language candidate. */
   lang: string | null;
-  transport: Transport;
+  /** The chosen kind at once; its code arrives by `ready`. */
+  transport: PendingTransport;
   services: HostServices;
   /** Yields a bridge transport once a local bridge answers. */
   connectBridge: () => Promise<Transport>;
@@ -167,26 +171,26 @@ export interface StartPlan extends StartChoices {
 /**
  * The start parameters, the brand, the start language, the transport, the
  * host services and the bridge operation. Only the chosen transport's code is
- * loaded.
+ * loaded (once `transportAfter` resolves), and nothing here waits for it.
  */
-export async function planStart(env: StartEnv = pageEnv()): Promise<StartPlan> {
+export function planStart(env: StartEnv = pageEnv(), transportAfter?: Promise<unknown>): StartPlan {
   const params = readStartParams(env.search);
   const choices = readChoices(params);
   const { brand, speed } = choices;
   const bridgeUrl = bridgeEndpoint(params.bridge);
-  const transport = await selectTransport({
+  const transport = pendingTransport({
     bridgeUrl,
     kind: choices.transportKind,
     scenario: choices.scenario,
     box: choices.box,
     speed,
     self: choices.self,
-  });
+  }, transportAfter);
   const simulated = transport.kind === 'mock';
   const services = simulated
     ? simulatedHostServices(brand, speed, choices.play, choices.tvParam !== true)
     : realHostServices(brand, choices.manifestOverride ?? brand.manifestUrl);
-  const connectBridge = simulated ? await simulatedBridge(transport, speed) : () => openBridgeTransport(bridgeUrl);
+  const connectBridge = simulated ? simulatedBridge(transport, speed) : () => openBridgeTransport(bridgeUrl);
   return { ...choices, params, lang: startLanguage(params, env), transport, services, connectBridge, bridgeUrl: bridgeUrl ?? BRIDGE_URL };
 }
 
@@ -264,6 +268,19 @@ export function rootProps(plan: StartPlan, tv: boolean, settings: SettingsStore)
 
 export type RootProps = ReturnType<typeof rootProps>;
 
+/**
+ * The usage and error reports: their code is fetched when the first one is
+ * sent (none is part of the first screen). A report whose code cannot be
+ * fetched is dropped; its failure must not become an error to report.
+ */
+const withTelemetry = (send: (t: typeof import('./telemetry.ts')) => unknown): void =>
+  void import('./telemetry.ts').then(send).catch(() => {});
+
+type ErrorReporter = (command: string, value: string, extra?: Record<string, unknown>) => void;
+
+/** The error report of the run. */
+const reportError: ErrorReporter = (command, value, extra) => withTelemetry((t) => t.reportError(command, value, extra));
+
 /** Reads the host's own facts (none when it has none or fails) and sends the activation ping, without waiting for it. */
 export async function sendActivation(services: Pick<HostServices, 'selfInfo'>, tv: boolean): Promise<void> {
   let self: SelfInfo | null = null;
@@ -272,7 +289,7 @@ export async function sendActivation(services: Pick<HostServices, 'selfInfo'>, t
   } catch {
     // no self facts
   }
-  void activationPing(APP_VERSION, {
+  withTelemetry(({ activationPing }) => activationPing(APP_VERSION, {
     isTv: tv,
     manufacturer: self?.manufacturer,
     model: self?.model,
@@ -280,10 +297,8 @@ export async function sendActivation(services: Pick<HostServices, 'selfInfo'>, t
     sdk: self?.sdk,
     playBuild: self?.playBuild,
     installer: self?.installer,
-  });
+  }));
 }
-
-type ErrorReporter = (command: string, value: string, extra?: Record<string, unknown>) => void;
 
 /** The window's uncaught errors and unawaited failures go to the error report; gives the remover. */
 export function installErrorHooks(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>, report: ErrorReporter = reportError): () => void {
@@ -313,20 +328,34 @@ export interface StartHooks<S> {
   mount: (props: RootProps) => MountedRoot<S>;
   /** The language suggestion call; started right after the mount, not awaited. */
   suggestLanguage?: (session: S) => unknown;
+  /** Resolves once the starting picture is on the screen; the root is mounted after it, so the page paints something at once. */
+  painted?: () => Promise<void>;
 }
 
 /**
  * The whole start in its order: plan, window title and icon, television flag,
- * settings, television layout, mount, language suggestion, activation ping,
- * error hooks. Gives the plan and the mounted root.
+ * settings (and the dictionary of the language the run starts in), television
+ * layout, mount, language suggestion, activation ping, error hooks. The
+ * transport's code and the activation ping wait until the first screen has
+ * painted; a transport that cannot be built fails the start then. Gives the
+ * plan and the mounted root.
  */
 export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), page: PageDocument = document, target: EventTarget = window) {
-  const plan = await planStart(env);
+  const painted = hooks.painted?.();
+  // The transport's code is fetched once the first screen is on show: nothing of that screen needs it.
+  let screenShown = () => {};
+  const plan = planStart(env, new Promise<void>((resolve) => (screenShown = resolve)));
+  // Waited for at the end; until then its failure is not yet anyone's to report.
+  plan.transport.ready.catch(() => {});
   applyWindowBrand(page, plan.brand);
   const tv = await detectTelevision(plan.tvParam);
   const settings = await loadSettings();
+  await loadDictionary(chosenLanguage(settings.get('kora.lang'), plan.lang));
   if (tv) page.documentElement.classList.add(TV_LAYOUT_CLASS);
+  await painted;
   const root = hooks.mount(rootProps(plan, tv, settings));
+  const screenPainted = Promise.resolve(hooks.painted?.());
+  void screenPainted.then(screenShown);
   const session = root.session();
   try {
     // Its outcome reaches the Session through the call itself; a failure never stops the start.
@@ -334,7 +363,10 @@ export async function start<S>(hooks: StartHooks<S>, env: StartEnv = pageEnv(), 
   } catch {
     // as above
   }
+  // The ping's code, like the transport's, waits for the first screen.
+  await screenPainted;
   await sendActivation(plan.services, tv);
   installErrorHooks(target);
+  await plan.transport.ready;
   return { plan, root, session, settings, tv };
 }

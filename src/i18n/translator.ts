@@ -1,17 +1,24 @@
 // Every text the user sees: looked up by key in the current language, English
 // when that language lacks it, rewritten for the running brand, then filled
 // with its `{name}` parameters. Reading `lang` or `t` inside a Svelte effect
-// makes that effect follow language changes.
+// makes that effect follow language changes. English is always at hand (it is
+// every other language's fallback); another language's dictionary is fetched
+// when that language is first wanted, so a page in English never loads Greek.
 
 import { createSubscriber } from 'svelte/reactivity';
 import { familyBrand, rebrand, type Brand } from '../core/brand.ts';
 import { findLanguage } from './languages.ts';
 import en from './en.json';
-import el from './el.json';
 
 type Dictionary = Readonly<Record<string, string>>;
 
-const DICTIONARIES: Readonly<Record<string, Dictionary>> = { en, el };
+/** The dictionaries besides English, each fetched on first use. */
+const LOADERS: Readonly<Record<string, () => Promise<{ default: Dictionary }>>> = {
+  el: () => import('./el.json'),
+};
+
+const loaded = new Map<string, Dictionary>([['en', en]]);
+const loading = new Map<string, Promise<void>>();
 
 /** How the dictionaries spell the hotel site's host; the build may give that site another host. */
 export const DICTIONARY_HOTEL_HOST = 'innlume.example';
@@ -23,7 +30,27 @@ export type TextParams = Readonly<Record<string, string | number | boolean>>;
 
 /** Whether a dictionary exists for the language tag. */
 export function hasDictionary(tag: string): boolean {
-  return Object.hasOwn(DICTIONARIES, tag);
+  return tag === 'en' || Object.hasOwn(LOADERS, tag);
+}
+
+/** The language a run starts in: a stored choice that has a dictionary, else the one asked for. */
+export function chosenLanguage(stored: string, asked: string | null | undefined): string | undefined {
+  return hasDictionary(stored) ? stored : (asked ?? undefined);
+}
+
+/** Fetches the tag's dictionary once; a tag without one, or English, resolves at once. */
+export function loadDictionary(tag: string | null | undefined): Promise<void> {
+  if (!tag || loaded.has(tag) || !Object.hasOwn(LOADERS, tag)) return Promise.resolve();
+  let pending = loading.get(tag);
+  if (!pending) {
+    pending = LOADERS[tag]().then(
+      (module) => void loaded.set(tag, module.default),
+      // A failed fetch leaves English in place and may be tried again.
+      () => void loading.delete(tag),
+    );
+    loading.set(tag, pending);
+  }
+  return pending;
 }
 
 function lookup(dictionary: Dictionary, key: string): string | undefined {
@@ -60,6 +87,7 @@ function fill(text: string, params: TextParams | undefined): string {
 export class Translator {
   readonly brand: Brand;
   #lang = 'en';
+  #shown = 'en';
   #changed: (() => void) | undefined;
   readonly #track = createSubscriber((update) => {
     this.#changed = update;
@@ -70,7 +98,31 @@ export class Translator {
 
   constructor(brand: Brand, lang?: string) {
     this.brand = brand;
-    if (lang && hasDictionary(lang)) this.#lang = lang;
+    if (lang && hasDictionary(lang)) this.#use(lang);
+  }
+
+  /**
+   * Makes `tag` the language. Its texts show once its dictionary is here;
+   * until then every text, code and flag stays in the language shown before,
+   * so the screen changes language all at once.
+   */
+  #use(tag: string): void {
+    this.#lang = tag;
+    if (loaded.has(tag)) {
+      this.#shown = tag;
+      return;
+    }
+    void loadDictionary(tag).then(() => {
+      if (this.#lang !== tag || !loaded.has(tag)) return;
+      this.#shown = tag;
+      this.#changed?.();
+    });
+  }
+
+  /** The language whose texts are on the screen. */
+  get #showing(): string {
+    this.#track();
+    return this.#shown;
   }
 
   /** The current language tag: always one that has a dictionary. */
@@ -83,20 +135,20 @@ export class Translator {
   set(tag: string): void {
     const next = hasDictionary(tag) ? tag : 'en';
     if (next === this.#lang) return;
-    this.#lang = next;
+    this.#use(next);
     this.#changed?.();
   }
 
   get code(): string {
-    return this.lang.toUpperCase();
+    return this.#showing.toUpperCase();
   }
 
   get langName(): string {
-    return findLanguage(this.lang)?.name ?? 'English';
+    return findLanguage(this.#showing)?.name ?? 'English';
   }
 
   get flag(): string {
-    return findLanguage(this.lang)?.flag ?? 'us';
+    return findLanguage(this.#showing)?.flag ?? 'us';
   }
 
   /**
@@ -105,7 +157,8 @@ export class Translator {
    * form of it: `key_one`, `key_few`, … and `key_other` for the rest.
    */
   t(key: string, params?: TextParams): string {
-    const text = pick(DICTIONARIES[this.lang], this.lang, key, params) ?? pick(en, 'en', key, params) ?? key;
+    const lang = this.#showing;
+    const text = pick(loaded.get(lang) ?? en, lang, key, params) ?? pick(en, 'en', key, params) ?? key;
     const branded = rebrand(this.brand, text.replaceAll(DICTIONARY_HOTEL_HOST, familyBrand().domain));
     return fill(branded.replaceAll(TOOL_PLACEHOLDER, this.brand.cli), params);
   }

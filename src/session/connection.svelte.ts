@@ -28,6 +28,7 @@ import {
 import type { BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
 import { LinkWatch } from './link-watch.ts';
+import { realTransport } from '../transports/pending.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP } from './steps.ts';
 
@@ -156,6 +157,13 @@ export class Connection {
   constructor(inputs: ConnectionInputs, transport: Transport) {
     this.#s = inputs;
     this.transport = $state.raw(transport);
+    // A transport whose code was still on its way is swapped for the real one, unless the bridge came first.
+    void realTransport(transport).then(
+      (real) => {
+        if (this.transport === transport) this.transport = real;
+      },
+      () => {},
+    );
   }
 
   // ── Derived values ──

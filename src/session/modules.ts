@@ -2,7 +2,8 @@
 // state and its page. A module describes itself once (its page, its row in the
 // navigation, its hub tile) and gets narrow inputs from the Session instead of
 // the Session itself; the Session creates each module's state the first time
-// it is wanted and hands it the engine's events and the end of every box.
+// it is wanted and hands it the engine's events and the end of every box. A
+// state's code is fetched with its page, so the first screen carries none.
 
 import type { Component } from 'svelte';
 import { SvelteMap } from 'svelte/reactivity';
@@ -89,15 +90,30 @@ export interface WorkspaceModule<State extends ModuleState = ModuleState> {
   /** Its row in the navigation; null for a page reached only otherwise. */
   nav: NavRow | null;
   tile?: ModuleTile;
-  /** The page, fetched the first time it is shown. */
+  /** The page, fetched the first time it is shown (with the module's state code, when it has one). */
   page: () => Promise<{ default: Component<any> }>;
-  /** The module's state, made once per Session. */
-  create?: (ctx: ModuleContext) => State;
+  /** Fetches the code of the module's state: what makes it, once per Session. */
+  state?: () => Promise<(ctx: ModuleContext) => State>;
 }
 
-/** A module's registry line, typed by its state. */
+type Maker = (ctx: ModuleContext) => ModuleState;
+
+/** The makers of the module states whose code has arrived, by module id. */
+const makers = new Map<string, Maker>();
+
+/** Fetches the code of the module's state, once. */
+async function fetchState(module: WorkspaceModule<any>): Promise<void> {
+  if (module.state && !makers.has(module.id)) makers.set(module.id, await module.state());
+}
+
+/** A page loader that also fetches the state code of `modules`, so the page finds their states at once. */
+export function pageWith(page: WorkspaceModule['page'], ...modules: WorkspaceModule<any>[]): WorkspaceModule['page'] {
+  return async () => (await Promise.all([page(), ...modules.map(fetchState)]))[0];
+}
+
+/** A module's registry line, typed by its state; its page brings the state's code along. */
 export function defineModule<State extends ModuleState>(module: WorkspaceModule<State>): WorkspaceModule<State> {
-  return module;
+  return module.state ? { ...module, page: pageWith(module.page, module) } : module;
 }
 
 /** The states of the modules of one Session, each made the first time it is asked for. */
@@ -119,10 +135,18 @@ export class ModuleStates {
   of<State extends ModuleState>(module: WorkspaceModule<State>): State {
     let state = this.#states.get(module.id);
     if (!state) {
-      state = module.create ? module.create(this.#ctx) : {};
+      const make = makers.get(module.id);
+      if (module.state && !make) throw new Error(`the state of "${module.id}" has not been fetched (its page brings it, or load it first)`);
+      state = make ? make(this.#ctx) : {};
       this.#states.set(module.id, state);
     }
     return state as State;
+  }
+
+  /** The state of `module`, once its code has arrived. */
+  async load<State extends ModuleState>(module: WorkspaceModule<State>): Promise<State> {
+    await fetchState(module);
+    return this.of(module);
   }
 
   /**

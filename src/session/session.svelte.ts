@@ -14,9 +14,10 @@ import { messageOf } from '../core/message.ts';
 import { renderCommand, renderTemplate, verifyAnswer, type HomeMethod, type RecipeStep, type StepContext, type TaskName } from '../core/recipe.ts';
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
-import { hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
+import { chosenLanguage, hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
 import { config, isConfiguredUrl } from '../config.ts';
 import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
+import { realTransport } from '../transports/pending.ts';
 import type { Platform } from '../host/environment.ts';
 import { AccountsAndProfile, type AccountsInputs } from './accounts.svelte.ts';
 import { AutoSetup, type AutoSetupInputs } from './auto-setup.svelte.ts';
@@ -196,7 +197,7 @@ export class Session {
 
     const stored = this.settings.get('kora.lang');
     this.langKnown = (stored !== '' && hasDictionary(stored)) || (!!inputs.langGiven && !!lang && hasDictionary(lang));
-    this.i18n = new Translator(brand, hasDictionary(stored) ? stored : lang);
+    this.i18n = new Translator(brand, chosenLanguage(stored, lang));
 
     this.hooks = hostHooks(inputs, brand);
     this.report = new SessionReport(
@@ -249,7 +250,8 @@ export class Session {
       this.#onVisible = onVisible;
     }
     const self = this.conn.readSelf();
-    if (this.#probeBridge) void this.conn.probeBridge();
+    // Once the transport of the run is in place (its code comes after the first screen), a running bridge may take over.
+    if (this.#probeBridge) void realTransport(this.conn.transport).then(() => this.conn.probeBridge(), () => {});
     this.#tick = setInterval(() => {
       if (this.wizard.mode === 'wizard' && this.wizard.step === STEP.dev) {
         this.wizard.anim = (this.wizard.anim + 1) % ANIM_FRAMES;

@@ -3,6 +3,7 @@
 // bridge-protocol.ts.
 
 import {
+  KIND_PATHS,
   BRIDGE_URL,
   BridgeUnavailableError,
   streamChunks,
@@ -92,7 +93,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export class BridgeTransport implements Transport {
   readonly kind = 'bridge';
-  readonly supports: readonly DebugPath[] = ['tcp', 'wireless', 'usb'];
+  readonly supports: readonly DebugPath[] = KIND_PATHS.bridge;
   readonly url: string;
   /** The bridge's last greeting. */
   hello: unknown = undefined;

@@ -188,6 +188,15 @@ export interface ConnectOptions {
 
 export type TransportKind = 'mock' | 'native' | 'webusb' | 'bridge' | 'desktop';
 
+/** The paths each kind of transport reaches, in its own order. */
+export const KIND_PATHS: Readonly<Record<TransportKind, readonly DebugPath[]>> = {
+  mock: DEBUG_PATHS,
+  native: ['tcp', 'wireless'],
+  webusb: ['usb'],
+  bridge: ['tcp', 'wireless', 'usb'],
+  desktop: ['usb', 'tcp', 'wireless'],
+};
+
 /** One way to reach boxes. */
 export interface Transport {
   readonly kind: TransportKind;

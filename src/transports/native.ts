@@ -6,6 +6,7 @@
 import type { AdbAuthenticator, AdbCredentialStore } from '@yume-chan/adb';
 import AdbWebCredentialStore from '@yume-chan/adb-credential-web';
 import {
+  KIND_PATHS,
   abortedError,
   ADB_KEY_NAME,
   ConnectionClosedError,
@@ -186,7 +187,7 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 
 export class NativeSocketTransport implements Transport {
   readonly kind = 'native';
-  readonly supports: readonly DebugPath[] = ['tcp', 'wireless'];
+  readonly supports: readonly DebugPath[] = KIND_PATHS.native;
   readonly #plugin: AdbSocketPlugin;
   readonly #store: AdbCredentialStore;
   readonly #authenticators?: readonly AdbAuthenticator[];

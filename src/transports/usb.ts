@@ -11,6 +11,7 @@ import { messageOf } from '../core/message.ts';
 import type { AdbCredentialStore } from '@yume-chan/adb';
 import type { AdbDaemonWebUsbDevice, AdbDaemonWebUsbDeviceManager } from '@yume-chan/adb-daemon-webusb';
 import {
+  KIND_PATHS,
   abortedError,
   ADB_KEY_NAME,
   NoDevicesError,
@@ -146,7 +147,7 @@ async function closeQuietly(device: USBDevice): Promise<void> {
 
 export class UsbTransport implements Transport {
   readonly kind = 'webusb';
-  readonly supports: readonly DebugPath[] = ['usb'];
+  readonly supports: readonly DebugPath[] = KIND_PATHS.webusb;
   readonly #usb: USB;
   readonly #appName: string;
   readonly #tickMs: number;

@@ -2,7 +2,7 @@
 // pages of the setup, the tools for the box, and the more group. A new tool is
 // its own folder under src/tools and one line here.
 
-import type { WorkspaceModule } from '../session/modules.ts';
+import { pageWith, type WorkspaceModule } from '../session/modules.ts';
 import type { NavRow } from '../session/hub/navigation.ts';
 import { agentMcpTool, agentTool } from '../tools/agent/index.ts';
 import { apkTool } from '../tools/apk/index.ts';
@@ -27,7 +27,8 @@ export const WORKSPACE_MODULES: readonly WorkspaceModule<any>[] = [
   { id: 'inst', nav: guided('t_inst', 'apps', (n) => n.canDirectInstall), page: () => import('./guided/InstPage.svelte') },
   { id: 'home', nav: guided('t_home', 'screen'), page: () => import('./guided/HomePage.svelte') },
   { id: 'conf', nav: guided('t_conf', 'gear'), page: () => import('./guided/ConfPage.svelte') },
-  { id: 'test', nav: guided('t_test', 'check-circle'), page: () => import('./guided/TestPage.svelte') },
+  // The test page takes the screenshot tool's state for its picture of the TV.
+  { id: 'test', nav: guided('t_test', 'check-circle'), page: pageWith(() => import('./guided/TestPage.svelte'), screenshotTool) },
   { id: 'hand', nav: guided('t_hand', 'bag'), page: () => import('./guided/HandPage.svelte') },
 
   debloatTool,

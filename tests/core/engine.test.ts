@@ -7,6 +7,7 @@ import { SetupEngine, type EngineEvent, type EngineOptions } from '../../src/cor
 import { sha256, simulatedHostServices } from '../../src/host/services.ts';
 import type { ByteStream } from '../../src/transports/contract.ts';
 import { BOX_KINDS } from '../../src/core/box-kinds.ts';
+import { checkCommands } from '../../src/core/check.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 
 const brand = brands.launcher;
@@ -196,6 +197,32 @@ describe('check', () => {
     expect(box.sent[0]).toBe('getprop');
     expect(box.sent[8]).toBe('dumpsys device_policy');
     expect(check).toMatchObject({ model: 'MIBOX4', sdk: 28, launcherVersionCode: 7, stockLauncher: STOCK, platform: 'androidtv' });
+  });
+
+  it('asks for the properties, then sends the rest at once and takes the answers in order, however the box orders them', async () => {
+    const pending: ((answer: string) => void)[] = [];
+    const box = scriptedBox([[/./, () => new Promise<string>((answer) => pending.push(answer))]]);
+    const { engine, events, report } = setup(box);
+    const checking = engine.check();
+    await vi.waitFor(() => expect(box.sent).toEqual(['getprop']));
+    pending[0]('[ro.build.version.sdk]: [28]\n');
+    await vi.waitFor(() => expect(box.sent).toHaveLength(checkCommands.length));
+    // The last answer comes first.
+    for (let i = pending.length - 1; i > 0; i--) pending[i](`answer ${i}`);
+    await checking;
+    const answers = events.flatMap((e) => (e.type === 'check:answer' ? [e.output] : []));
+    expect(answers.slice(1)).toEqual(box.sent.slice(1).map((_, i) => `answer ${i + 1}`));
+    const entries = lines(report).filter(([kind]) => kind === 'cmd' || kind === 'out');
+    expect(entries.map(([kind, text]) => (kind === 'cmd' ? text : 'out'))).toEqual(box.sent.flatMap((cmd) => [cmd, 'out']));
+  });
+
+  it('meets a lost connection at the question it belongs to; a later failure is nobody\'s to meet', async () => {
+    const lost = new Error('the TV closed the connection');
+    const box = scriptedBox([[/^df/, () => Promise.reject(lost)], [/^dumpsys device_policy/, () => Promise.reject(lost)]]);
+    const { engine, events } = setup(box);
+    await expect(engine.check()).rejects.toBe(lost);
+    const asked = events.filter((e) => e.type === 'check:answer').length;
+    expect(box.sent[asked]).toMatch(/^df/);
   });
 
   it.each<[string, number, string[], number | null]>([

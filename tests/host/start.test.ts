@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Window } from 'happy-dom';
 import { brands } from '../../src/core/brand.ts';
-import { BridgeUnavailableError } from '../../src/transports/contract.ts';
+import { BridgeUnavailableError, NoDevicesError } from '../../src/transports/contract.ts';
+import { Translator } from '../../src/i18n/translator.ts';
 import type { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 import {
   APP_VERSION,
@@ -123,9 +124,9 @@ describe('start language candidate', () => {
 
 describe('planStart', () => {
   it('pairs the simulated transport with the simulated host services', async () => {
-    const plan = await planStart(env('?transport=mock&speed=0&box=googletv&play=1&tv=1'));
+    const plan = planStart(env('?transport=mock&speed=0&box=googletv&play=1&tv=1'));
     expect(plan.transport.kind).toBe('mock');
-    expect((plan.transport as SimulatedTransport).box.kind).toBe('googletv');
+    expect(((await plan.transport.ready) as SimulatedTransport).box.kind).toBe('googletv');
     const self = await plan.services.selfInfo!();
     expect(self).toMatchObject({ model: 'TV on x86', playBuild: true, canPickFile: false });
     // tv=1 also offers this device as a box
@@ -136,7 +137,7 @@ describe('planStart', () => {
   it('builds the real host services on the manifest parameter, and hands it on as the override', async () => {
     const fetch = vi.fn(async () => new Response('{}', { status: 404 }));
     vi.stubGlobal('fetch', fetch);
-    const plan = await planStart(env('?transport=bridge&manifest=http%3A%2F%2F127.0.0.1%3A9%2Fa.json'));
+    const plan = planStart(env('?transport=bridge&manifest=http%3A%2F%2F127.0.0.1%3A9%2Fa.json'));
     expect(plan.transport.kind).toBe('bridge');
     await expect(plan.services.manifest!()).rejects.toThrow('GET http://127.0.0.1:9/a.json → 404');
     expect(rootProps(plan, false, await loadSettings(undefined)).manifestOverride).toBe('http://127.0.0.1:9/a.json');
@@ -145,7 +146,7 @@ describe('planStart', () => {
   it("offers no download list where the brand's manifest host is a stand-in the build did not configure, and sends nothing", async () => {
     const fetch = vi.fn(async () => new Response('{}', { status: 500 }));
     vi.stubGlobal('fetch', fetch);
-    const plan = await planStart(env('?transport=bridge'));
+    const plan = planStart(env('?transport=bridge'));
     expect(brands.launcher.manifestUrl).toMatch(/\.example\//);
     expect(plan.services.manifest).toBeUndefined();
     await expect(plan.services.fetchApk!(brands.launcher.manifestUrl)).rejects.toThrow('no download host configured');
@@ -157,17 +158,17 @@ describe('planStart', () => {
     [2, 2400],
   ])('the simulated bridge answers after 1200 ms × speed %d (0 counts as 1) with the same transport', async (speed, ms) => {
     vi.useFakeTimers();
-    const plan = await planStart(env(`?transport=mock&speed=${speed}`));
+    const plan = planStart(env(`?transport=mock&speed=${speed}`));
     let bridge: unknown;
     void plan.connectBridge().then((t) => (bridge = t));
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(bridge).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(bridge).toBe(plan.transport);
+    expect(bridge).toBe(await plan.transport.ready);
   });
 
   it('connects a real bridge otherwise, which fails while none runs', async () => {
-    const plan = await planStart(env('?transport=bridge'));
+    const plan = planStart(env('?transport=bridge'));
     await expect(plan.connectBridge()).rejects.toBeInstanceOf(BridgeUnavailableError);
   });
 });
@@ -175,11 +176,11 @@ describe('planStart', () => {
 describe('rootProps', () => {
   it('locks the language on the web page even inside the desktop host', async () => {
     vi.stubGlobal('kora', { config: async () => ({}), configSet: () => {} });
-    const plan = await planStart(env('?platform=web&transport=mock&speed=0'));
+    const plan = planStart(env('?platform=web&transport=mock&speed=0'));
     const props = rootProps(plan, false, await loadSettings());
     expect(props).toMatchObject({ platform: 'web', langLocked: true, version: APP_VERSION, assetBase: './brand/' });
     expect('mirror' in props).toBe(false);
-    expect(rootProps(await planStart(env('?platform=desktop&transport=mock')), false, props.settings).langLocked).toBe(false);
+    expect(rootProps(planStart(env('?platform=desktop&transport=mock')), false, props.settings).langLocked).toBe(false);
   });
 });
 
@@ -279,19 +280,38 @@ describe('start', () => {
     expect(win.document.querySelector('link[rel="icon"]')?.getAttribute('href')).toBe('./brand/dunmoor-icon-512.png');
     expect(win.document.documentElement.classList.contains('tv')).toBe(true);
     expect(props).toMatchObject({ tv: true, lang: 'de', platform: 'desktop', startIn: 'wizard' });
-    expect(activationPing).toHaveBeenCalledWith(APP_VERSION, expect.objectContaining({ isTv: true, manufacturer: 'AOSP', sdk: 34 }));
+    await vi.waitFor(() => expect(activationPing).toHaveBeenCalledWith(APP_VERSION, expect.objectContaining({ isTv: true, manufacturer: 'AOSP', sdk: 34 })));
 
     win.dispatchEvent(new win.ErrorEvent('error', { message: 'boom', filename: 'a.js', lineno: 3 }) as never);
-    expect(reportError).toHaveBeenCalledWith('WINDOW_ERROR', 'boom', { file: 'a.js', line: 3 });
+    await vi.waitFor(() => expect(reportError).toHaveBeenCalledWith('WINDOW_ERROR', 'boom', { file: 'a.js', line: 3 }));
+    await win.happyDOM.close();
+  });
+
+  it("mounts in the start language without waiting for the transport's code, and fails once the root is up when that transport cannot be built", async () => {
+    const win = new Window();
+    const seen: unknown[] = [];
+    const started = start(
+      {
+        mount: (p) => {
+          seen.push(p.transport.kind, new Translator(brands.launcher, 'el').t('cont'));
+          return { session: () => null };
+        },
+      },
+      env('?transport=webusb&lang=el'),
+      win.document as unknown as Document,
+      win as unknown as EventTarget,
+    );
+    await expect(started).rejects.toBeInstanceOf(NoDevicesError);
+    expect(seen).toEqual(['webusb', 'Συνέχεια']);
     await win.happyDOM.close();
   });
 
   it('still pings, with empty facts, when the host has no self facts', async () => {
     const win = new Window();
-    const plan = await planStart(env('?transport=bridge'));
+    const plan = planStart(env('?transport=bridge'));
     expect(await plan.services.selfInfo!()).toBeNull();
     await start({ mount: () => ({ session: () => null }) }, env('?transport=bridge'), win.document as unknown as Document, win as unknown as EventTarget);
-    expect(activationPing).toHaveBeenCalledWith(APP_VERSION, expect.objectContaining({ isTv: false, model: undefined }));
+    await vi.waitFor(() => expect(activationPing).toHaveBeenCalledWith(APP_VERSION, expect.objectContaining({ isTv: false, model: undefined })));
     await win.happyDOM.close();
   });
 });

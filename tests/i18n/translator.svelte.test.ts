@@ -1,9 +1,9 @@
 import { flushSync } from 'svelte';
 import { expect, it } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
-import { Translator } from '../../src/i18n/translator.ts';
+import { loadDictionary, Translator } from '../../src/i18n/translator.ts';
 
-it('redraws what reads the translator when the language changes', () => {
+it('redraws what reads the translator when the language changes, all at once when its dictionary arrives', async () => {
   const tr = new Translator(brands.launcher);
   const seen: string[] = [];
   const stop = $effect.root(() => {
@@ -15,11 +15,15 @@ it('redraws what reads the translator when the language changes', () => {
     flushSync();
     tr.set('el');
     flushSync();
+    expect(tr.lang).toBe('el');
+    await loadDictionary('el');
+    flushSync();
     tr.set('el');
     flushSync();
     tr.set('de');
     flushSync();
-    expect(seen).toEqual(['EN Continue', 'EL Συνέχεια', 'EN Continue']);
+    // Never the Greek code over English texts: the screen waits in English for the Greek dictionary.
+    expect(seen).toEqual(['EN Continue', 'EN Continue', 'EL Συνέχεια', 'EN Continue']);
   } finally {
     stop();
   }

@@ -1,12 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
 import { LANGUAGES } from '../../src/i18n/languages.ts';
-import { hasDictionary, Translator } from '../../src/i18n/translator.ts';
+import { hasDictionary, loadDictionary, Translator } from '../../src/i18n/translator.ts';
 
 const launcher = brands.launcher;
 const hotel = brands.hotel;
 
+describe('the dictionaries besides English', () => {
+  it('come when their language is first wanted: English until then, and for good when the fetch fails', async () => {
+    const tr = new Translator(launcher, 'el');
+    expect([tr.lang, tr.code, tr.t('cont')]).toEqual(['el', 'EN', 'Continue']);
+    await loadDictionary('el');
+    expect([tr.lang, tr.code, tr.t('cont')]).toEqual(['el', 'EL', 'Συνέχεια']);
+    await expect(Promise.all([loadDictionary('de'), loadDictionary(null), loadDictionary('en')])).resolves.toBeDefined();
+  });
+});
+
 describe('Translator lookups', () => {
+  beforeAll(() => loadDictionary('el'));
+
   it('falls back from Greek to English, and from English to the key itself', () => {
     const el = new Translator(launcher, 'el');
     expect(el.t('cont')).toBe('Συνέχεια');

@@ -2,16 +2,12 @@
 // every command and flag, and a wrong command or flag named with exit 2.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { SERVE_HELP } from '../../server/serve.ts';
-import { BRIDGE_HELP } from '../../server/bridge/main.ts';
-import { SIM_HELP } from '../../server/sim/main.ts';
-import { DESKTOP_HELP } from '../../server/desktop/main.ts';
-import { CHECK_HELP } from '../../server/agent/check-command.ts';
-import { SETUP_HELP } from '../../server/agent/setup-command.ts';
-import { MCP_HELP, MCP_SYNTAX, parseAgentArgs, SETUP_SYNTAX } from '../../server/agent/options.ts';
+import { COMMAND_HELP } from '../../server/cli/texts.ts';
+import { MCP_SYNTAX, SETUP_SYNTAX } from '../../server/cli/syntax.ts';
+import { parseAgentArgs } from '../../server/agent/options.ts';
 import { ensureBuilt, kora } from './agent/kora-cli.ts';
 
-const COMMANDS = [SERVE_HELP, BRIDGE_HELP, SIM_HELP, DESKTOP_HELP, CHECK_HELP, SETUP_HELP, MCP_HELP];
+const COMMANDS = COMMAND_HELP;
 
 beforeAll(() => ensureBuilt(), 120000);
 

@@ -128,6 +128,18 @@ describe('a hostile box, through the bridge', () => {
     for (const { message } of await Promise.all(more)) expect(message).toBe('aborted');
   });
 
+  it('runs the next commands in full after one was cancelled', async () => {
+    const device = await connect('silent', { shell: 400 });
+    const controller = new AbortController();
+    const stalled = failure(device.shell('id', { signal: controller.signal }));
+    await new Promise((r) => setTimeout(r, 50));
+    controller.abort();
+    expect((await stalled).message).toBe('aborted');
+    // The cancelled command's handle is not handed on: the next ones run to the box's silence limit, not "aborted".
+    const next = await Promise.all([1, 2].map(() => failure(device.shell('id'))));
+    expect(next.map((f) => f.message)).toEqual(['the TV did not answer for 0.4 s during "id"', 'the TV did not answer for 0.4 s during "id"']);
+  });
+
   it('drops a box that floods streams of its own, within a memory bound, and goes on serving another box', async () => {
     const { server } = await startSim();
     try {

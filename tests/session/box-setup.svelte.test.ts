@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
+import { checkCommands } from '../../src/core/check.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 import { attachSimulated, testSession, until, type TestSessionOptions } from './harness.ts';
 
@@ -34,7 +35,7 @@ async function autoRun(s: Session) {
 }
 
 describe('the check', () => {
-  it('shows 0 rows after the first command, 2 after the second and 6 once the result is in', async () => {
+  it('asks for the properties, then the rest at once: 2 rows after one answer time, all 6 after the next, reported one question after the other', async () => {
     const { session: s } = testSession();
     const transport = new SimulatedTransport({ speed: 1 });
     const connecting = transport.connect('192.168.1.50:5555', { waitForAuth: true });
@@ -45,9 +46,12 @@ describe('the check', () => {
     await vi.advanceTimersByTimeAsync(120);
     expect(s.boxCheck.checkN).toBe(2);
     expect(s.boxCheck.checkRows[0]).toEqual({ label: 'Model', value: 'Xiaomi MIBOX4', ok: true });
-    await vi.advanceTimersByTimeAsync(120 * 9);
+    // One simulated answer time for all the rest, not one for each.
+    await vi.advanceTimersByTimeAsync(120);
     await check;
     expect([s.boxCheck.checking, s.boxCheck.checkN, s.checkDone, s.conn.box]).toEqual([false, 6, true, 'xiaomi']);
+    const kinds = s.report.entries.filter((e) => e.kind === 'cmd' || e.kind === 'out').map((e) => e.kind);
+    expect(kinds.slice(-2 * checkCommands.length)).toEqual(checkCommands.flatMap(() => ['cmd', 'out']));
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostOsFrom } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
+import { loadDictionary } from '../../src/i18n/translator.ts';
 import ContextProbe from './ContextProbe.svelte';
 import { memoryStore, testSession } from './harness.ts';
 
@@ -291,7 +292,7 @@ describe('observation', () => {
     ['the wizard step and its stepper', (s) => s.wizard.stepItems.find((i) => i.active)?.key, (s) => s.wizard.goStep(STEP.dev)],
     ['the scan and the device list', (s) => [s.conn.scan, s.conn.devices.length], (s) => s.conn.startScan()],
     ['a record replaced whole', (s) => s.testing.tests.home, (s) => s.testing.confirmHome()],
-    ['the language of every text', (s) => s.t('cont'), (s) => s.language.pickLang('el')],
+    ['the language of every text', (s) => s.t('cont'), (s) => (s.language.pickLang('el'), loadDictionary('el'))],
     ['the transport', (s) => s.conn.transport.kind, (s) => (s.conn.transport = { ...s.conn.transport, kind: 'bridge' })],
   ])('redraws what shows %s', async (_, read, change) => {
     const { session: s } = testSession();

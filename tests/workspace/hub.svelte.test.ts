@@ -72,7 +72,7 @@ describe('the hub of a Session', () => {
     const done = () => s.hub.hubTiles.filter((tile) => tile.done).map((tile) => tile.id);
     expect(done()).toEqual([]);
     s.launcher.homeChanged();
-    await s.modules.of(screenshotTool).takeShot();
+    await (await s.modules.load(screenshotTool)).takeShot();
     expect(done()).toEqual(['launcher', 'screenshot']);
     s.kiosk.finishKioskTask('Innlume Launcher');
     expect(done()).toContain('kiosk');

@@ -52,3 +52,9 @@ export function whenIdle(work: () => void): void {
   if (idle) idle(work, { timeout: 500 });
   else setTimeout(work, 50);
 }
+
+/** Runs `work` once the next frame has been painted (a task after it, so nothing it does delays that paint). */
+export function afterPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(work, 0);
+  requestAnimationFrame(() => setTimeout(work, 0));
+}

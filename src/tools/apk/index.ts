@@ -1,8 +1,8 @@
 import { taskEntry } from '../../session/hub/catalogue.ts';
 import { defineModule } from '../../session/modules.ts';
-import { ApkInstaller } from './apk.svelte.ts';
+import type { ApkInstaller } from './apk.svelte.ts';
 
-export const apkTool = defineModule({
+export const apkTool = defineModule<ApkInstaller>({
   id: 'apk',
   nav: { section: 'box', labelKey: 't_apk', icon: 'apps', shown: (n) => n.canRiskyTasks },
   tile: {
@@ -10,5 +10,5 @@ export const apkTool = defineModule({
     entry: taskEntry('apps', 'chg', 'th_apk', 't_apk', ['pm install -r <your file>.apk']),
   },
   page: () => import('./ApkPage.svelte'),
-  create: (ctx) => new ApkInstaller(ctx),
+  state: () => import('./apk.svelte.ts').then((m) => (ctx) => new m.ApkInstaller(ctx)),
 });

@@ -1,8 +1,8 @@
 import { taskEntry } from '../../session/hub/catalogue.ts';
 import { defineModule } from '../../session/modules.ts';
-import { DeviceInfo } from './device.svelte.ts';
+import type { DeviceInfo } from './device.svelte.ts';
 
-export const deviceTool = defineModule({
+export const deviceTool = defineModule<DeviceInfo>({
   id: 'device',
   nav: { section: 'box', labelKey: 't_device', icon: 'options' },
   tile: {
@@ -10,5 +10,5 @@ export const deviceTool = defineModule({
     entry: taskEntry('options', 'ro', 'th_device', 't_device', ['getprop ro.product.model', 'wm size', 'df /data', 'date']),
   },
   page: () => import('./DevicePage.svelte'),
-  create: (ctx) => new DeviceInfo(ctx),
+  state: () => import('./device.svelte.ts').then((m) => (ctx) => new m.DeviceInfo(ctx)),
 });

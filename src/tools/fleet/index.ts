@@ -1,9 +1,9 @@
 import { defineModule } from '../../session/modules.ts';
-import { Fleet } from './fleet.svelte.ts';
+import type { Fleet } from './fleet.svelte.ts';
 
-export const fleetTool = defineModule({
+export const fleetTool = defineModule<Fleet>({
   id: 'fleet',
   nav: { section: 'more', labelKey: 't_fleet', icon: 'users' },
   page: () => import('./FleetPage.svelte'),
-  create: (ctx) => new Fleet(ctx),
+  state: () => import('./fleet.svelte.ts').then((m) => (ctx) => new m.Fleet(ctx)),
 });

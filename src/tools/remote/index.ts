@@ -1,8 +1,8 @@
 import { taskEntry } from '../../session/hub/catalogue.ts';
 import { defineModule } from '../../session/modules.ts';
-import { RemoteControl } from './remote.svelte.ts';
+import type { RemoteControl } from './remote.svelte.ts';
 
-export const remoteTool = defineModule({
+export const remoteTool = defineModule<RemoteControl>({
   id: 'remote',
   nav: { section: 'box', labelKey: 't_remote', icon: 'bullhorn' },
   tile: {
@@ -14,5 +14,5 @@ export const remoteTool = defineModule({
     ]),
   },
   page: () => import('./RemotePage.svelte'),
-  create: (ctx) => new RemoteControl(ctx),
+  state: () => import('./remote.svelte.ts').then((m) => (ctx) => new m.RemoteControl(ctx)),
 });

@@ -1,8 +1,8 @@
 import { taskEntry } from '../../session/hub/catalogue.ts';
 import { defineModule } from '../../session/modules.ts';
-import { Screenshot } from './screenshot.svelte.ts';
+import type { Screenshot } from './screenshot.svelte.ts';
 
-export const screenshotTool = defineModule({
+export const screenshotTool = defineModule<Screenshot>({
   id: 'shot',
   nav: { section: 'box', labelKey: 't_shot', icon: 'gallery' },
   tile: {
@@ -11,5 +11,5 @@ export const screenshotTool = defineModule({
     entry: taskEntry('gallery', 'ro', 'th_shot', 't_shot', ['exec-out screencap -p > tv.png']),
   },
   page: () => import('./ScreenshotPage.svelte'),
-  create: (ctx) => new Screenshot(ctx),
+  state: () => import('./screenshot.svelte.ts').then((m) => (ctx) => new m.Screenshot(ctx)),
 });

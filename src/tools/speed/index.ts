@@ -1,8 +1,8 @@
 import { taskEntry } from '../../session/hub/catalogue.ts';
 import { defineModule } from '../../session/modules.ts';
-import { Speed } from './speed.svelte.ts';
+import type { Speed } from './speed.svelte.ts';
 
-export const speedTool = defineModule({
+export const speedTool = defineModule<Speed>({
   id: 'speed',
   nav: { section: 'box', labelKey: 't_speed', icon: 'wand' },
   tile: {
@@ -15,5 +15,5 @@ export const speedTool = defineModule({
     ]),
   },
   page: () => import('./SpeedPage.svelte'),
-  create: (ctx) => new Speed(ctx),
+  state: () => import('./speed.svelte.ts').then((m) => (ctx) => new m.Speed(ctx)),
 });

@@ -3,8 +3,8 @@
 // state survives every reconnect. Every wait is scaled by `speed`.
 
 import {
+  KIND_PATHS,
   abortedError,
-  DEBUG_PATHS,
   NoDevicesError,
   NotPairedError,
   PairingError,
@@ -78,7 +78,7 @@ const SELF_ADDR = '10.0.2.15:5555';
 
 export class SimulatedTransport implements Transport {
   readonly kind = 'mock';
-  readonly supports: readonly DebugPath[] = DEBUG_PATHS;
+  readonly supports: readonly DebugPath[] = KIND_PATHS.mock;
   /** The one box behind every connection of this transport. */
   readonly box: SimulatedBox;
   readonly #speed: number;

@@ -46,7 +46,8 @@ describe('the header', () => {
     expect([s.lang, s.settings.get('kora.lang'), s.language.langSuggestion]).toEqual(['el', 'el', null]);
     expect(view.queryByRole('dialog')).toBeNull();
     // Escape closes it without a change, and gives the focus back to the button.
-    await fireEvent.click(view.getByRole('button', { name: 'Γλώσσα' }));
+    // The Greek dictionary is fetched when Greek is chosen; the header turns Greek when it is here.
+    await fireEvent.click(await view.findByRole('button', { name: 'Γλώσσα' }));
     await fireEvent.keyDown(view.getByRole('dialog'), { key: 'Escape' });
     expect(view.queryByRole('dialog')).toBeNull();
     expect([s.lang, document.activeElement?.getAttribute('aria-label')]).toEqual(['el', 'Γλώσσα']);

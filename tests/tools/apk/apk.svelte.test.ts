@@ -18,7 +18,7 @@ async function setUp(wrap: (device: BoxDevice) => BoxDevice = (d) => d) {
   const { session: s, transport } = testSession();
   const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
   s.conn.attach(wrap(device));
-  return { s, box: transport.box, tool: s.modules.of(apkTool) };
+  return { s, box: transport.box, tool: await s.modules.load(apkTool) };
 }
 
 const rows = (queue: readonly { name: string; status: string; pkg: string | null; msg?: string }[]) =>

@@ -77,7 +77,7 @@ describe('the backup tool', () => {
     const { session: s, transport } = testSession();
     transport.box.recordInstall('com.example.split', ['config.xxhdpi']);
     await attachSimulated(s, transport, [[/^pm path 'com\.spotify/, '']]);
-    const tool = s.modules.of(backupTool);
+    const tool = await s.modules.load(backupTool);
     expect(tool.canBackup).toBe(true);
     await tool.loadBackupRows();
     expect(tool.backupRows.map((r) => r.pkg)).toEqual(['com.netflix.ninja', 'com.spotify.tv.android', 'com.example.split']);
@@ -107,7 +107,7 @@ describe('the backup tool', () => {
     const { session: s, transport } = testSession();
     const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
     s.conn.attach({ ...riggedDevice(device, []), pull: undefined });
-    const tool = s.modules.of(backupTool);
+    const tool = await s.modules.load(backupTool);
     expect(tool.canBackup).toBe(false);
     await tool.backupApp('com.netflix.ninja');
     expect(tool.backupRows).toEqual([]);

@@ -19,7 +19,7 @@ async function debloatOn(options: TestSessionOptions = {}) {
   const s = made.session;
   await attachSimulated(s, made.transport);
   await s.boxCheck.startCheck();
-  const db = s.modules.of(debloatTool);
+  const db = await s.modules.load(debloatTool);
   await db.loadDisabled();
   const disabledOnBox = async () => (await s.conn.device!.shell('pm list packages -d')).trim();
   return { ...made, s, db, disabledOnBox };
@@ -120,7 +120,7 @@ describe('switching apps off and on', () => {
     const s2 = later.session;
     s2.conn.attach(await first.transport.connect('192.168.1.50:5555', { waitForAuth: true }));
     await s2.boxCheck.startCheck();
-    const db2 = s2.modules.of(debloatTool);
+    const db2 = await s2.modules.load(debloatTool);
     await db2.loadDisabled();
     expect(db2.doneByUs).toEqual(['com.netflix.ninja', 'com.spotify.tv.android']);
     await db2.restoreAllApps();

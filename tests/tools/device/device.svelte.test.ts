@@ -21,7 +21,7 @@ const el = new Translator(brands.launcher, 'el');
 async function onBox(rules: [RegExp, string][] = [], options: TestSessionOptions = {}) {
   const made = testSession(options);
   await attachSimulated(made.session, made.transport, rules);
-  return { s: made.session, dev: made.session.modules.of(deviceTool) };
+  return { s: made.session, dev: await made.session.modules.load(deviceTool) };
 }
 
 describe('the facts', () => {

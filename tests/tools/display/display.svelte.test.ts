@@ -46,7 +46,7 @@ describe('the sizes offered and the density that follows', () => {
 describe('the display tool', () => {
   it('lowers a 4K panel in proportion, reads it back, and goes back to the panel in one press', async () => {
     const { s, since, shell } = await onBox({ box: 'googletv' });
-    const display = s.modules.of(displayTool);
+    const display = await s.modules.load(displayTool);
     await display.readDisplay();
     expect(display.facts).toEqual({ physical: '3840x2160', override: null, densPhysical: 640, densOverride: null, fontScale: 1 });
 
@@ -81,7 +81,7 @@ describe('the display tool', () => {
 
   it('refuses a second change while one runs', async () => {
     const { s, since } = await onBox();
-    const display = s.modules.of(displayTool);
+    const display = await s.modules.load(displayTool);
     const sent = since();
     const first = display.setResolution('1280x720');
     await display.setFontScale(1.3);
@@ -93,7 +93,7 @@ describe('the display tool', () => {
 describe('the speed tool', () => {
   it('switches the three animation scales off and back, each time read from the box', async () => {
     const { s, since, shell } = await onBox();
-    const speed = s.modules.of(speedTool);
+    const speed = await s.modules.load(speedTool);
     await speed.readSpeed();
     expect(speed.animScale).toBe(1);
     const sent = since();

@@ -41,7 +41,7 @@ describe('the free space tool', () => {
         return c.startsWith('df') ? `Filesystem 1K-blocks Used Available Use% Mounted on\n/dev/block/dm-0 5806852 ${5806852 - free} ${free} 39% /data\n` : device.shell(c);
       },
     });
-    const tool = s.modules.of(freeTool);
+    const tool = await s.modules.load(freeTool);
     await tool.load();
     expect(tool.usage).toEqual({ totalBytes: 5806852 * K, usedBytes: (5806852 - free) * K, freeBytes: free * K });
     expect(tool.apps?.map((a) => a.pkg)).toEqual(['com.netflix.ninja', 'com.spotify.tv.android']);
@@ -66,7 +66,7 @@ describe('the free space tool', () => {
   it('writes "?" when df cannot be read', async () => {
     const { session: s, transport } = testSession();
     await attachSimulated(s, transport, [[/^df/, 'df: /data: Permission denied']]);
-    const tool = s.modules.of(freeTool);
+    const tool = await s.modules.load(freeTool);
     await tool.trimCaches();
     expect(s.console.entries.at(-1)?.text).toBe('caches trimmed — ? free before, ? after');
     expect(tool.usage).toBeNull();

@@ -49,7 +49,7 @@ describe('the remote tool', () => {
   it('sends each key at once, types text masked in the report, and refuses what cannot be typed', async () => {
     const { session: s, transport } = testSession();
     await attachSimulated(s, transport);
-    const remote = s.modules.of(remoteTool);
+    const remote = await s.modules.load(remoteTool);
     await remote.sendKey('KEYCODE_HOME');
     expect(remote.lastKey).toBe('KEYCODE_HOME');
     const before = s.console.entries.length;
@@ -69,7 +69,7 @@ describe('the remote tool', () => {
     const opened: string[] = [];
     const { session: s, transport } = testSession({ openExternal: (url: string) => void opened.push(url) });
     const device = await attachSimulated(s, transport, [[/^am start .*market:/, 'Error: Activity not started, unable to resolve Intent']]);
-    const remote = s.modules.of(remoteTool);
+    const remote = await s.modules.load(remoteTool);
     expect(remote.remapInstalled).toBe(false);
     await remote.openRemap();
     expect(remote.remapMsg).toBe(s.t('rm_appNoPlay'));

@@ -13,7 +13,7 @@ describe('the screenshot tool', () => {
   it('holds the simulated box’s PNG as a picture, marks its page done, and forgets it with the box', async () => {
     const { session: s, transport } = testSession();
     s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
-    const tool = s.modules.of(screenshotTool);
+    const tool = await s.modules.load(screenshotTool);
     expect(s.wizard.status.shot).toBe('todo');
     await tool.takeShot();
     expect(tool.shot).toMatch(/^blob:/);
