@@ -3,15 +3,10 @@
 // manifest served on this machine, set as HOME, the box handed over with
 // debugging off; then Google's adb, asked directly, says what the box is now.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
-import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
-import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
-import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
+import { snap } from './harness.ts';
+import { bridgedRun } from './bridged-run.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, installAndSetHome, openWorkspacePage, waitForStep } from './walk.ts';
 
@@ -20,31 +15,11 @@ const [BOX] = sim.boxes;
 const OURS = brands.launcher.launcherPackage;
 const STOCK = 'com.google.android.tvlauncher';
 
-let app: ServedApp;
-let browser: Browser;
-let downloads: LauncherDownloads;
-let google: GoogleAdb;
-const configHome = process.env.XDG_CONFIG_HOME;
-
-beforeAll(async () => {
-  process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
-  [downloads] = await Promise.all([serveLauncherDownloads(), sim.start()]);
-  [app, browser, google] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await google?.stop();
-  await downloads?.close();
-  await sim.stop();
-  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
-  else process.env.XDG_CONFIG_HOME = configHome;
-});
+const run = bridgedRun(sim);
 
 describe('the launcher road through the bridge to kora sim', () => {
   it('installs and sets our launcher, hands the box over with debugging off, and Google’s adb agrees', { timeout: 120000 }, async () => {
-    const url = `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(downloads.url)}`;
-    const { context, page, errors } = await openPage(browser, url);
+    const { context, page, errors } = await run.open();
     await bridgedCheck(page, sim.boxes);
 
     await installAndSetHome(page, 'bridge');
@@ -67,13 +42,13 @@ describe('the launcher road through the bridge to kora sim', () => {
     expect(errors).toEqual([]);
     await context.close();
     // A bridge that does not fetch from loopback: the page downloaded the APK itself.
-    expect(downloads.apkRequests).toHaveLength(1);
-    expect(downloads.apkRequests[0]).toMatch(/Chrome/);
+    expect(run.downloads.apkRequests).toHaveLength(1);
+    expect(run.downloads.apkRequests[0]).toMatch(/Chrome/);
 
     // The box, asked by Google's adb.
-    const home = await google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
+    const home = await run.google.shell(BOX, 'cmd package resolve-activity --brief -a android.intent.action.MAIN -c android.intent.category.HOME');
     expect(home).toContain(`${OURS}/`);
-    expect(await google.shell(BOX, 'pm list packages -d')).toContain(`package:${STOCK}`);
-    expect((await google.shell(BOX, 'settings get global adb_enabled')).trim()).toBe('0');
+    expect(await run.google.shell(BOX, 'pm list packages -d')).toContain(`package:${STOCK}`);
+    expect((await run.google.shell(BOX, 'settings get global adb_enabled')).trim()).toBe('0');
   });
 });

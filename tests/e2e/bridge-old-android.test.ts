@@ -4,15 +4,10 @@
 // on by push and `pm install`, and the launcher road says that this Android
 // cannot set the home app instead of changing anything; Google's adb confirms.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
-import { startGoogleAdb, type GoogleAdb } from '../server/google-adb.ts';
-import { launchBrowser, openPage, serveApp, snap, type ServedApp } from './harness.ts';
-import { serveLauncherDownloads, type LauncherDownloads } from './launcher-downloads.ts';
+import { snap } from './harness.ts';
+import { bridgedRun } from './bridged-run.ts';
 import { bridgedCheck, simBoxes } from './sim-boxes.ts';
 import { choose, waitForStep } from './walk.ts';
 
@@ -21,31 +16,11 @@ const [BOX] = sim.boxes;
 const OURS = brands.launcher.launcherPackage;
 const STOCK = 'com.amazon.tv.launcher';
 
-let app: ServedApp;
-let browser: Browser;
-let downloads: LauncherDownloads;
-let google: GoogleAdb;
-const configHome = process.env.XDG_CONFIG_HOME;
-
-beforeAll(async () => {
-  process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'kora-e2e-'));
-  [downloads] = await Promise.all([serveLauncherDownloads(), sim.start()]);
-  [app, browser, google] = await Promise.all([serveApp(['--subnet', sim.subnet, '--no-mdns']), launchBrowser(), startGoogleAdb()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await google?.stop();
-  await downloads?.close();
-  await sim.stop();
-  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
-  else process.env.XDG_CONFIG_HOME = configHome;
-});
+const run = bridgedRun(sim);
 
 describe('a Fire OS 5 box through the bridge', () => {
   it('is checked with the forms its Android has, and the launcher road says why it cannot set HOME', { timeout: 120000 }, async () => {
-    const url = `${app.url}?platform=web&bridge=${app.bridgePort}&manifest=${encodeURIComponent(downloads.url)}`;
-    const { context, page } = await openPage(browser, url);
+    const { context, page } = await run.open();
     await bridgedCheck(page, sim.boxes);
     await page.getByText(`${STOCK} — the stock one; Android 5.1.1 cannot be asked`).waitFor();
     await snap(page, 'fireos5-check');
@@ -60,7 +35,7 @@ describe('a Fire OS 5 box through the bridge', () => {
     await snap(page, 'fireos5-launcher');
     await context.close();
 
-    expect(await google.shell(BOX, 'pm list packages')).toContain(`package:${OURS}\n`);
-    expect(await google.shell(BOX, 'pm list packages -d')).not.toContain(STOCK);
+    expect(await run.google.shell(BOX, 'pm list packages')).toContain(`package:${OURS}\n`);
+    expect(await run.google.shell(BOX, 'pm list packages -d')).not.toContain(STOCK);
   });
 });
