@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Fails when the code's layers look up or its files import each other in a
 // circle. Layers, lowest first: the leaves (build settings, icon names) and the
-// box contract (transports/contract.ts, which the core talks to), core, the
+// box contract (core/contract.ts, which the core talks to and the transports keep), core, the
 // transports, i18n, host, session, the tools (each its state and its page) and
 // the screens on top, whose registry lists the tools; `server/` stands beside
 // the page and reaches only core, transports and the leaves.
@@ -18,8 +18,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Each layer and the layers it may import; a file's layer is the first prefix that matches its path. */
 const LAYERS = [
   { name: 'leaf', match: ['src/config.ts', 'src/icons.ts'], may: [] },
+  // The box contract sits under the rest of core: the engine speaks it, the transports implement it.
+  { name: 'contract', match: ['src/core/contract.ts'], may: [] },
   { name: 'core', match: ['src/core/'], may: ['leaf', 'contract'] },
-  { name: 'contract', match: ['src/transports/contract.ts'], may: [] },
   { name: 'transports', match: ['src/transports/'], may: ['leaf', 'core', 'contract'] },
   // What a run stands on, with or without the wizard: one box's engine and report.
   { name: 'run', match: ['src/run/'], may: ['leaf', 'core', 'contract'] },

@@ -3,8 +3,8 @@
 // the same way for every command. Only the chosen command's code is loaded,
 // and help loads none.
 
-import { commandHelpText, overviewHelpText, UsageError, wantsHelp, type CommandHelp } from './cli/help.ts';
-import { BRIDGE_HELP, CHECK_HELP, COMMAND_HELP, DESKTOP_HELP, MCP_HELP, SERVE_HELP, SETUP_HELP, SIM_HELP } from './cli/texts.ts';
+import { commandHelpText, overviewHelpText, UsageError, wantsHelp, type CommandHelp } from './commands/help.ts';
+import { BRIDGE_HELP, CHECK_HELP, COMMAND_HELP, DESKTOP_HELP, MCP_HELP, SERVE_HELP, SETUP_HELP, SIM_HELP } from './commands/texts.ts';
 import { APP_VERSION } from '../src/core/version.ts';
 
 type Main = (argv: string[]) => Promise<void | number>;

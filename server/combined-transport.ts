@@ -13,7 +13,7 @@ import {
   type DiscoverOptions,
   type FoundDevice,
   type Transport,
-} from '../src/transports/contract.ts';
+} from '../src/core/contract.ts';
 
 /** Who answers each member of the contract: both sides merged, or one side as it is. A member the contract gains fails the build until it is placed here. */
 const ANSWERED_BY = {

@@ -15,7 +15,7 @@ import type {
   PluginReadResult,
   PluginSocketId,
 } from '../src/transports/plugin.ts';
-import { DEFAULT_ADB_PORT } from '../src/transports/contract.ts';
+import { DEFAULT_ADB_PORT } from '../src/core/contract.ts';
 import { ByteQueue } from '../src/transports/adb/packet.ts';
 import { base64ToBytes, bytesToBase64 } from '../src/transports/adb/base64.ts';
 import type { AdbIdentity } from './wireless/identity.ts';

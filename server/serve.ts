@@ -11,10 +11,10 @@ import { spawn } from 'node:child_process';
 import { timingSafeEqual } from 'node:crypto';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
 import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
-import { DEFAULT_BRIDGE_PORT, DEFAULT_SERVE_PORT } from './cli/syntax.ts';
+import { DEFAULT_BRIDGE_PORT, DEFAULT_SERVE_PORT } from './commands/syntax.ts';
 import { closeServer, listenOnLoopback, loopbackHosts, LOOPBACK_HOST as HOST } from './loopback.ts';
-import { commandHelpText, usageError, wantsHelp } from './cli/help.ts';
-import { SERVE_HELP } from './cli/texts.ts';
+import { commandHelpText, usageError, wantsHelp } from './commands/help.ts';
+import { SERVE_HELP } from './commands/texts.ts';
 
 const DEFAULT_PORT = DEFAULT_SERVE_PORT;
 

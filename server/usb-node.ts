@@ -3,7 +3,7 @@
 // browser chooser in a process), with the process's ADB key. Where the native
 // USB library cannot load or this computer has no USB bus, there is no USB.
 
-import type { Transport } from '../src/transports/contract.ts';
+import type { Transport } from '../src/core/contract.ts';
 import { UsbTransport } from '../src/transports/usb.ts';
 import { NodeKeyStore } from './keys.ts';
 

@@ -6,7 +6,7 @@
 import { bridgeTransport } from '../bridge/flags.ts';
 import { NATIVE_TIMING } from '../../src/transports/native.ts';
 import { messageOf } from '../../src/core/message.ts';
-import { targetDevice, type BoxDevice, type FoundDevice, type Transport } from '../../src/transports/contract.ts';
+import { targetDevice, type BoxDevice, type FoundDevice, type Transport } from '../../src/core/contract.ts';
 import type { AgentOptions } from './options.ts';
 
 /** Why a box could not be had; `failed` is anything after the box was reached. */

@@ -6,11 +6,11 @@
 import { lookupBrand } from '../../src/core/brand.ts';
 import type { DeviceCheck } from '../../src/core/check.ts';
 import { messageOf } from '../../src/core/message.ts';
-import type { FoundDevice, Transport } from '../../src/transports/contract.ts';
+import type { FoundDevice, Transport } from '../../src/core/contract.ts';
 import { describeBoxes } from '../bridge/flags.ts';
 import { agentTargets, agentTransport, connectBox, connectFailure, EXIT, worstExit } from './boxes.ts';
 import { parseAgentArgs, type AgentOptions } from './options.ts';
-import { CHECK_SYNTAX } from '../cli/syntax.ts';
+import { CHECK_SYNTAX } from '../commands/syntax.ts';
 import { Limiter } from '../../src/core/limiter.ts';
 import { BoxRun } from '../../src/run/box-run.ts';
 import { agentDownloads, type AgentDownloads } from './downloads.ts';

@@ -2,7 +2,7 @@
 // shapes that shapes.ts documents (without loading its schema library).
 
 import type { DeviceCheck } from '../../src/core/check.ts';
-import type { BoxDevice, FoundDevice } from '../../src/transports/contract.ts';
+import type { BoxDevice, FoundDevice } from '../../src/core/contract.ts';
 import type { BoxFailure } from './boxes.ts';
 import type { BoxRecord, CheckDocument } from './shapes.ts';
 

@@ -8,7 +8,7 @@ import type { RunDownloads } from '../../src/run/box-run.ts';
 import { validateManifest, type Manifest } from '../../src/core/manifest.ts';
 import { messageOf } from '../../src/core/message.ts';
 import type { Sha256 } from '../../src/core/verify.ts';
-import type { ByteStream } from '../../src/transports/contract.ts';
+import type { ByteStream } from '../../src/core/contract.ts';
 import { simulatedApk, simulatedManifest } from '../../src/transports/simulated/downloads.ts';
 import type { AgentOptions } from './options.ts';
 

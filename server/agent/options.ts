@@ -1,12 +1,12 @@
 // The command line of `kora check`, `kora setup` and `kora --mcp`: box
 // addresses, the bridge's box flags (real boxes or the simulated one), and the
-// flags of each command (their help lines are in server/cli/texts.ts).
+// flags of each command (their help lines are in server/commands/texts.ts).
 
 import type { Profile } from '../../src/core/brand.ts';
-import { parseAddress } from '../../src/transports/contract.ts';
+import { parseAddress } from '../../src/core/contract.ts';
 import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlagName, type BridgeFlags } from '../bridge/flags.ts';
-import { usageError, UsageError } from '../cli/help.ts';
-import { DEFAULT_ALLOW_WAIT_S, DEFAULT_ANSWER_WITHIN_S, DEFAULT_PARALLEL, MAX_PARALLEL, PROFILES, type AgentFlag, type AgentSyntax } from '../cli/syntax.ts';
+import { usageError, UsageError } from '../commands/help.ts';
+import { DEFAULT_ALLOW_WAIT_S, DEFAULT_ANSWER_WITHIN_S, DEFAULT_PARALLEL, MAX_PARALLEL, PROFILES, type AgentFlag, type AgentSyntax } from '../commands/syntax.ts';
 
 /** An account link code: it stands unquoted in the link broadcast, so only these characters. */
 export const LINK_CODE = /^[\w-]{1,64}$/;

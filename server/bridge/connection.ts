@@ -9,7 +9,7 @@
 // cancelled and every box it opened is closed.
 
 import { WebSocket } from 'ws';
-import { abortedError, type BoxDevice, type Transport } from '../../src/transports/contract.ts';
+import { abortedError, type BoxDevice, type Transport } from '../../src/core/contract.ts';
 import { bytesToBase64 } from '../../src/transports/adb/base64.ts';
 import {
   errorAnswer,

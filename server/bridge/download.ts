@@ -8,7 +8,7 @@
 
 import { fetchableFrom, TRUSTED_DOWNLOADS } from '../../src/core/manifest.ts';
 import { verifiedStream, type ExpectedFile, type Sha256 } from '../../src/core/verify.ts';
-import type { ByteStream, DownloadHosts } from '../../src/transports/contract.ts';
+import type { ByteStream, DownloadHosts } from '../../src/core/contract.ts';
 import { downloadThreads, type Body, type Head } from './download-threads.ts';
 
 export interface DownloadRules {

@@ -8,7 +8,7 @@ import { storeIdentity } from '../wireless/identity.ts';
 import { NativeSocketTransport, type NativeTiming } from '../../src/transports/native.ts';
 import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SCENARIOS, SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
-import type { Transport } from '../../src/transports/contract.ts';
+import type { Transport } from '../../src/core/contract.ts';
 
 export interface BridgeFlags {
   port: number;

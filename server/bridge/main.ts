@@ -4,8 +4,8 @@
 import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags } from './flags.ts';
 import { startBridge, type RunningBridge } from './server.ts';
 import { LOOPBACK_HOST } from '../loopback.ts';
-import { commandHelpText, usageError, UsageError, wantsHelp } from '../cli/help.ts';
-import { BRIDGE_HELP } from '../cli/texts.ts';
+import { commandHelpText, usageError, UsageError, wantsHelp } from '../commands/help.ts';
+import { BRIDGE_HELP } from '../commands/texts.ts';
 
 export { startBridge, type BridgeOptions, type RunningBridge } from './server.ts';
 

@@ -2,7 +2,7 @@
 // requests, and the checks of their parameters.
 
 import { isRecord, type RequestId } from '../../src/transports/bridge-protocol.ts';
-import { DEBUG_PATHS, type ApkPart, type ConnectTarget, type DebugPath, type FoundDevice } from '../../src/transports/contract.ts';
+import { DEBUG_PATHS, type ApkPart, type ConnectTarget, type DebugPath, type FoundDevice } from '../../src/core/contract.ts';
 
 export interface BridgeRequest {
   /** Absent on a notification from the page, which gets no answer. */

@@ -10,14 +10,14 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { brands } from '../../src/core/brand.ts';
-import type { Transport } from '../../src/transports/contract.ts';
+import type { Transport } from '../../src/core/contract.ts';
 import { BridgeConnection, type ConnectionLimits, type HostMethodHandlers } from './connection.ts';
 import { DOWNLOAD_RULES, type DownloadRules } from './download.ts';
 import { serveUpload, UploadDesk } from './uploads.ts';
 import { closeServer, listenOnLoopback, loopbackHosts as hostsFor, LOOPBACK_HOST as HOST } from '../loopback.ts';
 
-export { DEFAULT_BRIDGE_PORT } from '../cli/syntax.ts';
-import { DEFAULT_BRIDGE_PORT } from '../cli/syntax.ts';
+export { DEFAULT_BRIDGE_PORT } from '../commands/syntax.ts';
+import { DEFAULT_BRIDGE_PORT } from '../commands/syntax.ts';
 
 /** A frame above this ends its socket; a text frame above the text limit is only dropped. */
 const MAX_FRAME = 1048576;

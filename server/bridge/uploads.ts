@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { BRIDGE_ERRORS, POST_PATH, errorAnswer, type PostAnswer } from '../../src/transports/bridge-protocol.ts';
-import type { ByteStream } from '../../src/transports/contract.ts';
+import type { ByteStream } from '../../src/core/contract.ts';
 
 /** How long a ticket waits for its POST. */
 export const TICKET_MS = 60000;

@@ -5,9 +5,9 @@ import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SIM_SERIAL, SimulatedBox, type Scenario } from '../../src/transports/simulated/index.ts';
 import { SimServer, type AllowPolicy } from './server.ts';
 import { newPairingCode } from './wireless.ts';
-import { commandHelpText, usageError, wantsHelp } from '../cli/help.ts';
-import { SIM_MAX_COUNT as MAX_COUNT, SIM_SCENARIOS as SCENARIOS } from '../cli/syntax.ts';
-import { SIM_HELP } from '../cli/texts.ts';
+import { commandHelpText, usageError, wantsHelp } from '../commands/help.ts';
+import { SIM_MAX_COUNT as MAX_COUNT, SIM_SCENARIOS as SCENARIOS } from '../commands/syntax.ts';
+import { SIM_HELP } from '../commands/texts.ts';
 
 
 

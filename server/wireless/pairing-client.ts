@@ -4,7 +4,7 @@
 // with the agreed key. A box that took the key lets this computer in over TLS.
 
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { PairingError } from '../../src/transports/contract.ts';
+import { PairingError } from '../../src/core/contract.ts';
 import type { AdbIdentity } from './identity.ts';
 import { PairingExchange, PEER_INFO_TYPE } from './pairing-wire.ts';
 

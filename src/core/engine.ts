@@ -39,7 +39,7 @@ import {
   type Role,
 } from './manifest.ts';
 import { verifiedStream, type Sha256 } from './verify.ts';
-import { installSucceeded, type ApkPart, type BoxDevice, type ByteStream } from '../transports/contract.ts';
+import { installSucceeded, type ApkPart, type BoxDevice, type ByteStream } from './contract.ts';
 
 /** How long a command that may drop the connection (the reboot test) is awaited. */
 export const DISCONNECT_WAIT_MS = 8000;

@@ -3,7 +3,7 @@
 // the maker's own.
 
 import { config } from '../config.ts';
-import type { DownloadHosts } from '../transports/contract.ts';
+import type { DownloadHosts } from './contract.ts';
 
 export type Role = 'owner' | 'reseller';
 

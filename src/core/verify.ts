@@ -3,7 +3,7 @@
 // known, and a digest that differs from the manifest's ends the stream with an
 // error, so the package manager never gets the whole file and never commits it.
 
-import type { ByteStream } from '../transports/contract.ts';
+import type { ByteStream } from './contract.ts';
 
 /** An incremental SHA-256: bytes in as they pass, the digest (64 hexadecimal digits, either case) once at the end. */
 export interface Sha256 {

@@ -4,7 +4,7 @@
 // call gives a result record instead of throwing.
 
 import { BridgeTransport } from '../transports/bridge.ts';
-import type { BoxDevice, ByteStream, FoundDevice } from '../transports/contract.ts';
+import type { BoxDevice, ByteStream, FoundDevice } from '../core/contract.ts';
 import type { HostAck, HostError, HostMirrorResult, HostResult, KoraHost } from './host-object.ts';
 
 type Listener<A> = (token: number, value: A) => void;

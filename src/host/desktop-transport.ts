@@ -22,7 +22,7 @@ import {
   type InstallOptions,
   type NoDevicesHint,
   type Transport,
-} from '../transports/contract.ts';
+} from '../core/contract.ts';
 import type { HostAck, HostHandle, HostResult, KoraHost } from './host-object.ts';
 
 /** One counter for every desktop transport of the run: a token is never reused. */

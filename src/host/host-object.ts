@@ -2,7 +2,7 @@
 // does the ADB work and keeps the settings; its presence alone makes the
 // platform "desktop".
 
-import type { AuthState, DebugPath, FoundDevice } from '../transports/contract.ts';
+import type { AuthState, DebugPath, FoundDevice } from '../core/contract.ts';
 
 /** A failure as the host reports it; "UnauthorizedError" carries `attempts`, "NoDevicesError" `hint`. */
 export interface HostError {

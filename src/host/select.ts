@@ -1,7 +1,7 @@
 // Picks the one transport of a run from the requested kind and what the
 // surroundings offer.
 
-import type { Transport, TransportKind } from '../transports/contract.ts';
+import type { Transport, TransportKind } from '../core/contract.ts';
 import { adbSocketPlugin, browserUsb, desktopHost, inNativeShell } from './environment.ts';
 import type { SimulatedTransportOptions } from '../transports/simulated/index.ts';
 import { PendingTransport } from '../transports/pending.ts';

@@ -16,7 +16,7 @@ import {
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Sha256 } from '../core/verify.ts';
-import type { ByteStream } from '../transports/contract.ts';
+import type { ByteStream } from '../core/contract.ts';
 import { adbSocketPlugin, desktopHost } from './environment.ts';
 import type { HostMirrorResult, KoraHost } from './host-object.ts';
 import type { AdbSocketPlugin, DeviceInfoResult, SettingsScreen } from '../transports/plugin.ts';

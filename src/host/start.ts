@@ -8,7 +8,7 @@ import { messageOf } from '../core/message.ts';
 import { APP_VERSION } from '../core/version.ts';
 import { selectBrand, type Brand } from '../core/brand.ts';
 import { chosenLanguage, hasDictionary, loadDictionary } from '../i18n/translator.ts';
-import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
+import { BRIDGE_URL, type Transport } from '../core/contract.ts';
 import { adbSocketPlugin, desktopHost, detectPlatform, type Platform } from './environment.ts';
 import type { AdbSocketPlugin } from '../transports/plugin.ts';
 import type { KoraHost } from './host-object.ts';

@@ -19,7 +19,7 @@ import { defaultTaskOrder, recipeStep, renderCommand, verifyAnswer, type RecipeS
 import { SessionReport } from '../core/report.ts';
 import { APP_VERSION } from '../core/version.ts';
 import type { Sha256 } from '../core/verify.ts';
-import type { BoxDevice, ByteStream } from '../transports/contract.ts';
+import type { BoxDevice, ByteStream } from '../core/contract.ts';
 import { CallDevice } from './call-device.ts';
 
 /** A fresh report of this program for a run. */

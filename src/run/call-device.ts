@@ -14,7 +14,7 @@ import type {
   InstallOptions,
   OperationOptions,
   RemoteApk,
-} from '../transports/contract.ts';
+} from '../core/contract.ts';
 
 export class CancelledError extends Error {
   constructor() {

@@ -24,7 +24,7 @@ import {
   type FoundDevice,
   type NoDevicesHint,
   type Transport,
-} from '../transports/contract.ts';
+} from '../core/contract.ts';
 import type { BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
 import { LinkWatch } from './link-watch.ts';

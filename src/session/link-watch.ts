@@ -3,7 +3,7 @@
 
 import type { EngineBox } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
-import type { BoxDevice } from '../transports/contract.ts';
+import type { BoxDevice } from '../core/contract.ts';
 
 /** Pause between two probes of an idle connection. */
 export const KEEPALIVE_MS = 3000;

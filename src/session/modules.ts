@@ -12,7 +12,7 @@ import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { ReportKind } from '../core/report.ts';
 import type { TextParams } from '../i18n/translator.ts';
-import type { ApkPart, BoxDevice, ByteStream, Transport } from '../transports/contract.ts';
+import type { ApkPart, BoxDevice, ByteStream, Transport } from '../core/contract.ts';
 import type { RunDownloads } from '../run/box-run.ts';
 import type { HostMirrorResult } from '../host/host-object.ts';
 import type { TaskEntry } from './hub/catalogue.ts';

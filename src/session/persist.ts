@@ -3,7 +3,7 @@
 // initial value and nothing is reported.
 
 import { BOX_KINDS, type BoxKind } from '../core/box-kinds.ts';
-import { DEBUG_PATHS, type DebugPath } from '../transports/contract.ts';
+import { DEBUG_PATHS, type DebugPath } from '../core/contract.ts';
 import type { Connection } from './connection.svelte.ts';
 import type { LanguageChoice } from './language.svelte.ts';
 import { STEP } from './steps.ts';

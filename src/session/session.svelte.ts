@@ -16,7 +16,7 @@ import { SessionReport, type ReportEntry, type ReportKind } from '../core/report
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { chosenLanguage, hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
 import { config, isConfiguredUrl } from '../config.ts';
-import { BRIDGE_URL, type Transport } from '../transports/contract.ts';
+import { BRIDGE_URL, type Transport } from '../core/contract.ts';
 import { realTransport } from '../transports/pending.ts';
 import type { Platform } from '../host/environment.ts';
 import { AccountsAndProfile, type AccountsInputs } from './accounts.svelte.ts';

@@ -17,7 +17,7 @@ import {
   type FoundDevice,
   type NoDevicesHint,
   type TransportKind,
-} from './contract.ts';
+} from '../core/contract.ts';
 
 /** A box opened through the bridge, as the bridge names it to the page. */
 export type BridgeHandle = number;

@@ -22,7 +22,7 @@ import {
   type OperationOptions,
   type RemoteApk,
   type Transport,
-} from './contract.ts';
+} from '../core/contract.ts';
 import { base64ToBytes } from './adb/base64.ts';
 import {
   answerError,

@@ -22,7 +22,7 @@ import {
   type DiscoverOptions,
   type FoundDevice,
   type Transport,
-} from './contract.ts';
+} from '../core/contract.ts';
 import type { AdbSocketPlugin, PluginSocketId } from './plugin.ts';
 import { base64ToBytes, bytesToBase64 } from './adb/base64.ts';
 import { NativeAdbDevice, readModel, type DeviceLimits, type LinkState } from './adb/device.ts';

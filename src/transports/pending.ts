@@ -5,7 +5,7 @@
 // transport once `ready` resolves (the optional operations, such as picking a
 // USB device, exist only on that one).
 
-import { KIND_PATHS, type ConnectOptions, type ConnectTarget, type DebugPath, type DiscoverOptions, type Transport, type TransportKind } from './contract.ts';
+import { KIND_PATHS, type ConnectOptions, type ConnectTarget, type DebugPath, type DiscoverOptions, type Transport, type TransportKind } from '../core/contract.ts';
 
 export class PendingTransport implements Transport {
   readonly kind: TransportKind;

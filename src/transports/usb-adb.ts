@@ -9,7 +9,7 @@
 import { Adb, AdbDaemonTransport, type AdbCredentialStore, type AdbFeature, type AdbSocket } from '@yume-chan/adb';
 import AdbWebCredentialStore from '@yume-chan/adb-credential-web';
 import { AdbDaemonWebUsbDevice, AdbDaemonWebUsbDeviceManager, getSerialNumber } from '@yume-chan/adb-daemon-webusb';
-import type { ByteStream, FoundDevice, InstallOptions } from './contract.ts';
+import type { ByteStream, FoundDevice, InstallOptions } from '../core/contract.ts';
 import { AdbBoxDevice, type LinkState } from './adb/device.ts';
 import type { AdbLink, AdbStream } from './adb/link.ts';
 

@@ -22,7 +22,7 @@ import {
   type DebugPath,
   type FoundDevice,
   type Transport,
-} from './contract.ts';
+} from '../core/contract.ts';
 
 type UsbLibrary = typeof import('./usb-adb.ts');
 

@@ -5,7 +5,7 @@ import type { StepContext } from '../../src/core/recipe.ts';
 import type { Manifest, ManifestApp } from '../../src/core/manifest.ts';
 import { SetupEngine, type EngineEvent, type EngineOptions } from '../../src/core/engine.ts';
 import { sha256, simulatedHostServices } from '../../src/host/services.ts';
-import type { ByteStream } from '../../src/transports/contract.ts';
+import type { ByteStream } from '../../src/core/contract.ts';
 import { BOX_KINDS } from '../../src/core/box-kinds.ts';
 import { checkCommands } from '../../src/core/check.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { verifiedStream, type Sha256 } from '../../src/core/verify.ts';
-import type { ByteStream } from '../../src/transports/contract.ts';
+import type { ByteStream } from '../../src/core/contract.ts';
 
 const nodeSha256 = (): Sha256 => {
   const hash = createHash('sha256');

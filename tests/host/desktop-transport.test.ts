@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NoDevicesError, UnauthorizedError, type FoundDevice } from '../../src/transports/contract.ts';
+import { NoDevicesError, UnauthorizedError, type FoundDevice } from '../../src/core/contract.ts';
 import { DesktopTransport, plainTarget, unwrap } from '../../src/host/desktop-transport.ts';
 import type { HostAck, HostConnectRequest, HostConnection, HostDiscoverRequest, HostResult, KoraHost } from '../../src/host/host-object.ts';
 

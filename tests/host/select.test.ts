@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { BRIDGE_URL, BridgeUnavailableError } from '../../src/transports/contract.ts';
+import { BRIDGE_URL, BridgeUnavailableError } from '../../src/core/contract.ts';
 import { detectPlatform } from '../../src/host/environment.ts';
 import { openBridgeTransport, resolveTransportKind, selectTransport } from '../../src/host/select.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';

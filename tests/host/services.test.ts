@@ -12,7 +12,7 @@ import {
   type RealHostEnv,
   type SimulatedHostServices,
 } from '../../src/host/services.ts';
-import type { ByteStream } from '../../src/transports/contract.ts';
+import type { ByteStream } from '../../src/core/contract.ts';
 import { SIM_AIRPLAY_PACKAGES } from '../../src/transports/simulated/downloads.ts';
 
 const brand = brands.launcher;

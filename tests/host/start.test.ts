@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Window } from 'happy-dom';
 import { brands } from '../../src/core/brand.ts';
-import { BridgeUnavailableError, NoDevicesError } from '../../src/transports/contract.ts';
+import { BridgeUnavailableError, NoDevicesError } from '../../src/core/contract.ts';
 import { Translator } from '../../src/i18n/translator.ts';
 import type { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 import {

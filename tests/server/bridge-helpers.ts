@@ -4,7 +4,7 @@
 import { WebSocket } from 'ws';
 import { startBridge, type BridgeOptions, type RunningBridge } from '../../server/bridge/server.ts';
 import { BridgeTransport } from '../../src/transports/bridge.ts';
-import type { BoxDevice, ConnectOptions, ConnectTarget, Transport } from '../../src/transports/contract.ts';
+import type { BoxDevice, ConnectOptions, ConnectTarget, Transport } from '../../src/core/contract.ts';
 import { SimulatedTransport, type SimulatedTransportOptions } from '../../src/transports/simulated/index.ts';
 
 export const APP_ORIGIN = 'http://127.0.0.1:5999';

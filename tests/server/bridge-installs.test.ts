@@ -10,7 +10,7 @@ import { buildApk } from '../../server/sim/apk.ts';
 import { downloadAllowed } from '../../server/bridge/download.ts';
 import { BridgeTransport } from '../../src/transports/bridge.ts';
 import { POST_PATH } from '../../src/transports/bridge-protocol.ts';
-import type { BoxDevice, ByteStream, InstallOptions, Transport } from '../../src/transports/contract.ts';
+import type { BoxDevice, ByteStream, InstallOptions, Transport } from '../../src/core/contract.ts';
 import { startSim, tempDir } from './sim/harness.ts';
 import { startGoogleAdb, until, type GoogleAdb } from './google-adb.ts';
 import { ensureBuilt, root } from './agent/kora-cli.ts';

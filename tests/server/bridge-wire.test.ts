@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApk } from '../../server/sim/apk.ts';
 import { SimServer, type AllowPolicy } from '../../server/sim/server.ts';
-import { NotPairedError, PairingError } from '../../src/transports/contract.ts';
+import { NotPairedError, PairingError } from '../../src/core/contract.ts';
 import { DesktopTransport } from '../../src/host/desktop-transport.ts';
 import { desktopHostObject } from '../../src/host/desktop-host.ts';
 import { SimulatedBox } from '../../src/transports/simulated/index.ts';

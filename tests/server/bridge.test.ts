@@ -8,7 +8,7 @@ import {
   type BoxDevice,
   type ByteStream,
   type Transport,
-} from '../../src/transports/contract.ts';
+} from '../../src/core/contract.ts';
 import type { SimulatedTransportOptions as SimOptions } from '../../src/transports/simulated/index.ts';
 import { parseBridgeArgs } from '../../server/bridge/main.ts';
 import { APP_ORIGIN, simulated, testBridge, until, type TestBridge } from './bridge-helpers.ts';

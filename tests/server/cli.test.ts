@@ -2,8 +2,8 @@
 // every command and flag, and a wrong command or flag named with exit 2.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { COMMAND_HELP } from '../../server/cli/texts.ts';
-import { MCP_SYNTAX, SETUP_SYNTAX } from '../../server/cli/syntax.ts';
+import { COMMAND_HELP } from '../../server/commands/texts.ts';
+import { MCP_SYNTAX, SETUP_SYNTAX } from '../../server/commands/syntax.ts';
 import { parseAgentArgs } from '../../server/agent/options.ts';
 import { ensureBuilt, kora } from './agent/kora-cli.ts';
 

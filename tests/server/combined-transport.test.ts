@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CombinedTransport } from '../../server/combined-transport.ts';
-import type { Transport } from '../../src/transports/contract.ts';
+import type { Transport } from '../../src/core/contract.ts';
 
 const side = (kind: Transport['kind'], supports: Transport['supports'], more: Partial<Transport> = {}): Transport => ({
   kind,

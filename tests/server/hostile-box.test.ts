@@ -9,7 +9,7 @@ import { testBridge, type TestBridge } from './bridge-helpers.ts';
 import { NativeSocketTransport } from '../../src/transports/native.ts';
 import { createNodePlugin } from '../../server/plugin-node.ts';
 import { NODE_AUTHENTICATORS } from '../../server/keys.ts';
-import type { BoxDevice, SilenceLimits } from '../../src/transports/contract.ts';
+import type { BoxDevice, SilenceLimits } from '../../src/core/contract.ts';
 
 const boxes: HostileBox[] = [];
 let bridge: TestBridge | null = null;

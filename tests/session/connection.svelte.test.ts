@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { planStart } from '../../src/host/start.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
-import { NoDevicesError, NotPairedError, PairingError, type FoundDevice, type Transport } from '../../src/transports/contract.ts';
+import { NoDevicesError, NotPairedError, PairingError, type FoundDevice, type Transport } from '../../src/core/contract.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 import { BOX_KINDS } from '../../src/core/box-kinds.ts';
 import { testSession, until, type TestSessionOptions } from './harness.ts';

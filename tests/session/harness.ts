@@ -7,7 +7,7 @@ import { brands, type Brand } from '../../src/core/brand.ts';
 import { simulatedHostServices } from '../../src/host/services.ts';
 import { SettingsStore } from '../../src/host/settings.ts';
 import { Session, type SessionInputs } from '../../src/session/session.svelte.ts';
-import type { BoxDevice } from '../../src/transports/contract.ts';
+import type { BoxDevice } from '../../src/core/contract.ts';
 import type { Platform } from '../../src/host/environment.ts';
 import type { BoxKind } from '../../src/core/box-kinds.ts';
 import { SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEEPALIVE_MS, LinkWatch, PROBE_LIMIT_MS } from '../../src/session/link-watch.ts';
-import type { AuthState, BoxDevice } from '../../src/transports/contract.ts';
+import type { AuthState, BoxDevice } from '../../src/core/contract.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

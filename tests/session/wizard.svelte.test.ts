@@ -3,7 +3,7 @@ import { brands } from '../../src/core/brand.ts';
 import { recipeStep } from '../../src/core/recipe.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
-import type { BoxDevice } from '../../src/transports/contract.ts';
+import type { BoxDevice } from '../../src/core/contract.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 import { memoryStore, testSession, until, type TestSessionOptions } from './harness.ts';
 

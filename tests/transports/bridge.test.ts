@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeTransport, MAX_FRAME_DATA, UPLOAD_HIGH_WATER, type BridgeDevice } from '../../src/transports/bridge.ts';
-import { BridgeUnavailableError, NoDevicesError, UnauthorizedError } from '../../src/transports/contract.ts';
+import { BridgeUnavailableError, NoDevicesError, UnauthorizedError } from '../../src/core/contract.ts';
 import { openBridgeTransport } from '../../src/host/select.ts';
 
 interface Request {

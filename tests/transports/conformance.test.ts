@@ -13,7 +13,7 @@ import {
   type BoxDevice,
   type DebugPath,
   type Transport,
-} from '../../src/transports/contract.ts';
+} from '../../src/core/contract.ts';
 import { SimulatedTransport, type SimulatedBox } from '../../src/transports/simulated/index.ts';
 import { UsbTransport } from '../../src/transports/usb.ts';
 import type { NodeKeyStore } from '../../server/keys.ts';

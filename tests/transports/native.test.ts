@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { NativeSocketTransport, PluginSocket, MIN_READ } from '../../src/transports/native.ts';
 import { ADB_COMMAND, AUTH_TYPE, type Packet } from '../../src/transports/adb/packet.ts';
-import { NoDevicesError, NotPairedError, UnauthorizedError, type FoundDevice } from '../../src/transports/contract.ts';
+import { NoDevicesError, NotPairedError, UnauthorizedError, type FoundDevice } from '../../src/core/contract.ts';
 import type { PluginDiscoverResult } from '../../src/transports/plugin.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../../server/keys.ts';
 import { tempDir } from '../server/sim/harness.ts';

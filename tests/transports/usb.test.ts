@@ -1,7 +1,7 @@
 // The USB transport on a fake USB layer whose ADB devices lead to simulated
 // boxes on the real wire (127.0.0.1), and its authorisation wait on its own.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NoDevicesError, UnauthorizedError, type BoxDevice, type Transport } from '../../src/transports/contract.ts';
+import { NoDevicesError, UnauthorizedError, type BoxDevice, type Transport } from '../../src/core/contract.ts';
 import { selectTransport } from '../../src/host/select.ts';
 import { pollForAuth, USB_AUTH_WAIT, UsbTransport } from '../../src/transports/usb.ts';
 import { buildApk } from '../../server/sim/apk.ts';

@@ -11,7 +11,7 @@ import type { StepContext, TaskName } from '../../core/recipe.ts';
 import type { ReportKind } from '../../core/report.ts';
 import { shellQuote } from '../../core/shell.ts';
 import type { TextParams } from '../../i18n/translator.ts';
-import type { ByteStream } from '../../transports/contract.ts';
+import type { ByteStream } from '../../core/contract.ts';
 
 /** An APK file found on the box. */
 export interface BoxApk {

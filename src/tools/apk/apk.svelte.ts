@@ -6,7 +6,7 @@ import { blobSource, bundleApks, readApk } from '../../core/apk.ts';
 import { TextError, textOf } from '../../core/message.ts';
 import type { PageStatus } from '../../session/hub/navigation.ts';
 import type { ModuleContext, ModuleState } from '../../session/modules.ts';
-import type { ApkPart } from '../../transports/contract.ts';
+import type { ApkPart } from '../../core/contract.ts';
 import { firstLine, installed, installOrder, isBundle, isPickable, joins, setProblem, versionText, type ApkEntry, type ApkFile, type ApkStatus } from './queue.ts';
 
 /** Bytes between two updates of a row's progress. */

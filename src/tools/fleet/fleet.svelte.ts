@@ -11,7 +11,7 @@ import type { EngineEvent, HumanWord } from '../../core/engine.ts';
 import { Limiter } from '../../core/limiter.ts';
 import { messageOf } from '../../core/message.ts';
 import { BoxRun, reportBaseName, type RunDownloads } from '../../run/box-run.ts';
-import type { BoxDevice, FoundDevice, Transport } from '../../transports/contract.ts';
+import type { BoxDevice, FoundDevice, Transport } from '../../core/contract.ts';
 import type { PageStatus } from '../../session/hub/navigation.ts';
 import type { ModuleContext, ModuleState } from '../../session/modules.ts';
 import { fileSlug, sizeText, utcStamp } from '../files.ts';

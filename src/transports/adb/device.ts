@@ -20,7 +20,7 @@ import {
   type OperationOptions,
   type ShellStatus,
   type SilenceLimits,
-} from '../contract.ts';
+} from '../../core/contract.ts';
 import type { AdbLink, AdbStream } from './link.ts';
 import { OperationWatch } from './watch.ts';
 import { inPackets } from './packets.ts';

@@ -8,7 +8,7 @@ import {
   type AdbAuthenticator,
   type AdbCredentialStore,
 } from '@yume-chan/adb';
-import { ConnectionClosedError } from '../contract.ts';
+import { ConnectionClosedError } from '../../core/contract.ts';
 import { ADB_COMMAND, AUTH_TYPE, type Packet } from './packet.ts';
 
 export const ADB_VERSION = 0x01000001;

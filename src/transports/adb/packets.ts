@@ -4,7 +4,7 @@
 // chunk. The regrouping reads ahead while a packet is on its way, so reading
 // the source and sending to the box overlap.
 
-import type { ByteStream } from '../contract.ts';
+import type { ByteStream } from '../../core/contract.ts';
 
 /** Packets read ahead of the one being sent. */
 const READ_AHEAD = 2;

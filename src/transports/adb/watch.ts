@@ -2,7 +2,7 @@
 // cancels it, or when the box has stayed silent past the operation's limit.
 // Every byte that comes from the box or goes to it counts as a sign of life.
 
-import { abortedError, silentBoxError } from '../contract.ts';
+import { abortedError, silentBoxError } from '../../core/contract.ts';
 
 type Listener = () => void;
 

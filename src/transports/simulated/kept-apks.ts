@@ -2,7 +2,7 @@
 // pulled APK is the very file that went in and a backup restores byte for byte.
 // They live in memory up to a bounded total; the oldest go first.
 
-import type { ByteStream } from '../contract.ts';
+import type { ByteStream } from '../../core/contract.ts';
 
 const MIB = 1048576;
 /** What one box keeps at most, all its APKs together. */

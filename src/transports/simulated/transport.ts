@@ -22,7 +22,7 @@ import {
   type InstallOptions,
   type ShellStatus,
   type Transport,
-} from '../contract.ts';
+} from '../../core/contract.ts';
 import { APK_HEAD_BYTES, headFacts } from '../../core/apk.ts';
 import { SimulatedBox } from './box.ts';
 import { readApkStream } from './kept-apks.ts';

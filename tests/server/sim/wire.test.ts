@@ -7,7 +7,7 @@ import { SessionReport } from '../../../src/core/report.ts';
 import { SetupEngine } from '../../../src/core/engine.ts';
 import type { StepContext } from '../../../src/core/recipe.ts';
 import { simulatedHostServices } from '../../../src/host/services.ts';
-import { UnauthorizedError, type BoxDevice } from '../../../src/transports/contract.ts';
+import { UnauthorizedError, type BoxDevice } from '../../../src/core/contract.ts';
 import { NativeSocketTransport } from '../../../src/transports/native.ts';
 import { ADB_COMMAND, AUTH_TYPE, encodeHeader, PacketParser, type Packet } from '../../../src/transports/adb/packet.ts';
 import { createNodePlugin } from '../../../server/plugin-node.ts';

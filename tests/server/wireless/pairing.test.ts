@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect as tcpConnect, createServer } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { NotPairedError, PairingError } from '../../../src/transports/contract.ts';
+import { NotPairedError, PairingError } from '../../../src/core/contract.ts';
 import { ADB_COMMAND, encodeHeader, PacketParser, type Packet } from '../../../src/transports/adb/packet.ts';
 import { storeIdentity } from '../../../server/wireless/identity.ts';
 import { freshKeys, nativeTransport, startSim } from '../sim/harness.ts';

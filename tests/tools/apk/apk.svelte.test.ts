@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApk, buildZip } from '../../../server/sim/apk.ts';
 import { apkTool } from '../../../src/tools/apk/index.ts';
 import { sizeText } from '../../../src/tools/files.ts';
-import type { ApkPart, BoxDevice } from '../../../src/transports/contract.ts';
+import type { ApkPart, BoxDevice } from '../../../src/core/contract.ts';
 import { attachSimulated, riggedDevice, testSession, until } from '../../session/harness.ts';
 
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { lookupBrand } from '../../../src/core/brand.ts';
 import { Fleet } from '../../../src/tools/fleet/fleet.svelte.ts';
 import { SimulatedTransport } from '../../../src/transports/simulated/index.ts';
 import { simulatedApk, simulatedManifest } from '../../../src/transports/simulated/downloads.ts';
-import { UnauthorizedError, type ConnectTarget, type FoundDevice, type Transport } from '../../../src/transports/contract.ts';
+import { UnauthorizedError, type ConnectTarget, type FoundDevice, type Transport } from '../../../src/core/contract.ts';
 
 const brand = lookupBrand('launcher');
 

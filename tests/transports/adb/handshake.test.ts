@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { adbHandshake, type PacketSocket } from '../../../src/transports/adb/handshake.ts';
 import { ADB_COMMAND, AUTH_TYPE, type Packet } from '../../../src/transports/adb/packet.ts';
-import { ConnectionClosedError } from '../../../src/transports/contract.ts';
+import { ConnectionClosedError } from '../../../src/core/contract.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../../../server/keys.ts';
 import { tempDir } from '../../server/sim/harness.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inPackets } from '../../../src/transports/adb/packets.ts';
-import { streamChunks } from '../../../src/transports/contract.ts';
+import { streamChunks } from '../../../src/core/contract.ts';
 
 const source = (sizes: number[]) => {
   let next = 0;

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { brands } from '../../../src/core/brand.ts';
 import { buildDeviceCheck, nextCheckCommand, type CheckAnswers } from '../../../src/core/check.ts';
-import type { BoxDevice } from '../../../src/transports/contract.ts';
+import type { BoxDevice } from '../../../src/core/contract.ts';
 import type { BoxKind } from '../../../src/core/box-kinds.ts';
 import { SIM_ACCOUNT, SimulatedTransport } from '../../../src/transports/simulated/index.ts';
 

@@ -5,7 +5,7 @@ import {
   type BoxDevice,
   type DebugPath,
   type FoundDevice,
-} from '../../../src/transports/contract.ts';
+} from '../../../src/core/contract.ts';
 import type { BoxKind } from '../../../src/core/box-kinds.ts';
 import { SimulatedTransport, type Scenario } from '../../../src/transports/simulated/index.ts';
 

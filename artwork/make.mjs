@@ -1,14 +1,14 @@
 #!/usr/bin/env node
-// Draws our own artwork into public/brand/: the logos, the launcher pictures
-// (128 × 128 PNG) and the two settings clips (MP4, muted), rendered in
-// Chromium from our drawings and the drawn settings screens. Needs
+// Draws our own artwork into public/brand/ (this folder is an app of its own
+// beside the product): the logos, the launcher pictures (128 × 128 PNG) and
+// the two settings clips (MP4, muted), rendered in Chromium from our drawings and the drawn settings screens. Needs
 // /usr/bin/chromium and, for the clips, ffmpeg. Usage:
-//   node scripts/make-artwork.mjs [logos] [launchers] [clips]   (all when none is named)
+//   node artwork/make.mjs [logos] [launchers] [clips]   (all when none is named)
 import { spawn, execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
-import { LAUNCHERS, iconSvg, wordmarkSvg } from './artwork/pictures.mjs';
+import { LAUNCHERS, iconSvg, wordmarkSvg } from './pictures.mjs';
 import { chromiumArgs } from '../tests/e2e/browser-args.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -46,9 +46,9 @@ try {
 }
 
 async function recordClips() {
-  execSync('npx vite build --config scripts/stage/vite.config.ts', { cwd: root, stdio: 'inherit' });
+  execSync('npx vite build --config artwork/stage/vite.config.ts', { cwd: root, stdio: 'inherit' });
   const server = await preview({
-    configFile: `${root}scripts/stage/vite.config.ts`,
+    configFile: `${root}artwork/stage/vite.config.ts`,
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
     logLevel: 'warn',
   });

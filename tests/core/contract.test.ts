@@ -9,7 +9,7 @@ import {
   streamChunks,
   targetDevice,
   UnauthorizedError,
-} from '../../src/transports/contract.ts';
+} from '../../src/core/contract.ts';
 
 describe('parseAddress', () => {
   it.each([
