@@ -1,6 +1,8 @@
 // The one controller object of a running app. It holds every piece of run
 // state, split into groups (one class per concern, each in its own file), and
-// owns the report, the translator, the host hooks and the timers. Each group
+// owns the report, the translator, the host hooks and the run's services (the
+// one object of brands, texts, log, timers, files and settings every group
+// shares). Each group
 // declares what it uses of the Session as an inputs interface of its own; the
 // Session builds those inputs (at the end of the class). Screens read its
 // fields and call its operations; nothing else talks to a box.
@@ -42,12 +44,7 @@ import { LauncherFlow, type HomeGiven, type LauncherInputs } from '../flows/laun
 import { restoreAnswers, rememberAnswers } from './persist.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
-
-/** The persistent key-value choices the Session reads and writes. */
-export interface SessionSettings {
-  get(key: string): string;
-  set(key: string, value: string): void;
-}
+import { Services, type RunSettings } from '../run/services.ts';
 
 /** The host hooks; each may be absent, and every caller tests for it first. */
 export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<ConnectionHooks, 'connectBridge' | 'reportError'> {
@@ -87,7 +84,7 @@ export interface SessionInputs extends SessionHooks {
   /** Path prefix of the brand's pictures (default "brand/"). */
   assetBase?: string;
   /** The settings store start-up loaded; a Session without one starts with an empty store. */
-  settings?: SessionSettings;
+  settings?: RunSettings;
   /** The local bridge's address (default ws://127.0.0.1:15555). */
   bridgeUrl?: string;
   /** Try the bridge once in the background at start, so a running bridge is in use before the find step. */
@@ -113,7 +110,7 @@ function over<A extends object, B extends object>(base: A, more: B): A & B {
 }
 
 /** Settings that live only as long as the Session. */
-function memorySettings(): SessionSettings {
+function memorySettings(): RunSettings {
   const values = new Map<string, string>();
   return { get: (key) => values.get(key) ?? '', set: (key, value) => void values.set(key, value) };
 }
@@ -140,7 +137,9 @@ export class Session {
   readonly hostOs: HostOs;
   /** The user settled the language in an earlier run (a stored tag that has a dictionary). */
   readonly langKnown: boolean;
-  readonly settings: SessionSettings;
+  readonly settings: RunSettings;
+  /** What every room uses alike; the same object for all of them. */
+  readonly services: Services;
   readonly bridgeUrl: string;
   readonly #probeBridge: boolean;
 
@@ -175,10 +174,8 @@ export class Session {
   /** Above 0 while an operation the user started runs: confirm verdicts are then approved. */
   userInitiated = 0;
   readonly #stepSources: StepSources;
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #tick: ReturnType<typeof setInterval> | null = null;
   #onVisible: (() => void) | null = null;
-  #destroyed = false;
 
   constructor(inputs: SessionInputs) {
     const { brand, transport, platform, version, lang, startIn, assetBase, manifestOverride, settings } = inputs;
@@ -204,6 +201,15 @@ export class Session {
       { brand: brand.id, tool: brand.name, version: this.appVersion, startedAt: Date.now() },
       (entry) => this.onReportAdd(entry),
     );
+    this.services = new Services({
+      brand,
+      hotelBrand: this.hotelBrand,
+      onHotelRoad: () => this.wizard.onHotelRoad,
+      texts: this.i18n,
+      report: this.report,
+      openExternal: this.hooks.openExternal,
+      settings: this.settings,
+    });
 
     this.#stepSources = this.#stepSourcesOf();
     this.wizard = new WizardNav(this.#wizardInputs());
@@ -262,20 +268,18 @@ export class Session {
 
   /** Once, when the root screen is unmounted: nothing of this Session keeps running. */
   destroy(): void {
-    this.#destroyed = true;
+    this.services.stop();
     if (this.#onVisible) document.removeEventListener('visibilitychange', this.#onVisible);
     this.#onVisible = null;
     if (this.#tick) clearInterval(this.#tick);
     this.#tick = null;
     this.conn.watchSelf(false);
-    for (const id of this.#timers) clearTimeout(id);
-    this.#timers.clear();
     this.conn.shutDown();
     this.modules.destroy();
   }
 
   get destroyed(): boolean {
-    return this.#destroyed;
+    return this.services.destroyed;
   }
 
   /** Reads the persisted answers into their fields (the Session holds every field they name). */
@@ -290,26 +294,12 @@ export class Session {
 
   /** Runs `action` once after `ms`, unless the Session is destroyed first. */
   after(ms: number, action: () => void): () => void {
-    if (this.#destroyed) return () => {};
-    const id = setTimeout(() => {
-      this.#timers.delete(id);
-      action();
-    }, ms);
-    this.#timers.add(id);
-    return () => {
-      clearTimeout(id);
-      this.#timers.delete(id);
-    };
-  }
-
-  /** Resolves after `ms` through a Session timer; never resolves once the Session is destroyed. */
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.after(ms, resolve));
+    return this.services.after(ms, action);
   }
 
   /** How many one-shot timers are pending. */
   get pendingTimers(): number {
-    return this.#timers.size;
+    return this.services.pendingTimers;
   }
 
   log(kind: ReportKind, text: string): ReportEntry {
@@ -396,7 +386,7 @@ export class Session {
 
   /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
   get runBrand(): Brand {
-    return this.wizard.onHotelRoad ? this.hotelBrand : this.brand;
+    return this.services.runBrand;
   }
 
   /** The packages this run puts on the box: the hotel road's own choice there, else the picked apps of the brand's manifest. */
@@ -455,24 +445,6 @@ export class Session {
     return engine ? this.asUser(() => work(engine)) : null;
   }
 
-  /** Saves bytes as a named file on this computer: through the host when it offers it, else as a browser download. */
-  async saveFile(name: string, data: Uint8Array | string, type: string): Promise<void> {
-    const blob = new Blob([data as BlobPart], { type });
-    if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
-      throw new Error('no way to save a file here');
-    }
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.rel = 'noopener';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    this.after(0, () => URL.revokeObjectURL(url));
-    this.log('ok', `saved ${name} (${blob.size} bytes)`);
-  }
-
   /** Raises `userInitiated` while `work` runs, and lowers it on every exit. */
   async asUser<T>(work: () => Promise<T>): Promise<T> {
     this.userInitiated++;
@@ -484,15 +456,8 @@ export class Session {
   }
 
   /** Opens an outside address in the platform's browser, with no link back to the app. */
-  async openExternal(url: string): Promise<void> {
-    this.log('info', 'open ' + url);
-    try {
-      if (this.hooks.openExternal) await this.hooks.openExternal(url);
-      else if (typeof globalThis.open === 'function') globalThis.open(url, '_blank', 'noopener,noreferrer');
-      else throw new Error('no browser window here');
-    } catch {
-      this.log('err', 'could not open ' + url);
-    }
+  openExternal(url: string): Promise<void> {
+    return this.services.openExternal(url);
   }
 
   // ── General read-only values ──
@@ -801,7 +766,7 @@ export class Session {
         return s.destroyed;
       },
       after: (ms, action) => s.after(ms, action),
-      delay: (ms) => s.delay(ms),
+      delay: (ms) => s.services.delay(ms),
       t: (key, params) => s.t(key, params),
       log: (kind, text) => void s.log(kind, text),
     };
@@ -1068,7 +1033,7 @@ export class Session {
       toWizard: () => (s.wizard.mode = 'wizard'),
       goStep: (step) => s.wizard.goStep(step),
       copy: (text) => s.console.copy(text),
-      saveFile: (name, data, type) => s.saveFile(name, data, type),
+      saveFile: (name, data, type) => s.services.saveFile(name, data, type),
       after: (ms, action) => s.after(ms, action),
       t: (key, params) => s.t(key, params),
       log: (kind, text) => void s.log(kind, text),
@@ -1247,7 +1212,7 @@ export class Session {
       get canPickApk() {
         return s.canPickApk;
       },
-      delay: (ms: number) => s.delay(ms),
+      delay: (ms: number) => s.services.delay(ms),
       get launcherBusy() {
         return launcher.launcherBusy;
       },
@@ -1317,7 +1282,7 @@ export class Session {
         return s.hooks.mirror ?? null;
       },
       after: (ms, action) => s.after(ms, action),
-      saveFile: (name, data, type) => s.saveFile(name, data, type),
+      saveFile: (name, data, type) => s.services.saveFile(name, data, type),
       installFile: (stream, options) => s.#asUserOnEngine((engine) => engine.installFile(stream, options)),
       installSet: (parts) => s.#asUserOnEngine((engine) => engine.installSet(parts)),
       refreshCheck: () => s.boxCheck.refresh(),
