@@ -224,7 +224,7 @@ export class Session {
     this.auto = new AutoSetup(this.#autoInputs());
     this.prompts = new EnginePrompts(this.#promptsInputs());
     this.handover = new Handover(this.#handoverInputs());
-    this.maintenance = new Maintenance(this.#maintenanceInputs());
+    this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.#launcherInputs());
     this.kiosk = new KioskFlow(this.#kioskInputs());
     this.kioskApp = new KioskApp(this.#kioskAppInputs());
@@ -1050,7 +1050,6 @@ export class Session {
         return s.stepContext;
       },
       runTask: (task, context) => s.runTask(task, context),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
