@@ -222,14 +222,14 @@ export class Session {
     this.configure = new Configure(this.#configureInputs());
     this.testing = new BoxTests(this.#boxTestsInputs());
     this.auto = new AutoSetup(this.#autoInputs());
-    this.prompts = new EnginePrompts(this.#promptsInputs());
+    this.prompts = new EnginePrompts(this.services, this.#promptsInputs());
     this.handover = new Handover(this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.#launcherInputs());
     this.kiosk = new KioskFlow(this.#kioskInputs());
     this.kioskApp = new KioskApp(this.#kioskAppInputs());
     this.hotel = new HotelSetup(this.#hotelInputs());
-    this.console = new ConsolePanel(this.#consoleInputs());
+    this.console = new ConsolePanel(this.services, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
     if (startIn === 'workspace') this.wizard.mode = 'workspace';
@@ -960,7 +960,6 @@ export class Session {
       get lastEntry() {
         return s.console.entries.length - 1;
       },
-      log: (kind, text) => void s.log(kind, text),
       humanAnswered: () => s.launcher.humanAnswered(),
     };
   }
@@ -1060,8 +1059,6 @@ export class Session {
         return s.engine;
       },
       readClipboard: this.hooks.readClipboard,
-      after: (ms, action) => void s.after(ms, action),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
