@@ -216,11 +216,11 @@ export class Session {
     this.hub = new Hub(this.#hubInputs(inputs.modules ?? []));
     this.language = new LanguageChoice(this.#languageInputs());
     this.conn = new Connection(this.#connectionInputs(), transport);
-    this.boxCheck = new BoxCheck(this.#boxCheckInputs());
-    this.accounts = new AccountsAndProfile(this.#accountsInputs());
-    this.installs = new Installs(this.#installsInputs());
-    this.configure = new Configure(this.#configureInputs());
-    this.testing = new BoxTests(this.#boxTestsInputs());
+    this.boxCheck = new BoxCheck(this.services, this.#boxCheckInputs());
+    this.accounts = new AccountsAndProfile(this.services, this.#accountsInputs());
+    this.installs = new Installs(this.services, this.#installsInputs());
+    this.configure = new Configure(this.services, this.#configureInputs());
+    this.testing = new BoxTests(this.services, this.#boxTestsInputs());
     this.auto = new AutoSetup(this.#autoInputs());
     this.prompts = new EnginePrompts(this.services, this.#promptsInputs());
     this.handover = new Handover(this.#handoverInputs());
@@ -775,7 +775,6 @@ export class Session {
   #boxCheckInputs(): BoxCheckInputs {
     const s = this;
     return {
-      brand: this.brand,
       get engine() {
         return s.engine;
       },
@@ -789,15 +788,12 @@ export class Session {
       get currentHomeName() {
         return s.launcher.currentHomeName;
       },
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
   #accountsInputs(): AccountsInputs {
     const s = this;
     return {
-      brand: this.brand,
       get check() {
         return s.boxCheck.check;
       },
@@ -814,8 +810,6 @@ export class Session {
       },
       runTask: (task, context) => s.runTask(task, context),
       single: (work) => s.single(work),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -836,8 +830,6 @@ export class Session {
       },
       asUser: (work) => s.asUser(work),
       engineTasks: (tasks, work) => s.engineTasks(tasks, work),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -850,13 +842,9 @@ export class Session {
       get stepContext() {
         return s.stepContext;
       },
-      get runBrand() {
-        return s.runBrand;
-      },
       get profile() {
         return s.accounts.effectiveProfile;
       },
-      t: (key, params) => s.t(key, params),
       single: (work) => s.single(work),
       runTask: (task, context) => s.runTask(task, context),
       runStep: (step, context) => s.runStep(step, context),
@@ -866,7 +854,6 @@ export class Session {
   #boxTestsInputs(): BoxTestsInputs {
     const s = this;
     return {
-      brand: this.brand,
       get connected() {
         return !!s.engine;
       },
@@ -895,7 +882,6 @@ export class Session {
       single: (work) => s.single(work),
       exec: (command) => s.execAs(command),
       runTask: (task, context) => s.runTask(task, context),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
