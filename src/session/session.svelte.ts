@@ -221,9 +221,9 @@ export class Session {
     this.installs = new Installs(this.services, this.#installsInputs());
     this.configure = new Configure(this.services, this.#configureInputs());
     this.testing = new BoxTests(this.services, this.#boxTestsInputs());
-    this.auto = new AutoSetup(this.#autoInputs());
+    this.auto = new AutoSetup(this.services, this.#autoInputs());
     this.prompts = new EnginePrompts(this.services, this.#promptsInputs());
-    this.handover = new Handover(this.#handoverInputs());
+    this.handover = new Handover(this.services, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.#launcherInputs());
     this.kiosk = new KioskFlow(this.#kioskInputs());
@@ -888,10 +888,6 @@ export class Session {
   #autoInputs(): AutoSetupInputs {
     const s = this;
     return {
-      brand: this.brand,
-      get runBrand() {
-        return s.runBrand;
-      },
       get engine() {
         return s.engine;
       },
@@ -930,10 +926,6 @@ export class Session {
       },
       asUser: (work) => s.asUser(work),
       engineTasks: (tasks, work) => s.engineTasks(tasks, work),
-      after: (ms, action) => void s.after(ms, action),
-      t: (key, params) => s.t(key, params),
-      hasText: (key) => s.i18n.has(key),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -953,10 +945,6 @@ export class Session {
   #handoverInputs(): HandoverInputs {
     const s = this;
     return {
-      brand: this.brand,
-      get runBrand() {
-        return s.runBrand;
-      },
       get onHotelRoad() {
         return s.wizard.onHotelRoad;
       },
@@ -1018,10 +1006,6 @@ export class Session {
       toWizard: () => (s.wizard.mode = 'wizard'),
       goStep: (step) => s.wizard.goStep(step),
       copy: (text) => s.console.copy(text),
-      saveFile: (name, data, type) => s.services.saveFile(name, data, type),
-      after: (ms, action) => s.after(ms, action),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
