@@ -212,10 +212,10 @@ export class Session {
     });
 
     this.#stepSources = this.#stepSourcesOf();
-    this.wizard = new WizardNav(this.#wizardInputs());
-    this.hub = new Hub(this.#hubInputs(inputs.modules ?? []));
-    this.language = new LanguageChoice(this.#languageInputs());
-    this.conn = new Connection(this.#connectionInputs(), transport);
+    this.wizard = new WizardNav(this.services, this.#wizardInputs());
+    this.hub = new Hub(this.services, this.#hubInputs(inputs.modules ?? []));
+    this.language = new LanguageChoice(this.services, this.#languageInputs());
+    this.conn = new Connection(this.services, this.#connectionInputs(), transport);
     this.boxCheck = new BoxCheck(this.services, this.#boxCheckInputs());
     this.accounts = new AccountsAndProfile(this.services, this.#accountsInputs());
     this.installs = new Installs(this.services, this.#installsInputs());
@@ -615,7 +615,6 @@ export class Session {
   #wizardInputs(): WizardInputs {
     const s = this;
     return {
-      brand: this.brand,
       langLocked: this.langLocked,
       langKnown: this.langKnown,
       get phone() {
@@ -629,7 +628,6 @@ export class Session {
       },
       startCheck: () => s.boxCheck.startCheck(),
       remember: () => s.remember(),
-      t: (key) => s.t(key),
       get conn() {
         return s.conn;
       },
@@ -675,7 +673,6 @@ export class Session {
   #hubInputs(modules: HubInputs['modules']): HubInputs {
     const s = this;
     return {
-      brand: this.brand,
       modules,
       get canDirectInstall() {
         return s.conn.canDirectInstall;
@@ -703,15 +700,12 @@ export class Session {
       goStep: (step) => s.wizard.goStep(step),
       openWs: (page) => s.wizard.openWs(page),
       landing: () => s.wizard.landing(),
-      t: (key) => s.t(key),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
   #languageInputs(): LanguageInputs {
     const s = this;
     return {
-      settings: this.settings,
       get lang() {
         return s.lang;
       },
@@ -723,18 +717,12 @@ export class Session {
       get onLangStep() {
         return s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang;
       },
-      get destroyed() {
-        return s.destroyed;
-      },
-      after: (ms, action) => s.after(ms, action),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
   #connectionInputs(): ConnectionInputs {
     const s = this;
     return {
-      brand: this.brand,
       platform: this.platform,
       tv: this.tv,
       hooks: this.hooks,
@@ -761,14 +749,6 @@ export class Session {
         return s.wizard.mode === 'wizard';
       },
       goStep: (step) => s.wizard.goStep(step),
-      openExternal: (url) => s.openExternal(url),
-      get destroyed() {
-        return s.destroyed;
-      },
-      after: (ms, action) => s.after(ms, action),
-      delay: (ms) => s.services.delay(ms),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 

@@ -2,7 +2,6 @@
 // between them, the footer's buttons, the switch to the
 // workspace, and the state of every workspace page.
 
-import type { Brand } from '../core/brand.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { Role } from '../core/manifest.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
@@ -20,13 +19,13 @@ import type { Maintenance } from './maintenance.svelte.ts';
 import type { ModuleStates } from './modules.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP, STEP_IDS } from './steps.ts';
+import type { RunServices } from '../run/services.ts';
 
 // The step ids have a file of their own, which the rooms this one reads import without a circle.
 export { STEP, STEP_IDS, type StepId } from './steps.ts';
 
 /** What the wizard uses of the Session: the flags its steps depend on, and the parts of the rooms it starts, reads and counts. */
 export interface WizardInputs {
-  readonly brand: Brand;
   readonly langLocked: boolean;
   /** A language with a dictionary was stored in an earlier run. */
   readonly langKnown: boolean;
@@ -38,7 +37,6 @@ export interface WizardInputs {
   startCheck(): Promise<void>;
   /** Stores the answers kept across restarts. */
   remember(): void;
-  t(key: string): string;
   readonly conn: Pick<
     Connection,
     | 'target'
@@ -107,8 +105,10 @@ export class WizardNav {
   resellerCode = $state('CH-1204');
 
   readonly #s: WizardInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: WizardInputs) {
+  constructor(services: RunServices, inputs: WizardInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
@@ -120,7 +120,7 @@ export class WizardNav {
       case 'lang':
         return !s.langLocked && !s.langKnown && !s.phone;
       case 'role':
-        return s.brand.roleStep;
+        return this.#services.brand.roleStep;
       case 'dev':
       case 'connect':
       case 'allow':
@@ -301,7 +301,7 @@ export class WizardNav {
 
   /** Where the app lands when it opens in the workspace. */
   landing(): Promise<unknown> {
-    return this.#s.brand.flow === 'kiosk' ? this.openWs('over') : this.backToTasks();
+    return this.#services.brand.flow === 'kiosk' ? this.openWs('over') : this.backToTasks();
   }
 
   // ── Footer ──
@@ -316,7 +316,7 @@ export class WizardNav {
   }
 
   get skipLabel(): string {
-    return this.#s.t(this.step === STEP.allow ? 'w7_retry' : 'skip');
+    return this.#services.t(this.step === STEP.allow ? 'w7_retry' : 'skip');
   }
 
   get showPrimary(): boolean {
@@ -328,23 +328,23 @@ export class WizardNav {
     const s = this.#s;
     switch (this.step) {
       case STEP.dev:
-        return s.t(s.conn.selfTarget ? 'cont' : 'w4_done');
+        return this.#services.t(s.conn.selfTarget ? 'cont' : 'w4_done');
       case STEP.connect:
-        return s.t('connect');
+        return this.#services.t('connect');
       case STEP.tasks:
-        if (!s.conn.connected) return s.t(s.conn.lost ? 'cn_reconnect' : 'th_connect');
+        if (!s.conn.connected) return this.#services.t(s.conn.lost ? 'cn_reconnect' : 'th_connect');
         return s.hub.hubPrimaryLabel;
       case STEP.install:
-        if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? s.t('wl_working');
+        if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? this.#services.t('wl_working');
         return s.hotel.installCta.label;
       default:
-        return s.t('cont');
+        return this.#services.t('cont');
     }
   }
 
   /** The box is a Fire TV and the brand does not set those up. */
   get fireBlocked(): boolean {
-    return this.#s.conn.box === 'firetv' && this.#s.brand.fireTv === 'blocked';
+    return this.#s.conn.box === 'firetv' && this.#services.brand.fireTv === 'blocked';
   }
 
   get primaryDisabled(): boolean {
@@ -384,7 +384,8 @@ export class WizardNav {
 
   /** The progress rows of the overview page (kiosk brands only). */
   get statusPages(): string[] {
-    const { brand, conn } = this.#s;
+    const { conn } = this.#s;
+    const { brand } = this.#services;
     if (brand.flow !== 'kiosk') return [];
     return [
       ...(brand.profiles.length > 1 ? ['prof'] : []),
