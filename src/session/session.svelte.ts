@@ -225,7 +225,7 @@ export class Session {
     this.prompts = new EnginePrompts(this.services, this.#promptsInputs());
     this.handover = new Handover(this.services, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
-    this.launcher = new LauncherFlow(this.#launcherInputs());
+    this.launcher = new LauncherFlow(this.services, this.#launcherInputs());
     this.kiosk = new KioskFlow(this.#kioskInputs());
     this.kioskApp = new KioskApp(this.#kioskAppInputs());
     this.hotel = new HotelSetup(this.#hotelInputs());
@@ -1016,9 +1016,6 @@ export class Session {
   #launcherInputs(): LauncherInputs {
     const s = this;
     return {
-      brand: this.brand,
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
       get connected() {
         return !!s.engine;
       },
