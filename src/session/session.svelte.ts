@@ -226,9 +226,9 @@ export class Session {
     this.handover = new Handover(this.services, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.services, this.#launcherInputs());
-    this.kiosk = new KioskFlow(this.#kioskInputs());
-    this.kioskApp = new KioskApp(this.#kioskAppInputs());
-    this.hotel = new HotelSetup(this.#hotelInputs());
+    this.kiosk = new KioskFlow(this.services, this.#kioskInputs());
+    this.kioskApp = new KioskApp(this.services, this.#kioskAppInputs());
+    this.hotel = new HotelSetup(this.services, this.#hotelInputs());
     this.console = new ConsolePanel(this.services, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
@@ -1079,10 +1079,6 @@ export class Session {
   #flowCommon() {
     const s = this;
     return {
-      brand: this.brand,
-      hotelBrand: this.hotelBrand,
-      t: (key: string, params?: TextParams) => s.t(key, params),
-      log: (kind: ReportKind, text: string) => void s.log(kind, text),
       get connected() {
         return !!s.engine;
       },
@@ -1155,7 +1151,6 @@ export class Session {
       get canPickApk() {
         return s.canPickApk;
       },
-      delay: (ms: number) => s.services.delay(ms),
       get launcherBusy() {
         return launcher.launcherBusy;
       },
@@ -1180,7 +1175,6 @@ export class Session {
         log: (kind, text) => void s.log(kind, text),
         failure: { label: 'hotel manifest', kind: 'warn' },
       }),
-      settings: this.settings,
       defaultPin: config.hotelDefaultPin,
       get familyRow() {
         const row = s.kiosk.kioskRow;
