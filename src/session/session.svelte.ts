@@ -1193,9 +1193,7 @@ export class Session {
   #moduleContext(): ModuleContext {
     const s = this;
     return {
-      brand: this.brand,
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
+      services: this.services,
       appName: (pkg) => s.appName(pkg),
       exec: (command, options) => s.execAs(command, options),
       execTyped: (command, origin) => s.console.runRaw(command, origin),
@@ -1214,16 +1212,12 @@ export class Session {
       get canRiskyTasks() {
         return s.hub.canRiskyTasks;
       },
-      settings: this.settings,
       get mirror() {
         return s.hooks.mirror ?? null;
       },
-      after: (ms, action) => s.after(ms, action),
-      saveFile: (name, data, type) => s.services.saveFile(name, data, type),
       installFile: (stream, options) => s.#asUserOnEngine((engine) => engine.installFile(stream, options)),
       installSet: (parts) => s.#asUserOnEngine((engine) => engine.installSet(parts)),
       refreshCheck: () => s.boxCheck.refresh(),
-      openExternal: (url) => s.openExternal(url),
       get transport() {
         return s.conn.transport;
       },
