@@ -1,11 +1,11 @@
 // The one controller object of a running app. It holds every piece of run
 // state, split into groups (one class per concern, each in its own file), and
 // owns the report, the translator, the host hooks and the run's services (the
-// one object of brands, texts, log, timers, files and settings every group
-// shares). Each group
-// declares what it uses of the Session as an inputs interface of its own; the
-// Session builds those inputs (at the end of the class). Screens read its
-// fields and call its operations; nothing else talks to a box.
+// one object of brands, texts, log, timers, files and settings that every
+// group is built with). Each group declares what else it uses of the Session
+// as an inputs interface of its own; the Session builds those inputs (at the
+// end of the class). Screens read its fields and call its operations; nothing
+// else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { appDisplayName, stockLaunchers } from '../core/catalogue.ts';
@@ -381,7 +381,7 @@ export class Session {
 
   /** The values every recipe step of this run reads. */
   get stepContext(): StepContext {
-    return stepContext(this.#stepSources);
+    return stepContext(this.services, this.#stepSources);
   }
 
   /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
@@ -572,10 +572,6 @@ export class Session {
   #stepSourcesOf(): StepSources {
     const s = this;
     return {
-      brand: this.brand,
-      get runBrand() {
-        return s.runBrand;
-      },
       get lang() {
         return s.lang;
       },
@@ -799,7 +795,7 @@ export class Session {
       source: new ManifestSource({
         url: () => s.manifestUrl,
         hook: this.hooks.manifest,
-        log: (kind, text) => void s.log(kind, text),
+        log: this.services.log,
         failure: { label: 'manifest', kind: 'err' },
       }),
       get engine() {
@@ -1172,7 +1168,7 @@ export class Session {
         // The start parameter that replaces the download list replaces the hotel brand's too.
         url: () => s.manifestOverride || s.hotelBrand.manifestUrl,
         ...(this.hooks.hotelManifest ? { hook: this.hooks.hotelManifest } : {}),
-        log: (kind, text) => void s.log(kind, text),
+        log: this.services.log,
         failure: { label: 'hotel manifest', kind: 'warn' },
       }),
       defaultPin: config.hotelDefaultPin,
