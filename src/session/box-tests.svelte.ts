@@ -2,7 +2,7 @@
 // profile, apps, a reboot), filled from the engine's steps and a few reads.
 
 import { parseDeviceOwner, parseHomeComponent, parsePackages } from '../core/check.ts';
-import type { Brand, Profile } from '../core/brand.ts';
+import type { Profile } from '../core/brand.ts';
 import type { EngineEvent, ExecResult } from '../core/engine.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
 import type { RunServices } from '../run/services.ts';

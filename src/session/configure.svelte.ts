@@ -1,7 +1,7 @@
 // The configure page: which permissions the launcher is granted, the owner's
 // link code, and sending them with the profile broadcast.
 
-import type { Brand, Profile } from '../core/brand.ts';
+import type { Profile } from '../core/brand.ts';
 import type { EngineEvent } from '../core/engine.ts';
 import { expandTask, recipeStep, renderCommand, type RecipeStep, type StepContext, type TaskName } from '../core/recipe.ts';
 import type { RunServices } from '../run/services.ts';

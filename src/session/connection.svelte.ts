@@ -8,7 +8,7 @@ import { isConfiguredHost } from '../config.ts';
 import { stockLaunchers } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import { SetupEngine, type EngineEvent } from '../core/engine.ts';
-import type { ReportKind, SessionReport } from '../core/report.ts';
+import type { SessionReport } from '../core/report.ts';
 import type { Platform } from '../host/environment.ts';
 import type { HostServices, SelfInfo, SettingsScreen } from '../host/services.ts';
 import {

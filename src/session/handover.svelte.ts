@@ -2,12 +2,12 @@
 // summary of the box, taking everything this run put on the box off again, and
 // going on to the next box with nothing of this one left behind.
 
-import type { Brand, Profile } from '../core/brand.ts';
+import type { Profile } from '../core/brand.ts';
 import { checkCommands, isPackageName, parseHomeComponent, type DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { Role } from '../core/manifest.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
-import type { ReportKind, SessionReport } from '../core/report.ts';
+import type { SessionReport } from '../core/report.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
 import type { BoxTests } from './box-tests.svelte.ts';

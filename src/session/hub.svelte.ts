@@ -12,7 +12,7 @@ import {
   type HubTile,
   type ToolTile,
 } from './hub/catalogue.ts';
-import type { Brand, Profile } from '../core/brand.ts';
+import type { Profile } from '../core/brand.ts';
 import { buildNavItems, firstSelectable, type NavItem, type PageStatus } from './hub/navigation.ts';
 import type { WorkspaceModule } from './modules.ts';
 import { STEP } from './steps.ts';

@@ -2,7 +2,7 @@
 // store page on the television, an APK from this computer, or an APK already
 // on the box) before HOME is handed to it.
 
-import type { Brand, HomeMethod } from '../../core/brand.ts';
+import type { HomeMethod } from '../../core/brand.ts';
 import { launcherSearchQuery, storeAppCommand, storeSearchCommand, type LauncherRow } from '../../core/catalogue.ts';
 import type { DeviceCheck } from '../../core/check.ts';
 import type { ExecResult } from '../../core/engine.ts';

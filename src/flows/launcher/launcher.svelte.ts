@@ -5,7 +5,7 @@
 // answered when it was asked for its home app.
 
 import { shippedPictures } from './pictures.ts';
-import type { Brand, HomeMethod, Profile } from '../../core/brand.ts';
+import type { HomeMethod, Profile } from '../../core/brand.ts';
 import { homeLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
 import { parseHomeComponent, type DeviceCheck } from '../../core/check.ts';
 import type { EngineEvent, ExecResult } from '../../core/engine.ts';
