@@ -87,7 +87,7 @@ export interface ConnectionInputs {
   /** The engine's events go on to every room. */
   onEngineEvent(event: EngineEvent): void;
   /** The engine's questions to the operator, and whether one waits for the user to act on the television. */
-  readonly prompts: Pick<EnginePrompts, 'onConfirm' | 'onHuman' | 'human'>;
+  readonly prompts: Pick<EnginePrompts, 'onConfirm' | 'onHuman' | 'human' | 'restartAnswered'>;
   readonly check: DeviceCheck | null;
   startCheck(): Promise<void>;
   /** The wizard's step and whether the wizard shows, and moving to a step. */
@@ -617,6 +617,13 @@ export class Connection {
     this.authorized = false;
     this.#s.log('warn', `connection lost · ${device.info.addr} (${reason})`);
     void device.close().catch(() => {});
+    // A box that restarted for the test drops its connection as a real box does: once the user
+    // said it is back, it is let in again without a press (in the workspace, where that keeps the page).
+    const { prompts } = this.#s;
+    if (prompts.restartAnswered && !this.#s.inWizard) {
+      prompts.restartAnswered = false;
+      void this.reconnect();
+    }
   }
 
   /** After a lost connection: connects the same box again, in the wizard through its allow step. */
