@@ -46,11 +46,11 @@ export function readParams<M extends BridgeParamsMethod>(method: M, params: Reco
 /** The first fault's words; of a union, those of the one branch that got past its own type check. */
 function faultText(issues: readonly z.core.$ZodIssue[]): string {
   const [issue] = issues;
-  if (issue?.code === 'invalid_union') {
+  if (issue.code === 'invalid_union') {
     const reached = issue.errors.filter((branch) => !branch.every((i) => i.code === 'invalid_type' && i.path.length === 0));
     if (reached.length === 1) return faultText(reached[0]);
   }
-  return issue?.message ?? 'bad parameters';
+  return issue.message;
 }
 
 /**

@@ -9,40 +9,42 @@ import { DEBUG_PATHS, type DebugPath } from '../core/contract.ts';
 /** Texts are at most this long unless a parameter says otherwise. */
 const MAX_TEXT = 4096;
 /** The most parts one app may come in. */
-export const MAX_PARTS = 64;
+const MAX_PARTS = 64;
 
 const text = (key: string, max = MAX_TEXT) => z.string(`${key} must be a text`).max(max, `${key} must be a text`);
 const SIZE_FAULT = 'size must be a whole number of bytes';
 const size = z.int(SIZE_FAULT).min(0, SIZE_FAULT);
-const debugPath = (error: string) => z.custom<DebugPath>((value) => DEBUG_PATHS.includes(value as DebugPath), error);
+const debugPath = (error?: string) => z.custom<DebugPath>((value) => DEBUG_PATHS.includes(value as DebugPath), error);
 
 const DEVICE = z.object({
   id: text('id', 512),
   name: text('name').default(''),
   addr: text('addr').default(''),
   // What the page knows of a box beyond its address is a hint: a wrong one is dropped, never refused.
-  method: debugPath('').catch('tcp'),
+  method: debugPath().catch('tcp'),
   tls: z.boolean().optional().catch(undefined),
   self: z.boolean().optional().catch(undefined),
 });
 
+const NO_PART_SIZE = 'each part must give its size in bytes';
 const PART = z.object(
   {
     size: z
-      .int({ error: (issue) => (issue.input === undefined ? 'each part must give its size in bytes' : SIZE_FAULT) })
+      .int({ error: (issue) => (issue.input === undefined ? NO_PART_SIZE : SIZE_FAULT) })
       .min(0, SIZE_FAULT)
-      .refine((n) => n > 0, 'each part must give its size in bytes'),
+      .refine((n) => n > 0, NO_PART_SIZE),
     name: text('name', 256),
   },
   'each part must give its size and name',
 );
+const PATHS_FAULT = `paths must be a list of ${DEBUG_PATHS.join(', ')}`;
 const PARTS_FAULT = `parts must be a list of 1 to ${MAX_PARTS} files`;
 const PARTS = z.array(PART, PARTS_FAULT).min(1, PARTS_FAULT).max(MAX_PARTS, PARTS_FAULT);
 
 /** Each method's parameters besides the box's handle, which the bridge looks up on its own. */
 export const BRIDGE_PARAMS = {
   discover: z.object({
-    paths: z.array(debugPath(`paths must be a list of ${DEBUG_PATHS.join(', ')}`), `paths must be a list of ${DEBUG_PATHS.join(', ')}`).readonly().optional(),
+    paths: z.array(debugPath(PATHS_FAULT), PATHS_FAULT).readonly().optional(),
     subnet: text('subnet').optional(),
   }),
   connect: z.object({
