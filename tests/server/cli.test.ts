@@ -82,9 +82,10 @@ describe('every command line', () => {
     [CHECK_HELP, agentFlags(CHECK_SYNTAX)],
     [SETUP_HELP, agentFlags(SETUP_SYNTAX)],
     [MCP_HELP, agentFlags(MCP_SYNTAX)],
-  ])('kora $name reads exactly the flags its help names', (help, table) => {
-    const helped = help.flags.map(({ flag }) => flag.split(' ')[0]);
-    expect(Object.keys(table).map((name) => `--${name}`).sort()).toEqual(helped.sort());
+  ])('kora $name reads exactly the flags its help names, a value where its help names one', (help, table) => {
+    const helped = help.flags.map(({ flag }) => [flag.split(' ')[0], flag.includes(' ')]);
+    const read = Object.entries(table).map(([name, rule]) => [`--${name}`, !rule.switch]);
+    expect(read.sort()).toEqual(helped.sort());
   });
 
   it.each([
