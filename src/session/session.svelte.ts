@@ -6,7 +6,8 @@
 // fields and call its operations; nothing else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
-import { appDisplayName, stockLaunchers } from '../core/catalogue.ts';
+import { stockLaunchers } from '../core/box-kinds.ts';
+import { appDisplayName } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult, SetupEngine } from '../core/engine.ts';
 import type { Manifest } from '../core/manifest.ts';
