@@ -109,7 +109,7 @@ export class SimulatedTransport implements Transport {
 
   /** Every box discovery can offer, in list order. */
   #offered(): FoundDevice[] {
-    const network = this.box.kind === 'googletv' ? [WIRELESS_BOX, TCP_BOX] : [TCP_BOX, WIRELESS_BOX];
+    const network = this.box.state.wirelessFirst ? [WIRELESS_BOX, TCP_BOX] : [TCP_BOX, WIRELESS_BOX];
     const self: Offer[] = this.#self ? [{ id: SELF_ADDR, addr: SELF_ADDR, method: 'tcp', self: true }] : [];
     return [...self, USB_BOX, ...network].map((d) => ({ ...d, name: this.box.name }));
   }
