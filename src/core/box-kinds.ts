@@ -3,8 +3,11 @@
 // box's own facts point at it. The simulated box plays the same kinds. A kind
 // added without all its facts does not compile.
 
+/** The platform families a check tells apart. */
+export const BOX_PLATFORMS = ['firetv', 'googletv', 'androidtv', 'other'] as const;
+
 /** The platform family of a box. */
-export type BoxPlatform = 'firetv' | 'googletv' | 'androidtv' | 'other';
+export type BoxPlatform = (typeof BOX_PLATFORMS)[number];
 
 /** A kind of television the program tells apart and the simulated box plays. */
 export type BoxKind = 'googletv' | 'androidtv' | 'xiaomi' | 'other' | 'firetv' | 'fireos5' | 'android7';
@@ -79,6 +82,9 @@ export const BOX_KIND_FACTS: Readonly<Record<BoxKind, BoxKindFacts>> = {
 };
 
 export const BOX_KINDS = Object.keys(BOX_KIND_FACTS) as readonly BoxKind[];
+
+/** The kind the simulated box plays unless told another. */
+export const SIM_DEFAULT_KIND: BoxKind = 'xiaomi';
 
 /** The kind the signs point at. */
 export function kindOf(signs: KindSigns): BoxKind {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BOX_KIND_FACTS, BOX_KINDS, kindOf, type BoxPlatform, type KindSigns } from '../../src/core/box-kinds.ts';
+import { BOX_KIND_FACTS, BOX_KINDS, BOX_PLATFORMS, kindOf, type KindSigns } from '../../src/core/box-kinds.ts';
 
-const PLATFORMS: BoxPlatform[] = ['googletv', 'androidtv', 'firetv', 'other'];
-const SIGNS: KindSigns[] = PLATFORMS.flatMap((platform) =>
+const SIGNS: KindSigns[] = BOX_PLATFORMS.flatMap((platform) =>
   [false, true].flatMap((old) => ['xiaomi', 'amazon', 'askey'].map((maker) => ({ platform, old, maker }))),
 );
 
