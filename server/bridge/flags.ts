@@ -6,7 +6,7 @@ import { createNodePlugin, subnetHosts } from '../plugin-node.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../keys.ts';
 import { storeIdentity } from '../wireless/identity.ts';
 import { NativeSocketTransport, type NativeTiming } from '../../src/transports/native.ts';
-import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
+import { BOX_KINDS, SIM_DEFAULT_KIND, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SCENARIOS, SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
 import type { Transport } from '../../src/core/contract.ts';
 import { oneOf, type FlagTable } from '../commands/parse.ts';
@@ -32,7 +32,7 @@ export const defaultBridgeFlags = (): BridgeFlags => ({
   mdns: true,
   origins: [],
   sim: false,
-  box: 'xiaomi',
+  box: SIM_DEFAULT_KIND,
   scenario: 'happy',
   speed: 1,
   loopbackDownloads: false,

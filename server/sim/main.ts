@@ -1,7 +1,7 @@
 // `kora sim`: simulated boxes behind the real ADB wire protocol, one per
 // consecutive loopback address, until the process is stopped.
 
-import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
+import { BOX_KINDS, SIM_DEFAULT_KIND, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SIM_SERIAL, SimulatedBox, type Scenario } from '../../src/transports/simulated/index.ts';
 import { SimServer, type AllowPolicy } from './server.ts';
 import { newPairingCode } from './wireless.ts';
@@ -68,7 +68,7 @@ export const SIM_FLAGS: FlagTable<SimOptions> = {
 
 /** The flags of `kora sim`; fails with a clear message on anything it does not know. */
 export function parseSimArgs(argv: string[]): SimOptions {
-  const defaults: SimOptions = { host: '127.0.0.1', port: 5555, box: 'xiaomi', scenario: 'happy', allow: 'always', count: 1, wireless: false, pairPort: 0 };
+  const defaults: SimOptions = { host: '127.0.0.1', port: 5555, box: SIM_DEFAULT_KIND, scenario: 'happy', allow: 'always', count: 1, wireless: false, pairPort: 0 };
   const options = parseCommandLine(argv, { command: 'sim', flags: SIM_FLAGS }, defaults);
   try {
     const last = loopbackOctets(options.host)[3] + options.count - 1;

@@ -6,7 +6,6 @@
 
 import { isConfiguredHost } from '../config.ts';
 import type { Brand } from '../core/brand.ts';
-import { stockLaunchers } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import { SetupEngine, type EngineEvent } from '../core/engine.ts';
 import type { ReportKind, SessionReport } from '../core/report.ts';
@@ -25,7 +24,7 @@ import {
   type NoDevicesHint,
   type Transport,
 } from '../core/contract.ts';
-import type { BoxKind } from '../core/box-kinds.ts';
+import { kindOf, stockLaunchers, type BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
 import { LinkWatch } from './link-watch.ts';
 import { realTransport } from '../transports/pending.ts';
@@ -186,10 +185,12 @@ export class Connection {
     const info = this.selfInfo;
     if (!info) return null;
     const maker = info.manufacturer.toLowerCase();
-    if (maker === 'amazon' || info.home.startsWith('com.amazon.tv')) return 'firetv';
-    if (info.home === stockLaunchers.googletv) return 'googletv';
-    if (info.home === stockLaunchers.androidtv) return maker === 'xiaomi' ? 'xiaomi' : 'androidtv';
-    return null;
+    const platform = maker === 'amazon' || info.home.startsWith('com.amazon.tv') ? 'firetv'
+      : info.home === stockLaunchers.googletv ? 'googletv'
+      : info.home === stockLaunchers.androidtv ? 'androidtv'
+      : null;
+    // The self facts tell only the kinds of current Android apart.
+    return platform && kindOf({ platform, old: false, maker });
   }
 
   get selfDev(): boolean {
