@@ -9,11 +9,12 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { timingSafeEqual } from 'node:crypto';
-import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from './bridge/flags.ts';
+import { BRIDGE_FLAGS, defaultBridgeFlags, isPortText, type BridgeFlags } from './bridge/flags.ts';
 import { serveOrigins, startBridgeFrom, type RunningBridge } from './bridge/main.ts';
 import { DEFAULT_BRIDGE_PORT, DEFAULT_SERVE_PORT } from './commands/syntax.ts';
 import { closeServer, listenOnLoopback, loopbackHosts, LOOPBACK_HOST as HOST } from './loopback.ts';
-import { commandHelpText, usageError, wantsHelp } from './commands/help.ts';
+import { commandHelpText, wantsHelp } from './commands/help.ts';
+import { lift, parseCommandLine, type FlagTable } from './commands/parse.ts';
 import { SERVE_HELP } from './commands/texts.ts';
 
 const DEFAULT_PORT = DEFAULT_SERVE_PORT;
@@ -197,39 +198,25 @@ export interface ServeArgs {
 }
 
 
-/** The bridge's flags as `kora serve` spells them. */
-const SERVE_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
-  '--bridge-port': 'port',
-  '--subnet': 'subnet',
-  '--no-mdns': 'no-mdns',
-  '--origin': 'origins',
-  '--test-downloads': 'loopbackDownloads',
+const PORT_NEEDED = '--port needs a number from 0 to 65535';
+const bridgeOf = (args: ServeArgs) => args.bridge;
+
+/** The flags of `kora serve`: its own, and the bridge's (its port spelled --bridge-port). */
+export const SERVE_FLAGS: FlagTable<ServeArgs> = {
+  port: {
+    missing: PORT_NEEDED,
+    set: (args, value) => {
+      if (!isPortText(value)) throw new Error(PORT_NEEDED);
+      args.port = Number(value);
+    },
+  },
+  'no-open': { switch: true, set: (args) => void (args.open = false) },
+  'bridge-port': lift(BRIDGE_FLAGS, bridgeOf, ['port']).port,
+  ...lift(BRIDGE_FLAGS, bridgeOf, ['subnet', 'no-mdns', 'origin', 'test-downloads']),
 };
 
 export function parseServeArgs(argv: readonly string[]): ServeArgs {
-  try {
-    return readServeArgs(argv);
-  } catch (e) {
-    throw usageError(e);
-  }
-}
-
-function readServeArgs(argv: readonly string[]): ServeArgs {
-  const args: ServeArgs = { port: DEFAULT_PORT, open: true, bridge: defaultBridgeFlags() };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--no-open') args.open = false;
-    else if (a === '--port' || a.startsWith('--port=')) {
-      const v = a === '--port' ? argv[++i] : a.slice('--port='.length);
-      if (v === undefined || !isPortText(v)) throw new Error('--port needs a number from 0 to 65535');
-      args.port = Number(v);
-    } else {
-      const last = readBridgeFlag(argv, i, args.bridge, SERVE_BRIDGE_FLAGS);
-      if (last < 0) throw new Error(`unknown flag ${a} (kora serve --help lists the flags)`);
-      i = last;
-    }
-  }
-  return args;
+  return parseCommandLine(argv, { command: 'serve', flags: SERVE_FLAGS }, { port: DEFAULT_PORT, open: true, bridge: defaultBridgeFlags() });
 }
 
 /** The bridge, letting in the app's own pages; without it (its port taken) the app still runs. */

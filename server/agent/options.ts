@@ -4,8 +4,9 @@
 
 import type { Profile } from '../../src/core/brand.ts';
 import { parseAddress } from '../../src/core/contract.ts';
-import { defaultBridgeFlags, isPortText, readBridgeFlag, type BridgeFlagName, type BridgeFlags } from '../bridge/flags.ts';
-import { usageError, UsageError } from '../commands/help.ts';
+import { BOX_FLAG_NAMES, BRIDGE_FLAGS, defaultBridgeFlags, isPortText, type BridgeFlags } from '../bridge/flags.ts';
+import { UsageError } from '../commands/help.ts';
+import { lift, oneOf, parseCommandLine, type FlagRule } from '../commands/parse.ts';
 import { DEFAULT_ALLOW_WAIT_S, DEFAULT_ANSWER_WITHIN_S, DEFAULT_PARALLEL, MAX_PARALLEL, PROFILES, type AgentFlag, type AgentSyntax } from '../commands/syntax.ts';
 
 /** An account link code: it stands unquoted in the link broadcast, so only these characters. */
@@ -37,59 +38,34 @@ export interface AgentOptions {
   answerWithinS: number;
 }
 
-type OwnFlag = AgentFlag;
-
-interface OwnFlagRule {
-  /** Reads the value (absent for a switch). */
-  apply(options: AgentOptions, value: string | undefined): void;
-}
-
 function seconds(value: string, spelling: string): number {
   if (!/^\d{1,4}$/.test(value)) throw new Error(`${spelling} ${value}: want a number of seconds from 0 to 9999`);
   return Number(value);
 }
 
-const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>> = {
-  json: {
-    takesValue: false,
-    apply: (o) => void (o.json = true),
-  },
+const OWN_FLAGS: Readonly<Record<AgentFlag, FlagRule<AgentOptions>>> = {
+  json: { switch: true, set: (o) => void (o.json = true) },
   'scan-port': {
-    takesValue: true,
-    apply: (o, v) => {
-      if (!isPortText(v!) || v === '0') throw new Error(`--scan-port ${v}: want a port from 1 to 65535`);
+    set: (o, v) => {
+      if (!isPortText(v) || v === '0') throw new Error(`--scan-port ${v}: want a port from 1 to 65535`);
       o.scanPort = Number(v);
     },
   },
-  wait: {
-    takesValue: true,
-    apply: (o, v) => void (o.allowWaitS = seconds(v!, '--wait')),
-  },
+  wait: { set: (o, v) => void (o.allowWaitS = seconds(v, '--wait')) },
   'answer-within': {
-    takesValue: true,
-    apply: (o, v) => {
-      const s = seconds(v!, '--answer-within');
+    set: (o, v) => {
+      const s = seconds(v, '--answer-within');
       if (s < 1) throw new Error(`--answer-within ${v}: want at least 1 second`);
       o.answerWithinS = s;
     },
   },
-  profile: {
-    takesValue: true,
-    apply: (o, v) => {
-      if (!PROFILES.includes(v as Profile)) throw new Error(`--profile ${v}: want one of ${PROFILES.join(', ')}`);
-      o.profile = v as Profile;
-    },
-  },
-  yes: {
-    takesValue: false,
-    apply: (o) => void (o.yes = true),
-  },
+  profile: { set: (o, v, spelling) => void (o.profile = oneOf(PROFILES, v, spelling)) },
+  yes: { switch: true, set: (o) => void (o.yes = true) },
   manifest: {
-    takesValue: true,
-    apply: (o, v) => {
+    set: (o, v) => {
       let url: URL;
       try {
-        url = new URL(v!);
+        url = new URL(v);
       } catch {
         throw new Error(`--manifest ${v}: want an https address`);
       }
@@ -101,39 +77,30 @@ const OWN_FLAGS: Readonly<Record<OwnFlag, OwnFlagRule & { takesValue: boolean }>
       o.manifest = url.href;
     },
   },
-  'sim-downloads': {
-    takesValue: false,
-    apply: (o) => void (o.simDownloads = true),
-  },
-  'report-dir': {
-    takesValue: true,
-    apply: (o, v) => void (o.reportDir = v!),
-  },
+  'sim-downloads': { switch: true, set: (o) => void (o.simDownloads = true) },
+  'report-dir': { set: (o, v) => void (o.reportDir = v) },
   parallel: {
-    takesValue: true,
-    apply: (o, v) => {
-      if (!/^\d{1,2}$/.test(v!) || Number(v) < 1 || Number(v) > MAX_PARALLEL) throw new Error(`--parallel ${v}: want a number from 1 to ${MAX_PARALLEL}`);
+    set: (o, v) => {
+      if (!/^\d{1,2}$/.test(v) || Number(v) < 1 || Number(v) > MAX_PARALLEL) throw new Error(`--parallel ${v}: want a number from 1 to ${MAX_PARALLEL}`);
       o.parallel = Number(v);
     },
   },
   link: {
-    takesValue: true,
-    apply: (o, v) => {
-      if (!LINK_CODE.test(v!)) throw new Error(`--link ${v}: want letters, digits, "-" or "_" (at most 64)`);
+    set: (o, v) => {
+      if (!LINK_CODE.test(v)) throw new Error(`--link ${v}: want letters, digits, "-" or "_" (at most 64)`);
       o.link = v;
     },
   },
 };
 
-/** The box flags as these commands spell them (the bridge's own, less its port and origins). */
-const BOX_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
-  '--subnet': 'subnet',
-  '--no-mdns': 'no-mdns',
-  '--sim': 'sim',
-  '--box': 'box',
-  '--scenario': 'scenario',
-  '--speed': 'speed',
-};
+/** The box flags as these commands spell them (the bridge's own, less its port, origins and test downloads). */
+const BOX_FLAGS = lift(BRIDGE_FLAGS, (o: AgentOptions) => o.boxes, BOX_FLAG_NAMES);
+
+/** The flags of a command with this syntax: its own and the box flags. */
+export const agentFlags = (syntax: AgentSyntax): Record<string, FlagRule<AgentOptions>> => ({
+  ...Object.fromEntries(syntax.flags.map((f) => [f, OWN_FLAGS[f]])),
+  ...BOX_FLAGS,
+});
 
 function defaultAgentOptions(): AgentOptions {
   return {
@@ -144,42 +111,10 @@ function defaultAgentOptions(): AgentOptions {
 
 /** Reads the words after the command; a wrong one fails with a `UsageError` that names it. */
 export function parseAgentArgs(argv: readonly string[], syntax: AgentSyntax, command: string): AgentOptions {
-  const options = defaultAgentOptions();
-  for (let i = 0; i < argv.length; i++) {
-    const word = argv[i];
-    if (!word.startsWith('-')) {
-      if (!syntax.addresses) throw new UsageError(`kora ${command} takes no address: ${word}`);
-      try {
-        parseAddress(word);
-      } catch (e) {
-        throw usageError(e);
-      }
-      options.addresses.push(word);
-      continue;
-    }
-    try {
-      const last = readBridgeFlag(argv, i, options.boxes, BOX_FLAGS);
-      if (last >= 0) {
-        i = last;
-        continue;
-      }
-      const [spelling, inline] = word.split(/=(.*)/s, 2);
-      const name = spelling.slice(2) as OwnFlag;
-      const flag = spelling.startsWith('--') && syntax.flags.includes(name) ? OWN_FLAGS[name] : undefined;
-      if (!flag) throw new UsageError(`unknown flag ${word} (kora ${command} --help lists the flags)`);
-      if (!flag.takesValue) {
-        if (inline !== undefined) throw new Error(`${spelling} takes no value`);
-        flag.apply(options, undefined);
-        continue;
-      }
-      const value = inline ?? argv[i + 1];
-      if (value === undefined || value === '') throw new Error(`${spelling} needs a value`);
-      if (inline === undefined) i++;
-      flag.apply(options, value);
-    } catch (e) {
-      throw usageError(e);
-    }
-  }
-  return options;
+  const address = (options: AgentOptions, word: string) => {
+    if (!syntax.addresses) throw new UsageError(`kora ${command} takes no address: ${word}`);
+    parseAddress(word);
+    options.addresses.push(word);
+  };
+  return parseCommandLine(argv, { command, flags: agentFlags(syntax), word: address }, defaultAgentOptions());
 }
-

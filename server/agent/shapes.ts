@@ -4,6 +4,7 @@
 // them: the answers themselves are built in documents.ts.
 
 import { z } from 'zod';
+import { BOX_PLATFORMS } from '../../src/core/box-kinds.ts';
 
 const FAILURE_CODES = ['no-devices', 'unreachable', 'unauthorized', 'not-paired', 'failed'] as const;
 
@@ -23,7 +24,7 @@ export const deviceCheckShape = z.object({
   serial: z.string(),
   androidVersion: z.string(),
   sdk: z.number().int(),
-  platform: z.enum(['firetv', 'googletv', 'androidtv', 'other']),
+  platform: z.enum(BOX_PLATFORMS),
   isTv: z.boolean(),
   limits: z.array(z.enum(['home'])),
   accounts: z.array(z.string()),

@@ -28,18 +28,7 @@ import {
 } from '../../src/transports/bridge-protocol.ts';
 import { downloadHosts, startDownload, type DownloadRules } from './download.ts';
 import type { UploadDesk } from './uploads.ts';
-import {
-  BadParamsError,
-  connectTarget,
-  cutStream,
-  installParts,
-  optionalPaths,
-  optionalSize,
-  optionalText,
-  parseRequest,
-  requiredText,
-  type BridgeRequest,
-} from './requests.ts';
+import { BadParamsError, cutStream, parseRequest, readParams, type BridgeRequest } from './requests.ts';
 
 export interface ConnectionLimits {
   /** Longer text frames are dropped unread. */
@@ -87,7 +76,6 @@ type Params = Record<string, unknown>;
 export type HostMethodHandlers = { readonly [M in DesktopHostMethod]?: (params: Params) => Promise<DesktopHostResult<M>> };
 
 const MAX_U32 = 0xffffffff;
-const SHA256 = /^[0-9a-fA-F]{64}$/;
 /** The most file bytes in one binary frame of a pull. */
 const PULL_FRAME_DATA = 65536;
 /** While more than this waits to go to the page, a pull pauses. */
@@ -213,8 +201,7 @@ export class BridgeConnection {
     switch (method) {
       case 'discover':
         return this.#transport.discover({
-          paths: optionalPaths(params),
-          subnet: optionalText(params, 'subnet'),
+          ...readParams('discover', params),
           signal,
           onFound: (device) => this.#notify('found', { id, device }),
         }) satisfies Promise<BridgeResult<'discover'>>;
@@ -222,13 +209,16 @@ export class BridgeConnection {
         return this.#connect(id, params, signal) satisfies Promise<BridgeResult<'connect'>>;
       case 'pair': {
         if (!this.#transport.pair) throw new Error('this bridge cannot pair');
-        await this.#transport.pair(requiredText(params, 'hostPort', 512), requiredText(params, 'code', 64));
+        const { hostPort, code } = readParams('pair', params);
+        await this.#transport.pair(hostPort, code);
         return null satisfies BridgeResult<'pair'>;
       }
       case 'authState':
         return this.#device(params).authState() satisfies Promise<BridgeResult<'authState'>>;
-      case 'shell':
-        return this.#device(params).shell(requiredText(params, 'cmd', this.#limits.maxText), { signal }) satisfies Promise<BridgeResult<'shell'>>;
+      case 'shell': {
+        const device = this.#device(params);
+        return device.shell(readParams('shell', params).cmd, { signal }) satisfies Promise<BridgeResult<'shell'>>;
+      }
       case 'screencap':
         return bytesToBase64(await this.#device(params).screencap({ signal })) satisfies BridgeResult<'screencap'>;
       case 'reboot':
@@ -258,10 +248,7 @@ export class BridgeConnection {
   async #installFrom(id: RequestId, params: Params, signal: AbortSignal): Promise<string> {
     if (!this.#downloads) throw new Error('this bridge does not download');
     const device = this.#device(params);
-    const url = requiredText(params, 'url');
-    const sha256 = requiredText(params, 'sha256', 64);
-    if (!SHA256.test(sha256)) throw new BadParamsError('sha256 must be 64 hexadecimal digits');
-    const name = optionalText(params, 'name');
+    const { url, sha256, name, size } = readParams('installFrom', params);
     let told = 0;
     let total: number | undefined;
     const onBytes = (bytes: number) => {
@@ -271,7 +258,7 @@ export class BridgeConnection {
     };
     // An install that fails without reading it all lets the download go at once, not at its time limit.
     const over = new AbortController();
-    const download = await startDownload(url, { sha256, size: optionalSize(params), label: name ?? url }, this.#downloads, AbortSignal.any([signal, over.signal]), onBytes);
+    const download = await startDownload(url, { sha256, size, label: name ?? url }, this.#downloads, AbortSignal.any([signal, over.signal]), onBytes);
     total = download.size;
     try {
       return await device.install(download.stream, { size: download.size, name, signal });
@@ -285,9 +272,8 @@ export class BridgeConnection {
     if (!this.#desk) throw new Error('this bridge takes no POSTed files');
     const handle = params.handle;
     this.#device(params);
-    const name = optionalText(params, 'name');
-    const parts = params.parts === undefined ? undefined : installParts(params);
-    const expected = parts ? parts.reduce((sum, p) => sum + p.size, 0) : optionalSize(params);
+    const { name, parts, size: announced } = readParams('installPost', params);
+    const expected = parts ? parts.reduce((sum, p) => sum + p.size, 0) : announced;
     const token = this.#desk.issue({
       origin: this.#origin,
       owner: this,
@@ -323,8 +309,9 @@ export class BridgeConnection {
   }
 
   async #connect(id: RequestId, params: Params, signal: AbortSignal) {
-    const device = await this.#transport.connect(connectTarget(params), {
-      waitForAuth: params.waitForAuth === true,
+    const { target, waitForAuth } = readParams('connect', params);
+    const device = await this.#transport.connect(target, {
+      waitForAuth,
       signal,
       onUnauthorized: (attempt) => this.#notify('unauthorized', { id, attempt }),
     });
@@ -341,7 +328,7 @@ export class BridgeConnection {
   async #install(id: RequestId, params: Params, signal: AbortSignal): Promise<string> {
     const frames = framesId(id);
     const device = this.#device(params);
-    const options = { size: optionalSize(params), name: optionalText(params, 'name'), signal };
+    const options = { ...readParams('install', params), signal };
     const stream = this.#uploadStream(frames);
     try {
       return await device.install(stream, options);
@@ -354,7 +341,7 @@ export class BridgeConnection {
   async #installParts(id: RequestId, params: Params, signal: AbortSignal): Promise<string> {
     const frames = framesId(id);
     const device = this.#device(params);
-    const parts = installParts(params);
+    const { parts } = readParams('installMultiple', params);
     if (!device.installMultiple) throw new Error('this box cannot install split APKs over this connection');
     const upload = this.#uploadStream(frames);
     try {
@@ -385,7 +372,7 @@ export class BridgeConnection {
   async #pull(id: RequestId, params: Params, signal: AbortSignal): Promise<BridgeResult<'pull'>> {
     const frames = framesId(id);
     const device = this.#device(params);
-    const path = requiredText(params, 'path', 4096);
+    const { path } = readParams('pull', params);
     const stream = device.pullStream
       ? await device.pullStream(path, { signal })
       : device.pull

@@ -6,9 +6,10 @@ import { createNodePlugin, subnetHosts } from '../plugin-node.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../keys.ts';
 import { storeIdentity } from '../wireless/identity.ts';
 import { NativeSocketTransport, type NativeTiming } from '../../src/transports/native.ts';
-import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
+import { BOX_KINDS, SIM_DEFAULT_KIND, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SCENARIOS, SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
 import type { Transport } from '../../src/core/contract.ts';
+import { oneOf, type FlagTable } from '../commands/parse.ts';
 
 export interface BridgeFlags {
   port: number;
@@ -31,85 +32,46 @@ export const defaultBridgeFlags = (): BridgeFlags => ({
   mdns: true,
   origins: [],
   sim: false,
-  box: 'xiaomi',
+  box: SIM_DEFAULT_KIND,
   scenario: 'happy',
   speed: 1,
   loopbackDownloads: false,
 });
 
-export type BridgeFlagName = keyof BridgeFlags | 'no-mdns';
-
-/** Flags that take no value, and what each sets. */
-const SWITCHES: Partial<Record<BridgeFlagName, (flags: BridgeFlags) => void>> = {
-  sim: (flags) => void (flags.sim = true),
-  'no-mdns': (flags) => void (flags.mdns = false),
-  loopbackDownloads: (flags) => void (flags.loopbackDownloads = true),
-};
-
-/** How `kora bridge` spells its flags. */
-export const BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = {
-  '--port': 'port',
-  '--subnet': 'subnet',
-  '--no-mdns': 'no-mdns',
-  '--origin': 'origins',
-  '--sim': 'sim',
-  '--box': 'box',
-  '--scenario': 'scenario',
-  '--speed': 'speed',
-  '--test-downloads': 'loopbackDownloads',
-};
-
 /** Whether a flag's value is a TCP port number from 0 to 65535. */
 export const isPortText = (value: string): boolean => /^\d{1,5}$/.test(value) && Number(value) <= 65535;
 
-/**
- * Reads the flag at `argv[i]` when `names` knows it ("--flag value" or
- * "--flag=value"); gives the index of its last word, or -1 for any other word.
- */
-export function readBridgeFlag(argv: readonly string[], i: number, flags: BridgeFlags, names: Readonly<Record<string, BridgeFlagName>>): number {
-  const [spelling, inline] = argv[i].split(/=(.*)/s, 2);
-  const name = Object.hasOwn(names, spelling) ? names[spelling] : undefined;
-  if (!name) return -1;
-  const turnOn = SWITCHES[name];
-  if (turnOn) {
-    if (inline !== undefined) throw new Error(`${spelling} takes no value`);
-    turnOn(flags);
-    return i;
-  }
-  const value = inline ?? argv[i + 1];
-  if (value === undefined || value === '') throw new Error(`${spelling} needs a value`);
-  const last = inline === undefined ? i + 1 : i;
-  const oneOf = <T extends string>(values: readonly T[]): T => {
-    if (!values.includes(value as T)) throw new Error(`${spelling} ${value}: want one of ${values.join(', ')}`);
-    return value as T;
-  };
-  switch (name) {
-    case 'port':
+/** The bridge's flags as `kora bridge` spells them; the other commands take some of them. */
+export const BRIDGE_FLAGS = {
+  port: {
+    set: (flags, value, spelling) => {
       if (!isPortText(value)) throw new Error(`${spelling} ${value}: want a port from 0 to 65535`);
       flags.port = Number(value);
-      break;
-    case 'subnet':
+    },
+  },
+  subnet: {
+    set: (flags, value) => {
       subnetHosts(value);
       flags.subnet = value.trim();
-      break;
-    case 'origins':
-      flags.origins.push(normalizeOrigin(value));
-      break;
-    case 'box':
-      flags.box = oneOf(BOX_KINDS);
-      break;
-    case 'scenario':
-      flags.scenario = oneOf(SCENARIOS);
-      break;
-    case 'speed': {
+    },
+  },
+  'no-mdns': { switch: true, set: (flags) => void (flags.mdns = false) },
+  origin: { set: (flags, value) => void flags.origins.push(normalizeOrigin(value)) },
+  sim: { switch: true, set: (flags) => void (flags.sim = true) },
+  box: { set: (flags, value, spelling) => void (flags.box = oneOf(BOX_KINDS, value, spelling)) },
+  scenario: { set: (flags, value, spelling) => void (flags.scenario = oneOf(SCENARIOS, value, spelling)) },
+  speed: {
+    set: (flags, value, spelling) => {
       const speed = Number(value);
       if (!Number.isFinite(speed) || speed < 0) throw new Error(`${spelling} ${value}: want a factor of 0 or more`);
       flags.speed = speed;
-      break;
-    }
-  }
-  return last;
-}
+    },
+  },
+  'test-downloads': { switch: true, set: (flags) => void (flags.loopbackDownloads = true) },
+} satisfies FlagTable<BridgeFlags>;
+
+/** The flags that choose the boxes, as every command that offers boxes spells them. */
+export const BOX_FLAG_NAMES = ['subnet', 'no-mdns', 'sim', 'box', 'scenario', 'speed'] as const;
 
 /** What a command line may set beyond the bridge's own flags. */
 export interface TransportTuning {

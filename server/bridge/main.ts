@@ -1,10 +1,11 @@
 // `kora bridge`: the local bridge a web page reaches boxes through, on
 // 127.0.0.1 only, until the process is stopped.
 
-import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags } from './flags.ts';
+import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, type BridgeFlags } from './flags.ts';
 import { startBridge, type RunningBridge } from './server.ts';
 import { LOOPBACK_HOST } from '../loopback.ts';
-import { commandHelpText, usageError, UsageError, wantsHelp } from '../commands/help.ts';
+import { commandHelpText, wantsHelp } from '../commands/help.ts';
+import { parseCommandLine } from '../commands/parse.ts';
 import { BRIDGE_HELP } from '../commands/texts.ts';
 
 export { startBridge, type BridgeOptions, type RunningBridge } from './server.ts';
@@ -15,22 +16,9 @@ export const serveOrigins = (port: number | string): string[] => [`http://${LOOP
 /** The pages of `kora serve` on its default port, which may talk to a bridge run on its own. */
 export const DEFAULT_SERVE_ORIGINS: readonly string[] = serveOrigins(5180);
 
-
-
-
+/** The words after `kora bridge`. */
 export function parseBridgeArgs(argv: readonly string[]): BridgeFlags {
-  const flags = defaultBridgeFlags();
-  for (let i = 0; i < argv.length; i++) {
-    let last: number;
-    try {
-      last = readBridgeFlag(argv, i, flags, BRIDGE_FLAGS);
-    } catch (e) {
-      throw usageError(e);
-    }
-    if (last < 0) throw new UsageError(`unknown flag ${argv[i]} (kora bridge --help lists the flags)`);
-    i = last;
-  }
-  return flags;
+  return parseCommandLine(argv, { command: 'bridge', flags: BRIDGE_FLAGS }, defaultBridgeFlags());
 }
 
 /** Starts a bridge as the flags say; `extraOrigins` are let in besides the flags' own. */

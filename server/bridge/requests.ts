@@ -1,8 +1,10 @@
 // How the bridge reads the page's requests: which text frames count as
-// requests, and the checks of their parameters.
+// requests, and their parameters through the schemas declared beside the protocol.
 
 import { isRecord, type RequestId } from '../../src/transports/bridge-protocol.ts';
-import { DEBUG_PATHS, type ApkPart, type ConnectTarget, type DebugPath, type FoundDevice } from '../../src/core/contract.ts';
+import type { ApkPart } from '../../src/core/contract.ts';
+import { BRIDGE_PARAMS, type BridgeParamsMethod, type BridgeParamsOut } from '../../src/transports/bridge-params.ts';
+import type { z } from 'zod';
 
 export interface BridgeRequest {
   /** Absent on a notification from the page, which gets no answer. */
@@ -34,62 +36,21 @@ export function parseRequest(text: string): BridgeRequest | null {
 /** A request whose params do not say what it needs. */
 export class BadParamsError extends Error {}
 
-export function requiredText(params: Record<string, unknown>, key: string, max = 4096): string {
-  const value = params[key];
-  if (typeof value !== 'string' || value.length > max) throw new BadParamsError(`${key} must be a text`);
-  return value;
+/** The parameters of a request as its schema reads them; the first fault fails the request in the schema's words. */
+export function readParams<M extends BridgeParamsMethod>(method: M, params: Record<string, unknown>): BridgeParamsOut<M> {
+  const read = BRIDGE_PARAMS[method].safeParse(params);
+  if (!read.success) throw new BadParamsError(faultText(read.error.issues));
+  return read.data as BridgeParamsOut<M>;
 }
 
-export function optionalText(params: Record<string, unknown>, key: string): string | undefined {
-  return params[key] === undefined ? undefined : requiredText(params, key);
-}
-
-export function optionalSize(params: Record<string, unknown>): number | undefined {
-  const size = params.size;
-  if (size === undefined) return undefined;
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new BadParamsError('size must be a whole number of bytes');
-  return size;
-}
-
-export function optionalPaths(params: Record<string, unknown>): DebugPath[] | undefined {
-  const paths = params.paths;
-  if (paths === undefined) return undefined;
-  if (!Array.isArray(paths) || !paths.every((p) => DEBUG_PATHS.includes(p as DebugPath))) {
-    throw new BadParamsError(`paths must be a list of ${DEBUG_PATHS.join(', ')}`);
+/** The first fault's words; of a union, those of the one branch that got past its own type check. */
+function faultText(issues: readonly z.core.$ZodIssue[]): string {
+  const [issue] = issues;
+  if (issue.code === 'invalid_union') {
+    const reached = issue.errors.filter((branch) => !branch.every((i) => i.code === 'invalid_type' && i.path.length === 0));
+    if (reached.length === 1) return faultText(reached[0]);
   }
-  return paths as DebugPath[];
-}
-
-/** The connect target as a clean record: an address text, or a found box with just its known fields. */
-export function connectTarget(params: Record<string, unknown>): ConnectTarget {
-  const target = params.target;
-  if (typeof target === 'string') return requiredText(params, 'target', 512);
-  if (!isRecord(target)) throw new BadParamsError('target must be a box or an address');
-  const device: FoundDevice = {
-    id: requiredText(target, 'id', 512),
-    name: optionalText(target, 'name') ?? '',
-    addr: optionalText(target, 'addr') ?? '',
-    method: DEBUG_PATHS.includes(target.method as DebugPath) ? (target.method as DebugPath) : 'tcp',
-  };
-  if (target.tls === true) device.tls = true;
-  if (target.self === true) device.self = true;
-  return device;
-}
-/** The most parts one app may come in. */
-const MAX_PARTS = 64;
-
-/** The parts of a multi-part install: each one's exact size and its file name. */
-export function installParts(params: Record<string, unknown>): { size: number; name: string }[] {
-  const parts = params.parts;
-  if (!Array.isArray(parts) || parts.length === 0 || parts.length > MAX_PARTS) {
-    throw new BadParamsError(`parts must be a list of 1 to ${MAX_PARTS} files`);
-  }
-  return parts.map((part) => {
-    if (!isRecord(part)) throw new BadParamsError('each part must give its size and name');
-    const size = optionalSize(part);
-    if (size === undefined || size === 0) throw new BadParamsError('each part must give its size in bytes');
-    return { size, name: requiredText(part, 'name', 256) };
-  });
+  return issue.message;
 }
 
 /**

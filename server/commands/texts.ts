@@ -1,7 +1,7 @@
 // Every `kora` command's help text, in a module of its own: `kora --help`
 // and `kora <command> --help` load this and nothing of the commands' code.
 
-import { BOX_KINDS } from '../../src/core/box-kinds.ts';
+import { BOX_KINDS, SIM_DEFAULT_KIND } from '../../src/core/box-kinds.ts';
 import { SCENARIOS } from '../../src/transports/simulated/state.ts';
 import { configDir } from '../desktop/settings-file.ts';
 import type { CommandHelp, FlagHelp } from './help.ts';
@@ -28,7 +28,7 @@ export const BOX_FLAG_HELP: readonly FlagHelp[] = [
   { flag: '--subnet NET', text: "the network to search for boxes, such as 192.168.1.0/24 (default: this computer's own)" },
   { flag: '--no-mdns', text: 'do not look for boxes over mDNS' },
   { flag: '--sim', text: 'the simulated box instead of real ones' },
-  { flag: '--box K', text: `the simulated box's kind: ${BOX_KINDS.join(', ')} (default xiaomi)` },
+  { flag: '--box K', text: `the simulated box's kind: ${BOX_KINDS.join(', ')} (default ${SIM_DEFAULT_KIND})` },
   { flag: '--scenario S', text: `the simulated box's scenario: ${SCENARIOS.join(', ')} (default happy)` },
   { flag: '--speed F', text: "factor on the simulated box's waits (default 1; 0 for none)" },
 ];
@@ -92,7 +92,7 @@ export const SIM_HELP: CommandHelp = {
   flags: [
     { flag: '--host A', text: 'first loopback address (default 127.0.0.1)' },
     { flag: '--port N', text: 'TCP port of every box (default 5555; 0 picks a free one)' },
-    { flag: '--box K', text: `${BOX_KINDS.join(', ')} (default xiaomi)` },
+    { flag: '--box K', text: `${BOX_KINDS.join(', ')} (default ${SIM_DEFAULT_KIND})` },
     { flag: '--scenario S', text: `${SIM_SCENARIOS.join(', ')} (default happy)` },
     { flag: '--allow P', text: 'always (any key is accepted), never, or the ms after which a new key is accepted (default always)' },
     { flag: '--count N', text: `N boxes on consecutive addresses from --host (default 1, at most ${SIM_MAX_COUNT})` },

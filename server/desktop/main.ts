@@ -10,21 +10,19 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, readBridgeFlag, type BridgeFlags, type BridgeFlagName } from '../bridge/flags.ts';
+import { BOX_FLAG_NAMES, BRIDGE_FLAGS, bridgeTransport, defaultBridgeFlags, describeBoxes, isPortText, type BridgeFlags } from '../bridge/flags.ts';
 import { serveOrigins } from '../bridge/main.ts';
-import { commandHelpText, usageError, wantsHelp } from '../commands/help.ts';
+import { commandHelpText, wantsHelp } from '../commands/help.ts';
+import { lift, parseCommandLine, type FlagTable } from '../commands/parse.ts';
 import { DEFAULT_DESKTOP_PORT } from '../commands/syntax.ts';
 import { DESKTOP_HELP } from '../commands/texts.ts';
 import { SECRET_COOKIE, startBridge, type RunningBridge } from '../bridge/server.ts';
-import { isPortText } from '../bridge/flags.ts';
 import { defaultAppDir, startServer, type RunningServer } from '../serve.ts';
 import { launchPage, openAppWindow, startMirror } from './programs.ts';
 import { configDir, SettingsFile } from './settings-file.ts';
 import { usbHint } from './usb-hint.ts';
 import { CombinedTransport } from '../combined-transport.ts';
 import { nodeUsbTransport } from '../usb-node.ts';
-
-
 
 export interface DesktopArgs {
   port: number;
@@ -35,40 +33,26 @@ export interface DesktopArgs {
   bridge: BridgeFlags;
 }
 
-const DESKTOP_BRIDGE_FLAGS: Readonly<Record<string, BridgeFlagName>> = Object.fromEntries(
-  Object.entries(BRIDGE_FLAGS).filter(([flag]) => flag !== '--port' && flag !== '--origin'),
-);
+const PORT_NEEDED = '--port needs a number from 0 to 65535';
+
+/** The flags of `kora desktop`: its own and the bridge's box flags. */
+export const DESKTOP_FLAGS: FlagTable<DesktopArgs> = {
+  port: {
+    missing: PORT_NEEDED,
+    set: (args, value) => {
+      if (!isPortText(value)) throw new Error(PORT_NEEDED);
+      args.port = Number(value);
+    },
+  },
+  'no-window': { switch: true, set: (args) => void (args.window = false) },
+  config: { missing: '--config needs a folder', set: (args, value) => void (args.config = value) },
+  'no-usb': { switch: true, set: (args) => void (args.usb = false) },
+  ...lift(BRIDGE_FLAGS, (args: DesktopArgs) => args.bridge, BOX_FLAG_NAMES),
+};
 
 export function parseDesktopArgs(argv: readonly string[]): DesktopArgs {
-  try {
-    return readDesktopArgs(argv);
-  } catch (e) {
-    throw usageError(e);
-  }
-}
-
-function readDesktopArgs(argv: readonly string[]): DesktopArgs {
   const args: DesktopArgs = { port: DEFAULT_DESKTOP_PORT, window: true, config: configDir(), usb: true, bridge: defaultBridgeFlags() };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
-    const value = () => inline ?? argv[++i];
-    if (flag === '--no-window') args.window = false;
-    else if (flag === '--no-usb') args.usb = false;
-    else if (flag === '--port') {
-      const v = value();
-      if (v === undefined || !isPortText(v)) throw new Error('--port needs a number from 0 to 65535');
-      args.port = Number(v);
-    } else if (flag === '--config') {
-      const v = value();
-      if (!v) throw new Error('--config needs a folder');
-      args.config = v;
-    } else {
-      const last = readBridgeFlag(argv, i, args.bridge, DESKTOP_BRIDGE_FLAGS);
-      if (last < 0) throw new Error(`unknown flag ${argv[i]} (kora desktop --help lists the flags)`);
-      i = last;
-    }
-  }
-  return args;
+  return parseCommandLine(argv, { command: 'desktop', flags: DESKTOP_FLAGS }, args);
 }
 
 /** The built script that places the host object; built with the app. */

@@ -1,15 +1,14 @@
 // `kora sim`: simulated boxes behind the real ADB wire protocol, one per
 // consecutive loopback address, until the process is stopped.
 
-import { BOX_KINDS, type BoxKind } from '../../src/core/box-kinds.ts';
+import { BOX_KINDS, SIM_DEFAULT_KIND, type BoxKind } from '../../src/core/box-kinds.ts';
 import { SIM_SERIAL, SimulatedBox, type Scenario } from '../../src/transports/simulated/index.ts';
 import { SimServer, type AllowPolicy } from './server.ts';
 import { newPairingCode } from './wireless.ts';
 import { commandHelpText, usageError, wantsHelp } from '../commands/help.ts';
+import { oneOf, parseCommandLine, type FlagTable, type ValueRule } from '../commands/parse.ts';
 import { SIM_MAX_COUNT as MAX_COUNT, SIM_SCENARIOS as SCENARIOS } from '../commands/syntax.ts';
 import { SIM_HELP } from '../commands/texts.ts';
-
-
 
 export interface SimOptions {
   host: string;
@@ -33,82 +32,50 @@ function loopbackOctets(host: string): number[] {
   return octets;
 }
 
+/** A flag whose value is a whole number from `min` to `max`. */
+const integer = (min: number, max: number, set: (options: SimOptions, n: number) => void): ValueRule<SimOptions> => ({
+  set: (options, value, spelling) => {
+    const n = Number(value);
+    if (!/^\d+$/.test(value) || n < min || n > max) throw new Error(`${spelling} ${value}: want a whole number from ${min} to ${max}`);
+    set(options, n);
+  },
+});
+
+/** The flags of `kora sim`. */
+export const SIM_FLAGS: FlagTable<SimOptions> = {
+  host: { set: (o, v) => void (o.host = v) },
+  port: integer(0, 65535, (o, n) => void (o.port = n)),
+  box: { set: (o, v, spelling) => void (o.box = oneOf(BOX_KINDS, v, spelling)) },
+  scenario: { set: (o, v, spelling) => void (o.scenario = oneOf(SCENARIOS, v, spelling)) },
+  allow: {
+    set: (o, v) => {
+      if (v === 'always' || v === 'never') o.allow = v;
+      else if (/^\d+$/.test(v)) o.allow = Number(v);
+      else throw new Error(`--allow ${v}: want always, never or a number of milliseconds`);
+    },
+  },
+  count: integer(1, MAX_COUNT, (o, n) => void (o.count = n)),
+  wireless: { switch: true, set: (o) => void (o.wireless = true) },
+  'no-mdns': { switch: true, set: (o) => void (o.mdns = false) },
+  'pair-port': integer(0, 65535, (o, n) => void (o.pairPort = n)),
+  code: {
+    set: (o, v) => {
+      if (!/^\d{6}$/.test(v)) throw new Error(`--code ${v}: want six digits`);
+      o.code = v;
+    },
+  },
+};
+
 /** The flags of `kora sim`; fails with a clear message on anything it does not know. */
 export function parseSimArgs(argv: string[]): SimOptions {
+  const defaults: SimOptions = { host: '127.0.0.1', port: 5555, box: SIM_DEFAULT_KIND, scenario: 'happy', allow: 'always', count: 1, wireless: false, pairPort: 0 };
+  const options = parseCommandLine(argv, { command: 'sim', flags: SIM_FLAGS }, defaults);
   try {
-    return readSimArgs(argv);
+    const last = loopbackOctets(options.host)[3] + options.count - 1;
+    if (last > 255) throw new Error(`--count ${options.count} from ${options.host} runs past the end of its /24`);
   } catch (e) {
     throw usageError(e);
   }
-}
-
-function readSimArgs(argv: string[]): SimOptions {
-  const options: SimOptions = { host: '127.0.0.1', port: 5555, box: 'xiaomi', scenario: 'happy', allow: 'always', count: 1, wireless: false, pairPort: 0 };
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    const integer = (min: number, max: number) => {
-      const v = value();
-      const n = Number(v);
-      if (!/^\d+$/.test(v) || n < min || n > max) throw new Error(`${flag} ${v}: want a whole number from ${min} to ${max}`);
-      return n;
-    };
-    switch (flag) {
-      case '--host':
-        options.host = value();
-        break;
-      case '--port':
-        options.port = integer(0, 65535);
-        break;
-      case '--box': {
-        const v = value();
-        if (!BOX_KINDS.includes(v as BoxKind)) throw new Error(`--box ${v}: want one of ${BOX_KINDS.join(', ')}`);
-        options.box = v as BoxKind;
-        break;
-      }
-      case '--scenario': {
-        const v = value();
-        if (!SCENARIOS.includes(v as Scenario)) throw new Error(`--scenario ${v}: want one of ${SCENARIOS.join(', ')}`);
-        options.scenario = v as Scenario;
-        break;
-      }
-      case '--allow': {
-        const v = value();
-        if (v === 'always' || v === 'never') options.allow = v;
-        else if (/^\d+$/.test(v)) options.allow = Number(v);
-        else throw new Error(`--allow ${v}: want always, never or a number of milliseconds`);
-        break;
-      }
-      case '--count':
-        options.count = integer(1, MAX_COUNT);
-        break;
-      case '--wireless':
-        if (inline !== undefined) throw new Error('--wireless takes no value');
-        options.wireless = true;
-        break;
-      case '--no-mdns':
-        if (inline !== undefined) throw new Error('--no-mdns takes no value');
-        options.mdns = false;
-        break;
-      case '--pair-port':
-        options.pairPort = integer(0, 65535);
-        break;
-      case '--code': {
-        const v = value();
-        if (!/^\d{6}$/.test(v)) throw new Error(`--code ${v}: want six digits`);
-        options.code = v;
-        break;
-      }
-      default:
-        throw new Error(`unknown flag ${argv[i]} (kora sim --help lists the flags)`);
-    }
-  }
-  const last = loopbackOctets(options.host)[3] + options.count - 1;
-  if (last > 255) throw new Error(`--count ${options.count} from ${options.host} runs past the end of its /24`);
   return options;
 }
 

@@ -4,7 +4,7 @@
 // the rows of the two launcher pickers; the store commands.
 
 import { familyBrand, otherBrandLaunchers, type Brand } from './brand.ts';
-import type { BoxPlatform } from './box-kinds.ts';
+import { LEANBACK_LAUNCHER, stockLaunchers, type BoxPlatform } from './box-kinds.ts';
 import { shellQuote } from './shell.ts';
 
 export interface LauncherRow {
@@ -70,16 +70,6 @@ export const hospitalityLaunchers: readonly HospitalityLauncher[] = [
   { id: 'welcome', package: 'vav.uderoraz.welcomescreen', name: 'WelcomeScreen', letter: 'W', tint: '#10B981' },
   { id: 'betterstr', package: 'nz.co.unix.iptv', name: 'BetterSTR TV', letter: 'B', tint: '#F97316' },
 ];
-
-/** The stock launcher of each platform that has one. */
-export const stockLaunchers: Readonly<Record<Exclude<BoxPlatform, 'other'>, string>> = {
-  googletv: 'com.google.android.apps.tv.launcherx',
-  androidtv: 'com.google.android.tvlauncher',
-  firetv: 'com.amazon.tv.launcher',
-};
-
-/** The home of Android TV before Android 8. */
-export const LEANBACK_LAUNCHER = 'com.google.android.leanbacklauncher';
 
 /** Every stock launcher the platforms ship, the old leanback one included. */
 const STOCK_LAUNCHER_PACKAGES: readonly string[] = [...Object.values(stockLaunchers), LEANBACK_LAUNCHER];

@@ -2,9 +2,9 @@
 // their answers into one record of what the program knows about a box. The
 // parsers are also used on their own when a flow reads one fact again.
 
-import type { BoxPlatform } from './box-kinds.ts';
+import { LEANBACK_LAUNCHER, stockLaunchers, type BoxPlatform } from './box-kinds.ts';
 import { brands } from './brand.ts';
-import { isChooser, isHiddenHome, knownLaunchers, LEANBACK_LAUNCHER, platformStockLauncher, stockLaunchers, type HomeApp } from './catalogue.ts';
+import { isChooser, isHiddenHome, knownLaunchers, platformStockLauncher, type HomeApp } from './catalogue.ts';
 
 export type CheckKey =
   | 'getprop'

@@ -7,7 +7,7 @@
 // program, a protected package, or a value that switches debugging off.
 
 import { parseLine, type SimpleCommand } from './shell-parse.ts';
-import { stockLaunchers } from './catalogue.ts';
+import { stockLaunchers } from './box-kinds.ts';
 import { isPackageName } from './check.ts';
 
 export type Verdict = 'auto' | 'confirm' | 'blocked';

@@ -14,7 +14,7 @@ import type { AdbSocketPlugin } from '../transports/plugin.ts';
 import type { KoraHost } from './host-object.ts';
 import { openBridgeTransport, pendingTransport } from './select.ts';
 import type { PendingTransport } from '../transports/pending.ts';
-import { BOX_KINDS, type BoxKind } from '../core/box-kinds.ts';
+import { BOX_KINDS, SIM_DEFAULT_KIND, type BoxKind } from '../core/box-kinds.ts';
 import { SCENARIOS, type Scenario } from '../transports/simulated/state.ts';
 import { realHostServices, simulatedHostServices, type HostServices, type SelfInfo } from './services.ts';
 import { hostConfigBackend, platformStorage, SettingsStore, type KeyValueStorage } from './settings.ts';
@@ -91,7 +91,7 @@ export function readChoices(params: StartParams, platform: () => Platform = dete
     brand: selectBrand(params.brand ?? 'launcher'),
     platform: PLATFORMS.includes(params.platform as Platform) ? (params.platform as Platform) : platform(),
     scenario: accepted(params.scenario, SCENARIOS, 'happy'),
-    box: accepted(params.box, BOX_KINDS, 'xiaomi'),
+    box: accepted(params.box, BOX_KINDS, SIM_DEFAULT_KIND),
     startIn: accepted(params.startIn, START_IN, 'wizard'),
     speed: parseSpeed(params.speed),
     transportKind: params.transport || 'auto',

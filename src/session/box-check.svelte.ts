@@ -4,7 +4,7 @@
 import { buildDeviceCheck, VERSIONCODE_API, type CheckAnswers, type DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, SetupEngine } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
-import type { BoxKind } from '../core/box-kinds.ts';
+import { kindOf, type BoxKind } from '../core/box-kinds.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the check room uses of the Session. */
@@ -35,12 +35,7 @@ function gigabytes(bytes: number | null): string {
 
 /** The box kind a check result points at. */
 function boxKindOf(check: DeviceCheck): BoxKind {
-  const old = check.sdk > 0 && check.sdk < VERSIONCODE_API;
-  if (check.platform === 'googletv') return 'googletv';
-  if (check.platform === 'firetv') return old ? 'fireos5' : 'firetv';
-  if (check.platform === 'androidtv' && old) return 'android7';
-  if (check.manufacturer.toLowerCase() === 'xiaomi') return 'xiaomi';
-  return check.platform === 'androidtv' ? 'androidtv' : 'other';
+  return kindOf({ platform: check.platform, old: check.sdk > 0 && check.sdk < VERSIONCODE_API, maker: check.manufacturer.toLowerCase() });
 }
 
 export class BoxCheck {

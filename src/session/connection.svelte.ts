@@ -5,7 +5,6 @@
 // debugging?", and on the web face waits for a local bridge.
 
 import { isConfiguredHost } from '../config.ts';
-import { stockLaunchers } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import { SetupEngine, type EngineEvent } from '../core/engine.ts';
 import type { SessionReport } from '../core/report.ts';
@@ -23,7 +22,7 @@ import {
   type NoDevicesHint,
   type Transport,
 } from '../core/contract.ts';
-import type { BoxKind } from '../core/box-kinds.ts';
+import { kindOf, stockLaunchers, type BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
 import { LinkWatch } from './link-watch.ts';
 import { realTransport } from '../transports/pending.ts';
@@ -85,7 +84,7 @@ export interface ConnectionInputs {
   /** The engine's events go on to every room. */
   onEngineEvent(event: EngineEvent): void;
   /** The engine's questions to the operator, and whether one waits for the user to act on the television. */
-  readonly prompts: Pick<EnginePrompts, 'onConfirm' | 'onHuman' | 'human'>;
+  readonly prompts: Pick<EnginePrompts, 'onConfirm' | 'onHuman' | 'human' | 'restartAnswered'>;
   readonly check: DeviceCheck | null;
   startCheck(): Promise<void>;
   /** The wizard's step and whether the wizard shows, and moving to a step. */
@@ -178,10 +177,12 @@ export class Connection {
     const info = this.selfInfo;
     if (!info) return null;
     const maker = info.manufacturer.toLowerCase();
-    if (maker === 'amazon' || info.home.startsWith('com.amazon.tv')) return 'firetv';
-    if (info.home === stockLaunchers.googletv) return 'googletv';
-    if (info.home === stockLaunchers.androidtv) return maker === 'xiaomi' ? 'xiaomi' : 'androidtv';
-    return null;
+    const platform = maker === 'amazon' || info.home.startsWith('com.amazon.tv') ? 'firetv'
+      : info.home === stockLaunchers.googletv ? 'googletv'
+      : info.home === stockLaunchers.androidtv ? 'androidtv'
+      : null;
+    // The self facts tell only the kinds of current Android apart.
+    return platform && kindOf({ platform, old: false, maker });
   }
 
   get selfDev(): boolean {
@@ -609,6 +610,13 @@ export class Connection {
     this.authorized = false;
     this.#services.log('warn', `connection lost · ${device.info.addr} (${reason})`);
     void device.close().catch(() => {});
+    // A box that restarted for the test drops its connection as a real box does: once the user
+    // said it is back, it is let in again without a press (in the workspace, where that keeps the page).
+    const { prompts } = this.#s;
+    if (prompts.restartAnswered && !this.#s.inWizard) {
+      prompts.restartAnswered = false;
+      void this.reconnect();
+    }
   }
 
   /** After a lost connection: connects the same box again, in the wizard through its allow step. */

@@ -38,6 +38,8 @@ export class EnginePrompts {
   /** The operator's answers, by the index of the command's report entry (answers of commands sent side by side can interleave in the report). */
   gateAnswers = $state.raw<ReadonlyMap<number, boolean>>(new Map());
   human = $state.raw<HumanRequest | null>(null);
+  /** The user said the box is back from its restart: a loss of its old connection is expected, and it is let in again. */
+  restartAnswered = false;
 
   #gateSeq = 0;
   readonly #s: PromptsInputs;
@@ -83,12 +85,14 @@ export class EnginePrompts {
   forgetBox(): void {
     this.gateAsks = [];
     this.human = null;
+    this.restartAnswered = false;
   }
 
   humanContinue(): void {
     const request = this.human;
     if (!request) return;
     this.human = null;
+    if (request.what === 'reboot') this.restartAnswered = true;
     this.#s.humanAnswered();
     request.resume();
   }

@@ -8,7 +8,8 @@
 // else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
-import { appDisplayName, stockLaunchers } from '../core/catalogue.ts';
+import { kindFacts } from '../core/box-kinds.ts';
+import { appDisplayName } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult, SetupEngine } from '../core/engine.ts';
 import type { Manifest } from '../core/manifest.ts';
@@ -522,9 +523,7 @@ export class Session {
   }
 
   get stockLauncher(): string {
-    const box = this.conn.box;
-    const factory = box === 'googletv' || box === 'firetv' ? stockLaunchers[box] : stockLaunchers.androidtv;
-    return this.boxCheck.check?.stockLauncher || factory;
+    return this.boxCheck.check?.stockLauncher || kindFacts(this.conn.box).stockLauncher;
   }
 
   /** Where the brand's download list is read from, without the scheme; null when this build names no host for it. */

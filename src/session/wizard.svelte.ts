@@ -2,6 +2,7 @@
 // between them, the footer's buttons, the switch to the
 // workspace, and the state of every workspace page.
 
+import { kindFacts } from '../core/box-kinds.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { Role } from '../core/manifest.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
@@ -344,7 +345,7 @@ export class WizardNav {
 
   /** The box is a Fire TV and the brand does not set those up. */
   get fireBlocked(): boolean {
-    return this.#s.conn.box === 'firetv' && this.#services.brand.fireTv === 'blocked';
+    return kindFacts(this.#s.conn.box).fireTv && this.#services.brand.fireTv === 'blocked';
   }
 
   get primaryDisabled(): boolean {

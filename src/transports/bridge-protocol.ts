@@ -11,39 +11,42 @@ import {
   pairingFailure,
   UnauthorizedError,
   type AuthState,
-  type ConnectTarget,
   type DebugPath,
   type DownloadHosts,
   type FoundDevice,
   type NoDevicesHint,
   type TransportKind,
 } from '../core/contract.ts';
+import type { BridgeParamsIn, BridgeParamsMethod } from './bridge-params.ts';
 
 /** A box opened through the bridge, as the bridge names it to the page. */
 export type BridgeHandle = number;
 
 type OnBox<P = object> = { handle: BridgeHandle } & P;
 
-/** Every request the page sends: its parameters and what a success answers. */
+/** What the page sends for a method besides the handle, as its schema declares it. */
+type In<M extends BridgeParamsMethod> = BridgeParamsIn<M>;
+
+/** Every request the page sends: its parameters (checked by the schemas in bridge-params.ts) and what a success answers. */
 export interface BridgeMethods {
-  discover: { params: { paths?: readonly DebugPath[]; subnet?: string }; result: FoundDevice[] };
-  connect: { params: { target: ConnectTarget; waitForAuth: boolean }; result: { info: FoundDevice; serial: string; handle: BridgeHandle } };
-  pair: { params: { hostPort: string; code: string }; result: null };
+  discover: { params: In<'discover'>; result: FoundDevice[] };
+  connect: { params: In<'connect'>; result: { info: FoundDevice; serial: string; handle: BridgeHandle } };
+  pair: { params: In<'pair'>; result: null };
   authState: { params: OnBox; result: AuthState };
-  shell: { params: OnBox<{ cmd: string }>; result: string };
+  shell: { params: OnBox<In<'shell'>>; result: string };
   /** The APK follows in install frames that carry this request's id. */
-  install: { params: OnBox<{ size?: number; name?: string }>; result: string };
+  install: { params: OnBox<In<'install'>>; result: string };
   /**
    * The bridge downloads the APK from a trusted host and installs it as it
    * arrives; the box's progress comes in `uploaded` notices.
    */
-  installFrom: { params: OnBox<{ url: string; sha256: string; size?: number; name?: string }>; result: string };
+  installFrom: { params: OnBox<In<'installFrom'>>; result: string };
   /**
    * A token for one POST of the APK to the bridge's `POST_PATH` followed by
    * the token, within a minute, from the same page; the POST answers as a `PostAnswer`.
    * With `parts`, the POST carries the parts of one app one after the other, installed together.
    */
-  installPost: { params: OnBox<{ size?: number; name?: string; parts?: { size: number; name: string }[] }>; result: { token: string } };
+  installPost: { params: OnBox<In<'installPost'>>; result: { token: string } };
   /** The PNG in base64. */
   screencap: { params: OnBox; result: string };
   reboot: { params: OnBox; result: null };
@@ -53,9 +56,9 @@ export interface BridgeMethods {
    * session; their bytes follow one after the other in install frames that
    * carry this request's id, each part exactly its `size`.
    */
-  installMultiple: { params: OnBox<{ parts: { size: number; name: string }[] }>; result: string };
+  installMultiple: { params: OnBox<In<'installMultiple'>>; result: string };
   /** A file off the box: its bytes come first in binary frames that carry this request's id, then this answer with their count. */
-  pull: { params: OnBox<{ path: string }>; result: { size: number } };
+  pull: { params: OnBox<In<'pull'>>; result: { size: number } };
   /** Cancels the running request `id`, which still ends with its own answer; the abort itself gets none. */
   abort: { params: { id: RequestId }; result: never };
 }

@@ -92,10 +92,9 @@ describe('the kiosk lock through the bridge on a kora sim box', () => {
     // Unlock with the admin PIN on the kiosk step: the box's launcher takes the lock off.
     // The screen's own way back: another button also names Tasks, and focus may rest on it while the screen changes.
     await page.locator('button', { hasText: 'Back to Tasks' }).waitFor({ timeout: 20000 });
-    // The reboot of the test ended the connection, as a box's reboot does: the header's Reconnect lets it in again.
+    // The reboot of the test ended the connection, as a box's reboot does; the user said the box is back, so the page lets it in again by itself.
     const pill = page.locator('header .device');
-    await pill.filter({ hasText: 'connection lost' }).waitFor({ timeout: 20000 });
-    await choose(page, 'Reconnect');
+    await expect.poll(() => page.evaluate(() => document.body.innerText.includes('connection lost · ')), { timeout: 20000 }).toBe(true);
     await pill.filter({ hasText: 'authorized' }).waitFor({ timeout: 30000 });
     await choose(page, 'Back to Tasks');
     await waitForStep(page, 'Tasks');

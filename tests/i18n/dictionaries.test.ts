@@ -5,6 +5,7 @@ import el from '../../src/i18n/el.json';
 import { DICTIONARY_HOTEL_HOST, TOOL_PLACEHOLDER } from '../../src/i18n/translator.ts';
 import { recipe } from '../../src/core/recipe.ts';
 import { safetyEffectLabel, safetyLevelLabel } from '../../src/core/catalogue.ts';
+import { BOX_KINDS } from '../../src/core/box-kinds.ts';
 
 const english: Record<string, string> = en;
 const greek: Record<string, string> = el;
@@ -68,6 +69,7 @@ describe('the English and Greek dictionaries', () => {
       'err_raw',
       ...Object.values(safetyLevelLabel),
       ...Object.values(safetyEffectLabel),
+      ...BOX_KINDS.map((kind) => `b_${kind}`),
     ];
     expect(named.filter((key) => !Object.hasOwn(english, key))).toEqual([]);
   });

@@ -2,9 +2,14 @@
 // every command and flag, and a wrong command or flag named with exit 2.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { COMMAND_HELP } from '../../server/commands/texts.ts';
-import { MCP_SYNTAX, SETUP_SYNTAX } from '../../server/commands/syntax.ts';
-import { parseAgentArgs } from '../../server/agent/options.ts';
+import { BRIDGE_HELP, CHECK_HELP, COMMAND_HELP, DESKTOP_HELP, MCP_HELP, SERVE_HELP, SETUP_HELP, SIM_HELP } from '../../server/commands/texts.ts';
+import { CHECK_SYNTAX, MCP_SYNTAX, SETUP_SYNTAX } from '../../server/commands/syntax.ts';
+import { agentFlags, parseAgentArgs } from '../../server/agent/options.ts';
+import { BRIDGE_FLAGS } from '../../server/bridge/flags.ts';
+import { parseBridgeArgs } from '../../server/bridge/main.ts';
+import { DESKTOP_FLAGS } from '../../server/desktop/main.ts';
+import { SERVE_FLAGS, parseServeArgs } from '../../server/serve.ts';
+import { SIM_FLAGS, parseSimArgs } from '../../server/sim/main.ts';
 import { ensureBuilt, kora } from './agent/kora-cli.ts';
 
 const COMMANDS = COMMAND_HELP;
@@ -65,5 +70,34 @@ describe('the flags of check, setup and --mcp', () => {
     [['--yes'], MCP_SYNTAX, 'unknown flag --yes'],
   ] as const)('refuses %j', (argv, syntax, message) => {
     expect(() => parseAgentArgs(argv, syntax, 'x')).toThrow(message);
+  });
+});
+
+describe('every command line', () => {
+  it.each([
+    [SERVE_HELP, SERVE_FLAGS],
+    [BRIDGE_HELP, BRIDGE_FLAGS],
+    [SIM_HELP, SIM_FLAGS],
+    [DESKTOP_HELP, DESKTOP_FLAGS],
+    [CHECK_HELP, agentFlags(CHECK_SYNTAX)],
+    [SETUP_HELP, agentFlags(SETUP_SYNTAX)],
+    [MCP_HELP, agentFlags(MCP_SYNTAX)],
+  ])('kora $name reads exactly the flags its help names, a value where its help names one', (help, table) => {
+    const helped = help.flags.map(({ flag }) => [flag.split(' ')[0], flag.includes(' ')]);
+    const read = Object.entries(table).map(([name, rule]) => [`--${name}`, !rule.switch]);
+    expect(read.sort()).toEqual(helped.sort());
+  });
+
+  it.each([
+    [parseBridgeArgs, ['--', '--sim'], 'unknown flag -- (kora bridge --help lists the flags)'],
+    [parseBridgeArgs, ['-sx'], 'unknown flag -sx'],
+    [parseBridgeArgs, ['box'], 'unknown flag box'],
+    [parseBridgeArgs, ['--subnet', '--sim'], '--sim'],
+    [parseServeArgs, ['--port', '--no-open'], '--port needs a number from 0 to 65535'],
+    [parseServeArgs, ['--port='], '--port needs a number from 0 to 65535'],
+    [parseSimArgs, ['--host='], '--host needs a value'],
+    [(argv: string[]) => parseAgentArgs(argv, CHECK_SYNTAX, 'check'), ['-'], 'unknown flag - (kora check --help lists the flags)'],
+  ])('%#: refuses %j', (parse, argv, message) => {
+    expect(() => parse(argv)).toThrow(message);
   });
 });

@@ -212,6 +212,8 @@ describe('general values', () => {
     ['googletv', 'com.google.android.apps.tv.launcherx'],
     ['firetv', 'com.amazon.tv.launcher'],
     ['xiaomi', 'com.google.android.tvlauncher'],
+    ['fireos5', 'com.amazon.tv.launcher'],
+    ['android7', 'com.google.android.leanbacklauncher'],
     [null, 'com.google.android.tvlauncher'],
   ] as const)('takes the stock launcher of a %s box from its kind until a check knows better', (box, stock) => {
     const { session: s } = testSession();

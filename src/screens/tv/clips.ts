@@ -1,4 +1,7 @@
-// Short muted recordings of a television's settings, with timed captions.
+// Short muted recordings of an Android TV's settings, with timed captions, and
+// the box kinds whose settings they show.
+
+import { kindFacts, type BoxKind } from '../../core/box-kinds.ts';
 
 export type ClipTopic = 'devmode' | 'debugging';
 
@@ -13,7 +16,6 @@ export interface Caption {
 
 export interface Clip {
   topic: ClipTopic;
-  kind: 'androidtv';
   /** Path under the asset folder. */
   file: string;
   /** Seconds. */
@@ -24,7 +26,6 @@ export interface Clip {
 export const CLIPS: readonly Clip[] = [
   {
     topic: 'devmode',
-    kind: 'androidtv',
     file: 'clips/devmode-androidtv.mp4',
     length: 31.5,
     captions: [
@@ -38,7 +39,6 @@ export const CLIPS: readonly Clip[] = [
   },
   {
     topic: 'debugging',
-    kind: 'androidtv',
     file: 'clips/debugging-androidtv.mp4',
     length: 27,
     captions: [
@@ -52,13 +52,9 @@ export const CLIPS: readonly Clip[] = [
   },
 ];
 
-/** Box kinds whose settings look like a plain Android TV's. */
-const LIKE_ANDROIDTV = new Set(['androidtv', 'xiaomi', 'other']);
-
 /** The clip for a topic and box kind (no kind counts as Android TV), or null. */
-export function clipFor(topic: ClipTopic, boxKind: string | null | undefined): Clip | null {
-  const kind = boxKind == null || boxKind === '' || LIKE_ANDROIDTV.has(boxKind) ? 'androidtv' : boxKind;
-  return CLIPS.find((c) => c.topic === topic && c.kind === kind) ?? null;
+export function clipFor(topic: ClipTopic, boxKind: BoxKind | null | undefined): Clip | null {
+  return kindFacts(boxKind).clips ? (CLIPS.find((c) => c.topic === topic) ?? null) : null;
 }
 
 /** The caption key showing at a position: the last one at or before it. */

@@ -2,6 +2,7 @@
 // picture the developer-mode animation shows at each of its twelve beats, in
 // the TV's language.
 
+import { kindFacts, type BoxKind, type MenuFamily } from '../../core/box-kinds.ts';
 import { tvName } from './menu-names.ts';
 
 export interface MenuRow {
@@ -77,9 +78,7 @@ const ANDROID: Menus = {
   fire: false,
 };
 
-function menusFor(kind: string | null | undefined): Menus {
-  return kind === 'firetv' ? FIRE : kind === 'googletv' ? GOOGLE : ANDROID;
-}
+const MENUS: Readonly<Record<MenuFamily, Menus>> = { fire: FIRE, google: GOOGLE, android: ANDROID };
 
 /** One picture of the settings: a titled list with one row highlighted. */
 export interface SettingsPicture {
@@ -131,8 +130,8 @@ export function pathStepAt(anim: number): number {
  * with developer options. No kind counts as Android TV. The names are those
  * of a TV set to `lang`.
  */
-export function settingsPicture(kind: string | null | undefined, anim: number, lang = 'en'): SettingsPicture {
-  const m = menusFor(kind);
+export function settingsPicture(kind: BoxKind | null | undefined, anim: number, lang = 'en'): SettingsPicture {
+  const m = MENUS[kindFacts(kind).menus];
   return named(englishPicture(m, anim, lang), lang, m.fire);
 }
 

@@ -300,7 +300,7 @@ const RULES: Rule[] = [
   }),
   rule(starts('pm disable-user '), ({ words }, box) => {
     const pkg = words[words.length - 1];
-    if (box.kind === 'firetv' && pkg === box.stockLauncher) return fireOsRefusal(pkg);
+    if (box.stockLocked && pkg === box.stockLauncher) return fireOsRefusal(pkg);
     if (!box.disabled.includes(pkg)) box.disabled.push(pkg);
     return lines(`Package ${pkg} new state: disabled-user`);
   }),

@@ -6,7 +6,7 @@ import type { ApkFacts } from '../../core/apk.ts';
 import { recordHomeActivity } from './home.ts';
 import { appFileOf, KeptApks } from './kept-apks.ts';
 import { screenPng } from './screen-png.ts';
-import type { BoxKind } from '../../core/box-kinds.ts';
+import { SIM_DEFAULT_KIND, type BoxKind } from '../../core/box-kinds.ts';
 import { BoxFiles } from './files.ts';
 import { boxPrograms, type ProgramHooks } from './programs.ts';
 import { BoxShell, type ShellOutcome } from './shell.ts';
@@ -39,7 +39,7 @@ export class SimulatedBox {
   readonly #apks = new KeptApks();
   #nextSession = 1;
 
-  constructor({ kind = 'xiaomi', scenario = 'happy', now = Date.now, serial = SIM_SERIAL }: SimulatedBoxOptions = {}) {
+  constructor({ kind = SIM_DEFAULT_KIND, scenario = 'happy', now = Date.now, serial = SIM_SERIAL }: SimulatedBoxOptions = {}) {
     this.kind = kind;
     this.scenario = scenario;
     this.serial = serial;

@@ -1,7 +1,7 @@
 // What a simulated television knows and remembers: its kind, properties,
 // packages, home, settings and the traces of the commands it was sent.
 
-import type { BoxKind } from '../../core/box-kinds.ts';
+import { BOX_KIND_FACTS, type BoxKind } from '../../core/box-kinds.ts';
 
 export type Scenario = 'happy' | 'unauthorized' | 'accounts' | 'nodevices';
 
@@ -28,7 +28,6 @@ interface KindFacts {
   sdk: string;
   /** The build's display id. */
   build: string;
-  stockLauncher: string;
   /** The priority of the stock launcher's HOME filter. */
   stockPriority: number;
   /** `ro.build.characteristics`. */
@@ -39,6 +38,10 @@ interface KindFacts {
 
   physicalSize: string;
   physicalDensity: number;
+  /** The shell may not switch the stock launcher off (Fire OS refuses). */
+  stockLocked?: boolean;
+  /** Discovery finds its wireless debugging before its plain network port. */
+  wirelessFirst?: boolean;
 }
 
 /** How long the person at the TV takes to remove the Google accounts once the Accounts screen is open. */
@@ -47,10 +50,6 @@ export const ACCOUNT_REMOVAL_MS = 3000;
 export const PLAY_STORE = 'com.android.vending';
 /** The admin PIN the hotel launcher holds until it is provisioned with another. */
 export const SIM_LAUNCHER_PIN = '5830';
-const GOOGLE_TV_LAUNCHER = 'com.google.android.apps.tv.launcherx';
-const ANDROID_TV_LAUNCHER = 'com.google.android.tvlauncher';
-const LEANBACK_LAUNCHER = 'com.google.android.leanbacklauncher';
-const FIRE_TV_LAUNCHER = 'com.amazon.tv.launcher';
 /** Google TV's setup and recovery app. */
 const SETUP_WRAITH = 'com.google.android.tungsten.setupwraith';
 const UHD = { physicalSize: '3840x2160', physicalDensity: 640 };
@@ -61,39 +60,39 @@ const KINDS: Record<BoxKind, KindFacts> = {
     model: 'Chromecast', manufacturer: 'Google', brand: 'google', device: 'sabrina', release: '12', sdk: '31', build: 'STTE.230319.008',
     // Google TV's home declares priority 2: a preferred activity alone never takes HOME from it. The setup
     // app's HOME activity (priority 1) is switched off once setup is done, so it is no candidate here.
-    stockLauncher: GOOGLE_TV_LAUNCHER, stockPriority: 2, characteristics: 'nosdcard,tv', extraPackages: [PLAY_STORE, SETUP_WRAITH], ...UHD,
+    stockPriority: 2, characteristics: 'nosdcard,tv', extraPackages: [PLAY_STORE, SETUP_WRAITH], wirelessFirst: true, ...UHD,
   },
   androidtv: {
     model: 'ADT-3', manufacturer: 'Askey', brand: 'Android', device: 'adt3', release: '11', sdk: '30', build: 'RTT1.200911.002',
     // Android TV's homes keep HOME from launchers added later, as Google TV's does.
-    stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 2, characteristics: 'tv', extraPackages: [PLAY_STORE], ...UHD,
+    stockPriority: 2, characteristics: 'tv', extraPackages: [PLAY_STORE], ...UHD,
   },
   xiaomi: {
     model: 'MIBOX4', manufacturer: 'Xiaomi', brand: 'Xiaomi', device: 'once', release: '9', sdk: '28', build: 'PI.2207091453',
-    stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 2, characteristics: 'tv',
+    stockPriority: 2, characteristics: 'tv',
     extraPackages: ['com.xiaomi.mitv.tvrecommendation', 'com.xiaomi.mitv.smartshare', 'com.xiaomi.mitv.payment'],
     ...FHD,
   },
   other: {
     model: 'X96 Max', manufacturer: 'Amlogic', brand: 'Amlogic', device: 'p212', release: '9', sdk: '28', build: 'PPR1.180610.011',
     // Amlogic media boxes call themselves "mbx", not "tv"; their home filter has no priority, so a second launcher brings the chooser.
-    stockLauncher: ANDROID_TV_LAUNCHER, stockPriority: 0, characteristics: 'mbx', extraPackages: [], ...FHD,
+    stockPriority: 0, characteristics: 'mbx', extraPackages: [], ...FHD,
   },
   firetv: {
     model: 'AFTKA', manufacturer: 'Amazon', brand: 'Amazon', device: 'kara', release: '9', sdk: '28', build: 'PS7624.3337',
-    stockLauncher: FIRE_TV_LAUNCHER, stockPriority: 0, characteristics: 'tv',
+    stockPriority: 0, characteristics: 'tv',
     extraPackages: ['com.amazon.venezia', 'com.amazon.tv.forcedotaupdater.v2', 'com.amazon.tv.alexadetection'],
-    ...FHD,
+    stockLocked: true, ...FHD,
   },
   fireos5: {
     model: 'AFTS', manufacturer: 'Amazon', brand: 'Amazon', device: 'sloane', release: '5.1.1', sdk: '22', build: 'JM5.6.2.8',
-    stockLauncher: FIRE_TV_LAUNCHER, stockPriority: 0, characteristics: 'tv',
+    stockPriority: 0, characteristics: 'tv',
     packages: ['com.android.settings', 'com.amazon.tv.settings', 'com.amazon.venezia', 'com.amazon.avod', 'com.netflix.ninja', 'com.amazon.tv.releasenotes'],
     extraPackages: [], ...FHD,
   },
   android7: {
     model: 'SHIELD Android TV', manufacturer: 'NVIDIA', brand: 'NVIDIA', device: 'foster', release: '7.0', sdk: '24', build: 'NRD90M',
-    stockLauncher: LEANBACK_LAUNCHER, stockPriority: 2, characteristics: 'tv', extraPackages: [PLAY_STORE], ...FHD,
+    stockPriority: 2, characteristics: 'tv', extraPackages: [PLAY_STORE], ...FHD,
   },
 };
 
@@ -148,6 +147,10 @@ export interface BoxState {
   /** When the Accounts screen was opened on the TV (box clock), or null. */
   accountsOpenedAt: number | null;
   readonly stockLauncher: string;
+  /** The shell may not switch the stock launcher off. */
+  readonly stockLocked: boolean;
+  /** Discovery lists its wireless debugging first. */
+  readonly wirelessFirst: boolean;
   /** Package name → version code, in installation order. */
   readonly packages: Map<string, number>;
   /** Package name → the split APKs it was installed with (file names on the box). */
@@ -187,8 +190,9 @@ export interface BoxState {
 
 export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SERIAL): BoxState {
   const k = KINDS[kind];
-  const names = [k.stockLauncher, ...(k.packages ?? COMMON_PACKAGES), ...k.extraPackages];
-  const stockHome: HomeActivity = { component: `${k.stockLauncher}/.MainActivity`, priority: k.stockPriority };
+  const { stockLauncher } = BOX_KIND_FACTS[kind];
+  const names = [stockLauncher, ...(k.packages ?? COMMON_PACKAGES), ...k.extraPackages];
+  const stockHome: HomeActivity = { component: `${stockLauncher}/.MainActivity`, priority: k.stockPriority };
 
   const sdk = Number(k.sdk);
   return {
@@ -209,13 +213,15 @@ export function initialState(kind: BoxKind, scenario: Scenario, serial = SIM_SER
     },
     accounts: scenario === 'accounts' ? [SIM_ACCOUNT] : [],
     accountsOpenedAt: null,
-    stockLauncher: k.stockLauncher,
+    stockLauncher,
+    stockLocked: !!k.stockLocked,
+    wirelessFirst: !!k.wirelessFirst,
     packages: new Map(names.map((name) => [name, 1])),
     splits: new Map(),
-    homeActivities: new Map([[k.stockLauncher, stockHome]]),
+    homeActivities: new Map([[stockLauncher, stockHome]]),
     home: null,
     // Android 10 and later hand the HOME role to the stock launcher at first boot.
-    roleHome: sdk >= 29 ? k.stockLauncher : null,
+    roleHome: sdk >= 29 ? stockLauncher : null,
     deviceOwner: null,
     adminPin: SIM_LAUNCHER_PIN,
     files: new Map(BOX_FILES),

@@ -26,7 +26,7 @@ import {
 import { APK_HEAD_BYTES, headFacts } from '../../core/apk.ts';
 import { SimulatedBox } from './box.ts';
 import { readApkStream } from './kept-apks.ts';
-import type { BoxKind } from '../../core/box-kinds.ts';
+import { SIM_DEFAULT_KIND, type BoxKind } from '../../core/box-kinds.ts';
 import { SIM_SERIAL, type Scenario } from './state.ts';
 
 export interface SimulatedTransportOptions {
@@ -86,7 +86,7 @@ export class SimulatedTransport implements Transport {
   /** Hosts paired during this run; a wireless box lets in nothing else. */
   readonly #paired = new Set<string>();
 
-  constructor({ scenario = 'happy', box = 'xiaomi', speed = 1, self = false }: SimulatedTransportOptions = {}) {
+  constructor({ scenario = 'happy', box = SIM_DEFAULT_KIND, speed = 1, self = false }: SimulatedTransportOptions = {}) {
     this.box = new SimulatedBox({ kind: box, scenario });
     this.#speed = speed;
     this.#self = self;
@@ -109,7 +109,7 @@ export class SimulatedTransport implements Transport {
 
   /** Every box discovery can offer, in list order. */
   #offered(): FoundDevice[] {
-    const network = this.box.kind === 'googletv' ? [WIRELESS_BOX, TCP_BOX] : [TCP_BOX, WIRELESS_BOX];
+    const network = this.box.state.wirelessFirst ? [WIRELESS_BOX, TCP_BOX] : [TCP_BOX, WIRELESS_BOX];
     const self: Offer[] = this.#self ? [{ id: SELF_ADDR, addr: SELF_ADDR, method: 'tcp', self: true }] : [];
     return [...self, USB_BOX, ...network].map((d) => ({ ...d, name: this.box.name }));
   }

@@ -9,7 +9,9 @@ describe('clips', () => {
     [null, 'clips/devmode-androidtv.mp4'],
     ['googletv', null],
     ['firetv', null],
-  ])('box kind %s gets %s', (kind, file) => {
+    ['fireos5', null],
+    ['android7', null],
+  ] as const)('box kind %s gets %s', (kind, file) => {
     expect(clipFor('devmode', kind)?.file ?? null).toBe(file);
   });
 

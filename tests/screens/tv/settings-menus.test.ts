@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { BoxKind } from '../../../src/core/box-kinds.ts';
 import { pathStepAt, settingsPicture } from '../../../src/screens/tv/settings-menus.ts';
 import { devModePath } from '../../../src/screens/connect/dev-path.ts';
 
-const highlighted = (kind: string | null, anim: number) => {
+const highlighted = (kind: BoxKind | null, anim: number) => {
   const p = settingsPicture(kind, anim);
   return p.rows[p.highlight].label;
 };
@@ -33,7 +34,7 @@ describe('the drawn settings screen', () => {
   it.each([
     ['googletv', ['About', 'Date & time', 'Language', 'Keyboard', 'Storage', 'Home screen', 'Developer options']],
     ['firetv', ['About', 'Developer options', 'Sleep', 'Restart', 'Reset to Factory Defaults']],
-  ])('adds Developer options to the %s submenu once unlocked', (kind, rows) => {
+  ] as const)('adds Developer options to the %s submenu once unlocked', (kind, rows) => {
     for (const anim of [10, 11]) {
       const p = settingsPicture(kind, anim);
       expect(p.rows.map((r) => r.label)).toEqual(rows);
@@ -51,7 +52,7 @@ describe('the drawn settings screen', () => {
 });
 
 describe('the developer-mode path beside the drawn screen', () => {
-  it.each(['googletv', 'androidtv', 'firetv'])('highlights the menu the picture shows, then the build row while it is pressed (%s)', (kind) => {
+  it.each(['googletv', 'androidtv', 'firetv'] as const)('highlights the menu the picture shows, then the build row while it is pressed (%s)', (kind) => {
     const path = devModePath(kind);
     for (const beat of [0, 1, 2]) expect(settingsPicture(kind, beat).path.at(-1), `beat ${beat}`).toBe(path[pathStepAt(beat)]);
     for (let beat = 3; beat < 12; beat++) expect(pathStepAt(beat)).toBe(3);

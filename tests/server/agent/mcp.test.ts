@@ -210,6 +210,17 @@ describe('kora --mcp', () => {
   });
 });
 
+describe('kora --mcp on the simulated box', () => {
+  it('gives its screen as a PNG picture', async () => {
+    const agent = await mcpClient(false, ['--sim', '--speed', '0'], []);
+    const [box] = JSON.parse(firstText(await call(agent, 'discover'))).boxes as { addr: string }[];
+    expect((await call(agent, 'connect', { address: box.addr })).isError).toBeFalsy();
+    const [image] = (await call(agent, 'screenshot')).content as { type: string; data: string; mimeType: string }[];
+    expect([image.type, image.mimeType]).toEqual(['image', 'image/png']);
+    expect([...Buffer.from(image.data, 'base64').subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+});
+
 describe('kora --mcp under long work', () => {
   it('answers a connect that waits for Allow before the client gives up, with progress, and connects on the next call', async () => {
     const slow = await startSim({ host: '127.0.0.52', allow: 6000 });
