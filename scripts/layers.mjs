@@ -22,12 +22,12 @@ const LAYERS = [
   { name: 'contract', match: ['src/core/contract.ts'], may: [] },
   { name: 'core', match: ['src/core/'], may: ['leaf', 'contract'] },
   { name: 'transports', match: ['src/transports/'], may: ['leaf', 'core', 'contract'] },
-  // What a run stands on, with or without the wizard: one box's engine and report.
-  { name: 'run', match: ['src/run/'], may: ['leaf', 'core', 'contract'] },
+  // What a run stands on, with or without the wizard: one box's engine and report, and the services every room uses.
+  { name: 'run', match: ['src/run/'], may: ['leaf', 'core', 'contract', 'i18n:types'] },
   { name: 'i18n', match: ['src/i18n/'], may: ['leaf', 'core'] },
   { name: 'host', match: ['src/host/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n'] },
   // A flow's state (src/flows/<road>/*.ts) gets narrow inputs from the Session, which builds it; its screens sit with the screens.
-  { name: 'flows', match: [/^src\/flows\/.*\.ts$/], may: ['leaf', 'core', 'i18n', 'contract:types'] },
+  { name: 'flows', match: [/^src\/flows\/.*\.ts$/], may: ['leaf', 'core', 'i18n', 'contract:types', 'run:types'] },
   { name: 'session', match: ['src/session/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n', 'host', 'flows', 'run'] },
   { name: 'tools', match: ['src/tools/'], may: ['leaf', 'core', 'i18n', 'session', 'screens', 'run', 'contract:types'] },
   { name: 'screens', match: ['src/screens/', 'src/workspace/', 'src/flows/'], may: ['leaf', 'core', 'i18n', 'session', 'tools', 'flows', 'contract:types'] },

@@ -2,16 +2,14 @@
 // gate of the kiosk profile (the user removes accounts on the television, the
 // box is read again), the profile cards, and sending the chosen profile.
 
-import { defaultProfile, kioskBlocked, type Brand, type Profile } from '../core/brand.ts';
+import { defaultProfile, kioskBlocked, type Profile } from '../core/brand.ts';
 import { parseAccounts, type DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, SetupEngine } from '../core/engine.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
-import type { ReportKind } from '../core/report.ts';
-import type { TextParams } from '../i18n/translator.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the accounts room uses of the Session. */
 export interface AccountsInputs {
-  readonly brand: Brand;
   readonly check: DeviceCheck | null;
   /** The account list after the accounts were removed on the television. */
   setAccounts(accounts: string[]): void;
@@ -24,8 +22,6 @@ export interface AccountsInputs {
   runTask(task: TaskName, context: StepContext): Promise<boolean>;
   /** Runs a page's task, logging a failure instead of throwing it. */
   single(work: () => Promise<unknown>): Promise<void>;
-  t(key: string, params?: TextParams): string;
-  log(kind: ReportKind, text: string): void;
 }
 
 export interface ProfileCard {
@@ -51,8 +47,10 @@ export class AccountsAndProfile {
   profileBusy = $state(false);
 
   readonly #s: AccountsInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: AccountsInputs) {
+  constructor(services: RunServices, inputs: AccountsInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
@@ -68,25 +66,25 @@ export class AccountsAndProfile {
   get effectiveProfile(): Profile {
     if (this.setupOpen) return 'open';
     if (this.profile) return this.profile;
-    return defaultProfile(this.#s.brand, this.hasAcc);
+    return defaultProfile(this.#services.brand, this.hasAcc);
   }
 
   /** The workspace's account gate. */
   get wsBlocked(): boolean {
     const s = this.#s;
     return (
-      s.inWorkspace && this.hasAcc && s.brand.accountCheck && !this.setupOpen && this.profile !== 'open'
+      s.inWorkspace && this.hasAcc && this.#services.brand.accountCheck && !this.setupOpen && this.profile !== 'open'
     );
   }
 
   get profiles(): ProfileCard[] {
-    const { brand } = this.#s;
+    const { brand } = this.#services;
     const kioskOff = kioskBlocked(brand, this.hasAcc);
     return brand.profiles.map((id) => ({ ...PROFILE_CARDS[id], disabled: id === 'kiosk' && kioskOff }));
   }
 
   get profileTitle(): string {
-    return this.profile ? this.#s.t(PROFILE_CARDS[this.profile].titleKey) : '—';
+    return this.profile ? this.#services.t(PROFILE_CARDS[this.profile].titleKey) : '—';
   }
 
   /** The profile page's card: picks a profile that is not disabled. */
@@ -116,12 +114,12 @@ export class AccountsAndProfile {
     await s.single(async () => {
       const accounts = parseAccounts((await engine.exec('dumpsys account')).output);
       if (accounts.length === 0) {
-        s.log('ok', '0 accounts');
+        this.#services.log('ok', '0 accounts');
         this.accRemoved = true;
         this.accScreen = false;
         s.setAccounts([]);
       } else {
-        s.log('warn', `${accounts.length} account(s) still on the box`);
+        this.#services.log('warn', `${accounts.length} account(s) still on the box`);
       }
     });
   }

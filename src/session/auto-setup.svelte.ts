@@ -1,22 +1,17 @@
 // The automatic setup: which tasks it runs for this box and road, the rows of
 // its page with their state, and the run with its stop rules.
 
-import type { Brand } from '../core/brand.ts';
 import type { AutoTask, EngineEvent, SetupEngine } from '../core/engine.ts';
 import type { Role } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
 import { defaultTaskOrder, type StepContext } from '../core/recipe.ts';
-import type { ReportKind } from '../core/report.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
-import type { TextParams } from '../i18n/translator.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the automatic setup uses of the Session. */
 export interface AutoSetupInputs {
-  readonly brand: Brand;
-  /** The brand whose launcher this run sets up. */
-  readonly runBrand: Brand;
   /** The open box's engine, which runs the tasks. */
   readonly engine: Pick<SetupEngine, 'autoRun'> | null;
   readonly accounts: Pick<AccountsAndProfile, 'hasAcc' | 'setupOpen' | 'wsBlocked' | 'profile' | 'effectiveProfile'>;
@@ -35,11 +30,6 @@ export interface AutoSetupInputs {
   asUser<T>(work: () => Promise<T>): Promise<T>;
   /** Runs engine work that may start `tasks`, clearing their busy flags when it throws. */
   engineTasks<T>(tasks: readonly string[], work: () => Promise<T>): Promise<T>;
-  after(ms: number, action: () => void): void;
-  t(key: string, params?: TextParams): string;
-  /** Whether the dictionary has a text for `key`. */
-  hasText(key: string): boolean;
-  log(kind: ReportKind, text: string): void;
 }
 
 export interface AutoRow {
@@ -68,26 +58,28 @@ export class AutoSetup {
   autoFailures = $state.raw<Partial<Record<AutoTask, string>>>({});
 
   readonly #s: AutoSetupInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: AutoSetupInputs) {
+  constructor(services: RunServices, inputs: AutoSetupInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
   get kioskAuto(): boolean {
     const { accounts } = this.#s;
-    return this.#s.runBrand.flow === 'kiosk' && !accounts.hasAcc && !accounts.setupOpen;
+    return this.#services.runBrand.flow === 'kiosk' && !accounts.hasAcc && !accounts.setupOpen;
   }
 
   /** The tasks the automatic setup runs, in the order it runs them. */
   get autoTasks(): AutoTask[] {
     const s = this.#s;
     const ours = s.launcher.oursIsTarget;
-    return defaultTaskOrder(s.runBrand).filter((task) => {
+    return defaultTaskOrder(this.#services.runBrand).filter((task) => {
       switch (task) {
         case 'launcher':
           return !s.launcher.keepHome;
         case 'install':
-          return ours && s.canDirectInstall && s.runBrand === s.brand && !s.onHotelRoad;
+          return ours && s.canDirectInstall && this.#services.runBrand === this.#services.brand && !s.onHotelRoad;
         case 'profile':
         case 'configure':
           return ours;
@@ -103,13 +95,13 @@ export class AutoSetup {
     const tasks = this.autoTasks;
     const app = s.launcher.targetName;
     const rows: [AutoTask, string][] = [];
-    if (s.runBrand.flow === 'kiosk') rows.push(['profile', s.t(this.kioskAuto ? 'a1' : 'a1o')]);
-    rows.push(['install', s.t('a2')]);
+    if (this.#services.runBrand.flow === 'kiosk') rows.push(['profile', this.#services.t(this.kioskAuto ? 'a1' : 'a1o')]);
+    rows.push(['install', this.#services.t('a2')]);
     const launcherKey =
-      s.launcher.launcherRow?.kind === 'ask' ? 'a4a' : s.runBrand.homeMethods[0] === 'disable-stock' ? 'a4d' : 'a4';
-    rows.push(['launcher', s.t(launcherKey, { app })]);
-    rows.push(['configure', s.t('a3')]);
-    rows.push(['test', s.t(s.selfTarget ? 'a5s' : 'a5')]);
+      s.launcher.launcherRow?.kind === 'ask' ? 'a4a' : this.#services.runBrand.homeMethods[0] === 'disable-stock' ? 'a4d' : 'a4';
+    rows.push(['launcher', this.#services.t(launcherKey, { app })]);
+    rows.push(['configure', this.#services.t('a3')]);
+    rows.push(['test', this.#services.t(s.selfTarget ? 'a5s' : 'a5')]);
     return rows
       .filter(([task]) => tasks.includes(task))
       .map(([task, label], i) => ({
@@ -120,7 +112,7 @@ export class AutoSetup {
         running: this.guided && this.autoTask === task,
         done: this.autoDoneTasks.includes(task),
         failed: this.autoFailedTasks.includes(task),
-        reason: this.autoFailedTasks.includes(task) ? (this.autoFailures[task] ?? s.t('err_raw')) : null,
+        reason: this.autoFailedTasks.includes(task) ? (this.autoFailures[task] ?? this.#services.t('err_raw')) : null,
       }));
   }
 
@@ -143,7 +135,7 @@ export class AutoSetup {
     this.autoFailures = {};
     this.autoTask = null;
     s.accounts.profile = s.accounts.effectiveProfile;
-    s.log('ok', 'automatic setup started');
+    this.#services.log('ok', 'automatic setup started');
     let exit = 1;
     try {
       const manifest = await s.installs.loadManifest();
@@ -155,14 +147,14 @@ export class AutoSetup {
       for (const task of failed) this.#note(task, false);
       exit = failed.length ? 1 : 0;
     } catch (e) {
-      s.log('err', messageOf(e));
+      this.#services.log('err', messageOf(e));
     } finally {
       this.guided = false;
       this.autoTask = null;
       this.autoDone = true;
     }
-    s.log(exit === 0 ? 'ok' : 'warn', `automatic setup finished · exit ${exit}`);
-    s.after(HANDOVER_PAGE_MS, () => {
+    this.#services.log(exit === 0 ? 'ok' : 'warn', `automatic setup finished · exit ${exit}`);
+    this.#services.after(HANDOVER_PAGE_MS, () => {
       if (exit === 0 && s.inWorkspace && s.wsPage === 'auto') s.wsPage = 'hand';
     });
     return exit;
@@ -189,14 +181,14 @@ export class AutoSetup {
         if (this.guided) this.#note(event.task, event.ok);
         break;
       case 'step:done':
-        if (this.guided && !event.ok && this.autoTask) this.#reason(this.autoTask, s.t(event.step.onFail));
+        if (this.guided && !event.ok && this.autoTask) this.#reason(this.autoTask, this.#services.t(event.step.onFail));
         break;
       case 'install:app':
-        if (this.guided && event.phase === 'fail') this.#reason('install', `${event.app.name}: ${event.detail ?? s.t('in_failed')}`);
+        if (this.guided && event.phase === 'fail') this.#reason('install', `${event.app.name}: ${event.detail ?? this.#services.t('in_failed')}`);
         break;
       case 'step:start': {
         const label = event.step.label;
-        this.autoStepLabel = s.hasText(label) ? s.t(label) : label;
+        this.autoStepLabel = this.#services.hasText(label) ? this.#services.t(label) : label;
         break;
       }
     }

@@ -1,17 +1,14 @@
 // Reading the attached box: the nine check commands, the rows of the check
 // screen filled as their answers arrive, and the box kind the answers point at.
 
-import type { Brand } from '../core/brand.ts';
 import { buildDeviceCheck, VERSIONCODE_API, type CheckAnswers, type DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, SetupEngine } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
 import { kindOf, type BoxKind } from '../core/box-kinds.ts';
-import type { ReportKind } from '../core/report.ts';
-import type { TextParams } from '../i18n/translator.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the check room uses of the Session. */
 export interface BoxCheckInputs {
-  readonly brand: Brand;
   /** The open box's engine, which runs the check. */
   readonly engine: Pick<SetupEngine, 'check'> | null;
   /** The box kind the check found. */
@@ -20,8 +17,6 @@ export interface BoxCheckInputs {
   readonly boxName: string;
   readonly androidVersion: string;
   readonly currentHomeName: string;
-  t(key: string, params?: TextParams): string;
-  log(kind: ReportKind, text: string): void;
 }
 
 export interface CheckRow {
@@ -52,8 +47,10 @@ export class BoxCheck {
   /** The answers of the running check so far. */
   #answers: CheckAnswers = {};
   readonly #s: BoxCheckInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: BoxCheckInputs) {
+  constructor(services: RunServices, inputs: BoxCheckInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
@@ -73,7 +70,7 @@ export class BoxCheck {
       this.checkN = CHECK_ROWS;
       s.setBoxKind(boxKindOf(check));
     } catch (e) {
-      s.log('err', messageOf(e));
+      this.#services.log('err', messageOf(e));
     } finally {
       this.checking = false;
     }
@@ -87,7 +84,7 @@ export class BoxCheck {
     try {
       this.check = await engine.check();
     } catch (e) {
-      s.log('warn', messageOf(e));
+      this.#services.log('warn', messageOf(e));
     }
   }
 
@@ -96,7 +93,7 @@ export class BoxCheck {
     if (event.type !== 'check:answer' || !this.checking) return;
     this.#answers = { ...this.#answers, [event.key]: event.output };
     const n = event.index + 2;
-    this.checkPartial = buildDeviceCheck(this.#answers, this.#s.brand.launcherPackage);
+    this.checkPartial = buildDeviceCheck(this.#answers, this.#services.brand.launcherPackage);
     this.checkN = n <= 1 ? 0 : Math.min(n, CHECK_ROWS);
   }
 
@@ -118,20 +115,20 @@ export class BoxCheck {
     const check = this.check ?? this.checkPartial;
     if (!check) return [];
     const accounts = check.accounts.length;
-    const accountRow: CheckRow = s.brand.accountCheck
-      ? { label: s.t('c_rAcc'), value: accounts > 0 ? s.t('v_accKiosk', { n: accounts }) : s.t('v_accNoneKiosk'), ok: accounts === 0 }
-      : { label: s.t('c_rAcc'), value: accounts > 0 ? s.t('v_accN', { n: accounts }) : s.t('v_none'), ok: accounts > 0 ? false : null };
+    const accountRow: CheckRow = this.#services.brand.accountCheck
+      ? { label: this.#services.t('c_rAcc'), value: accounts > 0 ? this.#services.t('v_accKiosk', { n: accounts }) : this.#services.t('v_accNoneKiosk'), ok: accounts === 0 }
+      : { label: this.#services.t('c_rAcc'), value: accounts > 0 ? this.#services.t('v_accN', { n: accounts }) : this.#services.t('v_none'), ok: accounts > 0 ? false : null };
     return [
-      { label: s.t('c_rModel'), value: s.boxName, ok: true },
-      { label: s.t('c_rAndroid'), value: s.androidVersion, ok: true },
+      { label: this.#services.t('c_rModel'), value: s.boxName, ok: true },
+      { label: this.#services.t('c_rAndroid'), value: s.androidVersion, ok: true },
       accountRow,
-      { label: s.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },
+      { label: this.#services.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },
       check.limits.includes('home')
-        ? { label: s.t('c_rHome'), value: s.t('v_homeOld', { home: s.currentHomeName, android: check.androidVersion }), ok: null }
-        : { label: s.t('c_rHome'), value: s.currentHomeName, ok: true },
+        ? { label: this.#services.t('c_rHome'), value: this.#services.t('v_homeOld', { home: s.currentHomeName, android: check.androidVersion }), ok: null }
+        : { label: this.#services.t('c_rHome'), value: s.currentHomeName, ok: true },
       {
-        label: s.t('c_rDev'),
-        value: s.t(check.developerOptions === null ? 'v_unknown' : check.developerOptions ? 'v_on' : 'v_off'),
+        label: this.#services.t('c_rDev'),
+        value: this.#services.t(check.developerOptions === null ? 'v_unknown' : check.developerOptions ? 'v_on' : 'v_off'),
         ok: check.developerOptions,
       },
     ];

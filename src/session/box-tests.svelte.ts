@@ -2,14 +2,13 @@
 // profile, apps, a reboot), filled from the engine's steps and a few reads.
 
 import { parseDeviceOwner, parseHomeComponent, parsePackages } from '../core/check.ts';
-import type { Brand, Profile } from '../core/brand.ts';
+import type { Profile } from '../core/brand.ts';
 import type { EngineEvent, ExecResult } from '../core/engine.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
-import type { ReportKind } from '../core/report.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the test room uses of the Session. */
 export interface BoxTestsInputs {
-  readonly brand: Brand;
   /** A box with its engine is attached. */
   readonly connected: boolean;
   /** The box is this television (it is not rebooted). */
@@ -29,7 +28,6 @@ export interface BoxTestsInputs {
   /** One command as the user's action; null without an engine. */
   exec(command: string): Promise<ExecResult | null>;
   runTask(task: TaskName, context: StepContext): Promise<boolean>;
-  log(kind: ReportKind, text: string): void;
 }
 
 export type TestId = 'home' | 'perms' | 'profile' | 'apps' | 'reboot';
@@ -41,8 +39,10 @@ export class BoxTests {
   testsBusy = $state(false);
 
   readonly #s: BoxTestsInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: BoxTestsInputs) {
+  constructor(services: RunServices, inputs: BoxTestsInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
@@ -77,7 +77,7 @@ export class BoxTests {
           const policy = await s.exec('dumpsys device_policy');
           profile = !!parseDeviceOwner(policy?.output ?? '')?.startsWith(ctx.brand.launcherPackage);
         } else {
-          profile = s.brand.flow !== 'kiosk' || s.profileApplied;
+          profile = this.#services.brand.flow !== 'kiosk' || s.profileApplied;
         }
         this.#set({ profile });
         const listing = await s.exec('pm list packages --show-versioncode');
@@ -86,8 +86,8 @@ export class BoxTests {
         const apps = wanted.every((pkg) => installed.has(pkg));
         this.#set({ apps });
         await s.runTask('test', ctx);
-        if (this.testsAll) s.log('ok', 'all tests passed · exit 0');
-        else s.log('warn', 'tests finished with failures · exit 1');
+        if (this.testsAll) this.#services.log('ok', 'all tests passed · exit 0');
+        else this.#services.log('warn', 'tests finished with failures · exit 1');
       });
     } finally {
       this.testsBusy = false;
@@ -108,7 +108,7 @@ export class BoxTests {
           const { perms, profile, apps } = this.tests;
           this.tests = {
             perms: perms ?? s.cfgApplied,
-            profile: profile ?? (s.brand.flow !== 'kiosk' || s.profileApplied),
+            profile: profile ?? (this.#services.brand.flow !== 'kiosk' || s.profileApplied),
             apps: apps ?? s.runAppsOk,
           };
         }

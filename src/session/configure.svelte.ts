@@ -1,21 +1,18 @@
 // The configure page: which permissions the launcher is granted, the owner's
 // link code, and sending them with the profile broadcast.
 
-import type { Brand, Profile } from '../core/brand.ts';
+import type { Profile } from '../core/brand.ts';
 import type { EngineEvent } from '../core/engine.ts';
 import { expandTask, recipeStep, renderCommand, type RecipeStep, type StepContext, type TaskName } from '../core/recipe.ts';
-import type { TextParams } from '../i18n/translator.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the configure room uses of the Session. */
 export interface ConfigureInputs {
   /** A box with its engine is attached. */
   readonly connected: boolean;
   readonly stepContext: StepContext;
-  /** The brand whose launcher this run sets up. */
-  readonly runBrand: Brand;
   /** The profile the run uses. */
   readonly profile: Profile;
-  t(key: string, params?: TextParams): string;
   /** Runs a page's task, logging a failure instead of throwing it. */
   single(work: () => Promise<unknown>): Promise<void>;
   runTask(task: TaskName, context: StepContext): Promise<boolean>;
@@ -44,8 +41,10 @@ export class Configure {
   room = $state('6142-0785');
 
   readonly #s: ConfigureInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: ConfigureInputs) {
+  constructor(services: RunServices, inputs: ConfigureInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
@@ -56,11 +55,11 @@ export class Configure {
   get perms(): PermRow[] {
     const s = this.#s;
     const ctx = s.stepContext;
-    const brand = s.runBrand;
+    const brand = this.#services.runBrand;
     const ids: PermId[] = brand.accessibilityHome ? [...PERM_IDS, 'acs'] : [...PERM_IDS];
     return ids.map((id) => {
       const off = id === 'acs' && s.profile === 'kiosk';
-      const label = id === 'acs' ? `${s.t('st_acs')} · ${s.t('c_acsOpen')}` : s.t(recipeStep(`cfg.${id}`).label);
+      const label = id === 'acs' ? `${this.#services.t('st_acs')} · ${this.#services.t('c_acsOpen')}` : this.#services.t(recipeStep(`cfg.${id}`).label);
       const preview = renderCommand(recipeStep(`cfg.${id}`), ctx)
         .replace(brand.launcherPackage, '')
         .replace(/\s+/g, ' ')

@@ -5,13 +5,11 @@
 // debugging?", and on the web face waits for a local bridge.
 
 import { isConfiguredHost } from '../config.ts';
-import type { Brand } from '../core/brand.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import { SetupEngine, type EngineEvent } from '../core/engine.ts';
-import type { ReportKind, SessionReport } from '../core/report.ts';
+import type { SessionReport } from '../core/report.ts';
 import type { Platform } from '../host/environment.ts';
 import type { HostServices, SelfInfo, SettingsScreen } from '../host/services.ts';
-import type { TextParams } from '../i18n/translator.ts';
 import {
   NoDevicesError,
   NotPairedError,
@@ -30,6 +28,7 @@ import { LinkWatch } from './link-watch.ts';
 import { realTransport } from '../transports/pending.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP } from './steps.ts';
+import type { RunServices } from '../run/services.ts';
 
 export type ScanState = 'idle' | 'scanning' | 'found' | 'empty';
 export type HelpGuide = 'hotspot' | 'driver';
@@ -72,7 +71,6 @@ export interface ConnectionHooks extends Pick<HostServices, 'selfInfo' | 'openSe
 
 /** What the connection room uses of the Session. */
 export interface ConnectionInputs {
-  readonly brand: Brand;
   readonly platform: Platform;
   /** Runs on a television. */
   readonly tv: boolean;
@@ -93,14 +91,6 @@ export interface ConnectionInputs {
   readonly step: number;
   readonly inWizard: boolean;
   goStep(step: number): Promise<unknown>;
-  openExternal(url: string): Promise<void>;
-  /** The Session has ended. */
-  readonly destroyed: boolean;
-  after(ms: number, action: () => void): () => void;
-  /** Resolves after `ms`, unless the Session ends first. */
-  delay(ms: number): Promise<void>;
-  t(key: string, params?: TextParams): string;
-  log(kind: ReportKind, text: string): void;
 }
 
 export class Connection {
@@ -152,8 +142,10 @@ export class Connection {
   /** Hosts paired during this run: a wireless box of theirs connects without asking again. */
   readonly #paired = new Set<string>();
   readonly #s: ConnectionInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: ConnectionInputs, transport: Transport) {
+  constructor(services: RunServices, inputs: ConnectionInputs, transport: Transport) {
+    this.#services = services;
     this.#s = inputs;
     this.transport = $state.raw(transport);
     // A transport whose code was still on its way is swapped for the real one, unless the bridge came first.
@@ -265,18 +257,18 @@ export class Connection {
     } catch {
       return;
     }
-    if (!info || this.#s.destroyed) return;
+    if (!info || this.#services.destroyed) return;
     const before = this.selfInfo;
     this.selfInfo = info;
     const kind = this.selfBox;
     if (this.selfTarget && kind && (kind !== this.box || !this.boxAuto)) {
       this.box = kind;
       this.boxAuto = true;
-      this.#s.log('info', `box: ${kind} (home = ${info.home || 'unknown'})`);
+      this.#services.log('info', `box: ${kind} (home = ${info.home || 'unknown'})`);
     }
-    if (info.developer && !before?.developer) this.#s.log('ok', 'developer options are on');
+    if (info.developer && !before?.developer) this.#services.log('ok', 'developer options are on');
     if ((info.adb || info.wirelessAdb) && !(before?.adb || before?.wirelessAdb)) {
-      this.#s.log('ok', `debugging is on (${info.wirelessAdb ? 'wireless' : 'adb'})`);
+      this.#services.log('ok', `debugging is on (${info.wirelessAdb ? 'wireless' : 'adb'})`);
     }
   }
 
@@ -284,7 +276,7 @@ export class Connection {
   watchSelf(on: boolean): void {
     if (this.#selfTimer) clearInterval(this.#selfTimer);
     this.#selfTimer = null;
-    if (!on || !this.canTargetSelf || !this.#s.hooks.selfInfo || this.#s.destroyed) return;
+    if (!on || !this.canTargetSelf || !this.#s.hooks.selfInfo || this.#services.destroyed) return;
     void this.readSelf();
     this.#selfTimer = setInterval(() => void this.readSelf(), SELF_POLL_MS);
   }
@@ -292,16 +284,16 @@ export class Connection {
   async openSelfSettings(screen: SettingsScreen): Promise<void> {
     const s = this.#s;
     this.settingsFailed = false;
-    s.log('cmd', `$ am start -a android.settings.${SETTINGS_INTENT[screen]}_SETTINGS`);
+    this.#services.log('cmd', `$ am start -a android.settings.${SETTINGS_INTENT[screen]}_SETTINGS`);
     try {
       const opened = (await s.hooks.openSettingsScreen?.(screen)) ?? false;
       if (!opened) {
         this.settingsFailed = true;
-        s.log('warn', `nothing on this TV answered the ${screen} settings screen`);
+        this.#services.log('warn', `nothing on this TV answered the ${screen} settings screen`);
       }
     } catch (e) {
       this.settingsFailed = true;
-      s.log('err', messageOf(e));
+      this.#services.log('err', messageOf(e));
     }
   }
 
@@ -313,16 +305,16 @@ export class Connection {
       this.scan = 'idle';
       this.devices = [];
       this.devSel = null;
-      s.log('warn', 'browser cannot open TCP sockets — bridge required for Wi-Fi');
+      this.#services.log('warn', 'browser cannot open TCP sockets — bridge required for Wi-Fi');
       return;
     }
     this.scan = 'scanning';
     this.devices = [];
     this.devSel = null;
     const usbOnly = this.usbOnly;
-    s.log('cmd', usbOnly ? USB_SCAN_LINE : NETWORK_SCAN_LINE);
+    this.#services.log('cmd', usbOnly ? USB_SCAN_LINE : NETWORK_SCAN_LINE);
     const { step, inWizard } = s;
-    const moved = () => s.step !== step || s.inWizard !== inWizard || s.destroyed;
+    const moved = () => s.step !== step || s.inWizard !== inWizard || this.#services.destroyed;
     // Boxes show as they are found; the whole list replaces them at the end, keeping the one chosen meanwhile.
     const onFound = (device: FoundDevice) => {
       const [box] = this.boxes([device]);
@@ -342,13 +334,13 @@ export class Connection {
       const kept = found.findIndex((d) => d.id === chosen);
       this.devSel = self >= 0 ? self : Math.max(kept, 0);
       this.scan = 'found';
-      s.log('ok', `found ${found.length} device(s)`);
+      this.#services.log('ok', `found ${found.length} device(s)`);
     } catch (e) {
       if (moved()) return;
       this.scan = 'empty';
       this.scanHint = e instanceof NoDevicesError ? e.hint : 'none';
       const reason = SCAN_HINT_REASON[this.scanHint] ?? (e instanceof Error && e.message ? e.message : 'unknown');
-      s.log('warn', `no devices found (${reason})`);
+      this.#services.log('warn', `no devices found (${reason})`);
     }
   }
 
@@ -360,21 +352,21 @@ export class Connection {
     const s = this.#s;
     if (!this.transport.pick) return;
     this.pickMsg = null;
-    s.log('cmd', '$ usb: choose a device');
+    this.#services.log('cmd', '$ usb: choose a device');
     try {
       const picked = await this.transport.pick();
       if (!picked) {
         this.pickMsg = 'w6_pickNone';
-        s.log('info', 'no device picked');
+        this.#services.log('info', 'no device picked');
         return;
       }
       this.devices = [picked, ...this.devices.filter((d) => d.id !== picked.id)];
       this.devSel = 0;
       this.scan = 'found';
-      s.log('ok', 'usb: ' + picked.name);
+      this.#services.log('ok', 'usb: ' + picked.name);
     } catch (e) {
       this.pickMsg = 'w6_pickNoAdb';
-      s.log('err', messageOf(e));
+      this.#services.log('err', messageOf(e));
     }
   }
 
@@ -424,14 +416,14 @@ export class Connection {
     if (target.method === 'wireless') {
       const host = hostOf(target);
       const address = `${host}:${this.pairPort.trim() || PAIR_DEFAULT_PORT}`;
-      s.log('cmd', '$ adb pair ' + address);
+      this.#services.log('cmd', '$ adb pair ' + address);
       try {
         await this.transport.pair?.(address, this.pair.trim());
         this.#paired.add(host);
-        s.log('ok', 'paired');
+        this.#services.log('ok', 'paired');
       } catch (e) {
         this.manualError = e instanceof PairingError ? PAIR_FAILURE_KEY[e.reason] : 'w6_pairFail';
-        s.log('err', messageOf(e));
+        this.#services.log('err', messageOf(e));
         return;
       }
     }
@@ -478,8 +470,8 @@ export class Connection {
     const target = this.selectedDevice;
     if (!target) {
       this.allowFailed = true;
-      this.allowError = s.t('w7_noTarget');
-      s.log('err', 'no device selected — nothing to connect to');
+      this.allowError = this.#services.t('w7_noTarget');
+      this.#services.log('err', 'no device selected — nothing to connect to');
       return;
     }
     const address = target.addr;
@@ -488,15 +480,15 @@ export class Connection {
     this.authorized = false;
     this.allowFailed = false;
     const signal = this.newAttempt();
-    s.log('cmd', '$ adb connect ' + address);
+    this.#services.log('cmd', '$ adb connect ' + address);
     let device: BoxDevice;
     try {
-      device = await this.#connectWaiting(target, signal, () => s.log('out', `$ adb devices → ${address}\tunauthorized`));
+      device = await this.#connectWaiting(target, signal, () => this.#services.log('out', `$ adb devices → ${address}\tunauthorized`));
     } catch (e) {
       if (signal.aborted) return;
       this.allowFailed = true;
       if (e instanceof UnauthorizedError) {
-        s.log('warn', `still unauthorized after ${e.attempts} tries`);
+        this.#services.log('warn', `still unauthorized after ${e.attempts} tries`);
       } else {
         // Back on the find step, the box asks for its code.
         if (e instanceof NotPairedError) {
@@ -504,7 +496,7 @@ export class Connection {
           this.askPairing(target);
         }
         this.allowError = messageOf(e);
-        s.log('err', this.allowError);
+        this.#services.log('err', this.allowError);
       }
       return;
     }
@@ -514,8 +506,8 @@ export class Connection {
     }
     this.attach(device);
     this.authorized = true;
-    s.log('ok', 'device authorized');
-    s.after(TO_CHECK_MS, () => {
+    this.#services.log('ok', 'device authorized');
+    this.#services.after(TO_CHECK_MS, () => {
       if (s.step === STEP.allow && s.inWizard) void s.goStep(STEP.check);
     });
   }
@@ -538,7 +530,7 @@ export class Connection {
     const s = this.#s;
     this.wsConnecting = true;
     this.wsError = null;
-    s.log('cmd', '$ adb devices');
+    this.#services.log('cmd', '$ adb devices');
     const signal = this.newAttempt();
     try {
       const usbOnly = this.usbOnly;
@@ -550,7 +542,7 @@ export class Connection {
       this.devSel = 0;
       this.scan = 'found';
       this.debug ??= first.method;
-      s.log('out', `${first.addr}\tdevice`);
+      this.#services.log('out', `${first.addr}\tdevice`);
       const device = await this.#connectWaiting(first, signal);
       if (signal.aborted) {
         void device.close().catch(() => {});
@@ -562,7 +554,7 @@ export class Connection {
     } catch (e) {
       if (signal.aborted) return;
       this.wsError = messageOf(e);
-      s.log('warn', this.wsError);
+      this.#services.log('warn', this.wsError);
     } finally {
       this.wsConnecting = false;
     }
@@ -577,7 +569,7 @@ export class Connection {
     this.lost = null;
     this.#watch?.stop();
     const watch = new LinkWatch(device, {
-      after: (ms, fire) => s.after(ms, fire),
+      after: (ms, fire) => this.#services.after(ms, fire),
       // A box asked to restart is away on purpose until the user continues.
       paused: () => !!s.prompts.human,
       onLost: (reason) => this.#onLost(device, reason),
@@ -586,7 +578,7 @@ export class Connection {
     s.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
     const { hooks, prompts } = s;
     s.engine = new SetupEngine({
-      brand: s.brand,
+      brand: this.#services.brand,
       shell: watch.box,
       report: s.report,
       playBuild: !this.canDirectInstall,
@@ -608,15 +600,15 @@ export class Connection {
           out: output.trim().slice(0, 200),
         });
       },
-      startTimer: (ms, fire) => s.after(ms, fire),
+      startTimer: (ms, fire) => this.#services.after(ms, fire),
     });
   }
 
   #onLost(device: BoxDevice, reason: string): void {
-    if (this.device !== device || this.#s.destroyed) return;
+    if (this.device !== device || this.#services.destroyed) return;
     this.lost = reason;
     this.authorized = false;
-    this.#s.log('warn', `connection lost · ${device.info.addr} (${reason})`);
+    this.#services.log('warn', `connection lost · ${device.info.addr} (${reason})`);
     void device.close().catch(() => {});
     // A box that restarted for the test drops its connection as a real box does: once the user
     // said it is back, it is let in again without a press (in the workspace, where that keeps the page).
@@ -663,7 +655,7 @@ export class Connection {
 
   openHelp(guide: HelpGuide): Promise<void> {
     this.help = guide;
-    this.#s.log('info', 'guide: ' + guide);
+    this.#services.log('info', 'guide: ' + guide);
     return guide === 'driver' ? this.loadUsbReason() : Promise.resolve();
   }
 
@@ -703,10 +695,10 @@ export class Connection {
     if (!connect || this.bridged) return;
     const seq = this.#bridgeSeq;
     const transport = await connect().catch(() => null);
-    if (!transport || this.bridged || this.device || seq !== this.#bridgeSeq || s.destroyed) return;
+    if (!transport || this.bridged || this.device || seq !== this.#bridgeSeq || this.#services.destroyed) return;
     this.transport = transport;
     this.bridged = true;
-    s.log('ok', `bridge connected · ${s.bridgeUrl}`);
+    this.#services.log('ok', `bridge connected · ${s.bridgeUrl}`);
     if (s.inWizard && s.step === STEP.connect) await this.startScan();
   }
 
@@ -716,14 +708,14 @@ export class Connection {
     const connect = s.hooks.connectBridge;
     if (!connect) {
       this.bridgeFailed = true;
-      s.log('warn', 'this host has no bridge connector');
+      this.#services.log('warn', 'this host has no bridge connector');
       return;
     }
     const seq = ++this.#bridgeSeq;
-    const current = () => seq === this.#bridgeSeq && !s.destroyed;
+    const current = () => seq === this.#bridgeSeq && !this.#services.destroyed;
     this.bridgeWait = true;
     this.bridgeFailed = false;
-    s.log('cmd', `$ kora bridge · ${s.bridgeUrl}`);
+    this.#services.log('cmd', `$ kora bridge · ${s.bridgeUrl}`);
     for (let attempt = 1; attempt <= tries; attempt++) {
       if (!current()) return;
       const transport = await connect().catch(() => null);
@@ -732,25 +724,25 @@ export class Connection {
         this.transport = transport;
         this.bridged = true;
         this.bridgeWait = false;
-        s.log('ok', 'bridge connected');
+        this.#services.log('ok', 'bridge connected');
         return this.startScan();
       }
-      if (attempt < tries) await s.delay(BRIDGE_RETRY_MS);
+      if (attempt < tries) await this.#services.delay(BRIDGE_RETRY_MS);
     }
     if (!current()) return;
     this.bridgeWait = false;
     this.bridgeFailed = true;
-    s.log('warn', 'bridge not running — download it, start it, then try again');
+    this.#services.log('warn', 'bridge not running — download it, start it, then try again');
   }
 
   /** Whether this build names a site to download the bridge from. */
   get bridgeSite(): boolean {
-    return isConfiguredHost(this.#s.brand.domain);
+    return isConfiguredHost(this.#services.brand.domain);
   }
 
   /** Opens the bridge's download page where the build has one, and waits for the bridge. */
   bridgeDesktop(): Promise<void> {
-    if (this.bridgeSite) void this.#s.openExternal(`https://${this.#s.brand.domain}#download`);
+    if (this.bridgeSite) void this.#services.openExternal(`https://${this.#services.brand.domain}#download`);
     this.phoneNote = false;
     return this.waitForBridge();
   }

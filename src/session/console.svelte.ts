@@ -2,17 +2,16 @@
 // the operator's raw commands (which always wait for the operator's answer).
 
 import type { SetupEngine } from '../core/engine.ts';
-import { maskSecrets, type ReportEntry, type ReportKind } from '../core/report.ts';
+import { maskSecrets, type ReportEntry } from '../core/report.ts';
 import { messageOf } from '../core/message.ts';
 import type { HostServices } from '../host/services.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the console room uses of the Session. */
 export interface ConsoleInputs {
   /** The open box's engine; the operator's commands go to it directly, not as the user's action. */
   readonly engine: Pick<SetupEngine, 'exec'> | null;
   readonly readClipboard: HostServices['readClipboard'];
-  after(ms: number, action: () => void): void;
-  log(kind: ReportKind, text: string): void;
 }
 
 const COPIED_MS = 1500;
@@ -29,8 +28,10 @@ export class ConsolePanel {
   cmdHistory = $state.raw<string[]>([]);
 
   readonly #s: ConsoleInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: ConsoleInputs) {
+  constructor(services: RunServices, inputs: ConsoleInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
@@ -63,7 +64,7 @@ export class ConsolePanel {
   /** Writes the text to the clipboard (a failure is ignored) and shows "copied" for 1.5 s. */
   async copy(text: string): Promise<void> {
     this.copied = true;
-    this.#s.after(COPIED_MS, () => (this.copied = false));
+    this.#services.after(COPIED_MS, () => (this.copied = false));
     try {
       await globalThis.navigator?.clipboard?.writeText(text);
     } catch {
@@ -80,7 +81,7 @@ export class ConsolePanel {
     try {
       await engine.exec(text, { origin });
     } catch (e) {
-      this.#s.log('err', messageOf(e));
+      this.#services.log('err', messageOf(e));
     }
   }
 }

@@ -2,24 +2,21 @@
 // summary of the box, taking everything this run put on the box off again, and
 // going on to the next box with nothing of this one left behind.
 
-import type { Brand, Profile } from '../core/brand.ts';
+import type { Profile } from '../core/brand.ts';
 import { checkCommands, isPackageName, parseHomeComponent, type DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { Role } from '../core/manifest.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
-import type { ReportKind, SessionReport } from '../core/report.ts';
+import type { SessionReport } from '../core/report.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
-import type { TextParams } from '../i18n/translator.ts';
 import type { BoxTests } from './box-tests.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
 import { STEP } from './steps.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the handover room uses of the Session. */
 export interface HandoverInputs {
-  readonly brand: Brand;
-  /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
-  readonly runBrand: Brand;
   readonly onHotelRoad: boolean;
   readonly hotel: Pick<HotelSetup, 'hotelUse' | 'linkCode' | 'resellerCode' | 'installedCount'>;
   /** A box with its engine is attached. */
@@ -57,10 +54,6 @@ export interface HandoverInputs {
   goStep(step: number): Promise<unknown>;
   /** Writes a text to the clipboard. */
   copy(text: string): Promise<void>;
-  saveFile(name: string, data: string, type: string): Promise<void>;
-  after(ms: number, action: () => void): () => void;
-  t(key: string, params?: TextParams): string;
-  log(kind: ReportKind, text: string): void;
 }
 
 const DISARM_MS = 4000;
@@ -74,13 +67,15 @@ export class Handover {
 
   #disarm: (() => void) | null = null;
   readonly #s: HandoverInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: HandoverInputs) {
+  constructor(services: RunServices, inputs: HandoverInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
   get adbOffEffective(): boolean {
-    return this.adbOff ?? this.#s.runBrand.debugOffAtHandover;
+    return this.adbOff ?? this.#services.runBrand.debugOffAtHandover;
   }
 
   /** The handover switch: debugging goes off as the last command of this box, or stays on. */
@@ -105,9 +100,9 @@ export class Handover {
   /** The line under the handover heading, for a brand that links its boxes (the hotel brand on the hotel road): the room, or that the box is not linked yet. */
   get handSub(): string {
     const s = this.#s;
-    if (!s.runBrand.roleStep) return '';
+    if (!this.#services.runBrand.roleStep) return '';
     const link = this.#link;
-    return link !== null ? `${s.t('h_room')} ${link}` : `${s.t('h_unl')} — ${s.t('h_unlD')}`;
+    return link !== null ? `${this.#services.t('h_room')} ${link}` : `${this.#services.t('h_unl')} — ${this.#services.t('h_unlD')}`;
   }
 
   /** The installed count of the apps this run puts on the box: the hotel road's own choice there. */
@@ -120,8 +115,8 @@ export class Handover {
   get missing(): string[] {
     const s = this.#s;
     const out: string[] = [];
-    if (!s.runAppsOk) out.push(s.t('h_missApps', { n: this.appsCount }));
-    if (!s.tests.testsAll) out.push(s.t('h_missTests', { n: s.tests.testsCount }));
+    if (!s.runAppsOk) out.push(this.#services.t('h_missApps', { n: this.appsCount }));
+    if (!s.tests.testsAll) out.push(this.#services.t('h_missTests', { n: s.tests.testsCount }));
     return out;
   }
 
@@ -148,7 +143,7 @@ export class Handover {
     const s = this.#s;
     if (!this.removeArmed) {
       this.removeArmed = true;
-      this.#disarm = s.after(DISARM_MS, () => (this.removeArmed = false));
+      this.#disarm = this.#services.after(DISARM_MS, () => (this.removeArmed = false));
       return;
     }
     this.#disarm?.();
@@ -157,16 +152,16 @@ export class Handover {
       const stock = s.check?.stockLauncher;
       if (stock && s.launcher.stockDisabled) {
         await s.launcher.restoreStock();
-        s.log('ok', `${stock} enabled again — the TV has a home screen after this`);
+        this.#services.log('ok', `${stock} enabled again — the TV has a home screen after this`);
       }
-      for (const pkg of s.runApps.length ? s.runApps : [s.runBrand.launcherPackage]) {
+      for (const pkg of s.runApps.length ? s.runApps : [this.#services.runBrand.launcherPackage]) {
         // Taking the run's own HOME app away again is this step's purpose.
         if (isPackageName(pkg)) await s.exec('pm uninstall ' + pkg, { homeStep: true });
-        else s.log('err', 'not a package name: ' + JSON.stringify(pkg));
+        else this.#services.log('err', 'not a package name: ' + JSON.stringify(pkg));
       }
       const home = parseHomeComponent((await s.exec(HOME_RESOLVE))?.output ?? '');
-      if (home) s.log('ok', 'home is now ' + home);
-      else s.log('warn', 'no home app answers on this box — install one before unplugging it');
+      if (home) this.#services.log('ok', 'home is now ' + home);
+      else this.#services.log('warn', 'no home app answers on this box — install one before unplugging it');
       this.removed = true;
       s.installs.inst = {};
       s.launcher.homeRemoved();
@@ -182,21 +177,21 @@ export class Handover {
   async saveReport(format: 'txt' | 'json'): Promise<void> {
     const s = this.#s;
     const box = s.serial.replace(/[^A-Za-z0-9_-]/g, '') || 'box';
-    const name = `${s.brand.cli}-report-${box}-${new Date().toISOString().slice(0, 10)}.${format}`;
+    const name = `${this.#services.brand.cli}-report-${box}-${new Date().toISOString().slice(0, 10)}.${format}`;
     const [data, type] =
       format === 'json'
         ? [JSON.stringify(s.report.toJSON(), null, 2), 'application/json']
         : [s.report.toText(), 'text/plain'];
-    await s.single(() => s.saveFile(name, data, type));
+    await s.single(() => this.#services.saveFile(name, data, type));
   }
 
   /** The plain-text summary of this box. */
   get reportText(): string {
     const s = this.#s;
     const field = (label: string, value: string) => label.padEnd(10) + value;
-    const link = s.runBrand.roleStep ? (this.#link ?? this.#unlinked) : '—';
+    const link = this.#services.runBrand.roleStep ? (this.#link ?? this.#unlinked) : '—';
     return [
-      `${s.brand.cli} report · ${new Date().toISOString().slice(0, 10)}`,
+      `${this.#services.brand.cli} report · ${new Date().toISOString().slice(0, 10)}`,
       field('model', s.boxName),
       field('serial', s.serial),
       field('android', s.androidVersion),
@@ -210,7 +205,7 @@ export class Handover {
 
   onEngineEvent(event: EngineEvent): void {
     if (event.type === 'step:done' && event.step.id === 'handover.debugOff' && event.ok) {
-      this.#s.log('ok', 'debugging off · box sealed');
+      this.#services.log('ok', 'debugging off · box sealed');
     }
   }
 

@@ -12,17 +12,16 @@ import {
   type HubTile,
   type ToolTile,
 } from './hub/catalogue.ts';
-import type { Brand, Profile } from '../core/brand.ts';
-import type { ReportKind } from '../core/report.ts';
+import type { Profile } from '../core/brand.ts';
 import { buildNavItems, firstSelectable, type NavItem, type PageStatus } from './hub/navigation.ts';
 import type { WorkspaceModule } from './modules.ts';
 import { STEP } from './steps.ts';
+import type { RunServices } from '../run/services.ts';
 
 export type { HubTile, NavItem };
 
 /** What the hub uses of the Session. */
 export interface HubInputs {
-  readonly brand: Brand;
   /** The workspace's pages and tools. */
   readonly modules: readonly Pick<WorkspaceModule, 'id' | 'nav' | 'tile'>[];
   readonly canDirectInstall: boolean;
@@ -40,8 +39,6 @@ export interface HubInputs {
   openWs(page: string): Promise<unknown>;
   /** Where the app lands when it opens in the workspace. */
   landing(): Promise<unknown>;
-  t(key: string): string;
-  log(kind: ReportKind, text: string): void;
 }
 
 export class Hub {
@@ -55,10 +52,12 @@ export class Hub {
   taskOnly = $state(false);
 
   readonly #s: HubInputs;
+  readonly #services: RunServices;
   /** The tools' own tiles, from the modules. */
   readonly #tools: readonly ToolTile[];
 
-  constructor(inputs: HubInputs) {
+  constructor(services: RunServices, inputs: HubInputs) {
+    this.#services = services;
     this.#s = inputs;
     this.#tools = inputs.modules.flatMap(({ id, tile }) => (tile ? [{ ...tile, page: id }] : []));
   }
@@ -72,9 +71,9 @@ export class Hub {
     const s = this.#s;
     return buildHubTiles({
       catalogue: taskCatalogue(this.#tools),
-      tasks: s.brand.tasks,
+      tasks: this.#services.brand.tasks,
       canRiskyTasks: this.canRiskyTasks,
-      t: (key) => s.t(key),
+      t: (key) => this.#services.t(key),
       done: (id) => this.#tileDone(id),
     });
   }
@@ -109,11 +108,11 @@ export class Hub {
   get navItems(): NavItem[] {
     const s = this.#s;
     return buildNavItems(s.modules, {
-      kioskFlow: s.brand.flow === 'kiosk',
-      multiProfile: s.brand.profiles.length > 1,
+      kioskFlow: this.#services.brand.flow === 'kiosk',
+      multiProfile: this.#services.brand.profiles.length > 1,
       canDirectInstall: s.canDirectInstall,
       canRiskyTasks: this.canRiskyTasks,
-      t: (key) => s.t(key),
+      t: (key) => this.#services.t(key),
     });
   }
 
@@ -128,7 +127,7 @@ export class Hub {
 
   get hubPrimaryLabel(): string {
     const s = this.#s;
-    return primaryLabel(this.hubTiles, this.hubFocus, (key) => s.t(key));
+    return primaryLabel(this.hubTiles, this.hubFocus, (key) => this.#services.t(key));
   }
 
   /** The overview's way back into the wizard: its find step. */
@@ -142,8 +141,8 @@ export class Hub {
     const s = this.#s;
     if (!this.hubTiles.some((tile) => tile.id === id)) return Promise.resolve();
     this.hubTask = id;
-    s.log('info', 'task: ' + id);
-    const { brand } = s;
+    this.#services.log('info', 'task: ' + id);
+    const { brand } = this.#services;
     if (id === 'launcher') {
       if (brand.profiles.includes('open')) s.profile = 'open';
       else if (!brand.profiles.includes(s.profile ?? 'open')) s.profile = null;

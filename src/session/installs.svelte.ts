@@ -6,9 +6,9 @@
 import type { EngineEvent, InstallOptions, InstallPhase, SetupEngine } from '../core/engine.ts';
 import { installPlan, type InstallPlanItem, type Manifest, type ManifestApp, type Role } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
-import type { ReportKind } from '../core/report.ts';
 import type { TextParams } from '../i18n/translator.ts';
 import type { ManifestSource } from './manifest-source.svelte.ts';
+import type { RunServices } from '../run/services.ts';
 
 export type InstallState = 'wait' | 'ver' | 'ing' | 'ok' | 'err';
 
@@ -37,8 +37,6 @@ export interface InstallsInputs {
   asUser<T>(work: () => Promise<T>): Promise<T>;
   /** Runs engine work that may start `tasks`, clearing their busy flags when it throws. */
   engineTasks<T>(tasks: readonly string[], work: () => Promise<T>): Promise<T>;
-  t(key: string, params?: TextParams): string;
-  log(kind: ReportKind, text: string): void;
 }
 
 export class Installs {
@@ -54,8 +52,10 @@ export class Installs {
 
   #failures: string[] = [];
   readonly #s: InstallsInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: InstallsInputs) {
+  constructor(services: RunServices, inputs: InstallsInputs) {
+    this.#services = services;
     this.#s = inputs;
     this.source = inputs.source;
   }
@@ -71,8 +71,8 @@ export class Installs {
   /** Why the manifest cannot be had, in words for the user: no list in this build, or the list's own error. */
   get manifestProblem(): string {
     const s = this.#s;
-    if (this.source.unconfigured) return s.t('hi_noListConf');
-    return s.t('in_noList', { why: this.manifestError ?? '—' });
+    if (this.source.unconfigured) return this.#services.t('hi_noListConf');
+    return this.#services.t('in_noList', { why: this.manifestError ?? '—' });
   }
 
   loadManifest(): Promise<Manifest | null> {
@@ -105,7 +105,7 @@ export class Installs {
   /** The progress text of the app in hand: the download with bytes and percent, the digest check, the install. */
   get installStage(): string | null {
     const { installPhase, dlDone, dlTotal } = this;
-    const t = (key: string, params?: TextParams) => this.#s.t(key, params);
+    const t = (key: string, params?: TextParams) => this.#services.t(key, params);
     if (installPhase === 'download' || installPhase === 'verify') {
       if (dlTotal > 0 && dlDone >= dlTotal) return t('wl_stageSha');
       if (dlTotal > 0) return t('wl_stageDl', { done: megabytes(dlDone), total: megabytes(dlTotal), pct: this.dlPercent });
@@ -140,7 +140,7 @@ export class Installs {
     if (!engine) return { ok: false, error: null };
     this.#failures = [];
     const ok = await s.asUser(() => s.engineTasks(['install'], () => engine.install(manifest, s.role, options)));
-    return { ok, error: ok ? null : (this.#failures[0] ?? s.t('in_failed')) };
+    return { ok, error: ok ? null : (this.#failures[0] ?? this.#services.t('in_failed')) };
   }
 
   /** The install page's button: every picked app of the brand's manifest. */
@@ -156,7 +156,7 @@ export class Installs {
     try {
       await this.engineInstall(manifest, { choices });
     } catch (e) {
-      s.log('err', messageOf(e));
+      this.#services.log('err', messageOf(e));
     } finally {
       this.installing = false;
     }
@@ -170,7 +170,7 @@ export class Installs {
       case 'task:done':
         if (event.task !== 'install') break;
         this.clearBusy();
-        if (event.ok) this.#s.log('ok', 'all packages installed');
+        if (event.ok) this.#services.log('ok', 'all packages installed');
         break;
       case 'install:app':
         this.#appPhase(event.app.pkg, event.phase, event.detail);
@@ -185,7 +185,7 @@ export class Installs {
   #appPhase(pkg: string, phase: InstallPhase, detail: string | undefined): void {
     if (phase === 'fail') {
       this.inst = { ...this.inst, [pkg]: 'err' };
-      this.#failures.push(detail ?? this.#s.t('in_failed'));
+      this.#failures.push(detail ?? this.#services.t('in_failed'));
       this.installPhase = null;
       return;
     }
@@ -196,7 +196,7 @@ export class Installs {
       return;
     }
     this.installPhase = phase;
-    if (phase === 'install') this.#s.log('ok', 'sha256 ok · ' + pkg);
+    if (phase === 'install') this.#services.log('ok', 'sha256 ok · ' + pkg);
   }
 
   /** Clears what a running install set: on its end, and when a lost connection ends it unseen. */

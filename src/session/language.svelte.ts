@@ -5,12 +5,11 @@
 import { config, serviceBase } from '../config.ts';
 import { nativeHttp } from '../host/native-plugins.ts';
 import { LANGUAGES, type Language } from '../i18n/languages.ts';
-import type { ReportKind } from '../core/report.ts';
 import { hasDictionary } from '../i18n/translator.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the language room uses of the Session. */
 export interface LanguageInputs {
-  readonly settings: { get(key: string): string; set(key: string, value: string): void };
   /** The language shown, and showing another one. */
   readonly lang: string;
   setLang(tag: string): void;
@@ -20,10 +19,6 @@ export interface LanguageInputs {
   readonly phone: boolean;
   /** The wizard shows its language step. */
   readonly onLangStep: boolean;
-  /** The Session has ended. */
-  readonly destroyed: boolean;
-  after(ms: number, action: () => void): () => void;
-  log(kind: ReportKind, text: string): void;
 }
 
 export const SUGGESTION_PATH = '/api/multi/get-suggested-language-v2';
@@ -67,14 +62,16 @@ export class LanguageChoice {
   langAutoSrc = $state<'device' | 'geo'>('device');
 
   readonly #s: LanguageInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: LanguageInputs) {
+  constructor(services: RunServices, inputs: LanguageInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
   /** A language is stored (any tag, with or without a dictionary). */
   get langAnswered(): boolean {
-    return this.#s.settings.get('kora.lang') !== '';
+    return this.#services.settings.get('kora.lang') !== '';
   }
 
   get langs(): LanguageRow[] {
@@ -96,7 +93,7 @@ export class LanguageChoice {
   /** The outcome of the region lookup (null: none). */
   geoLang(tag: string | null): void {
     const s = this.#s;
-    if (s.destroyed) return;
+    if (this.#services.destroyed) return;
     if (!s.phone || s.langKnown) {
       if (!tag || s.langKnown || !hasDictionary(tag)) return;
       if (s.onLangStep && !this.langAnswered) {
@@ -148,7 +145,7 @@ export class LanguageChoice {
 
   /** Stores the language: one the user picked or kept is never questioned again by the region's answer. */
   rememberLang(tag: string): void {
-    this.#s.settings.set('kora.lang', tag);
+    this.#services.settings.set('kora.lang', tag);
     this.langProbe = false;
     this.langSuggestion = null;
   }
@@ -168,10 +165,10 @@ export class LanguageChoice {
       const country = answer?.data?.countryCode;
       tag = typeof code === 'string' && code ? code.slice(0, 2).toLowerCase() : null;
       const region = typeof country === 'string' && country ? country : '?';
-      s.log('info', tag ? `region: ${region} → ${tag}` : 'region: the endpoint answered without a language');
+      this.#services.log('info', tag ? `region: ${region} → ${tag}` : 'region: the endpoint answered without a language');
     } catch {
       // Nothing the user did: the language simply stays.
-      s.log('info', 'region: the language service did not answer — the language stays as it is');
+      this.#services.log('info', 'region: the language service did not answer — the language stays as it is');
       tag = null;
     }
     this.geoLang(tag);
@@ -192,7 +189,7 @@ export class LanguageChoice {
       return (data ?? null) as SuggestionAnswer | null;
     }
     const controller = new AbortController();
-    const cancel = this.#s.after(SUGGESTION_TIMEOUT_MS, () =>
+    const cancel = this.#services.after(SUGGESTION_TIMEOUT_MS, () =>
       controller.abort(new DOMException('the language service did not answer in time', 'TimeoutError')),
     );
     try {

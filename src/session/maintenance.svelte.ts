@@ -4,7 +4,7 @@
 
 import { messageOf } from '../core/message.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
-import type { ReportKind } from '../core/report.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the maintenance room uses of the Session. */
 export interface MaintenanceInputs {
@@ -13,7 +13,6 @@ export interface MaintenanceInputs {
   readonly stepContext: StepContext;
   /** One recipe task as the user's action; false without an engine. */
   runTask(task: TaskName, context: StepContext): Promise<boolean>;
-  log(kind: ReportKind, text: string): void;
 }
 
 const PIN_DIGITS = 4;
@@ -25,8 +24,10 @@ export class Maintenance {
   #maintActive = $state(false);
 
   readonly #s: MaintenanceInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: MaintenanceInputs) {
+  constructor(services: RunServices, inputs: MaintenanceInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
@@ -68,10 +69,10 @@ export class Maintenance {
       const ok = await s.runTask('maintenance', { ...s.stepContext, pin, minutes: MAINT_MINUTES });
       if (ok) {
         this.#maintActive = true;
-        s.log('ok', `maintenance mode until ${MAINT_MINUTES} min · kiosk returns automatically`);
+        this.#services.log('ok', `maintenance mode until ${MAINT_MINUTES} min · kiosk returns automatically`);
       }
     } catch (e) {
-      s.log('err', messageOf(e));
+      this.#services.log('err', messageOf(e));
     } finally {
       this.#maintBusy = false;
       this.#pin = '';

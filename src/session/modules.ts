@@ -7,22 +7,19 @@
 
 import type { Component } from 'svelte';
 import { SvelteMap } from 'svelte/reactivity';
-import type { Brand } from '../core/brand.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
-import type { ReportKind } from '../core/report.ts';
-import type { TextParams } from '../i18n/translator.ts';
 import type { ApkPart, BoxDevice, ByteStream, Transport } from '../core/contract.ts';
 import type { RunDownloads } from '../run/box-run.ts';
+import type { RunServices } from '../run/services.ts';
 import type { HostMirrorResult } from '../host/host-object.ts';
 import type { TaskEntry } from './hub/catalogue.ts';
 import type { NavInputs, NavRow, PageStatus } from './hub/navigation.ts';
 
 /** What a module may use of the Session. */
 export interface ModuleContext {
-  readonly brand: Brand;
-  t(key: string, params?: TextParams): string;
-  log(kind: ReportKind, text: string): void;
+  /** What every room of the run uses alike: brands, texts, log, timers, files, settings. */
+  readonly services: RunServices;
   /** An app's one name: as the brand's or the hotel brand's download list names it, else as the catalogue knows it, else its package. */
   appName(pkg: string): string;
   /** Runs one command through the engine as the user's action; null without an open box. */
@@ -39,14 +36,8 @@ export interface ModuleContext {
   readonly boxName: string;
   /** This copy of the program may switch apps off, install and clear (not a store build). */
   readonly canRiskyTasks: boolean;
-  /** Persistent key-value choices. */
-  readonly settings: { get(key: string): string; set(key: string, value: string): void };
-  /** Runs `action` once after `ms` through the Session's tracked timers. */
-  after(ms: number, action: () => void): () => void;
   /** The host's mirroring of a box's screen (given its serial, or its id), where the host offers it. */
   readonly mirror: ((serial: string) => Promise<HostMirrorResult>) | null;
-  /** Saves bytes as a named file on this computer (the host's, else a browser download). */
-  saveFile(name: string, data: Uint8Array | string, type: string): Promise<void>;
   /**
    * Installs one APK through the engine (logged, as the user's action); null without an open box.
    * `file`, the same bytes whole, lets a transport send the file instead of reading the stream.
@@ -56,8 +47,6 @@ export interface ModuleContext {
   installSet(parts: readonly ApkPart[]): Promise<string | null>;
   /** Reads the box again; a failed read keeps the last check. */
   refreshCheck(): Promise<void>;
-  /** Opens an outside address in this computer's browser. */
-  openExternal(url: string): Promise<void>;
   /** The transport that reaches boxes, for a page that opens boxes of its own (the fleet). */
   readonly transport: Transport;
   /** The manifest and the APK downloads the Session's own installs use. */

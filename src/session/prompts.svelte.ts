@@ -3,7 +3,7 @@
 
 import type { CommandOrigin, HumanWord } from '../core/engine.ts';
 import type { RecipeStep } from '../core/recipe.ts';
-import type { ReportKind } from '../core/report.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the prompts room uses of the Session. */
 export interface PromptsInputs {
@@ -11,7 +11,6 @@ export interface PromptsInputs {
   readonly userActing: boolean;
   /** The index of the newest report entry (the command asked about). */
   readonly lastEntry: number;
-  log(kind: ReportKind, text: string): void;
   /** The launcher road hears that the user acted on the television. */
   humanAnswered(): void;
 }
@@ -44,8 +43,10 @@ export class EnginePrompts {
 
   #gateSeq = 0;
   readonly #s: PromptsInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: PromptsInputs) {
+  constructor(services: RunServices, inputs: PromptsInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
@@ -65,7 +66,7 @@ export class EnginePrompts {
         answered = true;
         this.gateAsks = this.gateAsks.filter((ask) => ask.id !== id);
         this.gateAnswers = new Map(this.gateAnswers).set(entry, yes);
-        if (yes) s.log('ok', 'ok (approved by operator)');
+        if (yes) this.#services.log('ok', 'ok (approved by operator)');
         resolve(yes);
       };
       this.gateAsks = [...this.gateAsks, { id, entry, cmd: command, origin, answer }];

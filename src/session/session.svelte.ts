@@ -1,9 +1,11 @@
 // The one controller object of a running app. It holds every piece of run
 // state, split into groups (one class per concern, each in its own file), and
-// owns the report, the translator, the host hooks and the timers. Each group
-// declares what it uses of the Session as an inputs interface of its own; the
-// Session builds those inputs (at the end of the class). Screens read its
-// fields and call its operations; nothing else talks to a box.
+// owns the report, the translator, the host hooks and the run's services (the
+// one object of brands, texts, log, timers, files and settings that every
+// group is built with). Each group declares what else it uses of the Session
+// as an inputs interface of its own; the Session builds those inputs (at the
+// end of the class). Screens read its fields and call its operations; nothing
+// else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { kindFacts } from '../core/box-kinds.ts';
@@ -43,12 +45,7 @@ import { LauncherFlow, type HomeGiven, type LauncherInputs } from '../flows/laun
 import { restoreAnswers, rememberAnswers } from './persist.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
-
-/** The persistent key-value choices the Session reads and writes. */
-export interface SessionSettings {
-  get(key: string): string;
-  set(key: string, value: string): void;
-}
+import { Services, type RunSettings } from '../run/services.ts';
 
 /** The host hooks; each may be absent, and every caller tests for it first. */
 export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<ConnectionHooks, 'connectBridge' | 'reportError'> {
@@ -88,7 +85,7 @@ export interface SessionInputs extends SessionHooks {
   /** Path prefix of the brand's pictures (default "brand/"). */
   assetBase?: string;
   /** The settings store start-up loaded; a Session without one starts with an empty store. */
-  settings?: SessionSettings;
+  settings?: RunSettings;
   /** The local bridge's address (default ws://127.0.0.1:15555). */
   bridgeUrl?: string;
   /** Try the bridge once in the background at start, so a running bridge is in use before the find step. */
@@ -114,7 +111,7 @@ function over<A extends object, B extends object>(base: A, more: B): A & B {
 }
 
 /** Settings that live only as long as the Session. */
-function memorySettings(): SessionSettings {
+function memorySettings(): RunSettings {
   const values = new Map<string, string>();
   return { get: (key) => values.get(key) ?? '', set: (key, value) => void values.set(key, value) };
 }
@@ -141,7 +138,9 @@ export class Session {
   readonly hostOs: HostOs;
   /** The user settled the language in an earlier run (a stored tag that has a dictionary). */
   readonly langKnown: boolean;
-  readonly settings: SessionSettings;
+  readonly settings: RunSettings;
+  /** What every room uses alike; the same object for all of them. */
+  readonly services: Services;
   readonly bridgeUrl: string;
   readonly #probeBridge: boolean;
 
@@ -176,10 +175,8 @@ export class Session {
   /** Above 0 while an operation the user started runs: confirm verdicts are then approved. */
   userInitiated = 0;
   readonly #stepSources: StepSources;
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #tick: ReturnType<typeof setInterval> | null = null;
   #onVisible: (() => void) | null = null;
-  #destroyed = false;
 
   constructor(inputs: SessionInputs) {
     const { brand, transport, platform, version, lang, startIn, assetBase, manifestOverride, settings } = inputs;
@@ -205,26 +202,35 @@ export class Session {
       { brand: brand.id, tool: brand.name, version: this.appVersion, startedAt: Date.now() },
       (entry) => this.onReportAdd(entry),
     );
+    this.services = new Services({
+      brand,
+      hotelBrand: this.hotelBrand,
+      onHotelRoad: () => this.wizard.onHotelRoad,
+      texts: this.i18n,
+      report: this.report,
+      openExternal: this.hooks.openExternal,
+      settings: this.settings,
+    });
 
     this.#stepSources = this.#stepSourcesOf();
-    this.wizard = new WizardNav(this.#wizardInputs());
-    this.hub = new Hub(this.#hubInputs(inputs.modules ?? []));
-    this.language = new LanguageChoice(this.#languageInputs());
-    this.conn = new Connection(this.#connectionInputs(), transport);
-    this.boxCheck = new BoxCheck(this.#boxCheckInputs());
-    this.accounts = new AccountsAndProfile(this.#accountsInputs());
-    this.installs = new Installs(this.#installsInputs());
-    this.configure = new Configure(this.#configureInputs());
-    this.testing = new BoxTests(this.#boxTestsInputs());
-    this.auto = new AutoSetup(this.#autoInputs());
-    this.prompts = new EnginePrompts(this.#promptsInputs());
-    this.handover = new Handover(this.#handoverInputs());
-    this.maintenance = new Maintenance(this.#maintenanceInputs());
-    this.launcher = new LauncherFlow(this.#launcherInputs());
-    this.kiosk = new KioskFlow(this.#kioskInputs());
-    this.kioskApp = new KioskApp(this.#kioskAppInputs());
-    this.hotel = new HotelSetup(this.#hotelInputs());
-    this.console = new ConsolePanel(this.#consoleInputs());
+    this.wizard = new WizardNav(this.services, this.#wizardInputs());
+    this.hub = new Hub(this.services, this.#hubInputs(inputs.modules ?? []));
+    this.language = new LanguageChoice(this.services, this.#languageInputs());
+    this.conn = new Connection(this.services, this.#connectionInputs(), transport);
+    this.boxCheck = new BoxCheck(this.services, this.#boxCheckInputs());
+    this.accounts = new AccountsAndProfile(this.services, this.#accountsInputs());
+    this.installs = new Installs(this.services, this.#installsInputs());
+    this.configure = new Configure(this.services, this.#configureInputs());
+    this.testing = new BoxTests(this.services, this.#boxTestsInputs());
+    this.auto = new AutoSetup(this.services, this.#autoInputs());
+    this.prompts = new EnginePrompts(this.services, this.#promptsInputs());
+    this.handover = new Handover(this.services, this.#handoverInputs());
+    this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
+    this.launcher = new LauncherFlow(this.services, this.#launcherInputs());
+    this.kiosk = new KioskFlow(this.services, this.#kioskInputs());
+    this.kioskApp = new KioskApp(this.services, this.#kioskAppInputs());
+    this.hotel = new HotelSetup(this.services, this.#hotelInputs());
+    this.console = new ConsolePanel(this.services, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
     if (startIn === 'workspace') this.wizard.mode = 'workspace';
@@ -263,20 +269,18 @@ export class Session {
 
   /** Once, when the root screen is unmounted: nothing of this Session keeps running. */
   destroy(): void {
-    this.#destroyed = true;
+    this.services.stop();
     if (this.#onVisible) document.removeEventListener('visibilitychange', this.#onVisible);
     this.#onVisible = null;
     if (this.#tick) clearInterval(this.#tick);
     this.#tick = null;
     this.conn.watchSelf(false);
-    for (const id of this.#timers) clearTimeout(id);
-    this.#timers.clear();
     this.conn.shutDown();
     this.modules.destroy();
   }
 
   get destroyed(): boolean {
-    return this.#destroyed;
+    return this.services.destroyed;
   }
 
   /** Reads the persisted answers into their fields (the Session holds every field they name). */
@@ -291,26 +295,12 @@ export class Session {
 
   /** Runs `action` once after `ms`, unless the Session is destroyed first. */
   after(ms: number, action: () => void): () => void {
-    if (this.#destroyed) return () => {};
-    const id = setTimeout(() => {
-      this.#timers.delete(id);
-      action();
-    }, ms);
-    this.#timers.add(id);
-    return () => {
-      clearTimeout(id);
-      this.#timers.delete(id);
-    };
-  }
-
-  /** Resolves after `ms` through a Session timer; never resolves once the Session is destroyed. */
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.after(ms, resolve));
+    return this.services.after(ms, action);
   }
 
   /** How many one-shot timers are pending. */
   get pendingTimers(): number {
-    return this.#timers.size;
+    return this.services.pendingTimers;
   }
 
   log(kind: ReportKind, text: string): ReportEntry {
@@ -392,12 +382,12 @@ export class Session {
 
   /** The values every recipe step of this run reads. */
   get stepContext(): StepContext {
-    return stepContext(this.#stepSources);
+    return stepContext(this.services, this.#stepSources);
   }
 
   /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
   get runBrand(): Brand {
-    return this.wizard.onHotelRoad ? this.hotelBrand : this.brand;
+    return this.services.runBrand;
   }
 
   /** The packages this run puts on the box: the hotel road's own choice there, else the picked apps of the brand's manifest. */
@@ -456,24 +446,6 @@ export class Session {
     return engine ? this.asUser(() => work(engine)) : null;
   }
 
-  /** Saves bytes as a named file on this computer: through the host when it offers it, else as a browser download. */
-  async saveFile(name: string, data: Uint8Array | string, type: string): Promise<void> {
-    const blob = new Blob([data as BlobPart], { type });
-    if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
-      throw new Error('no way to save a file here');
-    }
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.rel = 'noopener';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    this.after(0, () => URL.revokeObjectURL(url));
-    this.log('ok', `saved ${name} (${blob.size} bytes)`);
-  }
-
   /** Raises `userInitiated` while `work` runs, and lowers it on every exit. */
   async asUser<T>(work: () => Promise<T>): Promise<T> {
     this.userInitiated++;
@@ -485,15 +457,8 @@ export class Session {
   }
 
   /** Opens an outside address in the platform's browser, with no link back to the app. */
-  async openExternal(url: string): Promise<void> {
-    this.log('info', 'open ' + url);
-    try {
-      if (this.hooks.openExternal) await this.hooks.openExternal(url);
-      else if (typeof globalThis.open === 'function') globalThis.open(url, '_blank', 'noopener,noreferrer');
-      else throw new Error('no browser window here');
-    } catch {
-      this.log('err', 'could not open ' + url);
-    }
+  openExternal(url: string): Promise<void> {
+    return this.services.openExternal(url);
   }
 
   // ── General read-only values ──
@@ -606,10 +571,6 @@ export class Session {
   #stepSourcesOf(): StepSources {
     const s = this;
     return {
-      brand: this.brand,
-      get runBrand() {
-        return s.runBrand;
-      },
       get lang() {
         return s.lang;
       },
@@ -649,7 +610,6 @@ export class Session {
   #wizardInputs(): WizardInputs {
     const s = this;
     return {
-      brand: this.brand,
       langLocked: this.langLocked,
       langKnown: this.langKnown,
       get phone() {
@@ -663,7 +623,6 @@ export class Session {
       },
       startCheck: () => s.boxCheck.startCheck(),
       remember: () => s.remember(),
-      t: (key) => s.t(key),
       get conn() {
         return s.conn;
       },
@@ -709,7 +668,6 @@ export class Session {
   #hubInputs(modules: HubInputs['modules']): HubInputs {
     const s = this;
     return {
-      brand: this.brand,
       modules,
       get canDirectInstall() {
         return s.conn.canDirectInstall;
@@ -737,15 +695,12 @@ export class Session {
       goStep: (step) => s.wizard.goStep(step),
       openWs: (page) => s.wizard.openWs(page),
       landing: () => s.wizard.landing(),
-      t: (key) => s.t(key),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
   #languageInputs(): LanguageInputs {
     const s = this;
     return {
-      settings: this.settings,
       get lang() {
         return s.lang;
       },
@@ -757,18 +712,12 @@ export class Session {
       get onLangStep() {
         return s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang;
       },
-      get destroyed() {
-        return s.destroyed;
-      },
-      after: (ms, action) => s.after(ms, action),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
   #connectionInputs(): ConnectionInputs {
     const s = this;
     return {
-      brand: this.brand,
       platform: this.platform,
       tv: this.tv,
       hooks: this.hooks,
@@ -795,21 +744,12 @@ export class Session {
         return s.wizard.mode === 'wizard';
       },
       goStep: (step) => s.wizard.goStep(step),
-      openExternal: (url) => s.openExternal(url),
-      get destroyed() {
-        return s.destroyed;
-      },
-      after: (ms, action) => s.after(ms, action),
-      delay: (ms) => s.delay(ms),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
   #boxCheckInputs(): BoxCheckInputs {
     const s = this;
     return {
-      brand: this.brand,
       get engine() {
         return s.engine;
       },
@@ -823,15 +763,12 @@ export class Session {
       get currentHomeName() {
         return s.launcher.currentHomeName;
       },
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
   #accountsInputs(): AccountsInputs {
     const s = this;
     return {
-      brand: this.brand,
       get check() {
         return s.boxCheck.check;
       },
@@ -848,8 +785,6 @@ export class Session {
       },
       runTask: (task, context) => s.runTask(task, context),
       single: (work) => s.single(work),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -859,7 +794,7 @@ export class Session {
       source: new ManifestSource({
         url: () => s.manifestUrl,
         hook: this.hooks.manifest,
-        log: (kind, text) => void s.log(kind, text),
+        log: this.services.log,
         failure: { label: 'manifest', kind: 'err' },
       }),
       get engine() {
@@ -870,8 +805,6 @@ export class Session {
       },
       asUser: (work) => s.asUser(work),
       engineTasks: (tasks, work) => s.engineTasks(tasks, work),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -884,13 +817,9 @@ export class Session {
       get stepContext() {
         return s.stepContext;
       },
-      get runBrand() {
-        return s.runBrand;
-      },
       get profile() {
         return s.accounts.effectiveProfile;
       },
-      t: (key, params) => s.t(key, params),
       single: (work) => s.single(work),
       runTask: (task, context) => s.runTask(task, context),
       runStep: (step, context) => s.runStep(step, context),
@@ -900,7 +829,6 @@ export class Session {
   #boxTestsInputs(): BoxTestsInputs {
     const s = this;
     return {
-      brand: this.brand,
       get connected() {
         return !!s.engine;
       },
@@ -929,17 +857,12 @@ export class Session {
       single: (work) => s.single(work),
       exec: (command) => s.execAs(command),
       runTask: (task, context) => s.runTask(task, context),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
   #autoInputs(): AutoSetupInputs {
     const s = this;
     return {
-      brand: this.brand,
-      get runBrand() {
-        return s.runBrand;
-      },
       get engine() {
         return s.engine;
       },
@@ -978,10 +901,6 @@ export class Session {
       },
       asUser: (work) => s.asUser(work),
       engineTasks: (tasks, work) => s.engineTasks(tasks, work),
-      after: (ms, action) => void s.after(ms, action),
-      t: (key, params) => s.t(key, params),
-      hasText: (key) => s.i18n.has(key),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -994,7 +913,6 @@ export class Session {
       get lastEntry() {
         return s.console.entries.length - 1;
       },
-      log: (kind, text) => void s.log(kind, text),
       humanAnswered: () => s.launcher.humanAnswered(),
     };
   }
@@ -1002,10 +920,6 @@ export class Session {
   #handoverInputs(): HandoverInputs {
     const s = this;
     return {
-      brand: this.brand,
-      get runBrand() {
-        return s.runBrand;
-      },
       get onHotelRoad() {
         return s.wizard.onHotelRoad;
       },
@@ -1067,10 +981,6 @@ export class Session {
       toWizard: () => (s.wizard.mode = 'wizard'),
       goStep: (step) => s.wizard.goStep(step),
       copy: (text) => s.console.copy(text),
-      saveFile: (name, data, type) => s.saveFile(name, data, type),
-      after: (ms, action) => s.after(ms, action),
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -1084,7 +994,6 @@ export class Session {
         return s.stepContext;
       },
       runTask: (task, context) => s.runTask(task, context),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -1095,8 +1004,6 @@ export class Session {
         return s.engine;
       },
       readClipboard: this.hooks.readClipboard,
-      after: (ms, action) => void s.after(ms, action),
-      log: (kind, text) => void s.log(kind, text),
     };
   }
 
@@ -1104,9 +1011,6 @@ export class Session {
   #launcherInputs(): LauncherInputs {
     const s = this;
     return {
-      brand: this.brand,
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
       get connected() {
         return !!s.engine;
       },
@@ -1170,10 +1074,6 @@ export class Session {
   #flowCommon() {
     const s = this;
     return {
-      brand: this.brand,
-      hotelBrand: this.hotelBrand,
-      t: (key: string, params?: TextParams) => s.t(key, params),
-      log: (kind: ReportKind, text: string) => void s.log(kind, text),
       get connected() {
         return !!s.engine;
       },
@@ -1246,7 +1146,6 @@ export class Session {
       get canPickApk() {
         return s.canPickApk;
       },
-      delay: (ms: number) => s.delay(ms),
       get launcherBusy() {
         return launcher.launcherBusy;
       },
@@ -1268,10 +1167,9 @@ export class Session {
         // The start parameter that replaces the download list replaces the hotel brand's too.
         url: () => s.manifestOverride || s.hotelBrand.manifestUrl,
         ...(this.hooks.hotelManifest ? { hook: this.hooks.hotelManifest } : {}),
-        log: (kind, text) => void s.log(kind, text),
+        log: this.services.log,
         failure: { label: 'hotel manifest', kind: 'warn' },
       }),
-      settings: this.settings,
       defaultPin: config.hotelDefaultPin,
       get familyRow() {
         const row = s.kiosk.kioskRow;
@@ -1290,9 +1188,7 @@ export class Session {
   #moduleContext(): ModuleContext {
     const s = this;
     return {
-      brand: this.brand,
-      t: (key, params) => s.t(key, params),
-      log: (kind, text) => void s.log(kind, text),
+      services: this.services,
       appName: (pkg) => s.appName(pkg),
       exec: (command, options) => s.execAs(command, options),
       execTyped: (command, origin) => s.console.runRaw(command, origin),
@@ -1311,16 +1207,12 @@ export class Session {
       get canRiskyTasks() {
         return s.hub.canRiskyTasks;
       },
-      settings: this.settings,
       get mirror() {
         return s.hooks.mirror ?? null;
       },
-      after: (ms, action) => s.after(ms, action),
-      saveFile: (name, data, type) => s.saveFile(name, data, type),
       installFile: (stream, options) => s.#asUserOnEngine((engine) => engine.installFile(stream, options)),
       installSet: (parts) => s.#asUserOnEngine((engine) => engine.installSet(parts)),
       refreshCheck: () => s.boxCheck.refresh(),
-      openExternal: (url) => s.openExternal(url),
       get transport() {
         return s.conn.transport;
       },

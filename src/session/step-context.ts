@@ -2,18 +2,16 @@
 // hold them: the brand and profile, the box, the link code, the hotel extras,
 // the home target and the handover choice.
 
-import type { Brand, Profile } from '../core/brand.ts';
+import type { Profile } from '../core/brand.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { Role } from '../core/manifest.ts';
 import type { StepContext } from '../core/recipe.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RunServices } from '../run/services.ts';
 
 /** What the step values are gathered from. */
 export interface StepSources {
-  readonly brand: Brand;
-  /** The brand whose launcher this run sets up. */
-  readonly runBrand: Brand;
   readonly lang: string;
   readonly stockLauncher: string;
   readonly check: DeviceCheck | null;
@@ -30,18 +28,19 @@ export interface StepSources {
   readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'oursIsTarget'>;
 }
 
-export function stepContext(s: StepSources): StepContext {
+/** The step values now: the brand's own settings decide the link code, and the steps set up the run's brand. */
+export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s: StepSources): StepContext {
   const { hotel, launcher } = s;
   const hotelRoad = s.onHotelRoad;
   const row = launcher.launcherRow;
   const linkCode = hotelRoad
     ? hotel.linkCode
-    : s.brand.roleStep && s.role === 'owner' && s.room
+    : services.brand.roleStep && s.role === 'owner' && s.room
       ? s.room
       : undefined;
   const check = s.check;
   return {
-    brand: s.runBrand,
+    brand: services.runBrand,
     profile: s.profile,
     lang: s.lang,
     stockLauncher: s.stockLauncher,

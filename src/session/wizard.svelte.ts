@@ -3,7 +3,6 @@
 // workspace, and the state of every workspace page.
 
 import { kindFacts } from '../core/box-kinds.ts';
-import type { Brand } from '../core/brand.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { Role } from '../core/manifest.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
@@ -21,13 +20,13 @@ import type { Maintenance } from './maintenance.svelte.ts';
 import type { ModuleStates } from './modules.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP, STEP_IDS } from './steps.ts';
+import type { RunServices } from '../run/services.ts';
 
 // The step ids have a file of their own, which the rooms this one reads import without a circle.
 export { STEP, STEP_IDS, type StepId } from './steps.ts';
 
 /** What the wizard uses of the Session: the flags its steps depend on, and the parts of the rooms it starts, reads and counts. */
 export interface WizardInputs {
-  readonly brand: Brand;
   readonly langLocked: boolean;
   /** A language with a dictionary was stored in an earlier run. */
   readonly langKnown: boolean;
@@ -39,7 +38,6 @@ export interface WizardInputs {
   startCheck(): Promise<void>;
   /** Stores the answers kept across restarts. */
   remember(): void;
-  t(key: string): string;
   readonly conn: Pick<
     Connection,
     | 'target'
@@ -108,8 +106,10 @@ export class WizardNav {
   resellerCode = $state('CH-1204');
 
   readonly #s: WizardInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: WizardInputs) {
+  constructor(services: RunServices, inputs: WizardInputs) {
+    this.#services = services;
     this.#s = inputs;
   }
 
@@ -121,7 +121,7 @@ export class WizardNav {
       case 'lang':
         return !s.langLocked && !s.langKnown && !s.phone;
       case 'role':
-        return s.brand.roleStep;
+        return this.#services.brand.roleStep;
       case 'dev':
       case 'connect':
       case 'allow':
@@ -302,7 +302,7 @@ export class WizardNav {
 
   /** Where the app lands when it opens in the workspace. */
   landing(): Promise<unknown> {
-    return this.#s.brand.flow === 'kiosk' ? this.openWs('over') : this.backToTasks();
+    return this.#services.brand.flow === 'kiosk' ? this.openWs('over') : this.backToTasks();
   }
 
   // ── Footer ──
@@ -317,7 +317,7 @@ export class WizardNav {
   }
 
   get skipLabel(): string {
-    return this.#s.t(this.step === STEP.allow ? 'w7_retry' : 'skip');
+    return this.#services.t(this.step === STEP.allow ? 'w7_retry' : 'skip');
   }
 
   get showPrimary(): boolean {
@@ -329,23 +329,23 @@ export class WizardNav {
     const s = this.#s;
     switch (this.step) {
       case STEP.dev:
-        return s.t(s.conn.selfTarget ? 'cont' : 'w4_done');
+        return this.#services.t(s.conn.selfTarget ? 'cont' : 'w4_done');
       case STEP.connect:
-        return s.t('connect');
+        return this.#services.t('connect');
       case STEP.tasks:
-        if (!s.conn.connected) return s.t(s.conn.lost ? 'cn_reconnect' : 'th_connect');
+        if (!s.conn.connected) return this.#services.t(s.conn.lost ? 'cn_reconnect' : 'th_connect');
         return s.hub.hubPrimaryLabel;
       case STEP.install:
-        if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? s.t('wl_working');
+        if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? this.#services.t('wl_working');
         return s.hotel.installCta.label;
       default:
-        return s.t('cont');
+        return this.#services.t('cont');
     }
   }
 
   /** The box is a Fire TV and the brand does not set those up. */
   get fireBlocked(): boolean {
-    return kindFacts(this.#s.conn.box).fireTv && this.#s.brand.fireTv === 'blocked';
+    return kindFacts(this.#s.conn.box).fireTv && this.#services.brand.fireTv === 'blocked';
   }
 
   get primaryDisabled(): boolean {
@@ -385,7 +385,8 @@ export class WizardNav {
 
   /** The progress rows of the overview page (kiosk brands only). */
   get statusPages(): string[] {
-    const { brand, conn } = this.#s;
+    const { conn } = this.#s;
+    const { brand } = this.#services;
     if (brand.flow !== 'kiosk') return [];
     return [
       ...(brand.profiles.length > 1 ? ['prof'] : []),

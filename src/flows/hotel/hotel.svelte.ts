@@ -2,12 +2,10 @@
 // brand's manifest, the extras sent with the provisioning broadcast, and the
 // install run that ends the kiosk road with the automatic setup.
 
-import type { Brand } from '../../core/brand.ts';
 import type { DeviceCheck } from '../../core/check.ts';
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../../core/manifest.ts';
-import type { ReportKind } from '../../core/report.ts';
-import type { TextParams } from '../../i18n/translator.ts';
 import { PIN_PATTERN, pinDigits } from '../kiosk/kiosk.svelte.ts';
+import type { RunServices } from '../../run/services.ts';
 
 export type HotelUse = 'bnb' | 'hotel' | 'reseller';
 export type HotelWhere = 'room' | 'lobby';
@@ -86,10 +84,6 @@ export interface HotelManifestSource {
 
 /** Exactly what the hotel road uses of the Session. */
 export interface HotelInputs {
-  readonly brand: Brand;
-  readonly hotelBrand: Brand;
-  t(key: string, params?: TextParams): string;
-  log(kind: ReportKind, text: string): void;
   readonly connected: boolean;
   readonly check: DeviceCheck | null;
   startCheck(): Promise<void>;
@@ -97,8 +91,6 @@ export interface HotelInputs {
   readonly installs: HotelInstalls;
   /** The hotel brand's manifest (from the host when it has one, else downloaded). */
   readonly hotelSource: HotelManifestSource;
-  /** The persistent store (`kora.resellerId`). */
-  settings: { get(key: string): string; set(key: string, value: string): void };
   /** The configured default admin PIN. */
   readonly defaultPin: string;
   // The kiosk road's picked row and its end, and the launcher road's shared busy state.
@@ -126,10 +118,12 @@ export class HotelSetup {
   #hotelSw = $state.raw<HotelSwitches>(DEFAULT_SWITCHES);
   readonly #source: HotelManifestSource;
   readonly #in: HotelInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: HotelInputs) {
+  constructor(services: RunServices, inputs: HotelInputs) {
+    this.#services = services;
     this.#in = inputs;
-    this.#resellerId = inputs.settings.get('kora.resellerId');
+    this.#resellerId = services.settings.get('kora.resellerId');
     this.#adminPin = inputs.defaultPin;
     this.#source = inputs.hotelSource;
   }
@@ -189,7 +183,7 @@ export class HotelSetup {
   }
   setResellerId(text: string): void {
     this.#resellerId = text;
-    this.#in.settings.set('kora.resellerId', text.trim());
+    this.#services.settings.set('kora.resellerId', text.trim());
   }
   /** The answers restored from the settings store. */
   restore(answers: HotelAnswers): void {
@@ -203,7 +197,7 @@ export class HotelSetup {
 
   /** The hotel launcher is the brand's own launcher. */
   get #ownLauncher(): boolean {
-    return this.#in.hotelBrand.launcherPackage === this.#in.brand.launcherPackage;
+    return this.#services.hotelBrand.launcherPackage === this.#services.brand.launcherPackage;
   }
 
   get hotelApps(): ManifestApp[] {
@@ -212,7 +206,7 @@ export class HotelSetup {
   }
 
   get hotelApkKnown(): boolean {
-    const pkg = this.#in.hotelBrand.launcherPackage;
+    const pkg = this.#services.hotelBrand.launcherPackage;
     return this.#ownLauncher || !!this.hotelManifest?.apps.some((app) => app.pkg === pkg);
   }
 
@@ -223,7 +217,7 @@ export class HotelSetup {
 
   /** The text that says why there is no hotel list: this build has none configured, or it could not be read at `site`. */
   noListText(site: string): string {
-    return this.#in.t(this.listUnconfigured ? 'hi_noListConf' : 'hi_noList', { site });
+    return this.#services.t(this.listUnconfigured ? 'hi_noListConf' : 'hi_noList', { site });
   }
 
   /** The hotel manifest has not arrived: not asked yet, or its load still runs. */
@@ -244,11 +238,11 @@ export class HotelSetup {
   /** Loads the hotel brand's manifest once; after a failure the next call tries again. */
   async loadHotelManifest(): Promise<void> {
     if (this.#ownLauncher) return;
-    const { launcherPackage, launcherName, manifestUrl } = this.#in.hotelBrand;
+    const { launcherPackage, launcherName, manifestUrl } = this.#services.hotelBrand;
     const known = !!this.#source.manifest;
     const manifest = await this.#source.load();
     if (manifest && !known && !manifest.apps.some((app) => app.pkg === launcherPackage)) {
-      this.#in.log('info', `${launcherName}: no APK in ${manifestUrl} yet — its row opens Play`);
+      this.#services.log('info', `${launcherName}: no APK in ${manifestUrl} yet — its row opens Play`);
     }
   }
 
@@ -318,7 +312,7 @@ export class HotelSetup {
 
   /** What the box is set up with, for the handover: where it is used, what went on it, the switches and the PIN (only ever as ****). */
   get choiceSummary(): HotelChoice[] {
-    const { t } = this.#in;
+    const { t } = this.#services;
     const use = this.#hotelUse;
     const place =
       use === 'bnb' ? t('us_bnb') : use === 'reseller' ? t('h_useSale') : t(this.#hotelWhere === 'lobby' ? 'h_useLobby' : 'h_useRoom');
@@ -359,7 +353,8 @@ export class HotelSetup {
   }
 
   get installCta(): InstallCta {
-    const { t, hotelBrand, canDirectInstall } = this.#in;
+    const { canDirectInstall } = this.#in;
+    const { t, hotelBrand } = this.#services;
     if (this.hotelApps.length === 0) {
       return { label: t('hi_ctaNone'), sub: this.noListText(hotelBrand.domain), blocked: true };
     }
@@ -379,15 +374,15 @@ export class HotelSetup {
     const row = i.familyRow;
     if (!row || i.launcherBusy || this.installCta.blocked) return;
     if (!i.connected) {
-      i.fail(i.t('wl_noBox'));
+      i.fail(this.#services.t('wl_noBox'));
       return;
     }
     await i.runBusy(async (stage) => {
       const missing = this.#missing.map((app) => app.pkg);
       if (missing.length > 0) {
-        stage(i.t('wl_stageInstall'));
+        stage(this.#services.t('wl_stageInstall'));
         await this.installHotelApps(missing);
-        stage(i.t('wl_stageRead'));
+        stage(this.#services.t('wl_stageRead'));
         await i.startCheck();
       }
       i.finishKioskTask(row.name);
@@ -400,10 +395,10 @@ export class HotelSetup {
     const i = this.#in;
     const manifest = this.#ownLauncher ? await i.installs.loadManifest() : await this.#source.load();
     if (!manifest) {
-      throw new Error(this.#ownLauncher ? i.installs.manifestProblem : this.noListText(i.hotelBrand.domain));
+      throw new Error(this.#ownLauncher ? i.installs.manifestProblem : this.noListText(this.#services.hotelBrand.domain));
     }
     const { ok, error } = await i.installs.engineInstall(manifest, { only: packages });
-    if (!ok) throw new Error(error || i.t('in_failed'));
-    i.log('ok', 'installed: ' + packages.join(', '));
+    if (!ok) throw new Error(error || this.#services.t('in_failed'));
+    this.#services.log('ok', 'installed: ' + packages.join(', '));
   }
 }

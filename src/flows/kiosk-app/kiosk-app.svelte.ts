@@ -2,16 +2,15 @@
 // store page on the television, an APK from this computer, or an APK already
 // on the box) before HOME is handed to it.
 
-import type { Brand, HomeMethod } from '../../core/brand.ts';
+import type { HomeMethod } from '../../core/brand.ts';
 import { launcherSearchQuery, storeAppCommand, storeSearchCommand, type LauncherRow } from '../../core/catalogue.ts';
 import type { DeviceCheck } from '../../core/check.ts';
 import type { ExecResult } from '../../core/engine.ts';
 import { messageOf } from '../../core/message.ts';
 import type { StepContext, TaskName } from '../../core/recipe.ts';
-import type { ReportKind } from '../../core/report.ts';
 import { shellQuote } from '../../core/shell.ts';
-import type { TextParams } from '../../i18n/translator.ts';
 import type { ByteStream } from '../../core/contract.ts';
+import type { RunServices } from '../../run/services.ts';
 
 /** An APK file found on the box. */
 export interface BoxApk {
@@ -82,9 +81,6 @@ export function parseApkListing(dir: string, output: string): BoxApk[] {
 
 /** Exactly what the app step uses of the Session. */
 export interface KioskAppInputs {
-  readonly brand: Brand;
-  t(key: string, params?: TextParams): string;
-  log(kind: ReportKind, text: string): void;
   readonly connected: boolean;
   exec(command: string): Promise<ExecResult | null>;
   runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean>;
@@ -98,8 +94,6 @@ export interface KioskAppInputs {
   readonly kioskRoad: boolean;
   /** An APK file can be picked here. */
   readonly canPickApk: boolean;
-  /** Waits through a Session timer. */
-  delay(ms: number): Promise<void>;
   // The launcher road's shared state.
   readonly launcherBusy: boolean;
   runBusy(work: (stage: (text: string | null) => void) => Promise<void>): Promise<void>;
@@ -130,8 +124,10 @@ export class KioskApp {
   #watch = 0;
 
   readonly #in: KioskAppInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: KioskAppInputs) {
+  constructor(services: RunServices, inputs: KioskAppInputs) {
+    this.#services = services;
     this.#in = inputs;
   }
 
@@ -200,7 +196,8 @@ export class KioskApp {
   }
 
   get kioskAppCta(): KioskAppCta {
-    const { t, canPickApk, kioskRoad } = this.#in;
+    const { canPickApk, kioskRoad } = this.#in;
+    const { t } = this.#services;
     const app = this.#app;
     const cta = (kind: KioskAppCtaKind, label: string, sub: string, blocked = false): KioskAppCta => ({ kind, label, sub, blocked });
     if (!app) return cta('play', t('wk_ctaPick'), '', true);
@@ -275,22 +272,22 @@ export class KioskApp {
     this.#kioskAppError = null;
     let failed: string | null = null;
     await i.runBusy(async (stage) => {
-      stage(i.t(this.#other ? 'wl_stageAskTv' : 'wl_stageHome'));
+      stage(this.#services.t(this.#other ? 'wl_stageAskTv' : 'wl_stageHome'));
       try {
-        const ok = await i.runTask('launcher', i.stepContext, i.brand.homeMethods[0]);
-        if (!ok) throw new Error(i.t('wl_homeFailed'));
+        const ok = await i.runTask('launcher', i.stepContext, this.#services.brand.homeMethods[0]);
+        if (!ok) throw new Error(this.#services.t('wl_homeFailed'));
       } catch (e) {
         failed = messageOf(e);
         return;
       }
-      i.finish(this.#other ? i.t('wl_other') : app.name);
+      i.finish(this.#other ? this.#services.t('wl_other') : app.name);
     });
     if (failed) this.#fail(failed);
   }
 
   #fail(message: string): void {
     this.#kioskAppError = message;
-    this.#in.log('err', message);
+    this.#services.log('err', message);
   }
 
   /** Reads version, installer and first install of the app, when it is on the box. */
@@ -304,7 +301,7 @@ export class KioskApp {
     const version = /versionName=(\S+)/.exec(out)?.[1];
     const installer = /installerPackageName=(\S*)/.exec(out)?.[1] ?? '';
     const first = /firstInstallTime=(\S+)/.exec(out)?.[1];
-    const t = this.#in.t;
+    const t = this.#services.t;
     const facts: AppFact[] = [];
     if (version) {
       facts.push({ key: 'ka_ver', value: version });
@@ -323,12 +320,12 @@ export class KioskApp {
     this.#kioskAppError = null;
     const result = await i.exec(storeAppCommand(app.package));
     if (!result?.ran || STORE_FAILED.test(result.output)) {
-      this.#kioskAppError = i.t('wl_noPlay', { app: app.name });
+      this.#kioskAppError = this.#services.t('wl_noPlay', { app: app.name });
       return;
     }
     i.storeOpened(app.package);
     this.#kioskWaiting = true;
-    i.log('ok', `Play page for ${app.package} is open on the TV — waiting for the install`);
+    this.#services.log('ok', `Play page for ${app.package} is open on the TV — waiting for the install`);
     void this.watchForPackage(app.package);
   }
 
@@ -338,14 +335,14 @@ export class KioskApp {
     const watch = ++this.#watch;
     const on = () => this.#kioskWaiting && watch === this.#watch;
     for (let n = 0; n < WATCH_TRIES && on(); n++) {
-      await i.delay(WATCH_EVERY_MS);
+      await this.#services.delay(WATCH_EVERY_MS);
       if (!on()) return;
       const result = await i.exec('pm list packages ' + shellQuote(pkg)).catch(() => null);
       if (result?.output.split('\n').some((line) => line.trim() === 'package:' + pkg)) {
         this.#kioskWaiting = false;
         await i.recheckLaunchers();
         await this.readKioskFacts();
-        i.log('ok', `${pkg} is on the box`);
+        this.#services.log('ok', `${pkg} is on the box`);
         return;
       }
     }
@@ -358,11 +355,11 @@ export class KioskApp {
     this.#kioskAppError = null;
     const result = await i.exec(storeSearchCommand(launcherSearchQuery));
     if (!result?.ran || STORE_FAILED.test(result.output)) {
-      this.#kioskAppError = i.t('ka_noPlayAny');
+      this.#kioskAppError = this.#services.t('ka_noPlayAny');
       return;
     }
     this.#searchSent = true;
-    i.log('ok', `Play search for "${launcherSearchQuery}" is open on the TV`);
+    this.#services.log('ok', `Play search for "${launcherSearchQuery}" is open on the TV`);
   }
 
   /** Searches the fixed folders and every storage volume for APK files, newest first. */
@@ -392,7 +389,7 @@ export class KioskApp {
     found.sort((a, b) => (a.when === b.when ? Number(b.usb) - Number(a.usb) : a.when < b.when ? 1 : -1));
     this.#boxApks = found.slice(0, MAX_BOX_APKS);
     this.#boxApkScanned = true;
-    i.log('info', `${found.length} apk on the box (${folders.length} folders looked at)`);
+    this.#services.log('info', `${found.length} apk on the box (${folders.length} folders looked at)`);
   }
 
   /** Chooses an APK on the box (none unchooses); a chosen computer file is dropped. */
@@ -448,14 +445,14 @@ export class KioskApp {
         const inPlace = path.startsWith('/data/local/tmp/');
         if (!inPlace) {
           const copy = await i.exec(`cp ${shellQuote(path)} ${TEMP_APK}`);
-          if (!copy?.ran || copy.output.trim()) throw new Error(copy?.output.trim() || i.t('ka_boxFailed'));
+          if (!copy?.ran || copy.output.trim()) throw new Error(copy?.output.trim() || this.#services.t('ka_boxFailed'));
         }
         const target = inPlace ? shellQuote(path) : TEMP_APK;
         const install = await i.exec('pm install -r ' + target).finally(async () => {
           if (!inPlace) await i.exec('rm -f ' + TEMP_APK);
         });
         if (!install?.ran || !/success/i.test(install.output)) {
-          throw new Error(install?.output.trim().split('\n')[0] || i.t('ka_boxFailed'));
+          throw new Error(install?.output.trim().split('\n')[0] || this.#services.t('ka_boxFailed'));
         }
         await this.#arrived();
       });
@@ -485,7 +482,7 @@ export class KioskApp {
           }),
         );
         const answer = (await i.installFile(counted, { name: file.name, size: file.size })) ?? '';
-        if (!/success/i.test(answer)) throw new Error(answer.trim().split('\n')[0] || i.t('in_failed'));
+        if (!/success/i.test(answer)) throw new Error(answer.trim().split('\n')[0] || this.#services.t('in_failed'));
         // The file's stream is used up: a second install needs the file chosen again.
         this.pickKioskApk(null);
         await this.#arrived();
@@ -502,7 +499,7 @@ export class KioskApp {
     const i = this.#in;
     await i.recheckLaunchers();
     const app = this.#app;
-    if (app && !this.#other && !app.installed) throw new Error(i.t('ka_wrongApk', { pkg: app.package, app: app.name }));
+    if (app && !this.#other && !app.installed) throw new Error(this.#services.t('ka_wrongApk', { pkg: app.package, app: app.name }));
     await this.readKioskFacts();
   }
 }

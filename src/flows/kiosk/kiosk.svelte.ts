@@ -3,15 +3,15 @@
 // call to action and its run, the unlock with the admin PIN, and the end of the
 // road.
 
-import { brandAllows, type Brand, type HomeMethod } from '../../core/brand.ts';
+import { brandAllows, type HomeMethod } from '../../core/brand.ts';
 import { accountSettingsCommand, familyLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
 import type { DeviceCheck } from '../../core/check.ts';
 import type { ExecOptions, ExecResult } from '../../core/engine.ts';
 import type { StepContext, TaskName } from '../../core/recipe.ts';
 import { messageOf } from '../../core/message.ts';
-import { maskSecrets, type ReportKind } from '../../core/report.ts';
+import { maskSecrets } from '../../core/report.ts';
 import { shellQuote } from '../../core/shell.ts';
-import type { TextParams } from '../../i18n/translator.ts';
+import type { RunServices } from '../../run/services.ts';
 
 /** Pause before the automatic setup starts after a finished road. */
 export const AUTO_START_MS = 600;
@@ -72,11 +72,6 @@ export interface KioskHotel {
 
 /** Exactly what the kiosk road uses of the Session. */
 export interface KioskInputs {
-  readonly brand: Brand;
-  /** The hotel family's brand, whose launcher locks the box. */
-  readonly hotelBrand: Brand;
-  t(key: string, params?: TextParams): string;
-  log(kind: ReportKind, text: string): void;
   readonly connected: boolean;
   /** One command through the engine as the user's action; null without an engine. */
   exec(command: string, options?: ExecOptions): Promise<ExecResult | null>;
@@ -113,8 +108,10 @@ export class KioskFlow {
   #unlockDone = $state<UnlockMode | null>(null);
 
   readonly #in: KioskInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: KioskInputs) {
+  constructor(services: RunServices, inputs: KioskInputs) {
+    this.#services = services;
     this.#in = inputs;
   }
 
@@ -146,7 +143,8 @@ export class KioskFlow {
   // ── Rows ──
 
   get kioskList(): LauncherRow[] {
-    const { brand, check } = this.#in;
+    const { check } = this.#in;
+    const { brand } = this.#services;
     const rows = familyLauncherRows(brand, check);
     const pkg = this.#kioskCustom.trim();
     if (!pkg) return rows;
@@ -199,7 +197,7 @@ export class KioskFlow {
   }
 
   get lockedByUs(): boolean {
-    return this.#ownerPackage === this.#in.hotelBrand.launcherPackage;
+    return this.#ownerPackage === this.#services.hotelBrand.launcherPackage;
   }
 
   get deviceOwnerName(): string {
@@ -209,25 +207,25 @@ export class KioskFlow {
 
   get canResetBox(): boolean {
     const home = this.#in.check?.currentHome ?? '';
-    return this.lockedByUs || this.#in.launcher.canRestoreStock || home.startsWith(this.#in.hotelBrand.launcherPackage + '/');
+    return this.lockedByUs || this.#in.launcher.canRestoreStock || home.startsWith(this.#services.hotelBrand.launcherPackage + '/');
   }
 
   /** The finished road locks the box here (the hotel launcher, or a brand that offers kiosk). */
   get lockHere(): boolean {
     const i = this.#in;
-    return i.kioskTask && (!!this.kioskRow?.family || brandAllows(i.brand, 'kiosk'));
+    return i.kioskTask && (!!this.kioskRow?.family || brandAllows(this.#services.brand, 'kiosk'));
   }
 
   /** The brand's page about kiosk mode, or none. */
   get kioskLink(): string | null {
-    return this.#in.brand.taskLinks.kiosk ?? null;
+    return this.#services.brand.taskLinks.kiosk ?? null;
   }
 
   // ── The call to action ──
 
   get kioskCta(): KioskCta {
     const i = this.#in;
-    const { t } = i;
+    const { t } = this.#services;
     const row = this.kioskRow;
     const cta = (kind: KioskCtaKind, label: string, sub: string, blocked = false): KioskCta => ({ kind, label, sub, blocked });
     if (!row) return cta('pick', t('wk_ctaPick'), t('wk_subPick'));
@@ -258,12 +256,12 @@ export class KioskFlow {
   /** Why the hotel launcher cannot be had: no list in this build, a list that did not answer, or one without it. */
   get #noList(): string {
     const i = this.#in;
-    return i.hotel.listUnconfigured ? i.t('hi_noListConf') : i.t('wk_noList', { url: this.#hotelUrl });
+    return i.hotel.listUnconfigured ? this.#services.t('hi_noListConf') : this.#services.t('wk_noList', { url: this.#hotelUrl });
   }
 
   /** The hotel brand's manifest address without its scheme. */
   get #hotelUrl(): string {
-    return this.#in.hotelBrand.manifestUrl.replace(/^https:\/\//, '');
+    return this.#services.hotelBrand.manifestUrl.replace(/^https:\/\//, '');
   }
 
   // ── Operations ──
@@ -272,7 +270,7 @@ export class KioskFlow {
     this.#kioskPick = id;
     this.#in.launcher.clearError();
     const row = this.kioskList.find((r) => r.id === id);
-    this.#in.log('info', 'kiosk: ' + (row?.package || id));
+    this.#services.log('info', 'kiosk: ' + (row?.package || id));
   }
 
   /** The own-app row's package field. */
@@ -323,7 +321,7 @@ export class KioskFlow {
     const row = this.kioskRow;
     if (!row) return;
     if (!i.connected) {
-      i.launcher.fail(i.t('wl_noBox'));
+      i.launcher.fail(this.#services.t('wl_noBox'));
       return;
     }
     i.launcher.clearError();
@@ -336,10 +334,10 @@ export class KioskFlow {
       return;
     }
     await i.launcher.runBusy(async (stage) => {
-      stage(i.t('wl_stageHome'));
+      stage(this.#services.t('wl_stageHome'));
       const ctx: StepContext = { ...i.stepContext, ...(row.component ? { homeTarget: row.component } : {}) };
-      const ok = await i.runTask('launcher', ctx, i.brand.homeMethods[0]);
-      if (!ok) throw new Error(i.t('wl_homeFailed'));
+      const ok = await i.runTask('launcher', ctx, this.#services.brand.homeMethods[0]);
+      if (!ok) throw new Error(this.#services.t('wl_homeFailed'));
       this.finishKioskTask(row.name);
     });
   }
@@ -362,17 +360,17 @@ export class KioskFlow {
   async openAccountsOnTv(): Promise<void> {
     const i = this.#in;
     if (!i.connected) {
-      i.launcher.fail(i.t('wl_noBox'));
+      i.launcher.fail(this.#services.t('wl_noBox'));
       return;
     }
     i.launcher.clearError();
     const result = await i.exec(accountSettingsCommand());
     if (!result?.ran || NOT_OPENED.test(result.output)) {
-      i.launcher.fail(i.t('wk_accFailed'));
+      i.launcher.fail(this.#services.t('wk_accFailed'));
       return;
     }
     this.#accountsSent = true;
-    i.log('ok', 'Accounts is open on the TV — remove the Google account, then read the box again');
+    this.#services.log('ok', 'Accounts is open on the TV — remove the Google account, then read the box again');
   }
 
   /** The kiosk road has set its app as HOME. */
@@ -380,11 +378,11 @@ export class KioskFlow {
     const i = this.#in;
     i.launcher.homeChanged();
     if (this.lockHere) {
-      i.startGuided(i.brand.flow !== 'kiosk');
+      i.startGuided(this.#services.brand.flow !== 'kiosk');
       return;
     }
     this.#kioskDone = name;
-    i.log('ok', `HOME now opens ${name} — the lock is the hotel launcher's job`);
+    this.#services.log('ok', `HOME now opens ${name} — the lock is the hotel launcher's job`);
   }
 
   /**
@@ -396,9 +394,9 @@ export class KioskFlow {
     const locked = this.lockedByUs;
     const pin = this.#unlockPin.trim();
     if (!i.connected || i.launcher.launcherBusy || (locked && !PIN_PATTERN.test(pin))) return;
-    const hotel = i.hotelBrand;
+    const hotel = this.#services.hotelBrand;
     await i.launcher.runBusy(async (stage) => {
-      stage(i.t(mode === 'reset' ? 'wk_stageReset' : 'wk_stageUnlock'));
+      stage(this.#services.t(mode === 'reset' ? 'wk_stageReset' : 'wk_stageUnlock'));
       if (locked) {
         const pkg = hotel.launcherPackage;
         const command = `am broadcast -a ${pkg}.UNLOCK -p ${pkg} --es pin ${pin}`;
@@ -408,25 +406,25 @@ export class KioskFlow {
         });
         const output = answer?.output ?? '';
         if (!answer?.ran || !output.includes('UNLOCK ok')) {
-          throw new Error(i.t(/PIN/.test(output) ? 'wk_wrongPin' : 'wk_unlockOld'));
+          throw new Error(this.#services.t(/PIN/.test(output) ? 'wk_wrongPin' : 'wk_unlockOld'));
         }
         this.#unlockPin = '';
-        i.log('ok', 'the lock is off — no device owner, no restrictions');
+        this.#services.log('ok', 'the lock is off — no device owner, no restrictions');
       }
       const stock = i.stockLauncher;
       if (mode === 'keep') {
-        stage(i.t('wk_stageKeep', { app: hotel.launcherName }));
+        stage(this.#services.t('wk_stageKeep', { app: hotel.launcherName }));
         // The launcher road's own step: the only one the gate lets switch the stock launcher off.
         if (stock) await i.exec('pm disable-user --user 0 ' + shellQuote(stock), { homeStep: true });
         await i.exec('cmd package set-home-activity ' + shellQuote(hotel.launcherHomeComponent));
-        i.log('ok', `unlocked — ${hotel.launcherName} still opens on HOME`);
+        this.#services.log('ok', `unlocked — ${hotel.launcherName} still opens on HOME`);
       } else {
-        stage(i.t('wk_stageStock'));
+        stage(this.#services.t('wk_stageStock'));
         if (stock) await i.exec('pm enable ' + shellQuote(stock));
         await i.startCheck();
         const home = i.check?.homeApps.find((app) => app.package === stock)?.component ?? null;
         if (home) await i.exec('cmd package set-home-activity ' + shellQuote(home));
-        i.log('ok', `back to factory — ${home ?? stock} is the home screen again`);
+        this.#services.log('ok', `back to factory — ${home ?? stock} is the home screen again`);
       }
       this.#unlockDone = mode;
       i.launcher.stockSwitched(mode === 'keep');

@@ -5,15 +5,14 @@
 // answered when it was asked for its home app.
 
 import { shippedPictures } from './pictures.ts';
-import type { Brand, HomeMethod, Profile } from '../../core/brand.ts';
+import type { HomeMethod, Profile } from '../../core/brand.ts';
 import { homeLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
 import { parseHomeComponent, type DeviceCheck } from '../../core/check.ts';
 import type { EngineEvent, ExecResult } from '../../core/engine.ts';
 import type { Manifest } from '../../core/manifest.ts';
 import { messageOf } from '../../core/message.ts';
 import { SYSTEM_REFUSAL, type StepContext, type TaskName } from '../../core/recipe.ts';
-import type { ReportKind } from '../../core/report.ts';
-import type { TextParams } from '../../i18n/translator.ts';
+import type { RunServices } from '../../run/services.ts';
 
 /** The command that reads back which app answers HOME, after every change. */
 export const HOME_READBACK =
@@ -71,9 +70,6 @@ export interface LauncherInstalls {
 
 /** Exactly what the launcher road uses of the Session. */
 export interface LauncherInputs {
-  readonly brand: Brand;
-  t(key: string, params?: TextParams): string;
-  log(kind: ReportKind, text: string): void;
   /** A box with its engine is attached. */
   readonly connected: boolean;
   /** One command through the engine as the user's action; null without an engine. */
@@ -139,8 +135,10 @@ export class LauncherFlow {
   #stockWon = false;
 
   readonly #in: LauncherInputs;
+  readonly #services: RunServices;
 
-  constructor(inputs: LauncherInputs) {
+  constructor(services: RunServices, inputs: LauncherInputs) {
+    this.#services = services;
     this.#in = inputs;
   }
 
@@ -210,7 +208,7 @@ export class LauncherFlow {
 
   /** The picker rows; once the box was asked for its home app, its answer marks the current row. */
   get launcherList(): LauncherRow[] {
-    const rows = homeLauncherRows(this.#in.brand, this.#in.check);
+    const rows = homeLauncherRows(this.#services.brand, this.#in.check);
     if (!this.#homeRead) return rows;
     const home = this.#curHome?.split('/')[0] ?? null;
     return rows.map((row) => ({ ...row, current: !!row.package && row.package === home, installed: row.installed || row.package === home }));
@@ -233,8 +231,8 @@ export class LauncherFlow {
   /** The name of the app this run makes HOME: the picked row's, else the brand's own launcher. */
   get targetName(): string {
     const row = this.launcherRow;
-    if (!row) return this.#in.brand.launcherName;
-    return row.kind === 'ask' ? this.#in.t('wl_other') : row.name;
+    if (!row) return this.#services.brand.launcherName;
+    return row.kind === 'ask' ? this.#services.t('wl_other') : row.name;
   }
 
   /** Whether the brand's own launcher (or, on the kiosk road, the hotel launcher) is what this run sets up. */
@@ -253,7 +251,7 @@ export class LauncherFlow {
 
   /** The size text of the brand's launcher in the manifest. */
   get launcherSize(): string {
-    const pkg = this.#in.brand.launcherPackage;
+    const pkg = this.#services.brand.launcherPackage;
     const app = this.#in.installs.manifest?.apps.find((a) => a.pkg === pkg);
     return app?.size ?? '';
   }
@@ -271,7 +269,7 @@ export class LauncherFlow {
   get launcherCta(): LauncherCta | null {
     const row = this.launcherRow;
     if (!row) return null;
-    const t = this.#in.t;
+    const t = this.#services.t;
     const cta = (kind: CtaKind, label: string, sub: string): LauncherCta => ({ kind, label, sub, blocked: false });
     if (row.kind === 'ask') return cta('app', t('wl_ctaApp', { app: t('wl_other') }), t('wl_ctaAskSub'));
     if (row.current) return cta('keep', t('wl_ctaKeep', { app: row.name }), t('wl_ctaKeepSub'));
@@ -303,14 +301,14 @@ export class LauncherFlow {
     this.#keepHome = false;
     this.#launcherError = null;
     const row = this.launcherList.find((r) => r.id === id);
-    this.#in.log('info', row?.kind === 'ask' ? 'home: let the box ask' : 'home: ' + (row?.package || id));
+    this.#services.log('info', row?.kind === 'ask' ? 'home: let the box ask' : 'home: ' + (row?.package || id));
   }
 
   /** Leaves the home app as it is and goes back to the tasks. */
   keepCurrentLauncher(): Promise<unknown> {
     this.#launcherPick = null;
     this.#keepHome = true;
-    this.#in.log('info', 'home: left as it is');
+    this.#services.log('info', 'home: left as it is');
     return this.#in.backToTasks();
   }
 
@@ -319,7 +317,7 @@ export class LauncherFlow {
     this.#launcherDone = null;
     this.#launcherNote = null;
     if (!this.#launcherPick && !this.#keepHome) {
-      this.#launcherPick = this.#in.brand.flow === 'kiosk' ? 'ours' : null;
+      this.#launcherPick = this.#services.brand.flow === 'kiosk' ? 'ours' : null;
     }
     return Promise.all([this.loadLauncherIcons(), this.#in.installs.loadManifest()]);
   }
@@ -337,7 +335,7 @@ export class LauncherFlow {
     if (!cta || !row || this.#launcherBusy || cta.blocked) return;
     const i = this.#in;
     if (cta.kind !== 'keep' && !i.connected) {
-      this.#fail(i.t('wl_noBox'));
+      this.#fail(this.#services.t('wl_noBox'));
       return;
     }
     this.#launcherError = null;
@@ -347,20 +345,20 @@ export class LauncherFlow {
     }
     await this.runBusy(async () => {
       if (cta.kind === 'install') {
-        this.#stageText = i.t('wl_stageInstall');
+        this.#stageText = this.#services.t('wl_stageInstall');
         await this.installOurLauncher();
-        this.#stageText = i.t('wl_stageRead');
+        this.#stageText = this.#services.t('wl_stageRead');
         await i.startCheck();
       }
       if (cta.kind !== 'keep') {
-        this.#stageText = i.t('wl_stageHome');
+        this.#stageText = this.#services.t('wl_stageHome');
         await this.#changeHome(row);
       }
       if (cta.kind === 'install' && this.oursIsTarget) {
-        this.#stageText = i.t('wl_stagePerms');
+        this.#stageText = this.#services.t('wl_stagePerms');
         await i.runTask('configure', i.stepContext);
       }
-      this.finishLauncherTask(row.kind === 'ask' ? i.t('wl_other') : row.name);
+      this.finishLauncherTask(row.kind === 'ask' ? this.#services.t('wl_other') : row.name);
     });
   }
 
@@ -376,35 +374,36 @@ export class LauncherFlow {
     this.#stockWon = false;
     this.#launcherNote = null;
     const stock = i.stockLauncher;
-    if (i.check?.limits.includes('home')) throw new Error(i.t('wl_homeOld', { android: i.check.androidVersion }));
-    const ok = await i.runTask('launcher', i.stepContext, i.brand.homeMethods[0]);
-    if (this.#notCandidate) throw new Error(i.t('wl_notHomeApp', { app: row.name, stock }));
+    if (i.check?.limits.includes('home')) throw new Error(this.#services.t('wl_homeOld', { android: i.check.androidVersion }));
+    const ok = await i.runTask('launcher', i.stepContext, this.#services.brand.homeMethods[0]);
+    if (this.#notCandidate) throw new Error(this.#services.t('wl_notHomeApp', { app: row.name, stock }));
     await this.verifyHome();
     await this.readHomeRole();
-    if (this.#stockWon) throw new Error(i.t('wl_stockWins', { app: row.name, stock }));
+    if (this.#stockWon) throw new Error(this.#services.t('wl_stockWins', { app: row.name, stock }));
     const asked = row.kind === 'ask';
     const answered = asked || i.isHomeTarget(this.#curHome);
     if (this.#stockRefused) {
-      if (asked || !answered) throw new Error(i.t('wl_stockRefusedAsk', { stock }));
-      this.#launcherNote = i.t('wl_stockRefused', { stock, app: row.name });
-      i.log('warn', `${stock} cannot be switched off on this box — ${row.name} is HOME by set-home-activity alone`);
+      if (asked || !answered) throw new Error(this.#services.t('wl_stockRefusedAsk', { stock }));
+      this.#launcherNote = this.#services.t('wl_stockRefused', { stock, app: row.name });
+      this.#services.log('warn', `${stock} cannot be switched off on this box — ${row.name} is HOME by set-home-activity alone`);
       return;
     }
     if (ok && answered) return;
     if (this.#stockDisabled) {
       await this.restoreStock();
-      throw new Error(i.t('wl_homeFailedStock', { stock: i.stockLauncher }));
+      throw new Error(this.#services.t('wl_homeFailedStock', { stock: i.stockLauncher }));
     }
-    throw new Error(i.t('wl_homeFailed'));
+    throw new Error(this.#services.t('wl_homeFailed'));
   }
 
   /** Installs only the brand's launcher from the manifest. */
   async installOurLauncher(): Promise<void> {
-    const { installs, brand, log } = this.#in;
+    const { installs } = this.#in;
+    const { brand, log } = this.#services;
     const manifest = await installs.loadManifest();
     if (!manifest) throw new Error(installs.manifestProblem);
     const { ok, error } = await installs.engineInstall(manifest, { only: [brand.launcherPackage] });
-    if (!ok) throw new Error(error || this.#in.t('in_failed'));
+    if (!ok) throw new Error(error || this.#services.t('in_failed'));
     log('ok', `${brand.launcherName} installed`);
   }
 
@@ -434,7 +433,7 @@ export class LauncherFlow {
 
   #fail(message: string): void {
     this.#launcherError = message;
-    this.#in.log('err', message);
+    this.#services.log('err', message);
   }
 
   clearError(): void {
@@ -443,13 +442,13 @@ export class LauncherFlow {
 
   finishLauncherTask(name: string): void {
     const i = this.#in;
-    if (i.brand.flow === 'kiosk') {
+    if (this.#services.brand.flow === 'kiosk') {
       i.startGuided();
       return;
     }
     this.#homeSet = true;
     this.#launcherDone = name;
-    i.log('ok', 'HOME now opens ' + name);
+    this.#services.log('ok', 'HOME now opens ' + name);
   }
 
   /** Another road has set its app as HOME. */
@@ -511,7 +510,7 @@ export class LauncherFlow {
     this.#curHome = component;
     this.#homeRead = true;
     this.#homeSet = !!component && this.#in.isHomeTarget(component);
-    if (!component && this.#stockDisabled && !/No activity found/i.test(result.output)) this.#in.log('out', 'No activity found');
+    if (!component && this.#stockDisabled && !/No activity found/i.test(result.output)) this.#services.log('out', 'No activity found');
   }
 
   /** Logs who holds the HOME role on a box that has roles; HOME itself is the resolver's answer. */
@@ -519,7 +518,7 @@ export class LauncherFlow {
     if ((this.#in.check?.sdk ?? 0) < ROLE_API) return;
     const result = await this.#in.exec(HOME_ROLE_READBACK);
     const holder = result?.ran ? result.output.trim() : '';
-    if (holder && !/\s/.test(holder)) this.#in.log('info', `HOME role: ${holder}`);
+    if (holder && !/\s/.test(holder)) this.#services.log('info', `HOME role: ${holder}`);
   }
 
   /** Switches the stock launcher back on and reads HOME back. */
@@ -535,20 +534,21 @@ export class LauncherFlow {
   /** The launcher screen's way back to how the box came. */
   async restoreStockAndRecheck(): Promise<void> {
     await this.runBusy(async () => {
-      if (!this.#in.connected) throw new Error(this.#in.t('wl_noBox'));
+      if (!this.#in.connected) throw new Error(this.#services.t('wl_noBox'));
       await this.restoreStock();
       await this.recheckLaunchers();
       this.#launcherDone = null;
       this.#homeGiven = null;
       this.#launcherNote = null;
-      this.#in.log('ok', this.#in.stockLauncher + ' enabled again');
+      this.#services.log('ok', this.#in.stockLauncher + ' enabled again');
     });
   }
 
   // ── The workspace's launcher page ──
 
   get homeMethods(): HomeMethodCard[] {
-    const { brand, t, profile } = this.#in;
+    const { profile } = this.#in;
+    const { brand, t } = this.#services;
     const home = brand.launcherHomeComponent;
     const stock = this.#in.stockLauncher;
     return brand.homeMethods.map((id, index): HomeMethodCard => {
@@ -571,7 +571,7 @@ export class LauncherFlow {
 
   /** The method picked on the page, else the first for a brand that switches the stock launcher off. */
   get homeSel(): HomeMethod | null {
-    return this.#homeMethod ?? (this.#in.brand.flow === 'disable-launcher' ? (this.#in.brand.homeMethods[0] ?? null) : null);
+    return this.#homeMethod ?? (this.#services.brand.flow === 'disable-launcher' ? (this.#services.brand.homeMethods[0] ?? null) : null);
   }
 
   pickHomeMethod(method: HomeMethod): void {
@@ -585,7 +585,7 @@ export class LauncherFlow {
 
   /** The home app as the box last answered it. */
   get curHomeText(): string {
-    if (this.#homeSet) return this.#curHome ?? this.#in.brand.launcherHomeComponent;
+    if (this.#homeSet) return this.#curHome ?? this.#services.brand.launcherHomeComponent;
     if (this.#stockDisabled) return '—';
     return this.#curHome ?? this.#in.stockLauncher;
   }
@@ -599,29 +599,29 @@ export class LauncherFlow {
     this.#stockRefused = false;
     this.#notCandidate = false;
     this.#stockWon = false;
-    const names = { app: i.brand.launcherName, stock: i.stockLauncher };
+    const names = { app: this.#services.brand.launcherName, stock: i.stockLauncher };
     try {
       await i.runTask('launcher', i.stepContext, method);
       if (this.#notCandidate) {
-        i.log('err', i.t('wl_notHomeApp', names));
+        this.#services.log('err', this.#services.t('wl_notHomeApp', names));
         return;
       }
       await this.verifyHome();
-      if (this.#stockWon) i.log('err', i.t('wl_stockWins', names));
-      if (this.#stockRefused) i.log('warn', `${i.stockLauncher} cannot be switched off on this box — HOME is set by command alone`);
+      if (this.#stockWon) this.#services.log('err', this.#services.t('wl_stockWins', names));
+      if (this.#stockRefused) this.#services.log('warn', `${i.stockLauncher} cannot be switched off on this box — HOME is set by command alone`);
       if (!this.#homeSet && this.#stockDisabled && !this.#homeAsk) {
         await this.restoreStock();
-        i.log('err', `${HOME_REFUSED} — ${i.stockLauncher} is switched back on`);
+        this.#services.log('err', `${HOME_REFUSED} — ${i.stockLauncher} is switched back on`);
       }
     } catch (e) {
-      i.log('err', messageOf(e));
+      this.#services.log('err', messageOf(e));
     }
   }
 
   /** The user chose our launcher in the television's own chooser. */
   homePicked(): void {
     const i = this.#in;
-    i.log('ok', `home = ${i.brand.launcherHomeComponent} (chosen on TV · Always)`);
+    this.#services.log('ok', `home = ${this.#services.brand.launcherHomeComponent} (chosen on TV · Always)`);
     this.#homeSet = true;
     this.#homeAsk = false;
     i.continueHuman();
@@ -645,7 +645,7 @@ export class LauncherFlow {
       case 'step:human':
         if (event.what === 'pickLauncher') {
           this.#homeAsk = true;
-          this.#in.log('warn', 'TV will ask for a home app on next HOME press');
+          this.#services.log('warn', 'TV will ask for a home app on next HOME press');
         }
         return;
       case 'step:done':

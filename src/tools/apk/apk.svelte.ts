@@ -81,7 +81,7 @@ export class ApkInstaller implements ModuleState {
         this.#describe(item, 'wait');
       }
     } catch (e) {
-      item.entry = { ...item.entry, status: 'err', msg: textOf(e, this.#ctx.t) };
+      item.entry = { ...item.entry, status: 'err', msg: textOf(e, this.#ctx.services.t) };
     }
     this.#publish();
   }
@@ -99,7 +99,7 @@ export class ApkInstaller implements ModuleState {
       version: versionText(base.facts),
       parts: item.files.length,
       status,
-      msg: problem ? textOf(problem, this.#ctx.t) : undefined,
+      msg: problem ? textOf(problem, this.#ctx.services.t) : undefined,
     };
   }
 
@@ -130,7 +130,7 @@ export class ApkInstaller implements ModuleState {
     const ctx = this.#ctx;
     const files = installOrder(item.files);
     const problem = setProblem(files);
-    if (problem) return this.#set(item, { status: 'err', msg: textOf(problem, ctx.t) });
+    if (problem) return this.#set(item, { status: 'err', msg: textOf(problem, ctx.services.t) });
     this.#set(item, { status: 'ing', msg: undefined, sent: 0 });
     try {
       // The row shows progress in steps: a new queue for every chunk would redraw the page a thousand times per 64 MiB.
@@ -147,9 +147,9 @@ export class ApkInstaller implements ModuleState {
       this.#set(item, { sent });
       if (answer === null) this.#set(item, { status: 'wait' });
       else if (installed(answer)) this.#set(item, { status: 'ok' });
-      else this.#set(item, { status: 'err', msg: firstLine(answer) ?? ctx.t('apk_noAnswer') });
+      else this.#set(item, { status: 'err', msg: firstLine(answer) ?? ctx.services.t('apk_noAnswer') });
     } catch (e) {
-      this.#set(item, { status: 'err', msg: textOf(e, ctx.t) });
+      this.#set(item, { status: 'err', msg: textOf(e, ctx.services.t) });
     }
   }
 

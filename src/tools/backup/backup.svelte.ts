@@ -65,7 +65,7 @@ export class Backup implements ModuleState {
     if (!result?.ran) return;
     this.#loadedFor = ctx.serial;
     const kept = new Map(this.#rows.map((r) => [r.pkg, r]));
-    const listed = userPackages(result.output, ctx.brand.androidAppId);
+    const listed = userPackages(result.output, ctx.services.brand.androidAppId);
     const fresh = listed.filter((pkg) => !kept.has(pkg)).map((pkg): BackupRow => ({ pkg, label: ctx.appName(pkg), busy: false, size: 0, files: [] }));
     this.#rows = [...this.#rows, ...fresh];
   }
@@ -85,17 +85,17 @@ export class Backup implements ModuleState {
       const files: BackupFile[] = [];
       let size = 0;
       for (const [i, path] of paths.entries()) {
-        ctx.log('cmd', `$ adb pull ${path}`);
+        ctx.services.log('cmd', `$ adb pull ${path}`);
         const bytes = await device.pull(path);
         size += bytes.byteLength;
         files.push({ ...names[i], bytes });
         this.#set(pkg, { size });
       }
       this.#set(pkg, { busy: false, size, files });
-      ctx.log('ok', `${pkg}: ${(size / 1048576).toFixed(1)} MB read off the box`);
+      ctx.services.log('ok', `${pkg}: ${(size / 1048576).toFixed(1)} MB read off the box`);
     } catch (e) {
-      this.#set(pkg, { busy: false, err: textOf(e, ctx.t) });
-      ctx.log('err', `${pkg}: ${messageOf(e)}`);
+      this.#set(pkg, { busy: false, err: textOf(e, ctx.services.t) });
+      ctx.services.log('err', `${pkg}: ${messageOf(e)}`);
     } finally {
       this.#busy = false;
     }
@@ -132,9 +132,9 @@ export class Backup implements ModuleState {
 
   async #save(name: string, bytes: Uint8Array, type: string): Promise<void> {
     try {
-      await this.#ctx.saveFile(name, bytes, type);
+      await this.#ctx.services.saveFile(name, bytes, type);
     } catch (e) {
-      this.#ctx.log('err', messageOf(e));
+      this.#ctx.services.log('err', messageOf(e));
     }
   }
 

@@ -47,7 +47,7 @@ export class Debloat implements ModuleState {
   }
 
   get rows(): DebloatRow[] {
-    return debloatRows(this.#ctx.check, this.#ctx.brand, this.#disabled, this.#user);
+    return debloatRows(this.#ctx.check, this.#ctx.services.brand, this.#disabled, this.#user);
   }
   get disabled(): readonly string[] {
     return this.#disabled;
@@ -58,7 +58,7 @@ export class Debloat implements ModuleState {
     const key = this.#key;
     if (!key) return this.#unkeyed;
     try {
-      const list: unknown = JSON.parse(this.#ctx.settings.get(key) || '[]');
+      const list: unknown = JSON.parse(this.#ctx.services.settings.get(key) || '[]');
       return Array.isArray(list) ? list.filter((pkg): pkg is string => typeof pkg === 'string') : [];
     } catch {
       return [];
@@ -88,7 +88,7 @@ export class Debloat implements ModuleState {
 
   #remember(list: string[]): void {
     const key = this.#key;
-    if (key) this.#ctx.settings.set(key, JSON.stringify(list));
+    if (key) this.#ctx.services.settings.set(key, JSON.stringify(list));
     else this.#unkeyed = list;
     this.#stored++;
   }
@@ -108,7 +108,7 @@ export class Debloat implements ModuleState {
     if (!off && this.#armed !== pkg) {
       this.#disarm();
       this.#armed = pkg;
-      this.#disarm = this.#ctx.after(ARM_MS, () => {
+      this.#disarm = this.#ctx.services.after(ARM_MS, () => {
         if (this.#armed === pkg) this.#armed = null;
       });
       return;
@@ -121,7 +121,7 @@ export class Debloat implements ModuleState {
   /** Runs one switch; the remembered list follows only an answer that says the state changed. */
   async #switch(pkg: string, turnOff: boolean): Promise<void> {
     const check = this.#ctx.check;
-    if (!check || refusalOf(pkg, check, this.#ctx.brand)) return;
+    if (!check || refusalOf(pkg, check, this.#ctx.services.brand)) return;
     const result = await this.#ctx.exec(turnOff ? `pm disable-user --user 0 ${pkg}` : `pm enable ${pkg}`);
     if (!result?.ran || !result.output.includes('new state')) return;
     const done = this.doneByUs;
@@ -166,7 +166,7 @@ export class Debloat implements ModuleState {
     const packages = this.rows.filter((row) => row.disabled).map((row) => row.pkg);
     const text = JSON.stringify({ kind: FILE_KIND, version: 1, packages }, null, 2) + '\n';
     const name = `debloat-${(this.#ctx.check?.serial || 'box').replace(/[^A-Za-z0-9_-]/g, '_')}.json`;
-    await this.#ctx.saveFile(name, text, 'application/json');
+    await this.#ctx.services.saveFile(name, text, 'application/json');
   }
 
   /**
@@ -177,12 +177,12 @@ export class Debloat implements ModuleState {
     const check = this.#ctx.check;
     const packages = packagesOfFile(text);
     if (!check || !packages) {
-      this.#ctx.log('err', 'debloat file: not a list of packages');
+      this.#ctx.services.log('err', 'debloat file: not a list of packages');
       return false;
     }
     const plan: ApplyPlan = { off: [], already: [], missing: [], refused: [] };
     for (const pkg of new Set(packages)) {
-      const why = refusalOf(pkg, check, this.#ctx.brand);
+      const why = refusalOf(pkg, check, this.#ctx.services.brand);
       if (why) plan.refused.push({ pkg, why });
       else if (!check.installedPackages.includes(pkg)) plan.missing.push(pkg);
       else if (this.#disabled.includes(pkg)) plan.already.push(pkg);
@@ -200,7 +200,7 @@ export class Debloat implements ModuleState {
     const plan = this.#plan;
     if (!plan || !this.#ctx.canRiskyTasks || this.#busy) return;
     this.#plan = null;
-    for (const { pkg, why } of plan.refused) this.#ctx.log('warn', `debloat file: ${pkg} refused (${why})`);
+    for (const { pkg, why } of plan.refused) this.#ctx.services.log('warn', `debloat file: ${pkg} refused (${why})`);
     await this.#exclusive(async () => {
       for (const pkg of plan.off) await this.#switch(pkg, true);
     });

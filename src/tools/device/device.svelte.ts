@@ -36,7 +36,7 @@ export function uptimeOf(output: string): string {
 }
 
 /** How far off a clock is, as words: seconds, minutes or hours, behind or ahead. */
-export function driftText(skew: number, t: ModuleContext['t']): string {
+export function driftText(skew: number, t: ModuleContext['services']['t']): string {
   const s = Math.abs(skew);
   const [unit, n] = s < 90 ? ['dv_sec', s] : s < 5400 ? ['dv_min', Math.round(s / 60)] : ['dv_hour', Math.round(s / 3600)];
   return t(skew > 0 ? 'dv_behind' : 'dv_ahead', { n: t(unit, { n }) });
@@ -110,7 +110,7 @@ export class DeviceInfo implements ModuleState {
         ['dv_build', build],
         ['dv_serial', serial],
         ['dv_screen', screen],
-        ['dv_storage', storage && this.#ctx.t('dv_free', storage)],
+        ['dv_storage', storage && this.#ctx.services.t('dv_free', storage)],
         ['dv_uptime', uptime],
       ];
       // A read that got nothing (the connection went meanwhile) keeps the facts read before.
@@ -134,12 +134,13 @@ export class DeviceInfo implements ModuleState {
     const server = config.timeServer;
     await this.#ctx.exec(`settings put global ntp_server ${shellQuote(server)}`);
     await this.#ctx.exec('settings put global auto_time 1');
-    this.#ctx.log('ok', `time server set to ${server} and automatic time turned on`);
+    this.#ctx.services.log('ok', `time server set to ${server} and automatic time turned on`);
     await this.readClock();
   }
 
   async mirrorBox(): Promise<void> {
-    const { mirror, device, log } = this.#ctx;
+    const { mirror, device } = this.#ctx;
+    const { log } = this.#ctx.services;
     if (!mirror || !device || this.#mirrorBusy) return;
     this.#mirrorBusy = true;
     this.#mirrorMsg = null;

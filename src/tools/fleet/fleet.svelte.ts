@@ -41,7 +41,7 @@ export interface FleetRow {
 }
 
 /** What the fleet uses of the Session besides the common module context. */
-export type FleetContext = Pick<ModuleContext, 't' | 'log' | 'brand' | 'settings' | 'saveFile'> & {
+export type FleetContext = Pick<ModuleContext, 'services'> & {
   readonly transport: Transport;
   readonly downloads: RunDownloads;
 };
@@ -75,7 +75,7 @@ export class Fleet implements ModuleState {
 
   constructor(ctx: FleetContext) {
     this.#ctx = ctx;
-    const saved = Number(ctx.settings.get(PARALLEL_SETTING));
+    const saved = Number(ctx.services.settings.get(PARALLEL_SETTING));
     this.#parallel = Number.isInteger(saved) && saved >= 1 && saved <= MAX_PARALLEL ? saved : DEFAULT_PARALLEL;
     this.#limiter = new Limiter(this.#parallel);
   }
@@ -116,7 +116,7 @@ export class Fleet implements ModuleState {
   /** "12 done · 1 failed · 3 waiting", counting only the states that occur. */
   get summary(): string {
     const count = (states: readonly FleetState[]) => this.#rows.filter((r) => states.includes(r.state)).length;
-    const { t } = this.#ctx;
+    const { t } = this.#ctx.services;
     return [
       ['fl_sumDone', count(['done'])],
       ['fl_sumRunning', count(['running', 'allow'])],
@@ -131,7 +131,7 @@ export class Fleet implements ModuleState {
 
   /** What a run does on every box, and the commands of it that the gate asks about (answered once by starting). */
   get plan(): { tasks: string[]; asks: { label: string; cmd: string }[] } {
-    const { t, brand } = this.#ctx;
+    const { t, brand } = this.#ctx.services;
     const order = defaultTaskOrder(brand);
     // The steps a run of this brand takes (each box may skip some that do not apply to it).
     const ctx: StepContext = { brand, profile: brand.profiles[0], lang: 'en', stockLauncher: '', sdk: 30, debugOff: false };
@@ -150,7 +150,7 @@ export class Fleet implements ModuleState {
     const value = Math.min(MAX_PARALLEL, Math.max(1, Math.round(n)));
     this.#parallel = value;
     this.#limiter.limit = value;
-    this.#ctx.settings.set(PARALLEL_SETTING, String(value));
+    this.#ctx.services.settings.set(PARALLEL_SETTING, String(value));
   }
 
   /** Asks the transport for every box it reaches; new ones join the table, known ones keep their state. */
@@ -161,7 +161,7 @@ export class Fleet implements ModuleState {
     try {
       const found = await this.#ctx.transport.discover();
       for (const box of found) if (!box.self) this.#addTarget(box);
-      if (found.length === 0) this.#scanError = this.#ctx.t('fl_none');
+      if (found.length === 0) this.#scanError = this.#ctx.services.t('fl_none');
     } catch (e) {
       this.#scanError = messageOf(e);
     } finally {
@@ -173,7 +173,7 @@ export class Fleet implements ModuleState {
   addAddress(text: string): boolean {
     const address = text.trim();
     if (!HOST_PORT.test(address)) {
-      this.#addError = this.#ctx.t('fl_badAddress', { address });
+      this.#addError = this.#ctx.services.t('fl_badAddress', { address });
       return false;
     }
     this.#addError = null;
@@ -205,7 +205,7 @@ export class Fleet implements ModuleState {
   stop(id: string): void {
     const running = this.#running.get(id);
     if (!running) return;
-    running.abort.abort(new Error(this.#ctx.t('fl_stopped')));
+    running.abort.abort(new Error(this.#ctx.services.t('fl_stopped')));
     running.continue?.();
     void running.device?.close().catch(() => {});
   }
@@ -226,10 +226,10 @@ export class Fleet implements ModuleState {
     if (!report || !row) return;
     const base = this.#reportName(report, row);
     try {
-      await this.#ctx.saveFile(`${base}.txt`, report.toText() + '\n', 'text/plain');
-      await this.#ctx.saveFile(`${base}.json`, JSON.stringify(report.toJSON(), null, 2) + '\n', 'application/json');
+      await this.#ctx.services.saveFile(`${base}.txt`, report.toText() + '\n', 'text/plain');
+      await this.#ctx.services.saveFile(`${base}.json`, JSON.stringify(report.toJSON(), null, 2) + '\n', 'application/json');
     } catch (e) {
-      this.#ctx.log('err', messageOf(e));
+      this.#ctx.services.log('err', messageOf(e));
     }
   }
 
@@ -246,9 +246,9 @@ export class Fleet implements ModuleState {
     }
     if (!entries.length) return;
     try {
-      await this.#ctx.saveFile(`kora-reports-${utcStamp(new Date())}.zip`, writeZip(entries), 'application/zip');
+      await this.#ctx.services.saveFile(`kora-reports-${utcStamp(new Date())}.zip`, writeZip(entries), 'application/zip');
     } catch (e) {
-      this.#ctx.log('err', messageOf(e));
+      this.#ctx.services.log('err', messageOf(e));
     }
   }
 
@@ -304,7 +304,8 @@ export class Fleet implements ModuleState {
   async #runBox(id: string): Promise<void> {
     const target = this.#targets.get(id);
     if (!target || this.#running.has(id)) return;
-    const { t, brand, transport, downloads } = this.#ctx;
+    const { transport, downloads } = this.#ctx;
+    const { t, brand } = this.#ctx.services;
     const running: Running = { abort: new AbortController(), run: null, device: null, continue: null };
     const { signal } = running.abort;
     this.#running.set(id, running);
@@ -366,7 +367,7 @@ export class Fleet implements ModuleState {
   }
 
   #failedTasks(tasks: Partial<Record<string, boolean>>): string {
-    const { t } = this.#ctx;
+    const { t } = this.#ctx.services;
     return Object.entries(tasks)
       .filter(([, ok]) => ok === false)
       .map(([task]) => t(`fl_task_${task}`))
@@ -375,7 +376,7 @@ export class Fleet implements ModuleState {
 
   #summaryOf(check: DeviceCheck): string {
     const parts = [check.model, check.androidVersion ? `Android ${check.androidVersion}` : ''];
-    if (check.freeBytes) parts.push(this.#ctx.t('fl_free', { size: sizeText(check.freeBytes) }));
+    if (check.freeBytes) parts.push(this.#ctx.services.t('fl_free', { size: sizeText(check.freeBytes) }));
     return parts.filter(Boolean).join(' · ');
   }
 
@@ -391,7 +392,7 @@ export class Fleet implements ModuleState {
   }
 
   #onEvent(id: string, event: EngineEvent): void {
-    const { t } = this.#ctx;
+    const { t } = this.#ctx.services;
     switch (event.type) {
       case 'step:start':
         this.#patch(id, () => ({ step: t(event.step.label), bytes: null }));

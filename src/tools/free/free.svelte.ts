@@ -105,7 +105,7 @@ export class FreeSpace implements ModuleState {
       await this.#ctx.exec(command);
       this.#freeAfter = await this.readFree();
       this.#acted = true;
-      this.#ctx.log('ok', note(this.#freeBefore, this.#freeAfter));
+      this.#ctx.services.log('ok', note(this.#freeBefore, this.#freeAfter));
     } finally {
       this.#busy = false;
     }

@@ -52,7 +52,7 @@ export class RemoteControl implements ModuleState {
     this.#typeError = null;
     const typing = typingCommands(text);
     if ('refused' in typing) {
-      this.#typeError = this.#ctx.t('rm_refused', { chars: typing.refused.join(' ') });
+      this.#typeError = this.#ctx.services.t('rm_refused', { chars: typing.refused.join(' ') });
       return false;
     }
     if (!typing.commands.length) return true;
@@ -60,7 +60,7 @@ export class RemoteControl implements ModuleState {
       const result = await this.#ctx.exec(command);
       if (!result?.ran) return true;
     }
-    this.#ctx.log('ok', 'typed on the TV: ****');
+    this.#ctx.services.log('ok', 'typed on the TV: ****');
     return true;
   }
 
@@ -69,16 +69,16 @@ export class RemoteControl implements ModuleState {
     this.#remapMsg = null;
     if (this.remapInstalled) {
       await ctx.exec(`monkey -p ${REMAP_PACKAGE} -c android.intent.category.LAUNCHER 1`);
-      this.#remapMsg = ctx.t('rm_appOpened');
+      this.#remapMsg = ctx.services.t('rm_appOpened');
       return;
     }
     const result = await ctx.exec(storeAppCommand(REMAP_PACKAGE));
     if (!result?.ran || STORE_REFUSED.test(result.output)) {
-      await ctx.openExternal(`${STORE_WEB_PAGE}?id=${encodeURIComponent(REMAP_PACKAGE)}`);
-      this.#remapMsg = ctx.t('rm_appNoPlay');
+      await ctx.services.openExternal(`${STORE_WEB_PAGE}?id=${encodeURIComponent(REMAP_PACKAGE)}`);
+      this.#remapMsg = ctx.services.t('rm_appNoPlay');
       return;
     }
-    this.#remapMsg = ctx.t('rm_appOnTv');
+    this.#remapMsg = ctx.services.t('rm_appOnTv');
   }
 
   forgetBox(): void {

@@ -49,7 +49,7 @@ export class Screenshot implements ModuleState {
     if (!device || this.#taking) return;
     this.#taking = true;
     this.#error = null;
-    ctx.log('cmd', '$ adb exec-out screencap -p > tv.png');
+    ctx.services.log('cmd', '$ adb exec-out screencap -p > tv.png');
     try {
       const bytes = await device.screencap();
       this.#release();
@@ -57,10 +57,10 @@ export class Screenshot implements ModuleState {
       this.#shot = real ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' })) : 'mock';
       this.#bytes = real ? bytes : null;
       this.#takenAt = new Date();
-      ctx.log('ok', `${bytes.length} bytes`);
+      ctx.services.log('ok', `${bytes.length} bytes`);
     } catch (e) {
       this.#error = messageOf(e);
-      ctx.log('err', this.#error);
+      ctx.services.log('err', this.#error);
     } finally {
       this.#taking = false;
     }
@@ -70,10 +70,10 @@ export class Screenshot implements ModuleState {
   async save(): Promise<void> {
     if (!this.#bytes || !this.#takenAt) return;
     try {
-      await this.#ctx.saveFile(shotFileName(this.#ctx.boxName, this.#takenAt), this.#bytes, 'image/png');
+      await this.#ctx.services.saveFile(shotFileName(this.#ctx.boxName, this.#takenAt), this.#bytes, 'image/png');
     } catch (e) {
       this.#error = messageOf(e);
-      this.#ctx.log('err', this.#error);
+      this.#ctx.services.log('err', this.#error);
     }
   }
 

@@ -34,7 +34,7 @@ export class Speed implements ModuleState {
   async setSpeed(fast: boolean): Promise<void> {
     const value = fast ? '0' : '1';
     for (const setting of ANIMATION_SETTINGS) await this.#ctx.exec(`settings put global ${setting} ${value}`);
-    this.#ctx.log('ok', fast ? 'animations off — every transition is instant now' : 'animations back to Android default (1x)');
+    this.#ctx.services.log('ok', fast ? 'animations off — every transition is instant now' : 'animations back to Android default (1x)');
     await this.readSpeed();
   }
 

@@ -322,7 +322,7 @@ describe('maintenance mode', () => {
     expect(s.report.entries.at(-1)).toMatchObject({ kind: 'ok', text: 'maintenance mode until 15 min · kiosk returns automatically' });
 
     // The handover's saved report, as text and as JSON, is the masked one too.
-    const save = vi.spyOn(s, 'saveFile').mockResolvedValue();
+    const save = vi.spyOn(s.services, 'saveFile').mockResolvedValue();
     await s.handover.saveReport('txt');
     await s.handover.saveReport('json');
     const [[textName, text, textType], [jsonName, json, jsonType]] = save.mock.calls;

@@ -154,7 +154,7 @@ describe('the debloat file', () => {
       await one.db.toggleApp(pkg);
       await one.db.toggleApp(pkg);
     }
-    const saveFile = vi.spyOn(one.s, 'saveFile').mockResolvedValue();
+    const saveFile = vi.spyOn(one.s.services, 'saveFile').mockResolvedValue();
     await one.db.exportFile();
     const [, text] = saveFile.mock.calls[0];
     const file = JSON.parse(String(text));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { lookupBrand } from '../../../src/core/brand.ts';
 import { Fleet } from '../../../src/tools/fleet/fleet.svelte.ts';
+import { Services } from '../../../src/run/services.ts';
 import { SimulatedTransport } from '../../../src/transports/simulated/index.ts';
 import { simulatedApk, simulatedManifest } from '../../../src/transports/simulated/downloads.ts';
 import { UnauthorizedError, type ConnectTarget, type FoundDevice, type Transport } from '../../../src/core/contract.ts';
@@ -32,12 +33,17 @@ function fleetOn(transport: Transport) {
     const hash = createHash('sha256');
     return { update: (bytes: Uint8Array) => void hash.update(bytes), digest: () => hash.digest('hex') };
   };
-  const fleet = new Fleet({
+  const services = new Services({
     brand,
-    t: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key),
-    log: () => {},
+    hotelBrand: brand,
+    onHotelRoad: () => false,
+    texts: { t: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key), has: () => true },
+    report: { add: () => {} },
     settings: { get: (k) => settings.get(k) ?? '', set: (k, v) => void settings.set(k, v) },
-    saveFile: async (name) => void saved.push(name),
+  });
+  services.saveFile = async (name) => void saved.push(name);
+  const fleet = new Fleet({
+    services,
     transport,
     downloads: {
       manifest: () => simulatedManifest(brand, async (b) => createHash('sha256').update(b).digest('hex')),
