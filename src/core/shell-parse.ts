@@ -69,8 +69,11 @@ interface Scan {
   tooDeep: boolean;
 }
 
-/** The index just past the `)` that closes a `(` opened before `from`, or the end of the text. */
-function closingParen(text: string, from: number): number {
+/**
+ * The index just past the `close` that ends an `open` opened before `from`
+ * (a `)` of `$(`, a `}` of `${`), or the end of the text; quotes inside are skipped.
+ */
+function closing(text: string, from: number, open: '(' | '{', close: ')' | '}'): number {
   let depth = 1;
   let quote = '';
   for (let i = from; i < text.length; i++) {
@@ -80,28 +83,14 @@ function closingParen(text: string, from: number): number {
       else if (c === quote) quote = '';
     } else if (c === '\\') i++;
     else if (c === "'" || c === '"' || c === '`') quote = c;
-    else if (c === '(') depth++;
-    else if (c === ')' && --depth === 0) return i + 1;
+    else if (c === open) depth++;
+    else if (c === close && --depth === 0) return i + 1;
   }
   return text.length;
 }
 
-/** The index just past the `}` that closes a `${` opened before `from`. */
-function closingBrace(text: string, from: number): number {
-  let depth = 1;
-  let quote = '';
-  for (let i = from; i < text.length; i++) {
-    const c = text[i];
-    if (quote) {
-      if (c === '\\' && quote !== "'") i++;
-      else if (c === quote) quote = '';
-    } else if (c === '\\') i++;
-    else if (c === "'" || c === '"' || c === '`') quote = c;
-    else if (c === '{') depth++;
-    else if (c === '}' && --depth === 0) return i + 1;
-  }
-  return text.length;
-}
+const closingParen = (text: string, from: number) => closing(text, from, '(', ')');
+const closingBrace = (text: string, from: number) => closing(text, from, '{', '}');
 
 /** The end of a backtick substitution opened before `from` (the index of the closing backtick). */
 function closingBacktick(text: string, from: number): number {
