@@ -45,7 +45,9 @@ function time(date: Date): Uint8Array {
 /** The certificate of `privateKey` (RSA), signed by itself with SHA-256, as PEM text. */
 export function selfSignedCertificate(privateKey: KeyObject, now = new Date()): string {
   const serial = randomBytes(8);
-  serial[0] &= 0x7f; // a positive INTEGER
+  // A positive INTEGER in its shortest form: a first byte of 0x00 before one below 0x80 is padding, which
+  // a TLS peer refuses ("illegal padding"), one certificate in 256.
+  serial[0] = serial[0] & 0x7f || 0x01;
   const notAfter = new Date(now);
   notAfter.setUTCFullYear(now.getUTCFullYear() + 10);
   const spki = createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
