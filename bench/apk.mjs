@@ -10,12 +10,12 @@
 //   node bench/apk.mjs [--runs N]
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
-import { adbEnv, adbOn, freePort, importBundle, kora, loopbackNet, median, runsArg, time } from './measure.mjs';
+import { adbEnv, adbOn, freePort, importBundle, kora, loopbackNet, median, runsArg, time, pressButton, toWorkspace } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
@@ -39,8 +39,6 @@ const base = file('base.apk', buildApk('com.example.benchset', SIZE / 2, { versi
 const split = file('split_config.arm64_v8a.apk', buildApk('com.example.benchset', SIZE / 2, { split: 'config.arm64_v8a' }));
 
 const env = adbEnv(work, { XDG_CONFIG_HOME: join(work, 'config') });
-/** The check step's closing line, as the app's English dictionary spells it. */
-const CHECKED = JSON.parse(readFileSync(join(root, 'src/i18n/en.json'), 'utf8')).w8_ready;
 const adb = adbOn(await freePort(), env, 300000);
 const children = [];
 let browser;
@@ -61,16 +59,8 @@ try {
   browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.goto(`${appUrl}?platform=web&bridge=${bridgePort}`);
-  const press = (name) => page.getByRole('button', { name, exact: false }).first().click();
-  await press('I see Developer options');
-  await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('Network debugging') && !b.disabled));
-  await press('Network debugging');
-  await press('Continue');
-  await page.getByText('Found · 1').waitFor({ timeout: 20000 });
-  await press('Connect »');
-  await page.getByText(CHECKED).waitFor({ timeout: 20000 });
-  await press('Continue');
-  await press('Every job, console, AI agent');
+  const press = (name) => pressButton(page, name);
+  await toWorkspace(page, 1);
   await press('Install APK');
   await page.getByRole('heading', { name: 'Install my APK', exact: true }).waitFor();
 

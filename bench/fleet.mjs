@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
-import { importBundle, kora, median, runsArg } from './measure.mjs';
+import { importBundle, kora, median, runsArg, pressButton, toWorkspace } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
@@ -46,16 +46,8 @@ async function fleetRun(browser, downloads, count, parallel) {
       }).observe({ type: 'longtask', buffered: true });
     });
     await page.goto(`${appUrl}?platform=web&bridge=${bridgePort}&manifest=${encodeURIComponent(downloads.url)}`);
-    const press = (name) => page.getByRole('button', { name, exact: false }).first().click();
-    await press('I see Developer options');
-    await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('Network debugging') && !b.disabled));
-    await press('Network debugging');
-    await press('Continue');
-    await page.getByText(`Found · ${count}`).waitFor({ timeout: 30000 });
-    await press('Connect »');
-    await page.getByText('Box connected and checked.').waitFor({ timeout: 30000 });
-    await press('Continue');
-    await press('Every job, console, AI agent');
+    const press = (name) => pressButton(page, name);
+    await toWorkspace(page, count);
     await page.locator('nav[data-zone="nav"] button', { hasText: 'Fleet' }).click();
     await page.waitForFunction((n) => document.querySelectorAll('[data-fleet-row]').length === n, count, { timeout: 60000 });
     for (let i = 0; i < 16 && Number(await page.locator('.parallel strong').innerText()) !== parallel; i++) {

@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
-import { adbEnv, adbOn, freePort, importBundle, kora, loopbackNet, median, runsArg, time } from './measure.mjs';
+import { adbEnv, adbOn, freePort, importBundle, kora, loopbackNet, median, runsArg, time, pressButton, toWorkspace } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(5);
@@ -87,16 +87,7 @@ try {
     const page = await context.newPage();
     try {
       await page.goto(`${appUrl}?platform=web&bridge=${bridgePort}&manifest=${encodeURIComponent(downloads.manifestUrl)}`);
-      const press = (name) => page.getByRole('button', { name, exact: false }).first().click();
-      await press('I see Developer options');
-      await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('Network debugging') && !b.disabled));
-      await press('Network debugging');
-      await press('Continue');
-      await page.getByText('Found · 1').waitFor({ timeout: 20000 });
-      await press('Connect »');
-      await page.getByText('Box connected and checked.').waitFor({ timeout: 20000 });
-      await press('Continue');
-      await press('Every job, console, AI agent');
+      await toWorkspace(page, 1);
       await page.locator('nav[data-zone="nav"]').getByRole('button', { name: 'Install', exact: true }).click();
       await page.getByRole('heading', { name: 'Install apps', exact: true }).waitFor();
       await page.getByText(PKG).first().waitFor({ timeout: 20000 });

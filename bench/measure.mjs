@@ -2,11 +2,12 @@
 // port and a loopback network of the run's own, the median of a run's figures
 // and a timer, Google's adb on its own server port and touching only the boxes
 // a benchmark names, a `kora sim` box or any kora command started until it
-// says it is ready, and our TypeScript modules bundled so that a script can
-// import them.
+// says it is ready, our TypeScript modules bundled so that a script can
+// import them, and the page's way from its first screen to the workspace.
 
 import { execFile, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -128,4 +129,23 @@ export function kora(args, ready, env) {
     child.stderr.on('data', read);
     child.once('exit', (code) => reject(new Error(`kora ${args[0]} exited (${code}): ${out}`)));
   });
+}
+
+/** The check step's closing line, as the app's English dictionary spells it. */
+const CHECKED = JSON.parse(readFileSync(join(root, 'src/i18n/en.json'), 'utf8')).w8_ready;
+
+/** Presses the first button whose name holds `name`, with the pointer (a benchmark times the app, not a walk). */
+export const pressButton = (page, name) => page.getByRole('button', { name, exact: false }).first().click();
+
+/** From the bridged page's first screen over network debugging to the workspace, once `found` boxes are listed and the first is checked. */
+export async function toWorkspace(page, found = 1) {
+  await pressButton(page, 'I see Developer options');
+  await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('Network debugging') && !b.disabled));
+  await pressButton(page, 'Network debugging');
+  await pressButton(page, 'Continue');
+  await page.getByText(`Found · ${found}`).waitFor({ timeout: 30000 });
+  await pressButton(page, 'Connect »');
+  await page.getByText(CHECKED).waitFor({ timeout: 30000 });
+  await pressButton(page, 'Continue');
+  await pressButton(page, 'Every job, console, AI agent');
 }
