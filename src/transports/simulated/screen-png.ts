@@ -50,6 +50,14 @@ function pixel(x: number, y: number): [number, number, number] {
 
 /** A 320 × 180 PNG of the simulated home screen. */
 export function screenPng(): Uint8Array {
+  // The picture never changes: drawn once (it takes tens of milliseconds), a copy for each caller.
+  drawn ??= drawPng();
+  return drawn.slice();
+}
+
+let drawn: Uint8Array | null = null;
+
+function drawPng(): Uint8Array {
   const rows = new Uint8Array((WIDTH * 3 + 1) * HEIGHT);
   for (let y = 0; y < HEIGHT; y++) {
     const at = y * (WIDTH * 3 + 1);
