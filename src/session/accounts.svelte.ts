@@ -3,25 +3,20 @@
 // box is read again), the profile cards, and sending the chosen profile.
 
 import { defaultProfile, kioskBlocked, type Profile } from '../core/brand.ts';
-import { parseAccounts, type DeviceCheck } from '../core/check.ts';
-import type { EngineEvent, SetupEngine } from '../core/engine.ts';
-import type { StepContext, TaskName } from '../core/recipe.ts';
+import { parseAccounts } from '../core/check.ts';
+import type { StepContext } from '../core/recipe.ts';
+import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+
+/** What the accounts room uses of the open box; the engine's commands here are not the user's action. */
+export type AccountsBox = Pick<OpenBox, 'on' | 'check' | 'setAccounts' | 'engine' | 'runTask' | 'single'>;
 
 /** What the accounts room uses of the Session. */
 export interface AccountsInputs {
-  readonly check: DeviceCheck | null;
-  /** The account list after the accounts were removed on the television. */
-  setAccounts(accounts: string[]): void;
-  /** The open box's engine; its commands here are not the user's action. */
-  readonly engine: Pick<SetupEngine, 'exec'> | null;
   readonly inWorkspace: boolean;
   /** The setup goes on automatically. */
   chooseAutoSetup(): void;
   readonly stepContext: StepContext;
-  runTask(task: TaskName, context: StepContext): Promise<boolean>;
-  /** Runs a page's task, logging a failure instead of throwing it. */
-  single(work: () => Promise<unknown>): Promise<void>;
 }
 
 export interface ProfileCard {
@@ -48,19 +43,29 @@ export class AccountsAndProfile {
 
   readonly #s: AccountsInputs;
   readonly #services: RunServices;
+  readonly #box: AccountsBox;
 
-  constructor(services: RunServices, inputs: AccountsInputs) {
+  constructor(services: RunServices, box: AccountsBox, inputs: AccountsInputs) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
+    box.on((event) => {
+      if (event.type === 'box:gone') this.#forgetBox();
+      else if (event.type === 'box:threw' && event.task === 'profile') this.profileBusy = false;
+      else if ((event.type === 'task:start' || event.type === 'task:done') && event.task === 'profile') {
+        this.profileBusy = event.type === 'task:start';
+        if (event.type === 'task:done' && event.ok) this.profileApplied = true;
+      }
+    });
   }
 
   get hasAcc(): boolean {
-    const check = this.#s.check;
+    const check = this.#box.check;
     return !!check && check.accounts.length > 0 && !this.accRemoved;
   }
 
   get accountName(): string {
-    return this.#s.check?.accounts[0] ?? '';
+    return this.#box.check?.accounts[0] ?? '';
   }
 
   get effectiveProfile(): Profile {
@@ -95,29 +100,29 @@ export class AccountsAndProfile {
   applyProfile(): Promise<void> {
     const profile = this.profile;
     if (!profile || this.profileBusy) return Promise.resolve();
-    const s = this.#s;
-    return s.single(() => s.runTask('profile', { ...s.stepContext, profile }));
+    const box = this.#box;
+    return box.single(() => box.runTask('profile', { ...this.#s.stepContext, profile }));
   }
 
   async openAccounts(): Promise<void> {
-    const s = this.#s;
-    const engine = s.engine;
+    const box = this.#box;
+    const engine = box.engine;
     if (!engine) return;
     this.accScreen = true;
-    await s.single(() => engine.exec('am start -a android.settings.SYNC_SETTINGS'));
+    await box.single(() => engine.exec('am start -a android.settings.SYNC_SETTINGS'));
   }
 
   async recheckAcc(): Promise<void> {
-    const s = this.#s;
-    const engine = s.engine;
+    const box = this.#box;
+    const engine = box.engine;
     if (!engine) return;
-    await s.single(async () => {
+    await box.single(async () => {
       const accounts = parseAccounts((await engine.exec('dumpsys account')).output);
       if (accounts.length === 0) {
         this.#services.log('ok', '0 accounts');
         this.accRemoved = true;
         this.accScreen = false;
-        s.setAccounts([]);
+        box.setAccounts([]);
       } else {
         this.#services.log('warn', `${accounts.length} account(s) still on the box`);
       }
@@ -130,22 +135,12 @@ export class AccountsAndProfile {
     this.setupOpen = true;
   }
 
-  onEngineEvent(event: EngineEvent): void {
-    if ((event.type !== 'task:start' && event.type !== 'task:done') || event.task !== 'profile') return;
-    this.profileBusy = event.type === 'task:start';
-    if (event.type === 'task:done' && event.ok) this.profileApplied = true;
-  }
-
-  clearBusy(): void {
-    this.profileBusy = false;
-  }
-
-  forgetBox(): void {
+  #forgetBox(): void {
     this.profile = null;
     this.profileApplied = false;
     this.accRemoved = false;
     this.accScreen = false;
     this.setupOpen = false;
-    this.clearBusy();
+    this.profileBusy = false;
   }
 }

@@ -1,19 +1,21 @@
 // The automatic setup: which tasks it runs for this box and road, the rows of
 // its page with their state, and the run with its stop rules.
 
-import type { AutoTask, EngineEvent, SetupEngine } from '../core/engine.ts';
+import type { AutoTask } from '../core/engine.ts';
 import type { Role } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
 import { defaultTaskOrder, type StepContext } from '../core/recipe.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
+import type { BoxEvent, OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+
+/** What the automatic setup uses of the open box, whose engine runs the tasks. */
+export type AutoSetupBox = Pick<OpenBox, 'on' | 'engine' | 'asUser' | 'engineTasks'>;
 
 /** What the automatic setup uses of the Session. */
 export interface AutoSetupInputs {
-  /** The open box's engine, which runs the tasks. */
-  readonly engine: Pick<SetupEngine, 'autoRun'> | null;
   readonly accounts: Pick<AccountsAndProfile, 'hasAcc' | 'setupOpen' | 'wsBlocked' | 'profile' | 'effectiveProfile'>;
   readonly launcher: Pick<LauncherFlow, 'oursIsTarget' | 'keepHome' | 'targetName' | 'launcherRow'>;
   readonly installs: Pick<Installs, 'loadManifest' | 'manifestProblem'>;
@@ -26,10 +28,6 @@ export interface AutoSetupInputs {
   /** The workspace page shown. */
   wsPage: string;
   readonly stepContext: StepContext;
-  /** Keeps confirm verdicts approved while `work` runs. */
-  asUser<T>(work: () => Promise<T>): Promise<T>;
-  /** Runs engine work that may start `tasks`, clearing their busy flags when it throws. */
-  engineTasks<T>(tasks: readonly string[], work: () => Promise<T>): Promise<T>;
 }
 
 export interface AutoRow {
@@ -59,10 +57,13 @@ export class AutoSetup {
 
   readonly #s: AutoSetupInputs;
   readonly #services: RunServices;
+  readonly #box: AutoSetupBox;
 
-  constructor(services: RunServices, inputs: AutoSetupInputs) {
+  constructor(services: RunServices, box: AutoSetupBox, inputs: AutoSetupInputs) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
+    box.on((event) => this.#follow(event));
   }
 
   get kioskAuto(): boolean {
@@ -126,7 +127,8 @@ export class AutoSetup {
   /** Runs the automatic setup; resolves with its exit code (null when it did not start). */
   async startAuto(): Promise<number | null> {
     const s = this.#s;
-    const engine = s.engine;
+    const box = this.#box;
+    const engine = box.engine;
     if (!engine || this.guided || s.accounts.wsBlocked) return null;
     this.guided = true;
     this.autoDone = false;
@@ -142,7 +144,7 @@ export class AutoSetup {
       if (!manifest) this.#reason('install', s.installs.manifestProblem);
       const order = this.autoTasks;
       const ctx = { ...s.stepContext, debugOff: false };
-      const result = await s.asUser(() => s.engineTasks(order, () => engine.autoRun(ctx, manifest, s.role, order)));
+      const result = await box.asUser(() => box.engineTasks(order, () => engine.autoRun(ctx, manifest, s.role, order)));
       const failed = order.filter((task) => result[task] === false);
       for (const task of failed) this.#note(task, false);
       exit = failed.length ? 1 : 0;
@@ -171,9 +173,16 @@ export class AutoSetup {
     else this.autoFailedTasks = [...list, task];
   }
 
-  onEngineEvent(event: EngineEvent): void {
-    const s = this.#s;
+  #follow(event: BoxEvent): void {
     switch (event.type) {
+      case 'box:gone':
+        this.autoDone = false;
+        this.autoDoneTasks = [];
+        this.autoFailedTasks = [];
+        this.autoFailures = {};
+        this.autoTask = null;
+        this.guided = false;
+        break;
       case 'task:start':
         if (this.guided) this.autoTask = event.task;
         break;
@@ -192,14 +201,5 @@ export class AutoSetup {
         break;
       }
     }
-  }
-
-  forgetBox(): void {
-    this.autoDone = false;
-    this.autoDoneTasks = [];
-    this.autoFailedTasks = [];
-    this.autoFailures = {};
-    this.autoTask = null;
-    this.guided = false;
   }
 }

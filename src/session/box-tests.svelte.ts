@@ -3,14 +3,15 @@
 
 import { parseDeviceOwner, parseHomeComponent, parsePackages } from '../core/check.ts';
 import type { Profile } from '../core/brand.ts';
-import type { EngineEvent, ExecResult } from '../core/engine.ts';
-import type { StepContext, TaskName } from '../core/recipe.ts';
+import type { StepContext } from '../core/recipe.ts';
+import type { BoxEvent, OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+
+/** What the test room uses of the open box. */
+export type BoxTestsBox = Pick<OpenBox, 'on' | 'ready' | 'single' | 'exec' | 'runTask'>;
 
 /** What the test room uses of the Session. */
 export interface BoxTestsInputs {
-  /** A box with its engine is attached. */
-  readonly connected: boolean;
   /** The box is this television (it is not rebooted). */
   readonly selfTarget: boolean;
   readonly stepContext: StepContext;
@@ -23,11 +24,6 @@ export interface BoxTestsInputs {
   readonly runApps: readonly string[];
   readonly runAppsOk: boolean;
   isHomeTarget(component: string | null): boolean;
-  /** Runs a page's task, logging a failure instead of throwing it. */
-  single(work: () => Promise<unknown>): Promise<void>;
-  /** One command as the user's action; null without an engine. */
-  exec(command: string): Promise<ExecResult | null>;
-  runTask(task: TaskName, context: StepContext): Promise<boolean>;
 }
 
 export type TestId = 'home' | 'perms' | 'profile' | 'apps' | 'reboot';
@@ -40,10 +36,13 @@ export class BoxTests {
 
   readonly #s: BoxTestsInputs;
   readonly #services: RunServices;
+  readonly #box: BoxTestsBox;
 
-  constructor(services: RunServices, inputs: BoxTestsInputs) {
+  constructor(services: RunServices, box: BoxTestsBox, inputs: BoxTestsInputs) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
+    box.on((event) => this.#follow(event));
   }
 
   get testIds(): TestId[] {
@@ -65,27 +64,28 @@ export class BoxTests {
 
   async runTests(): Promise<void> {
     const s = this.#s;
-    if (!s.connected || this.testsBusy) return;
+    const box = this.#box;
+    if (!box.ready || this.testsBusy) return;
     this.testsBusy = true;
     this.tests = {};
     try {
-      await s.single(async () => {
+      await box.single(async () => {
         const ctx = s.stepContext;
         this.tests = { perms: s.cfgApplied };
         let profile: boolean;
         if (s.profile === 'kiosk') {
-          const policy = await s.exec('dumpsys device_policy');
+          const policy = await box.exec('dumpsys device_policy');
           profile = !!parseDeviceOwner(policy?.output ?? '')?.startsWith(ctx.brand.launcherPackage);
         } else {
           profile = this.#services.brand.flow !== 'kiosk' || s.profileApplied;
         }
         this.#set({ profile });
-        const listing = await s.exec('pm list packages --show-versioncode');
+        const listing = await box.exec('pm list packages --show-versioncode');
         const installed = parsePackages(listing?.output ?? '');
         const wanted = s.runApps.length ? s.runApps : [ctx.brand.launcherPackage];
         const apps = wanted.every((pkg) => installed.has(pkg));
         this.#set({ apps });
-        await s.runTask('test', ctx);
+        await box.runTask('test', ctx);
         if (this.testsAll) this.#services.log('ok', 'all tests passed · exit 0');
         else this.#services.log('warn', 'tests finished with failures · exit 1');
       });
@@ -99,9 +99,12 @@ export class BoxTests {
     this.#set({ home: true });
   }
 
-  onEngineEvent(event: EngineEvent): void {
+  #follow(event: BoxEvent): void {
     const s = this.#s;
     switch (event.type) {
+      case 'box:gone':
+        this.tests = {};
+        break;
       case 'task:start':
         if (event.task !== 'test') break;
         {
@@ -124,9 +127,5 @@ export class BoxTests {
         if (event.step.id === 'test.reboot') this.#set({ reboot: event.ok });
         break;
     }
-  }
-
-  forgetBox(): void {
-    this.tests = {};
   }
 }

@@ -2,22 +2,18 @@
 // link code, and sending them with the profile broadcast.
 
 import type { Profile } from '../core/brand.ts';
-import type { EngineEvent } from '../core/engine.ts';
-import { expandTask, recipeStep, renderCommand, type RecipeStep, type StepContext, type TaskName } from '../core/recipe.ts';
+import { expandTask, recipeStep, renderCommand, type StepContext } from '../core/recipe.ts';
+import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+
+/** What the configure room uses of the open box. */
+export type ConfigureBox = Pick<OpenBox, 'on' | 'ready' | 'single' | 'runTask' | 'runStep'>;
 
 /** What the configure room uses of the Session. */
 export interface ConfigureInputs {
-  /** A box with its engine is attached. */
-  readonly connected: boolean;
   readonly stepContext: StepContext;
   /** The profile the run uses. */
   readonly profile: Profile;
-  /** Runs a page's task, logging a failure instead of throwing it. */
-  single(work: () => Promise<unknown>): Promise<void>;
-  runTask(task: TaskName, context: StepContext): Promise<boolean>;
-  /** Runs one recipe step and judges its answer. */
-  runStep(step: RecipeStep, context: StepContext): Promise<boolean>;
 }
 
 export type PermId = 'overlay' | 'usage' | 'notif' | 'tvl' | 'acs';
@@ -42,10 +38,23 @@ export class Configure {
 
   readonly #s: ConfigureInputs;
   readonly #services: RunServices;
+  readonly #box: ConfigureBox;
 
-  constructor(services: RunServices, inputs: ConfigureInputs) {
+  constructor(services: RunServices, box: ConfigureBox, inputs: ConfigureInputs) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
+    box.on((event) => {
+      if (event.type === 'box:gone') {
+        this.cfgApplied = false;
+        this.cfgBusy = false;
+      } else if (event.type === 'box:threw' && event.task === 'configure') {
+        this.cfgBusy = false;
+      } else if ((event.type === 'task:start' || event.type === 'task:done') && event.task === 'configure') {
+        this.cfgBusy = event.type === 'task:start';
+        if (event.type === 'task:done' && event.ok) this.cfgApplied = true;
+      }
+    });
   }
 
   setCfg(id: PermId, on: boolean): void {
@@ -70,42 +79,28 @@ export class Configure {
 
   async applyConfig(): Promise<void> {
     const s = this.#s;
-    if (!s.connected || this.cfgBusy) return;
+    const box = this.#box;
+    if (!box.ready || this.cfgBusy) return;
     this.cfgBusy = true;
     try {
-      await s.single(async () => {
+      await box.single(async () => {
         const ctx = s.stepContext;
         const rows = this.perms;
         let ok = true;
         if (rows.every((row) => row.on || row.off)) {
-          ok = await s.runTask('configure', ctx);
+          ok = await box.runTask('configure', ctx);
         } else {
           const chosen = new Set(rows.filter((row) => row.on).map((row) => `cfg.${row.id}`));
           for (const step of expandTask('configure', null, ctx)) {
-            if (chosen.has(step.id)) ok = (await s.runStep(step, ctx)) && ok;
+            if (chosen.has(step.id)) ok = (await box.runStep(step, ctx)) && ok;
           }
         }
-        ok = (await s.runStep(recipeStep('profile.broadcast'), ctx)) && ok;
-        if (ctx.linkCode) ok = (await s.runStep(recipeStep('profile.link'), ctx)) && ok;
+        ok = (await box.runStep(recipeStep('profile.broadcast'), ctx)) && ok;
+        if (ctx.linkCode) ok = (await box.runStep(recipeStep('profile.link'), ctx)) && ok;
         if (ok) this.cfgApplied = true;
       });
     } finally {
       this.cfgBusy = false;
     }
-  }
-
-  onEngineEvent(event: EngineEvent): void {
-    if ((event.type !== 'task:start' && event.type !== 'task:done') || event.task !== 'configure') return;
-    this.cfgBusy = event.type === 'task:start';
-    if (event.type === 'task:done' && event.ok) this.cfgApplied = true;
-  }
-
-  clearBusy(): void {
-    this.cfgBusy = false;
-  }
-
-  forgetBox(): void {
-    this.cfgApplied = false;
-    this.clearBusy();
   }
 }

@@ -2,12 +2,10 @@
 // connection with its engine. Watches the television the program runs on when
 // that is the box being set up, scans through the transport, lets the user pick
 // a USB device or type an address and pair, waits while the box asks "Allow
-// debugging?", and on the web face waits for a local bridge.
+// debugging?", hands the connection to the open box, and on the web face waits
+// for a local bridge.
 
 import { isConfiguredHost } from '../config.ts';
-import type { DeviceCheck } from '../core/check.ts';
-import { SetupEngine, type EngineEvent } from '../core/engine.ts';
-import type { SessionReport } from '../core/report.ts';
 import type { Platform } from '../host/environment.ts';
 import type { HostServices, SelfInfo, SettingsScreen } from '../host/services.ts';
 import {
@@ -24,11 +22,11 @@ import {
 } from '../core/contract.ts';
 import { kindOf, stockLaunchers, type BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
-import { LinkWatch } from './link-watch.ts';
 import { realTransport } from '../transports/pending.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP } from './steps.ts';
 import type { RunServices } from '../run/services.ts';
+import type { OpenBox } from '../run/open-box.svelte.ts';
 
 export type ScanState = 'idle' | 'scanning' | 'found' | 'empty';
 export type HelpGuide = 'hotspot' | 'driver';
@@ -62,11 +60,9 @@ const SCAN_HINT_REASON: Partial<Record<NoDevicesHint, string>> = {
 };
 
 /** The host hooks the connection uses; each may be absent. */
-export interface ConnectionHooks extends Pick<HostServices, 'selfInfo' | 'openSettingsScreen' | 'sha256' | 'fetchApk'> {
+export interface ConnectionHooks extends Pick<HostServices, 'selfInfo' | 'openSettingsScreen'> {
   /** Yields a transport over the local bridge once one answers. */
   connectBridge?: () => Promise<Transport>;
-  /** Sends an error report (kind, value, details). */
-  reportError?: (kind: string, value: string, details?: Record<string, unknown>) => unknown;
 }
 
 /** What the connection room uses of the Session. */
@@ -77,16 +73,8 @@ export interface ConnectionInputs {
   readonly hooks: ConnectionHooks;
   /** The local bridge's address. */
   readonly bridgeUrl: string;
-  /** The report: its device block, and the record every engine writes. */
-  readonly report: SessionReport;
-  /** The engine of the open connection; the connection makes it and drops it. */
-  engine: SetupEngine | null;
-  /** The engine's events go on to every room. */
-  onEngineEvent(event: EngineEvent): void;
-  /** The engine's questions to the operator, and whether one waits for the user to act on the television. */
-  readonly prompts: Pick<EnginePrompts, 'onConfirm' | 'onHuman' | 'human' | 'restartAnswered'>;
-  readonly check: DeviceCheck | null;
-  startCheck(): Promise<void>;
+  /** Whether the user said the box that restarted for the test is back. */
+  readonly prompts: Pick<EnginePrompts, 'restartAnswered'>;
   /** The wizard's step and whether the wizard shows, and moving to a step. */
   readonly step: number;
   readonly inWizard: boolean;
@@ -124,9 +112,6 @@ export class Connection {
   bridgeFailed = $state(false);
   /** The find step says what the phone option is for. */
   phoneNote = $state(false);
-  device = $state.raw<BoxDevice | null>(null);
-  /** The attached box stopped answering: why, in English; null while it answers. */
-  lost = $state<string | null>(null);
   /** A reconnect after a lost connection is under way. */
   reconnecting = $state(false);
   /** The workspace connects a box of its own (no wizard steps before it). */
@@ -136,17 +121,21 @@ export class Connection {
   /** Cancel handle of the connection attempt in progress. */
   #connectAbort: AbortController | null = null;
   #selfTimer: ReturnType<typeof setInterval> | null = null;
-  #watch: LinkWatch | null = null;
   /** Invalidates older bridge waits. */
   #bridgeSeq = 0;
   /** Hosts paired during this run: a wireless box of theirs connects without asking again. */
   readonly #paired = new Set<string>();
   readonly #s: ConnectionInputs;
   readonly #services: RunServices;
+  readonly #box: OpenBox;
 
-  constructor(services: RunServices, inputs: ConnectionInputs, transport: Transport) {
+  constructor(services: RunServices, box: OpenBox, inputs: ConnectionInputs, transport: Transport) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
+    box.on((event) => {
+      if (event.type === 'box:lost') this.#onLost(event.reason);
+    });
     this.transport = $state.raw(transport);
     // A transport whose code was still on its way is swapped for the real one, unless the bridge came first.
     void realTransport(transport).then(
@@ -158,6 +147,16 @@ export class Connection {
   }
 
   // ── Derived values ──
+
+  /** The open box's connection, or null. */
+  get device(): BoxDevice | null {
+    return this.#box.device;
+  }
+
+  /** The attached box stopped answering: why, in English; null while it answers. */
+  get lost(): string | null {
+    return this.#box.lost;
+  }
 
   /** A box is attached and still answers. */
   get connected(): boolean {
@@ -504,7 +503,7 @@ export class Connection {
       void device.close().catch(() => {});
       return;
     }
-    this.attach(device);
+    await this.attach(device);
     this.authorized = true;
     this.#services.log('ok', 'device authorized');
     this.#services.after(TO_CHECK_MS, () => {
@@ -548,9 +547,9 @@ export class Connection {
         void device.close().catch(() => {});
         return;
       }
-      this.attach(device);
+      await this.attach(device);
       this.authorized = true;
-      await s.startCheck();
+      await this.#box.startCheck();
     } catch (e) {
       if (signal.aborted) return;
       this.wsError = messageOf(e);
@@ -560,56 +559,15 @@ export class Connection {
     }
   }
 
-  /** Takes over an open connection: the report's device block and a new engine for it. */
-  attach(device: BoxDevice): void {
-    const s = this.#s;
-    const previous = this.device;
-    if (previous && previous !== device) void previous.close().catch(() => {});
-    this.device = device;
-    this.lost = null;
-    this.#watch?.stop();
-    const watch = new LinkWatch(device, {
-      after: (ms, fire) => this.#services.after(ms, fire),
-      // A box asked to restart is away on purpose until the user continues.
-      paused: () => !!s.prompts.human,
-      onLost: (reason) => this.#onLost(device, reason),
-    });
-    this.#watch = watch;
-    s.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
-    const { hooks, prompts } = s;
-    s.engine = new SetupEngine({
-      brand: this.#services.brand,
-      shell: watch.box,
-      report: s.report,
-      playBuild: !this.canDirectInstall,
-      confirm: (command, _step, origin) => prompts.onConfirm(command, origin),
-      human: (what, step) => prompts.onHuman(what, step),
-      sha256: hooks.sha256,
-      onEvent: (event) => s.onEngineEvent(event),
-      fetchApk: hooks.fetchApk,
-      onStepFailed: (step, output) => {
-        const check = s.check;
-        void hooks.reportError?.('STEP_FAILED', step.id, {
-          model: check?.model ?? '',
-          manufacturer: check?.manufacturer ?? '',
-          android: check?.androidVersion ?? '',
-          sdk: check?.sdk ?? 0,
-          platform: check?.platform ?? '',
-          home: check?.currentHome ?? '',
-          stock: check?.stockLauncher ?? '',
-          out: output.trim().slice(0, 200),
-        });
-      },
-      startTimer: (ms, fire) => this.#services.after(ms, fire),
-    });
+  /** Hands an open connection to the open box, which makes its engine. */
+  attach(device: BoxDevice): Promise<void> {
+    return this.#box.open(device);
   }
 
-  #onLost(device: BoxDevice, reason: string): void {
-    if (this.device !== device || this.#services.destroyed) return;
-    this.lost = reason;
+  #onLost(reason: string): void {
+    const device = this.device;
     this.authorized = false;
-    this.#services.log('warn', `connection lost · ${device.info.addr} (${reason})`);
-    void device.close().catch(() => {});
+    this.#services.log('warn', `connection lost · ${device?.info.addr} (${reason})`);
     // A box that restarted for the test drops its connection as a real box does: once the user
     // said it is back, it is let in again without a press (in the workspace, where that keeps the page).
     const { prompts } = this.#s;
@@ -631,16 +589,10 @@ export class Connection {
     }
   }
 
-  /** Closes the open connection and forgets it and its engine. */
+  /** Closes the open connection: the box is gone. */
   detach(): void {
-    const device = this.device;
-    this.#watch?.stop();
-    this.#watch = null;
-    this.lost = null;
-    this.device = null;
-    this.#s.engine = null;
+    this.#box.close();
     this.authorized = false;
-    if (device) void device.close().catch(() => {});
   }
 
   /** Ends everything of this group that could still run (the Session is going away). */

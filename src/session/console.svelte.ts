@@ -1,16 +1,17 @@
 // The console panel and the report as the screens see it, the clipboard, and
 // the operator's raw commands (which always wait for the operator's answer).
 
-import type { SetupEngine } from '../core/engine.ts';
 import { maskSecrets, type ReportEntry } from '../core/report.ts';
 import { messageOf } from '../core/message.ts';
 import type { HostServices } from '../host/services.ts';
+import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+
+/** What the console room uses of the open box: its engine, which the operator's commands go to directly, not as the user's action. */
+export type ConsoleBox = Pick<OpenBox, 'engine'>;
 
 /** What the console room uses of the Session. */
 export interface ConsoleInputs {
-  /** The open box's engine; the operator's commands go to it directly, not as the user's action. */
-  readonly engine: Pick<SetupEngine, 'exec'> | null;
   readonly readClipboard: HostServices['readClipboard'];
 }
 
@@ -29,9 +30,11 @@ export class ConsolePanel {
 
   readonly #s: ConsoleInputs;
   readonly #services: RunServices;
+  readonly #box: ConsoleBox;
 
-  constructor(services: RunServices, inputs: ConsoleInputs) {
+  constructor(services: RunServices, box: ConsoleBox, inputs: ConsoleInputs) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
   }
 
@@ -74,7 +77,7 @@ export class ConsolePanel {
 
   /** Sends one command typed by the operator (console or agent page); a confirm verdict always waits for the operator. */
   async runRaw(command: string, origin: 'console' | 'agent' = 'console'): Promise<void> {
-    const engine = this.#s.engine;
+    const engine = this.#box.engine;
     const text = command.trim();
     if (!engine || !text) return;
     if (maskSecrets(text) === text) this.cmdHistory = [text, ...this.cmdHistory.filter((c) => c !== text)].slice(0, HISTORY_SIZE);

@@ -3,30 +3,26 @@
 // going on to the next box with nothing of this one left behind.
 
 import type { Profile } from '../core/brand.ts';
-import { checkCommands, isPackageName, parseHomeComponent, type DeviceCheck } from '../core/check.ts';
-import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
+import { checkCommands, isPackageName, parseHomeComponent } from '../core/check.ts';
 import type { Role } from '../core/manifest.ts';
-import type { StepContext, TaskName } from '../core/recipe.ts';
+import type { StepContext } from '../core/recipe.ts';
 import type { SessionReport } from '../core/report.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
 import type { BoxTests } from './box-tests.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
 import { STEP } from './steps.ts';
+import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+
+/** What the handover room uses of the open box: its work, and what the box's summary and the report's file name show. */
+export type HandoverBox = Pick<OpenBox, 'on' | 'ready' | 'check' | 'devName' | 'serial' | 'androidVer' | 'runTask' | 'exec' | 'single'>;
 
 /** What the handover room uses of the Session. */
 export interface HandoverInputs {
   readonly onHotelRoad: boolean;
   readonly hotel: Pick<HotelSetup, 'hotelUse' | 'linkCode' | 'resellerCode' | 'installedCount'>;
-  /** A box with its engine is attached. */
-  readonly connected: boolean;
-  readonly check: DeviceCheck | null;
   readonly stepContext: StepContext;
-  /** What the box's summary and the report's file name show. */
-  readonly boxName: string;
-  readonly serial: string;
-  readonly androidVersion: string;
   readonly role: Role;
   readonly resellerCode: string;
   /** The owner's link code. */
@@ -40,14 +36,9 @@ export interface HandoverInputs {
   readonly launcher: Pick<LauncherFlow, 'stockDisabled' | 'restoreStock' | 'homeRemoved'>;
   readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
   readonly report: Pick<SessionReport, 'toText' | 'toJSON'>;
-  runTask(task: TaskName, context: StepContext): Promise<boolean>;
-  /** One command as the user's action; null without an engine. */
-  exec(command: string, options?: ExecOptions): Promise<ExecResult | null>;
-  /** Runs a page's task, logging a failure instead of throwing it. */
-  single(work: () => Promise<unknown>): Promise<void>;
-  /** Closes the connection; every room forgets the box; the console starts empty. */
+  /** Closes the connection: every room forgets the box. */
   detach(): void;
-  forgetBox(): void;
+  /** The console starts empty. */
   clearConsole(): void;
   /** Back to the wizard, on the step it shows. */
   toWizard(): void;
@@ -68,10 +59,20 @@ export class Handover {
   #disarm: (() => void) | null = null;
   readonly #s: HandoverInputs;
   readonly #services: RunServices;
+  readonly #box: HandoverBox;
 
-  constructor(services: RunServices, inputs: HandoverInputs) {
+  constructor(services: RunServices, box: HandoverBox, inputs: HandoverInputs) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
+    box.on((event) => {
+      if (event.type === 'box:gone') {
+        this.removed = false;
+        this.removeArmed = false;
+      } else if (event.type === 'step:done' && event.step.id === 'handover.debugOff' && event.ok) {
+        this.#services.log('ok', 'debugging off · box sealed');
+      }
+    });
   }
 
   get adbOffEffective(): boolean {
@@ -128,11 +129,11 @@ export class Handover {
   /** Switches debugging off when asked to, forgets the box and goes back to the find step. */
   async nextBox(): Promise<unknown> {
     const s = this.#s;
-    if (this.adbOffEffective && s.connected) {
-      await s.single(() => s.runTask('handover', { ...s.stepContext, debugOff: true }));
+    const box = this.#box;
+    if (this.adbOffEffective && box.ready) {
+      await box.single(() => box.runTask('handover', { ...s.stepContext, debugOff: true }));
     }
     s.detach();
-    s.forgetBox();
     s.clearConsole();
     s.toWizard();
     return s.goStep(STEP.connect);
@@ -148,18 +149,19 @@ export class Handover {
     }
     this.#disarm?.();
     this.removeArmed = false;
-    await s.single(async () => {
-      const stock = s.check?.stockLauncher;
+    const box = this.#box;
+    await box.single(async () => {
+      const stock = box.check?.stockLauncher;
       if (stock && s.launcher.stockDisabled) {
         await s.launcher.restoreStock();
         this.#services.log('ok', `${stock} enabled again — the TV has a home screen after this`);
       }
       for (const pkg of s.runApps.length ? s.runApps : [this.#services.runBrand.launcherPackage]) {
         // Taking the run's own HOME app away again is this step's purpose.
-        if (isPackageName(pkg)) await s.exec('pm uninstall ' + pkg, { homeStep: true });
+        if (isPackageName(pkg)) await box.exec('pm uninstall ' + pkg, { homeStep: true });
         else this.#services.log('err', 'not a package name: ' + JSON.stringify(pkg));
       }
-      const home = parseHomeComponent((await s.exec(HOME_RESOLVE))?.output ?? '');
+      const home = parseHomeComponent((await box.exec(HOME_RESOLVE))?.output ?? '');
       if (home) this.#services.log('ok', 'home is now ' + home);
       else this.#services.log('warn', 'no home app answers on this box — install one before unplugging it');
       this.removed = true;
@@ -176,13 +178,13 @@ export class Handover {
   /** Saves the whole report of the run as a text or a JSON file named after the box. */
   async saveReport(format: 'txt' | 'json'): Promise<void> {
     const s = this.#s;
-    const box = s.serial.replace(/[^A-Za-z0-9_-]/g, '') || 'box';
-    const name = `${this.#services.brand.cli}-report-${box}-${new Date().toISOString().slice(0, 10)}.${format}`;
+    const serial = this.#box.serial.replace(/[^A-Za-z0-9_-]/g, '') || 'box';
+    const name = `${this.#services.brand.cli}-report-${serial}-${new Date().toISOString().slice(0, 10)}.${format}`;
     const [data, type] =
       format === 'json'
         ? [JSON.stringify(s.report.toJSON(), null, 2), 'application/json']
         : [s.report.toText(), 'text/plain'];
-    await s.single(() => this.#services.saveFile(name, data, type));
+    await this.#box.single(() => this.#services.saveFile(name, data, type));
   }
 
   /** The plain-text summary of this box. */
@@ -192,25 +194,14 @@ export class Handover {
     const link = this.#services.runBrand.roleStep ? (this.#link ?? this.#unlinked) : '—';
     return [
       `${this.#services.brand.cli} report · ${new Date().toISOString().slice(0, 10)}`,
-      field('model', s.boxName),
-      field('serial', s.serial),
-      field('android', s.androidVersion),
+      field('model', this.#box.devName),
+      field('serial', this.#box.serial),
+      field('android', this.#box.androidVer),
       field('profile', s.profile ?? '—'),
       field('apps', this.appsCount),
       field('tests', s.tests.testsCount),
       field('link', link),
       field('exit', s.tests.testsAll ? '0' : '1'),
     ].join('\n');
-  }
-
-  onEngineEvent(event: EngineEvent): void {
-    if (event.type === 'step:done' && event.step.id === 'handover.debugOff' && event.ok) {
-      this.#services.log('ok', 'debugging off · box sealed');
-    }
-  }
-
-  forgetBox(): void {
-    this.removed = false;
-    this.removeArmed = false;
   }
 }

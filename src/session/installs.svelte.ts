@@ -3,11 +3,12 @@
 // install run itself. Where a failed install ends, its message comes back to
 // the caller as the run's result.
 
-import type { EngineEvent, InstallOptions, InstallPhase, SetupEngine } from '../core/engine.ts';
+import type { InstallOptions, InstallPhase } from '../core/engine.ts';
 import { installPlan, type InstallPlanItem, type Manifest, type ManifestApp, type Role } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
 import type { TextParams } from '../i18n/translator.ts';
 import type { ManifestSource } from './manifest-source.svelte.ts';
+import type { BoxEvent, OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 export type InstallState = 'wait' | 'ver' | 'ing' | 'ok' | 'err';
@@ -26,17 +27,14 @@ export interface InstallOutcome {
   error: string | null;
 }
 
+/** What the installs room uses of the open box, whose engine installs the apps. */
+export type InstallsBox = Pick<OpenBox, 'on' | 'engine' | 'asUser' | 'engineTasks'>;
+
 /** What the installs room uses of the Session. */
 export interface InstallsInputs {
   /** The brand's manifest. */
   readonly source: ManifestSource;
-  /** The open box's engine, which installs the apps. */
-  readonly engine: Pick<SetupEngine, 'install'> | null;
   readonly role: Role;
-  /** Keeps confirm verdicts approved while `work` runs. */
-  asUser<T>(work: () => Promise<T>): Promise<T>;
-  /** Runs engine work that may start `tasks`, clearing their busy flags when it throws. */
-  engineTasks<T>(tasks: readonly string[], work: () => Promise<T>): Promise<T>;
 }
 
 export class Installs {
@@ -53,11 +51,14 @@ export class Installs {
   #failures: string[] = [];
   readonly #s: InstallsInputs;
   readonly #services: RunServices;
+  readonly #box: InstallsBox;
 
-  constructor(services: RunServices, inputs: InstallsInputs) {
+  constructor(services: RunServices, box: InstallsBox, inputs: InstallsInputs) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
     this.source = inputs.source;
+    box.on((event) => this.#follow(event));
   }
 
   get manifest(): Manifest | null {
@@ -136,17 +137,18 @@ export class Installs {
   /** Installs from a manifest for the role as a user action; the outcome carries the first failure. */
   async engineInstall(manifest: Manifest, options: InstallOptions): Promise<InstallOutcome> {
     const s = this.#s;
-    const engine = s.engine;
+    const box = this.#box;
+    const engine = box.engine;
     if (!engine) return { ok: false, error: null };
     this.#failures = [];
-    const ok = await s.asUser(() => s.engineTasks(['install'], () => engine.install(manifest, s.role, options)));
+    const ok = await box.asUser(() => box.engineTasks(['install'], () => engine.install(manifest, s.role, options)));
     return { ok, error: ok ? null : (this.#failures[0] ?? this.#services.t('in_failed')) };
   }
 
   /** The install page's button: every picked app of the brand's manifest. */
   async installAll(): Promise<void> {
     const s = this.#s;
-    if (!s.engine || this.installing) return;
+    if (!this.#box.engine || this.installing) return;
     const manifest = await this.loadManifest();
     if (!manifest) return;
     const choices = this.choices;
@@ -162,8 +164,17 @@ export class Installs {
     }
   }
 
-  onEngineEvent(event: EngineEvent): void {
+  #follow(event: BoxEvent): void {
     switch (event.type) {
+      case 'box:gone':
+        this.inst = {};
+        this.dlDone = 0;
+        this.dlTotal = 0;
+        this.clearBusy();
+        break;
+      case 'box:threw':
+        if (event.task === 'install') this.clearBusy();
+        break;
       case 'task:start':
         if (event.task === 'install') this.installing = true;
         break;
@@ -203,12 +214,5 @@ export class Installs {
   clearBusy(): void {
     this.installing = false;
     this.installPhase = null;
-  }
-
-  forgetBox(): void {
-    this.inst = {};
-    this.dlDone = 0;
-    this.dlTotal = 0;
-    this.clearBusy();
   }
 }

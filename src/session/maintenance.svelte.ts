@@ -3,16 +3,16 @@
 // The PIN lives only here; the report masks it in the command it sends.
 
 import { messageOf } from '../core/message.ts';
-import type { StepContext, TaskName } from '../core/recipe.ts';
+import type { StepContext } from '../core/recipe.ts';
+import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+
+/** What the maintenance room uses of the open box. */
+export type MaintenanceBox = Pick<OpenBox, 'on' | 'device' | 'runTask'>;
 
 /** What the maintenance room uses of the Session. */
 export interface MaintenanceInputs {
-  /** A box is attached. */
-  readonly attached: boolean;
   readonly stepContext: StepContext;
-  /** One recipe task as the user's action; false without an engine. */
-  runTask(task: TaskName, context: StepContext): Promise<boolean>;
 }
 
 const PIN_DIGITS = 4;
@@ -25,10 +25,18 @@ export class Maintenance {
 
   readonly #s: MaintenanceInputs;
   readonly #services: RunServices;
+  readonly #box: MaintenanceBox;
 
-  constructor(services: RunServices, inputs: MaintenanceInputs) {
+  constructor(services: RunServices, box: MaintenanceBox, inputs: MaintenanceInputs) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
+    box.on((event) => {
+      if (event.type !== 'box:gone') return;
+      this.#pin = '';
+      this.#maintBusy = false;
+      this.#maintActive = false;
+    });
   }
 
   /** How many digits are typed (the page shows dots, never the digits). */
@@ -45,7 +53,7 @@ export class Maintenance {
   }
 
   get canStart(): boolean {
-    return this.#pin.length === PIN_DIGITS && !this.#maintBusy && this.#s.attached;
+    return this.#pin.length === PIN_DIGITS && !this.#maintBusy && !!this.#box.device;
   }
 
   /** Appends one digit; a fifth is ignored. */
@@ -66,7 +74,7 @@ export class Maintenance {
     const pin = this.#pin;
     this.#maintBusy = true;
     try {
-      const ok = await s.runTask('maintenance', { ...s.stepContext, pin, minutes: MAINT_MINUTES });
+      const ok = await this.#box.runTask('maintenance', { ...s.stepContext, pin, minutes: MAINT_MINUTES });
       if (ok) {
         this.#maintActive = true;
         this.#services.log('ok', `maintenance mode until ${MAINT_MINUTES} min · kiosk returns automatically`);
@@ -77,11 +85,5 @@ export class Maintenance {
       this.#maintBusy = false;
       this.#pin = '';
     }
-  }
-
-  forgetBox(): void {
-    this.#pin = '';
-    this.#maintBusy = false;
-    this.#maintActive = false;
   }
 }

@@ -2,8 +2,9 @@
 // state and its page. A module describes itself once (its page, its row in the
 // navigation, its hub tile) and gets narrow inputs from the Session instead of
 // the Session itself; the Session creates each module's state the first time
-// it is wanted and hands it the engine's events and the end of every box. A
-// state's code is fetched with its page, so the first screen carries none.
+// it is wanted, and the states hear the open box's engine events and the end of
+// every box. A state's code is fetched with its page, so the first screen
+// carries none.
 
 import type { Component } from 'svelte';
 import { SvelteMap } from 'svelte/reactivity';
@@ -11,6 +12,7 @@ import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { ApkPart, BoxDevice, ByteStream, Transport } from '../core/contract.ts';
 import type { RunDownloads } from '../run/box-run.ts';
+import { isEngineEvent, type OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 import type { HostMirrorResult } from '../host/host-object.ts';
 import type { TaskEntry } from './hub/catalogue.ts';
@@ -111,9 +113,15 @@ export class ModuleStates {
   readonly #modules: readonly WorkspaceModule[];
   readonly #ctx: ModuleContext;
 
-  constructor(modules: readonly WorkspaceModule[], ctx: ModuleContext) {
+  constructor(modules: readonly WorkspaceModule[], box: Pick<OpenBox, 'on'>, ctx: ModuleContext) {
     this.#modules = modules;
     this.#ctx = ctx;
+    box.on((event) => {
+      for (const state of this.#states.values()) {
+        if (event.type === 'box:gone') state.forgetBox?.();
+        else if (isEngineEvent(event)) state.onEngineEvent?.(event);
+      }
+    });
   }
 
   get modules(): readonly WorkspaceModule[] {
@@ -151,14 +159,6 @@ export class ModuleStates {
   /** The page's mark; a module whose state was never made has done nothing yet. */
   status(id: string): PageStatus {
     return this.#states.get(id)?.status ?? 'todo';
-  }
-
-  onEngineEvent(event: EngineEvent): void {
-    for (const state of this.#states.values()) state.onEngineEvent?.(event);
-  }
-
-  forgetBox(): void {
-    for (const state of this.#states.values()) state.forgetBox?.();
   }
 
   destroy(): void {

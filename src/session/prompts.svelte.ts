@@ -3,12 +3,14 @@
 
 import type { CommandOrigin, HumanWord } from '../core/engine.ts';
 import type { RecipeStep } from '../core/recipe.ts';
+import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+
+/** What the prompts room uses of the open box: whether an operation the user started runs. */
+export type PromptsBox = Pick<OpenBox, 'on' | 'userInitiated'>;
 
 /** What the prompts room uses of the Session. */
 export interface PromptsInputs {
-  /** An operation the user started is running. */
-  readonly userActing: boolean;
   /** The index of the newest report entry (the command asked about). */
   readonly lastEntry: number;
   /** The launcher road hears that the user acted on the television. */
@@ -44,10 +46,19 @@ export class EnginePrompts {
   #gateSeq = 0;
   readonly #s: PromptsInputs;
   readonly #services: RunServices;
+  readonly #box: PromptsBox;
 
-  constructor(services: RunServices, inputs: PromptsInputs) {
+  constructor(services: RunServices, box: PromptsBox, inputs: PromptsInputs) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
+    // Questions of the box that is gone are dropped unanswered: its engine is gone with it.
+    box.on((event) => {
+      if (event.type !== 'box:gone') return;
+      this.gateAsks = [];
+      this.human = null;
+      this.restartAnswered = false;
+    });
   }
 
   /**
@@ -56,7 +67,7 @@ export class EnginePrompts {
    */
   onConfirm(command: string, origin: CommandOrigin): boolean | Promise<boolean> {
     const s = this.#s;
-    if (s.userActing && origin === 'button') return true;
+    if (this.#box.userInitiated > 0 && origin === 'button') return true;
     return new Promise((resolve) => {
       const id = ++this.#gateSeq;
       let answered = false;
@@ -79,13 +90,6 @@ export class EnginePrompts {
     return new Promise((resume) => {
       this.human = { what, step, resume };
     });
-  }
-
-  /** Questions of the box that is gone are dropped unanswered: its engine is gone with it. */
-  forgetBox(): void {
-    this.gateAsks = [];
-    this.human = null;
-    this.restartAnswered = false;
   }
 
   humanContinue(): void {

@@ -10,11 +10,9 @@
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { kindFacts } from '../core/box-kinds.ts';
 import { appDisplayName } from '../core/catalogue.ts';
-import type { DeviceCheck } from '../core/check.ts';
-import type { EngineEvent, ExecOptions, ExecResult, SetupEngine } from '../core/engine.ts';
+import type { ExecOptions } from '../core/engine.ts';
 import type { Manifest } from '../core/manifest.ts';
-import { messageOf } from '../core/message.ts';
-import { renderCommand, renderTemplate, verifyAnswer, type HomeMethod, type RecipeStep, type StepContext, type TaskName } from '../core/recipe.ts';
+import type { HomeMethod, StepContext, TaskName } from '../core/recipe.ts';
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { chosenLanguage, hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
@@ -46,9 +44,12 @@ import { restoreAnswers, rememberAnswers } from './persist.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
 import { Services, type RunSettings } from '../run/services.ts';
+import { isEngineEvent, OpenBox, type OpenBoxHooks } from '../run/open-box.svelte.ts';
 
 /** The host hooks; each may be absent, and every caller tests for it first. */
-export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<ConnectionHooks, 'connectBridge' | 'reportError'> {
+export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<ConnectionHooks, 'connectBridge'> {
+  /** Sends an error report (kind, value, details). */
+  reportError?: (kind: string, value: string, details?: Record<string, unknown>) => unknown;
   /** A ready manifest, or an operation that yields one. */
   manifest?: Manifest | (() => Promise<Manifest>);
   /** The hotel brand's manifest, in place of its download. */
@@ -147,6 +148,9 @@ export class Session {
   /** The narrow phone layout; the root screen keeps it current. */
   phone = $state(false);
 
+  /** The box now open, its engine and its check; the same object for the whole Session. */
+  readonly box: OpenBox;
+
   // ── The groups ──
   readonly wizard: WizardNav;
   readonly hub: Hub;
@@ -170,10 +174,6 @@ export class Session {
   readonly modules: ModuleStates;
 
   // ── Bookkeeping ──
-  /** The engine of the open connection, or none. */
-  engine: SetupEngine | null = null;
-  /** Above 0 while an operation the user started runs: confirm verdicts are then approved. */
-  userInitiated = 0;
   readonly #stepSources: StepSources;
   #tick: ReturnType<typeof setInterval> | null = null;
   #onVisible: (() => void) | null = null;
@@ -213,25 +213,27 @@ export class Session {
     });
 
     this.#stepSources = this.#stepSourcesOf();
-    this.wizard = new WizardNav(this.services, this.#wizardInputs());
+    const box = (this.box = new OpenBox(this.services, this.#boxHooks()));
+    this.wizard = new WizardNav(this.services, box, this.#wizardInputs());
     this.hub = new Hub(this.services, this.#hubInputs(inputs.modules ?? []));
     this.language = new LanguageChoice(this.services, this.#languageInputs());
-    this.conn = new Connection(this.services, this.#connectionInputs(), transport);
-    this.boxCheck = new BoxCheck(this.services, this.#boxCheckInputs());
-    this.accounts = new AccountsAndProfile(this.services, this.#accountsInputs());
-    this.installs = new Installs(this.services, this.#installsInputs());
-    this.configure = new Configure(this.services, this.#configureInputs());
-    this.testing = new BoxTests(this.services, this.#boxTestsInputs());
-    this.auto = new AutoSetup(this.services, this.#autoInputs());
-    this.prompts = new EnginePrompts(this.services, this.#promptsInputs());
-    this.handover = new Handover(this.services, this.#handoverInputs());
-    this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
+    this.conn = new Connection(this.services, box, this.#connectionInputs(), transport);
+    this.boxCheck = new BoxCheck(this.services, box, this.#boxCheckInputs());
+    this.accounts = new AccountsAndProfile(this.services, box, this.#accountsInputs());
+    this.installs = new Installs(this.services, box, this.#installsInputs());
+    this.configure = new Configure(this.services, box, this.#configureInputs());
+    this.testing = new BoxTests(this.services, box, this.#boxTestsInputs());
+    this.auto = new AutoSetup(this.services, box, this.#autoInputs());
+    this.prompts = new EnginePrompts(this.services, box, this.#promptsInputs());
+    this.handover = new Handover(this.services, box, this.#handoverInputs());
+    this.maintenance = new Maintenance(this.services, box, this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.services, this.#launcherInputs());
     this.kiosk = new KioskFlow(this.services, this.#kioskInputs());
     this.kioskApp = new KioskApp(this.services, this.#kioskAppInputs());
     this.hotel = new HotelSetup(this.services, this.#hotelInputs());
-    this.console = new ConsolePanel(this.services, this.#consoleInputs());
-    this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
+    this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
+    this.modules = new ModuleStates(inputs.modules ?? [], box, this.#moduleContext());
+    this.#followForLauncher();
 
     if (startIn === 'workspace') this.wizard.mode = 'workspace';
     if (this.conn.canTargetSelf) this.conn.target = 'self';
@@ -312,74 +314,6 @@ export class Session {
     this.console.entries = [...this.console.entries, entry];
   }
 
-  // ── The engine ──
-
-  /** The engine's events reach every group and module that follows them. */
-  onEngineEvent(event: EngineEvent): void {
-    this.boxCheck.onEngineEvent(event);
-    this.accounts.onEngineEvent(event);
-    this.installs.onEngineEvent(event);
-    this.configure.onEngineEvent(event);
-    this.testing.onEngineEvent(event);
-    this.auto.onEngineEvent(event);
-    this.launcher.onEngineEvent(event);
-    this.handover.onEngineEvent(event);
-    this.modules.onEngineEvent(event);
-  }
-
-  /** Runs engine work that may start `tasks`; when it throws (a lost connection), their busy flags are cleared. */
-  async engineTasks<T>(tasks: readonly string[], work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (e) {
-      for (const task of tasks) this.#clearTaskBusy(task);
-      throw e;
-    }
-  }
-
-  #clearTaskBusy(task: string): void {
-    if (task === 'profile') this.accounts.clearBusy();
-    if (task === 'install') this.installs.clearBusy();
-    if (task === 'launcher') this.launcher.clearBusy();
-    if (task === 'configure') this.configure.clearBusy();
-  }
-
-  /** Runs one recipe task as a user action; false without an engine. */
-  async runTask(task: TaskName, context: StepContext = this.stepContext, method?: HomeMethod | null): Promise<boolean> {
-    const engine = this.engine;
-    if (!engine) return false;
-    return this.asUser(() => this.engineTasks([task], () => engine.runTask(task, context, method)));
-  }
-
-  /** Runs one command as a user action; null without an engine. */
-  async execAs(command: string, options?: ExecOptions): Promise<ExecResult | null> {
-    const engine = this.engine;
-    if (!engine) return null;
-    return this.asUser(() => engine.exec(command, options));
-  }
-
-  /** Runs one recipe step through `execAs` and judges its answer; a failure logs the step's error key. */
-  async runStep(step: RecipeStep, context: StepContext): Promise<boolean> {
-    const result = await this.execAs(renderCommand(step, context), {
-      stepId: step.id,
-      handoverLastStep: step.handoverLastStep,
-      expectsDisconnect: step.expectsDisconnect,
-    });
-    const expected = step.expectRendered ? renderTemplate(step.expectRendered, context) : null;
-    const passed = !!result?.ran && verifyAnswer(step, result.output, expected);
-    if (!passed) this.log('err', step.onFail);
-    return passed;
-  }
-
-  /** Runs a single task of a page: a failure is logged, never thrown. */
-  async single(work: () => Promise<unknown>): Promise<void> {
-    try {
-      await work();
-    } catch (e) {
-      this.log('err', messageOf(e));
-    }
-  }
-
   /** The values every recipe step of this run reads. */
   get stepContext(): StepContext {
     return stepContext(this.services, this.#stepSources);
@@ -425,37 +359,6 @@ export class Session {
     return !!component && component.startsWith(this.homeTarget.pkg + '/');
   }
 
-  /** The box is gone: every group and module forgets it. */
-  forgetBox(): void {
-    this.boxCheck.forgetBox();
-    this.accounts.forgetBox();
-    this.installs.forgetBox();
-    this.configure.forgetBox();
-    this.testing.forgetBox();
-    this.auto.forgetBox();
-    this.handover.forgetBox();
-    this.prompts.forgetBox();
-    this.maintenance.forgetBox();
-    this.launcher.forgetBox();
-    this.modules.forgetBox();
-  }
-
-  /** Runs `work` on the open box's engine as the user's action; null without one. */
-  async #asUserOnEngine<T>(work: (engine: SetupEngine) => Promise<T>): Promise<T | null> {
-    const engine = this.engine;
-    return engine ? this.asUser(() => work(engine)) : null;
-  }
-
-  /** Raises `userInitiated` while `work` runs, and lowers it on every exit. */
-  async asUser<T>(work: () => Promise<T>): Promise<T> {
-    this.userInitiated++;
-    try {
-      return await work();
-    } finally {
-      this.userInitiated--;
-    }
-  }
-
   /** Opens an outside address in the platform's browser, with no link back to the app. */
   openExternal(url: string): Promise<void> {
     return this.services.openExternal(url);
@@ -480,22 +383,6 @@ export class Session {
     return this.platform === 'web' ? 'Web · Chrome' : 'Android';
   }
 
-  /** The check of the attached box, or the partial one while it runs. */
-  get checkOrPartial(): DeviceCheck | null {
-    return this.boxCheck.check ?? this.boxCheck.checkPartial;
-  }
-
-  /**
-   * The box's one name: maker and model as the box itself reports them once
-   * its check has read them, else the name its connection or the list of
-   * found boxes gives.
-   */
-  get devName(): string {
-    const { device, selectedDevice } = this.conn;
-    const check = this.checkOrPartial;
-    return (check ? `${check.manufacturer} ${check.model}`.trim() : '') || device?.info.name || selectedDevice?.name || '—';
-  }
-
   get devIsSelf(): boolean {
     const { device, selectedDevice } = this.conn;
     return !!(device ? device.info.self : selectedDevice?.self);
@@ -504,26 +391,6 @@ export class Session {
   get devAddr(): string {
     const { device, selectedDevice, ip } = this.conn;
     return device?.info.addr || selectedDevice?.addr || (ip.trim() ? `${ip.trim()}:5555` : '') || '—';
-  }
-
-  /** The box's own serial as its check read it; before that, the connection's name for the box. */
-  get serial(): string {
-    return this.boxCheck.check?.serial || this.conn.device?.serial || '—';
-  }
-
-  /** The language the TV shows its menus in: the box's own once its check read it, else the page's. */
-  get tvLang(): string {
-    const locale = this.boxCheck.check?.locale;
-    return locale ? locale.split(/[-_]/)[0].toLowerCase() : this.lang;
-  }
-
-  get androidVer(): string {
-    const check = this.checkOrPartial;
-    return check?.androidVersion ? `${check.androidVersion} (API ${check.sdk})` : '—';
-  }
-
-  get stockLauncher(): string {
-    return this.boxCheck.check?.stockLauncher || kindFacts(this.conn.box).stockLauncher;
   }
 
   /** Where the brand's download list is read from, without the scheme; null when this build names no host for it. */
@@ -541,11 +408,7 @@ export class Session {
   }
 
   get appInstalled(): boolean {
-    return this.installs.inst[this.brand.launcherPackage] === 'ok' || !!this.boxCheck.check?.launcherInstalled;
-  }
-
-  get checkDone(): boolean {
-    return !!this.boxCheck.check && this.boxCheck.checkN >= 6;
+    return this.installs.inst[this.brand.launcherPackage] === 'ok' || !!this.box.check?.launcherInstalled;
   }
 
   get boxTitle(): string {
@@ -563,7 +426,7 @@ export class Session {
   }
 
   get showBoxChip(): boolean {
-    return !!this.conn.box && (this.conn.boxAuto || !!this.boxCheck.check);
+    return !!this.conn.box && (this.conn.boxAuto || !!this.box.check);
   }
 
   // ── What each room may use of this Session ──
@@ -575,10 +438,10 @@ export class Session {
         return s.lang;
       },
       get stockLauncher() {
-        return s.stockLauncher;
+        return s.box.stockLauncher;
       },
       get check() {
-        return s.boxCheck.check;
+        return s.box.check;
       },
       get onHotelRoad() {
         return s.wizard.onHotelRoad;
@@ -615,13 +478,6 @@ export class Session {
       get phone() {
         return s.phone;
       },
-      get check() {
-        return s.boxCheck.check;
-      },
-      get checkDone() {
-        return s.checkDone;
-      },
-      startCheck: () => s.boxCheck.startCheck(),
       remember: () => s.remember(),
       get conn() {
         return s.conn;
@@ -722,21 +578,9 @@ export class Session {
       tv: this.tv,
       hooks: this.hooks,
       bridgeUrl: this.bridgeUrl,
-      report: this.report,
-      get engine() {
-        return s.engine;
-      },
-      set engine(engine) {
-        s.engine = engine;
-      },
-      onEngineEvent: (event) => s.onEngineEvent(event),
       get prompts() {
         return s.prompts;
       },
-      get check() {
-        return s.boxCheck.check;
-      },
-      startCheck: () => s.boxCheck.startCheck(),
       get step() {
         return s.wizard.step;
       },
@@ -747,35 +591,51 @@ export class Session {
     };
   }
 
+  /** The engine's prompts and hooks, and the facts of the connection the open box falls back on. */
+  #boxHooks(): OpenBoxHooks {
+    const s = this;
+    const { hooks } = this;
+    return {
+      report: this.report,
+      confirm: (command, origin) => s.prompts.onConfirm(command, origin),
+      human: (what, step) => s.prompts.onHuman(what, step),
+      paused: () => !!s.prompts.human,
+      playBuild: () => !s.conn.canDirectInstall,
+      sha256: hooks.sha256,
+      fetchApk: hooks.fetchApk,
+      reportError: hooks.reportError,
+      foundName: () => s.conn.selectedDevice?.name,
+      kindStockLauncher: () => kindFacts(s.conn.box).stockLauncher,
+      pageLang: () => s.lang,
+    };
+  }
+
+  /** The launcher road hears the open box through the Session until it takes the box itself. */
+  #followForLauncher(): void {
+    const { launcher } = this;
+    this.box.on((event) => {
+      if (event.type === 'box:gone') launcher.forgetBox();
+      else if (event.type === 'box:threw') {
+        if (event.task === 'launcher') launcher.clearBusy();
+      } else if (isEngineEvent(event)) launcher.onEngineEvent(event);
+    });
+  }
+
+
   #boxCheckInputs(): BoxCheckInputs {
     const s = this;
     return {
-      get engine() {
-        return s.engine;
-      },
       setBoxKind: (kind) => (s.conn.box = kind),
-      get boxName() {
-        return s.devName;
-      },
-      get androidVersion() {
-        return s.androidVer;
-      },
       get currentHomeName() {
         return s.launcher.currentHomeName;
       },
     };
   }
 
+
   #accountsInputs(): AccountsInputs {
     const s = this;
     return {
-      get check() {
-        return s.boxCheck.check;
-      },
-      setAccounts: (accounts) => s.boxCheck.setAccounts(accounts),
-      get engine() {
-        return s.engine;
-      },
       get inWorkspace() {
         return s.wizard.mode === 'workspace';
       },
@@ -783,10 +643,9 @@ export class Session {
       get stepContext() {
         return s.stepContext;
       },
-      runTask: (task, context) => s.runTask(task, context),
-      single: (work) => s.single(work),
     };
   }
+
 
   #installsInputs(): InstallsInputs {
     const s = this;
@@ -797,41 +656,28 @@ export class Session {
         log: this.services.log,
         failure: { label: 'manifest', kind: 'err' },
       }),
-      get engine() {
-        return s.engine;
-      },
       get role() {
         return s.wizard.role;
       },
-      asUser: (work) => s.asUser(work),
-      engineTasks: (tasks, work) => s.engineTasks(tasks, work),
     };
   }
 
   #configureInputs(): ConfigureInputs {
     const s = this;
     return {
-      get connected() {
-        return !!s.engine;
-      },
       get stepContext() {
         return s.stepContext;
       },
       get profile() {
         return s.accounts.effectiveProfile;
       },
-      single: (work) => s.single(work),
-      runTask: (task, context) => s.runTask(task, context),
-      runStep: (step, context) => s.runStep(step, context),
     };
   }
+
 
   #boxTestsInputs(): BoxTestsInputs {
     const s = this;
     return {
-      get connected() {
-        return !!s.engine;
-      },
       get selfTarget() {
         return s.conn.target === 'self';
       },
@@ -854,18 +700,12 @@ export class Session {
         return s.runAppsOk;
       },
       isHomeTarget: (component) => s.isHomeTarget(component),
-      single: (work) => s.single(work),
-      exec: (command) => s.execAs(command),
-      runTask: (task, context) => s.runTask(task, context),
     };
   }
 
   #autoInputs(): AutoSetupInputs {
     const s = this;
     return {
-      get engine() {
-        return s.engine;
-      },
       get accounts() {
         return s.accounts;
       },
@@ -899,17 +739,12 @@ export class Session {
       get stepContext() {
         return s.stepContext;
       },
-      asUser: (work) => s.asUser(work),
-      engineTasks: (tasks, work) => s.engineTasks(tasks, work),
     };
   }
 
   #promptsInputs(): PromptsInputs {
     const s = this;
     return {
-      get userActing() {
-        return s.userInitiated > 0;
-      },
       get lastEntry() {
         return s.console.entries.length - 1;
       },
@@ -926,23 +761,8 @@ export class Session {
       get hotel() {
         return s.hotel;
       },
-      get connected() {
-        return !!s.engine;
-      },
-      get check() {
-        return s.boxCheck.check;
-      },
       get stepContext() {
         return s.stepContext;
-      },
-      get boxName() {
-        return s.devName;
-      },
-      get serial() {
-        return s.serial;
-      },
-      get androidVersion() {
-        return s.androidVer;
       },
       get role() {
         return s.wizard.role;
@@ -972,11 +792,7 @@ export class Session {
         return s.testing;
       },
       report: this.report,
-      runTask: (task, context) => s.runTask(task, context),
-      exec: (command, options) => s.execAs(command, options),
-      single: (work) => s.single(work),
       detach: () => s.conn.detach(),
-      forgetBox: () => s.forgetBox(),
       clearConsole: () => s.console.clearConsole(),
       toWizard: () => (s.wizard.mode = 'wizard'),
       goStep: (step) => s.wizard.goStep(step),
@@ -987,40 +803,33 @@ export class Session {
   #maintenanceInputs(): MaintenanceInputs {
     const s = this;
     return {
-      get attached() {
-        return !!s.conn.device;
-      },
       get stepContext() {
         return s.stepContext;
       },
-      runTask: (task, context) => s.runTask(task, context),
     };
   }
 
+
   #consoleInputs(): ConsoleInputs {
-    const s = this;
-    return {
-      get engine() {
-        return s.engine;
-      },
-      readClipboard: this.hooks.readClipboard,
-    };
+    return { readClipboard: this.hooks.readClipboard };
   }
+
 
   /** What the launcher road may use of this Session. */
   #launcherInputs(): LauncherInputs {
     const s = this;
+    const { box } = this;
     return {
       get connected() {
-        return !!s.engine;
+        return box.ready;
       },
-      exec: (command) => s.execAs(command),
-      runTask: (task, context, method) => s.runTask(task, context, method),
-      asUser: (work) => s.asUser(work),
+      exec: (command) => box.exec(command),
+      runTask: (task, context, method) => box.runTask(task, context, method),
+      asUser: (work) => box.asUser(work),
       get check() {
-        return s.boxCheck.check;
+        return box.check;
       },
-      startCheck: () => s.boxCheck.startCheck(),
+      startCheck: () => box.startCheck(),
       installs: this.installs,
       get stepContext() {
         return s.stepContext;
@@ -1030,7 +839,7 @@ export class Session {
         return s.#targetPackage;
       },
       get stockLauncher() {
-        return s.stockLauncher;
+        return box.stockLauncher;
       },
       get canDirectInstall() {
         return s.conn.canDirectInstall;
@@ -1073,19 +882,20 @@ export class Session {
   /** The members the three roads beside the launcher road read alike. */
   #flowCommon() {
     const s = this;
+    const { box } = this;
     return {
       get connected() {
-        return !!s.engine;
+        return box.ready;
       },
-      exec: (command: string, options?: ExecOptions) => s.execAs(command, options),
-      runTask: (task: TaskName, context?: StepContext, method?: HomeMethod | null) => s.runTask(task, context, method),
+      exec: (command: string, options?: ExecOptions) => box.exec(command, options),
+      runTask: (task: TaskName, context: StepContext, method?: HomeMethod | null) => box.runTask(task, context, method),
       get stepContext() {
         return s.stepContext;
       },
       get check() {
-        return s.boxCheck.check;
+        return box.check;
       },
-      startCheck: () => s.boxCheck.startCheck(),
+      startCheck: () => box.startCheck(),
       get canDirectInstall() {
         return s.conn.canDirectInstall;
       },
@@ -1098,7 +908,7 @@ export class Session {
     const launcher = this.launcher;
     return over(this.#flowCommon(), {
       get checkDone() {
-        return s.checkDone;
+        return s.box.checkDone;
       },
       get accRemoved() {
         return s.accounts.accRemoved;
@@ -1110,7 +920,7 @@ export class Session {
         return s.wizard.appScreen;
       },
       get stockLauncher() {
-        return s.stockLauncher;
+        return s.box.stockLauncher;
       },
       launcher,
       get hotel() {
@@ -1134,9 +944,9 @@ export class Session {
     const s = this;
     const launcher = this.launcher;
     return over(this.#flowCommon(), {
-      asUser: <T>(work: () => Promise<T>) => s.asUser(work),
+      asUser: <T>(work: () => Promise<T>) => s.box.asUser(work),
       installFile: (stream: Parameters<KioskAppInputs['installFile']>[0], options: { name: string; size: number }) =>
-        s.#asUserOnEngine((engine) => engine.installFile(stream, options)),
+        s.box.installFile(stream, options),
       get appRow() {
         return s.wizard.appRow;
       },
@@ -1187,22 +997,23 @@ export class Session {
   /** What a workspace module may use of this Session. */
   #moduleContext(): ModuleContext {
     const s = this;
+    const { box } = this;
     return {
       services: this.services,
       appName: (pkg) => s.appName(pkg),
-      exec: (command, options) => s.execAs(command, options),
+      exec: (command, options) => box.exec(command, options),
       execTyped: (command, origin) => s.console.runRaw(command, origin),
       get device() {
-        return s.conn.device;
+        return box.device;
       },
       get check() {
-        return s.boxCheck.check;
+        return box.check;
       },
       get serial() {
-        return s.serial;
+        return box.serial;
       },
       get boxName() {
-        return s.devName;
+        return box.devName;
       },
       get canRiskyTasks() {
         return s.hub.canRiskyTasks;
@@ -1210,9 +1021,9 @@ export class Session {
       get mirror() {
         return s.hooks.mirror ?? null;
       },
-      installFile: (stream, options) => s.#asUserOnEngine((engine) => engine.installFile(stream, options)),
-      installSet: (parts) => s.#asUserOnEngine((engine) => engine.installSet(parts)),
-      refreshCheck: () => s.boxCheck.refresh(),
+      installFile: (stream, options) => box.installFile(stream, options),
+      installSet: (parts) => box.installSet(parts),
+      refreshCheck: () => box.refresh(),
       get transport() {
         return s.conn.transport;
       },

@@ -3,7 +3,6 @@
 // workspace, and the state of every workspace page.
 
 import { kindFacts } from '../core/box-kinds.ts';
-import type { DeviceCheck } from '../core/check.ts';
 import type { Role } from '../core/manifest.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
@@ -20,22 +19,22 @@ import type { Maintenance } from './maintenance.svelte.ts';
 import type { ModuleStates } from './modules.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP, STEP_IDS } from './steps.ts';
+import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 // The step ids have a file of their own, which the rooms this one reads import without a circle.
 export { STEP, STEP_IDS, type StepId } from './steps.ts';
 
 /** What the wizard uses of the Session: the flags its steps depend on, and the parts of the rooms it starts, reads and counts. */
+/** What the wizard uses of the open box: its check, and whether all its rows are in. */
+export type WizardBox = Pick<OpenBox, 'check' | 'checkDone' | 'startCheck'>;
+
 export interface WizardInputs {
   readonly langLocked: boolean;
   /** A language with a dictionary was stored in an earlier run. */
   readonly langKnown: boolean;
   /** The narrow phone layout. */
   readonly phone: boolean;
-  /** The check of the attached box, and whether all its rows are in. */
-  readonly check: DeviceCheck | null;
-  readonly checkDone: boolean;
-  startCheck(): Promise<void>;
   /** Stores the answers kept across restarts. */
   remember(): void;
   readonly conn: Pick<
@@ -107,9 +106,11 @@ export class WizardNav {
 
   readonly #s: WizardInputs;
   readonly #services: RunServices;
+  readonly #box: WizardBox;
 
-  constructor(services: RunServices, inputs: WizardInputs) {
+  constructor(services: RunServices, box: WizardBox, inputs: WizardInputs) {
     this.#services = services;
+    this.#box = box;
     this.#s = inputs;
   }
 
@@ -131,7 +132,7 @@ export class WizardNav {
       case 'debug':
         return s.conn.target !== 'self';
       case 'launcher':
-        return !!s.check && task !== 'kiosk' && (task === 'launcher' || this.step >= STEP.launcher);
+        return !!this.#box.check && task !== 'kiosk' && (task === 'launcher' || this.step >= STEP.launcher);
       case 'kiosk':
         return task === 'kiosk';
       case 'kioskApp':
@@ -158,7 +159,7 @@ export class WizardNav {
   get stepItems(): StepItem[] {
     const items: StepItem[] = [];
     // Past the check without a checked box (the guide was skipped), the steps of the connection were not done.
-    const unproven = this.step > STEP.check && !this.#s.check;
+    const unproven = this.step > STEP.check && !this.#box.check;
     STEP_IDS.forEach((id, index) => {
       if (!this.applies(index)) return;
       items.push({
@@ -228,7 +229,7 @@ export class WizardNav {
       case STEP.allow:
         return s.conn.startAllow();
       case STEP.check:
-        return s.startCheck();
+        return this.#box.startCheck();
       default:
         return Promise.resolve();
     }
@@ -352,7 +353,7 @@ export class WizardNav {
     const s = this.#s;
     switch (this.step) {
       case STEP.check:
-        return this.fireBlocked || !s.checkDone;
+        return this.fireBlocked || !this.#box.checkDone;
       case STEP.dev:
         return s.conn.selfBlocked;
       case STEP.connect:

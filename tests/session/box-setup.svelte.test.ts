@@ -20,7 +20,7 @@ const LOST = new Error('the TV closed the connection');
 async function readySession(options: TestSessionOptions = {}, rules: [RegExp, string | Error][] = []) {
   const made = testSession(options);
   await attachSimulated(made.session, made.transport, rules);
-  await made.session.boxCheck.startCheck();
+  await made.session.box.startCheck();
   return made;
 }
 
@@ -40,16 +40,16 @@ describe('the check', () => {
     const transport = new SimulatedTransport({ speed: 1 });
     const connecting = transport.connect('192.168.1.50:5555', { waitForAuth: true });
     await vi.advanceTimersByTimeAsync(4500);
-    s.conn.attach(await connecting);
-    const check = s.boxCheck.startCheck();
-    expect([s.boxCheck.checking, s.boxCheck.checkN, commands(s)]).toEqual([true, 0, ['getprop']]);
+    await s.conn.attach(await connecting);
+    const check = s.box.startCheck();
+    expect([s.box.checking, s.box.checkN, commands(s)]).toEqual([true, 0, ['getprop']]);
     await vi.advanceTimersByTimeAsync(120);
-    expect(s.boxCheck.checkN).toBe(2);
+    expect(s.box.checkN).toBe(2);
     expect(s.boxCheck.checkRows[0]).toEqual({ label: 'Model', value: 'Xiaomi MIBOX4', ok: true });
     // One simulated answer time for all the rest, not one for each.
     await vi.advanceTimersByTimeAsync(120);
     await check;
-    expect([s.boxCheck.checking, s.boxCheck.checkN, s.checkDone, s.conn.box]).toEqual([false, 6, true, 'xiaomi']);
+    expect([s.box.checking, s.box.checkN, s.box.checkDone, s.conn.box]).toEqual([false, 6, true, 'xiaomi']);
     const kinds = s.report.entries.filter((e) => e.kind === 'cmd' || e.kind === 'out').map((e) => e.kind);
     expect(kinds.slice(-2 * checkCommands.length)).toEqual(checkCommands.flatMap(() => ['cmd', 'out']));
   });
@@ -68,7 +68,7 @@ describe('the check', () => {
 
   it('leaves no result when the box goes away, and keeps the check step closed', async () => {
     const { session: s } = await readySession({}, [[/^df/, LOST]]);
-    expect([s.boxCheck.check, s.boxCheck.checking, s.checkDone]).toEqual([null, false, false]);
+    expect([s.box.check, s.box.checking, s.box.checkDone]).toEqual([null, false, false]);
     expect(texts(s).at(-1)).toBe('err the TV closed the connection');
   });
 });
@@ -103,19 +103,19 @@ describe('confirm questions', () => {
 
   it('runs the same command sent by a button without asking, but still asks for a console command sent meanwhile', async () => {
     const { session: s } = await readySession();
-    expect((await s.execAs(CHANGE))?.ran).toBe(true);
+    expect((await s.box.exec(CHANGE))?.ran).toBe(true);
     expect(s.prompts.gateAsks).toEqual([]);
-    s.userInitiated++;
-    void s.console.runRaw(CHANGE);
-    await until(() => s.prompts.gateAsks.length === 1, 'the question');
-    s.userInitiated--;
+    await s.box.asUser(async () => {
+      void s.console.runRaw(CHANGE);
+      await until(() => s.prompts.gateAsks.length === 1, 'the question');
+    });
   });
 });
 
 describe('requests to act on the television', () => {
   it('waits after the stock launcher goes off until the user picked a home app', async () => {
     const { session: s } = await readySession();
-    const task = s.runTask('launcher', { ...s.stepContext, homeAsk: true });
+    const task = s.box.runTask('launcher', { ...s.stepContext, homeAsk: true });
     await until(() => s.prompts.human !== null, 'the prompt');
     expect([s.prompts.human?.what, s.launcher.homeAsk, s.launcher.homeBusy]).toEqual(['pickLauncher', true, true]);
     expect(texts(s)).toContain('warn TV will ask for a home app on next HOME press');
@@ -138,19 +138,19 @@ describe('busy flags when the box goes away in the middle of a task', () => {
     ['configure', /^appops/, (s: Session) => s.configure.cfgBusy],
   ] as const)('clears the %s task’s flag', async (task, pattern, busy) => {
     const { session: s } = await readySession({}, [[pattern, LOST]]);
-    await expect(s.runTask(task)).rejects.toThrow(LOST.message);
-    expect([busy(s), s.userInitiated]).toEqual([false, 0]);
+    await expect(s.box.runTask(task, s.stepContext)).rejects.toThrow(LOST.message);
+    expect([busy(s), s.box.userInitiated]).toEqual([false, 0]);
   });
 
   it('clears the install flags and ends the automatic setup with exit 1', async () => {
     const { session: s, transport } = testSession();
     const device = await attachSimulated(s, transport);
-    await s.boxCheck.startCheck();
+    await s.box.startCheck();
     vi.spyOn(device, 'install').mockRejectedValue(LOST);
     s.wizard.mode = 'workspace';
     s.hub.task = 'auto';
     expect(await s.auto.startAuto()).toBe(1);
-    expect([s.installs.installing, s.installs.installPhase, s.auto.guided, s.auto.autoDone, s.userInitiated]).toEqual([
+    expect([s.installs.installing, s.installs.installPhase, s.auto.guided, s.auto.autoDone, s.box.userInitiated]).toEqual([
       false,
       null,
       false,
@@ -219,7 +219,7 @@ describe('the automatic setup', () => {
     const { session: s, transport } = testSession({ platform: 'android', tv: true, self: true });
     await s.conn.readSelf();
     await attachSimulated(s, transport);
-    await s.boxCheck.startCheck();
+    await s.box.startCheck();
     expect(s.auto.autoList.at(-1)?.label).toBe('Test (restart the TV yourself afterwards)');
     expect(await s.auto.startAuto()).toBe(0);
     expect(commands(s)).not.toContain('reboot');
@@ -289,7 +289,7 @@ describe('single tasks of the workspace pages', () => {
     const { session: s } = await readySession();
     await s.installs.installAll();
     await s.configure.applyConfig();
-    await s.runTask('launcher');
+    await s.box.runTask('launcher', s.stepContext);
     const tests = s.testing.runTests();
     await until(() => s.prompts.human !== null, 'the reboot prompt');
     expect(s.testing.tests).toEqual({ perms: true, profile: true, apps: true, home: true, reboot: true });
@@ -313,7 +313,7 @@ describe('single tasks of the workspace pages', () => {
     const reportError = vi.fn();
     const { session: s } = await readySession({ reportError }, [[/^cmd package set-home-activity/, 'Error: Unknown command']]);
     await s.installs.installAll();
-    expect(await s.runTask('launcher')).toBe(false);
+    expect(await s.box.runTask('launcher', s.stepContext)).toBe(false);
     expect(reportError).toHaveBeenCalledWith('STEP_FAILED', 'home.setHomeActivity', {
       model: 'MIBOX4',
       manufacturer: 'Xiaomi',
@@ -359,11 +359,11 @@ describe('handover and the next box', () => {
     s.conn.debug = 'tcp';
     s.launcher.chooseLauncher('ours');
     await s.installs.installAll();
-    await s.runTask('launcher');
+    await s.box.runTask('launcher', s.stepContext);
     expect(s.launcher.homeSet).toBe(true);
     const logged = s.report.entries.length;
     await s.handover.nextBox();
-    expect([s.boxCheck.check, s.launcher.homeSet, s.launcher.curHome, s.conn.authorized]).toEqual([null, false, null, false]);
+    expect([s.box.check, s.launcher.homeSet, s.launcher.curHome, s.conn.authorized]).toEqual([null, false, null, false]);
     expect([s.conn.debug, s.launcher.launcherPick, s.conn.box]).toEqual(['tcp', 'ours', 'xiaomi']);
     expect(s.console.consoleLines.length).toBe(s.report.entries.length - logged);
     expect(s.conn.scan).toBe('found');
@@ -385,7 +385,7 @@ describe('removing everything', () => {
   it('puts the stock launcher back and uninstalls the picked apps on the second press', async () => {
     const { session: s, transport } = await readySession();
     await s.installs.installAll();
-    await s.runTask('launcher');
+    await s.box.runTask('launcher', s.stepContext);
     expect(s.launcher.stockDisabled).toBe(true);
     const before = commands(s).length;
     await s.handover.removeAll();

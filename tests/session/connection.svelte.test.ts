@@ -265,7 +265,7 @@ describe('waiting for authorisation', () => {
     ]);
     expect([s.conn.allowTries, s.conn.authorized, s.conn.allowFailed]).toEqual([2, true, false]);
     expect(s.report.meta.device).toEqual({ serial: '7F3A9C12B04E', model: 'Mi Box', addr: '192.168.1.50:5555' });
-    expect(s.engine).not.toBeNull();
+    expect(s.box.engine).not.toBeNull();
   });
 
   it.each<[string, TestSessionOptions, (s: Session) => void, string | null, string]>([
@@ -302,8 +302,8 @@ describe('waiting for authorisation', () => {
   it('gives the engine of a store build the store rules of the gate', async () => {
     const { session: s, transport } = testSession({ platform: 'android', playBuild: true });
     await s.conn.readSelf();
-    s.conn.attach(await transport.connect(USB, { waitForAuth: true }));
-    const result = await s.engine!.exec('pm uninstall com.netflix.ninja');
+    await s.conn.attach(await transport.connect(USB, { waitForAuth: true }));
+    const result = await s.box.engine!.exec('pm uninstall com.netflix.ninja');
     expect(result.ran).toBe(false);
     expect(texts(s).at(-1)).toBe('err blocked: uninstalling apps is not in the Google Play edition');
   });
@@ -457,7 +457,7 @@ describe('a connection that is lost', () => {
     await s.wizard.goStep(STEP.connect);
     await s.wizard.goStep(STEP.allow);
     await vi.advanceTimersByTimeAsync(1500);
-    await s.boxCheck.startCheck();
+    await s.box.startCheck();
     await s.wizard.goStep(STEP.tasks);
     vi.spyOn(s.conn.device!, 'authState').mockResolvedValue('offline');
     await vi.advanceTimersByTimeAsync(3000);
@@ -477,12 +477,12 @@ describe('one name for a box', () => {
     const names = [...new Set(s.conn.devices.map((d) => d.name))];
     expect(names).toHaveLength(1);
     await s.wizard.goStep(STEP.allow);
-    expect(s.devName).toBe(names[0]);
+    expect(s.box.devName).toBe(names[0]);
     await vi.advanceTimersByTimeAsync(1500);
-    await until(() => s.checkDone);
-    const check = s.boxCheck.check!;
+    await until(() => s.box.checkDone);
+    const check = s.box.check!;
     expect(`${check.manufacturer} ${check.model}`).toBe(names[0]);
-    expect([s.devName, s.boxCheck.checkRows[0].value]).toEqual([names[0], names[0]]);
+    expect([s.box.devName, s.boxCheck.checkRows[0].value]).toEqual([names[0], names[0]]);
     s.destroy();
   });
 });

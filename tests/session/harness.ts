@@ -86,6 +86,6 @@ export function riggedDevice(device: BoxDevice, rules: [RegExp, string | Error][
 /** Connects the simulated box directly and attaches it, as the allow step would. */
 export async function attachSimulated(session: Session, transport: SimulatedTransport, rules: [RegExp, string | Error][] = []) {
   const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
-  session.conn.attach(rules.length ? riggedDevice(device, rules) : device);
+  await session.conn.attach(rules.length ? riggedDevice(device, rules) : device);
   return device;
 }

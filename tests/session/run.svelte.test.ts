@@ -34,7 +34,7 @@ async function allowAndCheck(s: Session) {
   expect(wizard.step).toBe(STEP.allow);
   await vi.advanceTimersByTimeAsync(1);
   expect(wizard.step).toBe(STEP.check);
-  await until(() => s.checkDone, 'the check');
+  await until(() => s.box.checkDone, 'the check');
   expect(wizard.primaryDisabled).toBe(false);
 }
 
@@ -62,7 +62,7 @@ async function setUpAndHandOver(s: Session, tasks = ALL_TASKS) {
 
   const logged = s.report.entries.length;
   await s.handover.nextBox();
-  expect([wizard.mode, wizard.step, conn.device, s.engine, s.boxCheck.check]).toEqual(['wizard', STEP.connect, null, null, null]);
+  expect([wizard.mode, wizard.step, conn.device, s.box.engine, s.box.check]).toEqual(['wizard', STEP.connect, null, null, null]);
   expect(s.report.entries.length).toBeGreaterThan(logged);
   expect(s.console.consoleFrom).toBe(logged);
 }

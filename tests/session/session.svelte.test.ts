@@ -176,7 +176,7 @@ describe('the end of a Session', () => {
     const { session: s, transport } = testSession();
     const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
     const close = vi.spyOn(device, 'close');
-    s.conn.attach(device);
+    await s.conn.attach(device);
     s.destroy();
     expect(close).toHaveBeenCalledOnce();
     expect(s.conn.device).toBeNull();
@@ -186,18 +186,18 @@ describe('the end of a Session', () => {
 describe('general values', () => {
   it('names the box as it reports itself once checked, else from the connection or the chosen entry; addresses it likewise', async () => {
     const { session: s, transport } = testSession({ lang: 'el' });
-    expect([s.devName, s.devAddr, s.serial, s.androidVer, s.tvLang]).toEqual(['—', '—', '—', '—', 'el']);
+    expect([s.box.devName, s.devAddr, s.box.serial, s.box.androidVer, s.box.tvLang]).toEqual(['—', '—', '—', '—', 'el']);
     s.conn.ip = ' 10.0.0.9 ';
     expect(s.devAddr).toBe('10.0.0.9:5555');
     s.conn.devices = [{ id: 'x', name: 'Living room', addr: '10.0.0.4:5555', method: 'tcp', self: true }];
     s.conn.devSel = 0;
-    expect([s.devName, s.devAddr, s.devIsSelf]).toEqual(['Living room', '10.0.0.4:5555', true]);
-    s.conn.attach(
+    expect([s.box.devName, s.devAddr, s.devIsSelf]).toEqual(['Living room', '10.0.0.4:5555', true]);
+    await s.conn.attach(
       await transport.connect({ id: 'y', name: 'Bedroom', addr: '10.0.0.5:5555', method: 'tcp' }, { waitForAuth: true }),
     );
-    expect(s.devName).toBe('Bedroom');
-    await s.boxCheck.startCheck();
-    expect([s.devName, s.devAddr, s.devIsSelf, s.serial, s.androidVer]).toEqual([
+    expect(s.box.devName).toBe('Bedroom');
+    await s.box.startCheck();
+    expect([s.box.devName, s.devAddr, s.devIsSelf, s.box.serial, s.box.androidVer]).toEqual([
       'Xiaomi MIBOX4',
       '10.0.0.5:5555',
       false,
@@ -205,7 +205,7 @@ describe('general values', () => {
       '9 (API 28)',
     ]);
     // Once read, the TV's menus are named in the box's own language, whatever the page's.
-    expect(s.tvLang).toBe('en');
+    expect(s.box.tvLang).toBe('en');
   });
 
   it.each([
@@ -218,7 +218,7 @@ describe('general values', () => {
   ] as const)('takes the stock launcher of a %s box from its kind until a check knows better', (box, stock) => {
     const { session: s } = testSession();
     s.conn.box = box;
-    expect(s.stockLauncher).toBe(stock);
+    expect(s.box.stockLauncher).toBe(stock);
   });
 
   it.each([

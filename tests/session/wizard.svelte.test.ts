@@ -20,8 +20,8 @@ const keys = (s: Session) => s.wizard.stepItems.map((item) => item.key);
 async function checkedSession(options: TestSessionOptions = {}) {
   const made = testSession(options);
   const { session: s, transport } = made;
-  s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
-  await s.boxCheck.startCheck();
+  await s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
+  await s.box.startCheck();
   return made;
 }
 
@@ -29,7 +29,8 @@ const CONNECTION = ['s_connect', 's_allow', 's_check', 's_tasks'];
 
 /** The tasks step with a box attached (its connection is not used). */
 function toTasks(s: Session): void {
-  s.conn.device = { serial: 'X', info: { id: 'X', addr: 'a:5555', name: 'A', method: 'tcp' } } as BoxDevice;
+  const device = { serial: 'X', info: { id: 'X', addr: 'a:5555', name: 'A', method: 'tcp' } };
+  void s.box.open({ ...device, authState: async () => 'authorized', close: async () => {} } as unknown as BoxDevice);
   s.wizard.step = STEP.tasks;
 }
 
@@ -372,7 +373,7 @@ describe('workspace pages', () => {
     expect(s.wizard.mode).toBe('workspace');
     expect(s.hub.task).toBe('over');
     expect(s.conn.authorized).toBe(true);
-    expect(s.checkDone).toBe(true);
+    expect(s.box.checkDone).toBe(true);
     expect(s.installs.manifest).not.toBeNull();
     await until(() => !s.conn.wsConnecting);
   });

@@ -18,8 +18,8 @@ const RISKY = ['debloat', 'apk', 'backup', 'free'];
 async function onTasks(options: TestSessionOptions = {}) {
   const made = testSession(options);
   const { session: s, transport } = made;
-  s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
-  await s.boxCheck.startCheck();
+  await s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
+  await s.box.startCheck();
   await s.wizard.goStep(STEP.tasks);
   return s;
 }

@@ -25,7 +25,7 @@ async function onInstall(options: TestSessionOptions = {}) {
   const made = testSession(options);
   const { session: s, transport } = made;
   await attachSimulated(s, transport);
-  await s.boxCheck.startCheck();
+  await s.box.startCheck();
   s.wizard.step = STEP.tasks;
   await s.hub.pickTask('kiosk');
   await s.wizard.goStep(STEP.use);
@@ -77,7 +77,7 @@ describe('the install selection', () => {
     const { session: s, transport } = store;
     await s.conn.readSelf();
     await attachSimulated(s, transport);
-    await s.boxCheck.startCheck();
+    await s.box.startCheck();
     s.wizard.step = STEP.tasks;
     await s.hub.pickTask('kiosk');
     await s.wizard.goStep(STEP.install);
@@ -198,7 +198,7 @@ describe('the install run', () => {
   it('goes straight to the automatic setup when every chosen app is on the box', async () => {
     const { session: s, transport } = await onInstall();
     for (const pkg of picked(s)) transport.box.recordInstall(pkg);
-    await s.boxCheck.startCheck();
+    await s.box.startCheck();
     const checks = s.console.entries.filter((e) => e.text === 'getprop').length;
     await s.hotel.runHotelInstall();
     expect(s.console.entries.filter((e) => e.text === 'getprop').length).toBe(checks);

@@ -25,7 +25,7 @@ async function onAppStep(box: BoxKind = 'xiaomi', options: TestSessionOptions = 
   const made = testSession({ box, ...options });
   const { session: s, transport } = made;
   await attachSimulated(s, transport, rules);
-  await s.boxCheck.startCheck();
+  await s.box.startCheck();
   s.wizard.step = STEP.tasks;
   await s.hub.pickTask('kiosk');
   s.kiosk.chooseKiosk('viggo');

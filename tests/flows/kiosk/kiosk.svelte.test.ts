@@ -26,7 +26,7 @@ async function onKiosk(options: TestSessionOptions = {}) {
   const made = testSession(options);
   const { session: s, transport } = made;
   await attachSimulated(s, transport);
-  await s.boxCheck.startCheck();
+  await s.box.startCheck();
   s.wizard.step = STEP.tasks;
   await s.hub.pickTask('kiosk');
   return { ...made, box: transport.box.state };
@@ -114,7 +114,7 @@ describe('the account gate', () => {
     await s.kiosk.openAccountsOnTv();
     vi.advanceTimersByTime(ACCOUNT_REMOVAL_MS);
     s.kiosk.onVisible();
-    await until(() => s.kiosk.kioskAccounts === 0 && !s.boxCheck.checking);
+    await until(() => s.kiosk.kioskAccounts === 0 && !s.box.checking);
     expect(s.kiosk.accountsSent).toBe(false);
   });
 
@@ -122,7 +122,7 @@ describe('the account gate', () => {
     const made = testSession({ scenario: 'accounts' });
     const { session: s, transport } = made;
     await attachSimulated(s, transport, [[/SYNC_SETTINGS/, 'Error: Activity not started, unable to resolve Intent']]);
-    await s.boxCheck.startCheck();
+    await s.box.startCheck();
     s.wizard.step = STEP.tasks;
     await s.hub.pickTask('kiosk');
     await s.kiosk.runKioskCta();
@@ -190,7 +190,7 @@ describe('unlocking a box the hotel launcher locked', () => {
 
     box.disabled.push('com.google.android.tvlauncher');
     box.home = HOTEL.launcherHomeComponent;
-    await s.boxCheck.startCheck();
+    await s.box.startCheck();
     expect(s.kiosk.canResetBox).toBe(true);
     await s.kiosk.unlockBox('reset');
     expect(box.disabled).toEqual([]);
@@ -203,7 +203,7 @@ describe('unlocking a box the hotel launcher locked', () => {
     transport.box.recordInstall(HOTEL.launcherPackage);
     transport.box.shell('dpm set-device-owner ' + ADMIN);
     await attachSimulated(s, transport, [[/\.UNLOCK/, new Error(`no answer to am broadcast -a ${HOTEL.launcherPackage}.UNLOCK --es pin 4711`)]]);
-    await s.boxCheck.startCheck();
+    await s.box.startCheck();
     s.wizard.step = STEP.tasks;
     await s.hub.pickTask('kiosk');
     s.kiosk.typePin('4711');

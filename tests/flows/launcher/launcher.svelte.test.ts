@@ -22,7 +22,7 @@ const errors = (s: Session) => s.report.entries.filter((e) => e.kind === 'err').
 async function checkedBox(options: TestSessionOptions = {}, rules: [RegExp, string | Error][] = []) {
   const made = testSession(options);
   await attachSimulated(made.session, made.transport, rules);
-  await made.session.boxCheck.startCheck();
+  await made.session.box.startCheck();
   await made.session.installs.loadManifest();
   return made;
 }
@@ -119,8 +119,8 @@ describe('the progress text', () => {
       if (s.launcher.launcherBusy) percents.add(s.launcher.dlPercent);
     };
     // Every engine event and report line is a moment the screen could show.
-    const { onEngineEvent, onReportAdd } = s;
-    s.onEngineEvent = (event) => (onEngineEvent.call(s, event), look());
+    const { onReportAdd } = s;
+    s.box.on(look);
     s.onReportAdd = (entry) => (onReportAdd.call(s, entry), look());
     await runCta(s);
     expect(s.launcher.launcherDone).toBe('Lumadeck');
@@ -177,7 +177,7 @@ describe('changing the home app', () => {
   it('switches the stock launcher back on when the TV was to ask and then nothing answers HOME', async () => {
     const { session: s, transport } = await checkedBox({ brand: brands.hotel }, [[/^cmd package resolve-activity/, 'No activity found\n']]);
     await s.installs.installAll();
-    await s.boxCheck.startCheck();
+    await s.box.startCheck();
     s.accounts.profile = 'open';
     s.launcher.pickHomeMethod('disable-stock');
     void s.launcher.setHome();
@@ -207,7 +207,7 @@ describe('changing the home app', () => {
     const { session: s } = await checkedBox({ box: 'firetv' });
     s.launcher.chooseLauncher('ask');
     // The ask row leads to the app step; the change itself runs from there with the TV asking.
-    const ok = await s.runTask('launcher', { ...s.stepContext, homeAsk: true }, 'disable-stock');
+    const ok = await s.box.runTask('launcher', { ...s.stepContext, homeAsk: true }, 'disable-stock');
     expect(ok).toBe(false);
     expect(s.launcher.stockDisabled).toBe(false);
     expect(s.launcher.homeAsk).toBe(false);

@@ -31,7 +31,7 @@ const snapshot = (state: BoxState) => ({
 async function pageSetup(box: BoxKind) {
   const { session, transport, dispose } = testSession({ box });
   await attachSimulated(session, transport);
-  await session.boxCheck.startCheck();
+  await session.box.startCheck();
   const run = session.auto.startAuto();
   let exit: number | null | undefined;
   void run.then((code) => (exit = code));

@@ -17,7 +17,7 @@ const file = (name: string, bytes: Uint8Array | string) => new File([bytes as Bl
 async function setUp(wrap: (device: BoxDevice) => BoxDevice = (d) => d) {
   const { session: s, transport } = testSession();
   const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
-  s.conn.attach(wrap(device));
+  await s.conn.attach(wrap(device));
   return { s, box: transport.box, tool: await s.modules.load(apkTool) };
 }
 
@@ -61,7 +61,7 @@ describe('the APK install queue', () => {
     expect(tool.apkQueue[0].sent).toBe(good.length);
     expect([...box.state.packages.keys()]).toEqual(expect.arrayContaining(['com.example.one', 'com.example.three']));
     // the refreshed check sees the new apps
-    expect(s.boxCheck.check?.installedPackages).toContain('com.example.three');
+    expect(s.box.check?.installedPackages).toContain('com.example.three');
 
     // a second press sends only what is not installed and not refused
     await tool.installApks();

@@ -98,7 +98,7 @@ describe('the backup tool', () => {
     expect(s.console.entries.map((e) => e.text)).toContain('com.netflix.ninja: 12.0 MB read off the box');
     expect(tool.ready).toHaveLength(2);
 
-    s.forgetBox();
+    s.box.close();
     expect(tool.backupRows).toHaveLength(3);
     expect(tool.ready).toHaveLength(2);
   });
@@ -106,7 +106,7 @@ describe('the backup tool', () => {
   it('says it cannot read files where the connection has no pull', async () => {
     const { session: s, transport } = testSession();
     const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
-    s.conn.attach({ ...riggedDevice(device, []), pull: undefined });
+    await s.conn.attach({ ...riggedDevice(device, []), pull: undefined });
     const tool = await s.modules.load(backupTool);
     expect(tool.canBackup).toBe(false);
     await tool.backupApp('com.netflix.ninja');

@@ -83,7 +83,7 @@ describe('the gate rows', () => {
     await attachSimulated(s, transport);
     const typed = s.console.runRaw('wm density 200', 'console');
     await until(() => s.prompts.gateAsks.length === 1);
-    expect((await s.execAs('wm size 1280x720'))?.ran).toBe(true);
+    expect((await s.box.exec('wm size 1280x720'))?.ran).toBe(true);
     expect(s.prompts.gateAsks).toHaveLength(1);
     s.prompts.gateAsks[0].answer(true);
     await typed;

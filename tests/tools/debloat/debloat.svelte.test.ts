@@ -18,7 +18,7 @@ async function debloatOn(options: TestSessionOptions = {}) {
   const made = testSession(options);
   const s = made.session;
   await attachSimulated(s, made.transport);
-  await s.boxCheck.startCheck();
+  await s.box.startCheck();
   const db = await s.modules.load(debloatTool);
   await db.loadDisabled();
   const disabledOnBox = async () => (await s.conn.device!.shell('pm list packages -d')).trim();
@@ -118,8 +118,8 @@ describe('switching apps off and on', () => {
     // A new run on the same box (the simulated box keeps its state in the transport).
     const later = testSession({ settings });
     const s2 = later.session;
-    s2.conn.attach(await first.transport.connect('192.168.1.50:5555', { waitForAuth: true }));
-    await s2.boxCheck.startCheck();
+    await s2.conn.attach(await first.transport.connect('192.168.1.50:5555', { waitForAuth: true }));
+    await s2.box.startCheck();
     const db2 = await s2.modules.load(debloatTool);
     await db2.loadDisabled();
     expect(db2.doneByUs).toEqual(['com.netflix.ninja', 'com.spotify.tv.android']);
@@ -132,7 +132,7 @@ describe('switching apps off and on', () => {
     const { db, s } = await debloatOn();
     await db.toggleApp('com.netflix.ninja');
     await db.toggleApp('com.netflix.ninja');
-    s.settings.set(`kora.debloat.${s.boxCheck.check!.serial}`, JSON.stringify(['com.netflix.ninja', 'x.y;reboot']));
+    s.settings.set(`kora.debloat.${s.box.check!.serial}`, JSON.stringify(['com.netflix.ninja', 'x.y;reboot']));
     await db.restoreAllApps();
     expect(db.doneByUs).toEqual([]);
     expect(s.console.entries.some((e) => e.text.includes('reboot'))).toBe(false);

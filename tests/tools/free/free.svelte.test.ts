@@ -34,7 +34,7 @@ describe('the free space tool', () => {
     let free = 3576032;
     await attachSimulated(s, transport, []);
     const device = s.conn.device!;
-    s.conn.attach({
+    await s.conn.attach({
       ...device,
       shell: async (c) => {
         if (c.startsWith('pm trim-caches')) free += 1048576; // the trim gives back 1 GiB

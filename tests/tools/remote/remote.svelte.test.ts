@@ -75,7 +75,7 @@ describe('the remote tool', () => {
     expect(remote.remapMsg).toBe(s.t('rm_appNoPlay'));
     expect(opened).toEqual(['https://play.google.com/store/apps/details?id=com.keyvane.tvkeys']);
 
-    s.conn.attach(device);
+    await s.conn.attach(device);
     await remote.openRemap();
     expect(remote.remapMsg).toBe(s.t('rm_appOnTv'));
   });

@@ -12,7 +12,7 @@ afterEach(() => {
 describe('the screenshot tool', () => {
   it('holds the simulated box’s PNG as a picture, marks its page done, and forgets it with the box', async () => {
     const { session: s, transport } = testSession();
-    s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
+    await s.conn.attach(await transport.connect('192.168.1.50:5555', { waitForAuth: true }));
     const tool = await s.modules.load(screenshotTool);
     expect(s.wizard.status.shot).toBe('todo');
     await tool.takeShot();
@@ -22,7 +22,7 @@ describe('the screenshot tool', () => {
       'cmd $ adb exec-out screencap -p > tv.png',
       expect.stringMatching(/^ok \d{4,} bytes$/),
     ]);
-    s.forgetBox();
+    s.box.close();
     expect(tool.shot).toBeNull();
   });
 });

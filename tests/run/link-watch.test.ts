@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEEPALIVE_MS, LinkWatch, PROBE_LIMIT_MS } from '../../src/session/link-watch.ts';
+import { KEEPALIVE_MS, LinkWatch, PROBE_LIMIT_MS } from '../../src/run/link-watch.ts';
 import type { AuthState, BoxDevice } from '../../src/core/contract.ts';
 
 beforeEach(() => {
