@@ -3,13 +3,13 @@
 // whole Session; between boxes its members are null. Rooms act on the box
 // through its operations and hear about it through `on`: the engine's events,
 // the check's end, a lost connection, the box gone, a task whose run threw.
-// The engine's code (with the gate and the recipe) arrives with the first box.
+// The engine's code (with the gate and its shell reader) arrives with the first box.
 
 import { buildDeviceCheck, type CheckAnswers, type DeviceCheck } from '../core/check.ts';
 import type { BoxDevice, ApkPart, ByteStream } from '../core/contract.ts';
 import type { CommandOrigin, EngineEvent, ExecOptions, ExecResult, HumanWord, SetupEngine } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
-import type { HomeMethod, RecipeStep, StepContext, TaskName } from '../core/recipe.ts';
+import { renderCommand, renderTemplate, verifyAnswer, type HomeMethod, type RecipeStep, type StepContext, type TaskName } from '../core/recipe.ts';
 import type { SessionReport } from '../core/report.ts';
 import type { Sha256 } from '../core/verify.ts';
 import { LinkWatch } from './link-watch.ts';
@@ -60,12 +60,12 @@ export interface OpenBoxHooks {
 /** The check screen's rows. */
 const CHECK_ROWS = 6;
 
-type EngineCode = [typeof import('../core/engine.ts'), typeof import('../core/recipe.ts')];
+type EngineCode = typeof import('../core/engine.ts');
 let engineCode: Promise<EngineCode> | null = null;
 
-/** The engine's and the recipe's code, fetched once. */
+/** The engine's code, fetched once. */
 function loadEngine(): Promise<EngineCode> {
-  engineCode ??= Promise.all([import('../core/engine.ts'), import('../core/recipe.ts')]).catch((e: unknown) => {
+  engineCode ??= import('../core/engine.ts').catch((e: unknown) => {
     engineCode = null;
     throw e;
   });
@@ -83,7 +83,6 @@ export class OpenBox {
   /** Above 0 while an operation the user started runs: confirm verdicts are then approved. */
   #userInitiated = $state(0);
 
-  #recipe: EngineCode[1] | null = null;
   /** The answers of the running check so far. */
   #answers: CheckAnswers = {};
   #watch: LinkWatch | null = null;
@@ -150,9 +149,8 @@ export class OpenBox {
     });
     this.#watch = watch;
     hooks.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
-    const [{ SetupEngine }, recipe] = await loadEngine();
+    const { SetupEngine } = await loadEngine();
     if (this.#device !== device || this.#services.destroyed) return;
-    this.#recipe = recipe;
     this.#engine = new SetupEngine({
       brand: this.#services.brand,
       shell: watch.box,
@@ -356,15 +354,13 @@ export class OpenBox {
 
   /** Runs one recipe step through `exec` and judges its answer; a failure logs the step's error key. */
   async runStep(step: RecipeStep, context: StepContext): Promise<boolean> {
-    const recipe = this.#recipe;
-    if (!recipe) return false;
-    const result = await this.exec(recipe.renderCommand(step, context), {
+    const result = await this.exec(renderCommand(step, context), {
       stepId: step.id,
       handoverLastStep: step.handoverLastStep,
       expectsDisconnect: step.expectsDisconnect,
     });
-    const expected = step.expectRendered ? recipe.renderTemplate(step.expectRendered, context) : null;
-    const passed = !!result?.ran && recipe.verifyAnswer(step, result.output, expected);
+    const expected = step.expectRendered ? renderTemplate(step.expectRendered, context) : null;
+    const passed = !!result?.ran && verifyAnswer(step, result.output, expected);
     if (!passed) this.#services.log('err', step.onFail);
     return passed;
   }
