@@ -2,10 +2,11 @@
 // state, split into groups (one class per concern, each in its own file), and
 // owns the report, the translator, the host hooks and the run's services (the
 // one object of brands, texts, log, timers, files and settings that every
-// group is built with). Each group declares what else it uses of the Session
-// as an inputs interface of its own; the Session builds those inputs (at the
-// end of the class). Screens read its fields and call its operations; nothing
-// else talks to a box.
+// group is built with) and the open box (the connection, engine and check of
+// the box now open, whose events the groups follow). Each group declares what
+// else it uses of the Session as an inputs interface of its own; the Session
+// builds those inputs (at the end of the class). Screens read its fields and
+// call its operations; nothing else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { kindFacts } from '../core/box-kinds.ts';
