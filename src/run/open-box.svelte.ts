@@ -132,7 +132,8 @@ export class OpenBox {
   /**
    * Takes over an open connection: the report's device block, the watch and a
    * new engine for it. A previous connection is closed; what the rooms know of
-   * the box stays (the same box connected again).
+   * the box stays (the same box connected again). Fails, with the box closed,
+   * when the engine's code cannot be fetched.
    */
   async open(device: BoxDevice): Promise<void> {
     const previous = this.#device;
@@ -149,8 +150,16 @@ export class OpenBox {
     });
     this.#watch = watch;
     hooks.report.meta.device = { serial: device.serial, model: device.info.name, addr: device.info.addr };
-    const { SetupEngine } = await loadEngine();
+    let code: EngineCode;
+    try {
+      code = await loadEngine();
+    } catch (e) {
+      // Without its engine the box cannot be worked on: it is not kept open.
+      if (this.#device === device) this.close();
+      throw e;
+    }
     if (this.#device !== device || this.#services.destroyed) return;
+    const { SetupEngine } = code;
     this.#engine = new SetupEngine({
       brand: this.#services.brand,
       shell: watch.box,

@@ -503,7 +503,14 @@ export class Connection {
       void device.close().catch(() => {});
       return;
     }
-    await this.attach(device);
+    try {
+      await this.attach(device);
+    } catch (e) {
+      this.allowFailed = true;
+      this.allowError = messageOf(e);
+      this.#services.log('err', this.allowError);
+      return;
+    }
     this.authorized = true;
     this.#services.log('ok', 'device authorized');
     this.#services.after(TO_CHECK_MS, () => {
