@@ -111,7 +111,12 @@ export class WizardNav implements NavCarrier {
 
   /** The position at start: the first applicable step, in the workspace when the run opens there. */
   begin(inWorkspace: boolean): void {
-    this.#move({ mode: inWorkspace ? 'workspace' : 'wizard', step: this.firstStep });
+    this.place({ mode: inWorkspace ? 'workspace' : 'wizard', step: this.firstStep });
+  }
+
+  /** Sets the position outright, with no guard and no entry work (a run's start, a test's starting point). */
+  place(place: Partial<Place>): void {
+    this.#move(place);
   }
 
   carry(intent: NavIntent): Promise<unknown> {
@@ -305,7 +310,7 @@ export class WizardNav implements NavCarrier {
 
   /** Back to the first wizard step from anywhere, storing and starting nothing. */
   restartGuide(): void {
-    this.#move({ mode: 'wizard', step: this.firstStep });
+    this.place({ mode: 'wizard', step: this.firstStep });
   }
 
   #backToTasks(): Promise<unknown> {
