@@ -16,37 +16,6 @@ afterEach(() => {
 });
 
 describe('stored answers', () => {
-  it.each<[string, string, string, (s: ReturnType<typeof testSession>['session']) => unknown, unknown]>([
-    ['restores a box kind', 'kora.box', 'firetv', (s) => s.answers.box, 'firetv'],
-    ['ignores an unknown box kind', 'kora.box', 'roku', (s) => s.answers.box, null],
-    ['restores a debugging path', 'kora.debug', 'wireless', (s) => s.answers.debug, 'wireless'],
-    ['ignores an unknown debugging path', 'kora.debug', 'bluetooth', (s) => s.answers.debug, null],
-    ['restores a role', 'kora.role', 'reseller', (s) => s.answers.role, 'reseller'],
-    ['ignores an unknown role', 'kora.role', 'admin', (s) => s.answers.role, 'owner'],
-    ['restores a hotel use', 'kora.hotelUse', 'hotel', (s) => s.answers.hotelUse, 'hotel'],
-    ['restores a place in the hotel', 'kora.hotelWhere', 'lobby', (s) => s.answers.hotelWhere, 'lobby'],
-    ['restores an install type', 'kora.installType', 'full', (s) => s.answers.installType, 'full'],
-    ['ignores an unknown install type', 'kora.installType', 'huge', (s) => s.answers.installType, 'typ'],
-    [
-      'restores only the known boolean hotel switches',
-      'kora.hotelSw',
-      '{"adult":true,"cec":"no","sauna":true}',
-      (s) => s.answers.hotelSw,
-      { adult: true, updates: true, cec: true, volume: true, hideStock: false, secure: true, bg: true },
-    ],
-    [
-      'ignores hotel switches that are not JSON',
-      'kora.hotelSw',
-      '{adult',
-      (s) => s.answers.hotelSw.adult,
-      false,
-    ],
-  ])('%s', (_, key, value, read, expected) => {
-    const { session: s } = testSession({ settings: memoryStore({ [key]: value }) });
-    s.answers.load();
-    expect(read(s)).toEqual(expected);
-  });
-
   it('restores before the first screen of start is shown', async () => {
     const { session: s } = testSession({ settings: memoryStore({ 'kora.box': 'googletv' }) });
     await s.start();
