@@ -74,7 +74,6 @@ export class AccountsAndProfile {
 
   /** The workspace's account gate. */
   get wsBlocked(): boolean {
-    const s = this.#s;
     return (
       this.#nav.inWorkspace && this.hasAcc && this.#services.brand.accountCheck && !this.setupOpen && this.#answers.profile !== 'open'
     );

@@ -301,7 +301,6 @@ export class Connection {
   // ── Finding boxes ──
 
   async startScan(): Promise<void> {
-    const s = this.#s;
     if (this.webBridge) {
       this.scan = 'idle';
       this.devices = [];
@@ -351,7 +350,6 @@ export class Connection {
   }
 
   async pickUsb(): Promise<void> {
-    const s = this.#s;
     if (!this.transport.pick) return;
     this.pickMsg = null;
     this.#services.log('cmd', '$ usb: choose a device');
@@ -408,7 +406,6 @@ export class Connection {
    * a wireless box has its own port, typed or found on this network).
    */
   async connectManual(): Promise<unknown> {
-    const s = this.#s;
     this.manualError = null;
     const target = this.pairFor ?? this.#typedTarget();
     if (!target) {
@@ -468,7 +465,6 @@ export class Connection {
 
   /** Connects to the selected box, waiting while it shows its "Allow debugging?" dialog. */
   async startAllow(): Promise<void> {
-    const s = this.#s;
     const target = this.selectedDevice;
     if (!target) {
       this.allowFailed = true;
@@ -623,7 +619,6 @@ export class Connection {
 
   /** After a lost connection: connects the same box again, in the wizard through its allow step. */
   async reconnect(): Promise<unknown> {
-    const s = this.#s;
     if (this.#nav.inWizard) return this.#nav.go({ to: 'step', step: this.selectedDevice ? STEP.allow : STEP.connect });
     this.reconnecting = true;
     try {

@@ -13,7 +13,7 @@ afterEach(() => {
 
 /** First step, developer mode, debugging over the network, and the find step's scan. */
 async function toFindStep(s: Session) {
-  const { wizard, conn } = s;
+  const { wizard } = s;
   await s.start();
   expect(s.nav.step).toBe(STEP.lang);
   await wizard.next();
