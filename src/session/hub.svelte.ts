@@ -1,6 +1,6 @@
-// The task hub of the wizard's tasks step and the workspace page in view: which
-// tasks are offered, which one the primary button would run, and where picking
-// one leads (the launcher or kiosk road, or one workspace tool on its own).
+// The task hub of the wizard's tasks step and the workspace's navigation entries:
+// which tasks are offered, which one the primary button would run, and where
+// picking one leads (the launcher or kiosk road, or one workspace tool on its own).
 
 import {
   buildHubTiles,

@@ -1,8 +1,9 @@
 // The one controller object of a running app. It holds every piece of run
 // state, split into groups (one class per concern, each in its own file), and
-// owns the report, the translator, the host hooks and the run's services (the
-// one object of brands, texts, log, timers, files and settings that every
-// group is built with). Each group declares what else it uses of the Session
+// owns the report, the translator, the host hooks and the floor every group is
+// built on: the run's services (brands, texts, log, timers, files, settings),
+// its answers and its position (moved only through the wizard, which carries
+// every navigation intent). Each group declares what else it uses of the Session
 // as an inputs interface of its own; the Session builds those inputs (at the
 // end of the class). Screens read its fields and call its operations; nothing
 // else talks to a box.
