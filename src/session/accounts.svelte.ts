@@ -5,6 +5,9 @@
 import { defaultProfile, kioskBlocked, type Profile } from '../core/brand.ts';
 import { parseAccounts } from '../core/check.ts';
 import type { StepContext } from '../core/recipe.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { Navigation } from '../run/navigation.svelte.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
@@ -13,9 +16,6 @@ export type AccountsBox = Pick<OpenBox, 'on' | 'check' | 'setAccounts' | 'engine
 
 /** What the accounts room uses of the Session. */
 export interface AccountsInputs {
-  readonly inWorkspace: boolean;
-  /** The setup goes on automatically. */
-  chooseAutoSetup(): void;
   readonly stepContext: StepContext;
 }
 
@@ -37,17 +37,20 @@ export class AccountsAndProfile {
   accRemoved = $state(false);
   accScreen = $state(false);
   setupOpen = $state(false);
-  profile = $state<Profile | null>(null);
   profileApplied = $state(false);
   profileBusy = $state(false);
 
   readonly #s: AccountsInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
+  readonly #nav: Navigation;
   readonly #box: AccountsBox;
 
-  constructor(services: RunServices, box: AccountsBox, inputs: AccountsInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: AccountsInputs) {
     this.#services = services;
-    this.#box = box;
+    this.#answers = floors.answers;
+    this.#nav = floors.nav;
+    const box = (this.#box = floors.box);
     this.#s = inputs;
     box.on((event) => {
       if (event.type === 'box:gone') this.#forgetBox();
@@ -70,15 +73,14 @@ export class AccountsAndProfile {
 
   get effectiveProfile(): Profile {
     if (this.setupOpen) return 'open';
-    if (this.profile) return this.profile;
+    if (this.#answers.profile) return this.#answers.profile;
     return defaultProfile(this.#services.brand, this.hasAcc);
   }
 
   /** The workspace's account gate. */
   get wsBlocked(): boolean {
-    const s = this.#s;
     return (
-      s.inWorkspace && this.hasAcc && this.#services.brand.accountCheck && !this.setupOpen && this.profile !== 'open'
+      this.#nav.inWorkspace && this.hasAcc && this.#services.brand.accountCheck && !this.setupOpen && this.#answers.profile !== 'open'
     );
   }
 
@@ -89,16 +91,17 @@ export class AccountsAndProfile {
   }
 
   get profileTitle(): string {
-    return this.profile ? this.#services.t(PROFILE_CARDS[this.profile].titleKey) : '—';
+    const { profile } = this.#answers;
+    return profile ? this.#services.t(PROFILE_CARDS[profile].titleKey) : '—';
   }
 
   /** The profile page's card: picks a profile that is not disabled. */
   chooseProfile(id: Profile): void {
-    if (this.profiles.some((card) => card.id === id && !card.disabled)) this.profile = id;
+    if (this.profiles.some((card) => card.id === id && !card.disabled)) this.#answers.profile = id;
   }
 
   applyProfile(): Promise<void> {
-    const profile = this.profile;
+    const { profile } = this.#answers;
     if (!profile || this.profileBusy) return Promise.resolve();
     const box = this.#box;
     return box.single(() => box.runTask('profile', { ...this.#s.stepContext, profile }));
@@ -130,13 +133,13 @@ export class AccountsAndProfile {
   }
 
   continueOpen(): void {
-    this.#s.chooseAutoSetup();
-    this.profile = 'open';
+    this.#answers.setupMode = 'auto';
+    this.#answers.profile = 'open';
     this.setupOpen = true;
   }
 
   #forgetBox(): void {
-    this.profile = null;
+    this.#answers.profile = null;
     this.profileApplied = false;
     this.accRemoved = false;
     this.accScreen = false;

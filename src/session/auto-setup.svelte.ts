@@ -2,12 +2,14 @@
 // its page with their state, and the run with its stop rules.
 
 import type { AutoTask } from '../core/engine.ts';
-import type { Role } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
 import { defaultTaskOrder, type StepContext } from '../core/recipe.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { Navigation } from '../run/navigation.svelte.ts';
 import type { BoxEvent, OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
@@ -16,17 +18,13 @@ export type AutoSetupBox = Pick<OpenBox, 'on' | 'engine' | 'asUser' | 'engineTas
 
 /** What the automatic setup uses of the Session. */
 export interface AutoSetupInputs {
-  readonly accounts: Pick<AccountsAndProfile, 'hasAcc' | 'setupOpen' | 'wsBlocked' | 'profile' | 'effectiveProfile'>;
+  readonly accounts: Pick<AccountsAndProfile, 'hasAcc' | 'setupOpen' | 'wsBlocked' | 'effectiveProfile'>;
   readonly launcher: Pick<LauncherFlow, 'oursIsTarget' | 'keepHome' | 'targetName' | 'launcherRow'>;
   readonly installs: Pick<Installs, 'loadManifest' | 'manifestProblem'>;
   readonly canDirectInstall: boolean;
   /** The box is this television. */
   readonly selfTarget: boolean;
   readonly onHotelRoad: boolean;
-  readonly role: Role;
-  readonly inWorkspace: boolean;
-  /** The workspace page shown. */
-  wsPage: string;
   readonly stepContext: StepContext;
 }
 
@@ -57,11 +55,15 @@ export class AutoSetup {
 
   readonly #s: AutoSetupInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
+  readonly #nav: Navigation;
   readonly #box: AutoSetupBox;
 
-  constructor(services: RunServices, box: AutoSetupBox, inputs: AutoSetupInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: AutoSetupInputs) {
     this.#services = services;
-    this.#box = box;
+    this.#answers = floors.answers;
+    this.#nav = floors.nav;
+    const box = (this.#box = floors.box);
     this.#s = inputs;
     box.on((event) => this.#follow(event));
   }
@@ -136,7 +138,7 @@ export class AutoSetup {
     this.autoFailedTasks = [];
     this.autoFailures = {};
     this.autoTask = null;
-    s.accounts.profile = s.accounts.effectiveProfile;
+    this.#answers.profile = s.accounts.effectiveProfile;
     this.#services.log('ok', 'automatic setup started');
     let exit = 1;
     try {
@@ -144,7 +146,7 @@ export class AutoSetup {
       if (!manifest) this.#reason('install', s.installs.manifestProblem);
       const order = this.autoTasks;
       const ctx = { ...s.stepContext, debugOff: false };
-      const result = await box.asUser(() => box.engineTasks(order, () => engine.autoRun(ctx, manifest, s.role, order)));
+      const result = await box.asUser(() => box.engineTasks(order, () => engine.autoRun(ctx, manifest, this.#answers.role, order)));
       const failed = order.filter((task) => result[task] === false);
       for (const task of failed) this.#note(task, false);
       exit = failed.length ? 1 : 0;
@@ -157,7 +159,7 @@ export class AutoSetup {
     }
     this.#services.log(exit === 0 ? 'ok' : 'warn', `automatic setup finished · exit ${exit}`);
     this.#services.after(HANDOVER_PAGE_MS, () => {
-      if (exit === 0 && s.inWorkspace && s.wsPage === 'auto') s.wsPage = 'hand';
+      if (exit === 0 && this.#nav.inWorkspace && this.#nav.page === 'auto') void this.#nav.go({ to: 'page', page: 'hand' });
     });
     return exit;
   }

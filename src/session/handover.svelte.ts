@@ -2,16 +2,16 @@
 // summary of the box, taking everything this run put on the box off again, and
 // going on to the next box with nothing of this one left behind.
 
-import type { Profile } from '../core/brand.ts';
 import { checkCommands, isPackageName, parseHomeComponent } from '../core/check.ts';
-import type { Role } from '../core/manifest.ts';
 import type { StepContext } from '../core/recipe.ts';
 import type { SessionReport } from '../core/report.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
 import type { BoxTests } from './box-tests.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
-import { STEP } from './steps.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { Navigation } from '../run/navigation.svelte.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
@@ -21,13 +21,8 @@ export type HandoverBox = Pick<OpenBox, 'on' | 'ready' | 'check' | 'devName' | '
 /** What the handover room uses of the Session. */
 export interface HandoverInputs {
   readonly onHotelRoad: boolean;
-  readonly hotel: Pick<HotelSetup, 'hotelUse' | 'linkCode' | 'resellerCode' | 'installedCount'>;
+  readonly hotel: Pick<HotelSetup, 'linkCode' | 'resellerCode' | 'installedCount'>;
   readonly stepContext: StepContext;
-  readonly role: Role;
-  readonly resellerCode: string;
-  /** The owner's link code. */
-  readonly room: string;
-  readonly profile: Profile | null;
   readonly installs: Pick<Installs, 'inst' | 'installedCount'>;
   /** The packages this run puts on the box (the hotel road's choice there). */
   readonly runApps: readonly string[];
@@ -40,9 +35,6 @@ export interface HandoverInputs {
   detach(): void;
   /** The console starts empty. */
   clearConsole(): void;
-  /** Back to the wizard, on the step it shows. */
-  toWizard(): void;
-  goStep(step: number): Promise<unknown>;
   /** Writes a text to the clipboard. */
   copy(text: string): Promise<void>;
 }
@@ -51,19 +43,21 @@ const DISARM_MS = 4000;
 const HOME_RESOLVE = checkCommands.find((c) => c.key === 'home')!.cmd;
 
 export class Handover {
-  /** The user's handover choice: debugging off or not; null until chosen. */
-  adbOff = $state<boolean | null>(null);
   removeArmed = $state(false);
   removed = $state(false);
 
   #disarm: (() => void) | null = null;
   readonly #s: HandoverInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
+  readonly #nav: Navigation;
   readonly #box: HandoverBox;
 
-  constructor(services: RunServices, box: HandoverBox, inputs: HandoverInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: HandoverInputs) {
     this.#services = services;
-    this.#box = box;
+    this.#answers = floors.answers;
+    this.#nav = floors.nav;
+    const box = (this.#box = floors.box);
     this.#s = inputs;
     box.on((event) => {
       if (event.type === 'box:gone') {
@@ -75,26 +69,23 @@ export class Handover {
     });
   }
 
+  /** Debugging goes off as the last command of this box: the user's handover choice, else the run brand's default. */
   get adbOffEffective(): boolean {
-    return this.adbOff ?? this.#services.runBrand.debugOffAtHandover;
-  }
-
-  /** The handover switch: debugging goes off as the last command of this box, or stays on. */
-  chooseAdbOff(on: boolean): void {
-    this.adbOff = on;
+    return this.#answers.debugOff ?? this.#services.runBrand.debugOffAtHandover;
   }
 
   /** What the box is linked to: an owner's room, the hotel's code on the hotel road; null while it is not linked yet. */
   get #link(): string | null {
     const s = this.#s;
     if (s.onHotelRoad) return s.hotel.linkCode;
-    return s.role === 'owner' ? s.room : null;
+    return this.#answers.role === 'owner' ? this.#answers.room : null;
   }
 
   /** The report's link line for a box not linked yet, with the reseller's code when there is one. */
   get #unlinked(): string {
     const s = this.#s;
-    const code = s.onHotelRoad ? (s.hotel.hotelUse === 'reseller' ? s.hotel.resellerCode : '') : s.resellerCode;
+    const answers = this.#answers;
+    const code = s.onHotelRoad ? (answers.hotelUse === 'reseller' ? s.hotel.resellerCode : '') : answers.resellerCode;
     return code ? `unlinked (reseller ${code})` : 'unlinked';
   }
 
@@ -135,8 +126,7 @@ export class Handover {
     }
     s.detach();
     s.clearConsole();
-    s.toWizard();
-    return s.goStep(STEP.connect);
+    return this.#nav.go({ to: 'guide' });
   }
 
   /** Two presses within 4 s: puts the stock launcher back and uninstalls what this run installed. */
@@ -197,7 +187,7 @@ export class Handover {
       field('model', this.#box.devName),
       field('serial', this.#box.serial),
       field('android', this.#box.androidVer),
-      field('profile', s.profile ?? '—'),
+      field('profile', this.#answers.profile ?? '—'),
       field('apps', this.appsCount),
       field('tests', s.tests.testsCount),
       field('link', link),

@@ -4,10 +4,12 @@
 // the caller as the run's result.
 
 import type { InstallOptions, InstallPhase } from '../core/engine.ts';
-import { installPlan, type InstallPlanItem, type Manifest, type ManifestApp, type Role } from '../core/manifest.ts';
+import { installPlan, type InstallPlanItem, type Manifest, type ManifestApp } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
 import type { TextParams } from '../i18n/translator.ts';
 import type { ManifestSource } from './manifest-source.svelte.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
 import type { BoxEvent, OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
@@ -34,7 +36,6 @@ export type InstallsBox = Pick<OpenBox, 'on' | 'engine' | 'asUser' | 'engineTask
 export interface InstallsInputs {
   /** The brand's manifest. */
   readonly source: ManifestSource;
-  readonly role: Role;
 }
 
 export class Installs {
@@ -51,11 +52,13 @@ export class Installs {
   #failures: string[] = [];
   readonly #s: InstallsInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
   readonly #box: InstallsBox;
 
-  constructor(services: RunServices, box: InstallsBox, inputs: InstallsInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: InstallsInputs) {
     this.#services = services;
-    this.#box = box;
+    this.#answers = floors.answers;
+    const box = (this.#box = floors.box);
     this.#s = inputs;
     this.source = inputs.source;
     box.on((event) => this.#follow(event));
@@ -85,7 +88,7 @@ export class Installs {
   }
 
   get pickedApps(): InstallPlanItem[] {
-    return this.manifest ? installPlan(this.manifest, { role: this.#s.role, choices: this.choices }) : [];
+    return this.manifest ? installPlan(this.manifest, { role: this.#answers.role, choices: this.choices }) : [];
   }
 
   get requiredOk(): boolean {
@@ -117,7 +120,7 @@ export class Installs {
 
   /** The user's pick for a group, else its first required app for the role. */
   groupPick(group: string): string | null {
-    const role = this.#s.role;
+    const role = this.#answers.role;
     return (
       this.choices[group] ??
       this.apps.find((app) => app.group === group && app.required && app.role.includes(role))?.pkg ??
@@ -127,7 +130,7 @@ export class Installs {
 
   appOn(app: ManifestApp): boolean {
     if (app.group) return this.groupPick(app.group) === app.pkg;
-    return app.required && app.role.includes(this.#s.role);
+    return app.required && app.role.includes(this.#answers.role);
   }
 
   pickAirplay(app: ManifestApp): void {
@@ -141,7 +144,7 @@ export class Installs {
     const engine = box.engine;
     if (!engine) return { ok: false, error: null };
     this.#failures = [];
-    const ok = await box.asUser(() => box.engineTasks(['install'], () => engine.install(manifest, s.role, options)));
+    const ok = await box.asUser(() => box.engineTasks(['install'], () => engine.install(manifest, this.#answers.role, options)));
     return { ok, error: ok ? null : (this.#failures[0] ?? this.#services.t('in_failed')) };
   }
 
@@ -152,7 +155,7 @@ export class Installs {
     const manifest = await this.loadManifest();
     if (!manifest) return;
     const choices = this.choices;
-    const plan = installPlan(manifest, { role: s.role, choices });
+    const plan = installPlan(manifest, { role: this.#answers.role, choices });
     this.inst = Object.fromEntries(plan.map((app) => [app.pkg, 'wait' as const]));
     this.installing = true;
     try {

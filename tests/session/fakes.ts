@@ -1,21 +1,65 @@
-// Small stand-ins for the floor objects, for a room tested on its own.
+// Small stand-ins for what a room stands on, to build one room without a Session:
+// services that answer with the text keys, real answers over a settings map, a
+// navigation whose carrier only records the intents, and an open box whose
+// members a test gives and whose events it plays.
 
-import { familyBrand, lookupBrand, type Brand } from '../../src/core/brand.ts';
-import type { BoxEvent, BoxListener, OpenBox } from '../../src/run/open-box.svelte.ts';
-import { Services } from '../../src/run/services.ts';
+import { brands, type Brand } from '../../src/core/brand.ts';
+import { SessionReport } from '../../src/core/report.ts';
+import { Answers } from '../../src/run/answers.svelte.ts';
+import type { RunFloors } from '../../src/run/floors.ts';
+import { Navigation, type NavIntent } from '../../src/run/navigation.svelte.ts';
+import { OpenBox, type BoxEvent, type BoxListener } from '../../src/run/open-box.svelte.ts';
+import type { RunServices, RunSettings } from '../../src/run/services.ts';
 
-/** The run's services with texts that are their keys; `lines` collects the log. */
-export function fakeServices(brand: Brand = lookupBrand('launcher')) {
+export function mapSettings(values: Record<string, string> = {}): RunSettings & { values: Map<string, string> } {
+  const map = new Map(Object.entries(values));
+  return { values: map, get: (key) => map.get(key) ?? '', set: (key, value) => void map.set(key, value) };
+}
+
+/** Services of `brand` whose texts are their keys; the log lines are kept. */
+export function fakeServices(brand: Brand = brands.launcher) {
   const lines: string[] = [];
-  const services = new Services({
+  const services: RunServices = {
     brand,
-    hotelBrand: familyBrand(),
-    onHotelRoad: () => false,
-    texts: { t: (key) => key, has: () => false },
-    report: { add: (kind, text) => lines.push(`${kind} ${text}`) },
-    settings: { get: () => '', set: () => {} },
-  });
+    hotelBrand: brands.hotel,
+    runBrand: brand,
+    t: (key) => key,
+    hasText: () => true,
+    log: (kind, text) => void lines.push(`${kind} ${text}`),
+    after: () => () => {},
+    delay: () => new Promise(() => {}),
+    destroyed: false,
+    saveFile: async () => {},
+    openExternal: async () => {},
+    settings: mapSettings(),
+  };
   return { services, lines };
+}
+
+/** A real open box with no box open (its prompts are never asked). */
+function closedBox(): OpenBox {
+  const { services } = fakeServices();
+  const never = () => {
+    throw new Error('no box is open');
+  };
+  return new OpenBox(services, {
+    report: new SessionReport({ brand: services.brand.id, tool: services.brand.name, version: '0', startedAt: 0 }),
+    confirm: never,
+    human: never,
+    paused: () => false,
+    playBuild: () => false,
+    foundName: () => undefined,
+    kindStockLauncher: () => '',
+    pageLang: () => 'en',
+  });
+}
+
+/** Real answers and navigation; the carrier records every intent and moves nowhere. */
+export function fakeFloors(box: OpenBox = closedBox()): RunFloors & { intents: NavIntent[] } {
+  const intents: NavIntent[] = [];
+  const nav = new Navigation();
+  nav.register({ carry: (intent) => (intents.push(intent), Promise.resolve()) });
+  return { answers: new Answers(mapSettings()), nav, box, intents };
 }
 
 /**
