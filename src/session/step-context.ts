@@ -7,7 +7,7 @@ import type { DeviceCheck } from '../core/check.ts';
 import type { Role } from '../core/manifest.ts';
 import type { StepContext } from '../core/recipe.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
-import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RunTarget } from '../flows/launcher/launcher.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the step values are gathered from. */
@@ -25,14 +25,14 @@ export interface StepSources {
   /** The box is this television. */
   readonly selfTarget: boolean;
   readonly hotel: Pick<HotelSetup, 'linkCode' | 'hotelExtras' | 'hotelSw'>;
-  readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'oursIsTarget'>;
+  readonly target: Pick<RunTarget, 'row' | 'ours'>;
 }
 
 /** The step values now: the brand's own settings decide the link code, and the steps set up the run's brand. */
 export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s: StepSources): StepContext {
-  const { hotel, launcher } = s;
+  const { hotel, target } = s;
   const hotelRoad = s.onHotelRoad;
-  const row = launcher.launcherRow;
+  const row = target.row;
   const linkCode = hotelRoad
     ? hotel.linkCode
     : services.brand.roleStep && s.role === 'owner' && s.room
@@ -55,7 +55,7 @@ export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s
         }
       : {}),
     debugOff: s.debugOff,
-    ...(row && row.kind !== 'ask' && row.component && !launcher.oursIsTarget ? { homeTarget: row.component } : {}),
+    ...(row && row.kind !== 'ask' && row.component && !target.ours ? { homeTarget: row.component } : {}),
     ...(row?.kind === 'ask' ? { homeAsk: true } : {}),
     ...(s.selfTarget ? { selfBox: true } : {}),
   };

@@ -8,6 +8,7 @@ import type { Role } from '../core/manifest.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RoadState } from '../flows/road.svelte.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { AutoSetup } from './auto-setup.svelte.ts';
 import type { BoxTests } from './box-tests.svelte.ts';
@@ -63,10 +64,8 @@ export interface WizardInputs {
     | 'bootstrapWorkspace'
   >;
   readonly hub: Pick<Hub, 'task' | 'hubTask' | 'taskOnly' | 'hubWillRun' | 'hubPrimaryLabel' | 'pickTask' | 'toGuide'>;
-  readonly launcher: Pick<
-    LauncherFlow,
-    'launcherRow' | 'enterStep' | 'clearError' | 'launcherBusy' | 'launcherStage' | 'homeSet' | 'homeAsk' | 'homeBusy'
-  >;
+  readonly road: Pick<RoadState, 'clearError' | 'busy' | 'stage' | 'homeSet' | 'homeAsk' | 'homeBusy'>;
+  readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'enterStep'>;
   readonly kiosk: Pick<KioskFlow, 'kioskRow' | 'enterStep'>;
   readonly hotel: Pick<HotelSetup, 'loadHotelApps' | 'runHotelInstall' | 'installCta'>;
   readonly installs: Pick<Installs, 'loadManifest' | 'installing' | 'requiredOk'>;
@@ -219,7 +218,7 @@ export class WizardNav {
       case STEP.kiosk:
         return s.kiosk.enterStep();
       case STEP.install:
-        s.launcher.clearError();
+        s.road.clearError();
         return s.hotel.loadHotelApps();
       case STEP.connect:
         if (s.conn.selfTarget) s.conn.debug = s.conn.selfPath;
@@ -336,7 +335,7 @@ export class WizardNav {
         if (!s.conn.connected) return this.#services.t(s.conn.lost ? 'cn_reconnect' : 'th_connect');
         return s.hub.hubPrimaryLabel;
       case STEP.install:
-        if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? this.#services.t('wl_working');
+        if (s.road.busy) return s.road.stage ?? this.#services.t('wl_working');
         return s.hotel.installCta.label;
       default:
         return this.#services.t('cont');
@@ -358,7 +357,7 @@ export class WizardNav {
       case STEP.connect:
         return s.conn.scan !== 'found' || !s.conn.selectedDevice;
       case STEP.install:
-        return s.launcher.launcherBusy || s.hotel.installCta.blocked;
+        return s.road.busy || s.hotel.installCta.blocked;
       default:
         return false;
     }
@@ -368,7 +367,7 @@ export class WizardNav {
 
   /** The state of every workspace page: the guided pages by the setup's own state, the rest by their modules. */
   get status(): Record<string, PageStatus> {
-    const { accounts, installs, configure, testing, auto, prompts, launcher, modules, maintenance } = this.#s;
+    const { accounts, installs, configure, testing, auto, prompts, road, modules, maintenance } = this.#s;
     const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
     return {
       ...Object.fromEntries(modules.modules.map(({ id }) => [id, modules.status(id)])),
@@ -376,7 +375,7 @@ export class WizardNav {
       auto: pick([[auto.autoDone, 'done'], [auto.guided, 'run']]),
       prof: pick([[accounts.profileApplied, 'done'], [accounts.profileBusy, 'run']]),
       inst: pick([[installs.installing, 'run'], [installs.requiredOk, 'done']]),
-      home: pick([[launcher.homeSet, 'done'], [launcher.homeAsk, 'wait'], [launcher.homeBusy, 'run']]),
+      home: pick([[road.homeSet, 'done'], [road.homeAsk, 'wait'], [road.homeBusy, 'run']]),
       conf: pick([[configure.cfgApplied, 'done'], [configure.cfgBusy, 'run']]),
       test: pick([[testing.testsAll, 'done'], [!!prompts.human, 'wait'], [testing.testsBusy, 'run']]),
       maint: pick([[maintenance.maintActive, 'done'], [maintenance.maintBusy, 'run']]),

@@ -4,7 +4,8 @@
 
 import type { DeviceCheck } from '../../core/check.ts';
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../../core/manifest.ts';
-import { PIN_PATTERN, pinDigits } from '../kiosk/kiosk.svelte.ts';
+import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
+import type { RoadState } from '../road.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
 export type HotelUse = 'bnb' | 'hotel' | 'reseller';
@@ -82,6 +83,9 @@ export interface HotelManifestSource {
   reset(): void;
 }
 
+/** What the hotel road uses of the roads' shared state. */
+export type HotelRoad = Pick<RoadState, 'busy' | 'runBusy' | 'fail' | 'finish'>;
+
 /** Exactly what the hotel road uses of the Session. */
 export interface HotelInputs {
   readonly connected: boolean;
@@ -93,12 +97,8 @@ export interface HotelInputs {
   readonly hotelSource: HotelManifestSource;
   /** The configured default admin PIN. */
   readonly defaultPin: string;
-  // The kiosk road's picked row and its end, and the launcher road's shared busy state.
-  readonly familyRow: { name: string } | null;
-  finishKioskTask(name: string): void;
-  readonly launcherBusy: boolean;
-  runBusy(work: (stage: (text: string | null) => void) => Promise<void>): Promise<void>;
-  fail(message: string): void;
+  /** The kiosk task is chosen with the hotel launcher picked. */
+  readonly onHotelRoad: boolean;
 }
 
 /** The leading decimal number of a size text ("38 MB" → 38), 0 without one. */
@@ -118,10 +118,12 @@ export class HotelSetup {
   #hotelSw = $state.raw<HotelSwitches>(DEFAULT_SWITCHES);
   readonly #source: HotelManifestSource;
   readonly #in: HotelInputs;
+  readonly #road: HotelRoad;
   readonly #services: RunServices;
 
-  constructor(services: RunServices, inputs: HotelInputs) {
+  constructor(services: RunServices, road: HotelRoad, inputs: HotelInputs) {
     this.#services = services;
+    this.#road = road;
     this.#in = inputs;
     this.#resellerId = services.settings.get('kora.resellerId');
     this.#adminPin = inputs.defaultPin;
@@ -368,16 +370,16 @@ export class HotelSetup {
     return { label: t('hi_cta', { type, n }), sub: t('hi_ctaSub'), blocked: false };
   }
 
-  /** The install step's primary button: installs what is missing, then the kiosk road finishes. */
+  /** The install step's primary button: installs what is missing, then the kiosk road finishes with the hotel launcher. */
   async runHotelInstall(): Promise<void> {
     const i = this.#in;
-    const row = i.familyRow;
-    if (!row || i.launcherBusy || this.installCta.blocked) return;
+    const road = this.#road;
+    if (!i.onHotelRoad || road.busy || this.installCta.blocked) return;
     if (!i.connected) {
-      i.fail(this.#services.t('wl_noBox'));
+      road.fail(this.#services.t('wl_noBox'));
       return;
     }
-    await i.runBusy(async (stage) => {
+    await road.runBusy(async (stage) => {
       const missing = this.#missing.map((app) => app.pkg);
       if (missing.length > 0) {
         stage(this.#services.t('wl_stageInstall'));
@@ -385,7 +387,7 @@ export class HotelSetup {
         stage(this.#services.t('wl_stageRead'));
         await i.startCheck();
       }
-      i.finishKioskTask(row.name);
+      road.finish(this.#services.hotelBrand.launcherName, true);
     });
     i.installs.clearBusy();
   }

@@ -45,7 +45,7 @@ describe('the store road', () => {
     const a = s.kioskApp;
     expect(cta(s)).toEqual({ kind: 'play', label: 'Open its page on the TV', blocked: false });
     await a.runKioskAppCta();
-    expect(s.launcher.launcherSent).toBe(VIGGO);
+    expect(s.road.sent).toBe(VIGGO);
     expect(cta(s)).toEqual({ kind: 'wait', label: 'Waiting for the TV…', blocked: true });
     expect(a.kioskAppCta.sub).toContain('press Install with the remote');
 
