@@ -1,7 +1,7 @@
 // The kiosk road: locking a box to one app. The rows of the hotel picker (with
 // a row for a package typed by hand), the picked row, the account gate, the
-// call to action and its run, the unlock with the admin PIN, and the end of the
-// road.
+// call to action and its run, and the unlock with the admin PIN. The button's
+// busy flag and error, and the end of the road, are the roads' shared state.
 
 import type { HomeMethod } from '../../core/brand.ts';
 import { accountSettingsCommand, familyLauncherRows, type LauncherRow } from '../../core/catalogue.ts';

@@ -68,12 +68,10 @@ export interface LauncherInstalls {
 export type LauncherRoad = Pick<
   RoadState,
   | 'busy'
-  | 'stage'
   | 'runBusy'
   | 'fail'
   | 'clearError'
   | 'homeRows'
-  | 'currentRow'
   | 'curHome'
   | 'homeSet'
   | 'stockDisabled'
