@@ -659,6 +659,9 @@ export class Session {
       get kiosk() {
         return s.kiosk;
       },
+      get kioskApp() {
+        return s.kioskApp;
+      },
       get hotel() {
         return s.hotel;
       },
@@ -1117,10 +1120,7 @@ export class Session {
       },
       continueHuman: () => s.prompts.humanContinue(),
       backToTasks: () => s.wizard.backToTasks(),
-      toAppStep: () => {
-        s.kioskApp.reset();
-        return s.wizard.goStep(STEP.kioskApp);
-      },
+      toAppStep: () => s.wizard.goStep(STEP.kioskApp),
     };
   }
 
@@ -1165,10 +1165,7 @@ export class Session {
       get hotel() {
         return s.hotel;
       },
-      toAppStep: () => {
-        s.kioskApp.resume();
-        return s.wizard.goStep(STEP.kioskApp);
-      },
+      toAppStep: () => s.wizard.goStep(STEP.kioskApp),
       toUseStep: () => s.wizard.goStep(STEP.use),
     });
   }

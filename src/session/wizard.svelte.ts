@@ -6,6 +6,7 @@ import { kindFacts } from '../core/box-kinds.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { Role } from '../core/manifest.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
+import type { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import type { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
 import type { RoadState } from '../flows/road.svelte.ts';
@@ -67,6 +68,7 @@ export interface WizardInputs {
   readonly road: Pick<RoadState, 'clearError' | 'busy' | 'stage' | 'homeSet' | 'homeAsk' | 'homeBusy'>;
   readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'enterStep'>;
   readonly kiosk: Pick<KioskFlow, 'kioskRow' | 'enterStep'>;
+  readonly kioskApp: Pick<KioskApp, 'enterStep'>;
   readonly hotel: Pick<HotelSetup, 'loadHotelApps' | 'runHotelInstall' | 'installCta'>;
   readonly installs: Pick<Installs, 'loadManifest' | 'installing' | 'requiredOk'>;
   /** What the workspace pages' marks read. */
@@ -217,6 +219,9 @@ export class WizardNav {
         return s.launcher.enterStep();
       case STEP.kiosk:
         return s.kiosk.enterStep();
+      case STEP.kioskApp:
+        s.kioskApp.enterStep();
+        return Promise.resolve();
       case STEP.install:
         s.road.clearError();
         return s.hotel.loadHotelApps();

@@ -226,19 +226,14 @@ export class KioskApp {
 
   // ── Operations ──
 
-  /** The app step starts afresh (from the launcher road). */
-  reset(): void {
+  /** Entering the step: a watch still running stops; the kiosk road keeps the ways chosen before, the launcher road starts afresh. */
+  enterStep(): void {
     this.#kioskAppError = null;
     this.#kioskWaiting = false;
+    if (this.#in.kioskRoad) return;
     this.#searchSent = false;
     this.#pickInstalled = false;
     this.closeBoxRoad();
-  }
-
-  /** Entering from the kiosk road keeps the roads chosen before; a watch still running stops. */
-  resume(): void {
-    this.#kioskAppError = null;
-    this.#kioskWaiting = false;
   }
 
   async runKioskAppCta(): Promise<void> {

@@ -75,7 +75,7 @@ export interface KioskInputs {
   readonly appScreen: boolean;
   readonly stockLauncher: string;
   readonly hotel: KioskHotel;
-  /** Goes to the app step (its error and waiting flag cleared). */
+  /** Goes to the app step. */
   toAppStep(): Promise<unknown>;
   /** Goes to the use step of the hotel road. */
   toUseStep(): Promise<unknown>;

@@ -136,7 +136,7 @@ export interface LauncherInputs {
   /** Lets the engine go on after the user acted on the television. */
   continueHuman(): void;
   backToTasks(): Promise<unknown>;
-  /** Leaves for the app step with its state reset. */
+  /** Goes to the app step. */
   toAppStep(): Promise<unknown>;
 }
 

@@ -83,6 +83,20 @@ describe('the store road', () => {
     expect(cta(s).kind).toBe('play');
   });
 
+  it('keeps the way chosen when the kiosk road comes back to the step, and starts afresh from the launcher road', async () => {
+    const { session: s } = await onAppStep('googletv');
+    const a = s.kioskApp;
+    a.pickInstalledRoad(true);
+    await s.wizard.goStep(STEP.kiosk);
+    await s.kiosk.runKioskCta();
+    expect([s.wizard.step, a.pickInstalled]).toEqual([STEP.kioskApp, true]);
+    await s.wizard.backToTasks();
+    await s.hub.pickTask('launcher');
+    s.launcher.chooseLauncher('ask');
+    await s.launcher.runLauncherCta();
+    expect([s.wizard.step, a.pickInstalled]).toEqual([STEP.kioskApp, false]);
+  });
+
   it('says the box has no store, and offers the APK file instead', async () => {
     const { session: s } = await onAppStep('xiaomi', {}, [[/market:/, 'Error: Activity not started, unable to resolve Intent']]);
     expect(cta(s)).toEqual({ kind: 'file', label: 'Choose the APK file', blocked: false });
