@@ -38,7 +38,7 @@ export interface RoadInputs {
   /** The box is this television (the host may render its apps' pictures). */
   readonly selfTarget: boolean;
   appIcons?: (packages: readonly string[]) => Promise<Record<string, string>>;
-  /** Opens the workspace's automatic page and starts the automatic setup after `AUTO_START_MS`. */
+  /** Opens the workspace's automatic page, `taskOnly` or not, and starts the automatic setup after `AUTO_START_MS`. */
   startGuided(taskOnly: boolean): void;
 }
 

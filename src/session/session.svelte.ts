@@ -1,8 +1,9 @@
 // The one controller object of a running app. It holds every piece of run
 // state, split into groups (one class per concern, each in its own file), and
-// owns the report, the translator, the host hooks and the run's services (the
-// one object of brands, texts, log, timers, files and settings that every
-// group is built with). Each group declares what else it uses of the Session
+// owns the report, the translator, the host hooks and the floor every group is
+// built on: the run's services (brands, texts, log, timers, files, settings),
+// its answers and its position (moved only through the wizard, which carries
+// every navigation intent). Each group declares what else it uses of the Session
 // as an inputs interface of its own; the Session builds those inputs (at the
 // end of the class). Screens read its fields and call its operations; nothing
 // else talks to a box.
@@ -49,10 +50,12 @@ import {
   type LauncherInputs,
   type RunTarget,
 } from '../flows/launcher/launcher.svelte.ts';
-import { AUTO_START_MS, RoadState, type RoadInputs } from '../flows/road.svelte.ts';
-import { restoreAnswers, rememberAnswers } from './persist.ts';
+import { RoadState, type RoadInputs } from '../flows/road.svelte.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
+import { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import { Navigation } from '../run/navigation.svelte.ts';
 import { Services, type RunSettings } from '../run/services.ts';
 
 /** The host hooks; each may be absent, and every caller tests for it first. */
@@ -125,7 +128,6 @@ function memorySettings(): RunSettings {
 }
 
 const ANIM_TICK_MS = 900;
-const ANIM_FRAMES = 12;
 /** How long the phone's language probe waits for the region answer. */
 const LANG_PROBE_MS = 3000;
 
@@ -149,6 +151,9 @@ export class Session {
   readonly settings: RunSettings;
   /** What every room uses alike; the same object for all of them. */
   readonly services: Services;
+  /** The run's answers and its position, shared by every room like the services. */
+  readonly answers: Answers;
+  readonly nav: Navigation;
   readonly bridgeUrl: string;
   readonly #probeBridge: boolean;
 
@@ -224,32 +229,35 @@ export class Session {
       settings: this.settings,
     });
 
+    this.answers = new Answers(this.settings);
+    this.nav = new Navigation();
+    const floors: RunFloors = { answers: this.answers, nav: this.nav };
+
     this.#stepSources = this.#stepSourcesOf();
-    this.wizard = new WizardNav(this.services, this.#wizardInputs());
-    this.hub = new Hub(this.services, this.#hubInputs(inputs.modules ?? []));
-    this.language = new LanguageChoice(this.services, this.#languageInputs());
-    this.conn = new Connection(this.services, this.#connectionInputs(), transport);
+    this.wizard = new WizardNav(this.services, floors, this.#wizardInputs());
+    this.hub = new Hub(this.services, floors, this.#hubInputs(inputs.modules ?? []));
+    this.language = new LanguageChoice(this.services, floors, this.#languageInputs());
+    this.conn = new Connection(this.services, floors, this.#connectionInputs(), transport);
     this.boxCheck = new BoxCheck(this.services, this.#boxCheckInputs());
-    this.accounts = new AccountsAndProfile(this.services, this.#accountsInputs());
-    this.installs = new Installs(this.services, this.#installsInputs());
+    this.accounts = new AccountsAndProfile(this.services, floors, this.#accountsInputs());
+    this.installs = new Installs(this.services, floors, this.#installsInputs());
     this.configure = new Configure(this.services, this.#configureInputs());
     this.testing = new BoxTests(this.services, this.#boxTestsInputs());
-    this.auto = new AutoSetup(this.services, this.#autoInputs());
+    this.auto = new AutoSetup(this.services, floors, this.#autoInputs());
     this.prompts = new EnginePrompts(this.services, this.#promptsInputs());
-    this.handover = new Handover(this.services, this.#handoverInputs());
+    this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
     this.road = new RoadState(this.services, this.#roadInputs());
     this.launcher = new LauncherFlow(this.services, this.road, this.#launcherInputs());
     this.kiosk = new KioskFlow(this.services, this.road, this.#kioskInputs());
     this.kioskApp = new KioskApp(this.services, this.road, this.#kioskAppInputs());
-    this.hotel = new HotelSetup(this.services, this.road, this.#hotelInputs());
+    this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
     this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
-    if (startIn === 'workspace') this.wizard.mode = 'workspace';
     if (this.conn.canTargetSelf) this.conn.target = 'self';
-    this.wizard.step = this.wizard.firstStep;
+    this.wizard.begin(startIn === 'workspace');
     this.language.probeAtStart();
   }
 
@@ -257,14 +265,14 @@ export class Session {
 
   /** Once, right after the root screen is mounted. */
   start(): Promise<unknown> {
-    this.restore();
+    this.answers.load();
     if (this.language.langProbe) this.after(LANG_PROBE_MS, () => this.language.geoLang(null));
     if (typeof document !== 'undefined') {
       const onVisible = () => {
-        const { wizard, road } = this;
-        if (document.visibilityState !== 'visible' || wizard.mode !== 'wizard') return;
-        if (wizard.step === STEP.kiosk) this.kiosk.onVisible();
-        if (wizard.step !== STEP.launcher) return;
+        const { nav, road } = this;
+        if (document.visibilityState !== 'visible' || !nav.inWizard) return;
+        if (nav.step === STEP.kiosk) this.kiosk.onVisible();
+        if (nav.step !== STEP.launcher) return;
         if (road.sent && !road.busy) void road.recheck();
       };
       document.addEventListener('visibilitychange', onVisible);
@@ -274,11 +282,9 @@ export class Session {
     // Once the transport of the run is in place (its code comes after the first screen), a running bridge may take over.
     if (this.#probeBridge) void realTransport(this.conn.transport).then(() => this.conn.probeBridge(), () => {});
     this.#tick = setInterval(() => {
-      if (this.wizard.mode === 'wizard' && this.wizard.step === STEP.dev) {
-        this.wizard.anim = (this.wizard.anim + 1) % ANIM_FRAMES;
-      }
+      if (this.nav.inWizard && this.nav.step === STEP.dev) this.nav.nextFrame();
     }, ANIM_TICK_MS);
-    return Promise.all([self, this.wizard.mode === 'workspace' ? this.wizard.landing() : null]);
+    return Promise.all([self, this.nav.inWorkspace ? this.nav.go({ to: 'landing' }) : null]);
   }
 
   /** Once, when the root screen is unmounted: nothing of this Session keeps running. */
@@ -295,16 +301,6 @@ export class Session {
 
   get destroyed(): boolean {
     return this.services.destroyed;
-  }
-
-  /** Reads the persisted answers into their fields (the Session holds every field they name). */
-  restore(): void {
-    restoreAnswers(this);
-  }
-
-  /** Writes the persisted answers (before every change of step). */
-  remember(): void {
-    rememberAnswers(this);
   }
 
   /** Runs `action` once after `ms`, unless the Session is destroyed first. */
@@ -544,7 +540,7 @@ export class Session {
   }
 
   get stockLauncher(): string {
-    return this.boxCheck.check?.stockLauncher || kindFacts(this.conn.box).stockLauncher;
+    return this.boxCheck.check?.stockLauncher || kindFacts(this.answers.box).stockLauncher;
   }
 
   /** Where the brand's download list is read from, without the scheme; null when this build names no host for it. */
@@ -570,7 +566,7 @@ export class Session {
   }
 
   get boxTitle(): string {
-    return this.conn.box ? this.t('b_' + this.conn.box) : '';
+    return this.answers.box ? this.t('b_' + this.answers.box) : '';
   }
 
   /** An APK file can be picked here: apps install directly, and an Android host has an app that opens files. */
@@ -580,11 +576,11 @@ export class Session {
   }
 
   get showRoleChip(): boolean {
-    return this.brand.roleStep && this.wizard.step > STEP.role;
+    return this.brand.roleStep && this.nav.step > STEP.role;
   }
 
   get showBoxChip(): boolean {
-    return !!this.conn.box && (this.conn.boxAuto || !!this.boxCheck.check);
+    return !!this.answers.box && (this.conn.boxAuto || !!this.boxCheck.check);
   }
 
   // ── What each room may use of this Session ──
@@ -604,14 +600,9 @@ export class Session {
       get onHotelRoad() {
         return s.wizard.onHotelRoad;
       },
-      get role() {
-        return s.wizard.role;
-      },
+      answers: this.answers,
       get profile() {
         return s.accounts.effectiveProfile;
-      },
-      get room() {
-        return s.configure.room;
       },
       get debugOff() {
         return s.handover.adbOffEffective;
@@ -643,7 +634,7 @@ export class Session {
         return s.checkDone;
       },
       startCheck: () => s.boxCheck.startCheck(),
-      remember: () => s.remember(),
+      keepLanguage: () => s.language.rememberLang(s.lang),
       get conn() {
         return s.conn;
       },
@@ -712,16 +703,6 @@ export class Session {
         return s.road.kioskDone;
       },
       pageStatus: (page) => s.wizard.status[page],
-      get profile() {
-        return s.accounts.profile;
-      },
-      set profile(profile) {
-        s.accounts.profile = profile;
-      },
-      toWizard: () => (s.wizard.mode = 'wizard'),
-      goStep: (step) => s.wizard.goStep(step),
-      openWs: (page) => s.wizard.openWs(page),
-      landing: () => s.wizard.landing(),
     };
   }
 
@@ -735,9 +716,6 @@ export class Session {
       langKnown: this.langKnown,
       get phone() {
         return s.phone;
-      },
-      get onLangStep() {
-        return s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang;
       },
     };
   }
@@ -764,13 +742,6 @@ export class Session {
         return s.boxCheck.check;
       },
       startCheck: () => s.boxCheck.startCheck(),
-      get step() {
-        return s.wizard.step;
-      },
-      get inWizard() {
-        return s.wizard.mode === 'wizard';
-      },
-      goStep: (step) => s.wizard.goStep(step),
     };
   }
 
@@ -780,7 +751,7 @@ export class Session {
       get engine() {
         return s.engine;
       },
-      setBoxKind: (kind) => (s.conn.box = kind),
+      setBoxKind: (kind) => (s.answers.box = kind),
       get boxName() {
         return s.devName;
       },
@@ -803,10 +774,6 @@ export class Session {
       get engine() {
         return s.engine;
       },
-      get inWorkspace() {
-        return s.wizard.mode === 'workspace';
-      },
-      chooseAutoSetup: () => (s.wizard.setupMode = 'auto'),
       get stepContext() {
         return s.stepContext;
       },
@@ -826,9 +793,6 @@ export class Session {
       }),
       get engine() {
         return s.engine;
-      },
-      get role() {
-        return s.wizard.role;
       },
       asUser: (work) => s.asUser(work),
       engineTasks: (tasks, work) => s.engineTasks(tasks, work),
@@ -911,18 +875,6 @@ export class Session {
       get onHotelRoad() {
         return s.wizard.onHotelRoad;
       },
-      get role() {
-        return s.wizard.role;
-      },
-      get inWorkspace() {
-        return s.wizard.mode === 'workspace';
-      },
-      get wsPage() {
-        return s.hub.task;
-      },
-      set wsPage(page) {
-        s.hub.task = page;
-      },
       get stepContext() {
         return s.stepContext;
       },
@@ -971,18 +923,6 @@ export class Session {
       get androidVersion() {
         return s.androidVer;
       },
-      get role() {
-        return s.wizard.role;
-      },
-      get resellerCode() {
-        return s.wizard.resellerCode;
-      },
-      get room() {
-        return s.configure.room;
-      },
-      get profile() {
-        return s.accounts.profile;
-      },
       get runAppsOk() {
         return s.runAppsOk;
       },
@@ -1005,8 +945,6 @@ export class Session {
       detach: () => s.conn.detach(),
       forgetBox: () => s.forgetBox(),
       clearConsole: () => s.console.clearConsole(),
-      toWizard: () => (s.wizard.mode = 'wizard'),
-      goStep: (step) => s.wizard.goStep(step),
       copy: (text) => s.console.copy(text),
     };
   }
@@ -1052,17 +990,13 @@ export class Session {
         return s.installs.installStage;
       },
       get kioskTask() {
-        return s.hub.hubTask === 'kiosk';
+        return s.answers.road === 'kiosk';
       },
       get selfTarget() {
         return s.conn.target === 'self';
       },
       appIcons: this.hooks.appIcons,
-      startGuided: (taskOnly) => {
-        void s.wizard.openWs('auto');
-        s.hub.taskOnly = taskOnly;
-        s.after(AUTO_START_MS, () => void s.auto.startAuto());
-      },
+      startGuided: (taskOnly) => void s.nav.go({ to: 'workspace', page: 'auto', taskOnly, auto: true }),
     };
   }
 
@@ -1077,7 +1011,7 @@ export class Session {
         return targetName(s.wizard.appRow, s.services);
       },
       get ours() {
-        return oursIsTarget(s.wizard.appRow, s.launcher.keepHome, s.hub.hubTask === 'kiosk');
+        return oursIsTarget(s.wizard.appRow, s.launcher.keepHome, s.answers.road === 'kiosk');
       },
       get keepHome() {
         return s.launcher.keepHome;
@@ -1119,8 +1053,8 @@ export class Session {
         return s.accounts.effectiveProfile;
       },
       continueHuman: () => s.prompts.humanContinue(),
-      backToTasks: () => s.wizard.backToTasks(),
-      toAppStep: () => s.wizard.goStep(STEP.kioskApp),
+      backToTasks: () => s.nav.go({ to: 'tasks' }),
+      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
     };
   }
 
@@ -1165,8 +1099,8 @@ export class Session {
       get hotel() {
         return s.hotel;
       },
-      toAppStep: () => s.wizard.goStep(STEP.kioskApp),
-      toUseStep: () => s.wizard.goStep(STEP.use),
+      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
+      toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
     });
   }
 
@@ -1181,12 +1115,12 @@ export class Session {
         return s.wizard.appRow;
       },
       get kioskRoad() {
-        return s.hub.hubTask === 'kiosk';
+        return s.answers.road === 'kiosk';
       },
       get canPickApk() {
         return s.canPickApk;
       },
-      toUseStep: () => s.wizard.goStep(STEP.use),
+      toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
     });
   }
 

@@ -6,28 +6,7 @@ import { recipeStep } from '../../src/core/recipe.ts';
 import type { Manifest, ManifestApp } from '../../src/core/manifest.ts';
 import { HotelSetup, type HotelInputs, type HotelRoad } from '../../src/flows/hotel/hotel.svelte.ts';
 import { HOME_READBACK, RoadState, type RoadInputs } from '../../src/flows/road.svelte.ts';
-import type { RunServices } from '../../src/run/services.ts';
-
-/** Services of `brand` whose texts are their keys; the log lines are kept. */
-function fakeServices(brand: Brand) {
-  const lines: string[] = [];
-  const settings = new Map<string, string>();
-  const services: RunServices = {
-    brand,
-    hotelBrand: brands.hotel,
-    runBrand: brand,
-    t: (key) => key,
-    hasText: () => true,
-    log: (kind, text) => void lines.push(`${kind} ${text}`),
-    after: () => () => {},
-    delay: () => new Promise(() => {}),
-    destroyed: false,
-    saveFile: async () => {},
-    openExternal: async () => {},
-    settings: { get: (key) => settings.get(key) ?? '', set: (key, value) => void settings.set(key, value) },
-  };
-  return { services, lines };
-}
+import { fakeFloors, fakeServices } from '../session/fakes.ts';
 
 const STOCK = 'com.google.android.tvlauncher';
 const OURS = brands.launcher.launcherHomeComponent;
@@ -193,7 +172,7 @@ describe('the hotel road on its own', () => {
         return onHotelRoad;
       },
     };
-    const hotel = new HotelSetup(services, road, inputs);
+    const hotel = new HotelSetup(services, fakeFloors(), road, inputs);
     await hotel.runHotelInstall();
     expect([installed, ended]).toEqual([[], []]);
     onHotelRoad = true;

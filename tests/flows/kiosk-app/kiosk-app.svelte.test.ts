@@ -26,11 +26,11 @@ async function onAppStep(box: BoxKind = 'xiaomi', options: TestSessionOptions = 
   const { session: s, transport } = made;
   await attachSimulated(s, transport, rules);
   await s.boxCheck.startCheck();
-  s.wizard.step = STEP.tasks;
+  s.wizard.place({ step: STEP.tasks });
   await s.hub.pickTask('kiosk');
   s.kiosk.chooseKiosk('viggo');
   await s.kiosk.runKioskCta();
-  expect(s.wizard.step).toBe(STEP.kioskApp);
+  expect(s.nav.step).toBe(STEP.kioskApp);
   return { ...made, box: transport.box.state };
 }
 
@@ -61,7 +61,7 @@ describe('the store road', () => {
 
     await a.runKioskAppCta();
     expect(box.home?.startsWith(VIGGO + '/')).toBe(true);
-    expect([s.wizard.mode, s.hub.task]).toEqual(['workspace', 'auto']);
+    expect([s.nav.mode, s.nav.page]).toEqual(['workspace', 'auto']);
   });
 
   it('keeps watching while the user is elsewhere, stops when the step is entered afresh, and gives up after its last look', async () => {
@@ -89,12 +89,12 @@ describe('the store road', () => {
     a.pickInstalledRoad(true);
     await s.wizard.goStep(STEP.kiosk);
     await s.kiosk.runKioskCta();
-    expect([s.wizard.step, a.pickInstalled]).toEqual([STEP.kioskApp, true]);
-    await s.wizard.backToTasks();
+    expect([s.nav.step, a.pickInstalled]).toEqual([STEP.kioskApp, true]);
+    await s.nav.go({ to: 'tasks' });
     await s.hub.pickTask('launcher');
     s.launcher.chooseLauncher('ask');
     await s.launcher.runLauncherCta();
-    expect([s.wizard.step, a.pickInstalled]).toEqual([STEP.kioskApp, false]);
+    expect([s.nav.step, a.pickInstalled]).toEqual([STEP.kioskApp, false]);
   });
 
   it('says the box has no store, and offers the APK file instead', async () => {
