@@ -41,7 +41,15 @@ import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
-import { LauncherFlow, type HomeGiven, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
+import {
+  LauncherFlow,
+  oursIsTarget,
+  targetName,
+  type HomeGiven,
+  type LauncherInputs,
+  type RunTarget,
+} from '../flows/launcher/launcher.svelte.ts';
+import { RoadState, type RoadInputs } from '../flows/road.svelte.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
 import { Answers } from '../run/answers.svelte.ts';
@@ -171,10 +179,14 @@ export class Session {
   readonly prompts: EnginePrompts;
   readonly handover: Handover;
   readonly maintenance: Maintenance;
+  /** What the launcher, kiosk, app and hotel roads share. */
+  readonly road: RoadState;
   readonly launcher: LauncherFlow;
   readonly kiosk: KioskFlow;
   readonly kioskApp: KioskApp;
   readonly hotel: HotelSetup;
+  /** The app this run makes HOME, read from the chosen road. */
+  readonly target: RunTarget;
   readonly console: ConsolePanel;
   /** The state of every workspace module, made when first wanted. */
   readonly modules: ModuleStates;
@@ -237,13 +249,15 @@ export class Session {
     this.prompts = new EnginePrompts(this.services, box, this.#promptsInputs());
     this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, box, this.#maintenanceInputs());
-    this.launcher = new LauncherFlow(this.services, this.#launcherInputs());
-    this.kiosk = new KioskFlow(this.services, this.#kioskInputs());
-    this.kioskApp = new KioskApp(this.services, this.#kioskAppInputs());
-    this.hotel = new HotelSetup(this.services, floors, this.#hotelInputs());
+    this.road = new RoadState(this.services, this.#roadInputs());
+    this.launcher = new LauncherFlow(this.services, this.road, this.#launcherInputs());
+    this.kiosk = new KioskFlow(this.services, this.road, this.#kioskInputs());
+    this.kioskApp = new KioskApp(this.services, this.road, this.#kioskAppInputs());
+    this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
+    this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], box, this.#moduleContext());
-    this.#followForLauncher();
+    this.#followForRoads();
 
     if (this.conn.canTargetSelf) this.conn.target = 'self';
     this.wizard.begin(startIn === 'workspace');
@@ -258,11 +272,11 @@ export class Session {
     if (this.language.langProbe) this.after(LANG_PROBE_MS, () => this.language.geoLang(null));
     if (typeof document !== 'undefined') {
       const onVisible = () => {
-        const { nav, launcher } = this;
+        const { nav, road } = this;
         if (document.visibilityState !== 'visible' || !nav.inWizard) return;
         if (nav.step === STEP.kiosk) this.kiosk.onVisible();
         if (nav.step !== STEP.launcher) return;
-        if (launcher.launcherSent && !launcher.launcherBusy) void launcher.recheckLaunchers();
+        if (road.sent && !road.busy) void road.recheck();
       };
       document.addEventListener('visibilitychange', onVisible);
       this.#onVisible = onVisible;
@@ -347,8 +361,13 @@ export class Session {
   /** The app the box's HOME is checked against: the road's choice while one is picked, else the app this run last made HOME. */
   get homeTarget(): HomeGiven {
     const given = this.launcher.homeGiven;
-    if (given && !this.wizard.onHotelRoad && !this.launcher.launcherRow) return given;
-    return { pkg: this.#targetPackage, name: this.launcher.targetName };
+    if (given && !this.wizard.onHotelRoad && !this.target.row) return given;
+    return this.#nextHome;
+  }
+
+  /** The app this run makes HOME now: the picked row's, else the run brand's launcher. */
+  get #nextHome(): HomeGiven {
+    return { pkg: this.#targetPackage, name: this.target.name };
   }
 
   /** Whether a home component belongs to the app this run makes HOME. */
@@ -456,8 +475,8 @@ export class Session {
       get hotel() {
         return s.hotel;
       },
-      get launcher() {
-        return s.launcher;
+      get target() {
+        return s.target;
       },
     };
   }
@@ -477,11 +496,17 @@ export class Session {
       get hub() {
         return s.hub;
       },
+      get road() {
+        return s.road;
+      },
       get launcher() {
         return s.launcher;
       },
       get kiosk() {
         return s.kiosk;
+      },
+      get kioskApp() {
+        return s.kioskApp;
       },
       get hotel() {
         return s.hotel;
@@ -524,13 +549,13 @@ export class Session {
         return s.auto.autoDone;
       },
       get homeSet() {
-        return s.launcher.homeSet;
+        return s.road.homeSet;
       },
       get launcherDone() {
-        return s.launcher.launcherDone;
+        return s.road.launcherDone;
       },
       get kioskDone() {
-        return s.kiosk.kioskDone;
+        return s.road.kioskDone;
       },
       pageStatus: (page) => s.wizard.status[page],
     };
@@ -582,16 +607,22 @@ export class Session {
     };
   }
 
-  /** The launcher road hears the open box through the Session until it takes the box itself. */
-  #followForLauncher(): void {
-    const { launcher } = this;
+  /** The roads hear the open box through the Session until they take the box themselves. */
+  #followForRoads(): void {
+    const { road, launcher } = this;
     this.box.on((event) => {
-      if (event.type === 'box:gone') launcher.forgetBox();
-      else if (event.type === 'box:threw') {
-        if (event.task === 'launcher') launcher.clearBusy();
-      } else if (isEngineEvent(event)) launcher.onEngineEvent(event);
+      if (event.type === 'box:gone') {
+        road.forgetBox();
+        launcher.forgetBox();
+      } else if (event.type === 'box:threw') {
+        if (event.task === 'launcher') road.clearBusy();
+      } else if (isEngineEvent(event)) {
+        road.onEngineEvent(event);
+        launcher.onEngineEvent(event);
+      }
     });
   }
+
 
 
   #boxCheckInputs(): BoxCheckInputs {
@@ -599,7 +630,7 @@ export class Session {
     return {
       setBoxKind: (kind) => (s.answers.box = kind),
       get currentHomeName() {
-        return s.launcher.currentHomeName;
+        return s.road.currentHomeName;
       },
     };
   }
@@ -674,8 +705,8 @@ export class Session {
       get accounts() {
         return s.accounts;
       },
-      get launcher() {
-        return s.launcher;
+      get target() {
+        return s.target;
       },
       get installs() {
         return s.installs;
@@ -701,7 +732,7 @@ export class Session {
       get lastEntry() {
         return s.console.entries.length - 1;
       },
-      humanAnswered: () => s.launcher.humanAnswered(),
+      humanAnswered: () => s.road.humanAnswered(),
     };
   }
 
@@ -726,8 +757,8 @@ export class Session {
       get installs() {
         return s.installs;
       },
-      get launcher() {
-        return s.launcher;
+      get road() {
+        return s.road;
       },
       get tests() {
         return s.testing;
@@ -753,6 +784,53 @@ export class Session {
     return { readClipboard: this.hooks.readClipboard };
   }
 
+  /** What the roads' shared state may use of this Session. */
+  #roadInputs(): RoadInputs {
+    const s = this;
+    const { box } = this;
+    return {
+      exec: (command) => box.exec(command),
+      asUser: (work) => box.asUser(work),
+      get check() {
+        return box.check;
+      },
+      startCheck: () => box.startCheck(),
+      get stockLauncher() {
+        return box.stockLauncher;
+      },
+      isHomeTarget: (component) => s.isHomeTarget(component),
+      get installStage() {
+        return s.installs.installStage;
+      },
+      get kioskTask() {
+        return s.answers.road === 'kiosk';
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      appIcons: this.hooks.appIcons,
+      startGuided: (taskOnly) => void s.nav.go({ to: 'workspace', page: 'auto', taskOnly, auto: true }),
+    };
+  }
+
+  /** The app this run makes HOME: the chosen road's picked row. */
+  #runTarget(): RunTarget {
+    const s = this;
+    return {
+      get row() {
+        return s.wizard.appRow;
+      },
+      get name() {
+        return targetName(s.wizard.appRow, s.services);
+      },
+      get ours() {
+        return oursIsTarget(s.wizard.appRow, s.launcher.keepHome, s.answers.road === 'kiosk');
+      },
+      get keepHome() {
+        return s.launcher.keepHome;
+      },
+    };
+  }
 
   /** What the launcher road may use of this Session. */
   #launcherInputs(): LauncherInputs {
@@ -764,7 +842,6 @@ export class Session {
       },
       exec: (command) => box.exec(command),
       runTask: (task, context, method) => box.runTask(task, context, method),
-      asUser: (work) => box.asUser(work),
       get check() {
         return box.check;
       },
@@ -774,8 +851,8 @@ export class Session {
         return s.stepContext;
       },
       isHomeTarget: (component) => s.isHomeTarget(component),
-      get targetPackage() {
-        return s.#targetPackage;
+      get target() {
+        return s.#nextHome;
       },
       get stockLauncher() {
         return box.stockLauncher;
@@ -789,31 +866,11 @@ export class Session {
       get profile() {
         return s.accounts.effectiveProfile;
       },
-      get selfTarget() {
-        return s.conn.target === 'self';
-      },
-      appIcons: this.hooks.appIcons,
-      get kioskTask() {
-        return s.answers.road === 'kiosk';
-      },
-      get kioskRow() {
-        return s.kiosk.kioskRow;
-      },
-      get kioskCurrent() {
-        return s.kiosk.kioskList.find((row) => row.current) ?? null;
-      },
       continueHuman: () => s.prompts.humanContinue(),
       backToTasks: () => s.nav.go({ to: 'tasks' }),
-      toAppStep: () => {
-        s.kioskApp.reset();
-        return s.nav.go({ to: 'step', step: STEP.kioskApp });
-      },
-      startGuided: () => void s.nav.go({ to: 'workspace', page: 'auto', auto: true }),
+      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
     };
   }
-
-  // The kiosk road, the app step and the hotel road share the launcher road's
-  // busy flag, error, progress and home state, through the launcher road itself.
 
   /** The members the three roads beside the launcher road read alike. */
   #flowCommon() {
@@ -841,7 +898,6 @@ export class Session {
   /** What the kiosk road may use of this Session. */
   #kioskInputs(): KioskInputs {
     const s = this;
-    const launcher = this.launcher;
     return over(this.#flowCommon(), {
       get checkDone() {
         return s.box.checkDone;
@@ -849,32 +905,23 @@ export class Session {
       get accRemoved() {
         return s.accounts.accRemoved;
       },
-      get kioskTask() {
-        return s.answers.road === 'kiosk';
-      },
       get appScreen() {
         return s.wizard.appScreen;
       },
       get stockLauncher() {
         return s.box.stockLauncher;
       },
-      launcher,
       get hotel() {
         return s.hotel;
       },
-      toAppStep: () => {
-        s.kioskApp.resume();
-        return s.nav.go({ to: 'step', step: STEP.kioskApp });
-      },
+      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
       toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
-      startGuided: (taskOnly: boolean) => void s.nav.go({ to: 'workspace', page: 'auto', taskOnly, auto: true }),
     });
   }
 
   /** What the app step may use of this Session. */
   #kioskAppInputs(): KioskAppInputs {
     const s = this;
-    const launcher = this.launcher;
     return over(this.#flowCommon(), {
       asUser: <T>(work: () => Promise<T>) => s.box.asUser(work),
       installFile: (stream: Parameters<KioskAppInputs['installFile']>[0], options: { name: string; size: number }) =>
@@ -888,13 +935,6 @@ export class Session {
       get canPickApk() {
         return s.canPickApk;
       },
-      get launcherBusy() {
-        return launcher.launcherBusy;
-      },
-      runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
-      storeOpened: (pkg: string) => launcher.storeOpened(pkg),
-      recheckLaunchers: () => launcher.recheckLaunchers(),
-      finish: (name: string) => (s.answers.road === 'kiosk' ? s.kiosk.finishKioskTask(name) : s.launcher.finishLauncherTask(name)),
       toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
     });
   }
@@ -902,7 +942,6 @@ export class Session {
   /** What the hotel road may use of this Session. */
   #hotelInputs(): HotelInputs {
     const s = this;
-    const launcher = this.launcher;
     return over(this.#flowCommon(), {
       installs: this.installs,
       hotelSource: new ManifestSource({
@@ -913,16 +952,9 @@ export class Session {
         failure: { label: 'hotel manifest', kind: 'warn' },
       }),
       defaultPin: config.hotelDefaultPin,
-      get familyRow() {
-        const row = s.kiosk.kioskRow;
-        return row?.family ? row : null;
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
       },
-      finishKioskTask: (name: string) => s.kiosk.finishKioskTask(name),
-      get launcherBusy() {
-        return launcher.launcherBusy;
-      },
-      runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
-      fail: (message: string) => launcher.fail(message),
     });
   }
 
