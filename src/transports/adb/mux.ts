@@ -5,15 +5,15 @@
 // without a stream object per packet, so that a short command costs a few
 // packets and little else.
 
-import { ADB_COMMAND, checksum, u32, type Packet } from './packet.ts';
+import { ADB_COMMAND, encodePackets, u32, type Packet } from './packet.ts';
 import { bannerFeatures, type AdbLink, type AdbStream } from './link.ts';
 
 /** The packet socket under the connection. */
 export interface PacketWire {
-  /** The next packet, or undefined once the stream has ended. */
-  read(): Promise<Packet | undefined>;
-  /** Writes one packet carrying `sum` as its checksum; packets leave in the order of the calls. */
-  send(packet: Packet, sum: number): Promise<void>;
+  /** The packets that came next, at least one; undefined once the stream has ended. */
+  readPackets(): Promise<Packet[] | undefined>;
+  /** Writes the pieces of whole packets back to back; writes leave in the order of the calls. */
+  send(pieces: readonly Uint8Array[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,8 +50,10 @@ class MuxStream implements AdbStream {
   #closeSent = false;
   /** Infinity: one packet may go; -1: waiting for the box's OKAY; else bytes left in the box's window. */
   #available = Infinity;
-  #wakeReader: (() => void) | null = null;
-  #wakeWriter: (() => void) | null = null;
+  /** A read waiting for the next chunk or the end. */
+  #reader: ((chunk: Uint8Array | undefined) => void) | null = null;
+  /** A write waiting for room. */
+  #writer: (() => void) | null = null;
 
   constructor(
     readonly mux: AdbMux,
@@ -60,14 +62,17 @@ class MuxStream implements AdbStream {
   ) {}
 
   read(): Promise<Uint8Array | undefined> {
+    if (this.#inbox.length || this.#closed) return Promise.resolve(this.#take());
+    return new Promise((resolve) => (this.#reader = resolve));
+  }
+
+  /** The next chunk of the inbox, acknowledged; undefined when it is empty. */
+  #take(): Uint8Array | undefined {
     const chunk = this.#inbox.shift();
-    if (chunk) {
-      this.#unread -= chunk.length;
-      if (!this.#closed) this.mux.acknowledge(this, chunk.length);
-      return Promise.resolve(chunk);
-    }
-    if (this.#closed) return Promise.resolve(undefined);
-    return new Promise<void>((resolve) => (this.#wakeReader = resolve)).then(() => this.read());
+    if (!chunk) return undefined;
+    this.#unread -= chunk.length;
+    if (!this.#closed) this.mux.acknowledge(this, chunk.length);
+    return chunk;
   }
 
   async write(bytes: Uint8Array): Promise<void> {
@@ -75,7 +80,7 @@ class MuxStream implements AdbStream {
     for (let at = 0; at < bytes.length; at += max) {
       const chunk = bytes.subarray(at, at + max);
       while (!this.#closed && this.#available < chunk.length) {
-        await new Promise<void>((resolve) => (this.#wakeWriter = resolve));
+        await new Promise<void>((resolve) => (this.#writer = resolve));
       }
       if (this.#closed) throw new StreamClosedError(this.service);
       this.#available = this.#available === Infinity ? -1 : this.#available - chunk.length;
@@ -101,14 +106,14 @@ class MuxStream implements AdbStream {
     this.#unread += data.length;
     if (this.#unread > allowed) return false;
     this.#inbox.push(data);
-    this.#wake();
+    this.#wakeReader();
     return true;
   }
 
   /** The box took a packet (Infinity), or with delayed acknowledgement `bytes` more. */
   acknowledged(bytes: number): void {
     this.#available = bytes === Infinity ? Infinity : Math.max(this.#available, 0) + bytes;
-    this.#wake();
+    this.#wakeWriter();
   }
 
   /** Closed by the box or with the connection: what has arrived can still be read. */
@@ -123,14 +128,20 @@ class MuxStream implements AdbStream {
       this.mux.forget(this, answer);
     }
     this.#closed = true;
-    this.#wake();
+    this.#wakeReader();
+    this.#wakeWriter();
   }
 
-  #wake(): void {
-    const reader = this.#wakeReader;
-    const writer = this.#wakeWriter;
-    this.#wakeReader = this.#wakeWriter = null;
-    reader?.();
+  /** Hands the waiting read what it waits for: there is a chunk, or the stream is closed. */
+  #wakeReader(): void {
+    const reader = this.#reader;
+    this.#reader = null;
+    reader?.(this.#take());
+  }
+
+  #wakeWriter(): void {
+    const writer = this.#writer;
+    this.#writer = null;
     writer?.();
   }
 }
@@ -187,13 +198,11 @@ export class AdbMux implements AdbLink {
     await this.#wire.close();
   }
 
+  /** Sends a packet, and ahead of it in the same write the packets held until then. */
   send(command: number, arg0: number, arg1: number, payload: Uint8Array): Promise<void> {
-    if (this.#held.length) this.#flush();
-    return this.#send({ command, arg0, arg1, payload });
-  }
-
-  #send(packet: Packet): Promise<void> {
-    return this.#wire.send(packet, this.#checksums ? checksum(packet.payload) : 0);
+    const packets = this.#held.length ? this.#takeHeld() : [];
+    packets.push({ command, arg0, arg1, payload });
+    return this.#wire.send(encodePackets(packets, this.#checksums));
   }
 
   /** Sends `packet` with the next one, or after `HOLD_MS`. */
@@ -203,12 +212,17 @@ export class AdbMux implements AdbLink {
   }
 
   #flush(): void {
+    const held = this.#takeHeld();
+    if (held.length && !this.#ended) void this.#wire.send(encodePackets(held, this.#checksums));
+  }
+
+  #takeHeld(): Packet[] {
     clearTimeout(this.#holdTimer);
     this.#holdTimer = undefined;
     const held = this.#held;
     this.#held = [];
     this.#heldAcks.clear();
-    if (!this.#ended) for (const packet of held) void this.#send(packet);
+    return held;
   }
 
   /**
@@ -240,8 +254,8 @@ export class AdbMux implements AdbLink {
 
   async #readLoop(): Promise<void> {
     try {
-      for (let packet = await this.#wire.read(); packet && !this.#ended; packet = await this.#wire.read()) {
-        this.#handle(packet);
+      for (let packets = await this.#wire.readPackets(); packets && !this.#ended; packets = await this.#wire.readPackets()) {
+        for (let i = 0; i < packets.length && !this.#ended; i++) this.#handle(packets[i]);
       }
     } catch {
       // a broken stream ends the connection like a closed one

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AdbMux, type PacketWire } from '../../../src/transports/adb/mux.ts';
-import { ADB_COMMAND, checksum, type Packet } from '../../../src/transports/adb/packet.ts';
+import { ADB_COMMAND, checksum, decodeHeader, HEADER_SIZE, joinBytes, type Packet } from '../../../src/transports/adb/packet.ts';
 
 const { OPEN, OKAY, WRTE, CLSE } = ADB_COMMAND;
 const NAMES: Record<number, string> = { [OPEN]: 'OPEN', [OKAY]: 'OKAY', [WRTE]: 'WRTE', [CLSE]: 'CLSE' };
@@ -11,6 +11,8 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** The box's end of the wire, driven by the test: what this side sent, and packets to hand it. */
 class Wire implements PacketWire {
   readonly sent: { name: string; arg0: number; arg1: number; payload: Uint8Array; sum: number }[] = [];
+  /** Calls of `send`: each is one write. */
+  writes = 0;
   #queue: (Packet | undefined)[] = [];
   #wake: (() => void) | null = null;
   closed = false;
@@ -25,13 +27,27 @@ class Wire implements PacketWire {
     this.#wake?.();
   }
 
-  async read(): Promise<Packet | undefined> {
+  /** What the box sent since the last read, up to its hang-up. */
+  async readPackets(): Promise<Packet[] | undefined> {
     while (this.#queue.length === 0) await new Promise<void>((resolve) => (this.#wake = resolve));
-    return this.#queue.shift();
+    const end = this.#queue.indexOf(undefined);
+    const packets = this.#queue.splice(0, end < 0 ? this.#queue.length : end) as Packet[];
+    if (packets.length) return packets;
+    this.#queue.shift();
+    return undefined;
   }
 
-  async send(packet: Packet, sum: number): Promise<void> {
-    this.sent.push({ name: NAMES[packet.command], arg0: packet.arg0, arg1: packet.arg1, payload: packet.payload, sum });
+  /** Each write holds whole packets. */
+  async send(pieces: readonly Uint8Array[]): Promise<void> {
+    this.writes++;
+    const bytes = joinBytes(pieces);
+    for (let at = 0; at < bytes.length; ) {
+      const { command, arg0, arg1, payloadLength, checksum: sum } = decodeHeader(bytes.subarray(at), 1 << 20);
+      const payload = bytes.subarray(at + HEADER_SIZE, at + HEADER_SIZE + payloadLength);
+      if (payload.length < payloadLength) throw new Error('a write ends inside a packet');
+      this.sent.push({ name: NAMES[command], arg0, arg1, payload, sum });
+      at += HEADER_SIZE + payloadLength;
+    }
   }
 
   async close(): Promise<void> {
@@ -100,7 +116,7 @@ describe('the ADB multiplexer', () => {
     await expect(stream.write(Uint8Array.of(1))).rejects.toThrow('the box closed the stream of exec:id');
   });
 
-  it('sends what waits ahead of the next packet', async () => {
+  it('sends what waits ahead of the next packet, in the same write', async () => {
     const { wire, mux } = connection('cmd,delayed_ack');
     const open = mux.open('exec:a');
     wire.box(OKAY, 10, 1, u32(100));
@@ -110,7 +126,9 @@ describe('the ADB multiplexer', () => {
     await stream.read();
     await tick();
     wire.take();
+    const writes = wire.writes;
     void mux.open('exec:b');
+    expect(wire.writes).toBe(writes + 1);
     expect(wire.take().map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual(['OKAY 1 10', 'CLSE 1 10', 'OPEN 2 1000']);
   });
 
