@@ -162,8 +162,10 @@ export class AdbMux implements AdbLink {
   readonly #opening = new Map<number, Opening>();
   #nextId = 1;
   #ended = false;
-  /** Packets that need not leave at once, sent ahead of the next packet or after `HOLD_MS`. */
-  #held: Packet[] = [];
+  /** Packets to go in the next write, in order: those sent, and those that need not leave at once (held until the next packet or `HOLD_MS`). */
+  #outbox: Packet[] = [];
+  /** The write of the packets sent in this turn, once they are all there. */
+  #sending: Promise<void> | null = null;
   /** The held acknowledgement of each stream and its bytes: a stream has one waiting at most, however small the box's packets. */
   readonly #heldAcks = new Map<number, { packet: Packet; bytes: number }>();
   #holdTimer: ReturnType<typeof setTimeout> | undefined;
@@ -193,36 +195,37 @@ export class AdbMux implements AdbLink {
 
   async close(): Promise<void> {
     for (const stream of [...this.#streams.values()]) await stream.close();
-    this.#flush();
+    void this.#flush();
     this.#end();
     await this.#wire.close();
   }
 
-  /** Sends a packet, and ahead of it in the same write the packets held until then. */
+  /**
+   * Sends a packet with the others sent in this turn of the event loop (and
+   * those held until then) in one write, once the turn's microtasks have run;
+   * settles once the write is under way.
+   */
   send(command: number, arg0: number, arg1: number, payload: Uint8Array): Promise<void> {
-    const packets = this.#held.length ? this.#takeHeld() : [];
-    packets.push({ command, arg0, arg1, payload });
-    return this.#wire.send(encodePackets(packets, this.#checksums));
+    this.#outbox.push({ command, arg0, arg1, payload });
+    return (this.#sending ??= Promise.resolve().then(() => this.#flush()));
   }
 
   /** Sends `packet` with the next one, or after `HOLD_MS`. */
   #hold(packet: Packet): void {
-    this.#held.push(packet);
-    this.#holdTimer ??= setTimeout(() => this.#flush(), HOLD_MS);
+    this.#outbox.push(packet);
+    this.#holdTimer ??= setTimeout(() => void this.#flush(), HOLD_MS);
   }
 
-  #flush(): void {
-    const held = this.#takeHeld();
-    if (held.length && !this.#ended) void this.#wire.send(encodePackets(held, this.#checksums));
-  }
-
-  #takeHeld(): Packet[] {
+  /** Writes every packet waiting, the held ones too. */
+  #flush(): Promise<void> {
     clearTimeout(this.#holdTimer);
     this.#holdTimer = undefined;
-    const held = this.#held;
-    this.#held = [];
+    this.#sending = null;
     this.#heldAcks.clear();
-    return held;
+    const packets = this.#outbox;
+    this.#outbox = [];
+    if (!packets.length || this.#ended) return Promise.resolve();
+    return this.#wire.send(encodePackets(packets, this.#checksums));
   }
 
   /**
@@ -306,7 +309,7 @@ export class AdbMux implements AdbLink {
     if (this.#ended) return;
     this.#ended = true;
     clearTimeout(this.#holdTimer);
-    this.#held = [];
+    this.#outbox = [];
     this.#heldAcks.clear();
     const lost = new Error('the connection to the box has ended');
     for (const { reject } of this.#opening.values()) reject(lost);

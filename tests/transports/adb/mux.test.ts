@@ -7,6 +7,8 @@ const NAMES: Record<number, string> = { [OPEN]: 'OPEN', [OKAY]: 'OKAY', [WRTE]: 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const u32 = (n: number) => Uint8Array.of(n & 255, (n >> 8) & 255, (n >> 16) & 255, n >>> 24);
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the packets sent in this turn go out: they leave together once its microtasks have run. */
+const turn = () => Promise.resolve();
 
 /** The box's end of the wire, driven by the test: what this side sent, and packets to hand it. */
 class Wire implements PacketWire {
@@ -77,6 +79,7 @@ describe('the ADB multiplexer', () => {
   ] as const)('runs a stream with %s: open, answer, acknowledgement, close answered by close', async (_, features, boxWindow, want) => {
     const { wire, mux } = connection(features);
     const opening = mux.open('exec:id');
+    await turn();
     expect(wire.take()).toEqual([`OPEN 1 ${want.window} ${[...new TextEncoder().encode('exec:id\0')].join(',')}`]);
     wire.box(OKAY, 77, 1, boxWindow ? u32(boxWindow) : '');
     const stream = await opening;
@@ -116,7 +119,7 @@ describe('the ADB multiplexer', () => {
     await expect(stream.write(Uint8Array.of(1))).rejects.toThrow('the box closed the stream of exec:id');
   });
 
-  it('sends what waits ahead of the next packet, in the same write', async () => {
+  it('sends what waits ahead of the next packet, and the packets of one turn, in one write', async () => {
     const { wire, mux } = connection('cmd,delayed_ack');
     const open = mux.open('exec:a');
     wire.box(OKAY, 10, 1, u32(100));
@@ -128,8 +131,10 @@ describe('the ADB multiplexer', () => {
     wire.take();
     const writes = wire.writes;
     void mux.open('exec:b');
+    void mux.open('exec:c');
+    await turn();
     expect(wire.writes).toBe(writes + 1);
-    expect(wire.take().map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual(['OKAY 1 10', 'CLSE 1 10', 'OPEN 2 1000']);
+    expect(wire.take().map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual(['OKAY 1 10', 'CLSE 1 10', 'OPEN 2 1000', 'OPEN 3 1000']);
   });
 
   it("acknowledges a stream's many small packets in one, so a box cannot make this side write a packet per byte", async () => {
@@ -219,6 +224,7 @@ describe('the ADB multiplexer', () => {
   it('ends the connection on a stream the box opens, without answering it', async () => {
     const { wire, mux } = connection('cmd');
     const open = mux.open('exec:id');
+    await turn();
     wire.take();
     wire.box(OPEN, 7, 0, 'shell:\0');
     await expect(open).rejects.toThrow('the connection to the box has ended');
@@ -232,6 +238,7 @@ describe('the ADB multiplexer', () => {
   ])('ends every service name with NUL on %s, as Google\'s adb does', async (_, version, summed) => {
     const { wire, mux } = connection('', version);
     void mux.open('exec:getprop');
+    await turn();
     const [packet] = wire.sent;
     expect(text(packet.payload)).toBe('exec:getprop\0');
     expect(packet.sum).toBe(summed ? checksum(packet.payload) : 0);
