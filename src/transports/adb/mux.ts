@@ -3,7 +3,8 @@
 // protocol versions (one packet in flight per stream, or with delayed
 // acknowledgement a window of bytes). Every packet is handled as it is read,
 // without a stream object per packet, so that a short command costs a few
-// packets and little else.
+// packets and little else; the packets sent in one turn of the event loop
+// leave in one write.
 
 import { ADB_COMMAND, encodePackets, u32, type Packet } from './packet.ts';
 import { bannerFeatures, type AdbLink, type AdbStream } from './link.ts';
@@ -136,7 +137,7 @@ class MuxStream implements AdbStream {
   #wakeReader(): void {
     const reader = this.#reader;
     this.#reader = null;
-    reader?.(this.#take());
+    if (reader) reader(this.#take());
   }
 
   #wakeWriter(): void {
