@@ -3,8 +3,8 @@
 // the gzip size of the JS and CSS the app's first load fetches, and, at 1× and
 // 6× CPU throttling (median of 5 cold loads, Chrome DevTools Protocol), the
 // first contentful paint, the moment the page's script first drew into #app,
-// and the frame that paints the first screen (the app's: the frame after it
-// marks its root ready, its first step drawn and focus placed in it).
+// and the end of the frame that paints the first screen (the app's: the frame
+// that draws its root's ready mark, its first step drawn and focus placed).
 // Needs a built app (npm run build).
 //   node bench/startup.mjs [--loads N]
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
@@ -77,6 +77,16 @@ async function load(browser, url, rate, ready) {
   const page = await context.newPage();
   await page.addInitScript((selector) => {
     const times = {};
+    // What a frame's callbacks (and what they set off) change is painted by that frame; it
+    // has painted by the next task.
+    const nextFrame = window.requestAnimationFrame.bind(window);
+    let inFrame = false;
+    window.requestAnimationFrame = (work) =>
+      nextFrame((t) => {
+        if (!inFrame) setTimeout(() => (inFrame = false));
+        inFrame = true;
+        work(t);
+      });
     window.__startup = new Promise((done) => {
       const settle = () => times.fcp !== undefined && times.ready !== undefined && done(times);
       new PerformanceObserver((list, obs) => {
@@ -89,14 +99,16 @@ async function load(browser, url, rate, ready) {
       new MutationObserver((_, obs) => {
         const now = performance.now();
         if (times.drawn === undefined && document.getElementById('app')?.firstElementChild) times.drawn = now;
-        if (document.querySelector(selector)) {
-          // The frame after the mark is the one that paints the first screen.
-          requestAnimationFrame(() => {
+        if (!document.querySelector(selector)) return;
+        obs.disconnect();
+        // The first screen is painted once the frame that draws the mark is over.
+        const painted = () =>
+          setTimeout(() => {
             times.ready = performance.now();
             settle();
           });
-          obs.disconnect();
-        }
+        if (inFrame) painted();
+        else nextFrame(painted);
       }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-ready'] });
     });
   }, ready);
