@@ -77,16 +77,23 @@ async function load(browser, url, rate, ready) {
   const page = await context.newPage();
   await page.addInitScript((selector) => {
     const times = {};
-    // What a frame's callbacks (and what they set off) change is painted by that frame; it
-    // has painted by the next task.
+    // What a frame's callbacks (and what they set off) change is painted by that frame, and
+    // the frame is over by the first task its first callback posted.
     const nextFrame = window.requestAnimationFrame.bind(window);
-    let inFrame = false;
+    let frameOver = null;
     window.requestAnimationFrame = (work) =>
       nextFrame((t) => {
-        if (!inFrame) setTimeout(() => (inFrame = false));
-        inFrame = true;
+        if (!frameOver) {
+          frameOver = [];
+          setTimeout(() => {
+            const waiting = frameOver;
+            frameOver = null;
+            waiting.forEach((then) => then());
+          });
+        }
         work(t);
       });
+    const afterFrame = (then) => (frameOver ? frameOver.push(then) : window.requestAnimationFrame(() => frameOver.push(then)));
     window.__startup = new Promise((done) => {
       const settle = () => times.fcp !== undefined && times.ready !== undefined && done(times);
       new PerformanceObserver((list, obs) => {
@@ -102,13 +109,10 @@ async function load(browser, url, rate, ready) {
         if (!document.querySelector(selector)) return;
         obs.disconnect();
         // The first screen is painted once the frame that draws the mark is over.
-        const painted = () =>
-          setTimeout(() => {
-            times.ready = performance.now();
-            settle();
-          });
-        if (inFrame) painted();
-        else nextFrame(painted);
+        afterFrame(() => {
+          times.ready = performance.now();
+          settle();
+        });
       }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-ready'] });
     });
   }, ready);
