@@ -1,8 +1,9 @@
 // The one controller object of a running app. It holds every piece of run
 // state, split into groups (one class per concern, each in its own file), and
-// owns the report, the translator, the host hooks and the run's services (the
-// one object of brands, texts, log, timers, files and settings that every
-// group is built with). Each group declares what else it uses of the Session
+// owns the report, the translator, the host hooks and the floor every group is
+// built on: the run's services (brands, texts, log, timers, files, settings),
+// its answers and its position (moved only through the wizard, which carries
+// every navigation intent). Each group declares what else it uses of the Session
 // as an inputs interface of its own; the Session builds those inputs (at the
 // end of the class). Screens read its fields and call its operations; nothing
 // else talks to a box.
@@ -39,12 +40,14 @@ import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
 import { Hub, type HubInputs } from './hub.svelte.ts';
 import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
-import { AUTO_START_MS, KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
+import { KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
 import { LauncherFlow, type HomeGiven, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
-import { restoreAnswers, rememberAnswers } from './persist.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
+import { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import { Navigation } from '../run/navigation.svelte.ts';
 import { Services, type RunSettings } from '../run/services.ts';
 
 /** The host hooks; each may be absent, and every caller tests for it first. */
@@ -117,7 +120,6 @@ function memorySettings(): RunSettings {
 }
 
 const ANIM_TICK_MS = 900;
-const ANIM_FRAMES = 12;
 /** How long the phone's language probe waits for the region answer. */
 const LANG_PROBE_MS = 3000;
 
@@ -141,6 +143,9 @@ export class Session {
   readonly settings: RunSettings;
   /** What every room uses alike; the same object for all of them. */
   readonly services: Services;
+  /** The run's answers and its position, shared by every room like the services. */
+  readonly answers: Answers;
+  readonly nav: Navigation;
   readonly bridgeUrl: string;
   readonly #probeBridge: boolean;
 
@@ -212,30 +217,33 @@ export class Session {
       settings: this.settings,
     });
 
+    this.answers = new Answers(this.settings);
+    this.nav = new Navigation();
+    const floors: RunFloors = { answers: this.answers, nav: this.nav };
+
     this.#stepSources = this.#stepSourcesOf();
-    this.wizard = new WizardNav(this.services, this.#wizardInputs());
-    this.hub = new Hub(this.services, this.#hubInputs(inputs.modules ?? []));
-    this.language = new LanguageChoice(this.services, this.#languageInputs());
-    this.conn = new Connection(this.services, this.#connectionInputs(), transport);
+    this.wizard = new WizardNav(this.services, floors, this.#wizardInputs());
+    this.hub = new Hub(this.services, floors, this.#hubInputs(inputs.modules ?? []));
+    this.language = new LanguageChoice(this.services, floors, this.#languageInputs());
+    this.conn = new Connection(this.services, floors, this.#connectionInputs(), transport);
     this.boxCheck = new BoxCheck(this.services, this.#boxCheckInputs());
-    this.accounts = new AccountsAndProfile(this.services, this.#accountsInputs());
-    this.installs = new Installs(this.services, this.#installsInputs());
+    this.accounts = new AccountsAndProfile(this.services, floors, this.#accountsInputs());
+    this.installs = new Installs(this.services, floors, this.#installsInputs());
     this.configure = new Configure(this.services, this.#configureInputs());
     this.testing = new BoxTests(this.services, this.#boxTestsInputs());
-    this.auto = new AutoSetup(this.services, this.#autoInputs());
+    this.auto = new AutoSetup(this.services, floors, this.#autoInputs());
     this.prompts = new EnginePrompts(this.services, this.#promptsInputs());
-    this.handover = new Handover(this.services, this.#handoverInputs());
+    this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
     this.launcher = new LauncherFlow(this.services, this.#launcherInputs());
     this.kiosk = new KioskFlow(this.services, this.#kioskInputs());
     this.kioskApp = new KioskApp(this.services, this.#kioskAppInputs());
-    this.hotel = new HotelSetup(this.services, this.#hotelInputs());
+    this.hotel = new HotelSetup(this.services, floors, this.#hotelInputs());
     this.console = new ConsolePanel(this.services, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
-    if (startIn === 'workspace') this.wizard.mode = 'workspace';
     if (this.conn.canTargetSelf) this.conn.target = 'self';
-    this.wizard.step = this.wizard.firstStep;
+    this.wizard.begin(startIn === 'workspace');
     this.language.probeAtStart();
   }
 
@@ -243,14 +251,14 @@ export class Session {
 
   /** Once, right after the root screen is mounted. */
   start(): Promise<unknown> {
-    this.restore();
+    this.answers.load();
     if (this.language.langProbe) this.after(LANG_PROBE_MS, () => this.language.geoLang(null));
     if (typeof document !== 'undefined') {
       const onVisible = () => {
-        const { wizard, launcher } = this;
-        if (document.visibilityState !== 'visible' || wizard.mode !== 'wizard') return;
-        if (wizard.step === STEP.kiosk) this.kiosk.onVisible();
-        if (wizard.step !== STEP.launcher) return;
+        const { nav, launcher } = this;
+        if (document.visibilityState !== 'visible' || !nav.inWizard) return;
+        if (nav.step === STEP.kiosk) this.kiosk.onVisible();
+        if (nav.step !== STEP.launcher) return;
         if (launcher.launcherSent && !launcher.launcherBusy) void launcher.recheckLaunchers();
       };
       document.addEventListener('visibilitychange', onVisible);
@@ -260,11 +268,9 @@ export class Session {
     // Once the transport of the run is in place (its code comes after the first screen), a running bridge may take over.
     if (this.#probeBridge) void realTransport(this.conn.transport).then(() => this.conn.probeBridge(), () => {});
     this.#tick = setInterval(() => {
-      if (this.wizard.mode === 'wizard' && this.wizard.step === STEP.dev) {
-        this.wizard.anim = (this.wizard.anim + 1) % ANIM_FRAMES;
-      }
+      if (this.nav.inWizard && this.nav.step === STEP.dev) this.nav.nextFrame();
     }, ANIM_TICK_MS);
-    return Promise.all([self, this.wizard.mode === 'workspace' ? this.wizard.landing() : null]);
+    return Promise.all([self, this.nav.inWorkspace ? this.nav.go({ to: 'landing' }) : null]);
   }
 
   /** Once, when the root screen is unmounted: nothing of this Session keeps running. */
@@ -281,16 +287,6 @@ export class Session {
 
   get destroyed(): boolean {
     return this.services.destroyed;
-  }
-
-  /** Reads the persisted answers into their fields (the Session holds every field they name). */
-  restore(): void {
-    restoreAnswers(this);
-  }
-
-  /** Writes the persisted answers (before every change of step). */
-  remember(): void {
-    rememberAnswers(this);
   }
 
   /** Runs `action` once after `ms`, unless the Session is destroyed first. */
@@ -523,7 +519,7 @@ export class Session {
   }
 
   get stockLauncher(): string {
-    return this.boxCheck.check?.stockLauncher || kindFacts(this.conn.box).stockLauncher;
+    return this.boxCheck.check?.stockLauncher || kindFacts(this.answers.box).stockLauncher;
   }
 
   /** Where the brand's download list is read from, without the scheme; null when this build names no host for it. */
@@ -549,7 +545,7 @@ export class Session {
   }
 
   get boxTitle(): string {
-    return this.conn.box ? this.t('b_' + this.conn.box) : '';
+    return this.answers.box ? this.t('b_' + this.answers.box) : '';
   }
 
   /** An APK file can be picked here: apps install directly, and an Android host has an app that opens files. */
@@ -559,11 +555,11 @@ export class Session {
   }
 
   get showRoleChip(): boolean {
-    return this.brand.roleStep && this.wizard.step > STEP.role;
+    return this.brand.roleStep && this.nav.step > STEP.role;
   }
 
   get showBoxChip(): boolean {
-    return !!this.conn.box && (this.conn.boxAuto || !!this.boxCheck.check);
+    return !!this.answers.box && (this.conn.boxAuto || !!this.boxCheck.check);
   }
 
   // ── What each room may use of this Session ──
@@ -583,14 +579,9 @@ export class Session {
       get onHotelRoad() {
         return s.wizard.onHotelRoad;
       },
-      get role() {
-        return s.wizard.role;
-      },
+      answers: this.answers,
       get profile() {
         return s.accounts.effectiveProfile;
-      },
-      get room() {
-        return s.configure.room;
       },
       get debugOff() {
         return s.handover.adbOffEffective;
@@ -622,7 +613,7 @@ export class Session {
         return s.checkDone;
       },
       startCheck: () => s.boxCheck.startCheck(),
-      remember: () => s.remember(),
+      keepLanguage: () => s.language.rememberLang(s.lang),
       get conn() {
         return s.conn;
       },
@@ -685,16 +676,6 @@ export class Session {
         return s.kiosk.kioskDone;
       },
       pageStatus: (page) => s.wizard.status[page],
-      get profile() {
-        return s.accounts.profile;
-      },
-      set profile(profile) {
-        s.accounts.profile = profile;
-      },
-      toWizard: () => (s.wizard.mode = 'wizard'),
-      goStep: (step) => s.wizard.goStep(step),
-      openWs: (page) => s.wizard.openWs(page),
-      landing: () => s.wizard.landing(),
     };
   }
 
@@ -708,9 +689,6 @@ export class Session {
       langKnown: this.langKnown,
       get phone() {
         return s.phone;
-      },
-      get onLangStep() {
-        return s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang;
       },
     };
   }
@@ -737,13 +715,6 @@ export class Session {
         return s.boxCheck.check;
       },
       startCheck: () => s.boxCheck.startCheck(),
-      get step() {
-        return s.wizard.step;
-      },
-      get inWizard() {
-        return s.wizard.mode === 'wizard';
-      },
-      goStep: (step) => s.wizard.goStep(step),
     };
   }
 
@@ -753,7 +724,7 @@ export class Session {
       get engine() {
         return s.engine;
       },
-      setBoxKind: (kind) => (s.conn.box = kind),
+      setBoxKind: (kind) => (s.answers.box = kind),
       get boxName() {
         return s.devName;
       },
@@ -776,10 +747,6 @@ export class Session {
       get engine() {
         return s.engine;
       },
-      get inWorkspace() {
-        return s.wizard.mode === 'workspace';
-      },
-      chooseAutoSetup: () => (s.wizard.setupMode = 'auto'),
       get stepContext() {
         return s.stepContext;
       },
@@ -799,9 +766,6 @@ export class Session {
       }),
       get engine() {
         return s.engine;
-      },
-      get role() {
-        return s.wizard.role;
       },
       asUser: (work) => s.asUser(work),
       engineTasks: (tasks, work) => s.engineTasks(tasks, work),
@@ -884,18 +848,6 @@ export class Session {
       get onHotelRoad() {
         return s.wizard.onHotelRoad;
       },
-      get role() {
-        return s.wizard.role;
-      },
-      get inWorkspace() {
-        return s.wizard.mode === 'workspace';
-      },
-      get wsPage() {
-        return s.hub.task;
-      },
-      set wsPage(page) {
-        s.hub.task = page;
-      },
       get stepContext() {
         return s.stepContext;
       },
@@ -944,18 +896,6 @@ export class Session {
       get androidVersion() {
         return s.androidVer;
       },
-      get role() {
-        return s.wizard.role;
-      },
-      get resellerCode() {
-        return s.wizard.resellerCode;
-      },
-      get room() {
-        return s.configure.room;
-      },
-      get profile() {
-        return s.accounts.profile;
-      },
       get runAppsOk() {
         return s.runAppsOk;
       },
@@ -978,8 +918,6 @@ export class Session {
       detach: () => s.conn.detach(),
       forgetBox: () => s.forgetBox(),
       clearConsole: () => s.console.clearConsole(),
-      toWizard: () => (s.wizard.mode = 'wizard'),
-      goStep: (step) => s.wizard.goStep(step),
       copy: (text) => s.console.copy(text),
     };
   }
@@ -1046,7 +984,7 @@ export class Session {
       },
       appIcons: this.hooks.appIcons,
       get kioskTask() {
-        return s.hub.hubTask === 'kiosk';
+        return s.answers.road === 'kiosk';
       },
       get kioskRow() {
         return s.kiosk.kioskRow;
@@ -1055,15 +993,12 @@ export class Session {
         return s.kiosk.kioskList.find((row) => row.current) ?? null;
       },
       continueHuman: () => s.prompts.humanContinue(),
-      backToTasks: () => s.wizard.backToTasks(),
+      backToTasks: () => s.nav.go({ to: 'tasks' }),
       toAppStep: () => {
         s.kioskApp.reset();
-        return s.wizard.goStep(STEP.kioskApp);
+        return s.nav.go({ to: 'step', step: STEP.kioskApp });
       },
-      startGuided: () => {
-        void s.wizard.openWs('auto');
-        s.after(AUTO_START_MS, () => void s.auto.startAuto());
-      },
+      startGuided: () => void s.nav.go({ to: 'workspace', page: 'auto', auto: true }),
     };
   }
 
@@ -1104,7 +1039,7 @@ export class Session {
         return s.accounts.accRemoved;
       },
       get kioskTask() {
-        return s.hub.hubTask === 'kiosk';
+        return s.answers.road === 'kiosk';
       },
       get appScreen() {
         return s.wizard.appScreen;
@@ -1118,14 +1053,10 @@ export class Session {
       },
       toAppStep: () => {
         s.kioskApp.resume();
-        return s.wizard.goStep(STEP.kioskApp);
+        return s.nav.go({ to: 'step', step: STEP.kioskApp });
       },
-      toUseStep: () => s.wizard.goStep(STEP.use),
-      startGuided: (taskOnly: boolean) => {
-        void s.wizard.openWs('auto');
-        s.hub.taskOnly = taskOnly;
-        s.after(AUTO_START_MS, () => void s.auto.startAuto());
-      },
+      toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
+      startGuided: (taskOnly: boolean) => void s.nav.go({ to: 'workspace', page: 'auto', taskOnly, auto: true }),
     });
   }
 
@@ -1141,7 +1072,7 @@ export class Session {
         return s.wizard.appRow;
       },
       get kioskRoad() {
-        return s.hub.hubTask === 'kiosk';
+        return s.answers.road === 'kiosk';
       },
       get canPickApk() {
         return s.canPickApk;
@@ -1152,8 +1083,8 @@ export class Session {
       runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
       storeOpened: (pkg: string) => launcher.storeOpened(pkg),
       recheckLaunchers: () => launcher.recheckLaunchers(),
-      finish: (name: string) => (s.hub.hubTask === 'kiosk' ? s.kiosk.finishKioskTask(name) : s.launcher.finishLauncherTask(name)),
-      toUseStep: () => s.wizard.goStep(STEP.use),
+      finish: (name: string) => (s.answers.road === 'kiosk' ? s.kiosk.finishKioskTask(name) : s.launcher.finishLauncherTask(name)),
+      toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
     });
   }
 

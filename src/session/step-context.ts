@@ -4,10 +4,10 @@
 
 import type { Profile } from '../core/brand.ts';
 import type { DeviceCheck } from '../core/check.ts';
-import type { Role } from '../core/manifest.ts';
 import type { StepContext } from '../core/recipe.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { Answers } from '../run/answers.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the step values are gathered from. */
@@ -16,27 +16,26 @@ export interface StepSources {
   readonly stockLauncher: string;
   readonly check: DeviceCheck | null;
   readonly onHotelRoad: boolean;
-  readonly role: Role;
+  /** The role, the owner's link code and the hotel road's switches. */
+  readonly answers: Pick<Answers, 'role' | 'room' | 'hotelSw'>;
   readonly profile: Profile;
-  /** The owner's link code. */
-  readonly room: string;
   /** Debugging goes off at the handover. */
   readonly debugOff: boolean;
   /** The box is this television. */
   readonly selfTarget: boolean;
-  readonly hotel: Pick<HotelSetup, 'linkCode' | 'hotelExtras' | 'hotelSw'>;
+  readonly hotel: Pick<HotelSetup, 'linkCode' | 'hotelExtras'>;
   readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'oursIsTarget'>;
 }
 
 /** The step values now: the brand's own settings decide the link code, and the steps set up the run's brand. */
 export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s: StepSources): StepContext {
-  const { hotel, launcher } = s;
+  const { hotel, launcher, answers } = s;
   const hotelRoad = s.onHotelRoad;
   const row = launcher.launcherRow;
   const linkCode = hotelRoad
     ? hotel.linkCode
-    : services.brand.roleStep && s.role === 'owner' && s.room
-      ? s.room
+    : services.brand.roleStep && answers.role === 'owner' && answers.room
+      ? answers.room
       : undefined;
   const check = s.check;
   return {
@@ -49,9 +48,9 @@ export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s
     ...(hotelRoad
       ? {
           provisionExtras: hotel.hotelExtras,
-          grantSecureSettings: hotel.hotelSw.secure,
-          keepBackground: hotel.hotelSw.bg,
-          hideStock: hotel.hotelSw.hideStock,
+          grantSecureSettings: answers.hotelSw.secure,
+          keepBackground: answers.hotelSw.bg,
+          hideStock: answers.hotelSw.hideStock,
         }
       : {}),
     debugOff: s.debugOff,

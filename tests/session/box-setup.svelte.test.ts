@@ -49,7 +49,7 @@ describe('the check', () => {
     // One simulated answer time for all the rest, not one for each.
     await vi.advanceTimersByTimeAsync(120);
     await check;
-    expect([s.boxCheck.checking, s.boxCheck.checkN, s.checkDone, s.conn.box]).toEqual([false, 6, true, 'xiaomi']);
+    expect([s.boxCheck.checking, s.boxCheck.checkN, s.checkDone, s.answers.box]).toEqual([false, 6, true, 'xiaomi']);
     const kinds = s.report.entries.filter((e) => e.kind === 'cmd' || e.kind === 'out').map((e) => e.kind);
     expect(kinds.slice(-2 * checkCommands.length)).toEqual(checkCommands.flatMap(() => ['cmd', 'out']));
   });
@@ -147,8 +147,8 @@ describe('busy flags when the box goes away in the middle of a task', () => {
     const device = await attachSimulated(s, transport);
     await s.boxCheck.startCheck();
     vi.spyOn(device, 'install').mockRejectedValue(LOST);
-    s.wizard.mode = 'workspace';
-    s.hub.task = 'auto';
+    s.wizard.place({ mode: 'workspace' });
+    s.wizard.place({ page: 'auto' });
     expect(await s.auto.startAuto()).toBe(1);
     expect([s.installs.installing, s.installs.installPhase, s.auto.guided, s.auto.autoDone, s.userInitiated]).toEqual([
       false,
@@ -197,8 +197,8 @@ describe('the automatic setup', () => {
 
   it('goes on to the tests after a failed grant, ends with exit 1 and stays on its page', async () => {
     const { session: s } = await readySession({}, [[/^appops set \S+ GET_USAGE_STATS/, 'Error: unknown op']]);
-    s.wizard.mode = 'workspace';
-    s.hub.task = 'auto';
+    s.wizard.place({ mode: 'workspace' });
+    s.wizard.place({ page: 'auto' });
     expect(await autoRun(s)).toBe(1);
     expect(s.auto.autoFailedTasks).toEqual(['configure']);
     // The failed row says why in plain words; the rows that passed carry no reason.
@@ -212,7 +212,7 @@ describe('the automatic setup', () => {
     expect(commands(s)).toContain('reboot');
     expect(texts(s).at(-1)).toBe('warn automatic setup finished · exit 1');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.hub.task).toBe('auto');
+    expect(s.nav.page).toBe('auto');
   });
 
   it('leaves out the reboot test when this television is the box', async () => {
@@ -229,14 +229,14 @@ describe('the automatic setup', () => {
 
   it('does not start while the account gate blocks the workspace, and starts once the user goes on with the open profile', async () => {
     const { session: s } = await readySession({ brand: brands.hotel, scenario: 'accounts' });
-    s.wizard.mode = 'workspace';
+    s.wizard.place({ mode: 'workspace' });
     expect([s.accounts.hasAcc, s.accounts.effectiveProfile, s.accounts.wsBlocked]).toEqual([true, 'open', true]);
     expect(s.accounts.profiles.find((card) => card.id === 'kiosk')?.disabled).toBe(true);
     expect(await s.auto.startAuto()).toBeNull();
     s.accounts.continueOpen();
     expect(s.accounts.wsBlocked).toBe(false);
     expect(await autoRun(s)).toBe(0);
-    expect(s.accounts.profile).toBe('open');
+    expect(s.answers.profile).toBe('open');
   });
 });
 
@@ -347,7 +347,7 @@ describe('handover and the next box', () => {
     expect(transport.box.shell('settings get global adb_enabled')).toBe('1\n');
 
     await attachSimulated(s, transport);
-    s.handover.adbOff = true;
+    s.answers.debugOff = true;
     await s.handover.nextBox();
     expect(commands(s)).toContain('settings put global adb_enabled 0');
     expect(texts(s)).toContain('ok debugging off · box sealed');
@@ -356,7 +356,7 @@ describe('handover and the next box', () => {
 
   it('forgets the box but keeps the user’s choices and the report', async () => {
     const { session: s } = await readySession();
-    s.conn.debug = 'tcp';
+    s.answers.debug = 'tcp';
     s.launcher.chooseLauncher('ours');
     await s.installs.installAll();
     await s.runTask('launcher');
@@ -364,7 +364,7 @@ describe('handover and the next box', () => {
     const logged = s.report.entries.length;
     await s.handover.nextBox();
     expect([s.boxCheck.check, s.launcher.homeSet, s.launcher.curHome, s.conn.authorized]).toEqual([null, false, null, false]);
-    expect([s.conn.debug, s.launcher.launcherPick, s.conn.box]).toEqual(['tcp', 'ours', 'xiaomi']);
+    expect([s.answers.debug, s.launcher.launcherPick, s.answers.box]).toEqual(['tcp', 'ours', 'xiaomi']);
     expect(s.console.consoleLines.length).toBe(s.report.entries.length - logged);
     expect(s.conn.scan).toBe('found');
   });
@@ -438,7 +438,7 @@ describe('the report text', () => {
   it('shows the room for an owner and the reseller code for a reseller of a brand with a role step', () => {
     const { session: s } = testSession({ brand: brands.hotel });
     expect(s.handover.reportText.split('\n')[7]).toBe('link      6142-0785');
-    s.wizard.role = 'reseller';
+    s.answers.role = 'reseller';
     expect(s.handover.reportText.split('\n')[7]).toBe('link      unlinked (reseller CH-1204)');
   });
 });

@@ -26,11 +26,11 @@ async function onAppStep(box: BoxKind = 'xiaomi', options: TestSessionOptions = 
   const { session: s, transport } = made;
   await attachSimulated(s, transport, rules);
   await s.boxCheck.startCheck();
-  s.wizard.step = STEP.tasks;
+  s.wizard.place({ step: STEP.tasks });
   await s.hub.pickTask('kiosk');
   s.kiosk.chooseKiosk('viggo');
   await s.kiosk.runKioskCta();
-  expect(s.wizard.step).toBe(STEP.kioskApp);
+  expect(s.nav.step).toBe(STEP.kioskApp);
   return { ...made, box: transport.box.state };
 }
 
@@ -61,7 +61,7 @@ describe('the store road', () => {
 
     await a.runKioskAppCta();
     expect(box.home?.startsWith(VIGGO + '/')).toBe(true);
-    expect([s.wizard.mode, s.hub.task]).toEqual(['workspace', 'auto']);
+    expect([s.nav.mode, s.nav.page]).toEqual(['workspace', 'auto']);
   });
 
   it('keeps watching while the user is elsewhere, stops when the step is entered afresh, and gives up after its last look', async () => {

@@ -27,7 +27,7 @@ async function onKiosk(options: TestSessionOptions = {}) {
   const { session: s, transport } = made;
   await attachSimulated(s, transport);
   await s.boxCheck.startCheck();
-  s.wizard.step = STEP.tasks;
+  s.wizard.place({ step: STEP.tasks });
   await s.hub.pickTask('kiosk');
   return { ...made, box: transport.box.state };
 }
@@ -123,7 +123,7 @@ describe('the account gate', () => {
     const { session: s, transport } = made;
     await attachSimulated(s, transport, [[/SYNC_SETTINGS/, 'Error: Activity not started, unable to resolve Intent']]);
     await s.boxCheck.startCheck();
-    s.wizard.step = STEP.tasks;
+    s.wizard.place({ step: STEP.tasks });
     await s.hub.pickTask('kiosk');
     await s.kiosk.runKioskCta();
     expect(s.launcher.launcherError).toBe(s.t('wk_accFailed'));
@@ -204,7 +204,7 @@ describe('unlocking a box the hotel launcher locked', () => {
     transport.box.shell('dpm set-device-owner ' + ADMIN);
     await attachSimulated(s, transport, [[/\.UNLOCK/, new Error(`no answer to am broadcast -a ${HOTEL.launcherPackage}.UNLOCK --es pin 4711`)]]);
     await s.boxCheck.startCheck();
-    s.wizard.step = STEP.tasks;
+    s.wizard.place({ step: STEP.tasks });
     await s.hub.pickTask('kiosk');
     s.kiosk.typePin('4711');
     await s.kiosk.unlockBox('keep');
@@ -230,24 +230,24 @@ describe('the end of the road', () => {
   it('goes to the use step for the hotel launcher, and to the app step for an app the box lacks', async () => {
     const { session: s } = await onKiosk();
     await s.kiosk.runKioskCta();
-    expect(s.wizard.step).toBe(STEP.use);
+    expect(s.nav.step).toBe(STEP.use);
     await s.wizard.goStep(STEP.kiosk);
     s.kiosk.chooseKiosk('viggo');
     await s.kiosk.runKioskCta();
-    expect(s.wizard.step).toBe(STEP.kioskApp);
+    expect(s.nav.step).toBe(STEP.kioskApp);
   });
 
   it('starts the automatic setup where the box is locked, and only names the app where the brand locks nothing', async () => {
     const { session: s } = await onKiosk();
     s.kiosk.finishKioskTask('Innlume Launcher');
-    expect([s.wizard.mode, s.hub.task, s.launcher.homeSet]).toEqual(['workspace', 'auto', true]);
+    expect([s.nav.mode, s.nav.page, s.launcher.homeSet]).toEqual(['workspace', 'auto', true]);
     vi.advanceTimersByTime(AUTO_START_MS);
     expect(s.auto.guided).toBe(true);
 
     const { session: plain } = await onKiosk({ brand: { ...brands.launcher, never: ['kiosk'] } });
     plain.kiosk.chooseKiosk('viggo');
     plain.kiosk.finishKioskTask('Viggo Hospitality');
-    expect([plain.wizard.mode, plain.kiosk.kioskDone]).toEqual(['wizard', 'Viggo Hospitality']);
+    expect([plain.nav.mode, plain.kiosk.kioskDone]).toEqual(['wizard', 'Viggo Hospitality']);
     expect(log(plain)).toContain("ok HOME now opens Viggo Hospitality — the lock is the hotel launcher's job");
   });
 });

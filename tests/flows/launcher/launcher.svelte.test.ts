@@ -178,7 +178,7 @@ describe('changing the home app', () => {
     const { session: s, transport } = await checkedBox({ brand: brands.hotel }, [[/^cmd package resolve-activity/, 'No activity found\n']]);
     await s.installs.installAll();
     await s.boxCheck.startCheck();
-    s.accounts.profile = 'open';
+    s.answers.profile = 'open';
     s.launcher.pickHomeMethod('disable-stock');
     void s.launcher.setHome();
     await until(() => s.launcher.homeAsk, 'the TV asking');
@@ -274,7 +274,7 @@ describe('changing the home app', () => {
     const { session: s } = await checkedBox();
     const before = commands(s).length;
     await s.launcher.keepCurrentLauncher();
-    expect([s.launcher.keepHome, s.launcher.launcherPick, s.wizard.step]).toEqual([true, null, STEP.tasks]);
+    expect([s.launcher.keepHome, s.launcher.launcherPick, s.nav.step]).toEqual([true, null, STEP.tasks]);
     expect(s.auto.autoTasks).not.toContain('launcher');
     expect(commands(s).length).toBe(before);
   });
@@ -285,7 +285,7 @@ describe('the next box', () => {
     const { session: s, transport } = await checkedBox();
     s.launcher.chooseLauncher('ours');
     await runCta(s);
-    s.handover.chooseAdbOff(true);
+    (s.answers.debugOff = true);
     const reportSize = s.report.entries.length;
     await s.handover.nextBox();
     // The find step's scan is the Session's own line, not a command to the box.
@@ -294,9 +294,9 @@ describe('the next box', () => {
     const l = s.launcher;
     expect([l.homeSet, l.curHome, l.homeRead, l.launcherDone, l.launcherError, l.stockDisabled]).toEqual([false, null, false, null, null, false]);
     expect([s.installs.dlDone, s.installs.dlTotal, s.installs.inst]).toEqual([0, 0, {}]);
-    expect([l.launcherPick, s.handover.adbOff]).toEqual(['ours', true]);
+    expect([l.launcherPick, s.answers.debugOff]).toEqual(['ours', true]);
     expect(s.report.entries.length).toBeGreaterThan(reportSize);
-    expect(s.wizard.step).toBe(STEP.connect);
+    expect(s.nav.step).toBe(STEP.connect);
   });
 });
 
