@@ -4,7 +4,7 @@
 import type { AutoTask, EngineEvent, SetupEngine } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
 import { defaultTaskOrder, type StepContext } from '../core/recipe.ts';
-import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RunTarget } from '../flows/launcher/launcher.svelte.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
@@ -17,7 +17,7 @@ export interface AutoSetupInputs {
   /** The open box's engine, which runs the tasks. */
   readonly engine: Pick<SetupEngine, 'autoRun'> | null;
   readonly accounts: Pick<AccountsAndProfile, 'hasAcc' | 'setupOpen' | 'wsBlocked' | 'effectiveProfile'>;
-  readonly launcher: Pick<LauncherFlow, 'oursIsTarget' | 'keepHome' | 'targetName' | 'launcherRow'>;
+  readonly target: RunTarget;
   readonly installs: Pick<Installs, 'loadManifest' | 'manifestProblem'>;
   readonly canDirectInstall: boolean;
   /** The box is this television. */
@@ -75,11 +75,11 @@ export class AutoSetup {
   /** The tasks the automatic setup runs, in the order it runs them. */
   get autoTasks(): AutoTask[] {
     const s = this.#s;
-    const ours = s.launcher.oursIsTarget;
+    const ours = s.target.ours;
     return defaultTaskOrder(this.#services.runBrand).filter((task) => {
       switch (task) {
         case 'launcher':
-          return !s.launcher.keepHome;
+          return !s.target.keepHome;
         case 'install':
           return ours && s.canDirectInstall && this.#services.runBrand === this.#services.brand && !s.onHotelRoad;
         case 'profile':
@@ -95,12 +95,12 @@ export class AutoSetup {
   get autoList(): AutoRow[] {
     const s = this.#s;
     const tasks = this.autoTasks;
-    const app = s.launcher.targetName;
+    const app = s.target.name;
     const rows: [AutoTask, string][] = [];
     if (this.#services.runBrand.flow === 'kiosk') rows.push(['profile', this.#services.t(this.kioskAuto ? 'a1' : 'a1o')]);
     rows.push(['install', this.#services.t('a2')]);
     const launcherKey =
-      s.launcher.launcherRow?.kind === 'ask' ? 'a4a' : this.#services.runBrand.homeMethods[0] === 'disable-stock' ? 'a4d' : 'a4';
+      s.target.row?.kind === 'ask' ? 'a4a' : this.#services.runBrand.homeMethods[0] === 'disable-stock' ? 'a4d' : 'a4';
     rows.push(['launcher', this.#services.t(launcherKey, { app })]);
     rows.push(['configure', this.#services.t('a3')]);
     rows.push(['test', this.#services.t(s.selfTarget ? 'a5s' : 'a5')]);

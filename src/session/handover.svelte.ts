@@ -7,7 +7,7 @@ import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
 import type { SessionReport } from '../core/report.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
-import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RoadState } from '../flows/road.svelte.ts';
 import type { BoxTests } from './box-tests.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
@@ -32,7 +32,7 @@ export interface HandoverInputs {
   readonly runApps: readonly string[];
   /** Every app this run puts on the box is on it. */
   readonly runAppsOk: boolean;
-  readonly launcher: Pick<LauncherFlow, 'stockDisabled' | 'restoreStock' | 'homeRemoved'>;
+  readonly road: Pick<RoadState, 'stockDisabled' | 'restoreStock' | 'homeChanged'>;
   readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
   readonly report: Pick<SessionReport, 'toText' | 'toJSON'>;
   runTask(task: TaskName, context: StepContext): Promise<boolean>;
@@ -140,8 +140,8 @@ export class Handover {
     this.removeArmed = false;
     await s.single(async () => {
       const stock = s.check?.stockLauncher;
-      if (stock && s.launcher.stockDisabled) {
-        await s.launcher.restoreStock();
+      if (stock && s.road.stockDisabled) {
+        await s.road.restoreStock();
         this.#services.log('ok', `${stock} enabled again — the TV has a home screen after this`);
       }
       for (const pkg of s.runApps.length ? s.runApps : [this.#services.runBrand.launcherPackage]) {
@@ -154,7 +154,7 @@ export class Handover {
       else this.#services.log('warn', 'no home app answers on this box — install one before unplugging it');
       this.removed = true;
       s.installs.inst = {};
-      s.launcher.homeRemoved();
+      s.road.homeChanged(false);
     });
   }
 

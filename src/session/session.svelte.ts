@@ -42,7 +42,15 @@ import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
-import { LauncherFlow, type HomeGiven, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
+import {
+  LauncherFlow,
+  oursIsTarget,
+  targetName,
+  type HomeGiven,
+  type LauncherInputs,
+  type RunTarget,
+} from '../flows/launcher/launcher.svelte.ts';
+import { RoadState, type RoadInputs } from '../flows/road.svelte.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
 import { Answers } from '../run/answers.svelte.ts';
@@ -166,10 +174,14 @@ export class Session {
   readonly prompts: EnginePrompts;
   readonly handover: Handover;
   readonly maintenance: Maintenance;
+  /** What the launcher, kiosk, app and hotel roads share. */
+  readonly road: RoadState;
   readonly launcher: LauncherFlow;
   readonly kiosk: KioskFlow;
   readonly kioskApp: KioskApp;
   readonly hotel: HotelSetup;
+  /** The app this run makes HOME, read from the chosen road. */
+  readonly target: RunTarget;
   readonly console: ConsolePanel;
   /** The state of every workspace module, made when first wanted. */
   readonly modules: ModuleStates;
@@ -235,10 +247,12 @@ export class Session {
     this.prompts = new EnginePrompts(this.services, this.#promptsInputs());
     this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
-    this.launcher = new LauncherFlow(this.services, this.#launcherInputs());
-    this.kiosk = new KioskFlow(this.services, this.#kioskInputs());
-    this.kioskApp = new KioskApp(this.services, this.#kioskAppInputs());
-    this.hotel = new HotelSetup(this.services, floors, this.#hotelInputs());
+    this.road = new RoadState(this.services, this.#roadInputs());
+    this.launcher = new LauncherFlow(this.services, this.road, this.#launcherInputs());
+    this.kiosk = new KioskFlow(this.services, this.road, this.#kioskInputs());
+    this.kioskApp = new KioskApp(this.services, this.road, this.#kioskAppInputs());
+    this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
+    this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
@@ -255,11 +269,11 @@ export class Session {
     if (this.language.langProbe) this.after(LANG_PROBE_MS, () => this.language.geoLang(null));
     if (typeof document !== 'undefined') {
       const onVisible = () => {
-        const { nav, launcher } = this;
+        const { nav, road } = this;
         if (document.visibilityState !== 'visible' || !nav.inWizard) return;
         if (nav.step === STEP.kiosk) this.kiosk.onVisible();
         if (nav.step !== STEP.launcher) return;
-        if (launcher.launcherSent && !launcher.launcherBusy) void launcher.recheckLaunchers();
+        if (road.sent && !road.busy) void road.recheck();
       };
       document.addEventListener('visibilitychange', onVisible);
       this.#onVisible = onVisible;
@@ -318,6 +332,7 @@ export class Session {
     this.configure.onEngineEvent(event);
     this.testing.onEngineEvent(event);
     this.auto.onEngineEvent(event);
+    this.road.onEngineEvent(event);
     this.launcher.onEngineEvent(event);
     this.handover.onEngineEvent(event);
     this.modules.onEngineEvent(event);
@@ -336,7 +351,7 @@ export class Session {
   #clearTaskBusy(task: string): void {
     if (task === 'profile') this.accounts.clearBusy();
     if (task === 'install') this.installs.clearBusy();
-    if (task === 'launcher') this.launcher.clearBusy();
+    if (task === 'launcher') this.road.clearBusy();
     if (task === 'configure') this.configure.clearBusy();
   }
 
@@ -412,8 +427,13 @@ export class Session {
   /** The app the box's HOME is checked against: the road's choice while one is picked, else the app this run last made HOME. */
   get homeTarget(): HomeGiven {
     const given = this.launcher.homeGiven;
-    if (given && !this.wizard.onHotelRoad && !this.launcher.launcherRow) return given;
-    return { pkg: this.#targetPackage, name: this.launcher.targetName };
+    if (given && !this.wizard.onHotelRoad && !this.target.row) return given;
+    return this.#nextHome;
+  }
+
+  /** The app this run makes HOME now: the picked row's, else the run brand's launcher. */
+  get #nextHome(): HomeGiven {
+    return { pkg: this.#targetPackage, name: this.target.name };
   }
 
   /** Whether a home component belongs to the app this run makes HOME. */
@@ -432,6 +452,7 @@ export class Session {
     this.handover.forgetBox();
     this.prompts.forgetBox();
     this.maintenance.forgetBox();
+    this.road.forgetBox();
     this.launcher.forgetBox();
     this.modules.forgetBox();
   }
@@ -592,8 +613,8 @@ export class Session {
       get hotel() {
         return s.hotel;
       },
-      get launcher() {
-        return s.launcher;
+      get target() {
+        return s.target;
       },
     };
   }
@@ -620,11 +641,17 @@ export class Session {
       get hub() {
         return s.hub;
       },
+      get road() {
+        return s.road;
+      },
       get launcher() {
         return s.launcher;
       },
       get kiosk() {
         return s.kiosk;
+      },
+      get kioskApp() {
+        return s.kioskApp;
       },
       get hotel() {
         return s.hotel;
@@ -667,13 +694,13 @@ export class Session {
         return s.auto.autoDone;
       },
       get homeSet() {
-        return s.launcher.homeSet;
+        return s.road.homeSet;
       },
       get launcherDone() {
-        return s.launcher.launcherDone;
+        return s.road.launcherDone;
       },
       get kioskDone() {
-        return s.kiosk.kioskDone;
+        return s.road.kioskDone;
       },
       pageStatus: (page) => s.wizard.status[page],
     };
@@ -732,7 +759,7 @@ export class Session {
         return s.androidVer;
       },
       get currentHomeName() {
-        return s.launcher.currentHomeName;
+        return s.road.currentHomeName;
       },
     };
   }
@@ -833,8 +860,8 @@ export class Session {
       get accounts() {
         return s.accounts;
       },
-      get launcher() {
-        return s.launcher;
+      get target() {
+        return s.target;
       },
       get installs() {
         return s.installs;
@@ -865,7 +892,7 @@ export class Session {
       get lastEntry() {
         return s.console.entries.length - 1;
       },
-      humanAnswered: () => s.launcher.humanAnswered(),
+      humanAnswered: () => s.road.humanAnswered(),
     };
   }
 
@@ -905,8 +932,8 @@ export class Session {
       get installs() {
         return s.installs;
       },
-      get launcher() {
-        return s.launcher;
+      get road() {
+        return s.road;
       },
       get tests() {
         return s.testing;
@@ -945,6 +972,53 @@ export class Session {
     };
   }
 
+  /** What the roads' shared state may use of this Session. */
+  #roadInputs(): RoadInputs {
+    const s = this;
+    return {
+      exec: (command) => s.execAs(command),
+      asUser: (work) => s.asUser(work),
+      get check() {
+        return s.boxCheck.check;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      get stockLauncher() {
+        return s.stockLauncher;
+      },
+      isHomeTarget: (component) => s.isHomeTarget(component),
+      get installStage() {
+        return s.installs.installStage;
+      },
+      get kioskTask() {
+        return s.answers.road === 'kiosk';
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      appIcons: this.hooks.appIcons,
+      startGuided: (taskOnly) => void s.nav.go({ to: 'workspace', page: 'auto', taskOnly, auto: true }),
+    };
+  }
+
+  /** The app this run makes HOME: the chosen road's picked row. */
+  #runTarget(): RunTarget {
+    const s = this;
+    return {
+      get row() {
+        return s.wizard.appRow;
+      },
+      get name() {
+        return targetName(s.wizard.appRow, s.services);
+      },
+      get ours() {
+        return oursIsTarget(s.wizard.appRow, s.launcher.keepHome, s.answers.road === 'kiosk');
+      },
+      get keepHome() {
+        return s.launcher.keepHome;
+      },
+    };
+  }
+
   /** What the launcher road may use of this Session. */
   #launcherInputs(): LauncherInputs {
     const s = this;
@@ -954,7 +1028,6 @@ export class Session {
       },
       exec: (command) => s.execAs(command),
       runTask: (task, context, method) => s.runTask(task, context, method),
-      asUser: (work) => s.asUser(work),
       get check() {
         return s.boxCheck.check;
       },
@@ -964,8 +1037,8 @@ export class Session {
         return s.stepContext;
       },
       isHomeTarget: (component) => s.isHomeTarget(component),
-      get targetPackage() {
-        return s.#targetPackage;
+      get target() {
+        return s.#nextHome;
       },
       get stockLauncher() {
         return s.stockLauncher;
@@ -979,31 +1052,11 @@ export class Session {
       get profile() {
         return s.accounts.effectiveProfile;
       },
-      get selfTarget() {
-        return s.conn.target === 'self';
-      },
-      appIcons: this.hooks.appIcons,
-      get kioskTask() {
-        return s.answers.road === 'kiosk';
-      },
-      get kioskRow() {
-        return s.kiosk.kioskRow;
-      },
-      get kioskCurrent() {
-        return s.kiosk.kioskList.find((row) => row.current) ?? null;
-      },
       continueHuman: () => s.prompts.humanContinue(),
       backToTasks: () => s.nav.go({ to: 'tasks' }),
-      toAppStep: () => {
-        s.kioskApp.reset();
-        return s.nav.go({ to: 'step', step: STEP.kioskApp });
-      },
-      startGuided: () => void s.nav.go({ to: 'workspace', page: 'auto', auto: true }),
+      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
     };
   }
-
-  // The kiosk road, the app step and the hotel road share the launcher road's
-  // busy flag, error, progress and home state, through the launcher road itself.
 
   /** The members the three roads beside the launcher road read alike. */
   #flowCommon() {
@@ -1030,7 +1083,6 @@ export class Session {
   /** What the kiosk road may use of this Session. */
   #kioskInputs(): KioskInputs {
     const s = this;
-    const launcher = this.launcher;
     return over(this.#flowCommon(), {
       get checkDone() {
         return s.checkDone;
@@ -1038,32 +1090,23 @@ export class Session {
       get accRemoved() {
         return s.accounts.accRemoved;
       },
-      get kioskTask() {
-        return s.answers.road === 'kiosk';
-      },
       get appScreen() {
         return s.wizard.appScreen;
       },
       get stockLauncher() {
         return s.stockLauncher;
       },
-      launcher,
       get hotel() {
         return s.hotel;
       },
-      toAppStep: () => {
-        s.kioskApp.resume();
-        return s.nav.go({ to: 'step', step: STEP.kioskApp });
-      },
+      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
       toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
-      startGuided: (taskOnly: boolean) => void s.nav.go({ to: 'workspace', page: 'auto', taskOnly, auto: true }),
     });
   }
 
   /** What the app step may use of this Session. */
   #kioskAppInputs(): KioskAppInputs {
     const s = this;
-    const launcher = this.launcher;
     return over(this.#flowCommon(), {
       asUser: <T>(work: () => Promise<T>) => s.asUser(work),
       installFile: (stream: Parameters<KioskAppInputs['installFile']>[0], options: { name: string; size: number }) =>
@@ -1077,13 +1120,6 @@ export class Session {
       get canPickApk() {
         return s.canPickApk;
       },
-      get launcherBusy() {
-        return launcher.launcherBusy;
-      },
-      runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
-      storeOpened: (pkg: string) => launcher.storeOpened(pkg),
-      recheckLaunchers: () => launcher.recheckLaunchers(),
-      finish: (name: string) => (s.answers.road === 'kiosk' ? s.kiosk.finishKioskTask(name) : s.launcher.finishLauncherTask(name)),
       toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
     });
   }
@@ -1091,7 +1127,6 @@ export class Session {
   /** What the hotel road may use of this Session. */
   #hotelInputs(): HotelInputs {
     const s = this;
-    const launcher = this.launcher;
     return over(this.#flowCommon(), {
       installs: this.installs,
       hotelSource: new ManifestSource({
@@ -1102,16 +1137,9 @@ export class Session {
         failure: { label: 'hotel manifest', kind: 'warn' },
       }),
       defaultPin: config.hotelDefaultPin,
-      get familyRow() {
-        const row = s.kiosk.kioskRow;
-        return row?.family ? row : null;
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
       },
-      finishKioskTask: (name: string) => s.kiosk.finishKioskTask(name),
-      get launcherBusy() {
-        return launcher.launcherBusy;
-      },
-      runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
-      fail: (message: string) => launcher.fail(message),
     });
   }
 

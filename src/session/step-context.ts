@@ -6,7 +6,7 @@ import type { Profile } from '../core/brand.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { StepContext } from '../core/recipe.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
-import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RunTarget } from '../flows/launcher/launcher.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
@@ -24,14 +24,14 @@ export interface StepSources {
   /** The box is this television. */
   readonly selfTarget: boolean;
   readonly hotel: Pick<HotelSetup, 'linkCode' | 'hotelExtras'>;
-  readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'oursIsTarget'>;
+  readonly target: Pick<RunTarget, 'row' | 'ours'>;
 }
 
 /** The step values now: the brand's own settings decide the link code, and the steps set up the run's brand. */
 export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s: StepSources): StepContext {
-  const { hotel, launcher, answers } = s;
+  const { hotel, target, answers } = s;
   const hotelRoad = s.onHotelRoad;
-  const row = launcher.launcherRow;
+  const row = target.row;
   const linkCode = hotelRoad
     ? hotel.linkCode
     : services.brand.roleStep && answers.role === 'owner' && answers.room
@@ -54,7 +54,7 @@ export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s
         }
       : {}),
     debugOff: s.debugOff,
-    ...(row && row.kind !== 'ask' && row.component && !launcher.oursIsTarget ? { homeTarget: row.component } : {}),
+    ...(row && row.kind !== 'ask' && row.component && !target.ours ? { homeTarget: row.component } : {}),
     ...(row?.kind === 'ask' ? { homeAsk: true } : {}),
     ...(s.selfTarget ? { selfBox: true } : {}),
   };

@@ -5,8 +5,10 @@
 import { kindFacts } from '../core/box-kinds.ts';
 import type { DeviceCheck } from '../core/check.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
+import type { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import type { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RoadState } from '../flows/road.svelte.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { AutoSetup } from './auto-setup.svelte.ts';
 import type { BoxTests } from './box-tests.svelte.ts';
@@ -19,7 +21,7 @@ import type { Maintenance } from './maintenance.svelte.ts';
 import type { ModuleStates } from './modules.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP, STEP_IDS } from './steps.ts';
-import { AUTO_START_MS } from '../flows/kiosk/kiosk.svelte.ts';
+import { AUTO_START_MS } from '../flows/road.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { Navigation, NavCarrier, NavIntent, Place } from '../run/navigation.svelte.ts';
@@ -64,11 +66,10 @@ export interface WizardInputs {
     | 'bootstrapWorkspace'
   >;
   readonly hub: Pick<Hub, 'hubWillRun' | 'hubPrimaryLabel' | 'pickTask'>;
-  readonly launcher: Pick<
-    LauncherFlow,
-    'launcherRow' | 'enterStep' | 'clearError' | 'launcherBusy' | 'launcherStage' | 'homeSet' | 'homeAsk' | 'homeBusy'
-  >;
+  readonly road: Pick<RoadState, 'clearError' | 'busy' | 'stage' | 'homeSet' | 'homeAsk' | 'homeBusy'>;
+  readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'enterStep'>;
   readonly kiosk: Pick<KioskFlow, 'kioskRow' | 'enterStep'>;
+  readonly kioskApp: Pick<KioskApp, 'enterStep'>;
   readonly hotel: Pick<HotelSetup, 'loadHotelApps' | 'runHotelInstall' | 'installCta'>;
   readonly installs: Pick<Installs, 'loadManifest' | 'installing' | 'requiredOk'>;
   /** What the workspace pages' marks read. */
@@ -248,8 +249,11 @@ export class WizardNav implements NavCarrier {
         return s.launcher.enterStep();
       case STEP.kiosk:
         return s.kiosk.enterStep();
+      case STEP.kioskApp:
+        s.kioskApp.enterStep();
+        return Promise.resolve();
       case STEP.install:
-        s.launcher.clearError();
+        s.road.clearError();
         return s.hotel.loadHotelApps();
       case STEP.connect:
         if (s.conn.selfTarget) this.#answers.debug = s.conn.selfPath;
@@ -357,7 +361,7 @@ export class WizardNav implements NavCarrier {
         if (!s.conn.connected) return this.#services.t(s.conn.lost ? 'cn_reconnect' : 'th_connect');
         return s.hub.hubPrimaryLabel;
       case STEP.install:
-        if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? this.#services.t('wl_working');
+        if (s.road.busy) return s.road.stage ?? this.#services.t('wl_working');
         return s.hotel.installCta.label;
       default:
         return this.#services.t('cont');
@@ -379,7 +383,7 @@ export class WizardNav implements NavCarrier {
       case STEP.connect:
         return s.conn.scan !== 'found' || !s.conn.selectedDevice;
       case STEP.install:
-        return s.launcher.launcherBusy || s.hotel.installCta.blocked;
+        return s.road.busy || s.hotel.installCta.blocked;
       default:
         return false;
     }
@@ -389,7 +393,7 @@ export class WizardNav implements NavCarrier {
 
   /** The state of every workspace page: the guided pages by the setup's own state, the rest by their modules. */
   get status(): Record<string, PageStatus> {
-    const { accounts, installs, configure, testing, auto, prompts, launcher, modules, maintenance } = this.#s;
+    const { accounts, installs, configure, testing, auto, prompts, road, modules, maintenance } = this.#s;
     const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
     return {
       ...Object.fromEntries(modules.modules.map(({ id }) => [id, modules.status(id)])),
@@ -397,7 +401,7 @@ export class WizardNav implements NavCarrier {
       auto: pick([[auto.autoDone, 'done'], [auto.guided, 'run']]),
       prof: pick([[accounts.profileApplied, 'done'], [accounts.profileBusy, 'run']]),
       inst: pick([[installs.installing, 'run'], [installs.requiredOk, 'done']]),
-      home: pick([[launcher.homeSet, 'done'], [launcher.homeAsk, 'wait'], [launcher.homeBusy, 'run']]),
+      home: pick([[road.homeSet, 'done'], [road.homeAsk, 'wait'], [road.homeBusy, 'run']]),
       conf: pick([[configure.cfgApplied, 'done'], [configure.cfgBusy, 'run']]),
       test: pick([[testing.testsAll, 'done'], [!!prompts.human, 'wait'], [testing.testsBusy, 'run']]),
       maint: pick([[maintenance.maintActive, 'done'], [maintenance.maintBusy, 'run']]),

@@ -117,12 +117,12 @@ describe('requests to act on the television', () => {
     const { session: s } = await readySession();
     const task = s.runTask('launcher', { ...s.stepContext, homeAsk: true });
     await until(() => s.prompts.human !== null, 'the prompt');
-    expect([s.prompts.human?.what, s.launcher.homeAsk, s.launcher.homeBusy]).toEqual(['pickLauncher', true, true]);
+    expect([s.prompts.human?.what, s.road.homeAsk, s.road.homeBusy]).toEqual(['pickLauncher', true, true]);
     expect(texts(s)).toContain('warn TV will ask for a home app on next HOME press');
     await vi.advanceTimersByTimeAsync(60_000);
     s.prompts.humanContinue();
     expect(await task).toBe(true);
-    expect([s.prompts.human, s.launcher.homeAsk, s.launcher.homeBusy, s.launcher.stockDisabled]).toEqual([
+    expect([s.prompts.human, s.road.homeAsk, s.road.homeBusy, s.road.stockDisabled]).toEqual([
       null,
       false,
       false,
@@ -134,7 +134,7 @@ describe('requests to act on the television', () => {
 describe('busy flags when the box goes away in the middle of a task', () => {
   it.each([
     ['profile', /^am broadcast/, (s: Session) => s.accounts.profileBusy],
-    ['launcher', /^cmd package query-activities/, (s: Session) => s.launcher.homeBusy],
+    ['launcher', /^cmd package query-activities/, (s: Session) => s.road.homeBusy],
     ['configure', /^appops/, (s: Session) => s.configure.cfgBusy],
   ] as const)('clears the %s task’s flag', async (task, pattern, busy) => {
     const { session: s } = await readySession({}, [[pattern, LOST]]);
@@ -166,7 +166,7 @@ describe('busy flags when the box goes away in the middle of a task', () => {
     const { session: s } = await readySession({}, [[/^cmd package set-home-activity/, LOST]]);
     expect(await s.auto.startAuto()).toBe(1);
     expect(texts(s)).toContain('err the TV closed the connection');
-    expect([s.launcher.homeBusy, s.auto.guided, s.auto.autoTask]).toEqual([false, false, null]);
+    expect([s.road.homeBusy, s.auto.guided, s.auto.autoTask]).toEqual([false, false, null]);
   });
 });
 
@@ -360,10 +360,10 @@ describe('handover and the next box', () => {
     s.launcher.chooseLauncher('ours');
     await s.installs.installAll();
     await s.runTask('launcher');
-    expect(s.launcher.homeSet).toBe(true);
+    expect(s.road.homeSet).toBe(true);
     const logged = s.report.entries.length;
     await s.handover.nextBox();
-    expect([s.boxCheck.check, s.launcher.homeSet, s.launcher.curHome, s.conn.authorized]).toEqual([null, false, null, false]);
+    expect([s.boxCheck.check, s.road.homeSet, s.road.curHome, s.conn.authorized]).toEqual([null, false, null, false]);
     expect([s.answers.debug, s.launcher.launcherPick, s.answers.box]).toEqual(['tcp', 'ours', 'xiaomi']);
     expect(s.console.consoleLines.length).toBe(s.report.entries.length - logged);
     expect(s.conn.scan).toBe('found');
@@ -386,7 +386,7 @@ describe('removing everything', () => {
     const { session: s, transport } = await readySession();
     await s.installs.installAll();
     await s.runTask('launcher');
-    expect(s.launcher.stockDisabled).toBe(true);
+    expect(s.road.stockDisabled).toBe(true);
     const before = commands(s).length;
     await s.handover.removeAll();
     await vi.advanceTimersByTimeAsync(3000);
@@ -404,7 +404,7 @@ describe('removing everything', () => {
     expect(texts(s)).toContain('ok com.google.android.tvlauncher enabled again — the TV has a home screen after this');
     // The box took each uninstall: the apps are gone from it, not only asked to go.
     expect(['com.lumadeck.ui', 'quenby.suite', 'org.example.airplay.receiver'].filter((pkg) => transport.box.state.packages.has(pkg))).toEqual([]);
-    expect([s.handover.removed, s.handover.removeArmed, s.installs.inst, s.launcher.homeSet, s.launcher.stockDisabled]).toEqual([
+    expect([s.handover.removed, s.handover.removeArmed, s.installs.inst, s.road.homeSet, s.road.stockDisabled]).toEqual([
       true,
       false,
       {},

@@ -100,11 +100,11 @@ describe('start', () => {
   it('reads the box again when the page comes back after a store page was opened on the launcher step', async () => {
     const { session: s } = testSession();
     await s.start();
-    const recheck = vi.spyOn(s.launcher, 'recheckLaunchers').mockResolvedValue();
+    const recheck = vi.spyOn(s.road, 'recheck').mockResolvedValue();
     s.wizard.place({ step: STEP.launcher });
     document.dispatchEvent(new Event('visibilitychange'));
     expect(recheck).not.toHaveBeenCalled();
-    s.launcher.storeOpened('com.spocky.projengmenu');
+    s.road.storeOpened('com.spocky.projengmenu');
     document.dispatchEvent(new Event('visibilitychange'));
     expect(recheck).toHaveBeenCalledOnce();
     s.destroy();

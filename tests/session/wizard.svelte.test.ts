@@ -283,7 +283,7 @@ describe('the footer', () => {
       {},
       (s) => {
         s.wizard.place({ step: STEP.install });
-        void s.launcher.runBusy(() => new Promise(() => {}));
+        void s.road.runBusy(() => new Promise(() => {}));
       },
       { primaryLabel: 'Working…', primaryDisabled: true },
     ],
@@ -292,7 +292,7 @@ describe('the footer', () => {
       {},
       (s) => {
         s.wizard.place({ step: STEP.install });
-        void s.launcher.runBusy(() => new Promise(() => {}));
+        void s.road.runBusy(() => new Promise(() => {}));
         s.installs.installPhase = 'download';
         s.installs.dlTotal = 20_000_000;
         s.installs.dlDone = 5_000_000;
@@ -354,15 +354,15 @@ describe('workspace pages', () => {
 
   it('gives each page the state of the first rule that holds', () => {
     const { session: s } = testSession();
-    const { auto, testing, launcher } = s;
+    const { auto, testing, road } = s;
     expect(s.wizard.status).toMatchObject({ over: 'done', auto: 'todo', home: 'todo', test: 'todo', hand: 'todo' });
     auto.guided = true;
-    launcher.onEngineEvent({ type: 'task:start', task: 'launcher' });
-    launcher.onEngineEvent({ type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
+    road.onEngineEvent({ type: 'task:start', task: 'launcher' });
+    road.onEngineEvent({ type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
     testing.testsBusy = true;
     expect(s.wizard.status).toMatchObject({ auto: 'run', home: 'wait', test: 'run' });
     auto.autoDone = true;
-    launcher.homeChanged();
+    road.homeChanged();
     expect(s.wizard.status).toMatchObject({ auto: 'done', home: 'done' });
   });
 

@@ -34,7 +34,7 @@ describe('the overview page', () => {
       'Test To do ›',
       'Handover To do ›',
     ]);
-    session.launcher.homeChanged();
+    session.road.homeChanged();
     flushSync();
     expect(rows[2].textContent).toContain('Done');
     await fireEvent.click(rows[4]);

@@ -68,13 +68,15 @@ describe('the hub of a Session', () => {
   });
 
   it('marks tiles done from what this session did', async () => {
-    const s = await onTasks();
+    // a brand that locks nothing: the kiosk road ends by naming the app it set
+    const s = await onTasks({ brand: { ...brands.launcher, never: ['kiosk'] } });
     const done = () => s.hub.hubTiles.filter((tile) => tile.done).map((tile) => tile.id);
     expect(done()).toEqual([]);
-    s.launcher.homeChanged();
+    s.road.homeChanged();
     await (await s.modules.load(screenshotTool)).takeShot();
     expect(done()).toEqual(['launcher', 'screenshot']);
-    s.kiosk.finishKioskTask('Innlume Launcher');
+    s.answers.road = 'kiosk';
+    s.road.finish('Viggo Hospitality', false);
     expect(done()).toContain('kiosk');
   });
 

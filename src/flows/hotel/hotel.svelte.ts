@@ -4,10 +4,11 @@
 
 import type { DeviceCheck } from '../../core/check.ts';
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../../core/manifest.ts';
-import { PIN_PATTERN, pinDigits } from '../kiosk/kiosk.svelte.ts';
+import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
 import type { HotelSwitch } from '../../core/answer-values.ts';
 import type { Answers } from '../../run/answers.svelte.ts';
 import type { RunFloors } from '../../run/floors.ts';
+import type { RoadState } from '../road.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
 /** One line of what the box is set up with: its label and value. */
@@ -57,6 +58,9 @@ export interface HotelManifestSource {
   reset(): void;
 }
 
+/** What the hotel road uses of the roads' shared state. */
+export type HotelRoad = Pick<RoadState, 'busy' | 'runBusy' | 'fail' | 'finish'>;
+
 /** Exactly what the hotel road uses of the Session. */
 export interface HotelInputs {
   readonly connected: boolean;
@@ -68,12 +72,8 @@ export interface HotelInputs {
   readonly hotelSource: HotelManifestSource;
   /** The configured default admin PIN. */
   readonly defaultPin: string;
-  // The kiosk road's picked row and its end, and the launcher road's shared busy state.
-  readonly familyRow: { name: string } | null;
-  finishKioskTask(name: string): void;
-  readonly launcherBusy: boolean;
-  runBusy(work: (stage: (text: string | null) => void) => Promise<void>): Promise<void>;
-  fail(message: string): void;
+  /** The kiosk task is chosen with the hotel launcher picked. */
+  readonly onHotelRoad: boolean;
 }
 
 /** The leading decimal number of a size text ("38 MB" → 38), 0 without one. */
@@ -89,13 +89,15 @@ export class HotelSetup {
   #adminPin = $state('');
   readonly #source: HotelManifestSource;
   readonly #in: HotelInputs;
+  readonly #road: HotelRoad;
   readonly #services: RunServices;
   /** Where the hotel road's own answers live (use, place, install type, switches). */
   readonly #answers: Answers;
 
-  constructor(services: RunServices, floors: Pick<RunFloors, 'answers'>, inputs: HotelInputs) {
+  constructor(services: RunServices, floors: Pick<RunFloors, 'answers'>, road: HotelRoad, inputs: HotelInputs) {
     this.#services = services;
     this.#answers = floors.answers;
+    this.#road = road;
     this.#in = inputs;
     this.#resellerId = services.settings.get('kora.resellerId');
     this.#adminPin = inputs.defaultPin;
@@ -313,16 +315,16 @@ export class HotelSetup {
     return { label: t('hi_cta', { type, n }), sub: t('hi_ctaSub'), blocked: false };
   }
 
-  /** The install step's primary button: installs what is missing, then the kiosk road finishes. */
+  /** The install step's primary button: installs what is missing, then the kiosk road finishes with the hotel launcher. */
   async runHotelInstall(): Promise<void> {
     const i = this.#in;
-    const row = i.familyRow;
-    if (!row || i.launcherBusy || this.installCta.blocked) return;
+    const road = this.#road;
+    if (!i.onHotelRoad || road.busy || this.installCta.blocked) return;
     if (!i.connected) {
-      i.fail(this.#services.t('wl_noBox'));
+      road.fail(this.#services.t('wl_noBox'));
       return;
     }
-    await i.runBusy(async (stage) => {
+    await road.runBusy(async (stage) => {
       const missing = this.#missing.map((app) => app.pkg);
       if (missing.length > 0) {
         stage(this.#services.t('wl_stageInstall'));
@@ -330,7 +332,7 @@ export class HotelSetup {
         stage(this.#services.t('wl_stageRead'));
         await i.startCheck();
       }
-      i.finishKioskTask(row.name);
+      road.finish(this.#services.hotelBrand.launcherName, true);
     });
     i.installs.clearBusy();
   }

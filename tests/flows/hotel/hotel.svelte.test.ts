@@ -5,7 +5,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../../src/core/brand.ts';
-import { AUTO_START_MS } from '../../../src/flows/kiosk/kiosk.svelte.ts';
+import { AUTO_START_MS } from '../../../src/flows/road.svelte.ts';
 import type { Session } from '../../../src/session/session.svelte.ts';
 import { STEP } from '../../../src/session/wizard.svelte.ts';
 import { attachSimulated, testSession, until, type TestSessionOptions } from '../../session/harness.ts';
