@@ -4,7 +4,11 @@
 // a row on one connection (a socket client of this process stands in for the
 // page). Beside it, the same for `kora sim` and for this process.
 //
-//   node bench/bridge-cpu.mjs [--checks N]
+//   node bench/bridge-cpu.mjs [--checks N] [--warm-up N]
+//
+// The warm-up is 50 checks: the bridge's optimising compiler is still at work
+// on the check's code for a few hundred checks after it; a warm-up of 1500
+// shows the cost once it is done.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,9 +18,9 @@ import { WebSocket } from 'ws';
 import { importBundle, kora, loopbackNet } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const at = process.argv.indexOf('--checks');
-const CHECKS = at > 0 ? Number(process.argv[at + 1]) : 800;
-const WARM_UP = 50;
+const flag = (name, fallback) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : fallback);
+const CHECKS = flag('--checks', 800);
+const WARM_UP = flag('--warm-up', 50);
 const NET = await loopbackNet();
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-cpu-'));
 const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config') };
@@ -72,7 +76,7 @@ try {
   const bridge = perCheck(before.bridge, cpu(serve.child.pid));
   const simulated = perCheck(before.sim, cpu(sim.child.pid));
 
-  console.log(`${CHECKS} checks of one kora sim box in a row through kora serve's bridge: ${f(wall)} ms each`);
+  console.log(`${CHECKS} checks of one kora sim box in a row through kora serve's bridge, after ${WARM_UP}: ${f(wall)} ms each`);
   console.log(`  bridge CPU per device check: ${f(bridge.user + bridge.system)} ms (user ${f(bridge.user)}, system ${f(bridge.system)})   (aim <= 0.6 ms)`);
   console.log(`  beside it: kora sim ${f(simulated.user + simulated.system)} ms, this process (client and engine) ${f((self.user + self.system) / 1000 / CHECKS)} ms`);
   await device.close();

@@ -106,13 +106,25 @@ async function quiet(pid) {
 }
 const rss = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
 
-/** A small real APK followed by zeros up to `size`: what the box reads to know the package, then bulk. */
-const apkHead = lib.buildApk('com.example.bench');
+/**
+ * A real APK of about `size` bytes (a manifest, then a filler entry of 0x5a
+ * bytes): its bytes, and the parts around the filler, from which the page
+ * builds the same file without being handed all of it.
+ */
+const apks = new Map();
+const apkOf = (size) => {
+  if (apks.has(size)) return apks.get(size);
+  const bytes = lib.buildApk('com.example.bench', size);
+  const run = Buffer.alloc(64, 0x5a);
+  const start = bytes.indexOf(run);
+  const end = bytes.lastIndexOf(run) + run.length;
+  const apk = { bytes, parts: { head: bytes.subarray(0, start).toString('base64'), filler: end - start, tail: bytes.subarray(end).toString('base64') } };
+  apks.set(size, apk);
+  return apk;
+};
 const apkFile = (size) => {
   const file = join(work, `bench-${size}.apk`);
-  const bytes = Buffer.alloc(size);
-  apkHead.copy(bytes);
-  writeFileSync(file, bytes);
+  writeFileSync(file, apkOf(size).bytes);
   return file;
 };
 
@@ -151,9 +163,10 @@ try {
   /** One install from the page: `frames` over the socket, `post` the file as a Blob, `fetch` by address. */
   const pageInstall = (size, way = 'frames') =>
     page.evaluate(
-      async ({ url, target, head, size, way, fileUrl, fileSha }) => {
-        const bytes = Uint8Array.from(atob(head), (c) => c.charCodeAt(0));
-        const blob = new Blob([bytes, new Uint8Array(size - bytes.length)]);
+      async ({ url, target, head, filler, tail, way, fileUrl, fileSha }) => {
+        const decoded = (base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const blob = new Blob([decoded(head), new Uint8Array(filler).fill(0x5a), decoded(tail)]);
+        const size = blob.size;
         const transport = new KoraBridge.BridgeTransport({ url });
         const device = await transport.connect(target, { waitForAuth: true });
         const start = performance.now();
@@ -167,7 +180,7 @@ try {
         if (!/success/i.test(answer)) throw new Error(`install: ${answer}`);
         return ms;
       },
-      { url: bridgeUrl, target: first, head: apkHead.toString('base64'), size, way, fileUrl, fileSha },
+      { url: bridgeUrl, target: first, ...apkOf(size).parts, way, fileUrl, fileSha },
     );
   // A WebSocket server that reads nothing but the byte count, and says when all arrived.
   const counter = createHttpServer();
@@ -294,16 +307,6 @@ try {
     const cpuBefore = cpuMs(serve.child.pid);
     for (let i = 0; i < CPU_CHECKS; i++) await oneBox.check();
     const cpuPerCheck = (cpuMs(serve.child.pid) - cpuBefore) / CPU_CHECKS;
-    const setups = await Promise.all(
-      viaBridge.engines.map((engine, i) => {
-        const { check } = viaBridge.results[i];
-        const ctx = { brand, profile: brand.profiles[0] ?? null, lang: 'en', stockLauncher: check.stockLauncher, sdk: check.sdk, debugOff: false };
-        return engine.autoRun(ctx, manifest, 'owner');
-      }),
-    );
-    const failed = setups.filter((result) => Object.values(result).some((ok) => ok === false));
-    await Promise.all(bridged.map((d) => d.close()));
-    for (const page of pages) page.close();
 
     const direct = new lib.NativeSocketTransport({
       plugin: lib.createNodePlugin({ mdns: false }),
@@ -322,6 +325,18 @@ try {
     const bigMs = await pageInstall(BIG);
     clearInterval(sampler);
     peak = Math.max(peak, rss(pid));
+
+    // Last, as a set-up box restarts at its end: the 64 boxes set up at once through the bridge.
+    const setups = await Promise.all(
+      viaBridge.engines.map((engine, i) => {
+        const { check } = viaBridge.results[i];
+        const ctx = { brand, profile: brand.profiles[0] ?? null, lang: 'en', stockLauncher: check.stockLauncher, sdk: check.sdk, debugOff: false };
+        return engine.autoRun(ctx, manifest, 'owner');
+      }),
+    );
+    const failed = setups.filter((result) => Object.values(result).some((ok) => ok === false));
+    await Promise.all(bridged.map((d) => d.close()));
+    for (const page of pages) page.close();
 
     const installOurs = mibps(median(ours));
     const installAdb = mibps(median(theirs));

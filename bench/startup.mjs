@@ -3,8 +3,8 @@
 // the gzip size of the JS and CSS the app's first load fetches, and, at 1× and
 // 6× CPU throttling (median of 5 cold loads, Chrome DevTools Protocol), the
 // first contentful paint, the moment the page's script first drew into #app,
-// and the frame that paints the first screen (the app's: the first with an
-// element the remote can reach).
+// and the end of the frame that paints the first screen (the app's: the frame
+// that draws its root's ready mark, its first step drawn and focus placed).
 // Needs a built app (npm run build).
 //   node bench/startup.mjs [--loads N]
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
@@ -26,7 +26,7 @@ const RATES = [1, 6];
 const BUDGET_KB = 120;
 const RATIO_AIM = 2;
 /** What each page's first screen holds. */
-const READY = { app: '#app [data-nav]', empty: '#app > *' };
+const READY = { app: '#app [data-ready="true"]', empty: '#app > *' };
 // Names other than the loopback address resolve to nothing, so no lookup leaves this machine.
 const OFFLINE = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
@@ -68,54 +68,80 @@ async function serve(config) {
 /**
  * One cold load, times in ms: first contentful paint, first drawing by
  * script, the frame of the first screen; and the JS and CSS it fetched before
- * and after that frame.
+ * and after that frame. The page records the times itself and they are read
+ * by one plain evaluation once all are in: a Playwright wait would put its
+ * own script into the page while the page is still starting.
  */
 async function load(browser, url, rate, ready) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
   await page.addInitScript((selector) => {
-    new MutationObserver((_, obs) => {
-      const now = performance.now();
-      if (window.__drawn === undefined && document.getElementById('app')?.firstElementChild) window.__drawn = now;
-      if (document.querySelector(selector)) {
-        // The frame after the mount is the one that paints the first screen.
-        requestAnimationFrame(() => (window.__ready = performance.now()));
+    const times = {};
+    // What a frame's callbacks (and what they set off) change is painted by that frame, and
+    // the frame is over by the first task its first callback posted.
+    const nextFrame = window.requestAnimationFrame.bind(window);
+    let frameOver = null;
+    window.requestAnimationFrame = (work) =>
+      nextFrame((t) => {
+        if (!frameOver) {
+          frameOver = [];
+          setTimeout(() => {
+            const waiting = frameOver;
+            frameOver = null;
+            waiting.forEach((then) => then());
+          });
+        }
+        work(t);
+      });
+    const afterFrame = (then) => (frameOver ? frameOver.push(then) : window.requestAnimationFrame(() => frameOver.push(then)));
+    window.__startup = new Promise((done) => {
+      const settle = () => times.fcp !== undefined && times.ready !== undefined && done(times);
+      new PerformanceObserver((list, obs) => {
+        const e = list.getEntriesByName('first-contentful-paint')[0];
+        if (!e) return;
+        times.fcp = e.startTime;
         obs.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
+        settle();
+      }).observe({ type: 'paint', buffered: true });
+      new MutationObserver((_, obs) => {
+        const now = performance.now();
+        if (times.drawn === undefined && document.getElementById('app')?.firstElementChild) times.drawn = now;
+        if (!document.querySelector(selector)) return;
+        obs.disconnect();
+        // The first screen is painted once the frame that draws the mark is over.
+        afterFrame(() => {
+          times.ready = performance.now();
+          settle();
+        });
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-ready'] });
+    });
   }, ready);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.goto(url, { waitUntil: 'load' });
-  const fcp = await page.evaluate(
-    () =>
-      new Promise((done) => {
-        new PerformanceObserver((list) => {
-          const e = list.getEntriesByName('first-contentful-paint')[0];
-          if (e) done(e.startTime);
-        }).observe({ type: 'paint', buffered: true });
-        setTimeout(() => done(NaN), 15000);
-      }),
-  );
-  await page.waitForFunction(() => window.__ready !== undefined, null, { timeout: 15000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: 'Promise.race([window.__startup, new Promise((_, no) => setTimeout(() => no(new Error("no first screen in 15 s")), 15000))])',
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(`bench: ${url}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  const times = result.value;
   // What the page fetches once its first screen is painted comes in while it is idle.
   await page.waitForLoadState('networkidle');
-  const result = await page.evaluate(() => {
-    const files = performance
+  const files = await page.evaluate((readyAt) => {
+    const all = performance
       .getEntriesByType('resource')
       .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }))
       .filter((e) => /\.(js|css)$/.test(e.path));
     return {
-      drawn: window.__drawn,
-      ready: window.__ready,
-      first: files.filter((e) => e.start <= window.__ready).map((e) => e.path),
-      later: files.filter((e) => e.start > window.__ready).map((e) => e.path),
+      first: all.filter((e) => e.start <= readyAt).map((e) => e.path),
+      later: all.filter((e) => e.start > readyAt).map((e) => e.path),
     };
-  });
+  }, times.ready);
   await context.close();
-  return { fcp, ...result };
+  return { ...times, ...files };
 }
 
 const kb = (n) => (n / 1024).toFixed(1);

@@ -282,10 +282,8 @@ export function createNodePlugin(options: NodePluginOptions = {}): AdbSocketPlug
     return entry;
   };
 
-  const readBytes = async ({ id, max }: { id: PluginSocketId; max: number }): Promise<{ data?: Uint8Array; eof?: boolean }> => {
-    const entry = sockets.get(id);
-    return entry ? entry.read(max) : { eof: true };
-  };
+  const readBytes = ({ id, max }: { id: PluginSocketId; max: number }): Promise<{ data?: Uint8Array; eof?: boolean }> =>
+    sockets.get(id)?.read(max) ?? Promise.resolve({ eof: true });
 
   /**
    * Completes once the bytes of the write before have gone to the system, so

@@ -57,6 +57,14 @@ export interface ConnectionOptions {
   uploads?: UploadDesk;
   /** The page's origin, as checked at the upgrade. */
   origin?: string;
+  /** The TCP socket under the page's WebSocket: the replies of one tick leave it in one write. */
+  wire?: Corkable;
+}
+
+/** The part of a stream that holds writes back until it is told to let them go. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
 }
 
 interface Running {
@@ -113,13 +121,16 @@ export class BridgeConnection {
   readonly #desk: UploadDesk | undefined;
   readonly #origin: string;
   readonly #uploads = new Map<number, Upload>();
+  readonly #wire: Corkable | undefined;
+  #corked = false;
   #closed = false;
   /** Settles once the page has gone and every box it opened is closed. */
   readonly done: Promise<void>;
 
   constructor(socket: WebSocket, transport: Transport, nextHandle: () => number, options: ConnectionOptions) {
-    const { limits, hostMethods = {}, downloads, uploads, origin = '' } = options;
+    const { limits, hostMethods = {}, downloads, uploads, origin = '', wire } = options;
     this.#socket = socket;
+    this.#wire = wire;
     this.#hostMethods = hostMethods;
     this.#downloads = downloads;
     this.#desk = uploads;
@@ -155,7 +166,20 @@ export class BridgeConnection {
       if (message.id === undefined) return;
       text = JSON.stringify({ jsonrpc: '2.0', id: message.id, error: errorAnswer(e) });
     }
+    this.#hold();
     this.#socket.send(text);
+  }
+
+  /** Holds the socket's writes until the end of this tick, so that answers that come together leave together. */
+  #hold(): void {
+    const wire = this.#wire;
+    if (!wire || this.#corked) return;
+    this.#corked = true;
+    wire.cork();
+    process.nextTick(() => {
+      this.#corked = false;
+      wire.uncork();
+    });
   }
 
   #notify<N extends keyof BridgeNotifications>(method: N, params: BridgeNotifications[N]): void {
@@ -175,13 +199,19 @@ export class BridgeConnection {
     const controller = (reusable && this.#idleControllers.pop()) || new AbortController();
     this.#running.set(id, { controller, handle: method === 'close' ? undefined : params.handle });
     const hostMethod = isDesktopHostMethod(method) ? this.#hostMethods[method] : undefined;
-    (hostMethod ? hostMethod(params) : this.#run(id, method, params, controller.signal)).then(
-      (result) => this.#send({ id, result: result ?? null }),
-      (error: unknown) => this.#send({ id, error: errorAnswer(error) }),
-    ).finally(() => {
+    void this.#answer(id, hostMethod ? hostMethod(params) : this.#run(id, method, params, controller.signal), controller, reusable);
+  }
+
+  /** Answers request `id` with what `work` gives or the error it fails with; a cancel handle nothing cancelled is `reusable`. */
+  async #answer(id: RequestId, work: Promise<unknown>, controller: AbortController, reusable: boolean): Promise<void> {
+    try {
+      this.#send({ id, result: (await work) ?? null });
+    } catch (error) {
+      this.#send({ id, error: errorAnswer(error) });
+    } finally {
       this.#running.delete(id);
       if (reusable && !controller.signal.aborted) this.#idleControllers.push(controller);
-    });
+    }
   }
 
   #abort(id: unknown): void {

@@ -133,7 +133,14 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
       return refuse(socket, '403 Forbidden');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new BridgeConnection(ws, options.transport, nextHandle, { limits, hostMethods: options.methods, downloads, uploads, origin });
+      const connection = new BridgeConnection(ws, options.transport, nextHandle, {
+        limits,
+        hostMethods: options.methods,
+        downloads,
+        uploads,
+        origin,
+        wire: socket,
+      });
       connections.add(connection);
       void connection.done.then(() => connections.delete(connection));
     });

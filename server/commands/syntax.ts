@@ -3,7 +3,7 @@
 // from every command's code so that `kora --help` loads none of it.
 
 import type { Profile } from '../../src/core/brand.ts';
-import type { Scenario } from '../../src/transports/simulated/state.ts';
+import type { Scenario } from '../../src/transports/simulated/scenarios.ts';
 
 export const DEFAULT_SERVE_PORT = 5180;
 export const DEFAULT_BRIDGE_PORT = 15555;

@@ -2,7 +2,7 @@
 // and `kora <command> --help` load this and nothing of the commands' code.
 
 import { BOX_KINDS, SIM_DEFAULT_KIND } from '../../src/core/box-kinds.ts';
-import { SCENARIOS } from '../../src/transports/simulated/state.ts';
+import { SCENARIOS } from '../../src/transports/simulated/scenarios.ts';
 import { configDir } from '../desktop/settings-file.ts';
 import type { CommandHelp, FlagHelp } from './help.ts';
 import {

@@ -6,13 +6,6 @@
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { validateManifest, type Manifest } from '../core/manifest.ts';
-import {
-  APK_CHUNKS,
-  simulatedApkBlock,
-  simulatedApkLabel,
-  simulatedHotelManifest,
-  simulatedManifest,
-} from '../transports/simulated/downloads.ts';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Sha256 } from '../core/verify.ts';
@@ -308,6 +301,9 @@ class Timers {
   }
 }
 
+/** The simulated downloads' code, fetched with the first download (none is part of the first screen). */
+const simulatedDownloads = () => import('../transports/simulated/downloads.ts');
+
 export interface SimulatedHostServices extends Required<Omit<HostServices, 'mirror' | 'selfInfo'>> {
   selfInfo(): Promise<SelfInfo>;
   /** Stops every pending simulated wait and effect; streams still being read fail. */
@@ -343,7 +339,7 @@ export function simulatedHostServices(
   let built: Promise<Manifest> | null = null;
   let builtHotel: Promise<Manifest> | null = null;
 
-  function apkStream(block: Uint8Array): ByteStream {
+  function apkStream(block: Uint8Array, blocks: number): ByteStream {
     let sent = 0;
     let cancelWait: (() => void) | null = null;
     return new ReadableStream<Uint8Array>({
@@ -355,7 +351,7 @@ export function simulatedHostServices(
         });
         cancelWait = null;
         controller.enqueue(block.slice());
-        if (++sent === APK_CHUNKS) controller.close();
+        if (++sent === blocks) controller.close();
       },
       cancel() {
         cancelWait?.();
@@ -365,13 +361,14 @@ export function simulatedHostServices(
 
   async function buildManifest(): Promise<Manifest> {
     await timers.wait(scaled(SIM_HOST_WAITS.manifest));
-    return simulatedManifest(brand, sha256Hex);
+    return (await simulatedDownloads()).simulatedManifest(brand, sha256Hex);
   }
 
   return {
     async fetchApk(address) {
+      const { APK_CHUNKS, simulatedApkBlock, simulatedApkLabel } = await simulatedDownloads();
       const block = simulatedApkBlock(simulatedApkLabel(address));
-      return { stream: apkStream(block), size: block.length * APK_CHUNKS };
+      return { stream: apkStream(block, APK_CHUNKS), size: block.length * APK_CHUNKS };
     },
     sha256,
     manifest() {
@@ -384,7 +381,8 @@ export function simulatedHostServices(
     hotelManifest() {
       builtHotel ??= timers
         .wait(scaled(SIM_HOST_WAITS.manifest))
-        .then(() => simulatedHotelManifest(sha256Hex))
+        .then(simulatedDownloads)
+        .then(({ simulatedHotelManifest }) => simulatedHotelManifest(sha256Hex))
         .catch((error: unknown) => {
           builtHotel = null;
           throw error;

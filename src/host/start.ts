@@ -15,7 +15,7 @@ import type { KoraHost } from './host-object.ts';
 import { openBridgeTransport, pendingTransport } from './select.ts';
 import type { PendingTransport } from '../transports/pending.ts';
 import { BOX_KINDS, SIM_DEFAULT_KIND, type BoxKind } from '../core/box-kinds.ts';
-import { SCENARIOS, type Scenario } from '../transports/simulated/state.ts';
+import { SCENARIOS, type Scenario } from '../transports/simulated/scenarios.ts';
 import { realHostServices, simulatedHostServices, type HostServices, type SelfInfo } from './services.ts';
 import { hostConfigBackend, platformStorage, SettingsStore, type KeyValueStorage } from './settings.ts';
 

@@ -8,6 +8,7 @@
 import { createSubscriber } from 'svelte/reactivity';
 import { familyBrand, rebrand, type Brand } from '../core/brand.ts';
 import { findLanguage } from './languages.ts';
+import { loadTvMenuNames } from './tv-menus.ts';
 import en from './en.json';
 
 type Dictionary = Readonly<Record<string, string>>;
@@ -43,8 +44,9 @@ export function loadDictionary(tag: string | null | undefined): Promise<void> {
   if (!tag || loaded.has(tag) || !Object.hasOwn(LOADERS, tag)) return Promise.resolve();
   let pending = loading.get(tag);
   if (!pending) {
-    pending = LOADERS[tag]().then(
-      (module) => void loaded.set(tag, module.default),
+    // A TV's menus change language with the page's texts.
+    pending = Promise.all([LOADERS[tag](), loadTvMenuNames(tag)]).then(
+      ([module]) => void loaded.set(tag, module.default),
       // A failed fetch leaves English in place and may be tried again.
       () => void loading.delete(tag),
     );

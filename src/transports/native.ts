@@ -28,7 +28,7 @@ import { base64ToBytes, bytesToBase64 } from './adb/base64.ts';
 import { NativeAdbDevice, readModel, type DeviceLimits, type LinkState } from './adb/device.ts';
 import { adbHandshake, ADB_MAX_PAYLOAD, DELAYED_ACK_WINDOW, type PacketSocket } from './adb/handshake.ts';
 import { AdbMux, type PacketWire } from './adb/mux.ts';
-import { checksum, encodeHeader, PacketParser, type Packet } from './adb/packet.ts';
+import { encodePackets, joinBytes, PacketParser, type Packet } from './adb/packet.ts';
 
 export { NativeAdbDevice } from './adb/device.ts';
 
@@ -112,30 +112,36 @@ export class PluginSocket implements PacketWire, PacketSocket, LinkState {
     }
   }
 
+  /** The packets whole in the next bytes read, at least one; undefined once the stream has ended. */
+  async readPackets(): Promise<Packet[] | undefined> {
+    const first = await this.read();
+    if (!first) return undefined;
+    const packets = [first];
+    try {
+      for (let packet = this.#parser.next(); packet; packet = this.#parser.next()) packets.push(packet);
+    } catch {
+      // a broken packet after whole ones: the next read fails with it
+    }
+    return packets;
+  }
+
+  /** A packet of the handshake, which carries its checksum whatever the version. */
   write(packet: Packet): Promise<void> {
-    return this.send(packet, checksum(packet.payload));
+    return this.send(encodePackets([packet], true));
   }
 
   /**
-   * Writes the packet's header and payload back to back, so that packets
-   * sent side by side never mix. A write that fails means the connection is
-   * gone: the socket closes, and the stream ends.
+   * Writes the pieces back to back, so that packets sent side by side never
+   * mix. A write that fails means the connection is gone: the socket closes,
+   * and the stream ends.
    */
-  async send(packet: Packet, sum: number): Promise<void> {
+  async send(pieces: readonly Uint8Array[]): Promise<void> {
     if (this.#closed) return;
-    const header = encodeHeader(packet, sum);
-    const { payload } = packet;
+    const { plugin, id } = this;
     try {
-      if (!this.plugin.writeBytes) {
-        const bytes = new Uint8Array(header.length + payload.length);
-        bytes.set(header);
-        bytes.set(payload, header.length);
-        await this.plugin.write({ id: this.id, data: bytesToBase64(bytes) });
-      } else if (payload.length === 0) {
-        await this.plugin.writeBytes({ id: this.id, data: header });
-      } else {
-        await Promise.all([this.plugin.writeBytes({ id: this.id, data: header }), this.plugin.writeBytes({ id: this.id, data: payload })]);
-      }
+      if (!plugin.writeBytes) await plugin.write({ id, data: bytesToBase64(joinBytes(pieces)) });
+      else if (pieces.length === 1) await plugin.writeBytes({ id, data: pieces[0] });
+      else await Promise.all(pieces.map((data) => plugin.writeBytes!({ id, data })));
     } catch {
       await this.close();
     }

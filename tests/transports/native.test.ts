@@ -81,6 +81,19 @@ describe('PluginSocket', () => {
     await expect(socket.read()).rejects.toThrow('ADB framing lost (command 4e584e43, magic 4030201)');
     expect(socket.closed).toBe(true);
   });
+
+  it('reads the whole packets of what came at once together, and fails the next read at a broken one after them', async () => {
+    const { plugin, log } = fakePlugin(() => () => undefined);
+    const socket = new PluginSocket(plugin, (await plugin.connect({ host: 'h', port: 1, timeoutMs: 5000 })).id);
+    const peer = log.peers[0];
+    peer.send(ADB_COMMAND.OKAY, 5, 1);
+    peer.send(ADB_COMMAND.WRTE, 5, 1, 'hi');
+    peer.raw(Buffer.from('434e584e' + '00'.repeat(16) + '01020304', 'hex'));
+    const packets = await socket.readPackets();
+    expect(packets?.map((p) => [p.command, Buffer.from(p.payload).toString()])).toEqual([[ADB_COMMAND.OKAY, ''], [ADB_COMMAND.WRTE, 'hi']]);
+    await expect(socket.readPackets()).rejects.toThrow('ADB framing lost');
+    expect(socket.closed).toBe(true);
+  });
 });
 
 describe('NativeSocketTransport.connect', () => {

@@ -3,38 +3,11 @@
 // as the TV does (Android TV's Greek), with the English name beside where the
 // two differ. Fire TV has no Greek menus: its names stay English.
 
-const GREEK: Readonly<Record<string, string>> = {
-  Settings: 'Ρυθμίσεις',
-  'Device Preferences': 'Προτιμήσεις συσκευής',
-  System: 'Σύστημα',
-  About: 'Πληροφορίες',
-  Build: 'Έκδοση λογισμικού',
-  'Android TV OS build': 'Έκδοση λογισμικού Android TV OS',
-  'Developer options': 'Επιλογές για προγραμματιστές',
-  'Network & Internet': 'Δίκτυο και διαδίκτυο',
-  'Accounts & sign-in': 'Λογαριασμοί και σύνδεση',
-  Apps: 'Εφαρμογές',
-  'Remotes & accessories': 'Τηλεχειριστήρια και αξεσουάρ',
-  Privacy: 'Απόρρητο',
-  'Date & time': 'Ημερομηνία και ώρα',
-  Language: 'Γλώσσα',
-  Keyboard: 'Πληκτρολόγιο',
-  Storage: 'Αποθηκευτικός χώρος',
-  'Home screen': 'Αρχική οθόνη',
-  'System update': 'Ενημέρωση συστήματος',
-  'Device name': 'Όνομα συσκευής',
-  Status: 'Κατάσταση',
-  'Legal information': 'Νομικές πληροφορίες',
-  Model: 'Μοντέλο',
-  'Android version': 'Έκδοση Android',
-  'Android TV OS version': 'Έκδοση Android TV OS',
-  'You are now a developer!': 'Είστε πλέον προγραμματιστής!',
-  'You are now {n} steps away from being a developer.': 'Απέχετε {n} βήματα από το να γίνετε προγραμματιστής.',
-};
+import { tvMenuName } from '../../i18n/tv-menus.ts';
 
 /** The name a TV in `lang` shows for an English menu name (`{n}` filled with `n`); Fire TV keeps English. */
 export function tvName(label: string, lang: string, fire = false, n?: number): string {
-  const name = (!fire && lang === 'el' && GREEK[label]) || label;
+  const name = (!fire && tvMenuName(label, lang)) || label;
   return n === undefined ? name : name.replace('{n}', String(n));
 }
 

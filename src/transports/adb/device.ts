@@ -22,6 +22,7 @@ import {
   type SilenceLimits,
 } from '../../core/contract.ts';
 import type { AdbLink, AdbStream } from './link.ts';
+import { joinBytes } from './packet.ts';
 import { OperationWatch } from './watch.ts';
 import { inPackets } from './packets.ts';
 import { syncPull, syncPush } from './sync.ts';
@@ -47,23 +48,16 @@ const MAX_SCREENSHOT_BYTES = 64 * 1048576;
 /** The largest file a pull reads into memory. */
 const MAX_PULL_BYTES = 1024 * 1048576;
 
-/** The bytes of `parts` in one array. */
-function joined(parts: Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const all = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
+/** What gives chunks one after the other until it ends (undefined). */
+interface ChunkSource {
+  read(): Promise<Uint8Array | undefined>;
 }
 
 /** Every chunk until the end; more than `max` bytes ends the read with "output too long". */
-async function readAll(chunks: AsyncIterable<Uint8Array>, watch: OperationWatch, max: number): Promise<Uint8Array> {
+async function readAll(source: ChunkSource, watch: OperationWatch, max: number): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
-  for await (const value of chunks) {
+  for (let value = await source.read(); value; value = await source.read()) {
     if (watch.signal.aborted) throw watch.signal.reason;
     watch.alive();
     total += value.length;
@@ -71,12 +65,7 @@ async function readAll(chunks: AsyncIterable<Uint8Array>, watch: OperationWatch,
     parts.push(value);
   }
   if (watch.signal.aborted) throw watch.signal.reason;
-  return joined(parts, total);
-}
-
-/** The chunks of a stream until the box closes it. */
-async function* chunksOf(stream: AdbStream): AsyncGenerator<Uint8Array> {
-  for (let chunk = await stream.read(); chunk; chunk = await stream.read()) yield chunk;
+  return joinBytes(parts);
 }
 
 /** Opens a stream to `service`, closed again when the watch fires. */
@@ -94,7 +83,7 @@ async function openWatched(adb: AdbLink, service: string, watch: OperationWatch)
 async function collect(adb: AdbLink, service: string, watch: OperationWatch, max: number): Promise<Uint8Array> {
   const stream = await openWatched(adb, service, watch);
   try {
-    return await readAll(chunksOf(stream), watch, max);
+    return await readAll(stream, watch, max);
   } finally {
     await stream.close();
   }
@@ -144,7 +133,7 @@ function shellProtocolAnswer(framed: Uint8Array): ShellStatus {
     if (id === SHELL_EXIT && data.length) exitCode = data[0];
     at += 5 + length;
   }
-  return { output: utf8.decode(joined(parts, parts.reduce((n, p) => n + p.length, 0))), exitCode };
+  return { output: utf8.decode(joinBytes(parts)), exitCode };
 }
 
 /** A name for a file this program puts on the box for a moment. */
@@ -240,7 +229,7 @@ export abstract class AdbBoxDevice implements BoxDevice {
    */
   async #streamTo(service: string, stream: ByteStream, size: number, watch: OperationWatch): Promise<string> {
     const socket = await openWatched(this.adb, service, watch);
-    const answer = readAll(chunksOf(socket), watch, this.#maxOutput).then((bytes) => utf8.decode(bytes).trim());
+    const answer = readAll(socket, watch, this.#maxOutput).then((bytes) => utf8.decode(bytes).trim());
     answer.catch(() => undefined);
     let sent = 0;
     const packets = inPackets(stream, this.adb.maxPayloadSize).getReader();
@@ -389,9 +378,15 @@ export abstract class AdbBoxDevice implements BoxDevice {
   }
 
   pull(path: string, { signal }: OperationOptions = {}): Promise<Uint8Array> {
-    return this.run(`the pull of ${path}`, this.silence.transfer, signal, async (watch) =>
-      readAll(syncPull(await openWatched(this.adb, 'sync:', watch), path), watch, MAX_PULL_BYTES),
-    );
+    return this.run(`the pull of ${path}`, this.silence.transfer, signal, async (watch) => {
+      const chunks = syncPull(await openWatched(this.adb, 'sync:', watch), path);
+      try {
+        return await readAll({ read: async () => (await chunks.next()).value || undefined }, watch, MAX_PULL_BYTES);
+      } finally {
+        // Also when the read stops early: the sync session ends.
+        await chunks.return(undefined);
+      }
+    });
   }
 
   screencap({ signal }: OperationOptions = {}): Promise<Uint8Array> {

@@ -3,17 +3,18 @@
 // protocol versions (one packet in flight per stream, or with delayed
 // acknowledgement a window of bytes). Every packet is handled as it is read,
 // without a stream object per packet, so that a short command costs a few
-// packets and little else.
+// packets and little else; the packets sent in one turn of the event loop
+// leave in one write.
 
-import { ADB_COMMAND, checksum, u32, type Packet } from './packet.ts';
+import { ADB_COMMAND, encodePackets, u32, type Packet } from './packet.ts';
 import { bannerFeatures, type AdbLink, type AdbStream } from './link.ts';
 
 /** The packet socket under the connection. */
 export interface PacketWire {
-  /** The next packet, or undefined once the stream has ended. */
-  read(): Promise<Packet | undefined>;
-  /** Writes one packet carrying `sum` as its checksum; packets leave in the order of the calls. */
-  send(packet: Packet, sum: number): Promise<void>;
+  /** The packets that came next, at least one; undefined once the stream has ended. */
+  readPackets(): Promise<Packet[] | undefined>;
+  /** Writes the pieces of whole packets back to back; writes leave in the order of the calls. */
+  send(pieces: readonly Uint8Array[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,8 +51,10 @@ class MuxStream implements AdbStream {
   #closeSent = false;
   /** Infinity: one packet may go; -1: waiting for the box's OKAY; else bytes left in the box's window. */
   #available = Infinity;
-  #wakeReader: (() => void) | null = null;
-  #wakeWriter: (() => void) | null = null;
+  /** A read waiting for the next chunk or the end. */
+  #reader: ((chunk: Uint8Array | undefined) => void) | null = null;
+  /** A write waiting for room. */
+  #writer: (() => void) | null = null;
 
   constructor(
     readonly mux: AdbMux,
@@ -60,14 +63,17 @@ class MuxStream implements AdbStream {
   ) {}
 
   read(): Promise<Uint8Array | undefined> {
+    if (this.#inbox.length || this.#closed) return Promise.resolve(this.#take());
+    return new Promise((resolve) => (this.#reader = resolve));
+  }
+
+  /** The next chunk of the inbox, acknowledged; undefined when it is empty. */
+  #take(): Uint8Array | undefined {
     const chunk = this.#inbox.shift();
-    if (chunk) {
-      this.#unread -= chunk.length;
-      if (!this.#closed) this.mux.acknowledge(this, chunk.length);
-      return Promise.resolve(chunk);
-    }
-    if (this.#closed) return Promise.resolve(undefined);
-    return new Promise<void>((resolve) => (this.#wakeReader = resolve)).then(() => this.read());
+    if (!chunk) return undefined;
+    this.#unread -= chunk.length;
+    if (!this.#closed) this.mux.acknowledge(this, chunk.length);
+    return chunk;
   }
 
   async write(bytes: Uint8Array): Promise<void> {
@@ -75,7 +81,7 @@ class MuxStream implements AdbStream {
     for (let at = 0; at < bytes.length; at += max) {
       const chunk = bytes.subarray(at, at + max);
       while (!this.#closed && this.#available < chunk.length) {
-        await new Promise<void>((resolve) => (this.#wakeWriter = resolve));
+        await new Promise<void>((resolve) => (this.#writer = resolve));
       }
       if (this.#closed) throw new StreamClosedError(this.service);
       this.#available = this.#available === Infinity ? -1 : this.#available - chunk.length;
@@ -101,14 +107,14 @@ class MuxStream implements AdbStream {
     this.#unread += data.length;
     if (this.#unread > allowed) return false;
     this.#inbox.push(data);
-    this.#wake();
+    this.#wakeReader();
     return true;
   }
 
   /** The box took a packet (Infinity), or with delayed acknowledgement `bytes` more. */
   acknowledged(bytes: number): void {
     this.#available = bytes === Infinity ? Infinity : Math.max(this.#available, 0) + bytes;
-    this.#wake();
+    this.#wakeWriter();
   }
 
   /** Closed by the box or with the connection: what has arrived can still be read. */
@@ -123,14 +129,20 @@ class MuxStream implements AdbStream {
       this.mux.forget(this, answer);
     }
     this.#closed = true;
-    this.#wake();
+    this.#wakeReader();
+    this.#wakeWriter();
   }
 
-  #wake(): void {
-    const reader = this.#wakeReader;
-    const writer = this.#wakeWriter;
-    this.#wakeReader = this.#wakeWriter = null;
-    reader?.();
+  /** Hands the waiting read what it waits for: there is a chunk, or the stream is closed. */
+  #wakeReader(): void {
+    const reader = this.#reader;
+    this.#reader = null;
+    if (reader) reader(this.#take());
+  }
+
+  #wakeWriter(): void {
+    const writer = this.#writer;
+    this.#writer = null;
     writer?.();
   }
 }
@@ -151,8 +163,10 @@ export class AdbMux implements AdbLink {
   readonly #opening = new Map<number, Opening>();
   #nextId = 1;
   #ended = false;
-  /** Packets that need not leave at once, sent ahead of the next packet or after `HOLD_MS`. */
-  #held: Packet[] = [];
+  /** Packets to go in the next write, in order: those sent, and those that need not leave at once (held until the next packet or `HOLD_MS`). */
+  #outbox: Packet[] = [];
+  /** The write of the packets sent in this turn, once they are all there. */
+  #sending: Promise<void> | null = null;
   /** The held acknowledgement of each stream and its bytes: a stream has one waiting at most, however small the box's packets. */
   readonly #heldAcks = new Map<number, { packet: Packet; bytes: number }>();
   #holdTimer: ReturnType<typeof setTimeout> | undefined;
@@ -182,33 +196,37 @@ export class AdbMux implements AdbLink {
 
   async close(): Promise<void> {
     for (const stream of [...this.#streams.values()]) await stream.close();
-    this.#flush();
+    void this.#flush();
     this.#end();
     await this.#wire.close();
   }
 
+  /**
+   * Sends a packet with the others sent in this turn of the event loop (and
+   * those held until then) in one write, once the turn's microtasks have run;
+   * settles once the write is under way.
+   */
   send(command: number, arg0: number, arg1: number, payload: Uint8Array): Promise<void> {
-    if (this.#held.length) this.#flush();
-    return this.#send({ command, arg0, arg1, payload });
-  }
-
-  #send(packet: Packet): Promise<void> {
-    return this.#wire.send(packet, this.#checksums ? checksum(packet.payload) : 0);
+    this.#outbox.push({ command, arg0, arg1, payload });
+    return (this.#sending ??= Promise.resolve().then(() => this.#flush()));
   }
 
   /** Sends `packet` with the next one, or after `HOLD_MS`. */
   #hold(packet: Packet): void {
-    this.#held.push(packet);
-    this.#holdTimer ??= setTimeout(() => this.#flush(), HOLD_MS);
+    this.#outbox.push(packet);
+    this.#holdTimer ??= setTimeout(() => void this.#flush(), HOLD_MS);
   }
 
-  #flush(): void {
+  /** Writes every packet waiting, the held ones too. */
+  #flush(): Promise<void> {
     clearTimeout(this.#holdTimer);
     this.#holdTimer = undefined;
-    const held = this.#held;
-    this.#held = [];
+    this.#sending = null;
     this.#heldAcks.clear();
-    if (!this.#ended) for (const packet of held) void this.#send(packet);
+    const packets = this.#outbox;
+    this.#outbox = [];
+    if (!packets.length || this.#ended) return Promise.resolve();
+    return this.#wire.send(encodePackets(packets, this.#checksums));
   }
 
   /**
@@ -240,8 +258,8 @@ export class AdbMux implements AdbLink {
 
   async #readLoop(): Promise<void> {
     try {
-      for (let packet = await this.#wire.read(); packet && !this.#ended; packet = await this.#wire.read()) {
-        this.#handle(packet);
+      for (let packets = await this.#wire.readPackets(); packets && !this.#ended; packets = await this.#wire.readPackets()) {
+        for (let i = 0; i < packets.length && !this.#ended; i++) this.#handle(packets[i]);
       }
     } catch {
       // a broken stream ends the connection like a closed one
@@ -292,7 +310,7 @@ export class AdbMux implements AdbLink {
     if (this.#ended) return;
     this.#ended = true;
     clearTimeout(this.#holdTimer);
-    this.#held = [];
+    this.#outbox = [];
     this.#heldAcks.clear();
     const lost = new Error('the connection to the box has ended');
     for (const { reject } of this.#opening.values()) reject(lost);

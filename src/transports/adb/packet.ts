@@ -53,21 +53,76 @@ export function checksum(payload: Uint8Array): number {
 /** The header of `packet`, carrying `sum` as its checksum (0 where the peer does not check). */
 export function encodeHeader(packet: Packet, sum: number): Uint8Array {
   const header = new Uint8Array(HEADER_SIZE);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, packet.command, true);
-  view.setUint32(4, packet.arg0, true);
-  view.setUint32(8, packet.arg1, true);
-  view.setUint32(12, packet.payload.length, true);
-  view.setUint32(16, sum, true);
-  view.setUint32(20, (packet.command ^ 0xffffffff) >>> 0, true);
+  writeHeader(new DataView(header.buffer), 0, packet, sum);
   return header;
+}
+
+function writeHeader(view: DataView, at: number, packet: Packet, sum: number): void {
+  view.setUint32(at, packet.command, true);
+  view.setUint32(at + 4, packet.arg0, true);
+  view.setUint32(at + 8, packet.arg1, true);
+  view.setUint32(at + 12, packet.payload.length, true);
+  view.setUint32(at + 16, sum, true);
+  view.setUint32(at + 20, (packet.command ^ 0xffffffff) >>> 0, true);
+}
+
+/** A longer payload is written where it lies rather than copied in beside its header. */
+const MAX_COPIED = 16384;
+
+/**
+ * The bytes of `packets` in order, in as few pieces as they go: the headers
+ * and the payloads of up to `MAX_COPIED` bytes side by side in one buffer, a
+ * longer payload as a piece of its own. With `sums` the headers carry the
+ * payloads' checksums, else 0.
+ */
+export function encodePackets(packets: readonly Packet[], sums: boolean): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  let from = 0;
+  for (let i = 0; i < packets.length; i++) {
+    const long = packets[i].payload.length > MAX_COPIED;
+    if (!long && i < packets.length - 1) continue;
+    pieces.push(packedRun(packets, from, i + 1, sums));
+    if (long) pieces.push(packets[i].payload);
+    from = i + 1;
+  }
+  return pieces;
+}
+
+/** Packets `from` to `to` in one buffer, but for a long payload (which only the last may have). */
+function packedRun(packets: readonly Packet[], from: number, to: number, sums: boolean): Uint8Array {
+  const copied = (payload: Uint8Array) => (payload.length > MAX_COPIED ? 0 : payload.length);
+  let size = 0;
+  for (let i = from; i < to; i++) size += HEADER_SIZE + copied(packets[i].payload);
+  const bytes = new Uint8Array(size);
+  const view = new DataView(bytes.buffer);
+  let at = 0;
+  for (let i = from; i < to; i++) {
+    const packet = packets[i];
+    writeHeader(view, at, packet, sums ? checksum(packet.payload) : 0);
+    at += HEADER_SIZE;
+    if (copied(packet.payload)) bytes.set(packet.payload, at);
+    at += copied(packet.payload);
+  }
+  return bytes;
+}
+
+/** The bytes of `parts` in one array (the one part itself when there is one). */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
 }
 
 /** `n` as four little-endian bytes: the byte count an OKAY carries with delayed acknowledgement. */
 export function u32(n: number): Uint8Array {
-  const bytes = new Uint8Array(4);
-  new DataView(bytes.buffer).setUint32(0, n, true);
-  return bytes;
+  return Uint8Array.of(n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24);
 }
 
 export function framingError(command: number, magic: number): Error {
@@ -150,6 +205,8 @@ export class ByteQueue {
 export class PacketParser {
   readonly #bytes = new ByteQueue();
   #header: PacketHeader | null = null;
+  /** Once the framing broke, every later call fails with the same error. */
+  #broken: Error | null = null;
 
   constructor(public maxPayload: number) {}
 
@@ -160,9 +217,14 @@ export class PacketParser {
 
   /** The next whole packet, or undefined until more bytes arrive. */
   next(): Packet | undefined {
+    if (this.#broken) throw this.#broken;
     if (!this.#header) {
       if (this.#bytes.length < HEADER_SIZE) return undefined;
-      this.#header = decodeHeader(this.#bytes.take(HEADER_SIZE), this.maxPayload);
+      try {
+        this.#header = decodeHeader(this.#bytes.take(HEADER_SIZE), this.maxPayload);
+      } catch (e) {
+        throw (this.#broken = e as Error);
+      }
     }
     const { command, arg0, arg1, payloadLength } = this.#header;
     if (this.#bytes.length < payloadLength) return undefined;

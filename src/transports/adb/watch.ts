@@ -42,6 +42,7 @@ export class OperationWatch {
   readonly #outer?: AbortSignal;
   readonly #onOuterAbort = () => this.stop(abortedError());
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #stopped: Promise<never> | undefined;
   /** Stopped, with or without a reason: the silence is no longer counted. */
   #over = false;
 
@@ -73,15 +74,16 @@ export class OperationWatch {
     }
   }
 
-  /** Rejects with the reason once the watch fires; never settles otherwise. */
+  /** Rejects with the reason once the watch fires; never settles otherwise. One promise for all who ask. */
   whenStopped(): Promise<never> {
+    if (this.#stopped) return this.#stopped;
     const signal = this.#signal;
-    const stopped = new Promise<never>((_, reject) => {
+    this.#stopped = new Promise<never>((_, reject) => {
       if (signal.aborted) reject(signal.reason);
       else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
     });
-    stopped.catch(() => undefined);
-    return stopped;
+    this.#stopped.catch(() => undefined);
+    return this.#stopped;
   }
 
   /** Ends the watch: with a reason the operation is stopped, without one the operation is over. */

@@ -10,7 +10,8 @@ import { SIM_DEFAULT_KIND, type BoxKind } from '../../core/box-kinds.ts';
 import { BoxFiles } from './files.ts';
 import { boxPrograms, type ProgramHooks } from './programs.ts';
 import { BoxShell, type ShellOutcome } from './shell.ts';
-import { initialState, SIM_SERIAL, type BoxState, type Scenario } from './state.ts';
+import type { Scenario } from './scenarios.ts';
+import { initialState, SIM_SERIAL, type BoxState } from './state.ts';
 
 export interface SimulatedBoxOptions {
   kind?: BoxKind;

@@ -2,10 +2,7 @@
 // packages, home, settings and the traces of the commands it was sent.
 
 import { BOX_KIND_FACTS, type BoxKind } from '../../core/box-kinds.ts';
-
-export type Scenario = 'happy' | 'unauthorized' | 'accounts' | 'nodevices';
-
-export const SCENARIOS: readonly Scenario[] = ['happy', 'unauthorized', 'accounts', 'nodevices'];
+import type { Scenario } from './scenarios.ts';
 
 export const SIM_SERIAL = '7F3A9C12B04E';
 /** The Google account of the `accounts` scenario. */

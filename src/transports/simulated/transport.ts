@@ -27,7 +27,8 @@ import { APK_HEAD_BYTES, headFacts } from '../../core/apk.ts';
 import { SimulatedBox } from './box.ts';
 import { readApkStream } from './kept-apks.ts';
 import { SIM_DEFAULT_KIND, type BoxKind } from '../../core/box-kinds.ts';
-import { SIM_SERIAL, type Scenario } from './state.ts';
+import type { Scenario } from './scenarios.ts';
+import { SIM_SERIAL } from './state.ts';
 
 export interface SimulatedTransportOptions {
   scenario?: Scenario;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BoxKind } from '../../../src/core/box-kinds.ts';
 import { pathStepAt, settingsPicture } from '../../../src/screens/tv/settings-menus.ts';
 import { devModePath } from '../../../src/screens/connect/dev-path.ts';
+import { loadTvMenuNames } from '../../../src/i18n/tv-menus.ts';
 
 const highlighted = (kind: BoxKind | null, anim: number) => {
   const p = settingsPicture(kind, anim);
@@ -60,7 +61,14 @@ describe('the developer-mode path beside the drawn screen', () => {
 });
 
 describe('the menus in the TV’s language', () => {
-  it('names an Android TV’s menus in Greek on a Greek TV, and the steps with the English name beside', () => {
+  it('names a Greek TV’s menus in English until their Greek names are fetched, the first time they are asked for', async () => {
+    expect(settingsPicture('androidtv', 10, 'el').path).toEqual(['Settings', 'Device Preferences']);
+    await loadTvMenuNames('el');
+    expect(settingsPicture('androidtv', 10, 'el').path).toEqual(['Ρυθμίσεις', 'Προτιμήσεις συσκευής']);
+  });
+
+  it('names an Android TV’s menus in Greek on a Greek TV, and the steps with the English name beside', async () => {
+    await loadTvMenuNames('el');
     expect(settingsPicture('androidtv', 10, 'el')).toMatchObject({ path: ['Ρυθμίσεις', 'Προτιμήσεις συσκευής'] });
     const unlocked = settingsPicture('androidtv', 10, 'el');
     expect(unlocked.rows[unlocked.highlight].label).toBe('Επιλογές για προγραμματιστές');

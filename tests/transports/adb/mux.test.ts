@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { AdbMux, type PacketWire } from '../../../src/transports/adb/mux.ts';
-import { ADB_COMMAND, checksum, type Packet } from '../../../src/transports/adb/packet.ts';
+import { ADB_COMMAND, checksum, decodeHeader, HEADER_SIZE, joinBytes, type Packet } from '../../../src/transports/adb/packet.ts';
 
 const { OPEN, OKAY, WRTE, CLSE } = ADB_COMMAND;
 const NAMES: Record<number, string> = { [OPEN]: 'OPEN', [OKAY]: 'OKAY', [WRTE]: 'WRTE', [CLSE]: 'CLSE' };
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const u32 = (n: number) => Uint8Array.of(n & 255, (n >> 8) & 255, (n >> 16) & 255, n >>> 24);
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the packets sent in this turn go out: they leave together once its microtasks have run. */
+const turn = () => Promise.resolve();
 
 /** The box's end of the wire, driven by the test: what this side sent, and packets to hand it. */
 class Wire implements PacketWire {
   readonly sent: { name: string; arg0: number; arg1: number; payload: Uint8Array; sum: number }[] = [];
+  /** Calls of `send`: each is one write. */
+  writes = 0;
   #queue: (Packet | undefined)[] = [];
   #wake: (() => void) | null = null;
   closed = false;
@@ -25,13 +29,27 @@ class Wire implements PacketWire {
     this.#wake?.();
   }
 
-  async read(): Promise<Packet | undefined> {
+  /** What the box sent since the last read, up to its hang-up. */
+  async readPackets(): Promise<Packet[] | undefined> {
     while (this.#queue.length === 0) await new Promise<void>((resolve) => (this.#wake = resolve));
-    return this.#queue.shift();
+    const end = this.#queue.indexOf(undefined);
+    const packets = this.#queue.splice(0, end < 0 ? this.#queue.length : end) as Packet[];
+    if (packets.length) return packets;
+    this.#queue.shift();
+    return undefined;
   }
 
-  async send(packet: Packet, sum: number): Promise<void> {
-    this.sent.push({ name: NAMES[packet.command], arg0: packet.arg0, arg1: packet.arg1, payload: packet.payload, sum });
+  /** Each write holds whole packets. */
+  async send(pieces: readonly Uint8Array[]): Promise<void> {
+    this.writes++;
+    const bytes = joinBytes(pieces);
+    for (let at = 0; at < bytes.length; ) {
+      const { command, arg0, arg1, payloadLength, checksum: sum } = decodeHeader(bytes.subarray(at), 1 << 20);
+      const payload = bytes.subarray(at + HEADER_SIZE, at + HEADER_SIZE + payloadLength);
+      if (payload.length < payloadLength) throw new Error('a write ends inside a packet');
+      this.sent.push({ name: NAMES[command], arg0, arg1, payload, sum });
+      at += HEADER_SIZE + payloadLength;
+    }
   }
 
   async close(): Promise<void> {
@@ -61,6 +79,7 @@ describe('the ADB multiplexer', () => {
   ] as const)('runs a stream with %s: open, answer, acknowledgement, close answered by close', async (_, features, boxWindow, want) => {
     const { wire, mux } = connection(features);
     const opening = mux.open('exec:id');
+    await turn();
     expect(wire.take()).toEqual([`OPEN 1 ${want.window} ${[...new TextEncoder().encode('exec:id\0')].join(',')}`]);
     wire.box(OKAY, 77, 1, boxWindow ? u32(boxWindow) : '');
     const stream = await opening;
@@ -100,7 +119,7 @@ describe('the ADB multiplexer', () => {
     await expect(stream.write(Uint8Array.of(1))).rejects.toThrow('the box closed the stream of exec:id');
   });
 
-  it('sends what waits ahead of the next packet', async () => {
+  it('sends what waits ahead of the next packet, and the packets of one turn, in one write', async () => {
     const { wire, mux } = connection('cmd,delayed_ack');
     const open = mux.open('exec:a');
     wire.box(OKAY, 10, 1, u32(100));
@@ -110,8 +129,12 @@ describe('the ADB multiplexer', () => {
     await stream.read();
     await tick();
     wire.take();
+    const writes = wire.writes;
     void mux.open('exec:b');
-    expect(wire.take().map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual(['OKAY 1 10', 'CLSE 1 10', 'OPEN 2 1000']);
+    void mux.open('exec:c');
+    await turn();
+    expect(wire.writes).toBe(writes + 1);
+    expect(wire.take().map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual(['OKAY 1 10', 'CLSE 1 10', 'OPEN 2 1000', 'OPEN 3 1000']);
   });
 
   it("acknowledges a stream's many small packets in one, so a box cannot make this side write a packet per byte", async () => {
@@ -201,6 +224,7 @@ describe('the ADB multiplexer', () => {
   it('ends the connection on a stream the box opens, without answering it', async () => {
     const { wire, mux } = connection('cmd');
     const open = mux.open('exec:id');
+    await turn();
     wire.take();
     wire.box(OPEN, 7, 0, 'shell:\0');
     await expect(open).rejects.toThrow('the connection to the box has ended');
@@ -214,6 +238,7 @@ describe('the ADB multiplexer', () => {
   ])('ends every service name with NUL on %s, as Google\'s adb does', async (_, version, summed) => {
     const { wire, mux } = connection('', version);
     void mux.open('exec:getprop');
+    await turn();
     const [packet] = wire.sent;
     expect(text(packet.payload)).toBe('exec:getprop\0');
     expect(packet.sum).toBe(summed ? checksum(packet.payload) : 0);

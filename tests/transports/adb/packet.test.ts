@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADB_COMMAND, ByteQueue, decodeHeader, encodeHeader, HEADER_SIZE, PacketParser, type Packet } from '../../../src/transports/adb/packet.ts';
+import { ADB_COMMAND, ByteQueue, checksum, decodeHeader, encodeHeader, encodePackets, HEADER_SIZE, joinBytes, PacketParser, type Packet } from '../../../src/transports/adb/packet.ts';
 
 const packet = (command: number, payload: string, arg0 = 7, arg1 = 9): Packet => ({
   command,
@@ -33,6 +33,30 @@ describe('ADB packet header', () => {
   it('fails on a payload above the largest one before reading it', () => {
     const header = encodeHeader(packet(ADB_COMMAND.WRTE, 'x'.repeat(2000)), 0);
     expect(() => decodeHeader(header, 1024)).toThrow('ADB packet of 2000 bytes is above the largest payload of 1024');
+  });
+});
+
+describe('encodePackets', () => {
+  const long = packet(ADB_COMMAND.WRTE, 'z'.repeat(20000));
+  const open = packet(ADB_COMMAND.OPEN, 'exec:id\0');
+  const okay = packet(ADB_COMMAND.OKAY, '');
+
+  it.each([
+    ['short packets in one buffer', [open, okay, open], [HEADER_SIZE * 3 + 16]],
+    ['a long payload left in place after its header and what came before', [okay, long, open], [HEADER_SIZE * 2, 20000, HEADER_SIZE + 8]],
+    ['a long payload last', [long], [HEADER_SIZE, 20000]],
+  ])('writes %s, the packets in order', (_, packets, sizes) => {
+    const pieces = encodePackets(packets, false);
+    expect(pieces.map((p) => p.length)).toEqual(sizes);
+    expect(pieces.filter((p) => p === long.payload)).toHaveLength(packets.includes(long) ? 1 : 0);
+    expect(new PacketParser(1 << 20).push(joinBytes(pieces))).toEqual(packets);
+  });
+
+  it.each([
+    [true, checksum(open.payload)],
+    [false, 0],
+  ])('carries the checksums when asked (%s)', (sums, want) => {
+    expect(decodeHeader(encodePackets([open], sums)[0], 1024).checksum).toBe(want);
   });
 });
 
