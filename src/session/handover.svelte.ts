@@ -8,6 +8,8 @@ import type { SessionReport } from '../core/report.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { RoadState } from '../flows/road.svelte.ts';
 import type { BoxTests } from './box-tests.svelte.ts';
+import type { Connection } from './connection.svelte.ts';
+import type { ConsolePanel } from './console.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
@@ -18,55 +20,76 @@ import type { RunServices } from '../run/services.ts';
 /** What the handover room uses of the open box: its work, and what the box's summary and the report's file name show. */
 export type HandoverBox = Pick<OpenBox, 'on' | 'ready' | 'check' | 'devName' | 'serial' | 'androidVer' | 'runTask' | 'exec' | 'single'>;
 
-/** What the handover room uses of the Session. */
-export interface HandoverInputs {
-  readonly onHotelRoad: boolean;
+/** The rooms the handover reads and acts on. */
+export interface HandoverRooms {
   readonly hotel: Pick<HotelSetup, 'linkCode' | 'resellerCode' | 'installedCount'>;
-  readonly stepContext: StepContext;
   readonly installs: Pick<Installs, 'inst' | 'installedCount'>;
-  /** The packages this run puts on the box (the hotel road's choice there). */
-  readonly runApps: readonly string[];
-  /** Every app this run puts on the box is on it. */
-  readonly runAppsOk: boolean;
   readonly road: Pick<RoadState, 'stockDisabled' | 'restoreStock' | 'homeChanged'>;
   readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
-  readonly report: Pick<SessionReport, 'toText' | 'toJSON'>;
-  /** Closes the connection: every room forgets the box. */
-  detach(): void;
-  /** The console starts empty. */
-  clearConsole(): void;
-  /** Writes a text to the clipboard. */
-  copy(text: string): Promise<void>;
+  /** Closing the connection makes every room forget the box. */
+  readonly conn: Pick<Connection, 'detach'>;
+  readonly console: Pick<ConsolePanel, 'clearConsole' | 'copy'>;
+}
+
+/** What the handover reads of this run's choices. */
+export interface HandoverRun {
+  /** The values every recipe step of this run reads. */
+  stepContext(): StepContext;
+  onHotelRoad(): boolean;
+  /** The packages this run puts on the box (the hotel road's choice there). */
+  runApps(): readonly string[];
+  /** Every app this run puts on the box is on it. */
+  runAppsOk(): boolean;
 }
 
 const DISARM_MS = 4000;
 const HOME_RESOLVE = checkCommands.find((c) => c.key === 'home')!.cmd;
 
 export class Handover {
-  removeArmed = $state(false);
-  removed = $state(false);
+  #removeArmed = $state(false);
+  #removed = $state(false);
 
   #disarm: (() => void) | null = null;
-  readonly #s: HandoverInputs;
+  readonly #rooms: HandoverRooms;
+  readonly #run: HandoverRun;
+  readonly #report: Pick<SessionReport, 'toText' | 'toJSON'>;
   readonly #services: RunServices;
   readonly #answers: Answers;
   readonly #nav: Navigation;
   readonly #box: HandoverBox;
 
-  constructor(services: RunServices, floors: RunFloors, inputs: HandoverInputs) {
+  constructor(
+    services: RunServices,
+    floors: RunFloors,
+    rooms: HandoverRooms,
+    run: HandoverRun,
+    report: Pick<SessionReport, 'toText' | 'toJSON'>,
+  ) {
     this.#services = services;
     this.#answers = floors.answers;
     this.#nav = floors.nav;
     const box = (this.#box = floors.box);
-    this.#s = inputs;
+    this.#rooms = rooms;
+    this.#run = run;
+    this.#report = report;
     box.on((event) => {
       if (event.type === 'box:gone') {
-        this.removed = false;
-        this.removeArmed = false;
+        this.#removed = false;
+        this.#removeArmed = false;
       } else if (event.type === 'step:done' && event.step.id === 'handover.debugOff' && event.ok) {
         this.#services.log('ok', 'debugging off · box sealed');
       }
     });
+  }
+
+  /** The first press of "remove all" was given; a second within 4 s removes. */
+  get removeArmed(): boolean {
+    return this.#removeArmed;
+  }
+
+  /** What this run put on the box was taken off again. */
+  get removed(): boolean {
+    return this.#removed;
   }
 
   /** Debugging goes off as the last command of this box: the user's handover choice, else the run brand's default. */
@@ -76,22 +99,19 @@ export class Handover {
 
   /** What the box is linked to: an owner's room, the hotel's code on the hotel road; null while it is not linked yet. */
   get #link(): string | null {
-    const s = this.#s;
-    if (s.onHotelRoad) return s.hotel.linkCode;
+    if (this.#run.onHotelRoad()) return this.#rooms.hotel.linkCode;
     return this.#answers.role === 'owner' ? this.#answers.room : null;
   }
 
   /** The report's link line for a box not linked yet, with the reseller's code when there is one. */
   get #unlinked(): string {
-    const s = this.#s;
     const answers = this.#answers;
-    const code = s.onHotelRoad ? (answers.hotelUse === 'reseller' ? s.hotel.resellerCode : '') : answers.resellerCode;
+    const code = this.#run.onHotelRoad() ? (answers.hotelUse === 'reseller' ? this.#rooms.hotel.resellerCode : '') : answers.resellerCode;
     return code ? `unlinked (reseller ${code})` : 'unlinked';
   }
 
   /** The line under the handover heading, for a brand that links its boxes (the hotel brand on the hotel road): the room, or that the box is not linked yet. */
   get handSub(): string {
-    const s = this.#s;
     if (!this.#services.runBrand.roleStep) return '';
     const link = this.#link;
     return link !== null ? `${this.#services.t('h_room')} ${link}` : `${this.#services.t('h_unl')} — ${this.#services.t('h_unlD')}`;
@@ -99,16 +119,16 @@ export class Handover {
 
   /** The installed count of the apps this run puts on the box: the hotel road's own choice there. */
   get appsCount(): string {
-    const s = this.#s;
-    return s.onHotelRoad ? s.hotel.installedCount : s.installs.installedCount;
+    const { hotel, installs } = this.#rooms;
+    return this.#run.onHotelRoad() ? hotel.installedCount : installs.installedCount;
   }
 
   /** What keeps the box from being ready to hand over, in words for the user; empty once it is ready. */
   get missing(): string[] {
-    const s = this.#s;
+    const { tests } = this.#rooms;
     const out: string[] = [];
-    if (!s.runAppsOk) out.push(this.#services.t('h_missApps', { n: this.appsCount }));
-    if (!s.tests.testsAll) out.push(this.#services.t('h_missTests', { n: s.tests.testsCount }));
+    if (!this.#run.runAppsOk()) out.push(this.#services.t('h_missApps', { n: this.appsCount }));
+    if (!tests.testsAll) out.push(this.#services.t('h_missTests', { n: tests.testsCount }));
     return out;
   }
 
@@ -119,34 +139,34 @@ export class Handover {
 
   /** Switches debugging off when asked to, forgets the box and goes back to the find step. */
   async nextBox(): Promise<unknown> {
-    const s = this.#s;
     const box = this.#box;
     if (this.adbOffEffective && box.ready) {
-      await box.single(() => box.runTask('handover', { ...s.stepContext, debugOff: true }));
+      await box.single(() => box.runTask('handover', { ...this.#run.stepContext(), debugOff: true }));
     }
-    s.detach();
-    s.clearConsole();
+    this.#rooms.conn.detach();
+    this.#rooms.console.clearConsole();
     return this.#nav.go({ to: 'guide' });
   }
 
   /** Two presses within 4 s: puts the stock launcher back and uninstalls what this run installed. */
   async removeAll(): Promise<void> {
-    const s = this.#s;
-    if (!this.removeArmed) {
-      this.removeArmed = true;
-      this.#disarm = this.#services.after(DISARM_MS, () => (this.removeArmed = false));
+    const { road, installs } = this.#rooms;
+    if (!this.#removeArmed) {
+      this.#removeArmed = true;
+      this.#disarm = this.#services.after(DISARM_MS, () => (this.#removeArmed = false));
       return;
     }
     this.#disarm?.();
-    this.removeArmed = false;
+    this.#removeArmed = false;
     const box = this.#box;
     await box.single(async () => {
       const stock = box.check?.stockLauncher;
-      if (stock && s.road.stockDisabled) {
-        await s.road.restoreStock();
+      if (stock && road.stockDisabled) {
+        await road.restoreStock();
         this.#services.log('ok', `${stock} enabled again — the TV has a home screen after this`);
       }
-      for (const pkg of s.runApps.length ? s.runApps : [this.#services.runBrand.launcherPackage]) {
+      const apps = this.#run.runApps();
+      for (const pkg of apps.length ? apps : [this.#services.runBrand.launcherPackage]) {
         // Taking the run's own HOME app away again is this step's purpose.
         if (isPackageName(pkg)) await box.exec('pm uninstall ' + pkg, { homeStep: true });
         else this.#services.log('err', 'not a package name: ' + JSON.stringify(pkg));
@@ -154,32 +174,31 @@ export class Handover {
       const home = parseHomeComponent((await box.exec(HOME_RESOLVE))?.output ?? '');
       if (home) this.#services.log('ok', 'home is now ' + home);
       else this.#services.log('warn', 'no home app answers on this box — install one before unplugging it');
-      this.removed = true;
-      s.installs.inst = {};
-      s.road.homeChanged(false);
+      this.#removed = true;
+      installs.inst = {};
+      road.homeChanged(false);
     });
   }
 
   /** Copies the whole report of the run as text. */
   copyReport(): Promise<void> {
-    return this.#s.copy(this.#s.report.toText());
+    return this.#rooms.console.copy(this.#report.toText());
   }
 
   /** Saves the whole report of the run as a text or a JSON file named after the box. */
   async saveReport(format: 'txt' | 'json'): Promise<void> {
-    const s = this.#s;
     const serial = this.#box.serial.replace(/[^A-Za-z0-9_-]/g, '') || 'box';
     const name = `${this.#services.brand.cli}-report-${serial}-${new Date().toISOString().slice(0, 10)}.${format}`;
     const [data, type] =
       format === 'json'
-        ? [JSON.stringify(s.report.toJSON(), null, 2), 'application/json']
-        : [s.report.toText(), 'text/plain'];
+        ? [JSON.stringify(this.#report.toJSON(), null, 2), 'application/json']
+        : [this.#report.toText(), 'text/plain'];
     await this.#box.single(() => this.#services.saveFile(name, data, type));
   }
 
   /** The plain-text summary of this box. */
   get reportText(): string {
-    const s = this.#s;
+    const { tests } = this.#rooms;
     const field = (label: string, value: string) => label.padEnd(10) + value;
     const link = this.#services.runBrand.roleStep ? (this.#link ?? this.#unlinked) : '—';
     return [
@@ -189,9 +208,9 @@ export class Handover {
       field('android', this.#box.androidVer),
       field('profile', this.#answers.profile ?? '—'),
       field('apps', this.appsCount),
-      field('tests', s.tests.testsCount),
+      field('tests', tests.testsCount),
       field('link', link),
-      field('exit', s.tests.testsAll ? '0' : '1'),
+      field('exit', tests.testsAll ? '0' : '1'),
     ].join('\n');
   }
 }

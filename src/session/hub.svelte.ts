@@ -6,15 +6,19 @@ import {
   buildHubTiles,
   hubLayout,
   primaryLabel,
+  riskyTasksAllowed,
   taskCatalogue,
   toolPage,
   willRun,
   type HubTile,
   type ToolTile,
 } from './hub/catalogue.ts';
-import { buildNavItems, firstSelectable, type NavItem, type PageStatus } from './hub/navigation.ts';
-import type { WorkspaceModule } from './modules.ts';
+import { buildNavItems, firstSelectable, type NavItem } from './hub/navigation.ts';
+import type { AutoSetup } from './auto-setup.svelte.ts';
+import type { Connection } from './connection.svelte.ts';
+import type { ModuleStates } from './modules.ts';
 import { STEP } from './steps.ts';
+import type { RoadState } from '../flows/road.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { Navigation } from '../run/navigation.svelte.ts';
@@ -22,45 +26,44 @@ import type { RunServices } from '../run/services.ts';
 
 export type { HubTile, NavItem };
 
-/** What the hub uses of the Session. */
-export interface HubInputs {
-  /** The workspace's pages and tools. */
-  readonly modules: readonly Pick<WorkspaceModule, 'id' | 'nav' | 'tile'>[];
-  readonly canDirectInstall: boolean;
-  /** What the tiles' done marks read: the automatic setup, the two roads, each page's state. */
-  readonly autoDone: boolean;
-  readonly homeSet: boolean;
-  readonly launcherDone: string | null;
-  readonly kioskDone: string | null;
-  pageStatus(page: string): PageStatus | undefined;
+/** The rooms the hub reads: what the tiles offer and what their done marks show. */
+export interface HubRooms {
+  readonly conn: Pick<Connection, 'canDirectInstall'>;
+  readonly auto: Pick<AutoSetup, 'autoDone'>;
+  readonly road: Pick<RoadState, 'homeSet' | 'launcherDone' | 'kioskDone'>;
+  /** The workspace's pages and tools, and each tool page's mark. */
+  readonly modules: Pick<ModuleStates, 'modules' | 'status'>;
 }
 
 export class Hub {
   /** The tile that has focus on the tasks step. */
-  hubFocus = $state<string | null>(null);
+  #hubFocus = $state<string | null>(null);
 
-  readonly #s: HubInputs;
+  readonly #rooms: HubRooms;
   readonly #services: RunServices;
   readonly #answers: Answers;
   readonly #nav: Navigation;
   /** The tools' own tiles, from the modules. */
   readonly #tools: readonly ToolTile[];
 
-  constructor(services: RunServices, floors: RunFloors, inputs: HubInputs) {
+  constructor(services: RunServices, floors: RunFloors, rooms: HubRooms) {
     this.#services = services;
     this.#answers = floors.answers;
     this.#nav = floors.nav;
-    this.#s = inputs;
-    this.#tools = inputs.modules.flatMap(({ id, tile }) => (tile ? [{ ...tile, page: id }] : []));
+    this.#rooms = rooms;
+    this.#tools = rooms.modules.modules.flatMap(({ id, tile }) => (tile ? [{ ...tile, page: id }] : []));
   }
 
-  /** Risky tasks exist only where apps can be installed directly. */
+  get hubFocus(): string | null {
+    return this.#hubFocus;
+  }
+
+  /** Risky tasks are offered here (apps install directly). */
   get canRiskyTasks(): boolean {
-    return this.#s.canDirectInstall;
+    return riskyTasksAllowed(this.#rooms.conn.canDirectInstall);
   }
 
   get hubTiles(): HubTile[] {
-    const s = this.#s;
     return buildHubTiles({
       catalogue: taskCatalogue(this.#tools),
       tasks: this.#services.brand.tasks,
@@ -72,11 +75,11 @@ export class Hub {
 
   /** Whether a task has visibly been done in this session. */
   #tileDone(id: string): boolean {
-    const s = this.#s;
-    if (id === 'launcher') return s.autoDone || s.homeSet || s.launcherDone !== null;
-    if (id === 'kiosk') return (s.autoDone && this.#answers.profile === 'kiosk') || s.kioskDone !== null;
+    const { auto, road, modules } = this.#rooms;
+    if (id === 'launcher') return auto.autoDone || road.homeSet || road.launcherDone !== null;
+    if (id === 'kiosk') return (auto.autoDone && this.#answers.profile === 'kiosk') || road.kioskDone !== null;
     const tool = this.#tools.find((entry) => entry.id === id);
-    return !!tool?.doneWithPage && s.pageStatus(tool.page) === 'done';
+    return !!tool?.doneWithPage && modules.status(tool.page) === 'done';
   }
 
   /** A task of this session has already changed the box. */
@@ -98,28 +101,26 @@ export class Hub {
 
   /** The workspace's navigation entries. */
   get navItems(): NavItem[] {
-    const s = this.#s;
-    return buildNavItems(s.modules, {
+    return buildNavItems(this.#rooms.modules.modules, {
       kioskFlow: this.#services.brand.flow === 'kiosk',
       multiProfile: this.#services.brand.profiles.length > 1,
-      canDirectInstall: s.canDirectInstall,
+      canDirectInstall: this.#rooms.conn.canDirectInstall,
       canRiskyTasks: this.canRiskyTasks,
       t: (key) => this.#services.t(key),
     });
   }
 
   focusTask(id: string): void {
-    this.hubFocus = id;
+    this.#hubFocus = id;
   }
 
   /** The tile the primary button would run. */
   get hubWillRun(): HubTile | null {
-    return willRun(this.hubTiles, this.hubFocus);
+    return willRun(this.hubTiles, this.#hubFocus);
   }
 
   get hubPrimaryLabel(): string {
-    const s = this.#s;
-    return primaryLabel(this.hubTiles, this.hubFocus, (key) => this.#services.t(key));
+    return primaryLabel(this.hubTiles, this.#hubFocus, (key) => this.#services.t(key));
   }
 
   /** Picks a task: the launcher and kiosk roads go on in the wizard, a tool opens on its own. */

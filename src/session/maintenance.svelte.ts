@@ -10,11 +10,6 @@ import type { RunServices } from '../run/services.ts';
 /** What the maintenance room uses of the open box. */
 export type MaintenanceBox = Pick<OpenBox, 'on' | 'device' | 'runTask'>;
 
-/** What the maintenance room uses of the Session. */
-export interface MaintenanceInputs {
-  readonly stepContext: StepContext;
-}
-
 const PIN_DIGITS = 4;
 const MAINT_MINUTES = 15;
 
@@ -23,14 +18,15 @@ export class Maintenance {
   #maintBusy = $state(false);
   #maintActive = $state(false);
 
-  readonly #s: MaintenanceInputs;
   readonly #services: RunServices;
   readonly #box: MaintenanceBox;
+  readonly #stepContext: () => StepContext;
 
-  constructor(services: RunServices, box: MaintenanceBox, inputs: MaintenanceInputs) {
+  /** `stepContext` gives the values of this run that every recipe step reads. */
+  constructor(services: RunServices, floors: { readonly box: MaintenanceBox }, stepContext: () => StepContext) {
     this.#services = services;
-    this.#box = box;
-    this.#s = inputs;
+    const box = (this.#box = floors.box);
+    this.#stepContext = stepContext;
     box.on((event) => {
       if (event.type !== 'box:gone') return;
       this.#pin = '';
@@ -69,12 +65,11 @@ export class Maintenance {
 
   /** Lifts the lock for 15 minutes; the PIN is emptied either way. */
   async startMaint(): Promise<void> {
-    const s = this.#s;
     if (this.#pin.length < PIN_DIGITS || this.#maintBusy) return;
     const pin = this.#pin;
     this.#maintBusy = true;
     try {
-      const ok = await this.#box.runTask('maintenance', { ...s.stepContext, pin, minutes: MAINT_MINUTES });
+      const ok = await this.#box.runTask('maintenance', { ...this.#stepContext(), pin, minutes: MAINT_MINUTES });
       if (ok) {
         this.#maintActive = true;
         this.#services.log('ok', `maintenance mode until ${MAINT_MINUTES} min · kiosk returns automatically`);

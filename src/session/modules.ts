@@ -1,9 +1,9 @@
 // Feature modules: each workspace page and tool is one module that owns its
 // state and its page. A module describes itself once (its page, its row in the
-// navigation, its hub tile) and gets narrow inputs from the Session instead of
-// the Session itself; the Session creates each module's state the first time
-// it is wanted, and the states hear the open box's engine events and the end of
-// every box. A state's code is fetched with its page, so the first screen
+// navigation, its hub tile) and gets a narrow context instead of the Session;
+// the module states make that context from the floors and the few rooms below
+// them, make each module's state the first time it is wanted, and pass on the
+// open box's engine events and the end of every box. A state's code is fetched with its page, so the first screen
 // carries none.
 
 import type { Component } from 'svelte';
@@ -12,13 +12,18 @@ import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { ApkPart, BoxDevice, ByteStream, Transport } from '../core/contract.ts';
 import type { RunDownloads } from '../run/box-run.ts';
-import { isEngineEvent, type OpenBox } from '../run/open-box.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import { isEngineEvent } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 import type { HostMirrorResult } from '../host/host-object.ts';
-import type { TaskEntry } from './hub/catalogue.ts';
+import type { HostServices } from '../host/services.ts';
+import type { Connection } from './connection.svelte.ts';
+import type { ConsolePanel } from './console.svelte.ts';
+import { riskyTasksAllowed, type TaskEntry } from './hub/catalogue.ts';
+import type { Installs } from './installs.svelte.ts';
 import type { NavInputs, NavRow, PageStatus } from './hub/navigation.ts';
 
-/** What a module may use of the Session. */
+/** What a module may use of the run. */
 export interface ModuleContext {
   /** What every room of the run uses alike: brands, texts, log, timers, files, settings. */
   readonly services: RunServices;
@@ -107,16 +112,28 @@ export function defineModule<State extends ModuleState>(module: WorkspaceModule<
   return module.state ? { ...module, page: pageWith(module.page, module) } : module;
 }
 
+/** The rooms the modules' context reaches: the transport, the typed commands, the brand's download list. */
+export interface ModuleRooms {
+  readonly conn: Pick<Connection, 'transport' | 'canDirectInstall'>;
+  readonly console: Pick<ConsolePanel, 'runRaw'>;
+  readonly installs: Pick<Installs, 'loadManifest' | 'manifestError'>;
+}
+
+/** What the modules use of the host, and an app's one name as this run's download lists give it. */
+export interface ModuleHost extends Pick<HostServices, 'mirror' | 'fetchApk' | 'sha256'> {
+  appName(pkg: string): string;
+}
+
 /** The states of the modules of one Session, each made the first time it is asked for. */
 export class ModuleStates {
   readonly #states = new SvelteMap<string, ModuleState>();
   readonly #modules: readonly WorkspaceModule[];
   readonly #ctx: ModuleContext;
 
-  constructor(modules: readonly WorkspaceModule[], box: Pick<OpenBox, 'on'>, ctx: ModuleContext) {
+  constructor(services: RunServices, floors: RunFloors, modules: readonly WorkspaceModule[], rooms: ModuleRooms, host: ModuleHost) {
     this.#modules = modules;
-    this.#ctx = ctx;
-    box.on((event) => {
+    this.#ctx = moduleContext(services, floors, rooms, host);
+    floors.box.on((event) => {
       for (const state of this.#states.values()) {
         if (event.type === 'box:gone') state.forgetBox?.();
         else if (isEngineEvent(event)) state.onEngineEvent?.(event);
@@ -165,6 +182,47 @@ export class ModuleStates {
     for (const state of this.#states.values()) state.destroy?.();
     this.#states.clear();
   }
+}
+
+/** The one context every module state of a run gets. */
+function moduleContext(services: RunServices, { box }: RunFloors, { conn, console, installs }: ModuleRooms, host: ModuleHost): ModuleContext {
+  return {
+    services,
+    appName: (pkg) => host.appName(pkg),
+    exec: (command, options) => box.exec(command, options),
+    execTyped: (command, origin) => console.runRaw(command, origin),
+    get device() {
+      return box.device;
+    },
+    get check() {
+      return box.check;
+    },
+    get serial() {
+      return box.serial;
+    },
+    get boxName() {
+      return box.devName;
+    },
+    get canRiskyTasks() {
+      return riskyTasksAllowed(conn.canDirectInstall);
+    },
+    mirror: host.mirror ?? null,
+    installFile: (stream, options) => box.installFile(stream, options),
+    installSet: (parts) => box.installSet(parts),
+    refreshCheck: () => box.refresh(),
+    get transport() {
+      return conn.transport;
+    },
+    downloads: {
+      manifest: async () => {
+        const manifest = await installs.loadManifest();
+        if (!manifest) throw new Error(installs.manifestError ?? services.t('err_raw'));
+        return manifest;
+      },
+      fetchApk: (url) => host.fetchApk!(url),
+      sha256: () => host.sha256!(),
+    },
+  };
 }
 
 export type { NavInputs };

@@ -28,15 +28,15 @@ import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
 import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
 import { Configure, type ConfigureInputs } from './configure.svelte.ts';
 import { Connection, type ConnectionHooks, type ConnectionInputs } from './connection.svelte.ts';
-import { Handover, type HandoverInputs } from './handover.svelte.ts';
+import { Handover, type HandoverRun } from './handover.svelte.ts';
 import { Installs, type InstallsInputs } from './installs.svelte.ts';
-import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
+import { Maintenance } from './maintenance.svelte.ts';
 import { ManifestSource } from './manifest-source.svelte.ts';
-import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
+import { ModuleStates, type WorkspaceModule } from './modules.ts';
 import { EnginePrompts, type PromptsInputs } from './prompts.svelte.ts';
 import { stepContext, type StepSources } from './step-context.ts';
 import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
-import { Hub, type HubInputs } from './hub.svelte.ts';
+import { Hub } from './hub.svelte.ts';
 import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
@@ -51,7 +51,7 @@ import {
 } from '../flows/launcher/launcher.svelte.ts';
 import { RoadState, type RoadInputs } from '../flows/road.svelte.ts';
 import { STEP } from './steps.ts';
-import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
+import { WizardNav } from './wizard.svelte.ts';
 import { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
 import { Navigation } from '../run/navigation.svelte.ts';
@@ -236,8 +236,6 @@ export class Session {
     const floors: RunFloors = { answers: this.answers, nav: this.nav, box };
 
     this.#stepSources = this.#stepSourcesOf();
-    this.wizard = new WizardNav(this.services, floors, this.#wizardInputs());
-    this.hub = new Hub(this.services, floors, this.#hubInputs(inputs.modules ?? []));
     this.language = new LanguageChoice(this.services, floors, this.#languageInputs());
     this.conn = new Connection(this.services, floors, this.#connectionInputs(), transport);
     this.boxCheck = new BoxCheck(this.services, box, this.#boxCheckInputs());
@@ -247,8 +245,6 @@ export class Session {
     this.testing = new BoxTests(this.services, box, this.#boxTestsInputs());
     this.auto = new AutoSetup(this.services, floors, this.#autoInputs());
     this.prompts = new EnginePrompts(this.services, box, this.#promptsInputs());
-    this.handover = new Handover(this.services, floors, this.#handoverInputs());
-    this.maintenance = new Maintenance(this.services, box, this.#maintenanceInputs());
     this.road = new RoadState(this.services, this.#roadInputs());
     this.launcher = new LauncherFlow(this.services, this.road, this.#launcherInputs());
     this.kiosk = new KioskFlow(this.services, this.road, this.#kioskInputs());
@@ -256,7 +252,19 @@ export class Session {
     this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
     this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
-    this.modules = new ModuleStates(inputs.modules ?? [], box, this.#moduleContext());
+    this.handover = new Handover(this.services, floors, this.#handoverRooms(), this.#handoverRun(), this.report);
+    this.maintenance = new Maintenance(this.services, floors, () => this.stepContext);
+    this.modules = new ModuleStates(this.services, floors, inputs.modules ?? [], this.#moduleRooms(), {
+      ...this.hooks,
+      appName: (pkg) => this.appName(pkg),
+    });
+    this.hub = new Hub(this.services, floors, { conn: this.conn, auto: this.auto, road: this.road, modules: this.modules });
+    // The wizard carries every navigation intent; it reads the rooms above, so it comes last.
+    this.wizard = new WizardNav(this.services, floors, this.#wizardRooms(), {
+      langLocked: this.langLocked,
+      langKnown: this.langKnown,
+      phone: () => this.phone,
+    });
     this.#followForRoads();
 
     if (this.conn.canTargetSelf) this.conn.target = 'self';
@@ -481,84 +489,11 @@ export class Session {
     };
   }
 
-  #wizardInputs(): WizardInputs {
-    const s = this;
-    return {
-      langLocked: this.langLocked,
-      langKnown: this.langKnown,
-      get phone() {
-        return s.phone;
-      },
-      keepLanguage: () => s.language.rememberLang(s.lang),
-      get conn() {
-        return s.conn;
-      },
-      get hub() {
-        return s.hub;
-      },
-      get road() {
-        return s.road;
-      },
-      get launcher() {
-        return s.launcher;
-      },
-      get kiosk() {
-        return s.kiosk;
-      },
-      get kioskApp() {
-        return s.kioskApp;
-      },
-      get hotel() {
-        return s.hotel;
-      },
-      get installs() {
-        return s.installs;
-      },
-      get accounts() {
-        return s.accounts;
-      },
-      get configure() {
-        return s.configure;
-      },
-      get testing() {
-        return s.testing;
-      },
-      get auto() {
-        return s.auto;
-      },
-      get prompts() {
-        return s.prompts;
-      },
-      get maintenance() {
-        return s.maintenance;
-      },
-      get modules() {
-        return s.modules;
-      },
-    };
-  }
-
-  #hubInputs(modules: HubInputs['modules']): HubInputs {
-    const s = this;
-    return {
-      modules,
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-      get autoDone() {
-        return s.auto.autoDone;
-      },
-      get homeSet() {
-        return s.road.homeSet;
-      },
-      get launcherDone() {
-        return s.road.launcherDone;
-      },
-      get kioskDone() {
-        return s.road.kioskDone;
-      },
-      pageStatus: (page) => s.wizard.status[page],
-    };
+  /** The rooms the wizard starts, reads and counts, each as itself. */
+  #wizardRooms() {
+    const { language, conn, hub, road, launcher, kiosk, kioskApp, hotel, installs, accounts, configure, testing, auto, prompts } = this;
+    const { maintenance, modules } = this;
+    return { language, conn, hub, road, launcher, kiosk, kioskApp, hotel, installs, accounts, configure, testing, auto, prompts, maintenance, modules };
   }
 
   #languageInputs(): LanguageInputs {
@@ -736,49 +671,21 @@ export class Session {
     };
   }
 
-  #handoverInputs(): HandoverInputs {
-    const s = this;
-    return {
-      get onHotelRoad() {
-        return s.wizard.onHotelRoad;
-      },
-      get hotel() {
-        return s.hotel;
-      },
-      get stepContext() {
-        return s.stepContext;
-      },
-      get runAppsOk() {
-        return s.runAppsOk;
-      },
-      get runApps() {
-        return s.runApps;
-      },
-      get installs() {
-        return s.installs;
-      },
-      get road() {
-        return s.road;
-      },
-      get tests() {
-        return s.testing;
-      },
-      report: this.report,
-      detach: () => s.conn.detach(),
-      clearConsole: () => s.console.clearConsole(),
-      copy: (text) => s.console.copy(text),
-    };
+  /** The rooms the handover reads and acts on, each as itself. */
+  #handoverRooms() {
+    const { hotel, installs, road, testing: tests, conn, console } = this;
+    return { hotel, installs, road, tests, conn, console };
   }
 
-  #maintenanceInputs(): MaintenanceInputs {
-    const s = this;
+  /** The run's choices the handover reads. */
+  #handoverRun(): HandoverRun {
     return {
-      get stepContext() {
-        return s.stepContext;
-      },
+      stepContext: () => this.stepContext,
+      onHotelRoad: () => this.wizard.onHotelRoad,
+      runApps: () => this.runApps,
+      runAppsOk: () => this.runAppsOk,
     };
   }
-
 
   #consoleInputs(): ConsoleInputs {
     return { readClipboard: this.hooks.readClipboard };
@@ -958,49 +865,10 @@ export class Session {
     });
   }
 
-  /** What a workspace module may use of this Session. */
-  #moduleContext(): ModuleContext {
-    const s = this;
-    const { box } = this;
-    return {
-      services: this.services,
-      appName: (pkg) => s.appName(pkg),
-      exec: (command, options) => box.exec(command, options),
-      execTyped: (command, origin) => s.console.runRaw(command, origin),
-      get device() {
-        return box.device;
-      },
-      get check() {
-        return box.check;
-      },
-      get serial() {
-        return box.serial;
-      },
-      get boxName() {
-        return box.devName;
-      },
-      get canRiskyTasks() {
-        return s.hub.canRiskyTasks;
-      },
-      get mirror() {
-        return s.hooks.mirror ?? null;
-      },
-      installFile: (stream, options) => box.installFile(stream, options),
-      installSet: (parts) => box.installSet(parts),
-      refreshCheck: () => box.refresh(),
-      get transport() {
-        return s.conn.transport;
-      },
-      downloads: {
-        manifest: async () => {
-          const manifest = await s.installs.loadManifest();
-          if (!manifest) throw new Error(s.installs.manifestError ?? s.t('err_raw'));
-          return manifest;
-        },
-        fetchApk: (url) => s.hooks.fetchApk!(url),
-        sha256: () => s.hooks.sha256!(),
-      },
-    };
+  /** The rooms the modules' context reaches, each as itself. */
+  #moduleRooms() {
+    const { conn, console, installs } = this;
+    return { conn, console, installs };
   }
 
 }

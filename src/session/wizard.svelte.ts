@@ -16,6 +16,7 @@ import type { Connection } from './connection.svelte.ts';
 import type { Hub } from './hub.svelte.ts';
 import type { PageStatus } from './hub/navigation.ts';
 import type { Installs } from './installs.svelte.ts';
+import type { LanguageChoice } from './language.svelte.ts';
 import type { Maintenance } from './maintenance.svelte.ts';
 import type { ModuleStates } from './modules.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
@@ -30,18 +31,22 @@ import type { RunServices } from '../run/services.ts';
 // The step ids have a file of their own, which the rooms this one reads import without a circle.
 export { STEP, STEP_IDS, type StepId } from './steps.ts';
 
-/** What the wizard uses of the Session: the flags its steps depend on, and the parts of the rooms it starts, reads and counts. */
 /** What the wizard uses of the open box: its check, and whether all its rows are in. */
 export type WizardBox = Pick<OpenBox, 'check' | 'checkDone' | 'startCheck'>;
 
-export interface WizardInputs {
+/** What decides whether the language step is shown. */
+export interface WizardFacts {
   readonly langLocked: boolean;
   /** A language with a dictionary was stored in an earlier run. */
   readonly langKnown: boolean;
-  /** The narrow phone layout. */
-  readonly phone: boolean;
+  /** The narrow phone layout (the root screen keeps it current). */
+  phone(): boolean;
+}
+
+/** The rooms the wizard starts, reads and counts; every one of them sits below it. */
+export interface WizardRooms {
   /** Keeps the language shown as the user's choice (on leaving the language step). */
-  keepLanguage(): void;
+  readonly language: Pick<LanguageChoice, 'keepLang'>;
   readonly conn: Pick<
     Connection,
     | 'target'
@@ -95,19 +100,21 @@ export interface StepItem {
 export type { PageStatus } from './hub/navigation.ts';
 
 export class WizardNav implements NavCarrier {
-  readonly #s: WizardInputs;
+  readonly #rooms: WizardRooms;
+  readonly #facts: WizardFacts;
   readonly #services: RunServices;
   readonly #answers: Answers;
   readonly #nav: Navigation;
   readonly #box: WizardBox;
   readonly #move: (place: Partial<Place>) => void;
 
-  constructor(services: RunServices, floors: RunFloors, inputs: WizardInputs) {
+  constructor(services: RunServices, floors: RunFloors, rooms: WizardRooms, facts: WizardFacts) {
     this.#services = services;
     this.#answers = floors.answers;
     this.#nav = floors.nav;
     this.#box = floors.box;
-    this.#s = inputs;
+    this.#rooms = rooms;
+    this.#facts = facts;
     this.#move = floors.nav.register(this);
   }
 
@@ -130,7 +137,7 @@ export class WizardNav implements NavCarrier {
       case 'workspace': {
         const opened = this.#openWs(intent.page);
         if (intent.taskOnly) this.#move({ taskOnly: true });
-        if (intent.auto) this.#services.after(AUTO_START_MS, () => void this.#s.auto.startAuto());
+        if (intent.auto) this.#services.after(AUTO_START_MS, () => void this.#rooms.auto.startAuto());
         return opened;
       }
       case 'page':
@@ -146,11 +153,11 @@ export class WizardNav implements NavCarrier {
 
   /** Whether the step at `index` is part of this run, decided from the current state. */
   applies(index: number): boolean {
-    const s = this.#s;
+    const s = this.#rooms;
     const task = this.#answers.road;
     switch (STEP_IDS[index]) {
       case 'lang':
-        return !s.langLocked && !s.langKnown && !s.phone;
+        return !this.#facts.langLocked && !this.#facts.langKnown && !this.#facts.phone();
       case 'role':
         return this.#services.brand.roleStep;
       case 'dev':
@@ -207,11 +214,11 @@ export class WizardNav implements NavCarrier {
 
   /** The chosen task is "kiosk" and the chosen kiosk row is the hotel launcher family's. */
   get onHotelRoad(): boolean {
-    return this.#answers.road === 'kiosk' && !!this.#s.kiosk.kioskRow?.family;
+    return this.#answers.road === 'kiosk' && !!this.#rooms.kiosk.kioskRow?.family;
   }
 
   get appRow() {
-    return this.#answers.road === 'kiosk' ? this.#s.kiosk.kioskRow : this.#s.launcher.launcherRow;
+    return this.#answers.road === 'kiosk' ? this.#rooms.kiosk.kioskRow : this.#rooms.launcher.launcherRow;
   }
 
   get appHome(): number {
@@ -223,7 +230,7 @@ export class WizardNav implements NavCarrier {
     const row = this.appRow;
     if (!row || row.id === 'custom') return false;
     const kiosk = this.#answers.road === 'kiosk';
-    const direct = this.#s.conn.canDirectInstall;
+    const direct = this.#rooms.conn.canDirectInstall;
     if (row.kind === 'ask') return !kiosk;
     if (kiosk) return !row.family || (!row.installed && !direct);
     if (row.installed || row.current) return false;
@@ -238,8 +245,8 @@ export class WizardNav implements NavCarrier {
    * scanning again.
    */
   goStep(target: number, keepFound = false): Promise<unknown> {
-    const s = this.#s;
-    if (this.#nav.step === STEP.lang) s.keepLanguage();
+    const s = this.#rooms;
+    if (this.#nav.step === STEP.lang) s.language.keepLang();
     this.#answers.save();
     if (this.#nav.step === STEP.allow && target !== STEP.allow) s.conn.cancelConnect();
     this.#move({ step: target });
@@ -271,7 +278,7 @@ export class WizardNav implements NavCarrier {
 
   /** The footer's primary button. */
   next(): Promise<unknown> {
-    const s = this.#s;
+    const s = this.#rooms;
     switch (this.#nav.step) {
       case STEP.use:
         return this.goStep(STEP.install);
@@ -303,13 +310,13 @@ export class WizardNav implements NavCarrier {
   back(): Promise<unknown> {
     if (this.#nav.step <= this.firstStep) return Promise.resolve();
     const target = this.seek(this.#nav.step - 1, -1);
-    const toFind = target === STEP.allow || (target === STEP.check && !this.#s.conn.device);
+    const toFind = target === STEP.allow || (target === STEP.check && !this.#rooms.conn.device);
     return toFind ? this.goStep(STEP.connect, true) : this.goStep(target);
   }
 
   /** The skip button; on the allow step it retries the connection ("Retry now"). */
   skipStep(): Promise<unknown> {
-    if (this.#nav.step === STEP.allow) return this.#s.conn.startAllow();
+    if (this.#nav.step === STEP.allow) return this.#rooms.conn.startAllow();
     return this.goStep(this.seek(this.#nav.step + 1, 1));
   }
 
@@ -325,7 +332,7 @@ export class WizardNav implements NavCarrier {
 
   /** Switches to the workspace on `page`; connects the first box found when none is connected. */
   #openWs(page = 'over'): Promise<unknown> {
-    const { conn, installs } = this.#s;
+    const { conn, installs } = this.#rooms;
     this.#move({ mode: 'workspace', page, taskOnly: false });
     const connect = !conn.connected && !conn.wsConnecting ? conn.bootstrapWorkspace() : Promise.resolve();
     return Promise.all([connect, installs.loadManifest()]);
@@ -352,7 +359,7 @@ export class WizardNav implements NavCarrier {
   }
 
   get primaryLabel(): string {
-    const s = this.#s;
+    const s = this.#rooms;
     switch (this.#nav.step) {
       case STEP.dev:
         return this.#services.t(s.conn.selfTarget ? 'cont' : 'w4_done');
@@ -375,7 +382,7 @@ export class WizardNav implements NavCarrier {
   }
 
   get primaryDisabled(): boolean {
-    const s = this.#s;
+    const s = this.#rooms;
     switch (this.#nav.step) {
       case STEP.check:
         return this.fireBlocked || !this.#box.checkDone;
@@ -394,7 +401,7 @@ export class WizardNav implements NavCarrier {
 
   /** The state of every workspace page: the guided pages by the setup's own state, the rest by their modules. */
   get status(): Record<string, PageStatus> {
-    const { accounts, installs, configure, testing, auto, prompts, road, modules, maintenance } = this.#s;
+    const { accounts, installs, configure, testing, auto, prompts, road, modules, maintenance } = this.#rooms;
     const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
     return {
       ...Object.fromEntries(modules.modules.map(({ id }) => [id, modules.status(id)])),
@@ -411,7 +418,7 @@ export class WizardNav implements NavCarrier {
 
   /** The progress rows of the overview page (kiosk brands only). */
   get statusPages(): string[] {
-    const { conn } = this.#s;
+    const { conn } = this.#rooms;
     const { brand } = this.#services;
     if (brand.flow !== 'kiosk') return [];
     return [

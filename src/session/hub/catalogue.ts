@@ -57,6 +57,11 @@ export function taskCatalogue(tools: readonly ToolTile[]): Record<string, TaskEn
   return { ...ROAD_TASKS, ...Object.fromEntries(tools.map((tool) => [tool.id, tool.entry])) };
 }
 
+/** Risky tasks (switching apps off, installing, clearing) exist only where apps can be installed directly. */
+export function riskyTasksAllowed(canDirectInstall: boolean): boolean {
+  return canDirectInstall;
+}
+
 export const RISK_KEY: Readonly<Record<Risk, string>> = { ro: 'th_ro', rev: 'th_rev', chg: 'th_chg' };
 
 export interface HubTile {
