@@ -15,14 +15,16 @@ const base: NavInputs = {
   t: (key) => en.t(key),
 };
 const ids = (over: Partial<NavInputs> = {}) => buildNavItems({ ...base, ...over }).map((item) => item.id);
+/** The registry's pages of one section that `base` lists, in the registry's order (a new tool adds itself here). */
+const listed = (section: string) =>
+  WORKSPACE_MODULES.filter(({ nav }) => nav?.section === section && (nav.shown?.(base) ?? true)).map(({ id }) => id);
 
 describe('workspace navigation', () => {
   it('lists the box tools first for a launcher brand, then the guided pages without the overview, and no maintenance', () => {
-    expect(ids()).toEqual([
-      'debloat', 'speed', 'display', 'apk', 'backup', 'free', 'device', 'remote', 'shot',
-      'sep', 'auto', 'inst', 'home', 'conf', 'test', 'hand',
-      'sep', 'console', 'agent', 'agentmcp', 'fleet', 'about',
-    ]);
+    expect(ids()).toEqual([...listed('box'), 'sep', 'auto', 'inst', 'home', 'conf', 'test', 'hand', 'sep', ...listed('more')]);
+    expect(listed('box').slice(0, 2)).toEqual(['debloat', 'speed']);
+    expect(ids()).not.toContain('maint');
+    expect(listed('more').at(-1)).toBe('about');
   });
 
   it('drops the risky tools where apps cannot be installed directly', () => {
