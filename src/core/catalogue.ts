@@ -31,19 +31,6 @@ export interface LauncherRow {
   tint?: string;
 }
 
-/**
- * Whether the picked row's app has to reach the box another way than this
- * road installs it, so the wizard's app step is needed (on the kiosk road
- * with `kioskRoad`, where only the hotel family's launcher installs itself).
- */
-export function needsAppStep(row: LauncherRow | null, kioskRoad: boolean, canDirectInstall: boolean): boolean {
-  if (!row || row.id === 'custom') return false;
-  if (row.kind === 'ask') return !kioskRoad;
-  if (kioskRoad) return !row.family || (!row.installed && !canDirectInstall);
-  if (row.installed || row.current) return false;
-  return !row.ours || !canDirectInstall;
-}
-
 /** An activity that answers HOME. */
 export interface HomeApp {
   package: string;

@@ -31,15 +31,15 @@ export interface HandoverRooms {
   readonly console: Pick<ConsolePanel, 'clearConsole' | 'copy'>;
 }
 
-/** What the handover reads of this run's choices. */
-export interface HandoverRun {
+/** What the handover reads of what this run sets up on the box. */
+export interface HandoverPlan {
   /** The values every recipe step of this run reads. */
-  stepContext(): StepContext;
-  onHotelRoad(): boolean;
+  readonly stepContext: StepContext;
+  readonly onHotelRoad: boolean;
   /** The packages this run puts on the box (the hotel road's choice there). */
-  runApps(): readonly string[];
+  readonly runApps: readonly string[];
   /** Every app this run puts on the box is on it. */
-  runAppsOk(): boolean;
+  readonly runAppsOk: boolean;
 }
 
 const DISARM_MS = 4000;
@@ -51,7 +51,7 @@ export class Handover {
 
   #disarm: (() => void) | null = null;
   readonly #rooms: HandoverRooms;
-  readonly #run: HandoverRun;
+  readonly #plan: HandoverPlan;
   readonly #report: Pick<SessionReport, 'toText' | 'toJSON'>;
   readonly #services: RunServices;
   readonly #answers: Answers;
@@ -62,7 +62,7 @@ export class Handover {
     services: RunServices,
     floors: RunFloors,
     rooms: HandoverRooms,
-    run: HandoverRun,
+    plan: HandoverPlan,
     report: Pick<SessionReport, 'toText' | 'toJSON'>,
   ) {
     this.#services = services;
@@ -70,7 +70,7 @@ export class Handover {
     this.#nav = floors.nav;
     const box = (this.#box = floors.box);
     this.#rooms = rooms;
-    this.#run = run;
+    this.#plan = plan;
     this.#report = report;
     box.on((event) => {
       if (event.type === 'box:gone') {
@@ -99,14 +99,14 @@ export class Handover {
 
   /** What the box is linked to: an owner's room, the hotel's code on the hotel road; null while it is not linked yet. */
   get #link(): string | null {
-    if (this.#run.onHotelRoad()) return this.#rooms.hotel.linkCode;
+    if (this.#plan.onHotelRoad) return this.#rooms.hotel.linkCode;
     return this.#answers.role === 'owner' ? this.#answers.room : null;
   }
 
   /** The report's link line for a box not linked yet, with the reseller's code when there is one. */
   get #unlinked(): string {
     const answers = this.#answers;
-    const code = this.#run.onHotelRoad() ? (answers.hotelUse === 'reseller' ? this.#rooms.hotel.resellerCode : '') : answers.resellerCode;
+    const code = this.#plan.onHotelRoad ? (answers.hotelUse === 'reseller' ? this.#rooms.hotel.resellerCode : '') : answers.resellerCode;
     return code ? `unlinked (reseller ${code})` : 'unlinked';
   }
 
@@ -120,14 +120,14 @@ export class Handover {
   /** The installed count of the apps this run puts on the box: the hotel road's own choice there. */
   get appsCount(): string {
     const { hotel, installs } = this.#rooms;
-    return this.#run.onHotelRoad() ? hotel.installedCount : installs.installedCount;
+    return this.#plan.onHotelRoad ? hotel.installedCount : installs.installedCount;
   }
 
   /** What keeps the box from being ready to hand over, in words for the user; empty once it is ready. */
   get missing(): string[] {
     const { tests } = this.#rooms;
     const out: string[] = [];
-    if (!this.#run.runAppsOk()) out.push(this.#services.t('h_missApps', { n: this.appsCount }));
+    if (!this.#plan.runAppsOk) out.push(this.#services.t('h_missApps', { n: this.appsCount }));
     if (!tests.testsAll) out.push(this.#services.t('h_missTests', { n: tests.testsCount }));
     return out;
   }
@@ -141,7 +141,7 @@ export class Handover {
   async nextBox(): Promise<unknown> {
     const box = this.#box;
     if (this.adbOffEffective && box.ready) {
-      await box.single(() => box.runTask('handover', { ...this.#run.stepContext(), debugOff: true }));
+      await box.single(() => box.runTask('handover', { ...this.#plan.stepContext, debugOff: true }));
     }
     this.#rooms.conn.detach();
     this.#rooms.console.clearConsole();
@@ -165,7 +165,7 @@ export class Handover {
         await road.restoreStock();
         this.#services.log('ok', `${stock} enabled again — the TV has a home screen after this`);
       }
-      const apps = this.#run.runApps();
+      const apps = this.#plan.runApps;
       for (const pkg of apps.length ? apps : [this.#services.runBrand.launcherPackage]) {
         // Taking the run's own HOME app away again is this step's purpose.
         if (isPackageName(pkg)) await box.exec('pm uninstall ' + pkg, { homeStep: true });

@@ -10,6 +10,11 @@ import type { RunServices } from '../run/services.ts';
 /** What the maintenance room uses of the open box. */
 export type MaintenanceBox = Pick<OpenBox, 'on' | 'device' | 'runTask'>;
 
+/** What the maintenance room reads of what this run sets up: the values every recipe step reads. */
+export interface MaintenancePlan {
+  readonly stepContext: StepContext;
+}
+
 const PIN_DIGITS = 4;
 const MAINT_MINUTES = 15;
 
@@ -20,13 +25,12 @@ export class Maintenance {
 
   readonly #services: RunServices;
   readonly #box: MaintenanceBox;
-  readonly #stepContext: () => StepContext;
+  readonly #plan: MaintenancePlan;
 
-  /** `stepContext` gives the values of this run that every recipe step reads. */
-  constructor(services: RunServices, floors: { readonly box: MaintenanceBox }, stepContext: () => StepContext) {
+  constructor(services: RunServices, floors: { readonly box: MaintenanceBox }, plan: MaintenancePlan) {
     this.#services = services;
     const box = (this.#box = floors.box);
-    this.#stepContext = stepContext;
+    this.#plan = plan;
     box.on((event) => {
       if (event.type !== 'box:gone') return;
       this.#pin = '';
@@ -69,7 +73,7 @@ export class Maintenance {
     const pin = this.#pin;
     this.#maintBusy = true;
     try {
-      const ok = await this.#box.runTask('maintenance', { ...this.#stepContext(), pin, minutes: MAINT_MINUTES });
+      const ok = await this.#box.runTask('maintenance', { ...this.#plan.stepContext, pin, minutes: MAINT_MINUTES });
       if (ok) {
         this.#maintActive = true;
         this.#services.log('ok', `maintenance mode until ${MAINT_MINUTES} min · kiosk returns automatically`);

@@ -28,7 +28,7 @@ import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
 import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
 import { Configure, type ConfigureInputs } from './configure.svelte.ts';
 import { Connection, type ConnectionHooks, type ConnectionInputs } from './connection.svelte.ts';
-import { Handover, type HandoverRun } from './handover.svelte.ts';
+import { Handover, type HandoverPlan } from './handover.svelte.ts';
 import { Installs, type InstallsInputs } from './installs.svelte.ts';
 import { Maintenance } from './maintenance.svelte.ts';
 import { ManifestSource } from './manifest-source.svelte.ts';
@@ -252,8 +252,9 @@ export class Session {
     this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
     this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
-    this.handover = new Handover(this.services, floors, this.#handoverRooms(), this.#handoverRun(), this.report);
-    this.maintenance = new Maintenance(this.services, floors, () => this.stepContext);
+    const plan = this.#plan();
+    this.handover = new Handover(this.services, floors, this.#handoverRooms(), plan, this.report);
+    this.maintenance = new Maintenance(this.services, floors, plan);
     this.modules = new ModuleStates(this.services, floors, inputs.modules ?? [], this.#moduleRooms(), {
       ...this.hooks,
       appName: (pkg) => this.appName(pkg),
@@ -677,13 +678,22 @@ export class Session {
     return { hotel, installs, road, tests, conn, console };
   }
 
-  /** The run's choices the handover reads. */
-  #handoverRun(): HandoverRun {
+  /** What this run sets up on the box, as the handover and the maintenance room read it. */
+  #plan(): HandoverPlan {
+    const s = this;
     return {
-      stepContext: () => this.stepContext,
-      onHotelRoad: () => this.wizard.onHotelRoad,
-      runApps: () => this.runApps,
-      runAppsOk: () => this.runAppsOk,
+      get stepContext() {
+        return s.stepContext;
+      },
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
+      },
+      get runApps() {
+        return s.runApps;
+      },
+      get runAppsOk() {
+        return s.runAppsOk;
+      },
     };
   }
 

@@ -3,7 +3,6 @@
 // buttons, the switch to the workspace, and the state of every workspace page.
 
 import { kindFacts } from '../core/box-kinds.ts';
-import { needsAppStep } from '../core/catalogue.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import type { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
@@ -228,7 +227,14 @@ export class WizardNav implements NavCarrier {
 
   /** The chosen app has to reach the box another way, so the app step is needed. */
   get appScreen(): boolean {
-    return needsAppStep(this.appRow, this.#answers.road === 'kiosk', this.#rooms.conn.canDirectInstall);
+    const row = this.appRow;
+    if (!row || row.id === 'custom') return false;
+    const kiosk = this.#answers.road === 'kiosk';
+    const direct = this.#rooms.conn.canDirectInstall;
+    if (row.kind === 'ask') return !kiosk;
+    if (kiosk) return !row.family || (!row.installed && !direct);
+    if (row.installed || row.current) return false;
+    return !row.ours || !direct;
   }
 
   // ── Moving ──

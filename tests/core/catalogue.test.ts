@@ -9,8 +9,6 @@ import {
   isHiddenHome,
   type HomeApp,
   launcherSearchQuery,
-  needsAppStep,
-  type LauncherRow,
   breaksBox,
   packageSafety,
   stockLauncherName,
@@ -141,27 +139,6 @@ describe('familyLauncherRows', () => {
     const rows = familyLauncherRows(brands.launcher, null);
     expect(rows).toHaveLength(5);
     expect(rows[0]).toMatchObject({ installed: false, component: brands.hotel.launcherHomeComponent });
-  });
-});
-
-describe('needsAppStep', () => {
-  const row = (over: Partial<LauncherRow>): LauncherRow => ({
-    id: 'x', kind: 'known', package: 'p', name: 'P', component: null, installed: false, current: false, ours: false, stock: false, play: true, ...over,
-  });
-  it.each<[string, LauncherRow | null, boolean, boolean, boolean]>([
-    ['nothing picked', null, false, true, false],
-    ['the custom row', row({ id: 'custom' }), true, false, false],
-    ['the launcher road’s "ask" row', row({ kind: 'ask' }), false, true, true],
-    ['the kiosk road’s "ask" row', row({ kind: 'ask' }), true, true, false],
-    ['our launcher where apps install directly', row({ kind: 'ours', ours: true }), false, true, false],
-    ['our launcher in a store build', row({ kind: 'ours', ours: true }), false, false, true],
-    ['another launcher not on the box', row({}), false, true, true],
-    ['another launcher already on the box', row({ installed: true }), false, true, false],
-    ['the hotel family’s launcher, installable', row({ family: true }), true, true, false],
-    ['the hotel family’s launcher in a store build', row({ family: true }), true, false, true],
-    ['another kiosk app, even installed', row({ installed: true }), true, true, true],
-  ])('%s', (_, picked, kioskRoad, direct, needed) => {
-    expect(needsAppStep(picked, kioskRoad, direct)).toBe(needed);
   });
 });
 
