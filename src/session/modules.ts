@@ -12,8 +12,7 @@ import type { DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { ApkPart, BoxDevice, ByteStream, Transport } from '../core/contract.ts';
 import type { RunDownloads } from '../run/box-run.ts';
-import type { RunFloors } from '../run/floors.ts';
-import { isEngineEvent } from '../run/open-box.svelte.ts';
+import { isEngineEvent, type OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 import type { HostMirrorResult } from '../host/host-object.ts';
 import type { HostServices } from '../host/services.ts';
@@ -112,6 +111,9 @@ export function defineModule<State extends ModuleState>(module: WorkspaceModule<
   return module.state ? { ...module, page: pageWith(module.page, module) } : module;
 }
 
+/** What the modules' context uses of the open box. */
+export type ModulesBox = Pick<OpenBox, 'on' | 'exec' | 'device' | 'check' | 'serial' | 'devName' | 'installFile' | 'installSet' | 'refresh'>;
+
 /** The rooms the modules' context reaches: the transport, the typed commands, the brand's download list. */
 export interface ModuleRooms {
   readonly conn: Pick<Connection, 'transport' | 'canDirectInstall'>;
@@ -130,9 +132,15 @@ export class ModuleStates {
   readonly #modules: readonly WorkspaceModule[];
   readonly #ctx: ModuleContext;
 
-  constructor(services: RunServices, floors: RunFloors, modules: readonly WorkspaceModule[], rooms: ModuleRooms, host: ModuleHost) {
+  constructor(
+    services: RunServices,
+    floors: { readonly box: ModulesBox },
+    modules: readonly WorkspaceModule[],
+    rooms: ModuleRooms,
+    host: ModuleHost,
+  ) {
     this.#modules = modules;
-    this.#ctx = moduleContext(services, floors, rooms, host);
+    this.#ctx = moduleContext(services, floors.box, rooms, host);
     floors.box.on((event) => {
       for (const state of this.#states.values()) {
         if (event.type === 'box:gone') state.forgetBox?.();
@@ -185,7 +193,7 @@ export class ModuleStates {
 }
 
 /** The one context every module state of a run gets. */
-function moduleContext(services: RunServices, { box }: RunFloors, { conn, console, installs }: ModuleRooms, host: ModuleHost): ModuleContext {
+function moduleContext(services: RunServices, box: ModulesBox, { conn, console, installs }: ModuleRooms, host: ModuleHost): ModuleContext {
   return {
     services,
     appName: (pkg) => host.appName(pkg),

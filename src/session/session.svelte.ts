@@ -255,8 +255,11 @@ export class Session {
     const plan = this.#plan();
     this.handover = new Handover(this.services, floors, this.#handoverRooms(), plan, this.report);
     this.maintenance = new Maintenance(this.services, floors, plan);
+    const { hooks } = this;
     this.modules = new ModuleStates(this.services, floors, inputs.modules ?? [], this.#moduleRooms(), {
-      ...this.hooks,
+      mirror: hooks.mirror,
+      fetchApk: hooks.fetchApk,
+      sha256: hooks.sha256,
       appName: (pkg) => this.appName(pkg),
     });
     this.hub = new Hub(this.services, floors, { conn: this.conn, auto: this.auto, road: this.road, modules: this.modules });
