@@ -100,7 +100,7 @@ export interface StepItem {
 export type { PageStatus } from './hub/navigation.ts';
 
 export class WizardNav implements NavCarrier {
-  readonly #rooms: WizardRooms;
+  readonly #s: WizardRooms;
   readonly #facts: WizardFacts;
   readonly #services: RunServices;
   readonly #answers: Answers;
@@ -113,7 +113,7 @@ export class WizardNav implements NavCarrier {
     this.#answers = floors.answers;
     this.#nav = floors.nav;
     this.#box = floors.box;
-    this.#rooms = rooms;
+    this.#s = rooms;
     this.#facts = facts;
     this.#move = floors.nav.register(this);
   }
@@ -137,7 +137,7 @@ export class WizardNav implements NavCarrier {
       case 'workspace': {
         const opened = this.#openWs(intent.page);
         if (intent.taskOnly) this.#move({ taskOnly: true });
-        if (intent.auto) this.#services.after(AUTO_START_MS, () => void this.#rooms.auto.startAuto());
+        if (intent.auto) this.#services.after(AUTO_START_MS, () => void this.#s.auto.startAuto());
         return opened;
       }
       case 'page':
@@ -153,7 +153,7 @@ export class WizardNav implements NavCarrier {
 
   /** Whether the step at `index` is part of this run, decided from the current state. */
   applies(index: number): boolean {
-    const s = this.#rooms;
+    const s = this.#s;
     const task = this.#answers.road;
     switch (STEP_IDS[index]) {
       case 'lang':
@@ -214,11 +214,11 @@ export class WizardNav implements NavCarrier {
 
   /** The chosen task is "kiosk" and the chosen kiosk row is the hotel launcher family's. */
   get onHotelRoad(): boolean {
-    return this.#answers.road === 'kiosk' && !!this.#rooms.kiosk.kioskRow?.family;
+    return this.#answers.road === 'kiosk' && !!this.#s.kiosk.kioskRow?.family;
   }
 
   get appRow() {
-    return this.#answers.road === 'kiosk' ? this.#rooms.kiosk.kioskRow : this.#rooms.launcher.launcherRow;
+    return this.#answers.road === 'kiosk' ? this.#s.kiosk.kioskRow : this.#s.launcher.launcherRow;
   }
 
   get appHome(): number {
@@ -230,7 +230,7 @@ export class WizardNav implements NavCarrier {
     const row = this.appRow;
     if (!row || row.id === 'custom') return false;
     const kiosk = this.#answers.road === 'kiosk';
-    const direct = this.#rooms.conn.canDirectInstall;
+    const direct = this.#s.conn.canDirectInstall;
     if (row.kind === 'ask') return !kiosk;
     if (kiosk) return !row.family || (!row.installed && !direct);
     if (row.installed || row.current) return false;
@@ -245,7 +245,7 @@ export class WizardNav implements NavCarrier {
    * scanning again.
    */
   goStep(target: number, keepFound = false): Promise<unknown> {
-    const s = this.#rooms;
+    const s = this.#s;
     if (this.#nav.step === STEP.lang) s.language.keepLang();
     this.#answers.save();
     if (this.#nav.step === STEP.allow && target !== STEP.allow) s.conn.cancelConnect();
@@ -278,7 +278,7 @@ export class WizardNav implements NavCarrier {
 
   /** The footer's primary button. */
   next(): Promise<unknown> {
-    const s = this.#rooms;
+    const s = this.#s;
     switch (this.#nav.step) {
       case STEP.use:
         return this.goStep(STEP.install);
@@ -310,13 +310,13 @@ export class WizardNav implements NavCarrier {
   back(): Promise<unknown> {
     if (this.#nav.step <= this.firstStep) return Promise.resolve();
     const target = this.seek(this.#nav.step - 1, -1);
-    const toFind = target === STEP.allow || (target === STEP.check && !this.#rooms.conn.device);
+    const toFind = target === STEP.allow || (target === STEP.check && !this.#s.conn.device);
     return toFind ? this.goStep(STEP.connect, true) : this.goStep(target);
   }
 
   /** The skip button; on the allow step it retries the connection ("Retry now"). */
   skipStep(): Promise<unknown> {
-    if (this.#nav.step === STEP.allow) return this.#rooms.conn.startAllow();
+    if (this.#nav.step === STEP.allow) return this.#s.conn.startAllow();
     return this.goStep(this.seek(this.#nav.step + 1, 1));
   }
 
@@ -332,7 +332,7 @@ export class WizardNav implements NavCarrier {
 
   /** Switches to the workspace on `page`; connects the first box found when none is connected. */
   #openWs(page = 'over'): Promise<unknown> {
-    const { conn, installs } = this.#rooms;
+    const { conn, installs } = this.#s;
     this.#move({ mode: 'workspace', page, taskOnly: false });
     const connect = !conn.connected && !conn.wsConnecting ? conn.bootstrapWorkspace() : Promise.resolve();
     return Promise.all([connect, installs.loadManifest()]);
@@ -359,7 +359,7 @@ export class WizardNav implements NavCarrier {
   }
 
   get primaryLabel(): string {
-    const s = this.#rooms;
+    const s = this.#s;
     switch (this.#nav.step) {
       case STEP.dev:
         return this.#services.t(s.conn.selfTarget ? 'cont' : 'w4_done');
@@ -382,7 +382,7 @@ export class WizardNav implements NavCarrier {
   }
 
   get primaryDisabled(): boolean {
-    const s = this.#rooms;
+    const s = this.#s;
     switch (this.#nav.step) {
       case STEP.check:
         return this.fireBlocked || !this.#box.checkDone;
@@ -401,7 +401,7 @@ export class WizardNav implements NavCarrier {
 
   /** The state of every workspace page: the guided pages by the setup's own state, the rest by their modules. */
   get status(): Record<string, PageStatus> {
-    const { accounts, installs, configure, testing, auto, prompts, road, modules, maintenance } = this.#rooms;
+    const { accounts, installs, configure, testing, auto, prompts, road, modules, maintenance } = this.#s;
     const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
     return {
       ...Object.fromEntries(modules.modules.map(({ id }) => [id, modules.status(id)])),
@@ -418,7 +418,7 @@ export class WizardNav implements NavCarrier {
 
   /** The progress rows of the overview page (kiosk brands only). */
   get statusPages(): string[] {
-    const { conn } = this.#rooms;
+    const { conn } = this.#s;
     const { brand } = this.#services;
     if (brand.flow !== 'kiosk') return [];
     return [
