@@ -252,9 +252,8 @@ export class Session {
     this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
     this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
-    const plan = this.#plan();
-    this.handover = new Handover(this.services, floors, this.#handoverRooms(), plan, this.report);
-    this.maintenance = new Maintenance(this.services, floors, plan);
+    this.handover = new Handover(this.services, floors, this.#handoverRooms(), this.#plan(), this.report);
+    this.maintenance = new Maintenance(this.services, floors, this.#plan());
     const { hooks } = this;
     this.modules = new ModuleStates(this.services, floors, inputs.modules ?? [], this.#moduleRooms(), {
       mirror: hooks.mirror,
