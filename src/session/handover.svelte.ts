@@ -13,6 +13,7 @@ import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { Navigation } from '../run/navigation.svelte.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
+import type { RunPlan } from '../run/plan.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the handover room uses of the open box: its work, and what the box's summary and the report's file name show. */
@@ -52,11 +53,13 @@ export class Handover {
   readonly #answers: Answers;
   readonly #nav: Navigation;
   readonly #box: HandoverBox;
+  readonly #plan: Pick<RunPlan, 'debugOff'>;
 
   constructor(services: RunServices, floors: RunFloors, inputs: HandoverInputs) {
     this.#services = services;
     this.#answers = floors.answers;
     this.#nav = floors.nav;
+    this.#plan = floors.plan;
     const box = (this.#box = floors.box);
     this.#s = inputs;
     box.on((event) => {
@@ -71,7 +74,7 @@ export class Handover {
 
   /** Debugging goes off as the last command of this box: the user's handover choice, else the run brand's default. */
   get adbOffEffective(): boolean {
-    return this.#answers.debugOff ?? this.#services.runBrand.debugOffAtHandover;
+    return this.#plan.debugOff;
   }
 
   /** What the box is linked to: an owner's room, the hotel's code on the hotel road; null while it is not linked yet. */

@@ -111,9 +111,9 @@ describe('which steps a run shows', () => {
     await s.conn.readSelf();
     s.answers.road = 'launcher';
     s.launcher.chooseLauncher('ours');
-    expect(s.wizard.appScreen).toBe(true);
+    expect(s.plan.appScreen).toBe(true);
     s.conn.selfInfo = { ...s.conn.selfInfo!, playBuild: false };
-    expect(s.wizard.appScreen).toBe(false);
+    expect(s.plan.appScreen).toBe(false);
   });
 });
 
@@ -474,10 +474,10 @@ describe('the hotel road', () => {
     const { session: s } = await checkedSession();
     s.answers.road = 'kiosk';
     s.hotel.setHotelCode(' H-42 ');
-    expect(s.wizard.onHotelRoad).toBe(true);
+    expect(s.plan.onHotelRoad).toBe(true);
     expect(s.runBrand.id).toBe('hotel');
     expect(s.auto.autoTasks).toEqual(['profile', 'launcher', 'configure', 'test', 'handover']);
-    expect(s.stepContext).toMatchObject({ linkCode: 'H-42', grantSecureSettings: true, keepBackground: true, hideStock: false });
-    expect(s.stepContext.provisionExtras).toContain('--es use bnb');
+    expect(s.plan.stepContext).toMatchObject({ linkCode: 'H-42', grantSecureSettings: true, keepBackground: true, hideStock: false });
+    expect(s.plan.stepContext.provisionExtras).toContain('--es use bnb');
   });
 });
