@@ -8,12 +8,15 @@ import type { Profile } from '../core/brand.ts';
 import { appDisplayName } from '../core/catalogue.ts';
 import type { LauncherRow } from '../core/catalogue.ts';
 import { oursIsTarget, targetName, type HomeGiven } from '../core/home-target.ts';
-import type { InstallPlanItem, ManifestApp } from '../core/manifest.ts';
+import type { ManifestApp } from '../core/manifest.ts';
 import type { StepContext } from '../core/recipe.ts';
 import type { Answers } from './answers.svelte.ts';
 import type { OpenBox } from './open-box.svelte.ts';
 import type { RunServices } from './services.ts';
 import { stepContext } from './step-context.ts';
+
+/** An app of a download list, as far as the plan reads it. */
+type ListedApp = Pick<ManifestApp, 'pkg' | 'name'>;
 
 /** The part each owning room publishes. */
 export interface PlanParts {
@@ -22,11 +25,11 @@ export interface PlanParts {
   /** Which box is set up (`self` is this television), and whether apps install on it directly. */
   readonly conn: { readonly target: 'other' | 'self'; readonly canDirectInstall: boolean };
   /** The brand's download list, what of it is picked, and whether all of that is on the box. */
-  readonly installs: { readonly apps: ManifestApp[]; readonly pickedApps: InstallPlanItem[]; readonly requiredOk: boolean };
+  readonly installs: { readonly apps: readonly ListedApp[]; readonly pickedApps: readonly ListedApp[]; readonly requiredOk: boolean };
   /** The hotel road's list, its chosen apps and its provisioning. */
   readonly hotel: {
-    readonly hotelApps: ManifestApp[];
-    readonly installApps: ManifestApp[];
+    readonly hotelApps: readonly ListedApp[];
+    readonly installApps: readonly ListedApp[];
     readonly allInstalled: boolean;
     readonly linkCode: string | null;
     readonly hotelExtras: string;
