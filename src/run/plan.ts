@@ -26,14 +26,8 @@ export interface PlanParts {
   readonly conn: { readonly target: 'other' | 'self'; readonly canDirectInstall: boolean };
   /** The brand's download list, what of it is picked, and whether all of that is on the box. */
   readonly installs: { readonly apps: readonly ListedApp[]; readonly pickedApps: readonly ListedApp[]; readonly requiredOk: boolean };
-  /** The hotel road's list, its chosen apps and its provisioning. */
-  readonly hotel: {
-    readonly hotelApps: readonly ListedApp[];
-    readonly installApps: readonly ListedApp[];
-    readonly allInstalled: boolean;
-    readonly linkCode: string | null;
-    readonly hotelExtras: string;
-  };
+  /** The hotel road's list, its chosen apps, and whether those are all on the box. */
+  readonly hotel: { readonly hotelApps: readonly ListedApp[]; readonly installApps: readonly ListedApp[]; readonly allInstalled: boolean };
   /** The launcher road's pick, and the app it last made HOME. */
   readonly launcher: { readonly launcherRow: LauncherRow | null; readonly keepHome: boolean; readonly homeGiven: HomeGiven | null };
   /** The kiosk road's pick. */
@@ -136,7 +130,6 @@ export class RunPlan {
       profile: of.accounts.effectiveProfile,
       debugOff: this.debugOff,
       selfTarget: this.selfTarget,
-      hotel: of.hotel,
       target: this.target,
     });
   }

@@ -5,7 +5,7 @@
 import type { Profile } from '../core/brand.ts';
 import type { LauncherRow } from '../core/catalogue.ts';
 import type { DeviceCheck } from '../core/check.ts';
-import type { HotelSwitches } from '../core/answer-values.ts';
+import { hotelLinkCode, provisionExtras, type HotelAnswers } from '../core/hotel-provision.ts';
 import type { Role } from '../core/manifest.ts';
 import type { StepContext } from '../core/recipe.ts';
 import type { RunServices } from './services.ts';
@@ -16,26 +16,24 @@ export interface StepSources {
   readonly stockLauncher: string;
   readonly check: DeviceCheck | null;
   readonly onHotelRoad: boolean;
-  /** The role, the owner's link code and the hotel road's switches. */
-  readonly answers: { readonly role: Role; readonly room: string; readonly hotelSw: HotelSwitches };
+  /** The role, the owner's link code and the hotel answers. */
+  readonly answers: HotelAnswers & { readonly role: Role; readonly room: string };
   readonly profile: Profile;
   /** Debugging goes off at the handover. */
   readonly debugOff: boolean;
   /** The box is this television. */
   readonly selfTarget: boolean;
-  /** The hotel's link code and the extras of its provisioning broadcast. */
-  readonly hotel: { readonly linkCode: string | null; readonly hotelExtras: string };
   /** The picked row, and whether the brand's own launcher is what the run sets up. */
   readonly target: { readonly row: LauncherRow | null; readonly ours: boolean };
 }
 
 /** The step values now: the brand's own settings decide the link code, and the steps set up the run's brand. */
 export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s: StepSources): StepContext {
-  const { hotel, target, answers } = s;
+  const { target, answers } = s;
   const hotelRoad = s.onHotelRoad;
   const row = target.row;
   const linkCode = hotelRoad
-    ? hotel.linkCode
+    ? hotelLinkCode(answers)
     : services.brand.roleStep && answers.role === 'owner' && answers.room
       ? answers.room
       : undefined;
@@ -49,7 +47,7 @@ export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s
     ...(linkCode ? { linkCode } : {}),
     ...(hotelRoad
       ? {
-          provisionExtras: hotel.hotelExtras,
+          provisionExtras: provisionExtras(answers),
           grantSecureSettings: answers.hotelSw.secure,
           keepBackground: answers.hotelSw.bg,
           hideStock: answers.hotelSw.hideStock,

@@ -3,6 +3,7 @@
 // going on to the next box with nothing of this one left behind.
 
 import { checkCommands, isPackageName, parseHomeComponent } from '../core/check.ts';
+import { hotelLinkCode, resellerCode } from '../core/hotel-provision.ts';
 import type { StepContext } from '../core/recipe.ts';
 import type { SessionReport } from '../core/report.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
@@ -22,7 +23,7 @@ export type HandoverBox = Pick<OpenBox, 'on' | 'ready' | 'check' | 'devName' | '
 /** What the handover room uses of the Session. */
 export interface HandoverInputs {
   readonly onHotelRoad: boolean;
-  readonly hotel: Pick<HotelSetup, 'linkCode' | 'resellerCode' | 'installedCount'>;
+  readonly hotel: Pick<HotelSetup, 'installedCount'>;
   readonly stepContext: StepContext;
   readonly installs: Pick<Installs, 'inst' | 'installedCount'>;
   /** The packages this run puts on the box (the hotel road's choice there). */
@@ -80,7 +81,7 @@ export class Handover {
   /** What the box is linked to: an owner's room, the hotel's code on the hotel road; null while it is not linked yet. */
   get #link(): string | null {
     const s = this.#s;
-    if (s.onHotelRoad) return s.hotel.linkCode;
+    if (s.onHotelRoad) return hotelLinkCode(this.#answers);
     return this.#answers.role === 'owner' ? this.#answers.room : null;
   }
 
@@ -88,7 +89,7 @@ export class Handover {
   get #unlinked(): string {
     const s = this.#s;
     const answers = this.#answers;
-    const code = s.onHotelRoad ? (answers.hotelUse === 'reseller' ? s.hotel.resellerCode : '') : answers.resellerCode;
+    const code = s.onHotelRoad ? (answers.hotelUse === 'reseller' ? resellerCode(answers.hotelReseller) : '') : answers.resellerCode;
     return code ? `unlinked (reseller ${code})` : 'unlinked';
   }
 

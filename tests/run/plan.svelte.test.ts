@@ -40,12 +40,12 @@ function plan(road: string | null) {
     accounts: { effectiveProfile: 'open' },
     conn: { target: 'other', canDirectInstall: true },
     installs: { apps: [app(OURS)], pickedApps: [app(OURS)], requiredOk: false },
-    hotel: { hotelApps: [app('com.hotel.tv', 'Hotel TV')], installApps: [app('com.hotel.tv')], allInstalled: true, linkCode: 'H-1', hotelExtras: '' },
+    hotel: { hotelApps: [app('com.hotel.tv', 'Hotel TV')], installApps: [app('com.hotel.tv')], allInstalled: true },
     launcher: { launcherRow: null, keepHome: false, homeGiven: null },
     kiosk: { kioskRow: null },
   };
   floors.plan.publish(parts);
-  return { plan: floors.plan, parts };
+  return { plan: floors.plan, parts, answers: floors.answers };
 }
 
 describe('the run plan', () => {
@@ -85,9 +85,10 @@ describe('the run plan', () => {
   });
 
   it('puts the hotel road’s own apps on the box there, else the picked apps of the brand’s list', () => {
-    const { plan: p, parts } = plan('kiosk');
+    const { plan: p, parts, answers } = plan('kiosk');
     expect([p.onHotelRoad, p.runApps, p.runAppsOk]).toEqual([false, [OURS], false]);
     parts.kiosk.kioskRow = row('hotel', { family: true });
+    answers.hotelCode = ' H-1 ';
     expect([p.onHotelRoad, p.runApps, p.runAppsOk, p.stepContext.linkCode]).toEqual([true, ['com.hotel.tv'], true, 'H-1']);
     expect([p.appName('com.hotel.tv'), p.appName('com.unknown.app')]).toEqual(['Hotel TV', 'com.unknown.app']);
   });

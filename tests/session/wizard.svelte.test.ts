@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
 import { recipeStep } from '../../src/core/recipe.ts';
+import { provisionExtras } from '../../src/core/hotel-provision.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import type { BoxDevice } from '../../src/core/contract.ts';
@@ -467,7 +468,7 @@ describe('the hotel road', () => {
   ])('sends the extras of %s with the provisioning broadcast', (_, arrange, extras) => {
     const { session: s } = testSession();
     arrange(s);
-    expect(s.hotel.hotelExtras).toBe(extras);
+    expect(provisionExtras(s.answers)).toBe(extras);
   });
 
   it('runs under the hotel brand with the hotel choices in the step context', async () => {
