@@ -5,8 +5,7 @@
 // here once, and every room reads the plan instead of the rooms behind it.
 
 import type { Profile } from '../core/brand.ts';
-import { appDisplayName } from '../core/catalogue.ts';
-import type { LauncherRow } from '../core/catalogue.ts';
+import { appDisplayName, type LauncherRow } from '../core/catalogue.ts';
 import { oursIsTarget, targetName, type HomeGiven } from '../core/home-target.ts';
 import type { ManifestApp } from '../core/manifest.ts';
 import type { StepContext } from '../core/recipe.ts';

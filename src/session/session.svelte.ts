@@ -3,10 +3,12 @@
 // owns the report, the translator, the host hooks and the floor every group is
 // built on: the run's services (brands, texts, log, timers, files, settings),
 // its answers, its position (moved only through the wizard, which carries
-// every navigation intent) and the open box (the connection, engine and check
-// of the box now open, whose events the groups follow). Each group declares
-// what else it uses of the Session as an inputs interface of its own; the
-// Session builds those inputs (at the end of the class). Screens read its
+// every navigation intent), the open box (the connection, engine and check
+// of the box now open, whose events the groups follow) and the run's plan
+// (what the run sets up on the box, read from the part each owning group
+// holds; the Session publishes those parts once the groups are built). Each
+// group declares what else it uses of the Session as an inputs interface of
+// its own; the Session builds those inputs (at the end of the class). Screens read its
 // fields and call its operations; nothing else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';

@@ -1,6 +1,7 @@
 // The hotel road: where the box will be used, what goes on it from the hotel
-// brand's manifest, the extras sent with the provisioning broadcast, and the
-// install run that ends the kiosk road with the automatic setup.
+// brand's manifest, the summary of those choices, and the install run that
+// ends the kiosk road with the automatic setup. The codes and the PIN typed
+// here are answers; what they send is core/hotel-provision.ts.
 
 import type { DeviceCheck } from '../../core/check.ts';
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../../core/manifest.ts';
