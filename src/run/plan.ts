@@ -45,15 +45,18 @@ export interface RunTarget {
   readonly keepHome: boolean;
 }
 
+/** What the plan reads of the open box. */
+export type PlanBox = Pick<OpenBox, 'check' | 'stockLauncher'>;
+
 export class RunPlan {
   readonly #services: RunServices;
   readonly #answers: Answers;
-  readonly #box: OpenBox;
+  readonly #box: PlanBox;
   #parts: PlanParts | null = null;
   /** The app this run makes HOME. */
   readonly target: RunTarget;
 
-  constructor(services: RunServices, answers: Answers, box: OpenBox) {
+  constructor(services: RunServices, answers: Answers, box: PlanBox) {
     this.#services = services;
     this.#answers = answers;
     this.#box = box;
