@@ -2,8 +2,10 @@
 // box and its debug path, the hotel road's choices) in one place every room
 // reads. Some of them are kept across restarts in the settings store; a stored
 // value that is not one of the allowed ones is ignored (the answer keeps its
-// initial value and nothing is reported).
+// initial value and nothing is reported). The reseller id typed on the hotel
+// road is read at construction and kept as soon as it is typed.
 
+import { config } from '../config.ts';
 import {
   DEFAULT_SWITCHES,
   HOTEL_SWITCHES,
@@ -58,10 +60,14 @@ export class Answers {
   #hotelWhere = $state<HotelWhere>('room');
   #installType = $state<InstallType>('typ');
   #hotelSw = $state.raw<HotelSwitches>(DEFAULT_SWITCHES);
+  #hotelCode = $state('');
+  #hotelReseller = $state('');
+  #adminPin = $state(config.hotelDefaultPin);
   readonly #settings: RunSettings;
 
   constructor(settings: RunSettings) {
     this.#settings = settings;
+    this.#hotelReseller = settings.get('kora.resellerId');
   }
 
   get role(): Role {
@@ -147,6 +153,28 @@ export class Answers {
   /** Sets one switch; the switches are replaced whole. */
   setSwitch(name: HotelSwitch, on: boolean): void {
     this.#hotelSw = { ...this.#hotelSw, [name]: on };
+  }
+  /** The hotel's link code as typed. */
+  get hotelCode(): string {
+    return this.#hotelCode;
+  }
+  set hotelCode(code: string) {
+    this.#hotelCode = code;
+  }
+  /** The reseller id as typed on the hotel road; the store keeps it trimmed. */
+  get hotelReseller(): string {
+    return this.#hotelReseller;
+  }
+  set hotelReseller(text: string) {
+    this.#hotelReseller = text;
+    this.#settings.set('kora.resellerId', text.trim());
+  }
+  /** The hotel launcher's admin PIN; the configured default until one is typed. */
+  get adminPin(): string {
+    return this.#adminPin;
+  }
+  set adminPin(pin: string) {
+    this.#adminPin = pin;
   }
 
   /** Reads the kept answers from the settings store. */

@@ -22,6 +22,8 @@ export interface RunServices {
   /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
   readonly runBrand: Brand;
   t(key: string, params?: TextParams): string;
+  /** The language the page's texts are in. */
+  readonly lang: string;
   /** The dictionary has a text for `key`. */
   hasText(key: string): boolean;
   log(kind: ReportKind, text: string): void;
@@ -44,7 +46,7 @@ export interface ServicesInputs {
   hotelBrand: Brand;
   /** The run is on the hotel road (read each time the run's brand is asked for). */
   onHotelRoad(): boolean;
-  texts: { t(key: string, params?: TextParams): string; has(key: string): boolean };
+  texts: { t(key: string, params?: TextParams): string; has(key: string): boolean; readonly lang: string };
   report: { add(kind: ReportKind, text: string): unknown };
   /** The host's way to open an outside address; without it a new browser window opens. */
   openExternal?: (url: string) => unknown;
@@ -71,6 +73,10 @@ export class Services implements RunServices {
   }
 
   t = (key: string, params?: TextParams): string => this.#in.texts.t(key, params);
+
+  get lang(): string {
+    return this.#in.texts.lang;
+  }
 
   hasText = (key: string): boolean => this.#in.texts.has(key);
 

@@ -4,11 +4,11 @@
 import type { AutoTask } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
 import { defaultTaskOrder, type StepContext } from '../core/recipe.ts';
-import type { RunTarget } from '../flows/launcher/launcher.svelte.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
+import type { RunTarget } from '../run/plan.ts';
 import type { Navigation } from '../run/navigation.svelte.ts';
 import type { BoxEvent, OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';

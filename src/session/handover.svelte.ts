@@ -3,7 +3,7 @@
 // going on to the next box with nothing of this one left behind.
 
 import { checkCommands, isPackageName, parseHomeComponent } from '../core/check.ts';
-import type { StepContext } from '../core/recipe.ts';
+import { hotelLinkCode, resellerCode } from '../core/hotel-provision.ts';
 import type { SessionReport } from '../core/report.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
 import type { RoadState } from '../flows/road.svelte.ts';
@@ -15,6 +15,7 @@ import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { Navigation } from '../run/navigation.svelte.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
+import type { RunPlan } from '../run/plan.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the handover room uses of the open box: its work, and what the box's summary and the report's file name show. */
@@ -22,7 +23,7 @@ export type HandoverBox = Pick<OpenBox, 'on' | 'ready' | 'check' | 'devName' | '
 
 /** The rooms the handover reads and acts on. */
 export interface HandoverRooms {
-  readonly hotel: Pick<HotelSetup, 'linkCode' | 'resellerCode' | 'installedCount'>;
+  readonly hotel: Pick<HotelSetup, 'installedCount'>;
   readonly installs: Pick<Installs, 'inst' | 'installedCount'>;
   readonly road: Pick<RoadState, 'stockDisabled' | 'restoreStock' | 'homeChanged'>;
   readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
@@ -32,15 +33,7 @@ export interface HandoverRooms {
 }
 
 /** What the handover reads of what this run sets up on the box. */
-export interface HandoverPlan {
-  /** The values every recipe step of this run reads. */
-  readonly stepContext: StepContext;
-  readonly onHotelRoad: boolean;
-  /** The packages this run puts on the box (the hotel road's choice there). */
-  readonly runApps: readonly string[];
-  /** Every app this run puts on the box is on it. */
-  readonly runAppsOk: boolean;
-}
+export type HandoverPlan = Pick<RunPlan, 'debugOff' | 'stepContext' | 'onHotelRoad' | 'runApps' | 'runAppsOk'>;
 
 const DISARM_MS = 4000;
 const HOME_RESOLVE = checkCommands.find((c) => c.key === 'home')!.cmd;
@@ -58,19 +51,13 @@ export class Handover {
   readonly #nav: Navigation;
   readonly #box: HandoverBox;
 
-  constructor(
-    services: RunServices,
-    floors: RunFloors,
-    rooms: HandoverRooms,
-    plan: HandoverPlan,
-    report: Pick<SessionReport, 'toText' | 'toJSON'>,
-  ) {
+  constructor(services: RunServices, floors: RunFloors, rooms: HandoverRooms, report: Pick<SessionReport, 'toText' | 'toJSON'>) {
     this.#services = services;
     this.#answers = floors.answers;
     this.#nav = floors.nav;
+    this.#plan = floors.plan;
     const box = (this.#box = floors.box);
     this.#rooms = rooms;
-    this.#plan = plan;
     this.#report = report;
     box.on((event) => {
       if (event.type === 'box:gone') {
@@ -94,19 +81,19 @@ export class Handover {
 
   /** Debugging goes off as the last command of this box: the user's handover choice, else the run brand's default. */
   get adbOffEffective(): boolean {
-    return this.#answers.debugOff ?? this.#services.runBrand.debugOffAtHandover;
+    return this.#plan.debugOff;
   }
 
   /** What the box is linked to: an owner's room, the hotel's code on the hotel road; null while it is not linked yet. */
   get #link(): string | null {
-    if (this.#plan.onHotelRoad) return this.#rooms.hotel.linkCode;
+    if (this.#plan.onHotelRoad) return hotelLinkCode(this.#answers);
     return this.#answers.role === 'owner' ? this.#answers.room : null;
   }
 
   /** The report's link line for a box not linked yet, with the reseller's code when there is one. */
   get #unlinked(): string {
     const answers = this.#answers;
-    const code = this.#plan.onHotelRoad ? (answers.hotelUse === 'reseller' ? this.#rooms.hotel.resellerCode : '') : answers.resellerCode;
+    const code = this.#plan.onHotelRoad ? (answers.hotelUse === 'reseller' ? resellerCode(answers.hotelReseller) : '') : answers.resellerCode;
     return code ? `unlinked (reseller ${code})` : 'unlinked';
   }
 

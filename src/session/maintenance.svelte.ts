@@ -3,16 +3,17 @@
 // The PIN lives only here; the report masks it in the command it sends.
 
 import { messageOf } from '../core/message.ts';
-import type { StepContext } from '../core/recipe.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
+import type { RunPlan } from '../run/plan.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the maintenance room uses of the open box. */
 export type MaintenanceBox = Pick<OpenBox, 'on' | 'device' | 'runTask'>;
 
-/** What the maintenance room reads of what this run sets up: the values every recipe step reads. */
-export interface MaintenancePlan {
-  readonly stepContext: StepContext;
+/** The floors the maintenance room stands on: the open box, and the values every recipe step of the run reads. */
+export interface MaintenanceFloors {
+  readonly box: MaintenanceBox;
+  readonly plan: Pick<RunPlan, 'stepContext'>;
 }
 
 const PIN_DIGITS = 4;
@@ -25,12 +26,12 @@ export class Maintenance {
 
   readonly #services: RunServices;
   readonly #box: MaintenanceBox;
-  readonly #plan: MaintenancePlan;
+  readonly #plan: MaintenanceFloors['plan'];
 
-  constructor(services: RunServices, floors: { readonly box: MaintenanceBox }, plan: MaintenancePlan) {
+  constructor(services: RunServices, floors: MaintenanceFloors) {
     this.#services = services;
     const box = (this.#box = floors.box);
-    this.#plan = plan;
+    this.#plan = floors.plan;
     box.on((event) => {
       if (event.type !== 'box:gone') return;
       this.#pin = '';

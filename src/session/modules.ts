@@ -13,6 +13,7 @@ import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
 import type { ApkPart, BoxDevice, ByteStream, Transport } from '../core/contract.ts';
 import type { RunDownloads } from '../run/box-run.ts';
 import { isEngineEvent, type OpenBox } from '../run/open-box.svelte.ts';
+import type { RunPlan } from '../run/plan.ts';
 import type { RunServices } from '../run/services.ts';
 import type { HostMirrorResult } from '../host/host-object.ts';
 import type { HostServices } from '../host/services.ts';
@@ -121,9 +122,13 @@ export interface ModuleRooms {
   readonly installs: Pick<Installs, 'loadManifest' | 'manifestError'>;
 }
 
-/** What the modules use of the host, and an app's one name as this run's download lists give it. */
-export interface ModuleHost extends Pick<HostServices, 'mirror' | 'fetchApk' | 'sha256'> {
-  appName(pkg: string): string;
+/** What the modules use of the host. */
+export type ModuleHost = Pick<HostServices, 'mirror' | 'fetchApk' | 'sha256'>;
+
+/** The floors the modules' context stands on: the open box, and an app's one name as this run's download lists give it. */
+export interface ModuleFloors {
+  readonly box: ModulesBox;
+  readonly plan: Pick<RunPlan, 'appName'>;
 }
 
 /** The states of the modules of one Session, each made the first time it is asked for. */
@@ -134,13 +139,13 @@ export class ModuleStates {
 
   constructor(
     services: RunServices,
-    floors: { readonly box: ModulesBox },
+    floors: ModuleFloors,
     modules: readonly WorkspaceModule[],
     rooms: ModuleRooms,
     host: ModuleHost,
   ) {
     this.#modules = modules;
-    this.#ctx = moduleContext(services, floors.box, rooms, host);
+    this.#ctx = moduleContext(services, floors, rooms, host);
     floors.box.on((event) => {
       for (const state of this.#states.values()) {
         if (event.type === 'box:gone') state.forgetBox?.();
@@ -193,10 +198,10 @@ export class ModuleStates {
 }
 
 /** The one context every module state of a run gets. */
-function moduleContext(services: RunServices, box: ModulesBox, { conn, console, installs }: ModuleRooms, host: ModuleHost): ModuleContext {
+function moduleContext(services: RunServices, { box, plan }: ModuleFloors, { conn, console, installs }: ModuleRooms, host: ModuleHost): ModuleContext {
   return {
     services,
-    appName: (pkg) => host.appName(pkg),
+    appName: (pkg) => plan.appName(pkg),
     exec: (command, options) => box.exec(command, options),
     execTyped: (command, origin) => console.runRaw(command, origin),
     get device() {

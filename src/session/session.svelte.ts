@@ -3,15 +3,16 @@
 // owns the report, the translator, the host hooks and the floor every group is
 // built on: the run's services (brands, texts, log, timers, files, settings),
 // its answers, its position (moved only through the wizard, which carries
-// every navigation intent) and the open box (the connection, engine and check
-// of the box now open, whose events the groups follow). Each group declares
-// what else it uses of the Session as an inputs interface of its own; the
-// Session builds those inputs (at the end of the class). Screens read its
+// every navigation intent), the open box (the connection, engine and check
+// of the box now open, whose events the groups follow) and the run's plan
+// (what the run sets up on the box, read from the part each owning group
+// holds; the Session publishes those parts once the groups are built). Each
+// group declares what else it uses of the Session as an inputs interface of
+// its own; the Session builds those inputs (at the end of the class). Screens read its
 // fields and call its operations; nothing else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { kindFacts } from '../core/box-kinds.ts';
-import { appDisplayName } from '../core/catalogue.ts';
 import type { ExecOptions } from '../core/engine.ts';
 import type { Manifest } from '../core/manifest.ts';
 import type { HomeMethod, StepContext, TaskName } from '../core/recipe.ts';
@@ -28,33 +29,26 @@ import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
 import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
 import { Configure, type ConfigureInputs } from './configure.svelte.ts';
 import { Connection, type ConnectionHooks, type ConnectionInputs } from './connection.svelte.ts';
-import { Handover, type HandoverPlan } from './handover.svelte.ts';
+import { Handover } from './handover.svelte.ts';
 import { Installs, type InstallsInputs } from './installs.svelte.ts';
 import { Maintenance } from './maintenance.svelte.ts';
 import { ManifestSource } from './manifest-source.svelte.ts';
 import { ModuleStates, type WorkspaceModule } from './modules.ts';
 import { EnginePrompts, type PromptsInputs } from './prompts.svelte.ts';
-import { stepContext, type StepSources } from './step-context.ts';
 import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
 import { Hub } from './hub.svelte.ts';
 import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
-import {
-  LauncherFlow,
-  oursIsTarget,
-  targetName,
-  type HomeGiven,
-  type LauncherInputs,
-  type RunTarget,
-} from '../flows/launcher/launcher.svelte.ts';
+import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
 import { RoadState, type RoadInputs } from '../flows/road.svelte.ts';
 import { STEP } from './steps.ts';
 import { WizardNav } from './wizard.svelte.ts';
 import { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
 import { Navigation } from '../run/navigation.svelte.ts';
+import { RunPlan } from '../run/plan.ts';
 import { Services, type RunSettings } from '../run/services.ts';
 import { isEngineEvent, OpenBox, type OpenBoxHooks } from '../run/open-box.svelte.ts';
 
@@ -164,6 +158,8 @@ export class Session {
 
   /** The box now open, its engine and its check; the same object for the whole Session. */
   readonly box: OpenBox;
+  /** What this run sets up on the box: the HOME app, the apps, the step values. */
+  readonly plan: RunPlan;
 
   // ── The groups ──
   readonly wizard: WizardNav;
@@ -185,14 +181,11 @@ export class Session {
   readonly kiosk: KioskFlow;
   readonly kioskApp: KioskApp;
   readonly hotel: HotelSetup;
-  /** The app this run makes HOME, read from the chosen road. */
-  readonly target: RunTarget;
   readonly console: ConsolePanel;
   /** The state of every workspace module, made when first wanted. */
   readonly modules: ModuleStates;
 
   // ── Bookkeeping ──
-  readonly #stepSources: StepSources;
   #tick: ReturnType<typeof setInterval> | null = null;
   #onVisible: (() => void) | null = null;
 
@@ -223,7 +216,7 @@ export class Session {
     this.services = new Services({
       brand,
       hotelBrand: this.hotelBrand,
-      onHotelRoad: () => this.wizard.onHotelRoad,
+      onHotelRoad: () => this.plan.onHotelRoad,
       texts: this.i18n,
       report: this.report,
       openExternal: this.hooks.openExternal,
@@ -233,9 +226,9 @@ export class Session {
     this.answers = new Answers(this.settings);
     this.nav = new Navigation();
     const box = (this.box = new OpenBox(this.services, this.#boxHooks()));
-    const floors: RunFloors = { answers: this.answers, nav: this.nav, box };
+    const plan = (this.plan = new RunPlan(this.services, this.answers, box));
+    const floors: RunFloors = { answers: this.answers, nav: this.nav, box, plan };
 
-    this.#stepSources = this.#stepSourcesOf();
     this.language = new LanguageChoice(this.services, floors, this.#languageInputs());
     this.conn = new Connection(this.services, floors, this.#connectionInputs(), transport);
     this.boxCheck = new BoxCheck(this.services, box, this.#boxCheckInputs());
@@ -250,17 +243,10 @@ export class Session {
     this.kiosk = new KioskFlow(this.services, this.road, this.#kioskInputs());
     this.kioskApp = new KioskApp(this.services, this.road, this.#kioskAppInputs());
     this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
-    this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
-    this.handover = new Handover(this.services, floors, this.#handoverRooms(), this.#plan(), this.report);
-    this.maintenance = new Maintenance(this.services, floors, this.#plan());
-    const { hooks } = this;
-    this.modules = new ModuleStates(this.services, floors, inputs.modules ?? [], this.#moduleRooms(), {
-      mirror: hooks.mirror,
-      fetchApk: hooks.fetchApk,
-      sha256: hooks.sha256,
-      appName: (pkg) => this.appName(pkg),
-    });
+    this.handover = new Handover(this.services, floors, this.#handoverRooms(), this.report);
+    this.maintenance = new Maintenance(this.services, floors);
+    this.modules = new ModuleStates(this.services, floors, inputs.modules ?? [], this.#moduleRooms(), this.hooks);
     this.hub = new Hub(this.services, floors, { conn: this.conn, auto: this.auto, road: this.road, modules: this.modules });
     // The wizard carries every navigation intent; it reads the rooms above, so it comes last.
     this.wizard = new WizardNav(this.services, floors, this.#wizardRooms(), {
@@ -269,6 +255,14 @@ export class Session {
       phone: () => this.phone,
     });
     this.#followForRoads();
+    plan.publish({
+      accounts: this.accounts,
+      conn: this.conn,
+      installs: this.installs,
+      hotel: this.hotel,
+      launcher: this.launcher,
+      kiosk: this.kiosk,
+    });
 
     if (this.conn.canTargetSelf) this.conn.target = 'self';
     this.wizard.begin(startIn === 'workspace');
@@ -336,54 +330,9 @@ export class Session {
     this.console.entries = [...this.console.entries, entry];
   }
 
-  /** The values every recipe step of this run reads. */
-  get stepContext(): StepContext {
-    return stepContext(this.services, this.#stepSources);
-  }
-
   /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
   get runBrand(): Brand {
     return this.services.runBrand;
-  }
-
-  /** The packages this run puts on the box: the hotel road's own choice there, else the picked apps of the brand's manifest. */
-  get runApps(): string[] {
-    const apps = this.wizard.onHotelRoad ? this.hotel.installApps : this.installs.pickedApps;
-    return apps.map((app) => app.pkg);
-  }
-
-  /** Every app this run puts on the box is on it. */
-  get runAppsOk(): boolean {
-    return this.wizard.onHotelRoad ? this.hotel.allInstalled : this.installs.requiredOk;
-  }
-
-  /** An app's one name: as a download list of this run names it, else as the catalogue knows it, else its package. */
-  appName(pkg: string): string {
-    const listed = [...this.installs.apps, ...this.hotel.hotelApps].find((app) => app.pkg === pkg);
-    return listed?.name ?? appDisplayName(pkg);
-  }
-
-  /** The package this run makes HOME now: the chosen other launcher, else the run brand's. */
-  get #targetPackage(): string {
-    const target = this.stepContext.homeTarget;
-    return target ? target.split('/')[0] : this.runBrand.launcherPackage;
-  }
-
-  /** The app the box's HOME is checked against: the road's choice while one is picked, else the app this run last made HOME. */
-  get homeTarget(): HomeGiven {
-    const given = this.launcher.homeGiven;
-    if (given && !this.wizard.onHotelRoad && !this.target.row) return given;
-    return this.#nextHome;
-  }
-
-  /** The app this run makes HOME now: the picked row's, else the run brand's launcher. */
-  get #nextHome(): HomeGiven {
-    return { pkg: this.#targetPackage, name: this.target.name };
-  }
-
-  /** Whether a home component belongs to the app this run makes HOME. */
-  isHomeTarget(component: string | null): boolean {
-    return !!component && component.startsWith(this.homeTarget.pkg + '/');
   }
 
   /** Opens an outside address in the platform's browser, with no link back to the app. */
@@ -457,40 +406,6 @@ export class Session {
   }
 
   // ── What each room may use of this Session ──
-
-  #stepSourcesOf(): StepSources {
-    const s = this;
-    return {
-      get lang() {
-        return s.lang;
-      },
-      get stockLauncher() {
-        return s.box.stockLauncher;
-      },
-      get check() {
-        return s.box.check;
-      },
-      get onHotelRoad() {
-        return s.wizard.onHotelRoad;
-      },
-      answers: this.answers,
-      get profile() {
-        return s.accounts.effectiveProfile;
-      },
-      get debugOff() {
-        return s.handover.adbOffEffective;
-      },
-      get selfTarget() {
-        return s.conn.target === 'self';
-      },
-      get hotel() {
-        return s.hotel;
-      },
-      get target() {
-        return s.target;
-      },
-    };
-  }
 
   /** The rooms the wizard starts, reads and counts, each as itself. */
   #wizardRooms() {
@@ -578,7 +493,7 @@ export class Session {
     const s = this;
     return {
       get stepContext() {
-        return s.stepContext;
+        return s.plan.stepContext;
       },
     };
   }
@@ -600,7 +515,7 @@ export class Session {
     const s = this;
     return {
       get stepContext() {
-        return s.stepContext;
+        return s.plan.stepContext;
       },
       get profile() {
         return s.accounts.effectiveProfile;
@@ -613,10 +528,10 @@ export class Session {
     const s = this;
     return {
       get selfTarget() {
-        return s.conn.target === 'self';
+        return s.plan.selfTarget;
       },
       get stepContext() {
-        return s.stepContext;
+        return s.plan.stepContext;
       },
       get profile() {
         return s.accounts.effectiveProfile;
@@ -628,12 +543,12 @@ export class Session {
         return s.configure.cfgApplied;
       },
       get runApps() {
-        return s.runApps;
+        return s.plan.runApps;
       },
       get runAppsOk() {
-        return s.runAppsOk;
+        return s.plan.runAppsOk;
       },
-      isHomeTarget: (component) => s.isHomeTarget(component),
+      isHomeTarget: (component) => s.plan.isHomeTarget(component),
     };
   }
 
@@ -644,7 +559,7 @@ export class Session {
         return s.accounts;
       },
       get target() {
-        return s.target;
+        return s.plan.target;
       },
       get installs() {
         return s.installs;
@@ -653,13 +568,13 @@ export class Session {
         return s.conn.canDirectInstall;
       },
       get selfTarget() {
-        return s.conn.target === 'self';
+        return s.plan.selfTarget;
       },
       get onHotelRoad() {
-        return s.wizard.onHotelRoad;
+        return s.plan.onHotelRoad;
       },
       get stepContext() {
-        return s.stepContext;
+        return s.plan.stepContext;
       },
     };
   }
@@ -680,25 +595,6 @@ export class Session {
     return { hotel, installs, road, tests, conn, console };
   }
 
-  /** What this run sets up on the box, as the handover and the maintenance room read it. */
-  #plan(): HandoverPlan {
-    const s = this;
-    return {
-      get stepContext() {
-        return s.stepContext;
-      },
-      get onHotelRoad() {
-        return s.wizard.onHotelRoad;
-      },
-      get runApps() {
-        return s.runApps;
-      },
-      get runAppsOk() {
-        return s.runAppsOk;
-      },
-    };
-  }
-
   #consoleInputs(): ConsoleInputs {
     return { readClipboard: this.hooks.readClipboard };
   }
@@ -717,7 +613,7 @@ export class Session {
       get stockLauncher() {
         return box.stockLauncher;
       },
-      isHomeTarget: (component) => s.isHomeTarget(component),
+      isHomeTarget: (component) => s.plan.isHomeTarget(component),
       get installStage() {
         return s.installs.installStage;
       },
@@ -725,29 +621,10 @@ export class Session {
         return s.answers.road === 'kiosk';
       },
       get selfTarget() {
-        return s.conn.target === 'self';
+        return s.plan.selfTarget;
       },
       appIcons: this.hooks.appIcons,
       startGuided: (taskOnly) => void s.nav.go({ to: 'workspace', page: 'auto', taskOnly, auto: true }),
-    };
-  }
-
-  /** The app this run makes HOME: the chosen road's picked row. */
-  #runTarget(): RunTarget {
-    const s = this;
-    return {
-      get row() {
-        return s.wizard.appRow;
-      },
-      get name() {
-        return targetName(s.wizard.appRow, s.services);
-      },
-      get ours() {
-        return oursIsTarget(s.wizard.appRow, s.launcher.keepHome, s.answers.road === 'kiosk');
-      },
-      get keepHome() {
-        return s.launcher.keepHome;
-      },
     };
   }
 
@@ -767,11 +644,11 @@ export class Session {
       startCheck: () => box.startCheck(),
       installs: this.installs,
       get stepContext() {
-        return s.stepContext;
+        return s.plan.stepContext;
       },
-      isHomeTarget: (component) => s.isHomeTarget(component),
+      isHomeTarget: (component) => s.plan.isHomeTarget(component),
       get target() {
-        return s.#nextHome;
+        return s.plan.nextHome;
       },
       get stockLauncher() {
         return box.stockLauncher;
@@ -802,7 +679,7 @@ export class Session {
       exec: (command: string, options?: ExecOptions) => box.exec(command, options),
       runTask: (task: TaskName, context: StepContext, method?: HomeMethod | null) => box.runTask(task, context, method),
       get stepContext() {
-        return s.stepContext;
+        return s.plan.stepContext;
       },
       get check() {
         return box.check;
@@ -825,7 +702,7 @@ export class Session {
         return s.accounts.accRemoved;
       },
       get appScreen() {
-        return s.wizard.appScreen;
+        return s.plan.appScreen;
       },
       get stockLauncher() {
         return s.box.stockLauncher;
@@ -846,7 +723,7 @@ export class Session {
       installFile: (stream: Parameters<KioskAppInputs['installFile']>[0], options: { name: string; size: number }) =>
         s.box.installFile(stream, options),
       get appRow() {
-        return s.wizard.appRow;
+        return s.plan.appRow;
       },
       get kioskRoad() {
         return s.answers.road === 'kiosk';
@@ -872,7 +749,7 @@ export class Session {
       }),
       defaultPin: config.hotelDefaultPin,
       get onHotelRoad() {
-        return s.wizard.onHotelRoad;
+        return s.plan.onHotelRoad;
       },
     });
   }

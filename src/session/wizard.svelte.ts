@@ -25,6 +25,7 @@ import { AUTO_START_MS } from '../flows/road.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { Navigation, NavCarrier, NavIntent, Place } from '../run/navigation.svelte.ts';
+import type { RunPlan } from '../run/plan.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
@@ -71,8 +72,8 @@ export interface WizardRooms {
   >;
   readonly hub: Pick<Hub, 'hubWillRun' | 'hubPrimaryLabel' | 'pickTask'>;
   readonly road: Pick<RoadState, 'clearError' | 'busy' | 'stage' | 'homeSet' | 'homeAsk' | 'homeBusy'>;
-  readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'enterStep'>;
-  readonly kiosk: Pick<KioskFlow, 'kioskRow' | 'enterStep'>;
+  readonly launcher: Pick<LauncherFlow, 'enterStep'>;
+  readonly kiosk: Pick<KioskFlow, 'enterStep'>;
   readonly kioskApp: Pick<KioskApp, 'enterStep'>;
   readonly hotel: Pick<HotelSetup, 'loadHotelApps' | 'runHotelInstall' | 'installCta'>;
   readonly installs: Pick<Installs, 'loadManifest' | 'installing' | 'requiredOk'>;
@@ -106,6 +107,7 @@ export class WizardNav implements NavCarrier {
   readonly #answers: Answers;
   readonly #nav: Navigation;
   readonly #box: WizardBox;
+  readonly #plan: Pick<RunPlan, 'onHotelRoad' | 'appScreen'>;
   readonly #move: (place: Partial<Place>) => void;
 
   constructor(services: RunServices, floors: RunFloors, rooms: WizardRooms, facts: WizardFacts) {
@@ -113,6 +115,7 @@ export class WizardNav implements NavCarrier {
     this.#answers = floors.answers;
     this.#nav = floors.nav;
     this.#box = floors.box;
+    this.#plan = floors.plan;
     this.#s = rooms;
     this.#facts = facts;
     this.#move = floors.nav.register(this);
@@ -173,10 +176,10 @@ export class WizardNav implements NavCarrier {
       case 'kiosk':
         return task === 'kiosk';
       case 'kioskApp':
-        return this.appScreen;
+        return this.#plan.appScreen;
       case 'use':
       case 'install':
-        return this.onHotelRoad;
+        return this.#plan.onHotelRoad;
       default:
         return false;
     }
@@ -210,32 +213,12 @@ export class WizardNav implements NavCarrier {
     return items;
   }
 
-  // ── The app step's row and where it returns ──
-
-  /** The chosen task is "kiosk" and the chosen kiosk row is the hotel launcher family's. */
-  get onHotelRoad(): boolean {
-    return this.#answers.road === 'kiosk' && !!this.#s.kiosk.kioskRow?.family;
-  }
-
-  get appRow() {
-    return this.#answers.road === 'kiosk' ? this.#s.kiosk.kioskRow : this.#s.launcher.launcherRow;
-  }
+  // ── Where the app step returns ──
 
   get appHome(): number {
     return this.#answers.road === 'kiosk' ? STEP.kiosk : STEP.launcher;
   }
 
-  /** The chosen app has to reach the box another way, so the app step is needed. */
-  get appScreen(): boolean {
-    const row = this.appRow;
-    if (!row || row.id === 'custom') return false;
-    const kiosk = this.#answers.road === 'kiosk';
-    const direct = this.#s.conn.canDirectInstall;
-    if (row.kind === 'ask') return !kiosk;
-    if (kiosk) return !row.family || (!row.installed && !direct);
-    if (row.installed || row.current) return false;
-    return !row.ours || !direct;
-  }
 
   // ── Moving ──
 

@@ -24,7 +24,7 @@ function openBox(hooks: Partial<OpenBoxHooks> = {}) {
     brand,
     hotelBrand: familyBrand(),
     onHotelRoad: () => false,
-    texts: { t: (key) => key, has: () => false },
+    texts: { t: (key) => key, has: () => false, lang: 'en' },
     report: { add: (kind, text) => lines.push(`${kind} ${text}`) },
     settings: { get: () => '', set: () => {} },
   });

@@ -11,7 +11,7 @@ function services(openExternal?: (url: string) => unknown) {
     brand: lookupBrand('launcher'),
     hotelBrand: familyBrand(),
     onHotelRoad: () => false,
-    texts: { t: (key) => key, has: () => false },
+    texts: { t: (key) => key, has: () => false, lang: 'en' },
     report: { add: (kind, text) => lines.push(`${kind} ${text}`) },
     ...(openExternal ? { openExternal } : {}),
     settings: { get: () => '', set: () => {} },

@@ -115,7 +115,7 @@ describe('confirm questions', () => {
 describe('requests to act on the television', () => {
   it('waits after the stock launcher goes off until the user picked a home app', async () => {
     const { session: s } = await readySession();
-    const task = s.box.runTask('launcher', { ...s.stepContext, homeAsk: true });
+    const task = s.box.runTask('launcher', { ...s.plan.stepContext, homeAsk: true });
     await until(() => s.prompts.human !== null, 'the prompt');
     expect([s.prompts.human?.what, s.road.homeAsk, s.road.homeBusy]).toEqual(['pickLauncher', true, true]);
     expect(texts(s)).toContain('warn TV will ask for a home app on next HOME press');
@@ -138,7 +138,7 @@ describe('busy flags when the box goes away in the middle of a task', () => {
     ['configure', /^appops/, (s: Session) => s.configure.cfgBusy],
   ] as const)('clears the %s task’s flag', async (task, pattern, busy) => {
     const { session: s } = await readySession({}, [[pattern, LOST]]);
-    await expect(s.box.runTask(task, s.stepContext)).rejects.toThrow(LOST.message);
+    await expect(s.box.runTask(task, s.plan.stepContext)).rejects.toThrow(LOST.message);
     expect([busy(s), s.box.userInitiated]).toEqual([false, 0]);
   });
 
@@ -289,7 +289,7 @@ describe('single tasks of the workspace pages', () => {
     const { session: s } = await readySession();
     await s.installs.installAll();
     await s.configure.applyConfig();
-    await s.box.runTask('launcher', s.stepContext);
+    await s.box.runTask('launcher', s.plan.stepContext);
     const tests = s.testing.runTests();
     await until(() => s.prompts.human !== null, 'the reboot prompt');
     expect(s.testing.tests).toEqual({ perms: true, profile: true, apps: true, home: true, reboot: true });
@@ -313,7 +313,7 @@ describe('single tasks of the workspace pages', () => {
     const reportError = vi.fn();
     const { session: s } = await readySession({ reportError }, [[/^cmd package set-home-activity/, 'Error: Unknown command']]);
     await s.installs.installAll();
-    expect(await s.box.runTask('launcher', s.stepContext)).toBe(false);
+    expect(await s.box.runTask('launcher', s.plan.stepContext)).toBe(false);
     expect(reportError).toHaveBeenCalledWith('STEP_FAILED', 'home.setHomeActivity', {
       model: 'MIBOX4',
       manufacturer: 'Xiaomi',
@@ -359,7 +359,7 @@ describe('handover and the next box', () => {
     s.answers.debug = 'tcp';
     s.launcher.chooseLauncher('ours');
     await s.installs.installAll();
-    await s.box.runTask('launcher', s.stepContext);
+    await s.box.runTask('launcher', s.plan.stepContext);
     expect(s.road.homeSet).toBe(true);
     const logged = s.report.entries.length;
     await s.handover.nextBox();
@@ -385,7 +385,7 @@ describe('removing everything', () => {
   it('puts the stock launcher back and uninstalls the picked apps on the second press', async () => {
     const { session: s, transport } = await readySession();
     await s.installs.installAll();
-    await s.box.runTask('launcher', s.stepContext);
+    await s.box.runTask('launcher', s.plan.stepContext);
     expect(s.road.stockDisabled).toBe(true);
     const before = commands(s).length;
     await s.handover.removeAll();

@@ -9,6 +9,7 @@ import { Answers } from '../../src/run/answers.svelte.ts';
 import type { RunFloors } from '../../src/run/floors.ts';
 import { Navigation, type NavIntent } from '../../src/run/navigation.svelte.ts';
 import { OpenBox, type BoxEvent, type BoxListener } from '../../src/run/open-box.svelte.ts';
+import { RunPlan } from '../../src/run/plan.ts';
 import type { RunServices, RunSettings } from '../../src/run/services.ts';
 
 export function mapSettings(values: Record<string, string> = {}): RunSettings & { values: Map<string, string> } {
@@ -24,6 +25,7 @@ export function fakeServices(brand: Brand = brands.launcher) {
     hotelBrand: brands.hotel,
     runBrand: brand,
     t: (key) => key,
+    lang: 'en',
     hasText: () => true,
     log: (kind, text) => void lines.push(`${kind} ${text}`),
     after: () => () => {},
@@ -54,12 +56,16 @@ function closedBox(): OpenBox {
   });
 }
 
-/** Real answers and navigation; the carrier records every intent and moves nowhere. */
+/**
+ * Real answers, navigation and plan; the carrier records every intent and
+ * moves nowhere, and the plan's parts are for the test to publish.
+ */
 export function fakeFloors(box: OpenBox = closedBox()): RunFloors & { intents: NavIntent[] } {
   const intents: NavIntent[] = [];
   const nav = new Navigation();
   nav.register({ carry: (intent) => (intents.push(intent), Promise.resolve()) });
-  return { answers: new Answers(mapSettings()), nav, box, intents };
+  const answers = new Answers(mapSettings());
+  return { answers, nav, box, plan: new RunPlan(fakeServices().services, answers, box), intents };
 }
 
 /**

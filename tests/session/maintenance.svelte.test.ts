@@ -13,7 +13,7 @@ function maintenance(answer: () => Promise<boolean> = async () => true) {
     device: {} as never,
     runTask: vi.fn((_task: TaskName, _ctx: StepContext) => answer()),
   });
-  const room = new Maintenance(services, { box }, { stepContext: { profile: 'kiosk' } as StepContext });
+  const room = new Maintenance(services, { box, plan: { stepContext: { profile: 'kiosk' } as StepContext } });
   const type = (digits: string) => [...digits].forEach((d) => room.pinTap(d));
   return { room, box, lines, type };
 }

@@ -35,7 +35,8 @@ function states({ manifest = null as Manifest | null, manifestError = null as st
     console: { runRaw: async (command: string) => void typed.push(command) },
     installs: { loadManifest: async () => manifest, manifestError },
   };
-  const modules = new ModuleStates(services, { box: box as unknown as ModulesBox }, [tool], rooms, { appName: (pkg) => pkg.toUpperCase() });
+  const plan = { appName: (pkg: string) => pkg.toUpperCase() };
+  const modules = new ModuleStates(services, { box: box as unknown as ModulesBox, plan }, [tool], rooms, {});
   const open = async () => (await modules.load(tool), ctx!);
   return { modules, box, conn, typed, heard, open };
 }

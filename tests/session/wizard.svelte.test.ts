@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
 import { recipeStep } from '../../src/core/recipe.ts';
+import { provisionExtras } from '../../src/core/hotel-provision.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import type { BoxDevice } from '../../src/core/contract.ts';
@@ -111,9 +112,9 @@ describe('which steps a run shows', () => {
     await s.conn.readSelf();
     s.answers.road = 'launcher';
     s.launcher.chooseLauncher('ours');
-    expect(s.wizard.appScreen).toBe(true);
+    expect(s.plan.appScreen).toBe(true);
     s.conn.selfInfo = { ...s.conn.selfInfo!, playBuild: false };
-    expect(s.wizard.appScreen).toBe(false);
+    expect(s.plan.appScreen).toBe(false);
   });
 });
 
@@ -467,17 +468,17 @@ describe('the hotel road', () => {
   ])('sends the extras of %s with the provisioning broadcast', (_, arrange, extras) => {
     const { session: s } = testSession();
     arrange(s);
-    expect(s.hotel.hotelExtras).toBe(extras);
+    expect(provisionExtras(s.answers)).toBe(extras);
   });
 
   it('runs under the hotel brand with the hotel choices in the step context', async () => {
     const { session: s } = await checkedSession();
     s.answers.road = 'kiosk';
     s.hotel.setHotelCode(' H-42 ');
-    expect(s.wizard.onHotelRoad).toBe(true);
+    expect(s.plan.onHotelRoad).toBe(true);
     expect(s.runBrand.id).toBe('hotel');
     expect(s.auto.autoTasks).toEqual(['profile', 'launcher', 'configure', 'test', 'handover']);
-    expect(s.stepContext).toMatchObject({ linkCode: 'H-42', grantSecureSettings: true, keepBackground: true, hideStock: false });
-    expect(s.stepContext.provisionExtras).toContain('--es use bnb');
+    expect(s.plan.stepContext).toMatchObject({ linkCode: 'H-42', grantSecureSettings: true, keepBackground: true, hideStock: false });
+    expect(s.plan.stepContext.provisionExtras).toContain('--es use bnb');
   });
 });

@@ -1,10 +1,12 @@
 // The hotel road: where the box will be used, what goes on it from the hotel
-// brand's manifest, the extras sent with the provisioning broadcast, and the
-// install run that ends the kiosk road with the automatic setup.
+// brand's manifest, the summary of those choices, and the install run that
+// ends the kiosk road with the automatic setup. The codes and the PIN typed
+// here are answers; what they send is core/hotel-provision.ts.
 
 import type { DeviceCheck } from '../../core/check.ts';
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../../core/manifest.ts';
-import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
+import { pinSent, resellerCode } from '../../core/hotel-provision.ts';
+import { pinDigits } from '../../core/pin.ts';
 import type { HotelSwitch } from '../../core/answer-values.ts';
 import type { Answers } from '../../run/answers.svelte.ts';
 import type { RunFloors } from '../../run/floors.ts';
@@ -83,10 +85,7 @@ function sizeMb(size: string | undefined): number {
 }
 
 export class HotelSetup {
-  #hotelCode = $state('');
   #installPick = $state.raw<string[] | null>(null);
-  #resellerId = $state('');
-  #adminPin = $state('');
   readonly #source: HotelManifestSource;
   readonly #in: HotelInputs;
   readonly #road: HotelRoad;
@@ -99,8 +98,6 @@ export class HotelSetup {
     this.#answers = floors.answers;
     this.#road = road;
     this.#in = inputs;
-    this.#resellerId = services.settings.get('kora.resellerId');
-    this.#adminPin = inputs.defaultPin;
     this.#source = inputs.hotelSource;
   }
 
@@ -111,10 +108,10 @@ export class HotelSetup {
     return this.#installPick;
   }
   get resellerId(): string {
-    return this.#resellerId;
+    return this.#answers.hotelReseller;
   }
   get adminPin(): string {
-    return this.#adminPin;
+    return this.#answers.adminPin;
   }
   get defaultPin(): string {
     return this.#in.defaultPin;
@@ -129,15 +126,14 @@ export class HotelSetup {
   // ── Answers ──
 
   setHotelCode(code: string): void {
-    this.#hotelCode = code;
+    this.#answers.hotelCode = code;
   }
   /** The admin PIN field keeps only digits, at most eight. */
   typeAdminPin(text: string): void {
-    this.#adminPin = pinDigits(text);
+    this.#answers.adminPin = pinDigits(text);
   }
   setResellerId(text: string): void {
-    this.#resellerId = text;
-    this.#services.settings.set('kora.resellerId', text.trim());
+    this.#answers.hotelReseller = text;
   }
 
   // ── The hotel apps ──
@@ -221,41 +217,7 @@ export class HotelSetup {
     return { n: apps.length, mb: apps.reduce((sum, app) => sum + sizeMb(app.size), 0) };
   }
 
-  // ── The provisioning extras ──
-
-  /** The reseller code as it is sent: trimmed, letters, digits, "_" and "-" only. */
-  get resellerCode(): string {
-    return this.#resellerId.trim().replace(/[^A-Za-z0-9_-]/g, '');
-  }
-
-  /** The hotel's link code sent to the launcher; a box for sale is never linked here. */
-  get linkCode(): string | null {
-    const code = this.#hotelCode.trim();
-    return this.#answers.hotelUse !== 'reseller' && code ? code : null;
-  }
-
-  /** The admin PIN goes to the launcher: 4 to 8 digits, and not for a box for sale (its buyer sets one). */
-  get #pinSent(): boolean {
-    return this.#answers.hotelUse !== 'reseller' && PIN_PATTERN.test(this.#adminPin);
-  }
-
-  /** The extras of the provisioning broadcast on the hotel road. */
-  get hotelExtras(): string {
-    const sw = this.#answers.hotelSw;
-    const use = this.#answers.hotelUse;
-    const parts = [`--es use ${use}`];
-    if (use === 'hotel') parts.push(`--es where ${this.#answers.hotelWhere}`);
-    parts.push(
-      `--ez adult ${sw.adult}`,
-      `--es updates ${sw.updates ? '03:00' : 'off'}`,
-      `--ez cec ${sw.cec}`,
-      `--ei volMax ${sw.volume ? 80 : 100}`,
-    );
-    const reseller = this.resellerCode;
-    if (use === 'reseller' && reseller) parts.push(`--es reseller ${reseller}`);
-    if (this.#pinSent) parts.push(`--es adminPin ${this.#adminPin}`);
-    return parts.map((part) => ' ' + part).join('');
-  }
+  // ── The summary ──
 
   /** What the box is set up with, for the handover: where it is used, what went on it, the switches and the PIN (only ever as ****). */
   get choiceSummary(): HotelChoice[] {
@@ -274,8 +236,8 @@ export class HotelSetup {
       const names = titles(on);
       if (names.length) rows.push({ label: t(label), value: names.join(' · ') });
     }
-    if (use === 'reseller') rows.push({ label: t('us_codeRes'), value: this.resellerCode || '—' });
-    const pin = use === 'reseller' ? t('hi_pinRes') : this.#pinSent ? '****' : t('h_pinNone');
+    if (use === 'reseller') rows.push({ label: t('us_codeRes'), value: resellerCode(this.#answers.hotelReseller) || '—' });
+    const pin = use === 'reseller' ? t('hi_pinRes') : pinSent(this.#answers) ? '****' : t('h_pinNone');
     rows.push({ label: t('hi_pin'), value: pin });
     return rows;
   }

@@ -8,6 +8,7 @@ import type { HomeMethod, Profile } from '../../core/brand.ts';
 import type { LauncherRow } from '../../core/catalogue.ts';
 import type { DeviceCheck } from '../../core/check.ts';
 import type { EngineEvent, ExecResult } from '../../core/engine.ts';
+import { oursIsTarget, targetName, type HomeGiven } from '../../core/home-target.ts';
 import type { Manifest } from '../../core/manifest.ts';
 import { messageOf } from '../../core/message.ts';
 import { SYSTEM_REFUSAL, type StepContext, type TaskName } from '../../core/recipe.ts';
@@ -23,12 +24,6 @@ export const HOME_REFUSED = 'the box did not accept the home change';
 
 
 export type CtaKind = 'app' | 'keep' | 'set' | 'install';
-
-/** An app this run made HOME: its package and its name. */
-export interface HomeGiven {
-  pkg: string;
-  name: string;
-}
 
 /** The launcher screen's one button: what it does, its label and the line under it. */
 export interface LauncherCta {
@@ -86,31 +81,6 @@ export type LauncherRoad = Pick<
   | 'finish'
   | 'clearDone'
 >;
-
-/** The app this run makes HOME, as the rooms that follow the roads read it. */
-export interface RunTarget {
-  /** The picked row of the chosen road: the kiosk road's under the kiosk task, else the launcher road's. */
-  readonly row: LauncherRow | null;
-  /** The app's name, else the brand's own launcher's. */
-  readonly name: string;
-  /** The brand's own launcher (on the kiosk road, the hotel launcher) is what this run sets up. */
-  readonly ours: boolean;
-  /** The user chose to leave the home app as it is. */
-  readonly keepHome: boolean;
-}
-
-/** The name of the app this run makes HOME with `row` picked: the row's, else the brand's own launcher. */
-export function targetName(row: LauncherRow | null, services: Pick<RunServices, 'brand' | 't'>): string {
-  if (!row) return services.brand.launcherName;
-  return row.kind === 'ask' ? services.t('wl_other') : row.name;
-}
-
-/** Whether the brand's own launcher (or, on the kiosk road, the hotel launcher) is what this run sets up with `row` picked. */
-export function oursIsTarget(row: LauncherRow | null, keepHome: boolean, kioskTask: boolean): boolean {
-  if (keepHome) return false;
-  if (!row) return true;
-  return row.kind !== 'ask' && (row.ours || (kioskTask && !!row.family));
-}
 
 /** Exactly what the launcher road uses of the Session. */
 export interface LauncherInputs {

@@ -139,7 +139,7 @@ describe('the install run', () => {
     expect(s.handover.missing).toEqual([]);
     // Back on the tasks, HOME is still checked against the hotel launcher this run set, and the box counts as changed.
     await s.nav.go({ to: 'tasks' });
-    expect([s.homeTarget.name, s.isHomeTarget(box.home), s.hub.boxChanged]).toEqual([HOTEL.launcherName, true, true]);
+    expect([s.plan.homeTarget.name, s.plan.isHomeTarget(box.home), s.hub.boxChanged]).toEqual([HOTEL.launcherName, true, true]);
   });
 
   it.each<[string, (s: Session) => void, { summary: [string, string][]; sub: string; link: string }]>([
@@ -211,6 +211,6 @@ describe('the install run', () => {
     (s.answers.hotelUse = 'reseller');
     s.hotel.setResellerId(' RS-12 ');
     expect(s.settings.get('kora.resellerId')).toBe('RS-12');
-    expect(s.stepContext.provisionExtras).toBe(' --es use reseller --ez adult false --es updates 03:00 --ez cec true --ei volMax 80 --es reseller RS-12');
+    expect(s.plan.stepContext.provisionExtras).toBe(' --es use reseller --ez adult false --es updates 03:00 --ez cec true --ei volMax 80 --es reseller RS-12');
   });
 });

@@ -71,7 +71,7 @@ describe('the call to action of the picked row', () => {
 
   it('names our launcher as the app to set while no row is picked, never the box’s current home', async () => {
     const { session: s } = await checkedBox();
-    expect([s.target.name, s.homeTarget, s.appInstalled, s.hub.boxChanged]).toEqual(['Lumadeck', { pkg: OURS, name: 'Lumadeck' }, false, false]);
+    expect([s.plan.target.name, s.plan.homeTarget, s.appInstalled, s.hub.boxChanged]).toEqual(['Lumadeck', { pkg: OURS, name: 'Lumadeck' }, false, false]);
     expect(s.auto.autoList.find((row) => row.task === 'launcher')?.label).toContain('Lumadeck');
   });
 
@@ -207,7 +207,7 @@ describe('changing the home app', () => {
     const { session: s } = await checkedBox({ box: 'firetv' });
     s.launcher.chooseLauncher('ask');
     // The ask row leads to the app step; the change itself runs from there with the TV asking.
-    const ok = await s.box.runTask('launcher', { ...s.stepContext, homeAsk: true }, 'disable-stock');
+    const ok = await s.box.runTask('launcher', { ...s.plan.stepContext, homeAsk: true }, 'disable-stock');
     expect(ok).toBe(false);
     expect(s.road.stockDisabled).toBe(false);
     expect(s.road.homeAsk).toBe(false);

@@ -83,7 +83,7 @@ describe('the backup tool', () => {
     expect(tool.backupRows.map((r) => r.pkg)).toEqual(['com.netflix.ninja', 'com.spotify.tv.android', 'com.example.split']);
     // Our apps carry the name the download list gives them, the others the catalogue's, else their package.
     await s.installs.loadManifest();
-    expect([brands.launcher.launcherPackage, 'com.netflix.ninja', 'com.example.split'].map((pkg) => s.appName(pkg))).toEqual([
+    expect([brands.launcher.launcherPackage, 'com.netflix.ninja', 'com.example.split'].map((pkg) => s.plan.appName(pkg))).toEqual([
       brands.launcher.launcherName,
       'Netflix',
       'com.example.split',

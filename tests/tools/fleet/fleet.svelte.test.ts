@@ -37,7 +37,7 @@ function fleetOn(transport: Transport) {
     brand,
     hotelBrand: brand,
     onHotelRoad: () => false,
-    texts: { t: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key), has: () => true },
+    texts: { t: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key), has: () => true, lang: 'en' },
     report: { add: () => {} },
     settings: { get: (k) => settings.get(k) ?? '', set: (k, v) => void settings.set(k, v) },
   });
