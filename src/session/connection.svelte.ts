@@ -23,7 +23,6 @@ import {
 import { kindOf, stockLaunchers, type BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
 import { realTransport } from '../transports/pending.ts';
-import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP } from './steps.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
@@ -68,22 +67,21 @@ export interface ConnectionHooks extends Pick<HostServices, 'selfInfo' | 'openSe
   connectBridge?: () => Promise<Transport>;
 }
 
-/** What the connection room uses of the Session. */
-export interface ConnectionInputs {
+/** Where the connection runs and what its host offers, fixed for the run. */
+export interface ConnectionSetup {
   readonly platform: Platform;
   /** Runs on a television. */
   readonly tv: boolean;
   readonly hooks: ConnectionHooks;
   /** The local bridge's address. */
   readonly bridgeUrl: string;
-  /** Whether the user said the box that restarted for the test is back. */
-  readonly prompts: Pick<EnginePrompts, 'restartAnswered'>;
 }
 
 export class Connection {
   /** The transport in use; replaced once by the bridge transport when a bridge connects. */
   transport: Transport;
-  target = $state<'other' | 'self'>('other');
+  /** The box set up is this television (where it can be), else another one. */
+  readonly target: 'other' | 'self';
   selfInfo = $state.raw<SelfInfo | null>(null);
   settingsFailed = $state(false);
   boxAuto = $state(false);
@@ -122,20 +120,24 @@ export class Connection {
   #bridgeSeq = 0;
   /** Hosts paired during this run: a wireless box of theirs connects without asking again. */
   readonly #paired = new Set<string>();
-  readonly #s: ConnectionInputs;
+  /** The user said the box is back from its restart: a loss of its old connection is expected, and it is let in again. */
+  #backFromRestart = false;
+  readonly #s: ConnectionSetup;
   readonly #services: RunServices;
   readonly #answers: Answers;
   readonly #nav: Navigation;
   readonly #box: OpenBox;
 
-  constructor(services: RunServices, floors: RunFloors, inputs: ConnectionInputs, transport: Transport) {
+  constructor(services: RunServices, floors: RunFloors, setup: ConnectionSetup, transport: Transport) {
     this.#services = services;
     this.#answers = floors.answers;
     this.#nav = floors.nav;
     const box = (this.#box = floors.box);
-    this.#s = inputs;
+    this.#s = setup;
+    this.target = this.canTargetSelf ? 'self' : 'other';
     box.on((event) => {
       if (event.type === 'box:lost') this.#onLost(event.reason);
+      else if (event.type === 'box:gone') this.#backFromRestart = false;
     });
     this.transport = $state.raw(transport);
     // A transport whose code was still on its way is swapped for the real one, unless the bridge came first.
@@ -575,11 +577,15 @@ export class Connection {
     this.#services.log('warn', `connection lost · ${device?.info.addr} (${reason})`);
     // A box that restarted for the test drops its connection as a real box does: once the user
     // said it is back, it is let in again without a press (in the workspace, where that keeps the page).
-    const { prompts } = this.#s;
-    if (prompts.restartAnswered && !this.#nav.inWizard) {
-      prompts.restartAnswered = false;
+    if (this.#backFromRestart && !this.#nav.inWizard) {
+      this.#backFromRestart = false;
       void this.reconnect();
     }
+  }
+
+  /** The user said the box that restarted is back: the loss of its old connection is expected. */
+  restartAnswered(): void {
+    this.#backFromRestart = true;
   }
 
   /** After a lost connection: connects the same box again, in the wizard through its allow step. */

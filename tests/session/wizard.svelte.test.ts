@@ -294,9 +294,9 @@ describe('the footer', () => {
       (s) => {
         s.wizard.place({ step: STEP.install });
         void s.road.runBusy(() => new Promise(() => {}));
-        s.installs.installPhase = 'download';
-        s.installs.dlTotal = 20_000_000;
-        s.installs.dlDone = 5_000_000;
+        vi.spyOn(s.installs, 'installPhase', 'get').mockReturnValue('download');
+        vi.spyOn(s.installs, 'dlTotal', 'get').mockReturnValue(20_000_000);
+        vi.spyOn(s.installs, 'dlDone', 'get').mockReturnValue(5_000_000);
       },
       { primaryLabel: 'Downloading — 4.8 MB of 19 MB · 25%' },
     ],
@@ -357,12 +357,12 @@ describe('workspace pages', () => {
     const { session: s } = testSession();
     const { auto, testing, road } = s;
     expect(s.wizard.status).toMatchObject({ over: 'done', auto: 'todo', home: 'todo', test: 'todo', hand: 'todo' });
-    auto.guided = true;
+    vi.spyOn(auto, 'guided', 'get').mockReturnValue(true);
     road.onEngineEvent({ type: 'task:start', task: 'launcher' });
     road.onEngineEvent({ type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
-    testing.testsBusy = true;
+    vi.spyOn(testing, 'testsBusy', 'get').mockReturnValue(true);
     expect(s.wizard.status).toMatchObject({ auto: 'run', home: 'wait', test: 'run' });
-    auto.autoDone = true;
+    vi.spyOn(auto, 'autoDone', 'get').mockReturnValue(true);
     road.homeChanged();
     expect(s.wizard.status).toMatchObject({ auto: 'done', home: 'done' });
   });
