@@ -245,8 +245,7 @@ export class Session {
       { platform, tv: this.tv, hooks: this.hooks, bridgeUrl: this.bridgeUrl },
       transport,
     );
-    const stepContext = () => this.stepContext;
-    this.accounts = new AccountsAndProfile(this.services, floors, stepContext);
+    this.accounts = new AccountsAndProfile(this.services, floors, () => this.stepContext);
     this.installs = new Installs(
       this.services,
       floors,
@@ -257,15 +256,15 @@ export class Session {
         failure: { label: 'manifest', kind: 'err' },
       }),
     );
-    this.configure = new Configure(this.services, floors, stepContext, this.accounts);
+    this.configure = new Configure(this.services, floors, () => this.stepContext, this.accounts);
     this.testing = new BoxTests(this.services, floors, this.conn, this.accounts, this.configure, {
-      stepContext,
+      stepContext: () => this.stepContext,
       runApps: () => this.runApps,
       runAppsOk: () => this.runAppsOk,
       isHomeTarget: (component) => this.isHomeTarget(component),
     });
     this.auto = new AutoSetup(this.services, floors, this.accounts, this.installs, this.conn, {
-      stepContext,
+      stepContext: () => this.stepContext,
       target: () => this.target,
       onHotelRoad: () => this.wizard.onHotelRoad,
     });

@@ -4,8 +4,9 @@ import { recipeStep } from '../../src/core/recipe.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import type { BoxDevice } from '../../src/core/contract.ts';
+import type { SelfInfo } from '../../src/host/services.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
-import { memoryStore, testSession, until, type TestSessionOptions } from './harness.ts';
+import { found, memoryStore, testSession, until, type TestSessionOptions } from './harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -107,12 +108,15 @@ describe('which steps a run shows', () => {
   });
 
   it('sends the brand’s own launcher through the app step when apps cannot be installed directly', async () => {
-    const { session: s } = await checkedSession({ platform: 'android', playBuild: true });
+    let over: Partial<SelfInfo> = {};
+    const selfInfo = async () => ({ ...(await services.selfInfo()), ...over });
+    const { session: s, services } = await checkedSession({ platform: 'android', playBuild: true, selfInfo });
     await s.conn.readSelf();
     s.answers.road = 'launcher';
     s.launcher.chooseLauncher('ours');
     expect(s.wizard.appScreen).toBe(true);
-    s.conn.selfInfo = { ...s.conn.selfInfo!, playBuild: false };
+    over = { playBuild: false };
+    await s.conn.readSelf();
     expect(s.wizard.appScreen).toBe(false);
   });
 });
@@ -181,9 +185,8 @@ describe('moving through the wizard', () => {
   });
 
   it('retries the connection with the skip button of the allow step and stays there', async () => {
-    const { session: s } = testSession({ scenario: 'unauthorized' });
-    s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
-    s.conn.devSel = 0;
+    const { session: s, transport } = testSession({ scenario: 'unauthorized' });
+    await found(s, transport, [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }]);
     await s.wizard.goStep(STEP.allow);
     expect(s.conn.allowFailed).toBe(true);
     const retry = s.wizard.skipStep();
@@ -194,11 +197,9 @@ describe('moving through the wizard', () => {
   });
 
   it('cancels the authorisation wait when the allow step is left, and starts again from try 0', async () => {
-    const { session: s } = testSession();
     const transport = new SimulatedTransport({ speed: 1 });
-    s.conn.transport = transport;
-    s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
-    s.conn.devSel = 0;
+    const { session: s } = testSession({ transport });
+    await found(s, transport, [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }]);
     s.wizard.place({ step: STEP.connect });
     void s.wizard.goStep(STEP.allow);
     await vi.advanceTimersByTimeAsync(1500);
@@ -216,9 +217,8 @@ describe('moving through the wizard', () => {
   });
 
   it('stays where the user went when the box is authorised just before', async () => {
-    const { session: s } = testSession();
-    s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
-    s.conn.devSel = 0;
+    const { session: s, transport } = testSession();
+    await found(s, transport, [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }]);
     s.wizard.place({ step: STEP.connect });
     await s.wizard.goStep(STEP.allow);
     expect(s.conn.authorized).toBe(true);
@@ -327,12 +327,15 @@ describe('the footer', () => {
   });
 
   it('keeps the primary button off on the developer-mode step while this television has debugging off', async () => {
-    const { session: s } = testSession({ platform: 'android', tv: true });
+    let over: Partial<SelfInfo> = {};
+    const selfInfo = async () => ({ ...(await services.selfInfo()), ...over });
+    const { session: s, services } = testSession({ platform: 'android', tv: true, selfInfo });
     s.wizard.place({ step: STEP.dev });
     expect(s.wizard.primaryDisabled).toBe(false);
     await s.conn.readSelf();
     expect(s.wizard.primaryDisabled).toBe(true);
-    s.conn.selfInfo = { ...s.conn.selfInfo!, adb: true };
+    over = { adb: true };
+    await s.conn.readSelf();
     expect(s.wizard.primaryDisabled).toBe(false);
   });
 });
