@@ -151,42 +151,52 @@ export class Connection {
     return this.#transport;
   }
 
+  /** What the host knows of the device it runs on; null until asked, or without a host that answers. */
   get selfInfo(): SelfInfo | null {
     return this.#selfInfo;
   }
 
+  /** The last settings screen asked for did not open on this television. */
   get settingsFailed(): boolean {
     return this.#settingsFailed;
   }
 
+  /** The box kind was read from this television itself. */
   get boxAuto(): boolean {
     return this.#boxAuto;
   }
 
+  /** Where the find step's scan is. */
   get scan(): ScanState {
     return this.#scan;
   }
 
+  /** Why the last scan found nothing, where the transport can tell. */
   get scanHint(): NoDevicesHint {
     return this.#scanHint;
   }
 
+  /** The help guide open, or null. */
   get help(): HelpGuide | null {
     return this.#help;
   }
 
+  /** The host computer's own word on why it sees no USB box. */
   get usbReason(): string | null {
     return this.#usbReason;
   }
 
+  /** The boxes the find step offers. */
   get devices(): FoundDevice[] {
     return this.#devices;
   }
 
+  /** The index of the chosen box in `devices`, or null. */
   get devSel(): number | null {
     return this.#devSel;
   }
 
+  /** The typed address (the find step binds it). */
   get ip(): string {
     return this.#ip;
   }
@@ -194,6 +204,7 @@ export class Connection {
     this.#ip = value;
   }
 
+  /** The typed pairing code (the find step binds it). */
   get pair(): string {
     return this.#pair;
   }
@@ -201,6 +212,7 @@ export class Connection {
     this.#pair = value;
   }
 
+  /** The typed pairing port (the find step binds it). */
   get pairPort(): string {
     return this.#pairPort;
   }
@@ -208,6 +220,7 @@ export class Connection {
     this.#pairPort = value;
   }
 
+  /** The text key of why the typed address or pairing failed. */
   get manualError(): string | null {
     return this.#manualError;
   }
@@ -217,34 +230,42 @@ export class Connection {
     return this.#pairFor;
   }
 
+  /** The text key of why the USB pick gave no box. */
   get pickMsg(): string | null {
     return this.#pickMsg;
   }
 
+  /** How often the box answered "unauthorized" during this attempt. */
   get allowTries(): number {
     return this.#allowTries;
   }
 
+  /** The box let this computer in. */
   get authorized(): boolean {
     return this.#authorized;
   }
 
+  /** The last attempt to connect failed. */
   get allowFailed(): boolean {
     return this.#allowFailed;
   }
 
+  /** Why it failed, where the box did not just keep its dialog open. */
   get allowError(): string | null {
     return this.#allowError;
   }
 
+  /** The local bridge carries the connection. */
   get bridged(): boolean {
     return this.#bridged;
   }
 
+  /** Waiting for the local bridge to answer. */
   get bridgeWait(): boolean {
     return this.#bridgeWait;
   }
 
+  /** The local bridge did not answer. */
   get bridgeFailed(): boolean {
     return this.#bridgeFailed;
   }
@@ -264,6 +285,7 @@ export class Connection {
     return this.#wsConnecting;
   }
 
+  /** Why the workspace's own connection failed. */
   get wsError(): string | null {
     return this.#wsError;
   }

@@ -54,12 +54,13 @@ function closedBox(): OpenBox {
   });
 }
 
-/** Real answers and navigation; the carrier records every intent and moves nowhere. */
-export function fakeFloors(box: OpenBox = closedBox()): RunFloors & { intents: NavIntent[] } {
+/** Real answers and navigation; the carrier records every intent and moves nowhere, `place` moves the position. */
+export function fakeFloors(box: OpenBox = closedBox()) {
   const intents: NavIntent[] = [];
   const nav = new Navigation();
-  nav.register({ carry: (intent) => (intents.push(intent), Promise.resolve()) });
-  return { answers: new Answers(mapSettings()), nav, box, intents };
+  const place = nav.register({ carry: (intent) => (intents.push(intent), Promise.resolve()) });
+  const floors: RunFloors = { answers: new Answers(mapSettings()), nav, box };
+  return { ...floors, intents, place };
 }
 
 /**
