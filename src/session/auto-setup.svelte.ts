@@ -3,7 +3,8 @@
 
 import type { AutoTask } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
-import { defaultTaskOrder, type StepContext } from '../core/recipe.ts';
+import type { StepContext } from '../core/recipe.ts';
+import { defaultTaskOrder } from '../core/task-order.ts';
 import type { RunTarget } from '../flows/launcher/launcher.svelte.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { Connection } from './connection.svelte.ts';

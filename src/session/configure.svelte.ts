@@ -1,7 +1,8 @@
 // The configure page: which permissions the launcher is granted, and sending
-// them with the profile broadcast.
+// them with the profile broadcast. The recipe's code, which the page's rows
+// preview and its button sends, is fetched when the page opens.
 
-import { expandTask, recipeStep, renderCommand, type StepContext } from '../core/recipe.ts';
+import type { StepContext } from '../core/recipe.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
@@ -23,10 +24,23 @@ export interface PermRow {
 
 const PERM_IDS: readonly PermId[] = ['overlay', 'usage', 'notif', 'tvl'];
 
+type RecipeCode = typeof import('../core/recipe.ts');
+let recipeCode: Promise<RecipeCode> | null = null;
+
+/** The recipe's code, fetched once. */
+function loadRecipe(): Promise<RecipeCode> {
+  recipeCode ??= import('../core/recipe.ts').catch((e: unknown) => {
+    recipeCode = null;
+    throw e;
+  });
+  return recipeCode;
+}
+
 export class Configure {
   #cfg = $state.raw<Record<PermId, boolean>>({ overlay: true, usage: true, notif: true, tvl: true, acs: true });
   #cfgApplied = $state(false);
   #cfgBusy = $state(false);
+  #recipe = $state.raw<RecipeCode | null>(null);
 
   readonly #services: RunServices;
   readonly #box: ConfigureBox;
@@ -71,11 +85,19 @@ export class Configure {
     return this.#cfgBusy;
   }
 
+  /** The configure page opens: the recipe's code arrives (its rows are empty until then). */
+  async open(): Promise<RecipeCode> {
+    return (this.#recipe ??= await loadRecipe());
+  }
+
   setCfg(id: PermId, on: boolean): void {
     this.#cfg = { ...this.#cfg, [id]: on };
   }
 
   get perms(): PermRow[] {
+    const recipe = this.#recipe;
+    if (!recipe) return [];
+    const { recipeStep, renderCommand } = recipe;
     const ctx = this.#stepContext();
     const brand = this.#services.runBrand;
     const ids: PermId[] = brand.accessibilityHome ? [...PERM_IDS, 'acs'] : [...PERM_IDS];
@@ -95,6 +117,7 @@ export class Configure {
     if (!box.ready || this.#cfgBusy) return;
     this.#cfgBusy = true;
     try {
+      const { expandTask, recipeStep } = await this.open();
       await box.single(async () => {
         const ctx = this.#stepContext();
         const rows = this.perms;
