@@ -583,8 +583,6 @@ export class Session {
     };
   }
 
-
-
   /** The engine's prompts and hooks, and the facts of the connection the open box falls back on. */
   #boxHooks(): OpenBoxHooks {
     const s = this;
@@ -619,8 +617,6 @@ export class Session {
       }
     });
   }
-
-
 
   #handoverInputs(): HandoverInputs {
     const s = this;
@@ -664,7 +660,6 @@ export class Session {
       },
     };
   }
-
 
   /** What the roads' shared state may use of this Session. */
   #roadInputs(): RoadInputs {
