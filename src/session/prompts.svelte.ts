@@ -43,17 +43,17 @@ export class EnginePrompts {
   readonly #road: Pick<RoadState, 'humanAnswered'>;
   readonly #conn: Pick<Connection, 'restartAnswered'>;
 
-  /** `console` numbers the commands asked about; `road` and `conn` hear that the user acted on the television. */
+  /** `panel` numbers the commands asked about; `road` and `conn` hear that the user acted on the television. */
   constructor(
     services: RunServices,
     floors: RunFloors,
-    console: Pick<ConsolePanel, 'entries'>,
+    panel: Pick<ConsolePanel, 'entries'>,
     road: Pick<RoadState, 'humanAnswered'>,
     conn: Pick<Connection, 'restartAnswered'>,
   ) {
     this.#services = services;
     const box = (this.#box = floors.box);
-    this.#console = console;
+    this.#console = panel;
     this.#road = road;
     this.#conn = conn;
     // Questions of the box that is gone are dropped unanswered: its engine is gone with it.

@@ -12,10 +12,10 @@ import { fakeBox, fakeFloors, fakeServices } from './fakes.ts';
 function prompts({ userInitiated = 0, entries = 3 } = {}) {
   const { services, lines } = fakeServices();
   const box = fakeBox({ userInitiated });
-  const console = { entries: Array.from({ length: entries }, () => ({}) as ReportEntry) };
+  const panel = { entries: Array.from({ length: entries }, () => ({}) as ReportEntry) };
   const road = { humanAnswered: vi.fn() };
   const conn = { restartAnswered: vi.fn() };
-  const room = new EnginePrompts(services, fakeFloors(box as unknown as OpenBox), console, road, conn);
+  const room = new EnginePrompts(services, fakeFloors(box as unknown as OpenBox), panel, road, conn);
   return { room, box, road, conn, lines };
 }
 
