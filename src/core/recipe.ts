@@ -417,8 +417,3 @@ export function verifyAnswer(step: RecipeStep, answer: string, expected: string 
   if (step.expect) return step.expect.test(answer);
   return !ERROR_LINE.test(answer);
 }
-
-/** Default order of the tasks of an automatic run; `install` is the manifest install. */
-export function defaultTaskOrder(_brand: Brand): readonly (TaskName | 'install')[] {
-  return ['install', 'profile', 'launcher', 'configure', 'test', 'handover'];
-}

@@ -23,24 +23,24 @@ import { config, isConfiguredUrl } from '../config.ts';
 import { BRIDGE_URL, type Transport } from '../core/contract.ts';
 import { realTransport } from '../transports/pending.ts';
 import type { Platform } from '../host/environment.ts';
-import { AccountsAndProfile, type AccountsInputs } from './accounts.svelte.ts';
-import { AutoSetup, type AutoSetupInputs } from './auto-setup.svelte.ts';
-import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
-import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
-import { Configure, type ConfigureInputs } from './configure.svelte.ts';
-import { Connection, type ConnectionHooks, type ConnectionInputs } from './connection.svelte.ts';
+import { AccountsAndProfile } from './accounts.svelte.ts';
+import { AutoSetup } from './auto-setup.svelte.ts';
+import { BoxCheck } from './box-check.svelte.ts';
+import { BoxTests } from './box-tests.svelte.ts';
+import { Configure } from './configure.svelte.ts';
+import { Connection, type ConnectionHooks } from './connection.svelte.ts';
 import { Handover, type HandoverInputs } from './handover.svelte.ts';
-import { Installs, type InstallsInputs } from './installs.svelte.ts';
+import { Installs } from './installs.svelte.ts';
 import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
 import { ManifestSource } from './manifest-source.svelte.ts';
 import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
-import { EnginePrompts, type PromptsInputs } from './prompts.svelte.ts';
-import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
+import { EnginePrompts } from './prompts.svelte.ts';
+import { ConsolePanel } from './console.svelte.ts';
 import { Hub, type HubInputs } from './hub.svelte.ts';
 import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
-import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
+import { LanguageChoice } from './language.svelte.ts';
 import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
 import { RoadState, type RoadInputs } from '../flows/road.svelte.ts';
 import { STEP } from './steps.ts';
@@ -231,23 +231,46 @@ export class Session {
 
     this.wizard = new WizardNav(this.services, floors, this.#wizardInputs());
     this.hub = new Hub(this.services, floors, this.#hubInputs(inputs.modules ?? []));
-    this.language = new LanguageChoice(this.services, floors, this.#languageInputs());
-    this.conn = new Connection(this.services, floors, this.#connectionInputs(), transport);
-    this.boxCheck = new BoxCheck(this.services, box, this.#boxCheckInputs());
-    this.accounts = new AccountsAndProfile(this.services, floors, this.#accountsInputs());
-    this.installs = new Installs(this.services, floors, this.#installsInputs());
-    this.configure = new Configure(this.services, box, this.#configureInputs());
-    this.testing = new BoxTests(this.services, box, this.#boxTestsInputs());
-    this.auto = new AutoSetup(this.services, floors, this.#autoInputs());
-    this.prompts = new EnginePrompts(this.services, box, this.#promptsInputs());
+    this.language = new LanguageChoice(this.services, floors, this.i18n, this.langKnown, () => this.phone);
+    this.conn = new Connection(
+      this.services,
+      floors,
+      { platform, tv: this.tv, hooks: this.hooks, bridgeUrl: this.bridgeUrl },
+      transport,
+    );
+    this.accounts = new AccountsAndProfile(this.services, floors, () => this.plan.stepContext);
+    this.installs = new Installs(
+      this.services,
+      floors,
+      new ManifestSource({
+        url: () => this.manifestUrl,
+        hook: this.hooks.manifest,
+        log: this.services.log,
+        failure: { label: 'manifest', kind: 'err' },
+      }),
+    );
+    this.configure = new Configure(this.services, floors, () => this.plan.stepContext, this.accounts);
+    this.testing = new BoxTests(this.services, floors, this.conn, this.accounts, this.configure, {
+      stepContext: () => this.plan.stepContext,
+      runApps: () => this.plan.runApps,
+      runAppsOk: () => this.plan.runAppsOk,
+      isHomeTarget: (component) => this.plan.isHomeTarget(component),
+    });
+    this.auto = new AutoSetup(this.services, floors, this.accounts, this.installs, this.conn, {
+      stepContext: () => this.plan.stepContext,
+      target: () => this.plan.target,
+      onHotelRoad: () => this.plan.onHotelRoad,
+    });
     this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, box, this.#maintenanceInputs());
     this.road = new RoadState(this.services, this.#roadInputs());
+    this.boxCheck = new BoxCheck(this.services, floors, this.road);
+    this.console = new ConsolePanel(this.services, floors, this.hooks.readClipboard);
+    this.prompts = new EnginePrompts(this.services, floors, this.console, this.road, this.conn);
     this.launcher = new LauncherFlow(this.services, this.road, this.#launcherInputs());
     this.kiosk = new KioskFlow(this.services, this.road, this.#kioskInputs());
     this.kioskApp = new KioskApp(this.services, this.road, this.#kioskAppInputs());
     this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
-    this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], box, this.#moduleContext());
     this.#followForRoads();
     plan.publish({
@@ -259,7 +282,6 @@ export class Session {
       kiosk: this.kiosk,
     });
 
-    if (this.conn.canTargetSelf) this.conn.target = 'self';
     this.wizard.begin(startIn === 'workspace');
     this.language.probeAtStart();
   }
@@ -322,7 +344,7 @@ export class Session {
 
   /** The report's hook: every new entry reaches the console. */
   onReportAdd(entry: ReportEntry): void {
-    this.console.entries = [...this.console.entries, entry];
+    this.console.add(entry);
   }
 
   /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
@@ -482,33 +504,6 @@ export class Session {
     };
   }
 
-  #languageInputs(): LanguageInputs {
-    const s = this;
-    return {
-      get lang() {
-        return s.lang;
-      },
-      setLang: (tag) => s.i18n.set(tag),
-      langKnown: this.langKnown,
-      get phone() {
-        return s.phone;
-      },
-    };
-  }
-
-  #connectionInputs(): ConnectionInputs {
-    const s = this;
-    return {
-      platform: this.platform,
-      tv: this.tv,
-      hooks: this.hooks,
-      bridgeUrl: this.bridgeUrl,
-      get prompts() {
-        return s.prompts;
-      },
-    };
-  }
-
   /** The engine's prompts and hooks, and the facts of the connection the open box falls back on. */
   #boxHooks(): OpenBoxHooks {
     const s = this;
@@ -542,119 +537,6 @@ export class Session {
         launcher.onEngineEvent(event);
       }
     });
-  }
-
-
-
-  #boxCheckInputs(): BoxCheckInputs {
-    const s = this;
-    return {
-      setBoxKind: (kind) => (s.answers.box = kind),
-      get currentHomeName() {
-        return s.road.currentHomeName;
-      },
-    };
-  }
-
-
-  #accountsInputs(): AccountsInputs {
-    const s = this;
-    return {
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-    };
-  }
-
-
-  #installsInputs(): InstallsInputs {
-    const s = this;
-    return {
-      source: new ManifestSource({
-        url: () => s.manifestUrl,
-        hook: this.hooks.manifest,
-        log: this.services.log,
-        failure: { label: 'manifest', kind: 'err' },
-      }),
-    };
-  }
-
-  #configureInputs(): ConfigureInputs {
-    const s = this;
-    return {
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-      get profile() {
-        return s.accounts.effectiveProfile;
-      },
-    };
-  }
-
-
-  #boxTestsInputs(): BoxTestsInputs {
-    const s = this;
-    return {
-      get selfTarget() {
-        return s.plan.selfTarget;
-      },
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-      get profile() {
-        return s.accounts.effectiveProfile;
-      },
-      get profileApplied() {
-        return s.accounts.profileApplied;
-      },
-      get cfgApplied() {
-        return s.configure.cfgApplied;
-      },
-      get runApps() {
-        return s.plan.runApps;
-      },
-      get runAppsOk() {
-        return s.plan.runAppsOk;
-      },
-      isHomeTarget: (component) => s.plan.isHomeTarget(component),
-    };
-  }
-
-  #autoInputs(): AutoSetupInputs {
-    const s = this;
-    return {
-      get accounts() {
-        return s.accounts;
-      },
-      get target() {
-        return s.plan.target;
-      },
-      get installs() {
-        return s.installs;
-      },
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-      get selfTarget() {
-        return s.plan.selfTarget;
-      },
-      get onHotelRoad() {
-        return s.plan.onHotelRoad;
-      },
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-    };
-  }
-
-  #promptsInputs(): PromptsInputs {
-    const s = this;
-    return {
-      get lastEntry() {
-        return s.console.entries.length - 1;
-      },
-      humanAnswered: () => s.road.humanAnswered(),
-    };
   }
 
   #handoverInputs(): HandoverInputs {
@@ -698,11 +580,6 @@ export class Session {
         return s.plan.stepContext;
       },
     };
-  }
-
-
-  #consoleInputs(): ConsoleInputs {
-    return { readClipboard: this.hooks.readClipboard };
   }
 
   /** What the roads' shared state may use of this Session. */

@@ -267,6 +267,8 @@ describe('single tasks of the workspace pages', () => {
 
   it('grants only the permission rows that are on, then sends the profile', async () => {
     const { session: s } = await readySession();
+    expect(s.configure.perms).toEqual([]);
+    await s.configure.open();
     expect(s.configure.perms.map((row) => [row.id, row.label, row.preview])).toEqual([
       ['overlay', 'Draw over other apps', 'appops set SYSTEM_ALERT_WINDOW allow'],
       ['usage', 'Usage access', 'appops set GET_USAGE_STATS allow'],

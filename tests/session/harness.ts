@@ -7,13 +7,15 @@ import { brands, type Brand } from '../../src/core/brand.ts';
 import { simulatedHostServices } from '../../src/host/services.ts';
 import { SettingsStore } from '../../src/host/settings.ts';
 import { Session, type SessionInputs } from '../../src/session/session.svelte.ts';
-import type { BoxDevice } from '../../src/core/contract.ts';
+import type { BoxDevice, FoundDevice, Transport } from '../../src/core/contract.ts';
 import type { Platform } from '../../src/host/environment.ts';
 import type { BoxKind } from '../../src/core/box-kinds.ts';
 import { SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
 import { WORKSPACE_MODULES } from '../../src/workspace/registry.ts';
 
 export interface TestSessionOptions extends Partial<Omit<SessionInputs, 'transport' | 'brand' | 'platform'>> {
+  /** The run's transport in place of the simulated one (which the bridge connector still yields). */
+  transport?: Transport;
   brand?: Brand;
   platform?: Platform;
   box?: BoxKind;
@@ -32,12 +34,12 @@ export function memoryStore(values: Record<string, string> = {}): SettingsStore 
 }
 
 export function testSession(options: TestSessionOptions = {}) {
-  const { brand = brands.launcher, platform = 'desktop', box, scenario, self, playBuild, ...inputs } = options;
+  const { brand = brands.launcher, platform = 'desktop', box, scenario, self, playBuild, transport: given, ...inputs } = options;
   const transport = new SimulatedTransport({ box, scenario, speed: 0, self });
   const { dispose, ...services } = simulatedHostServices(brand, 0, playBuild);
   const session = new Session({
     brand,
-    transport,
+    transport: given ?? transport,
     platform,
     settings: memoryStore(),
     connectBridge: async () => transport,
@@ -81,6 +83,13 @@ export function riggedDevice(device: BoxDevice, rules: [RegExp, string | Error][
     reboot: () => device.reboot(),
     close: () => device.close(),
   };
+}
+
+/** The find step's list as a scan that found `devices` leaves it (the first selected); the scan's two report lines come first. */
+export async function found(session: Session, transport: Transport, devices: FoundDevice[]): Promise<void> {
+  const discover = vi.spyOn(transport, 'discover').mockResolvedValueOnce(devices);
+  await session.conn.startScan();
+  discover.mockRestore();
 }
 
 /** Connects the simulated box directly and attaches it, as the allow step would. */

@@ -105,7 +105,9 @@ describe('the progress text', () => {
       stage(s.t('wl_stageInstall'));
       await new Promise(() => {});
     });
-    Object.assign(s.installs, fields);
+    vi.spyOn(s.installs, 'installPhase', 'get').mockReturnValue(fields.installPhase);
+    vi.spyOn(s.installs, 'dlDone', 'get').mockReturnValue(fields.dlDone);
+    vi.spyOn(s.installs, 'dlTotal', 'get').mockReturnValue(fields.dlTotal);
     expect(s.road.stage).toBe(want);
   });
 
