@@ -322,6 +322,11 @@ export class OpenBox {
     return this.#check?.stockLauncher || this.#hooks.kindStockLauncher();
   }
 
+  /** Apps go onto this box directly: the build is no store build. */
+  get canDirectInstall(): boolean {
+    return !this.#hooks.playBuild();
+  }
+
   // ── Work on the box ──
 
   /** Raises the user's-action count while `work` runs, and lowers it on every exit. */

@@ -2,12 +2,12 @@
 // brand's manifest, the extras sent with the provisioning broadcast, and the
 // install run that ends the kiosk road with the automatic setup.
 
-import type { DeviceCheck } from '../../core/check.ts';
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../../core/manifest.ts';
 import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
 import type { HotelSwitch } from '../../core/answer-values.ts';
 import type { Answers } from '../../run/answers.svelte.ts';
 import type { RunFloors } from '../../run/floors.ts';
+import type { OpenBox } from '../../run/open-box.svelte.ts';
 import type { RoadState } from '../road.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
@@ -59,21 +59,18 @@ export interface HotelManifestSource {
 }
 
 /** What the hotel road uses of the roads' shared state. */
-export type HotelRoad = Pick<RoadState, 'busy' | 'runBusy' | 'fail' | 'finish'>;
+export type HotelRoad = Pick<RoadState, 'busy' | 'runBusy' | 'fail' | 'finish' | 'onHotelRoad'>;
 
-/** Exactly what the hotel road uses of the Session. */
-export interface HotelInputs {
-  readonly connected: boolean;
-  readonly check: DeviceCheck | null;
-  startCheck(): Promise<void>;
-  readonly canDirectInstall: boolean;
+/** What the hotel road uses of the box now open. */
+export type HotelBox = Pick<OpenBox, 'ready' | 'check' | 'startCheck' | 'canDirectInstall'>;
+
+/** What the hotel road takes besides its floors and the roads' shared state. */
+export interface HotelExtras {
   readonly installs: HotelInstalls;
   /** The hotel brand's manifest (from the host when it has one, else downloaded). */
   readonly hotelSource: HotelManifestSource;
   /** The configured default admin PIN. */
   readonly defaultPin: string;
-  /** The kiosk task is chosen with the hotel launcher picked. */
-  readonly onHotelRoad: boolean;
 }
 
 /** The leading decimal number of a size text ("38 MB" → 38), 0 without one. */
@@ -88,20 +85,22 @@ export class HotelSetup {
   #resellerId = $state('');
   #adminPin = $state('');
   readonly #source: HotelManifestSource;
-  readonly #in: HotelInputs;
+  readonly #in: HotelExtras;
+  readonly #box: HotelBox;
   readonly #road: HotelRoad;
   readonly #services: RunServices;
   /** Where the hotel road's own answers live (use, place, install type, switches). */
   readonly #answers: Answers;
 
-  constructor(services: RunServices, floors: Pick<RunFloors, 'answers'>, road: HotelRoad, inputs: HotelInputs) {
+  constructor(services: RunServices, floors: Pick<RunFloors, 'answers'> & { readonly box: HotelBox }, road: HotelRoad, extras: HotelExtras) {
     this.#services = services;
     this.#answers = floors.answers;
+    this.#box = floors.box;
     this.#road = road;
-    this.#in = inputs;
+    this.#in = extras;
     this.#resellerId = services.settings.get('kora.resellerId');
-    this.#adminPin = inputs.defaultPin;
-    this.#source = inputs.hotelSource;
+    this.#adminPin = extras.defaultPin;
+    this.#source = extras.hotelSource;
   }
 
   // ── Fields ──
@@ -284,7 +283,7 @@ export class HotelSetup {
 
   /** Apps of `installApps` the box check does not list as installed. */
   get #missing(): ManifestApp[] {
-    const installed = this.#in.check?.installedPackages ?? [];
+    const installed = this.#box.check?.installedPackages ?? [];
     return this.installApps.filter((app) => !installed.includes(app.pkg));
   }
 
@@ -300,7 +299,7 @@ export class HotelSetup {
   }
 
   get installCta(): InstallCta {
-    const { canDirectInstall } = this.#in;
+    const { canDirectInstall } = this.#box;
     const { t, hotelBrand } = this.#services;
     if (this.hotelApps.length === 0) {
       return { label: t('hi_ctaNone'), sub: this.noListText(hotelBrand.domain), blocked: true };
@@ -317,10 +316,9 @@ export class HotelSetup {
 
   /** The install step's primary button: installs what is missing, then the kiosk road finishes with the hotel launcher. */
   async runHotelInstall(): Promise<void> {
-    const i = this.#in;
     const road = this.#road;
-    if (!i.onHotelRoad || road.busy || this.installCta.blocked) return;
-    if (!i.connected) {
+    if (!road.onHotelRoad || road.busy || this.installCta.blocked) return;
+    if (!this.#box.ready) {
       road.fail(this.#services.t('wl_noBox'));
       return;
     }
@@ -330,11 +328,11 @@ export class HotelSetup {
         stage(this.#services.t('wl_stageInstall'));
         await this.installHotelApps(missing);
         stage(this.#services.t('wl_stageRead'));
-        await i.startCheck();
+        await this.#box.startCheck();
       }
       road.finish(this.#services.hotelBrand.launcherName, true);
     });
-    i.installs.clearBusy();
+    this.#in.installs.clearBusy();
   }
 
   /** Installs the given packages from the hotel manifest (or the brand's own, when the launcher is ours). */

@@ -3,16 +3,15 @@
 // call to action and its run, and the unlock with the admin PIN. The button's
 // busy flag and error, and the end of the road, are the roads' shared state.
 
-import type { HomeMethod } from '../../core/brand.ts';
 import { accountSettingsCommand, familyLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
-import type { DeviceCheck } from '../../core/check.ts';
-import type { ExecOptions, ExecResult } from '../../core/engine.ts';
-import type { StepContext, TaskName } from '../../core/recipe.ts';
+import type { StepContext } from '../../core/recipe.ts';
 import { messageOf } from '../../core/message.ts';
 import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
 import { maskSecrets } from '../../core/report.ts';
 import { shellQuote } from '../../core/shell.ts';
-import type { RoadState } from '../road.svelte.ts';
+import { appStepNeeded, type RoadState, type RoadSteps } from '../road.svelte.ts';
+import type { RunFloors } from '../../run/floors.ts';
+import type { OpenBox } from '../../run/open-box.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
 const NOT_OPENED = /error|unable to resolve/i;
@@ -43,6 +42,8 @@ export type KioskRoad = Pick<
   | 'loadIcons'
   | 'finish'
   | 'clearDone'
+  | 'kioskPick'
+  | 'pickKiosk'
 >;
 
 /** What the kiosk road uses of the hotel road. */
@@ -57,52 +58,46 @@ export interface KioskHotel {
   loadHotelManifest(): Promise<void>;
 }
 
-/** Exactly what the kiosk road uses of the Session. */
-export interface KioskInputs {
-  readonly connected: boolean;
-  /** One command through the engine as the user's action; null without an engine. */
-  exec(command: string, options?: ExecOptions): Promise<ExecResult | null>;
-  runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean>;
-  readonly stepContext: StepContext;
-  readonly check: DeviceCheck | null;
-  /** A complete check of the attached box exists. */
-  readonly checkDone: boolean;
-  startCheck(): Promise<void>;
-  /** The accounts were read again and found gone. */
-  readonly accRemoved: boolean;
-  readonly canDirectInstall: boolean;
-  /** The app step applies to the picked row. */
-  readonly appScreen: boolean;
-  readonly stockLauncher: string;
+/** What the kiosk road uses of the box now open. */
+export type KioskBox = Pick<
+  OpenBox,
+  'ready' | 'exec' | 'runTask' | 'check' | 'checkDone' | 'startCheck' | 'stockLauncher' | 'canDirectInstall'
+>;
+
+/** What the kiosk road takes besides its floors and the roads' shared state. */
+export interface KioskExtras {
   readonly hotel: KioskHotel;
-  /** Goes to the app step. */
-  toAppStep(): Promise<unknown>;
-  /** Goes to the use step of the hotel road. */
-  toUseStep(): Promise<unknown>;
+  /** The accounts were read again and found gone. */
+  readonly accounts: { readonly accRemoved: boolean };
+  readonly steps: RoadSteps;
+  stepContext(): StepContext;
 }
 
 export class KioskFlow {
-  #kioskPick = $state('ours');
   #kioskCustom = $state('');
   #accountsSent = $state(false);
   #unlockPin = $state('');
   #unlockDone = $state<UnlockMode | null>(null);
 
-  readonly #in: KioskInputs;
+  readonly #in: KioskExtras;
   readonly #road: KioskRoad;
   readonly #services: RunServices;
+  readonly #box: KioskBox;
+  readonly #floors: Pick<RunFloors, 'nav'>;
 
-  constructor(services: RunServices, road: KioskRoad, inputs: KioskInputs) {
+  constructor(services: RunServices, floors: Pick<RunFloors, 'nav'> & { readonly box: KioskBox }, road: KioskRoad, extras: KioskExtras) {
     this.#services = services;
+    this.#floors = floors;
+    this.#box = floors.box;
     this.#road = road;
-    this.#in = inputs;
+    this.#in = extras;
   }
 
   // ── Fields ──
 
   /** The id of the picked row. */
   get kioskPick(): string {
-    return this.#kioskPick;
+    return this.#road.kioskPick;
   }
   /** The package typed for the own-app row. */
   get kioskCustom(): string {
@@ -122,7 +117,7 @@ export class KioskFlow {
   // ── Rows ──
 
   get kioskList(): LauncherRow[] {
-    const { check } = this.#in;
+    const { check } = this.#box;
     const { brand } = this.#services;
     const rows = familyLauncherRows(brand, check);
     const pkg = this.#kioskCustom.trim();
@@ -144,7 +139,7 @@ export class KioskFlow {
   }
 
   get kioskRow(): LauncherRow | null {
-    return this.kioskList.find((row) => row.id === this.#kioskPick) ?? null;
+    return this.kioskList.find((row) => row.id === this.#road.kioskPick) ?? null;
   }
 
   get kioskOurs(): LauncherRow | null {
@@ -163,16 +158,16 @@ export class KioskFlow {
 
   /** Google accounts the last check listed; none once they were read again and found gone. */
   get kioskAccounts(): number {
-    if (this.#in.accRemoved) return 0;
-    return this.#in.check?.accounts.length ?? 0;
+    if (this.#in.accounts.accRemoved) return 0;
+    return this.#box.check?.accounts.length ?? 0;
   }
 
   get kioskLocked(): boolean {
-    return !!this.#in.check?.deviceOwner;
+    return !!this.#box.check?.deviceOwner;
   }
 
   get #ownerPackage(): string | null {
-    return this.#in.check?.deviceOwner?.split('/')[0] ?? null;
+    return this.#box.check?.deviceOwner?.split('/')[0] ?? null;
   }
 
   get lockedByUs(): boolean {
@@ -185,7 +180,7 @@ export class KioskFlow {
   }
 
   get canResetBox(): boolean {
-    const home = this.#in.check?.currentHome ?? '';
+    const home = this.#box.check?.currentHome ?? '';
     return this.lockedByUs || this.#road.canRestoreStock || home.startsWith(this.#services.hotelBrand.launcherPackage + '/');
   }
 
@@ -196,8 +191,13 @@ export class KioskFlow {
 
   // ── The call to action ──
 
+  /** The picked app has to reach the box another way: the app step comes next. */
+  get #appScreen(): boolean {
+    return appStepNeeded(this.kioskRow, true, this.#box.canDirectInstall);
+  }
+
   get kioskCta(): KioskCta {
-    const i = this.#in;
+    const { hotel } = this.#in;
     const { t } = this.#services;
     const row = this.kioskRow;
     const cta = (kind: KioskCtaKind, label: string, sub: string, blocked = false): KioskCta => ({ kind, label, sub, blocked });
@@ -208,28 +208,27 @@ export class KioskFlow {
         ? cta('recheck', t('wl_ctaRecheck'), t('wk_subRecheckAcc'))
         : cta('account', t('wk_ctaAcc'), t('wk_nAcc', { n: this.kioskAccounts }));
     }
-    if (i.appScreen) return cta('app', t('wk_ctaNext', { app }), t(row.installed ? 'ka_subHave' : 'ka_subGet', { app }));
+    if (this.#appScreen) return cta('app', t('wk_ctaNext', { app }), t(row.installed ? 'ka_subHave' : 'ka_subGet', { app }));
     if (row.id === 'custom' && !row.component) {
       return cta('lock', t('wk_ctaLock'), t(row.installed ? 'wk_customNoHome' : 'wk_customMissing', { pkg: row.package }), true);
     }
     if (row.family && row.current && this.kioskLocked) {
       return cta('lock', t('wk_ctaLockApp', { app }), t('wk_subLockedAlready'), true);
     }
-    if (row.family && (row.installed || (i.canDirectInstall && i.hotel.hotelApkKnown))) {
+    if (row.family && (row.installed || (this.#box.canDirectInstall && hotel.hotelApkKnown))) {
       const label = this.#unlockDone === 'keep' ? t('wk_ctaLockAgain') : t('wk_ctaNext', { app });
       return cta(row.installed ? 'lock' : 'install', label, t('wk_nOurs'));
     }
     if (row.installed) return cta('lock', t('wl_ctaSet', { app }), t('wk_nThird'));
     if (row.package && row.package === this.#road.sent) return cta('recheck', t('wl_ctaRecheck'), t('wl_subRecheck'));
     const url = this.#hotelUrl;
-    if (row.family && i.hotel.hotelPending) return cta('retry', t('wk_ctaReading'), t('wk_subReading', { url }), true);
+    if (row.family && hotel.hotelPending) return cta('retry', t('wk_ctaReading'), t('wk_subReading', { url }), true);
     return cta('retry', t('wk_ctaRetry'), this.#noList);
   }
 
   /** Why the hotel launcher cannot be had: no list in this build, a list that did not answer, or one without it. */
   get #noList(): string {
-    const i = this.#in;
-    return i.hotel.listUnconfigured ? this.#services.t('hi_noListConf') : this.#services.t('wk_noList', { url: this.#hotelUrl });
+    return this.#in.hotel.listUnconfigured ? this.#services.t('hi_noListConf') : this.#services.t('wk_noList', { url: this.#hotelUrl });
   }
 
   /** The hotel brand's manifest address without its scheme. */
@@ -240,7 +239,7 @@ export class KioskFlow {
   // ── Operations ──
 
   chooseKiosk(id: string): void {
-    this.#kioskPick = id;
+    this.#road.pickKiosk(id);
     this.#road.clearError();
     const row = this.kioskList.find((r) => r.id === id);
     this.#services.log('info', 'kiosk: ' + (row?.package || id));
@@ -258,16 +257,17 @@ export class KioskFlow {
 
   /** Entering the kiosk step: a fresh read of the box, the rows' pictures and the hotel manifest. */
   enterStep(): Promise<unknown> {
-    const i = this.#in;
+    const { hotel } = this.#in;
+    const box = this.#box;
     this.#road.clearDone();
     this.#unlockDone = null;
     this.#unlockPin = '';
     this.#accountsSent = false;
     this.#road.clearError();
-    const reread = i.connected && i.checkDone ? i.startCheck() : Promise.resolve();
-    if (!this.kioskList.some((row) => row.id === this.#kioskPick)) this.#kioskPick = 'ours';
-    i.hotel.retryHotelManifest();
-    return Promise.all([reread, this.loadKioskIcons(), i.hotel.loadHotelManifest()]);
+    const reread = box.ready && box.checkDone ? box.startCheck() : Promise.resolve();
+    if (!this.kioskList.some((row) => row.id === this.#road.kioskPick)) this.#road.pickKiosk('ours');
+    hotel.retryHotelManifest();
+    return Promise.all([reread, this.loadKioskIcons(), hotel.loadHotelManifest()]);
   }
 
   /** The page became visible again: after the Accounts screen was opened, the box is read again. */
@@ -280,7 +280,7 @@ export class KioskFlow {
   }
 
   async runKioskCta(): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const road = this.#road;
     const cta = this.kioskCta;
     if (road.busy || cta.blocked || cta.kind === 'pick') return;
@@ -294,23 +294,25 @@ export class KioskFlow {
     }
     const row = this.kioskRow;
     if (!row) return;
-    if (!i.connected) {
+    if (!box.ready) {
       road.fail(this.#services.t('wl_noBox'));
       return;
     }
     road.clearError();
-    if (cta.kind === 'app' || i.appScreen) {
-      await i.toAppStep();
+    const { nav } = this.#floors;
+    const { steps } = this.#in;
+    if (cta.kind === 'app' || this.#appScreen) {
+      await nav.go({ to: 'step', step: steps.kioskApp });
       return;
     }
     if (row.family) {
-      await i.toUseStep();
+      await nav.go({ to: 'step', step: steps.use });
       return;
     }
     await road.runBusy(async (stage) => {
       stage(this.#services.t('wl_stageHome'));
-      const ctx: StepContext = { ...i.stepContext, ...(row.component ? { homeTarget: row.component } : {}) };
-      const ok = await i.runTask('launcher', ctx, this.#services.brand.homeMethods[0]);
+      const ctx: StepContext = { ...this.#in.stepContext(), ...(row.component ? { homeTarget: row.component } : {}) };
+      const ok = await box.runTask('launcher', ctx, this.#services.brand.homeMethods[0]);
       if (!ok) throw new Error(this.#services.t('wl_homeFailed'));
       road.finish(row.name, !!row.family);
     });
@@ -323,23 +325,23 @@ export class KioskFlow {
   }
 
   async #retryList(): Promise<void> {
-    const i = this.#in;
-    i.hotel.retryHotelManifest();
+    const { hotel } = this.#in;
+    hotel.retryHotelManifest();
     this.#road.clearError();
-    await i.hotel.loadHotelManifest();
-    if (!i.hotel.hotelApkKnown) this.#road.fail(this.#noList);
+    await hotel.loadHotelManifest();
+    if (!hotel.hotelApkKnown) this.#road.fail(this.#noList);
   }
 
   /** Opens the Accounts screen on the television; the user removes the account there with the remote. */
   async openAccountsOnTv(): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const road = this.#road;
-    if (!i.connected) {
+    if (!box.ready) {
       road.fail(this.#services.t('wl_noBox'));
       return;
     }
     road.clearError();
-    const result = await i.exec(accountSettingsCommand());
+    const result = await box.exec(accountSettingsCommand());
     if (!result?.ran || NOT_OPENED.test(result.output)) {
       road.fail(this.#services.t('wk_accFailed'));
       return;
@@ -353,11 +355,11 @@ export class KioskFlow {
    * keeps the hotel launcher on HOME or brings the factory home back.
    */
   async unlockBox(mode: UnlockMode = 'keep'): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const road = this.#road;
     const locked = this.lockedByUs;
     const pin = this.#unlockPin.trim();
-    if (!i.connected || road.busy || (locked && !PIN_PATTERN.test(pin))) return;
+    if (!box.ready || road.busy || (locked && !PIN_PATTERN.test(pin))) return;
     const hotel = this.#services.hotelBrand;
     await road.runBusy(async (stage) => {
       stage(this.#services.t(mode === 'reset' ? 'wk_stageReset' : 'wk_stageUnlock'));
@@ -365,7 +367,7 @@ export class KioskFlow {
         const pkg = hotel.launcherPackage;
         const command = `am broadcast -a ${pkg}.UNLOCK -p ${pkg} --es pin ${pin}`;
         // A failure that quotes the command must not put the PIN on the screen.
-        const answer = await i.exec(command).catch((e: unknown) => {
+        const answer = await box.exec(command).catch((e: unknown) => {
           throw new Error(maskSecrets(messageOf(e)));
         });
         const output = answer?.output ?? '';
@@ -375,25 +377,25 @@ export class KioskFlow {
         this.#unlockPin = '';
         this.#services.log('ok', 'the lock is off — no device owner, no restrictions');
       }
-      const stock = i.stockLauncher;
+      const stock = box.stockLauncher;
       if (mode === 'keep') {
         stage(this.#services.t('wk_stageKeep', { app: hotel.launcherName }));
         // The launcher road's own step: the only one the gate lets switch the stock launcher off.
-        if (stock) await i.exec('pm disable-user --user 0 ' + shellQuote(stock), { homeStep: true });
-        await i.exec('cmd package set-home-activity ' + shellQuote(hotel.launcherHomeComponent));
+        if (stock) await box.exec('pm disable-user --user 0 ' + shellQuote(stock), { homeStep: true });
+        await box.exec('cmd package set-home-activity ' + shellQuote(hotel.launcherHomeComponent));
         this.#services.log('ok', `unlocked — ${hotel.launcherName} still opens on HOME`);
       } else {
         stage(this.#services.t('wk_stageStock'));
-        if (stock) await i.exec('pm enable ' + shellQuote(stock));
-        await i.startCheck();
-        const home = i.check?.homeApps.find((app) => app.package === stock)?.component ?? null;
-        if (home) await i.exec('cmd package set-home-activity ' + shellQuote(home));
+        if (stock) await box.exec('pm enable ' + shellQuote(stock));
+        await box.startCheck();
+        const home = box.check?.homeApps.find((app) => app.package === stock)?.component ?? null;
+        if (home) await box.exec('cmd package set-home-activity ' + shellQuote(home));
         this.#services.log('ok', `back to factory — ${home ?? stock} is the home screen again`);
       }
       this.#unlockDone = mode;
       road.stockSwitched(mode === 'keep');
       await road.verifyHome();
-      await i.startCheck();
+      await box.startCheck();
     });
   }
 }
