@@ -248,13 +248,12 @@ export class Session {
       selfTarget: () => this.conn.target === 'self',
       appIcons: this.hooks.appIcons,
     });
-    const stepContext = () => this.stepContext;
     this.launcher = new LauncherFlow(this.services, floors, this.road, {
       installs: this.installs,
       accounts: this.accounts,
       prompts: this.prompts,
       steps: STEP,
-      stepContext,
+      stepContext: () => this.stepContext,
       isHomeTarget: (component) => this.isHomeTarget(component),
       nextHome: () => this.#nextHome,
     });
@@ -269,12 +268,12 @@ export class Session {
       }),
       defaultPin: config.hotelDefaultPin,
     });
-    this.kiosk = new KioskFlow(this.services, floors, this.road, { hotel: this.hotel, accounts: this.accounts, steps: STEP, stepContext });
+    this.kiosk = new KioskFlow(this.services, floors, this.road, { hotel: this.hotel, accounts: this.accounts, steps: STEP, stepContext: () => this.stepContext });
     this.kioskApp = new KioskApp(this.services, floors, this.road, {
       launcher: this.launcher,
       kiosk: this.kiosk,
       steps: STEP,
-      stepContext,
+      stepContext: () => this.stepContext,
       canPickApk: () => this.canPickApk,
     });
     this.target = this.#runTarget();
