@@ -7,6 +7,7 @@ import { brandAllows } from '../core/brand.ts';
 import { familyLauncherRows, homeLauncherRows, type LauncherRow } from '../core/catalogue.ts';
 import { parseHomeComponent } from '../core/check.ts';
 import { messageOf } from '../core/message.ts';
+import type { StepContext } from '../core/recipe.ts';
 import { shippedPictures } from './launcher/pictures.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { BoxEvent, OpenBox } from '../run/open-box.svelte.ts';
@@ -22,15 +23,6 @@ export const AUTO_START_MS = 600;
 /** A road's job: it may name its progress while it runs. */
 export type RoadWork = (stage: (text: string | null) => void) => Promise<void>;
 
-/** The chosen app (`row`, picked on the kiosk task or not) has to reach the box another way, so the app step is needed; `direct`: apps install directly. */
-export function appStepNeeded(row: LauncherRow | null, kioskTask: boolean, direct: boolean): boolean {
-  if (!row || row.id === 'custom') return false;
-  if (row.kind === 'ask') return !kioskTask;
-  if (kioskTask) return !row.family || (!row.installed && !direct);
-  if (row.installed || row.current) return false;
-  return !row.ours || !direct;
-}
-
 /** The wizard's steps a road goes on to: the app step and the hotel road's use step. */
 export interface RoadSteps {
   readonly kioskApp: number;
@@ -40,13 +32,33 @@ export interface RoadSteps {
 /** What the roads' shared state uses of the box now open. */
 export type RoadBox = Pick<OpenBox, 'on' | 'exec' | 'asUser' | 'check' | 'startCheck' | 'stockLauncher'>;
 
+/** What the roads read of the run's plan: what this run sets up, and the values every recipe step reads. */
+export interface RoadPlan {
+  readonly stepContext: StepContext;
+  /** Whether a home component belongs to the app this run makes HOME. */
+  isHomeTarget(component: string | null): boolean;
+  /** The app this run makes HOME now (its package and name): the chosen other launcher, else the run brand's. */
+  readonly nextHome: { readonly pkg: string; readonly name: string };
+  /** The box set up is this television. */
+  readonly selfTarget: boolean;
+  /** The chosen task is "kiosk" and the chosen kiosk row is the hotel launcher family's. */
+  readonly onHotelRoad: boolean;
+  /** The picked row of the chosen road. */
+  readonly appRow: LauncherRow | null;
+  /** The chosen app has to reach the box another way, so the app step is needed. */
+  readonly appScreen: boolean;
+}
+
+/** The floors a road stands on: the answers, the position, the box now open (as far as the road uses it) and the run's plan. */
+export type RoadFloors<Box, Plan extends keyof RoadPlan> = Pick<RunFloors, 'answers' | 'nav'> & {
+  readonly box: Box;
+  readonly plan: Pick<RoadPlan, Plan>;
+};
+
 /** What the roads' shared state takes besides its floors. */
 export interface RoadExtras {
   /** The install that runs, whose progress text stands for the road's own. */
   readonly installs: { readonly installStage: string | null };
-  isHomeTarget(component: string | null): boolean;
-  /** The box is this television (the host may render its apps' pictures). */
-  selfTarget(): boolean;
   appIcons?: (packages: readonly string[]) => Promise<Record<string, string>>;
 }
 
@@ -65,15 +77,13 @@ export class RoadState {
   #icons = $state.raw<Record<string, string>>({});
   #launcherDone = $state<string | null>(null);
   #kioskDone = $state<string | null>(null);
-  /** The id of the kiosk road's picked row; the hotel road is the kiosk task with the hotel launcher picked. */
-  #kioskPick = $state('ours');
 
   readonly #in: RoadExtras;
   readonly #services: RunServices;
   readonly #box: RoadBox;
-  readonly #floors: Pick<RunFloors, 'answers' | 'nav'>;
+  readonly #floors: RoadFloors<RoadBox, 'isHomeTarget' | 'selfTarget'>;
 
-  constructor(services: RunServices, floors: Pick<RunFloors, 'answers' | 'nav'> & { readonly box: RoadBox }, extras: RoadExtras) {
+  constructor(services: RunServices, floors: RoadFloors<RoadBox, 'isHomeTarget' | 'selfTarget'>, extras: RoadExtras) {
     this.#services = services;
     this.#floors = floors;
     this.#box = floors.box;
@@ -92,22 +102,6 @@ export class RoadState {
     return this.#floors.answers.road === 'kiosk';
   }
 
-  // ── The kiosk road's pick ──
-
-  get kioskPick(): string {
-    return this.#kioskPick;
-  }
-
-  pickKiosk(id: string): void {
-    this.#kioskPick = id;
-  }
-
-  /** The chosen task is "kiosk" and the picked kiosk row is the hotel launcher family's. */
-  get onHotelRoad(): boolean {
-    if (!this.#kioskTask) return false;
-    const rows = familyLauncherRows(this.#services.brand, this.#box.check);
-    return !!rows.find((row) => row.id === this.#kioskPick)?.family;
-  }
 
   // ── The road's button ──
 
@@ -246,7 +240,7 @@ export class RoadState {
     const component = parseHomeComponent(result.output);
     this.#curHome = component;
     this.#homeRead = true;
-    this.#homeSet = !!component && this.#in.isHomeTarget(component);
+    this.#homeSet = !!component && this.#floors.plan.isHomeTarget(component);
     if (!component && this.#stockDisabled && !/No activity found/i.test(result.output)) this.#services.log('out', 'No activity found');
   }
 
@@ -270,8 +264,8 @@ export class RoadState {
 
   /** Pictures the television itself renders, for installed rows that have none yet; failures are ignored. */
   async loadIcons(rows: readonly LauncherRow[]): Promise<void> {
-    const { appIcons, selfTarget } = this.#in;
-    if (!appIcons || !selfTarget()) return;
+    const { appIcons } = this.#in;
+    if (!this.#floors.plan.selfTarget || !appIcons) return;
     const packages = rows.filter((row) => row.installed && row.package && !this.#icons[row.package]).map((row) => row.package);
     if (packages.length === 0) return;
     try {
@@ -352,7 +346,7 @@ export class RoadState {
         const component = parseHomeComponent(output);
         this.#curHome = component;
         this.#homeRead = true;
-        if (component) this.#homeSet = this.#in.isHomeTarget(component);
+        if (component) this.#homeSet = this.#floors.plan.isHomeTarget(component);
         break;
       }
       case 'home.persistent':

@@ -47,7 +47,7 @@ import {
   type HomeGiven,
   type RunTarget,
 } from '../flows/launcher/launcher.svelte.ts';
-import { RoadState } from '../flows/road.svelte.ts';
+import { RoadState, type RoadPlan } from '../flows/road.svelte.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
 import { Answers } from '../run/answers.svelte.ts';
@@ -242,22 +242,16 @@ export class Session {
     this.prompts = new EnginePrompts(this.services, box, this.#promptsInputs());
     this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, box, this.#maintenanceInputs());
-    this.road = new RoadState(this.services, floors, {
-      installs: this.installs,
-      isHomeTarget: (component) => this.isHomeTarget(component),
-      selfTarget: () => this.conn.target === 'self',
-      appIcons: this.hooks.appIcons,
-    });
-    this.launcher = new LauncherFlow(this.services, floors, this.road, {
+    // The roads read the run's plan; until it is a floor of its own, the Session answers for it.
+    const roadFloors = { ...floors, plan: this.#roadPlan() };
+    this.road = new RoadState(this.services, roadFloors, { installs: this.installs, appIcons: this.hooks.appIcons });
+    this.launcher = new LauncherFlow(this.services, roadFloors, this.road, {
       installs: this.installs,
       accounts: this.accounts,
       prompts: this.prompts,
       steps: STEP,
-      stepContext: () => this.stepContext,
-      isHomeTarget: (component) => this.isHomeTarget(component),
-      nextHome: () => this.#nextHome,
     });
-    this.hotel = new HotelSetup(this.services, floors, this.road, {
+    this.hotel = new HotelSetup(this.services, roadFloors, this.road, {
       installs: this.installs,
       hotelSource: new ManifestSource({
         // The start parameter that replaces the download list replaces the hotel brand's too.
@@ -268,14 +262,8 @@ export class Session {
       }),
       defaultPin: config.hotelDefaultPin,
     });
-    this.kiosk = new KioskFlow(this.services, floors, this.road, { hotel: this.hotel, accounts: this.accounts, steps: STEP, stepContext: () => this.stepContext });
-    this.kioskApp = new KioskApp(this.services, floors, this.road, {
-      launcher: this.launcher,
-      kiosk: this.kiosk,
-      steps: STEP,
-      stepContext: () => this.stepContext,
-      canPickApk: () => this.canPickApk,
-    });
+    this.kiosk = new KioskFlow(this.services, roadFloors, this.road, { hotel: this.hotel, accounts: this.accounts, steps: STEP });
+    this.kioskApp = new KioskApp(this.services, roadFloors, this.road, { steps: STEP, canPickApk: () => this.canPickApk });
     this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], box, this.#moduleContext());
@@ -781,6 +769,32 @@ export class Session {
 
   #consoleInputs(): ConsoleInputs {
     return { readClipboard: this.hooks.readClipboard };
+  }
+
+  /** What the roads read of what this run sets up. */
+  #roadPlan(): RoadPlan {
+    const s = this;
+    return {
+      get stepContext() {
+        return s.stepContext;
+      },
+      isHomeTarget: (component) => s.isHomeTarget(component),
+      get nextHome() {
+        return s.#nextHome;
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
+      },
+      get appRow() {
+        return s.wizard.appRow;
+      },
+      get appScreen() {
+        return s.wizard.appScreen;
+      },
+    };
   }
 
   /** The app this run makes HOME: the chosen road's picked row. */

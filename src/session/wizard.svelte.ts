@@ -20,7 +20,7 @@ import type { Maintenance } from './maintenance.svelte.ts';
 import type { ModuleStates } from './modules.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP, STEP_IDS } from './steps.ts';
-import { appStepNeeded, AUTO_START_MS } from '../flows/road.svelte.ts';
+import { AUTO_START_MS } from '../flows/road.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { Navigation, NavCarrier, NavIntent, Place } from '../run/navigation.svelte.ts';
@@ -65,10 +65,10 @@ export interface WizardInputs {
     | 'bootstrapWorkspace'
   >;
   readonly hub: Pick<Hub, 'hubWillRun' | 'hubPrimaryLabel' | 'pickTask'>;
-  readonly road: Pick<RoadState, 'clearError' | 'busy' | 'stage' | 'homeSet' | 'homeAsk' | 'homeBusy' | 'onHotelRoad'>;
-  readonly launcher: Pick<LauncherFlow, 'enterStep'>;
-  readonly kiosk: Pick<KioskFlow, 'enterStep'>;
-  readonly kioskApp: Pick<KioskApp, 'enterStep' | 'appRow'>;
+  readonly road: Pick<RoadState, 'clearError' | 'busy' | 'stage' | 'homeSet' | 'homeAsk' | 'homeBusy'>;
+  readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'enterStep'>;
+  readonly kiosk: Pick<KioskFlow, 'kioskRow' | 'enterStep'>;
+  readonly kioskApp: Pick<KioskApp, 'enterStep'>;
   readonly hotel: Pick<HotelSetup, 'loadHotelApps' | 'runHotelInstall' | 'installCta'>;
   readonly installs: Pick<Installs, 'loadManifest' | 'installing' | 'requiredOk'>;
   /** What the workspace pages' marks read. */
@@ -207,11 +207,11 @@ export class WizardNav implements NavCarrier {
 
   /** The chosen task is "kiosk" and the chosen kiosk row is the hotel launcher family's. */
   get onHotelRoad(): boolean {
-    return this.#s.road.onHotelRoad;
+    return this.#answers.road === 'kiosk' && !!this.#s.kiosk.kioskRow?.family;
   }
 
   get appRow() {
-    return this.#s.kioskApp.appRow;
+    return this.#answers.road === 'kiosk' ? this.#s.kiosk.kioskRow : this.#s.launcher.launcherRow;
   }
 
   get appHome(): number {
@@ -220,7 +220,14 @@ export class WizardNav implements NavCarrier {
 
   /** The chosen app has to reach the box another way, so the app step is needed. */
   get appScreen(): boolean {
-    return appStepNeeded(this.appRow, this.#answers.road === 'kiosk', this.#s.conn.canDirectInstall);
+    const row = this.appRow;
+    if (!row || row.id === 'custom') return false;
+    const kiosk = this.#answers.road === 'kiosk';
+    const direct = this.#s.conn.canDirectInstall;
+    if (row.kind === 'ask') return !kiosk;
+    if (kiosk) return !row.family || (!row.installed && !direct);
+    if (row.installed || row.current) return false;
+    return !row.ours || !direct;
   }
 
   // ── Moving ──

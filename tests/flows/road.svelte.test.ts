@@ -38,11 +38,8 @@ function roadOn(options: { brand?: Brand; kioskTask?: boolean; answers?: Record<
   });
   const floors = fakeFloors();
   if (options.kioskTask) floors.answers.road = 'kiosk';
-  const road = new RoadState(services, { ...floors, box }, {
-    installs: state,
-    isHomeTarget: (component) => !!component?.startsWith(brand.launcherPackage + '/'),
-    selfTarget: () => false,
-  });
+  const plan = { isHomeTarget: (component: string | null) => !!component?.startsWith(brand.launcherPackage + '/'), selfTarget: false };
+  const road = new RoadState(services, { ...floors, box, plan }, { installs: state });
   /** Whether the automatic page was opened after a road, each time with `taskOnly`. */
   const guided = () => floors.intents.flatMap((intent) => (intent.to === 'workspace' && intent.auto ? [!!intent.taskOnly] : []));
   return { road, sent, guided, lines, state, play: (event: BoxEvent) => box.emit(event) };
@@ -151,9 +148,6 @@ describe('the hotel road on its own', () => {
     let onHotelRoad = false;
     const road: HotelRoad = {
       busy: false,
-      get onHotelRoad() {
-        return onHotelRoad;
-      },
       fail: (message) => void ended.push([message, false]),
       runBusy: (work) => work(() => {}),
       finish: (name, family) => void ended.push([name, family]),
@@ -170,7 +164,12 @@ describe('the hotel road on its own', () => {
       hotelSource: { manifest, error: null, settled: true, loading: false, unconfigured: false, load: async () => manifest, reset: () => {} },
       defaultPin: '',
     };
-    const hotel = new HotelSetup(services, { ...fakeFloors(), box }, road, extras);
+    const plan = {
+      get onHotelRoad() {
+        return onHotelRoad;
+      },
+    };
+    const hotel = new HotelSetup(services, { ...fakeFloors(), box, plan }, road, extras);
     await hotel.runHotelInstall();
     expect([installed, ended]).toEqual([[], []]);
     onHotelRoad = true;

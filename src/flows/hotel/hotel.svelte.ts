@@ -6,9 +6,8 @@ import { installTypeApps, type InstallType, type Manifest, type ManifestApp } fr
 import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
 import type { HotelSwitch } from '../../core/answer-values.ts';
 import type { Answers } from '../../run/answers.svelte.ts';
-import type { RunFloors } from '../../run/floors.ts';
 import type { OpenBox } from '../../run/open-box.svelte.ts';
-import type { RoadState } from '../road.svelte.ts';
+import type { RoadFloors, RoadPlan, RoadState } from '../road.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
 /** One line of what the box is set up with: its label and value. */
@@ -59,7 +58,7 @@ export interface HotelManifestSource {
 }
 
 /** What the hotel road uses of the roads' shared state. */
-export type HotelRoad = Pick<RoadState, 'busy' | 'runBusy' | 'fail' | 'finish' | 'onHotelRoad'>;
+export type HotelRoad = Pick<RoadState, 'busy' | 'runBusy' | 'fail' | 'finish'>;
 
 /** What the hotel road uses of the box now open. */
 export type HotelBox = Pick<OpenBox, 'ready' | 'check' | 'startCheck' | 'canDirectInstall'>;
@@ -87,15 +86,17 @@ export class HotelSetup {
   readonly #source: HotelManifestSource;
   readonly #in: HotelExtras;
   readonly #box: HotelBox;
+  readonly #plan: Pick<RoadPlan, 'onHotelRoad'>;
   readonly #road: HotelRoad;
   readonly #services: RunServices;
   /** Where the hotel road's own answers live (use, place, install type, switches). */
   readonly #answers: Answers;
 
-  constructor(services: RunServices, floors: Pick<RunFloors, 'answers'> & { readonly box: HotelBox }, road: HotelRoad, extras: HotelExtras) {
+  constructor(services: RunServices, floors: RoadFloors<HotelBox, 'onHotelRoad'>, road: HotelRoad, extras: HotelExtras) {
     this.#services = services;
     this.#answers = floors.answers;
     this.#box = floors.box;
+    this.#plan = floors.plan;
     this.#road = road;
     this.#in = extras;
     this.#resellerId = services.settings.get('kora.resellerId');
@@ -317,7 +318,7 @@ export class HotelSetup {
   /** The install step's primary button: installs what is missing, then the kiosk road finishes with the hotel launcher. */
   async runHotelInstall(): Promise<void> {
     const road = this.#road;
-    if (!road.onHotelRoad || road.busy || this.installCta.blocked) return;
+    if (!this.#plan.onHotelRoad || road.busy || this.installCta.blocked) return;
     if (!this.#box.ready) {
       road.fail(this.#services.t('wl_noBox'));
       return;

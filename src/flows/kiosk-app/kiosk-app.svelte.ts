@@ -4,13 +4,9 @@
 
 import { launcherSearchQuery, storeAppCommand, storeSearchCommand, type LauncherRow } from '../../core/catalogue.ts';
 import { messageOf } from '../../core/message.ts';
-import type { StepContext } from '../../core/recipe.ts';
 import { shellQuote } from '../../core/shell.ts';
 import type { ByteStream } from '../../core/contract.ts';
-import type { KioskFlow } from '../kiosk/kiosk.svelte.ts';
-import type { LauncherFlow } from '../launcher/launcher.svelte.ts';
-import type { RoadState, RoadSteps } from '../road.svelte.ts';
-import type { RunFloors } from '../../run/floors.ts';
+import type { RoadFloors, RoadState, RoadSteps } from '../road.svelte.ts';
 import type { OpenBox } from '../../run/open-box.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
@@ -89,14 +85,13 @@ export type KioskAppBox = Pick<OpenBox, 'ready' | 'exec' | 'runTask' | 'asUser' 
 
 /** What the app step takes besides its floors and the roads' shared state. */
 export interface KioskAppExtras {
-  /** The two roads whose picked row the app step is about. */
-  readonly launcher: Pick<LauncherFlow, 'launcherRow'>;
-  readonly kiosk: Pick<KioskFlow, 'kioskRow'>;
   readonly steps: RoadSteps;
-  stepContext(): StepContext;
   /** An APK file can be picked here. */
   canPickApk(): boolean;
 }
+
+/** What the app step reads of the run's plan: the step values and the row of the app in question. */
+type KioskAppPlan = 'stepContext' | 'appRow';
 
 export class KioskApp {
   #kioskWaiting = $state(false);
@@ -120,14 +115,9 @@ export class KioskApp {
   readonly #road: KioskAppRoad;
   readonly #services: RunServices;
   readonly #box: KioskAppBox;
-  readonly #floors: Pick<RunFloors, 'answers' | 'nav'>;
+  readonly #floors: RoadFloors<KioskAppBox, KioskAppPlan>;
 
-  constructor(
-    services: RunServices,
-    floors: Pick<RunFloors, 'answers' | 'nav'> & { readonly box: KioskAppBox },
-    road: KioskAppRoad,
-    extras: KioskAppExtras,
-  ) {
+  constructor(services: RunServices, floors: RoadFloors<KioskAppBox, KioskAppPlan>, road: KioskAppRoad, extras: KioskAppExtras) {
     this.#services = services;
     this.#floors = floors;
     this.#box = floors.box;
@@ -179,9 +169,8 @@ export class KioskApp {
 
   // ── Derived ──
 
-  /** The row of the app in question: the kiosk road's pick under the kiosk task, else the launcher road's. */
-  get appRow(): LauncherRow | null {
-    return this.#kioskRoad ? this.#in.kiosk.kioskRow : this.#in.launcher.launcherRow;
+  get #app(): LauncherRow | null {
+    return this.#floors.plan.appRow;
   }
 
   /** The kiosk task is the chosen one. */
@@ -190,7 +179,7 @@ export class KioskApp {
   }
 
   get #other(): boolean {
-    return this.appRow?.kind === 'ask';
+    return this.#app?.kind === 'ask';
   }
 
   /** The box was checked and has no Google Play. */
@@ -209,7 +198,7 @@ export class KioskApp {
     const canPickApk = this.#in.canPickApk();
     const kioskRoad = this.#kioskRoad;
     const { t } = this.#services;
-    const app = this.appRow;
+    const app = this.#app;
     const cta = (kind: KioskAppCtaKind, label: string, sub: string, blocked = false): KioskAppCta => ({ kind, label, sub, blocked });
     if (!app) return cta('play', t('wk_ctaPick'), '', true);
     const name = this.#other ? t('wl_other') : app.name;
@@ -273,7 +262,7 @@ export class KioskApp {
 
   async #setHome(): Promise<void> {
     const box = this.#box;
-    const app = this.appRow;
+    const app = this.#app;
     if (!app || !box.ready) return;
     this.#kioskAppError = null;
     let failed: string | null = null;
@@ -281,7 +270,7 @@ export class KioskApp {
     await this.#road.runBusy(async (stage) => {
       stage(this.#services.t(this.#other ? 'wl_stageAskTv' : 'wl_stageHome'));
       try {
-        const ok = await box.runTask('launcher', this.#in.stepContext(), this.#services.brand.homeMethods[0]);
+        const ok = await box.runTask('launcher', this.#floors.plan.stepContext, this.#services.brand.homeMethods[0]);
         if (!ok) throw new Error(this.#services.t('wl_homeFailed'));
       } catch (e) {
         failed = messageOf(e);
@@ -300,7 +289,7 @@ export class KioskApp {
   /** Reads version, installer and first install of the app, when it is on the box. */
   async readKioskFacts(): Promise<void> {
     this.#kioskFacts = [];
-    const app = this.appRow;
+    const app = this.#app;
     if (!app?.installed || !app.package) return;
     const result = await this.#box.exec('dumpsys package ' + shellQuote(app.package));
     if (!result?.ran) return;
@@ -322,7 +311,7 @@ export class KioskApp {
   /** Opens the app's store page on the television and watches the box until it arrives. */
   async openKioskPlay(): Promise<void> {
     const box = this.#box;
-    const app = this.appRow;
+    const app = this.#app;
     if (!app?.package || this.#road.busy) return;
     this.#kioskAppError = null;
     const result = await box.exec(storeAppCommand(app.package));
@@ -504,7 +493,7 @@ export class KioskApp {
   /** After an install: the box is read again, and a named app must now be there. */
   async #arrived(): Promise<void> {
     await this.#road.recheck();
-    const app = this.appRow;
+    const app = this.#app;
     if (app && !this.#other && !app.installed) throw new Error(this.#services.t('ka_wrongApk', { pkg: app.package, app: app.name }));
     await this.readKioskFacts();
   }

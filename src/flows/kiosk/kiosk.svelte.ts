@@ -9,8 +9,7 @@ import { messageOf } from '../../core/message.ts';
 import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
 import { maskSecrets } from '../../core/report.ts';
 import { shellQuote } from '../../core/shell.ts';
-import { appStepNeeded, type RoadState, type RoadSteps } from '../road.svelte.ts';
-import type { RunFloors } from '../../run/floors.ts';
+import type { RoadFloors, RoadState, RoadSteps } from '../road.svelte.ts';
 import type { OpenBox } from '../../run/open-box.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
@@ -42,8 +41,6 @@ export type KioskRoad = Pick<
   | 'loadIcons'
   | 'finish'
   | 'clearDone'
-  | 'kioskPick'
-  | 'pickKiosk'
 >;
 
 /** What the kiosk road uses of the hotel road. */
@@ -70,10 +67,13 @@ export interface KioskExtras {
   /** The accounts were read again and found gone. */
   readonly accounts: { readonly accRemoved: boolean };
   readonly steps: RoadSteps;
-  stepContext(): StepContext;
 }
 
+/** What the kiosk road reads of the run's plan. */
+type KioskPlan = 'stepContext' | 'appScreen';
+
 export class KioskFlow {
+  #kioskPick = $state('ours');
   #kioskCustom = $state('');
   #accountsSent = $state(false);
   #unlockPin = $state('');
@@ -83,9 +83,9 @@ export class KioskFlow {
   readonly #road: KioskRoad;
   readonly #services: RunServices;
   readonly #box: KioskBox;
-  readonly #floors: Pick<RunFloors, 'nav'>;
+  readonly #floors: RoadFloors<KioskBox, KioskPlan>;
 
-  constructor(services: RunServices, floors: Pick<RunFloors, 'nav'> & { readonly box: KioskBox }, road: KioskRoad, extras: KioskExtras) {
+  constructor(services: RunServices, floors: RoadFloors<KioskBox, KioskPlan>, road: KioskRoad, extras: KioskExtras) {
     this.#services = services;
     this.#floors = floors;
     this.#box = floors.box;
@@ -97,7 +97,7 @@ export class KioskFlow {
 
   /** The id of the picked row. */
   get kioskPick(): string {
-    return this.#road.kioskPick;
+    return this.#kioskPick;
   }
   /** The package typed for the own-app row. */
   get kioskCustom(): string {
@@ -139,7 +139,7 @@ export class KioskFlow {
   }
 
   get kioskRow(): LauncherRow | null {
-    return this.kioskList.find((row) => row.id === this.#road.kioskPick) ?? null;
+    return this.kioskList.find((row) => row.id === this.#kioskPick) ?? null;
   }
 
   get kioskOurs(): LauncherRow | null {
@@ -191,11 +191,6 @@ export class KioskFlow {
 
   // ── The call to action ──
 
-  /** The picked app has to reach the box another way: the app step comes next. */
-  get #appScreen(): boolean {
-    return appStepNeeded(this.kioskRow, true, this.#box.canDirectInstall);
-  }
-
   get kioskCta(): KioskCta {
     const { hotel } = this.#in;
     const { t } = this.#services;
@@ -208,7 +203,7 @@ export class KioskFlow {
         ? cta('recheck', t('wl_ctaRecheck'), t('wk_subRecheckAcc'))
         : cta('account', t('wk_ctaAcc'), t('wk_nAcc', { n: this.kioskAccounts }));
     }
-    if (this.#appScreen) return cta('app', t('wk_ctaNext', { app }), t(row.installed ? 'ka_subHave' : 'ka_subGet', { app }));
+    if (this.#floors.plan.appScreen) return cta('app', t('wk_ctaNext', { app }), t(row.installed ? 'ka_subHave' : 'ka_subGet', { app }));
     if (row.id === 'custom' && !row.component) {
       return cta('lock', t('wk_ctaLock'), t(row.installed ? 'wk_customNoHome' : 'wk_customMissing', { pkg: row.package }), true);
     }
@@ -239,7 +234,7 @@ export class KioskFlow {
   // ── Operations ──
 
   chooseKiosk(id: string): void {
-    this.#road.pickKiosk(id);
+    this.#kioskPick = id;
     this.#road.clearError();
     const row = this.kioskList.find((r) => r.id === id);
     this.#services.log('info', 'kiosk: ' + (row?.package || id));
@@ -265,7 +260,7 @@ export class KioskFlow {
     this.#accountsSent = false;
     this.#road.clearError();
     const reread = box.ready && box.checkDone ? box.startCheck() : Promise.resolve();
-    if (!this.kioskList.some((row) => row.id === this.#road.kioskPick)) this.#road.pickKiosk('ours');
+    if (!this.kioskList.some((row) => row.id === this.#kioskPick)) this.#kioskPick = 'ours';
     hotel.retryHotelManifest();
     return Promise.all([reread, this.loadKioskIcons(), hotel.loadHotelManifest()]);
   }
@@ -301,7 +296,7 @@ export class KioskFlow {
     road.clearError();
     const { nav } = this.#floors;
     const { steps } = this.#in;
-    if (cta.kind === 'app' || this.#appScreen) {
+    if (cta.kind === 'app' || this.#floors.plan.appScreen) {
       await nav.go({ to: 'step', step: steps.kioskApp });
       return;
     }
@@ -311,7 +306,7 @@ export class KioskFlow {
     }
     await road.runBusy(async (stage) => {
       stage(this.#services.t('wl_stageHome'));
-      const ctx: StepContext = { ...this.#in.stepContext(), ...(row.component ? { homeTarget: row.component } : {}) };
+      const ctx: StepContext = { ...this.#floors.plan.stepContext, ...(row.component ? { homeTarget: row.component } : {}) };
       const ok = await box.runTask('launcher', ctx, this.#services.brand.homeMethods[0]);
       if (!ok) throw new Error(this.#services.t('wl_homeFailed'));
       road.finish(row.name, !!row.family);

@@ -8,10 +8,8 @@ import type { HomeMethod, Profile } from '../../core/brand.ts';
 import type { LauncherRow } from '../../core/catalogue.ts';
 import type { Manifest } from '../../core/manifest.ts';
 import { messageOf } from '../../core/message.ts';
-import type { StepContext } from '../../core/recipe.ts';
 import { SYSTEM_REFUSAL } from '../../core/refusal.ts';
-import type { RoadState, RoadSteps } from '../road.svelte.ts';
-import type { RunFloors } from '../../run/floors.ts';
+import type { RoadFloors, RoadState, RoadSteps } from '../road.svelte.ts';
 import type { BoxEvent, OpenBox } from '../../run/open-box.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
@@ -129,11 +127,10 @@ export interface LauncherExtras {
   /** Lets the engine go on after the user acted on the television. */
   readonly prompts: { humanContinue(): void };
   readonly steps: RoadSteps;
-  stepContext(): StepContext;
-  isHomeTarget(component: string | null): boolean;
-  /** The app this run makes HOME now: the chosen other launcher, else the run brand's. */
-  nextHome(): HomeGiven;
 }
+
+/** What the launcher road reads of the run's plan. */
+type LauncherPlan = 'stepContext' | 'isHomeTarget' | 'nextHome';
 
 export class LauncherFlow {
   #launcherPick = $state<string | null>(null);
@@ -153,14 +150,9 @@ export class LauncherFlow {
   readonly #road: LauncherRoad;
   readonly #services: RunServices;
   readonly #box: LauncherBox;
-  readonly #floors: Pick<RunFloors, 'nav'>;
+  readonly #floors: RoadFloors<LauncherBox, LauncherPlan>;
 
-  constructor(
-    services: RunServices,
-    floors: Pick<RunFloors, 'nav'> & { readonly box: LauncherBox },
-    road: LauncherRoad,
-    extras: LauncherExtras,
-  ) {
+  constructor(services: RunServices, floors: RoadFloors<LauncherBox, LauncherPlan>, road: LauncherRoad, extras: LauncherExtras) {
     this.#services = services;
     this.#floors = floors;
     this.#box = floors.box;
@@ -300,7 +292,7 @@ export class LauncherFlow {
       }
       if (cta.kind === 'install' && oursIsTarget(row, this.#keepHome, false)) {
         stage(t('wl_stagePerms'));
-        await box.runTask('configure', this.#in.stepContext());
+        await box.runTask('configure', this.#floors.plan.stepContext);
       }
       road.finish(targetName(row, this.#services), false);
     });
@@ -319,13 +311,13 @@ export class LauncherFlow {
     this.#launcherNote = null;
     const stock = box.stockLauncher;
     if (box.check?.limits.includes('home')) throw new Error(this.#services.t('wl_homeOld', { android: box.check.androidVersion }));
-    const ok = await box.runTask('launcher', this.#in.stepContext(), this.#services.brand.homeMethods[0]);
+    const ok = await box.runTask('launcher', this.#floors.plan.stepContext, this.#services.brand.homeMethods[0]);
     if (this.#notCandidate) throw new Error(this.#services.t('wl_notHomeApp', { app: row.name, stock }));
     await this.#road.verifyHome();
     await this.readHomeRole();
     if (this.#stockWon) throw new Error(this.#services.t('wl_stockWins', { app: row.name, stock }));
     const asked = row.kind === 'ask';
-    const answered = asked || this.#in.isHomeTarget(this.#road.curHome);
+    const answered = asked || this.#floors.plan.isHomeTarget(this.#road.curHome);
     if (this.#stockRefused) {
       if (asked || !answered) throw new Error(this.#services.t('wl_stockRefusedAsk', { stock }));
       this.#launcherNote = this.#services.t('wl_stockRefused', { stock, app: row.name });
@@ -435,7 +427,7 @@ export class LauncherFlow {
     this.#stockWon = false;
     const names = { app: this.#services.brand.launcherName, stock: box.stockLauncher };
     try {
-      await box.runTask('launcher', this.#in.stepContext(), method);
+      await box.runTask('launcher', this.#floors.plan.stepContext, method);
       if (this.#notCandidate) {
         this.#services.log('err', this.#services.t('wl_notHomeApp', names));
         return;
@@ -464,7 +456,7 @@ export class LauncherFlow {
 
   /** What a launcher task tells of its own end; the box's home facts are the shared state's to keep. */
   #onBoxEvent(event: BoxEvent): void {
-    if (event.type === 'task:done' && event.task === 'launcher' && event.ok) this.#homeGiven = this.#in.nextHome();
+    if (event.type === 'task:done' && event.task === 'launcher' && event.ok) this.#homeGiven = this.#floors.plan.nextHome;
     if (event.type === 'step:done') this.#stepDone(event.step.id, event.ok, event.output);
   }
 
