@@ -186,6 +186,7 @@ export class Session {
 
   // ── Bookkeeping ──
   readonly #stepSources: StepSources;
+  readonly #roadFloors: RunFloors & { readonly plan: RoadPlan };
   #tick: ReturnType<typeof setInterval> | null = null;
   #onVisible: (() => void) | null = null;
 
@@ -243,15 +244,15 @@ export class Session {
     this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, box, this.#maintenanceInputs());
     // The roads read the run's plan; until it is a floor of its own, the Session answers for it.
-    const roadFloors = { ...floors, plan: this.#roadPlan() };
-    this.road = new RoadState(this.services, roadFloors, { installs: this.installs, appIcons: this.hooks.appIcons });
-    this.launcher = new LauncherFlow(this.services, roadFloors, this.road, {
+    this.#roadFloors = { ...floors, plan: this.#roadPlan() };
+    this.road = new RoadState(this.services, this.#roadFloors, { installs: this.installs, appIcons: this.hooks.appIcons });
+    this.launcher = new LauncherFlow(this.services, this.#roadFloors, this.road, {
       installs: this.installs,
       accounts: this.accounts,
       prompts: this.prompts,
       steps: STEP,
     });
-    this.hotel = new HotelSetup(this.services, roadFloors, this.road, {
+    this.hotel = new HotelSetup(this.services, this.#roadFloors, this.road, {
       installs: this.installs,
       hotelSource: new ManifestSource({
         // The start parameter that replaces the download list replaces the hotel brand's too.
@@ -262,8 +263,8 @@ export class Session {
       }),
       defaultPin: config.hotelDefaultPin,
     });
-    this.kiosk = new KioskFlow(this.services, roadFloors, this.road, { hotel: this.hotel, accounts: this.accounts, steps: STEP });
-    this.kioskApp = new KioskApp(this.services, roadFloors, this.road, { steps: STEP, canPickApk: () => this.canPickApk });
+    this.kiosk = new KioskFlow(this.services, this.#roadFloors, this.road, { hotel: this.hotel, accounts: this.accounts, steps: STEP });
+    this.kioskApp = new KioskApp(this.services, this.#roadFloors, this.road, { steps: STEP, canPickApk: () => this.canPickApk });
     this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], box, this.#moduleContext());
