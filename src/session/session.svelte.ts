@@ -37,7 +37,7 @@ import { stepContext, type StepSources } from './step-context.ts';
 import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
 import { Hub, type HubInputs } from './hub.svelte.ts';
 import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
-import { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
+import type { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
 import {
@@ -176,7 +176,6 @@ export class Session {
   readonly road: RoadState;
   readonly launcher: LauncherFlow;
   readonly kiosk: KioskFlow;
-  readonly kioskApp: KioskApp;
   readonly hotel: HotelSetup;
   /** The app this run makes HOME, read from the chosen road. */
   readonly target: RunTarget;
@@ -264,7 +263,6 @@ export class Session {
       defaultPin: config.hotelDefaultPin,
     });
     this.kiosk = new KioskFlow(this.services, this.#roadFloors, this.road, { hotel: this.hotel, accounts: this.accounts, steps: STEP });
-    this.kioskApp = new KioskApp(this.services, this.#roadFloors, this.road, { steps: STEP, canPickApk: () => this.canPickApk });
     this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], box, this.#moduleContext());
@@ -272,6 +270,29 @@ export class Session {
     if (this.conn.canTargetSelf) this.conn.target = 'self';
     this.wizard.begin(startIn === 'workspace');
     this.language.probeAtStart();
+  }
+
+  // ── The app step's room, made when first wanted ──
+
+  #kioskApp = $state.raw<KioskApp | null>(null);
+  #kioskAppMade: Promise<KioskApp> | null = null;
+
+  /** The app step's room; null until the app step is first wanted. */
+  get kioskApp(): KioskApp | null {
+    return this.#kioskApp;
+  }
+
+  /** Makes the app step's room the first time it is wanted (its code comes then); a failed fetch is tried again next time. */
+  openKioskApp(): Promise<KioskApp> {
+    this.#kioskAppMade ??= import('../flows/kiosk-app/kiosk-app.svelte.ts').then(
+      ({ KioskApp }) =>
+        (this.#kioskApp = new KioskApp(this.services, this.#roadFloors, this.road, { steps: STEP, canPickApk: () => this.canPickApk })),
+      (e: unknown) => {
+        this.#kioskAppMade = null;
+        throw e;
+      },
+    );
+    return this.#kioskAppMade;
   }
 
   // ── Lifecycle ──
@@ -511,9 +532,7 @@ export class Session {
       get kiosk() {
         return s.kiosk;
       },
-      get kioskApp() {
-        return s.kioskApp;
-      },
+      openKioskApp: () => s.openKioskApp(),
       get hotel() {
         return s.hotel;
       },
