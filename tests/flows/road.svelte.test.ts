@@ -5,6 +5,7 @@ import type { ExecResult } from '../../src/core/engine.ts';
 import { recipeStep } from '../../src/core/recipe.ts';
 import type { Manifest, ManifestApp } from '../../src/core/manifest.ts';
 import { HotelSetup, type HotelBox, type HotelExtras, type HotelRoad } from '../../src/flows/hotel/hotel.svelte.ts';
+import { LauncherFlow, type LauncherBox } from '../../src/flows/launcher/launcher.svelte.ts';
 import { HOME_READBACK, RoadState, type RoadBox } from '../../src/flows/road.svelte.ts';
 import type { BoxEvent } from '../../src/run/open-box.svelte.ts';
 import { fakeBox, fakeFloors, fakeServices } from '../session/fakes.ts';
@@ -175,5 +176,47 @@ describe('the hotel road on its own', () => {
     onHotelRoad = true;
     await hotel.runHotelInstall();
     expect([installed, ended]).toEqual([[[brands.hotel.launcherPackage]], [[brands.hotel.launcherName, true]]]);
+  });
+});
+
+describe('the launcher road on its own', () => {
+  it('follows the open box itself: the app a launcher task made HOME is kept, a refused switch-off is told, and a gone box forgets both', async () => {
+    const { services, lines } = fakeServices(brands.launcher);
+    const next = { pkg: brands.launcher.launcherPackage, name: brands.launcher.launcherName };
+    const box = fakeBox<Omit<RoadBox & LauncherBox, 'on'>>({
+      ready: true,
+      canDirectInstall: true,
+      check: { sdk: 28, homeApps: [], installedPackages: [], launcherInstalled: true } as unknown as DeviceCheck,
+      stockLauncher: STOCK,
+      startCheck: async () => {},
+      asUser: (work) => work(),
+      exec: async (command: string) => ({ ran: true, output: command === HOME_READBACK ? `${OURS}\n` : '' }) as ExecResult,
+      runTask: async (task) => {
+        box.emit({ type: 'task:start', task });
+        box.emit({ type: 'step:done', step: recipeStep('home.disableStock'), ok: false, output: 'java.lang.SecurityException: denied' } as BoxEvent);
+        box.emit({ type: 'task:done', task, ok: true } as BoxEvent);
+        return true;
+      },
+    });
+    const plan = {
+      stepContext: {} as never,
+      nextHome: next,
+      isHomeTarget: (component: string | null) => !!component?.startsWith(next.pkg + '/'),
+      selfTarget: false,
+    };
+    const floors = { ...fakeFloors(), box, plan };
+    const road = new RoadState(services, floors, { installs: { installStage: null } });
+    const launcher = new LauncherFlow(services, floors, road, {
+      installs: { inst: {} } as never,
+      accounts: { effectiveProfile: 'standard' as never },
+      prompts: { humanContinue: () => {} },
+      steps: { kioskApp: 0, use: 0 },
+    });
+    launcher.pickHomeMethod('set-home-activity');
+    await launcher.setHome();
+    expect([launcher.homeGiven, road.curHome, road.homeSet]).toEqual([next, OURS, true]);
+    expect(lines).toContain(`warn ${STOCK} cannot be switched off on this box — HOME is set by command alone`);
+    box.emit({ type: 'box:gone' });
+    expect([launcher.homeGiven, launcher.homeMethod, road.curHome, road.homeSet]).toEqual([null, null, null, false]);
   });
 });
