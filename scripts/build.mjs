@@ -9,7 +9,9 @@ import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit' });
+// Always the production build, also when started from inside a test run (which sets NODE_ENV=test).
+const env = { ...process.env, NODE_ENV: 'production' };
+const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit', env });
 const chunks = join(root, 'dist/server/chunks');
 const meta = join(root, `node_modules/.cache/kora-server-meta-${process.pid}.json`);
 const started = Date.now();

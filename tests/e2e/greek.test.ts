@@ -38,8 +38,9 @@ function englishWords(texts: readonly string[]): string[] {
       .replace(/`[^`]*`/g, ' ')
       .replace(/\([^()]*\)/g, (inside) => (/[\u0370-\u03ff]/.test(inside) ? inside : ' '))
       .replace(/https?:\/\/\S+|\b[\w-]+(\.[\w-]+)+\b|\/[\w/.~-]+|\{\w+\}/g, ' ');
-    for (const word of rest.match(/[A-Za-z][A-Za-z0-9'’]*/g) ?? []) {
-      if (!/\d/.test(word) && !KEPT.has(word.toLowerCase())) words.add(word);
+    // A token with a digit is a figure with its unit (4K, 1080p, 60Hz), never an English word.
+    for (const word of rest.match(/[A-Za-z0-9][A-Za-z0-9'’]*/g) ?? []) {
+      if (/[A-Za-z]/.test(word) && !/\d/.test(word) && !KEPT.has(word.toLowerCase())) words.add(word);
     }
   }
   return [...words];
