@@ -102,7 +102,6 @@ export class RoadState {
     return this.#floors.answers.road === 'kiosk';
   }
 
-
   // ── The road's button ──
 
   /** A road's job runs. */
