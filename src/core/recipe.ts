@@ -5,6 +5,7 @@
 import type { Brand, HomeMethod, Profile } from './brand.ts';
 import { CMD_API } from './check.ts';
 import { shellQuote } from './shell.ts';
+import { SYSTEM_REFUSAL } from './refusal.ts';
 
 export type { HomeMethod } from './brand.ts';
 
@@ -85,8 +86,6 @@ const HOME_CANDIDATES =
 
 const BROADCAST_DONE = /Broadcast completed/i;
 const DISABLED = /new state: disabled/i;
-/** The system does not let the shell change this package (Fire OS guards its own launcher). */
-export const SYSTEM_REFUSAL = /SecurityException|cannot change component state/i;
 
 const nonEmpty = (text: string | null | undefined): boolean => !!text;
 const hasStock = (ctx: StepContext) => nonEmpty(ctx.stockLauncher);

@@ -13,9 +13,7 @@
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { kindFacts } from '../core/box-kinds.ts';
-import type { ExecOptions } from '../core/engine.ts';
 import type { Manifest } from '../core/manifest.ts';
-import type { HomeMethod, StepContext, TaskName } from '../core/recipe.ts';
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
 import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { chosenLanguage, hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
@@ -37,12 +35,12 @@ import { ModuleStates, type ModuleContext, type WorkspaceModule } from './module
 import { EnginePrompts } from './prompts.svelte.ts';
 import { ConsolePanel } from './console.svelte.ts';
 import { Hub, type HubInputs } from './hub.svelte.ts';
-import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
-import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
-import { KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
+import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
+import type { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
+import { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice } from './language.svelte.ts';
-import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
-import { RoadState, type RoadInputs } from '../flows/road.svelte.ts';
+import { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import { RoadState } from '../flows/road.svelte.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
 import { Answers } from '../run/answers.svelte.ts';
@@ -50,7 +48,7 @@ import type { RunFloors } from '../run/floors.ts';
 import { Navigation } from '../run/navigation.svelte.ts';
 import { RunPlan } from '../run/plan.ts';
 import { Services, type RunSettings } from '../run/services.ts';
-import { isEngineEvent, OpenBox, type OpenBoxHooks } from '../run/open-box.svelte.ts';
+import { OpenBox, type OpenBoxHooks } from '../run/open-box.svelte.ts';
 
 /** The host hooks; each may be absent, and every caller tests for it first. */
 export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<ConnectionHooks, 'connectBridge'> {
@@ -110,11 +108,6 @@ export function hostOsFrom(userAgent: string): HostOs {
   if (/mac os|macintosh/i.test(userAgent)) return 'mac';
   if (/linux|x11|cros/i.test(userAgent)) return 'linux';
   return 'unknown';
-}
-
-/** `base` with the members of `more` over it; getters stay getters. */
-function over<A extends object, B extends object>(base: A, more: B): A & B {
-  return Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(base), ...Object.getOwnPropertyDescriptors(more) }) as A & B;
 }
 
 /** Settings that live only as long as the Session. */
@@ -179,7 +172,6 @@ export class Session {
   readonly road: RoadState;
   readonly launcher: LauncherFlow;
   readonly kiosk: KioskFlow;
-  readonly kioskApp: KioskApp;
   readonly hotel: HotelSetup;
   readonly console: ConsolePanel;
   /** The state of every workspace module, made when first wanted. */
@@ -227,7 +219,7 @@ export class Session {
     this.nav = new Navigation();
     const box = (this.box = new OpenBox(this.services, this.#boxHooks()));
     const plan = (this.plan = new RunPlan(this.services, this.answers, box));
-    const floors: RunFloors = { answers: this.answers, nav: this.nav, box, plan };
+    const floors: RunFloors = (this.#floors = { answers: this.answers, nav: this.nav, box, plan });
 
     this.wizard = new WizardNav(this.services, floors, this.#wizardInputs());
     this.hub = new Hub(this.services, floors, this.#hubInputs(inputs.modules ?? []));
@@ -263,16 +255,29 @@ export class Session {
     });
     this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, box, this.#maintenanceInputs());
-    this.road = new RoadState(this.services, this.#roadInputs());
+    this.road = new RoadState(this.services, floors, { installs: this.installs, appIcons: this.hooks.appIcons });
     this.boxCheck = new BoxCheck(this.services, floors, this.road);
     this.console = new ConsolePanel(this.services, floors, this.hooks.readClipboard);
     this.prompts = new EnginePrompts(this.services, floors, this.console, this.road, this.conn);
-    this.launcher = new LauncherFlow(this.services, this.road, this.#launcherInputs());
-    this.kiosk = new KioskFlow(this.services, this.road, this.#kioskInputs());
-    this.kioskApp = new KioskApp(this.services, this.road, this.#kioskAppInputs());
-    this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
+    this.launcher = new LauncherFlow(this.services, floors, this.road, {
+      installs: this.installs,
+      accounts: this.accounts,
+      prompts: this.prompts,
+      steps: STEP,
+    });
+    this.hotel = new HotelSetup(this.services, floors, this.road, {
+      installs: this.installs,
+      hotelSource: new ManifestSource({
+        // The start parameter that replaces the download list replaces the hotel brand's too.
+        url: () => this.manifestOverride || this.hotelBrand.manifestUrl,
+        ...(this.hooks.hotelManifest ? { hook: this.hooks.hotelManifest } : {}),
+        log: this.services.log,
+        failure: { label: 'hotel manifest', kind: 'warn' },
+      }),
+      defaultPin: config.hotelDefaultPin,
+    });
+    this.kiosk = new KioskFlow(this.services, floors, this.road, { hotel: this.hotel, accounts: this.accounts, steps: STEP });
     this.modules = new ModuleStates(inputs.modules ?? [], box, this.#moduleContext());
-    this.#followForRoads();
     plan.publish({
       accounts: this.accounts,
       conn: this.conn,
@@ -284,6 +289,30 @@ export class Session {
 
     this.wizard.begin(startIn === 'workspace');
     this.language.probeAtStart();
+  }
+
+  // ── The app step's room, made when first wanted ──
+
+  readonly #floors: RunFloors;
+  #kioskApp = $state.raw<KioskApp | null>(null);
+  #kioskAppMade: Promise<KioskApp> | null = null;
+
+  /** The app step's room; null until the app step is first wanted. */
+  get kioskApp(): KioskApp | null {
+    return this.#kioskApp;
+  }
+
+  /** Makes the app step's room the first time it is wanted (its code comes then); a failed fetch is tried again next time. */
+  openKioskApp(): Promise<KioskApp> {
+    this.#kioskAppMade ??= import('../flows/kiosk-app/kiosk-app.svelte.ts').then(
+      ({ KioskApp }) =>
+        (this.#kioskApp = new KioskApp(this.services, this.#floors, this.road, { steps: STEP, canPickApk: () => this.canPickApk })),
+      (e: unknown) => {
+        this.#kioskAppMade = null;
+        throw e;
+      },
+    );
+    return this.#kioskAppMade;
   }
 
   // ── Lifecycle ──
@@ -400,10 +429,6 @@ export class Session {
     return this.manifestOverride || this.brand.manifestUrl;
   }
 
-  get appInstalled(): boolean {
-    return this.installs.inst[this.brand.launcherPackage] === 'ok' || !!this.box.check?.launcherInstalled;
-  }
-
   get boxTitle(): string {
     return this.answers.box ? this.t('b_' + this.answers.box) : '';
   }
@@ -448,9 +473,7 @@ export class Session {
       get kiosk() {
         return s.kiosk;
       },
-      get kioskApp() {
-        return s.kioskApp;
-      },
+      openKioskApp: () => s.openKioskApp(),
       get hotel() {
         return s.hotel;
       },
@@ -523,22 +546,6 @@ export class Session {
     };
   }
 
-  /** The roads hear the open box through the Session until they take the box themselves. */
-  #followForRoads(): void {
-    const { road, launcher } = this;
-    this.box.on((event) => {
-      if (event.type === 'box:gone') {
-        road.forgetBox();
-        launcher.forgetBox();
-      } else if (event.type === 'box:threw') {
-        if (event.task === 'launcher') road.clearBusy();
-      } else if (isEngineEvent(event)) {
-        road.onEngineEvent(event);
-        launcher.onEngineEvent(event);
-      }
-    });
-  }
-
   #handoverInputs(): HandoverInputs {
     const s = this;
     return {
@@ -580,161 +587,6 @@ export class Session {
         return s.plan.stepContext;
       },
     };
-  }
-
-  /** What the roads' shared state may use of this Session. */
-  #roadInputs(): RoadInputs {
-    const s = this;
-    const { box } = this;
-    return {
-      exec: (command) => box.exec(command),
-      asUser: (work) => box.asUser(work),
-      get check() {
-        return box.check;
-      },
-      startCheck: () => box.startCheck(),
-      get stockLauncher() {
-        return box.stockLauncher;
-      },
-      isHomeTarget: (component) => s.plan.isHomeTarget(component),
-      get installStage() {
-        return s.installs.installStage;
-      },
-      get kioskTask() {
-        return s.answers.road === 'kiosk';
-      },
-      get selfTarget() {
-        return s.plan.selfTarget;
-      },
-      appIcons: this.hooks.appIcons,
-      startGuided: (taskOnly) => void s.nav.go({ to: 'workspace', page: 'auto', taskOnly, auto: true }),
-    };
-  }
-
-  /** What the launcher road may use of this Session. */
-  #launcherInputs(): LauncherInputs {
-    const s = this;
-    const { box } = this;
-    return {
-      get connected() {
-        return box.ready;
-      },
-      exec: (command) => box.exec(command),
-      runTask: (task, context, method) => box.runTask(task, context, method),
-      get check() {
-        return box.check;
-      },
-      startCheck: () => box.startCheck(),
-      installs: this.installs,
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-      isHomeTarget: (component) => s.plan.isHomeTarget(component),
-      get target() {
-        return s.plan.nextHome;
-      },
-      get stockLauncher() {
-        return box.stockLauncher;
-      },
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-      get launcherInstalled() {
-        return s.appInstalled;
-      },
-      get profile() {
-        return s.accounts.effectiveProfile;
-      },
-      continueHuman: () => s.prompts.humanContinue(),
-      backToTasks: () => s.nav.go({ to: 'tasks' }),
-      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
-    };
-  }
-
-  /** The members the three roads beside the launcher road read alike. */
-  #flowCommon() {
-    const s = this;
-    const { box } = this;
-    return {
-      get connected() {
-        return box.ready;
-      },
-      exec: (command: string, options?: ExecOptions) => box.exec(command, options),
-      runTask: (task: TaskName, context: StepContext, method?: HomeMethod | null) => box.runTask(task, context, method),
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-      get check() {
-        return box.check;
-      },
-      startCheck: () => box.startCheck(),
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-    };
-  }
-
-  /** What the kiosk road may use of this Session. */
-  #kioskInputs(): KioskInputs {
-    const s = this;
-    return over(this.#flowCommon(), {
-      get checkDone() {
-        return s.box.checkDone;
-      },
-      get accRemoved() {
-        return s.accounts.accRemoved;
-      },
-      get appScreen() {
-        return s.plan.appScreen;
-      },
-      get stockLauncher() {
-        return s.box.stockLauncher;
-      },
-      get hotel() {
-        return s.hotel;
-      },
-      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
-      toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
-    });
-  }
-
-  /** What the app step may use of this Session. */
-  #kioskAppInputs(): KioskAppInputs {
-    const s = this;
-    return over(this.#flowCommon(), {
-      asUser: <T>(work: () => Promise<T>) => s.box.asUser(work),
-      installFile: (stream: Parameters<KioskAppInputs['installFile']>[0], options: { name: string; size: number }) =>
-        s.box.installFile(stream, options),
-      get appRow() {
-        return s.plan.appRow;
-      },
-      get kioskRoad() {
-        return s.answers.road === 'kiosk';
-      },
-      get canPickApk() {
-        return s.canPickApk;
-      },
-      toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
-    });
-  }
-
-  /** What the hotel road may use of this Session. */
-  #hotelInputs(): HotelInputs {
-    const s = this;
-    return over(this.#flowCommon(), {
-      installs: this.installs,
-      hotelSource: new ManifestSource({
-        // The start parameter that replaces the download list replaces the hotel brand's too.
-        url: () => s.manifestOverride || s.hotelBrand.manifestUrl,
-        ...(this.hooks.hotelManifest ? { hook: this.hooks.hotelManifest } : {}),
-        log: this.services.log,
-        failure: { label: 'hotel manifest', kind: 'warn' },
-      }),
-      defaultPin: config.hotelDefaultPin,
-      get onHotelRoad() {
-        return s.plan.onHotelRoad;
-      },
-    });
   }
 
   /** What a workspace module may use of this Session. */

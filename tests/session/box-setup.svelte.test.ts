@@ -249,7 +249,7 @@ describe('single tasks of the workspace pages', () => {
       'quenby.suite': 'ok',
       'org.example.airplay.receiver': 'ok',
     });
-    expect([s.installs.requiredOk, s.installs.installedCount, s.appInstalled]).toEqual([true, '3 / 3', true]);
+    expect([s.installs.requiredOk, s.installs.installedCount, s.launcher.launcherInstalled]).toEqual([true, '3 / 3', true]);
     expect(s.installs.dlTotal).toBeGreaterThan(0);
     expect(s.installs.dlDone).toBe(s.installs.dlTotal);
     expect(texts(s)).toContain('ok sha256 ok · quenby.suite');

@@ -8,6 +8,7 @@ import { simulatedHostServices } from '../../src/host/services.ts';
 import { SettingsStore } from '../../src/host/settings.ts';
 import { Session, type SessionInputs } from '../../src/session/session.svelte.ts';
 import type { BoxDevice, FoundDevice, Transport } from '../../src/core/contract.ts';
+import type { EngineEvent } from '../../src/core/engine.ts';
 import type { Platform } from '../../src/host/environment.ts';
 import type { BoxKind } from '../../src/core/box-kinds.ts';
 import { SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
@@ -97,4 +98,11 @@ export async function attachSimulated(session: Session, transport: SimulatedTran
   const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
   await session.conn.attach(rules.length ? riggedDevice(device, rules) : device);
   return device;
+}
+
+/** Plays an event through the open box's engine, as the engine sends it while it works. */
+export function playEngineEvent(session: Session, event: EngineEvent): void {
+  const engine = session.box.engine as unknown as { emit(event: EngineEvent): void } | null;
+  if (!engine) throw new Error('no engine: attach a box first');
+  engine.emit(event);
 }

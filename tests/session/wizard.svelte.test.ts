@@ -7,7 +7,7 @@ import { STEP } from '../../src/session/wizard.svelte.ts';
 import type { BoxDevice } from '../../src/core/contract.ts';
 import type { SelfInfo } from '../../src/host/services.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
-import { found, memoryStore, testSession, until, type TestSessionOptions } from './harness.ts';
+import { found, memoryStore, playEngineEvent, testSession, until, type TestSessionOptions } from './harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -357,13 +357,13 @@ describe('workspace pages', () => {
     expect(store.wizard.statusPages).toEqual(['prof', 'home', 'conf', 'test', 'hand']);
   });
 
-  it('gives each page the state of the first rule that holds', () => {
-    const { session: s } = testSession();
+  it('gives each page the state of the first rule that holds', async () => {
+    const { session: s } = await checkedSession();
     const { auto, testing, road } = s;
     expect(s.wizard.status).toMatchObject({ over: 'done', auto: 'todo', home: 'todo', test: 'todo', hand: 'todo' });
     vi.spyOn(auto, 'guided', 'get').mockReturnValue(true);
-    road.onEngineEvent({ type: 'task:start', task: 'launcher' });
-    road.onEngineEvent({ type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
+    playEngineEvent(s, { type: 'task:start', task: 'launcher' });
+    playEngineEvent(s, { type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
     vi.spyOn(testing, 'testsBusy', 'get').mockReturnValue(true);
     expect(s.wizard.status).toMatchObject({ auto: 'run', home: 'wait', test: 'run' });
     vi.spyOn(auto, 'autoDone', 'get').mockReturnValue(true);
