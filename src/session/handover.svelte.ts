@@ -24,7 +24,7 @@ export type HandoverBox = Pick<OpenBox, 'on' | 'ready' | 'check' | 'devName' | '
 /** The rooms the handover reads and acts on. */
 export interface HandoverRooms {
   readonly hotel: Pick<HotelSetup, 'installedCount'>;
-  readonly installs: Pick<Installs, 'inst' | 'installedCount'>;
+  readonly installs: Pick<Installs, 'appsRemoved' | 'installedCount'>;
   readonly road: Pick<RoadState, 'stockDisabled' | 'restoreStock' | 'homeChanged'>;
   readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
   /** Closing the connection makes every room forget the box. */
@@ -162,7 +162,7 @@ export class Handover {
       if (home) this.#services.log('ok', 'home is now ' + home);
       else this.#services.log('warn', 'no home app answers on this box — install one before unplugging it');
       this.#removed = true;
-      installs.inst = {};
+      installs.appsRemoved();
       road.homeChanged(false);
     });
   }
