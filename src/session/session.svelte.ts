@@ -230,7 +230,7 @@ export class Session {
       { platform, tv: this.tv, hooks: this.hooks, bridgeUrl: this.bridgeUrl },
       transport,
     );
-    this.accounts = new AccountsAndProfile(this.services, floors, () => this.plan.stepContext);
+    this.accounts = new AccountsAndProfile(this.services, floors);
     this.installs = new Installs(
       this.services,
       floors,
@@ -241,18 +241,9 @@ export class Session {
         failure: { label: 'manifest', kind: 'err' },
       }),
     );
-    this.configure = new Configure(this.services, floors, () => this.plan.stepContext, this.accounts);
-    this.testing = new BoxTests(this.services, floors, this.conn, this.accounts, this.configure, {
-      stepContext: () => this.plan.stepContext,
-      runApps: () => this.plan.runApps,
-      runAppsOk: () => this.plan.runAppsOk,
-      isHomeTarget: (component) => this.plan.isHomeTarget(component),
-    });
-    this.auto = new AutoSetup(this.services, floors, this.accounts, this.installs, this.conn, {
-      stepContext: () => this.plan.stepContext,
-      target: () => this.plan.target,
-      onHotelRoad: () => this.plan.onHotelRoad,
-    });
+    this.configure = new Configure(this.services, floors, this.accounts);
+    this.testing = new BoxTests(this.services, floors, this.conn, this.accounts, this.configure);
+    this.auto = new AutoSetup(this.services, floors, this.accounts, this.installs, this.conn);
     this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, box, this.#maintenanceInputs());
     this.road = new RoadState(this.services, floors, { installs: this.installs, appIcons: this.hooks.appIcons });
