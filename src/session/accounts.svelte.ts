@@ -4,9 +4,9 @@
 
 import { defaultProfile, kioskBlocked, type Profile } from '../core/brand.ts';
 import { parseAccounts } from '../core/check.ts';
-import type { StepContext } from '../core/recipe.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
+import type { RunPlan } from '../run/plan.ts';
 import type { Navigation } from '../run/navigation.svelte.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
@@ -39,15 +39,15 @@ export class AccountsAndProfile {
   readonly #answers: Answers;
   readonly #nav: Navigation;
   readonly #box: AccountsBox;
-  readonly #stepContext: () => StepContext;
+  /** The values the profile task reads. */
+  readonly #plan: Pick<RunPlan, 'stepContext'>;
 
-  /** `stepContext` gives the values the profile task reads. */
-  constructor(services: RunServices, floors: RunFloors, stepContext: () => StepContext) {
+  constructor(services: RunServices, floors: RunFloors) {
     this.#services = services;
     this.#answers = floors.answers;
     this.#nav = floors.nav;
     const box = (this.#box = floors.box);
-    this.#stepContext = stepContext;
+    this.#plan = floors.plan;
     box.on((event) => {
       if (event.type === 'box:gone') this.#forgetBox();
       else if (event.type === 'box:threw' && event.task === 'profile') this.#profileBusy = false;
@@ -124,7 +124,7 @@ export class AccountsAndProfile {
     const { profile } = this.#answers;
     if (!profile || this.#profileBusy) return Promise.resolve();
     const box = this.#box;
-    return box.single(() => box.runTask('profile', { ...this.#stepContext(), profile }));
+    return box.single(() => box.runTask('profile', { ...this.#plan.stepContext, profile }));
   }
 
   async openAccounts(): Promise<void> {

@@ -3,14 +3,13 @@
 
 import type { AutoTask } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
-import type { StepContext } from '../core/recipe.ts';
 import { defaultTaskOrder } from '../core/task-order.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { Connection } from './connection.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
-import type { RunTarget } from '../run/plan.ts';
+import type { RunPlan } from '../run/plan.ts';
 import type { Navigation } from '../run/navigation.svelte.ts';
 import type { BoxEvent, OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
@@ -19,12 +18,7 @@ import type { RunServices } from '../run/services.ts';
 export type AutoSetupBox = Pick<OpenBox, 'on' | 'engine' | 'asUser' | 'engineTasks'>;
 
 /** The run's own values the automatic setup plans with. */
-export interface PlannedRun {
-  stepContext(): StepContext;
-  /** The app this run makes HOME. */
-  target(): RunTarget;
-  onHotelRoad(): boolean;
-}
+export type PlannedRun = Pick<RunPlan, 'stepContext' | 'target' | 'onHotelRoad'>;
 
 export interface AutoRow {
   n: number;
@@ -65,7 +59,6 @@ export class AutoSetup {
     accounts: Pick<AccountsAndProfile, 'hasAcc' | 'setupOpen' | 'wsBlocked' | 'effectiveProfile'>,
     installs: Pick<Installs, 'loadManifest' | 'manifestProblem'>,
     conn: Pick<Connection, 'canDirectInstall' | 'selfTarget'>,
-    run: PlannedRun,
   ) {
     this.#services = services;
     this.#answers = floors.answers;
@@ -74,7 +67,7 @@ export class AutoSetup {
     this.#accounts = accounts;
     this.#installs = installs;
     this.#conn = conn;
-    this.#run = run;
+    this.#run = floors.plan;
     box.on((event) => this.#follow(event));
   }
 
@@ -118,14 +111,14 @@ export class AutoSetup {
 
   /** The tasks the automatic setup runs, in the order it runs them. */
   get autoTasks(): AutoTask[] {
-    const target = this.#run.target();
+    const target = this.#run.target;
     const ours = target.ours;
     return defaultTaskOrder(this.#services.runBrand).filter((task) => {
       switch (task) {
         case 'launcher':
           return !target.keepHome;
         case 'install':
-          return ours && this.#conn.canDirectInstall && this.#services.runBrand === this.#services.brand && !this.#run.onHotelRoad();
+          return ours && this.#conn.canDirectInstall && this.#services.runBrand === this.#services.brand && !this.#run.onHotelRoad;
         case 'profile':
         case 'configure':
           return ours;
@@ -137,7 +130,7 @@ export class AutoSetup {
 
   /** The rows the automatic page lists (profile first, while the run installs first). */
   get autoList(): AutoRow[] {
-    const target = this.#run.target();
+    const target = this.#run.target;
     const tasks = this.autoTasks;
     const app = target.name;
     const rows: [AutoTask, string][] = [];
@@ -187,7 +180,7 @@ export class AutoSetup {
       const manifest = await this.#installs.loadManifest();
       if (!manifest) this.#reason('install', this.#installs.manifestProblem);
       const order = this.autoTasks;
-      const ctx = { ...this.#run.stepContext(), debugOff: false };
+      const ctx = { ...this.#run.stepContext, debugOff: false };
       const result = await box.asUser(() => box.engineTasks(order, () => engine.autoRun(ctx, manifest, this.#answers.role, order)));
       const failed = order.filter((task) => result[task] === false);
       for (const task of failed) this.#note(task, false);

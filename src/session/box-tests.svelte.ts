@@ -2,8 +2,8 @@
 // profile, apps, a reboot), filled from the engine's steps and a few reads.
 
 import { parseDeviceOwner, parseHomeComponent, parsePackages } from '../core/check.ts';
-import type { StepContext } from '../core/recipe.ts';
 import type { RunFloors } from '../run/floors.ts';
+import type { RunPlan } from '../run/plan.ts';
 import type { BoxEvent, OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
@@ -14,15 +14,7 @@ import type { Connection } from './connection.svelte.ts';
 export type BoxTestsBox = Pick<OpenBox, 'on' | 'ready' | 'single' | 'exec' | 'runTask'>;
 
 /** The run's own values the finished box is compared with. */
-export interface TestedRun {
-  stepContext(): StepContext;
-  /** The packages this run puts on the box (the hotel road's choice there). */
-  runApps(): readonly string[];
-  /** Every one of them went on. */
-  runAppsOk(): boolean;
-  /** A home component belongs to the app this run makes HOME. */
-  isHomeTarget(component: string | null): boolean;
-}
+export type TestedRun = Pick<RunPlan, 'stepContext' | 'runApps' | 'runAppsOk' | 'isHomeTarget'>;
 
 export type TestId = 'home' | 'perms' | 'profile' | 'apps' | 'reboot';
 
@@ -45,14 +37,13 @@ export class BoxTests {
     conn: Pick<Connection, 'selfTarget'>,
     accounts: Pick<AccountsAndProfile, 'effectiveProfile' | 'profileApplied'>,
     configure: Pick<Configure, 'cfgApplied'>,
-    run: TestedRun,
   ) {
     this.#services = services;
     const box = (this.#box = floors.box);
     this.#conn = conn;
     this.#accounts = accounts;
     this.#configure = configure;
-    this.#run = run;
+    this.#run = floors.plan;
     box.on((event) => this.#follow(event));
   }
 
@@ -96,7 +87,7 @@ export class BoxTests {
     this.#tests = {};
     try {
       await box.single(async () => {
-        const ctx = run.stepContext();
+        const ctx = run.stepContext;
         this.#tests = { perms: this.#configure.cfgApplied };
         let profile: boolean;
         if (this.#accounts.effectiveProfile === 'kiosk') {
@@ -108,7 +99,7 @@ export class BoxTests {
         this.#set({ profile });
         const listing = await box.exec('pm list packages --show-versioncode');
         const installed = parsePackages(listing?.output ?? '');
-        const apps = run.runApps();
+        const apps = run.runApps;
         const wanted = apps.length ? apps : [ctx.brand.launcherPackage];
         this.#set({ apps: wanted.every((pkg) => installed.has(pkg)) });
         await box.runTask('test', ctx);
@@ -137,7 +128,7 @@ export class BoxTests {
           this.#tests = {
             perms: perms ?? this.#configure.cfgApplied,
             profile: profile ?? this.#profileSent,
-            apps: apps ?? this.#run.runAppsOk(),
+            apps: apps ?? this.#run.runAppsOk,
           };
         }
         break;

@@ -2,8 +2,8 @@
 // them with the profile broadcast. The recipe's code, which the page's rows
 // preview and its button sends, is fetched when the page opens.
 
-import type { StepContext } from '../core/recipe.ts';
 import type { RunFloors } from '../run/floors.ts';
+import type { RunPlan } from '../run/plan.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
@@ -44,19 +44,14 @@ export class Configure {
 
   readonly #services: RunServices;
   readonly #box: ConfigureBox;
-  readonly #stepContext: () => StepContext;
+  readonly #plan: Pick<RunPlan, 'stepContext'>;
   readonly #accounts: Pick<AccountsAndProfile, 'effectiveProfile'>;
 
-  /** `stepContext` gives the values the steps read; `accounts` the profile the run uses. */
-  constructor(
-    services: RunServices,
-    floors: RunFloors,
-    stepContext: () => StepContext,
-    accounts: Pick<AccountsAndProfile, 'effectiveProfile'>,
-  ) {
+  /** `accounts` gives the profile the run uses. */
+  constructor(services: RunServices, floors: RunFloors, accounts: Pick<AccountsAndProfile, 'effectiveProfile'>) {
     this.#services = services;
     const box = (this.#box = floors.box);
-    this.#stepContext = stepContext;
+    this.#plan = floors.plan;
     this.#accounts = accounts;
     box.on((event) => {
       if (event.type === 'box:gone') {
@@ -98,7 +93,7 @@ export class Configure {
     const recipe = this.#recipe;
     if (!recipe) return [];
     const { recipeStep, renderCommand } = recipe;
-    const ctx = this.#stepContext();
+    const ctx = this.#plan.stepContext;
     const brand = this.#services.runBrand;
     const ids: PermId[] = brand.accessibilityHome ? [...PERM_IDS, 'acs'] : [...PERM_IDS];
     return ids.map((id) => {
@@ -119,7 +114,7 @@ export class Configure {
     try {
       const { expandTask, recipeStep } = await this.open();
       await box.single(async () => {
-        const ctx = this.#stepContext();
+        const ctx = this.#plan.stepContext;
         const rows = this.perms;
         let ok = true;
         if (rows.every((row) => row.on || row.off)) {

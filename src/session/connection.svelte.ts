@@ -349,6 +349,23 @@ export class Connection {
     return this.#s.platform !== 'android' || (!!this.selfInfo && !this.selfInfo.playBuild);
   }
 
+  /** An APK file can be picked here: apps install directly, and an Android host has an app that opens files. */
+  get canPickApk(): boolean {
+    return this.canDirectInstall && !(this.#s.platform === 'android' && this.selfInfo?.canPickFile === false);
+  }
+
+  /** The box is the television this app runs on. */
+  get devIsSelf(): boolean {
+    const device = this.device;
+    return !!(device ? device.info.self : this.selectedDevice?.self);
+  }
+
+  /** The box's address: the open connection's, else the found box's, else the typed one. */
+  get devAddr(): string {
+    const ip = this.ip.trim();
+    return this.device?.info.addr || this.selectedDevice?.addr || (ip ? `${ip}:5555` : '') || '—';
+  }
+
   get webBridge(): boolean {
     return this.#s.platform === 'web' && this.#answers.debug !== 'usb' && !this.bridged;
   }

@@ -13,25 +13,24 @@
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { kindFacts } from '../core/box-kinds.ts';
-import type { Manifest } from '../core/manifest.ts';
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
-import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { chosenLanguage, hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
-import { config, isConfiguredUrl } from '../config.ts';
+import { config } from '../config.ts';
 import { BRIDGE_URL, type Transport } from '../core/contract.ts';
 import { realTransport } from '../transports/pending.ts';
 import type { Platform } from '../host/environment.ts';
+import { configuredAddress, hostHooks, hostOsFrom, memorySettings, type HostOs, type SessionHooks, type SessionInputs } from './session-inputs.ts';
 import { AccountsAndProfile } from './accounts.svelte.ts';
 import { AutoSetup } from './auto-setup.svelte.ts';
 import { BoxCheck } from './box-check.svelte.ts';
 import { BoxTests } from './box-tests.svelte.ts';
 import { Configure } from './configure.svelte.ts';
-import { Connection, type ConnectionHooks } from './connection.svelte.ts';
+import { Connection } from './connection.svelte.ts';
 import { Handover } from './handover.svelte.ts';
 import { Installs } from './installs.svelte.ts';
 import { Maintenance } from './maintenance.svelte.ts';
 import { ManifestSource } from './manifest-source.svelte.ts';
-import { ModuleStates, type WorkspaceModule } from './modules.ts';
+import { ModuleStates } from './modules.ts';
 import { EnginePrompts } from './prompts.svelte.ts';
 import { ConsolePanel } from './console.svelte.ts';
 import { Hub } from './hub.svelte.ts';
@@ -49,72 +48,6 @@ import { Navigation } from '../run/navigation.svelte.ts';
 import { RunPlan } from '../run/plan.ts';
 import { Services, type RunSettings } from '../run/services.ts';
 import { OpenBox, type OpenBoxHooks } from '../run/open-box.svelte.ts';
-
-/** The host hooks; each may be absent, and every caller tests for it first. */
-export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<ConnectionHooks, 'connectBridge'> {
-  /** Sends an error report (kind, value, details). */
-  reportError?: (kind: string, value: string, details?: Record<string, unknown>) => unknown;
-  /** A ready manifest, or an operation that yields one. */
-  manifest?: Manifest | (() => Promise<Manifest>);
-  /** The hotel brand's manifest, in place of its download. */
-  hotelManifest?: () => Promise<Manifest>;
-  /** Opens an outside address; without it a new browser window opens. */
-  openExternal?: (url: string) => unknown;
-}
-
-/** An address without its scheme, or null when it points at no host this build configures. */
-function configuredAddress(url: string): string | null {
-  return isConfiguredUrl(url) ? url.replace(/^https?:\/\//, '') : null;
-}
-
-/** Everything a Session is built from. */
-export interface SessionInputs extends SessionHooks {
-  brand: Brand;
-  /** The app's version (default "0.1.0"). */
-  version?: string;
-  transport: Transport;
-  platform: Platform;
-  /** Runs on a television. */
-  tv?: boolean;
-  /** Runs in the narrow phone layout. */
-  phone?: boolean;
-  /** The language asked for at start. */
-  lang?: string;
-  /** The language step is never shown. */
-  langLocked?: boolean;
-  /** The start language was given on purpose (the `lang` start parameter): it is never asked about. */
-  langGiven?: boolean;
-  /** A manifest address that replaces the brand's. */
-  manifestOverride?: string;
-  startIn?: 'wizard' | 'workspace';
-  /** Path prefix of the brand's pictures (default "brand/"). */
-  assetBase?: string;
-  /** The settings store start-up loaded; a Session without one starts with an empty store. */
-  settings?: RunSettings;
-  /** The local bridge's address (default ws://127.0.0.1:15555). */
-  bridgeUrl?: string;
-  /** Try the bridge once in the background at start, so a running bridge is in use before the find step. */
-  probeBridge?: boolean;
-  /** The workspace's pages and tools (the registry); none without it. */
-  modules?: readonly WorkspaceModule<any>[];
-}
-
-export type HostOs = 'android' | 'windows' | 'mac' | 'linux' | 'unknown';
-
-/** The computer's operating system, read from a user-agent text. */
-export function hostOsFrom(userAgent: string): HostOs {
-  if (/android/i.test(userAgent)) return 'android';
-  if (/windows/i.test(userAgent)) return 'windows';
-  if (/mac os|macintosh/i.test(userAgent)) return 'mac';
-  if (/linux|x11|cros/i.test(userAgent)) return 'linux';
-  return 'unknown';
-}
-
-/** Settings that live only as long as the Session. */
-function memorySettings(): RunSettings {
-  const values = new Map<string, string>();
-  return { get: (key) => values.get(key) ?? '', set: (key, value) => void values.set(key, value) };
-}
 
 const ANIM_TICK_MS = 900;
 /** How long the phone's language probe waits for the region answer. */
@@ -228,7 +161,7 @@ export class Session {
       { platform, tv: this.tv, hooks: this.hooks, bridgeUrl: this.bridgeUrl },
       transport,
     );
-    this.accounts = new AccountsAndProfile(this.services, floors, () => this.plan.stepContext);
+    this.accounts = new AccountsAndProfile(this.services, floors);
     this.installs = new Installs(
       this.services,
       floors,
@@ -239,18 +172,9 @@ export class Session {
         failure: { label: 'manifest', kind: 'err' },
       }),
     );
-    this.configure = new Configure(this.services, floors, () => this.plan.stepContext, this.accounts);
-    this.testing = new BoxTests(this.services, floors, this.conn, this.accounts, this.configure, {
-      stepContext: () => this.plan.stepContext,
-      runApps: () => this.plan.runApps,
-      runAppsOk: () => this.plan.runAppsOk,
-      isHomeTarget: (component) => this.plan.isHomeTarget(component),
-    });
-    this.auto = new AutoSetup(this.services, floors, this.accounts, this.installs, this.conn, {
-      stepContext: () => this.plan.stepContext,
-      target: () => this.plan.target,
-      onHotelRoad: () => this.plan.onHotelRoad,
-    });
+    this.configure = new Configure(this.services, floors, this.accounts);
+    this.testing = new BoxTests(this.services, floors, this.conn, this.accounts, this.configure);
+    this.auto = new AutoSetup(this.services, floors, this.accounts, this.installs, this.conn);
     this.road = new RoadState(this.services, floors, { installs: this.installs, appIcons: this.hooks.appIcons });
     this.boxCheck = new BoxCheck(this.services, floors, this.road);
     this.console = new ConsolePanel(this.services, floors, this.hooks.readClipboard);
@@ -311,7 +235,7 @@ export class Session {
   openKioskApp(): Promise<KioskApp> {
     this.#kioskAppMade ??= import('../flows/kiosk-app/kiosk-app.svelte.ts').then(
       ({ KioskApp }) =>
-        (this.#kioskApp = new KioskApp(this.services, this.#floors, this.road, { steps: STEP, canPickApk: () => this.canPickApk })),
+        (this.#kioskApp = new KioskApp(this.services, this.#floors, this.road, { steps: STEP, canPickApk: () => this.conn.canPickApk })),
       (e: unknown) => {
         this.#kioskAppMade = null;
         throw e;
@@ -410,16 +334,6 @@ export class Session {
     return this.platform === 'web' ? 'Web · Chrome' : 'Android';
   }
 
-  get devIsSelf(): boolean {
-    const { device, selectedDevice } = this.conn;
-    return !!(device ? device.info.self : selectedDevice?.self);
-  }
-
-  get devAddr(): string {
-    const { device, selectedDevice, ip } = this.conn;
-    return device?.info.addr || selectedDevice?.addr || (ip.trim() ? `${ip.trim()}:5555` : '') || '—';
-  }
-
   /** Where the brand's download list is read from, without the scheme; null when this build names no host for it. */
   get listAddress(): string | null {
     return configuredAddress(this.manifestUrl);
@@ -436,12 +350,6 @@ export class Session {
 
   get boxTitle(): string {
     return this.answers.box ? this.t('b_' + this.answers.box) : '';
-  }
-
-  /** An APK file can be picked here: apps install directly, and an Android host has an app that opens files. */
-  get canPickApk(): boolean {
-    const { conn } = this;
-    return conn.canDirectInstall && !(this.platform === 'android' && conn.selfInfo?.canPickFile === false);
   }
 
   get showRoleChip(): boolean {
@@ -492,29 +400,4 @@ export class Session {
     const { conn, console, installs } = this;
     return { conn, console, installs };
   }
-
-}
-
-const HOOK_NAMES = [
-  'fetchApk',
-  'sha256',
-  'manifest',
-  'openExternal',
-  'mirror',
-  'connectBridge',
-  'hotelManifest',
-  'selfInfo',
-  'openSettingsScreen',
-  'appIcons',
-  'readClipboard',
-  'reportError',
-] as const satisfies readonly (keyof SessionHooks)[];
-
-/** The host hooks of the inputs, with two defaults: a plain HTTP download and the stream digest. */
-function hostHooks(inputs: SessionHooks, brand: Brand): SessionHooks {
-  const hooks: SessionHooks = { fetchApk: realHostServices(brand, brand.manifestUrl).fetchApk, sha256 };
-  for (const name of HOOK_NAMES) {
-    if (inputs[name] !== undefined) Object.assign(hooks, { [name]: inputs[name] });
-  }
-  return hooks;
 }

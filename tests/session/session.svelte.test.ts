@@ -2,7 +2,7 @@ import { render } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transport } from '../../src/core/contract.ts';
-import { hostOsFrom } from '../../src/session/session.svelte.ts';
+import { hostOsFrom } from '../../src/session/session-inputs.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import { loadDictionary } from '../../src/i18n/translator.ts';
 import ContextProbe from './ContextProbe.svelte';
@@ -157,17 +157,17 @@ describe('general values', () => {
   it('names the box as it reports itself once checked, else from the connection or the chosen entry; addresses it likewise', async () => {
     // A television offers its own entry in the list.
     const { session: s, transport } = testSession({ lang: 'el', platform: 'android', tv: true });
-    expect([s.box.devName, s.devAddr, s.box.serial, s.box.androidVer, s.box.tvLang]).toEqual(['—', '—', '—', '—', 'el']);
+    expect([s.box.devName, s.conn.devAddr, s.box.serial, s.box.androidVer, s.box.tvLang]).toEqual(['—', '—', '—', '—', 'el']);
     s.conn.ip = ' 10.0.0.9 ';
-    expect(s.devAddr).toBe('10.0.0.9:5555');
+    expect(s.conn.devAddr).toBe('10.0.0.9:5555');
     await found(s, transport, [{ id: 'x', name: 'Living room', addr: '10.0.0.4:5555', method: 'tcp', self: true }]);
-    expect([s.box.devName, s.devAddr, s.devIsSelf]).toEqual(['Living room', '10.0.0.4:5555', true]);
+    expect([s.box.devName, s.conn.devAddr, s.conn.devIsSelf]).toEqual(['Living room', '10.0.0.4:5555', true]);
     await s.conn.attach(
       await transport.connect({ id: 'y', name: 'Bedroom', addr: '10.0.0.5:5555', method: 'tcp' }, { waitForAuth: true }),
     );
     expect(s.box.devName).toBe('Bedroom');
     await s.box.startCheck();
-    expect([s.box.devName, s.devAddr, s.devIsSelf, s.box.serial, s.box.androidVer]).toEqual([
+    expect([s.box.devName, s.conn.devAddr, s.conn.devIsSelf, s.box.serial, s.box.androidVer]).toEqual([
       'Xiaomi MIBOX4',
       '10.0.0.5:5555',
       false,
