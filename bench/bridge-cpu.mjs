@@ -6,21 +6,23 @@
 //
 //   node bench/bridge-cpu.mjs [--checks N] [--warm-up N]
 //
-// The warm-up is 50 checks: the bridge's optimising compiler is still at work
-// on the check's code for a few hundred checks after it; a warm-up of 1500
-// shows the cost once it is done.
+// The bridge's optimising compiler works on the check's code for a few
+// hundred checks or more: the figure is taken at steady state, after at least
+// 1200 checks and until two windows of 400 in a row cost the bridge the same
+// within 5% (at most 50 windows). `--warm-up N` takes N checks instead, as a fixed
+// warm-up (what the compiler still does then is counted).
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { importBundle, kora, loopbackNet } from './measure.mjs';
+import { importBundle, kora, loopbackNet, processCpu, steadyCpu } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const flag = (name, fallback) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : fallback);
 const CHECKS = flag('--checks', 800);
-const WARM_UP = flag('--warm-up', 50);
+const WARM_UP = flag('--warm-up', undefined);
 const NET = await loopbackNet();
 const work = mkdtempSync(join(tmpdir(), 'kora-bench-cpu-'));
 const env = { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config') };
@@ -34,12 +36,6 @@ export { brands } from './src/core/brand.ts';`,
   'bridge-cpu-entry',
 );
 
-/** User and system CPU time of a process in ms (the kernel counts in ticks of 10 ms). */
-const cpu = (pid) => {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
-};
-const perCheck = (before, after) => ({ user: (after.user - before.user) / CHECKS, system: (after.system - before.system) / CHECKS });
 const f = (n) => n.toFixed(2);
 
 const children = [];
@@ -66,19 +62,34 @@ try {
     fetchApk: () => Promise.reject(new Error('no downloads here')),
     sha256: () => Promise.resolve(''),
   });
-  for (let i = 0; i < WARM_UP; i++) await engine.check();
+  const check = () => engine.check();
+  /** The bridge's CPU per check of `CHECKS` checks, after a fixed warm-up of `warmUp`. */
+  const fixedCpu = async (warmUp) => {
+    for (let i = 0; i < warmUp; i++) await check();
+    const before = processCpu(serve.child.pid);
+    for (let i = 0; i < CHECKS; i++) await check();
+    const after = processCpu(serve.child.pid);
+    return { warmUp, settled: undefined, checks: CHECKS, user: (after.user - before.user) / CHECKS, system: (after.system - before.system) / CHECKS };
+  };
 
-  const before = { bridge: cpu(serve.child.pid), sim: cpu(sim.child.pid), self: process.cpuUsage() };
-  const start = performance.now();
-  for (let i = 0; i < CHECKS; i++) await engine.check();
-  const wall = (performance.now() - start) / CHECKS;
+  const before = { sim: processCpu(sim.child.pid), self: process.cpuUsage(), at: performance.now() };
+  const bridge = WARM_UP === undefined ? await steadyCpu(serve.child.pid, check, { measured: CHECKS }) : await fixedCpu(WARM_UP);
+  // The peers' and the wall time cover the warm-up too: only the bridge's figure is taken at steady state.
+  const all = bridge.warmUp + bridge.checks;
+  const wall = (performance.now() - before.at) / all;
   const self = process.cpuUsage(before.self);
-  const bridge = perCheck(before.bridge, cpu(serve.child.pid));
-  const simulated = perCheck(before.sim, cpu(sim.child.pid));
+  const simNow = processCpu(sim.child.pid);
+  const simulated = (simNow.user + simNow.system - before.sim.user - before.sim.system) / all;
+  const warmed =
+    bridge.settled === undefined
+      ? `a fixed warm-up of ${bridge.warmUp}`
+      : `a warm-up of ${bridge.warmUp} checks (at least 1200, until two windows of 400 agreed within 5%)${bridge.settled ? '' : ' (they never did: the cap)'}`;
 
-  console.log(`${CHECKS} checks of one kora sim box in a row through kora serve's bridge, after ${WARM_UP}: ${f(wall)} ms each`);
+  console.log(`${bridge.checks} checks of one kora sim box in a row through kora serve's bridge, after ${warmed}`);
   console.log(`  bridge CPU per device check: ${f(bridge.user + bridge.system)} ms (user ${f(bridge.user)}, system ${f(bridge.system)})   (aim <= 0.6 ms)`);
-  console.log(`  beside it: kora sim ${f(simulated.user + simulated.system)} ms, this process (client and engine) ${f((self.user + self.system) / 1000 / CHECKS)} ms`);
+  console.log(
+    `  over all ${all} checks: ${f(wall)} ms each; beside it kora sim ${f(simulated)} ms, this process (client and engine) ${f((self.user + self.system) / 1000 / all)} ms`,
+  );
   await device.close();
   transport.close();
 } finally {
