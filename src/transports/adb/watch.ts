@@ -69,6 +69,29 @@ class SilenceClock {
   }
 }
 
+/**
+ * The running watches of each caller's signal: one listener on a signal,
+ * however many operations it cancels (the bridge hands every command a signal
+ * it used before).
+ */
+const cancelledBy = new WeakMap<AbortSignal, Set<OperationWatch>>();
+
+/** Adds `watch` to those `outer` cancels; answers the set it is in. */
+function watchSignal(outer: AbortSignal, watch: OperationWatch): Set<OperationWatch> {
+  let watches = cancelledBy.get(outer);
+  if (!watches) {
+    const all = new Set<OperationWatch>();
+    const cancel = () => {
+      for (const w of all) w.stop(abortedError());
+    };
+    outer.addEventListener('abort', cancel, { once: true });
+    cancelledBy.set(outer, all);
+    watches = all;
+  }
+  watches.add(watch);
+  return watches;
+}
+
 /** How many ticks of the silence clock a watch's limit spans at least: how late it may fire, as a part of its limit. */
 const TICKS_PER_LIMIT = 8;
 const silence = new SilenceClock();
@@ -78,8 +101,8 @@ export class OperationWatch {
   readonly #silenceMs: number;
   /** What runs, as the operation's messages name it. */
   readonly what: string;
-  readonly #outer?: AbortSignal;
-  readonly #onOuterAbort = () => this.stop(abortedError());
+  /** The watches the caller's signal cancels, this one among them. */
+  #cancelledWith: Set<OperationWatch> | undefined;
   #stopped: Promise<never> | undefined;
   /** A sign of life since the silence clock's last tick. */
   #heard = true;
@@ -89,10 +112,9 @@ export class OperationWatch {
   constructor(what: string, silenceMs: number, outer?: AbortSignal) {
     this.what = what;
     this.#silenceMs = silenceMs;
-    this.#outer = outer;
     if (outer?.aborted) this.stop(abortedError());
     else {
-      outer?.addEventListener('abort', this.#onOuterAbort, { once: true });
+      if (outer) this.#cancelledWith = watchSignal(outer, this);
       silence.add(this, silenceMs);
     }
   }
@@ -132,7 +154,7 @@ export class OperationWatch {
   /** Ends the watch: with a reason the operation is stopped, without one the operation is over. */
   stop(reason?: Error): void {
     silence.delete(this);
-    this.#outer?.removeEventListener('abort', this.#onOuterAbort);
+    this.#cancelledWith?.delete(this);
     if (reason && !this.#signal.aborted) this.#signal.abort(reason);
   }
 }

@@ -39,17 +39,25 @@ describe('an operation watch', () => {
     expect(fired(done, started)).toBeNull();
   });
 
-  it('keeps a short limit among long ones, and ends with "aborted" when the caller cancels', () => {
+  it('keeps a short limit among long ones', () => {
     const started = Date.now();
     const long = new OperationWatch('the install', 300000);
     const short = new OperationWatch('"id"', 400);
     vi.advanceTimersByTime(450);
     expect(fired(short, started)?.message).toBe('the TV did not answer for 0.4 s during "id"');
-    const controller = new AbortController();
-    const cancelled = new OperationWatch('"id"', 400, controller.signal);
-    controller.abort();
-    expect(fired(cancelled, started)?.message).toBe('aborted');
     expect(fired(long, started)).toBeNull();
     long.stop();
+  });
+
+  it('ends with "aborted" when the caller cancels, every watch of that signal still running and no other', () => {
+    const started = Date.now();
+    const controller = new AbortController();
+    const [ended, first, second] = [1, 2, 3].map(() => new OperationWatch('"id"', 400, controller.signal));
+    const other = new OperationWatch('"id"', 400, new AbortController().signal);
+    ended.stop();
+    controller.abort();
+    expect([ended, first, second, other].map((w) => fired(w, started)?.message ?? null)).toEqual([null, 'aborted', 'aborted', null]);
+    expect(fired(new OperationWatch('"id"', 400, controller.signal), started)?.message).toBe('aborted');
+    other.stop();
   });
 });
