@@ -16,8 +16,8 @@ import {
   type DeviceCheck,
 } from './check.ts';
 import { messageOf } from './message.ts';
+import { defaultTaskOrder } from './task-order.ts';
 import {
-  defaultTaskOrder,
   expandTask,
   hasCmd,
   recipeStep,

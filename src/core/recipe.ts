@@ -5,6 +5,7 @@
 import type { Brand, HomeMethod, Profile } from './brand.ts';
 import { CMD_API } from './check.ts';
 import { shellQuote } from './shell.ts';
+import { SYSTEM_REFUSAL } from './refusal.ts';
 
 export type { HomeMethod } from './brand.ts';
 
@@ -85,8 +86,6 @@ const HOME_CANDIDATES =
 
 const BROADCAST_DONE = /Broadcast completed/i;
 const DISABLED = /new state: disabled/i;
-/** The system does not let the shell change this package (Fire OS guards its own launcher). */
-export const SYSTEM_REFUSAL = /SecurityException|cannot change component state/i;
 
 const nonEmpty = (text: string | null | undefined): boolean => !!text;
 const hasStock = (ctx: StepContext) => nonEmpty(ctx.stockLauncher);
@@ -416,9 +415,4 @@ export function verifyAnswer(step: RecipeStep, answer: string, expected: string 
   }
   if (step.expect) return step.expect.test(answer);
   return !ERROR_LINE.test(answer);
-}
-
-/** Default order of the tasks of an automatic run; `install` is the manifest install. */
-export function defaultTaskOrder(_brand: Brand): readonly (TaskName | 'install')[] {
-  return ['install', 'profile', 'launcher', 'configure', 'test', 'handover'];
 }

@@ -5,10 +5,12 @@
 
 import { brandAllows } from '../core/brand.ts';
 import { familyLauncherRows, homeLauncherRows, type LauncherRow } from '../core/catalogue.ts';
-import { parseHomeComponent, type DeviceCheck } from '../core/check.ts';
-import type { EngineEvent, ExecResult } from '../core/engine.ts';
+import { parseHomeComponent } from '../core/check.ts';
 import { messageOf } from '../core/message.ts';
+import type { StepContext } from '../core/recipe.ts';
 import { shippedPictures } from './launcher/pictures.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { BoxEvent, OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** The command that reads back which app answers HOME, after every change. */
@@ -21,25 +23,43 @@ export const AUTO_START_MS = 600;
 /** A road's job: it may name its progress while it runs. */
 export type RoadWork = (stage: (text: string | null) => void) => Promise<void>;
 
-/** Exactly what the roads' shared state uses of the Session. */
-export interface RoadInputs {
-  /** One command through the engine as the user's action; null without an engine. */
-  exec(command: string): Promise<ExecResult | null>;
-  /** Keeps confirm verdicts approved while `work` runs. */
-  asUser<T>(work: () => Promise<T>): Promise<T>;
-  readonly check: DeviceCheck | null;
-  startCheck(): Promise<void>;
-  readonly stockLauncher: string;
+/** The wizard's steps a road goes on to: the app step and the hotel road's use step. */
+export interface RoadSteps {
+  readonly kioskApp: number;
+  readonly use: number;
+}
+
+/** What the roads' shared state uses of the box now open. */
+export type RoadBox = Pick<OpenBox, 'on' | 'exec' | 'asUser' | 'check' | 'startCheck' | 'stockLauncher'>;
+
+/** What the roads read of the run's plan: what this run sets up, and the values every recipe step reads. */
+export interface RoadPlan {
+  readonly stepContext: StepContext;
+  /** Whether a home component belongs to the app this run makes HOME. */
   isHomeTarget(component: string | null): boolean;
-  /** The progress text of the app being installed, or null. */
-  readonly installStage: string | null;
-  /** The kiosk task is the chosen one. */
-  readonly kioskTask: boolean;
-  /** The box is this television (the host may render its apps' pictures). */
+  /** The app this run makes HOME now (its package and name): the chosen other launcher, else the run brand's. */
+  readonly nextHome: { readonly pkg: string; readonly name: string };
+  /** The box set up is this television. */
   readonly selfTarget: boolean;
+  /** The chosen task is "kiosk" and the chosen kiosk row is the hotel launcher family's. */
+  readonly onHotelRoad: boolean;
+  /** The picked row of the chosen road. */
+  readonly appRow: LauncherRow | null;
+  /** The chosen app has to reach the box another way, so the app step is needed. */
+  readonly appScreen: boolean;
+}
+
+/** The floors a road stands on: the answers, the position, the box now open (as far as the road uses it) and the run's plan. */
+export type RoadFloors<Box, Plan extends keyof RoadPlan> = Pick<RunFloors, 'answers' | 'nav'> & {
+  readonly box: Box;
+  readonly plan: Pick<RoadPlan, Plan>;
+};
+
+/** What the roads' shared state takes besides its floors. */
+export interface RoadExtras {
+  /** The install that runs, whose progress text stands for the road's own. */
+  readonly installs: { readonly installStage: string | null };
   appIcons?: (packages: readonly string[]) => Promise<Record<string, string>>;
-  /** Opens the workspace's automatic page, `taskOnly` or not, and starts the automatic setup after `AUTO_START_MS`. */
-  startGuided(taskOnly: boolean): void;
 }
 
 export class RoadState {
@@ -58,12 +78,28 @@ export class RoadState {
   #launcherDone = $state<string | null>(null);
   #kioskDone = $state<string | null>(null);
 
-  readonly #in: RoadInputs;
+  readonly #in: RoadExtras;
   readonly #services: RunServices;
+  readonly #box: RoadBox;
+  readonly #floors: RoadFloors<RoadBox, 'isHomeTarget' | 'selfTarget'>;
 
-  constructor(services: RunServices, inputs: RoadInputs) {
+  constructor(services: RunServices, floors: RoadFloors<RoadBox, 'isHomeTarget' | 'selfTarget'>, extras: RoadExtras) {
     this.#services = services;
-    this.#in = inputs;
+    this.#floors = floors;
+    this.#box = floors.box;
+    this.#in = extras;
+    floors.box.on((event) => {
+      if (event.type === 'box:gone') this.#forgetBox();
+      else if (event.type === 'box:threw') {
+        // A launcher task that ended with a lost connection leaves nothing busy.
+        if (event.task === 'launcher') this.#homeBusy = false;
+      } else this.#onBoxEvent(event);
+    });
+  }
+
+  /** The kiosk task is the chosen one. */
+  get #kioskTask(): boolean {
+    return this.#floors.answers.road === 'kiosk';
   }
 
   // ── The road's button ──
@@ -79,7 +115,7 @@ export class RoadState {
   /** The progress text while a job runs: the install's own, else the job's. */
   get stage(): string | null {
     if (!this.#busy) return null;
-    return this.#in.installStage ?? this.#stageText;
+    return this.#in.installs.installStage ?? this.#stageText;
   }
 
   /** Runs a road's job: busy while it runs, its failure shown and logged, and nothing left busy afterwards. */
@@ -88,7 +124,7 @@ export class RoadState {
     this.#busy = true;
     this.#error = null;
     try {
-      await this.#in.asUser(() => work((text) => (this.#stageText = text)));
+      await this.#box.asUser(() => work((text) => (this.#stageText = text)));
     } catch (e) {
       this.fail(messageOf(e));
     } finally {
@@ -144,7 +180,7 @@ export class RoadState {
 
   /** The box's home apps as the launcher picker lists them; once the box was asked for its home app, its answer marks the current row. */
   get homeRows(): LauncherRow[] {
-    const rows = homeLauncherRows(this.#services.brand, this.#in.check);
+    const rows = homeLauncherRows(this.#services.brand, this.#box.check);
     if (!this.#homeRead) return rows;
     const home = this.#curHome?.split('/')[0] ?? null;
     return rows.map((row) => ({ ...row, current: !!row.package && row.package === home, installed: row.installed || row.package === home }));
@@ -156,15 +192,15 @@ export class RoadState {
 
   /** The name of the app HOME opens now, as the launcher and hotel rows know it, else its package. */
   get currentHomeName(): string {
-    const current = this.currentRow ?? familyLauncherRows(this.#services.brand, this.#in.check).find((row) => row.current);
+    const current = this.currentRow ?? familyLauncherRows(this.#services.brand, this.#box.check).find((row) => row.current);
     if (current) return current.name;
-    return (this.#curHome ?? this.#in.stockLauncher).split('/')[0] || '—';
+    return (this.#curHome ?? this.#box.stockLauncher).split('/')[0] || '—';
   }
 
   /** The stock launcher is switched off on the box: this run switched it off, or the box's home apps no longer list it. */
   get canRestoreStock(): boolean {
-    const stock = this.#in.stockLauncher;
-    const check = this.#in.check;
+    const stock = this.#box.stockLauncher;
+    const check = this.#box.check;
     return !!stock && !!check && (this.#stockDisabled || !check.homeApps.some((app) => app.package === stock));
   }
 
@@ -192,24 +228,24 @@ export class RoadState {
   /** Reads the box again and refreshes the home rows' pictures. */
   async recheck(): Promise<void> {
     this.#sent = null;
-    await this.#in.startCheck();
+    await this.#box.startCheck();
     void this.loadIcons(this.homeRows);
   }
 
   /** Asks the box which app answers HOME now, and keeps its answer. */
   async verifyHome(): Promise<void> {
-    const result = await this.#in.exec(HOME_READBACK);
+    const result = await this.#box.exec(HOME_READBACK);
     if (!result?.ran) return;
     const component = parseHomeComponent(result.output);
     this.#curHome = component;
     this.#homeRead = true;
-    this.#homeSet = !!component && this.#in.isHomeTarget(component);
+    this.#homeSet = !!component && this.#floors.plan.isHomeTarget(component);
     if (!component && this.#stockDisabled && !/No activity found/i.test(result.output)) this.#services.log('out', 'No activity found');
   }
 
   /** Switches the stock launcher back on and reads HOME back. */
   async restoreStock(): Promise<void> {
-    const result = await this.#in.exec('pm enable ' + this.#in.stockLauncher);
+    const result = await this.#box.exec('pm enable ' + this.#box.stockLauncher);
     if (!result?.ran) return;
     this.#stockDisabled = false;
     this.#homeAsk = false;
@@ -227,8 +263,8 @@ export class RoadState {
 
   /** Pictures the television itself renders, for installed rows that have none yet; failures are ignored. */
   async loadIcons(rows: readonly LauncherRow[]): Promise<void> {
-    const { appIcons, selfTarget } = this.#in;
-    if (!selfTarget || !appIcons) return;
+    const { appIcons } = this.#in;
+    if (!this.#floors.plan.selfTarget || !appIcons) return;
     const packages = rows.filter((row) => row.installed && row.package && !this.#icons[row.package]).map((row) => row.package);
     if (packages.length === 0) return;
     try {
@@ -257,10 +293,11 @@ export class RoadState {
    */
   finish(name: string, family: boolean): void {
     const { brand, log } = this.#services;
-    const kiosk = this.#in.kioskTask;
+    const kiosk = this.#kioskTask;
     this.#homeSet = true;
     if (kiosk ? family || brandAllows(brand, 'kiosk') : brand.flow === 'kiosk') {
-      this.#in.startGuided(brand.flow !== 'kiosk');
+      // The workspace's automatic page, alone unless the brand is a kiosk brand; the setup starts after `AUTO_START_MS`.
+      void this.#floors.nav.go({ to: 'workspace', page: 'auto', taskOnly: brand.flow !== 'kiosk', auto: true });
       return;
     }
     if (kiosk) {
@@ -274,13 +311,13 @@ export class RoadState {
 
   /** The chosen road starts again: its last end is forgotten. */
   clearDone(): void {
-    if (this.#in.kioskTask) this.#kioskDone = null;
+    if (this.#kioskTask) this.#kioskDone = null;
     else this.#launcherDone = null;
   }
 
   // ── Engine events and the box's end ──
 
-  onEngineEvent(event: EngineEvent): void {
+  #onBoxEvent(event: BoxEvent): void {
     switch (event.type) {
       case 'task:start':
       case 'task:done':
@@ -308,7 +345,7 @@ export class RoadState {
         const component = parseHomeComponent(output);
         this.#curHome = component;
         this.#homeRead = true;
-        if (component) this.#homeSet = this.#in.isHomeTarget(component);
+        if (component) this.#homeSet = this.#floors.plan.isHomeTarget(component);
         break;
       }
       case 'home.persistent':
@@ -321,13 +358,8 @@ export class RoadState {
     }
   }
 
-  /** A launcher task that ended with a lost connection leaves nothing busy. */
-  clearBusy(): void {
-    this.#homeBusy = false;
-  }
-
   /** The next box starts with nothing known about its home. */
-  forgetBox(): void {
+  #forgetBox(): void {
     this.#homeSet = false;
     this.#stockDisabled = false;
     this.#homeAsk = false;

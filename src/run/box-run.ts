@@ -15,7 +15,8 @@ import {
 } from '../core/engine.ts';
 import type { Manifest } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
-import { defaultTaskOrder, recipeStep, renderCommand, verifyAnswer, type RecipeStep, type StepContext } from '../core/recipe.ts';
+import { recipeStep, renderCommand, verifyAnswer, type RecipeStep, type StepContext } from '../core/recipe.ts';
+import { defaultTaskOrder } from '../core/task-order.ts';
 import { SessionReport } from '../core/report.ts';
 import { APP_VERSION } from '../core/version.ts';
 import type { Sha256 } from '../core/verify.ts';

@@ -3,13 +3,14 @@
 // whole Session; between boxes its members are null. Rooms act on the box
 // through its operations and hear about it through `on`: the engine's events,
 // the check's end, a lost connection, the box gone, a task whose run threw.
-// The engine's code (with the gate and its shell reader) arrives with the first box.
+// The engine's code (with the gate, its shell reader and the recipe) arrives
+// with the first box.
 
 import { buildDeviceCheck, type CheckAnswers, type DeviceCheck } from '../core/check.ts';
 import type { BoxDevice, ApkPart, ByteStream } from '../core/contract.ts';
 import type { CommandOrigin, EngineEvent, ExecOptions, ExecResult, HumanWord, SetupEngine } from '../core/engine.ts';
 import { messageOf } from '../core/message.ts';
-import { renderCommand, renderTemplate, verifyAnswer, type HomeMethod, type RecipeStep, type StepContext, type TaskName } from '../core/recipe.ts';
+import type { HomeMethod, RecipeStep, StepContext, TaskName } from '../core/recipe.ts';
 import type { SessionReport } from '../core/report.ts';
 import type { Sha256 } from '../core/verify.ts';
 import { LinkWatch } from './link-watch.ts';
@@ -61,14 +62,20 @@ export interface OpenBoxHooks {
 const CHECK_ROWS = 6;
 
 type EngineCode = typeof import('../core/engine.ts');
+type RecipeCode = typeof import('../core/recipe.ts');
 let engineCode: Promise<EngineCode> | null = null;
+/** The recipe's code, there once the engine's has arrived. */
+let recipeCode: RecipeCode | null = null;
 
-/** The engine's code, fetched once. */
+/** The engine's code and the recipe it runs, fetched once. */
 function loadEngine(): Promise<EngineCode> {
-  engineCode ??= import('../core/engine.ts').catch((e: unknown) => {
-    engineCode = null;
-    throw e;
-  });
+  engineCode ??= Promise.all([import('../core/engine.ts'), import('../core/recipe.ts')]).then(
+    ([engine, recipe]) => ((recipeCode = recipe), engine),
+    (e: unknown) => {
+      engineCode = null;
+      throw e;
+    },
+  );
   return engineCode;
 }
 
@@ -322,6 +329,11 @@ export class OpenBox {
     return this.#check?.stockLauncher || this.#hooks.kindStockLauncher();
   }
 
+  /** Apps go onto this box directly: the build is no store build. */
+  get canDirectInstall(): boolean {
+    return !this.#hooks.playBuild();
+  }
+
   // ── Work on the box ──
 
   /** Raises the user's-action count while `work` runs, and lowers it on every exit. */
@@ -363,6 +375,13 @@ export class OpenBox {
 
   /** Runs one recipe step through `exec` and judges its answer; a failure logs the step's error key. */
   async runStep(step: RecipeStep, context: StepContext): Promise<boolean> {
+    // Without an open box's engine the recipe's code may not be here either; the step fails as without a box.
+    const recipe = this.#engine ? recipeCode : null;
+    if (!recipe) {
+      this.#services.log('err', step.onFail);
+      return false;
+    }
+    const { renderCommand, renderTemplate, verifyAnswer } = recipe;
     const result = await this.exec(renderCommand(step, context), {
       stepId: step.id,
       handoverLastStep: step.handoverLastStep,

@@ -3,16 +3,10 @@
 
 import { VERSIONCODE_API, type DeviceCheck } from '../core/check.ts';
 import { kindOf, type BoxKind } from '../core/box-kinds.ts';
+import type { RoadState } from '../flows/road.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
 import type { RunServices } from '../run/services.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
-
-/** What the check room uses of the Session. */
-export interface BoxCheckInputs {
-  /** The box kind the check found. */
-  setBoxKind(kind: BoxKind): void;
-  /** The name of the box's home app, as the check screen shows it. */
-  readonly currentHomeName: string;
-}
 
 export interface CheckRow {
   label: string;
@@ -33,22 +27,24 @@ function boxKindOf(check: DeviceCheck): BoxKind {
 }
 
 export class BoxCheck {
-  readonly #s: BoxCheckInputs;
   readonly #services: RunServices;
   readonly #box: OpenBox;
+  readonly #road: Pick<RoadState, 'currentHomeName'>;
 
-  constructor(services: RunServices, box: OpenBox, inputs: BoxCheckInputs) {
+  /** `road` names the box's home app as the check screen shows it; the kind the check finds becomes the answer. */
+  constructor(services: RunServices, floors: RunFloors, road: Pick<RoadState, 'currentHomeName'>) {
     this.#services = services;
-    this.#box = box;
-    this.#s = inputs;
+    const box = (this.#box = floors.box);
+    this.#road = road;
+    const { answers } = floors;
     box.on((event) => {
-      if (event.type === 'box:checked') inputs.setBoxKind(boxKindOf(event.check));
+      if (event.type === 'box:checked') answers.box = boxKindOf(event.check);
     });
   }
 
   /** The check screen's rows, from the result or the partial result while the check runs. */
   get checkRows(): CheckRow[] {
-    const s = this.#s;
+    const home = this.#road.currentHomeName;
     const box = this.#box;
     const check = box.checkOrPartial;
     if (!check) return [];
@@ -62,8 +58,8 @@ export class BoxCheck {
       accountRow,
       { label: this.#services.t('c_rFree'), value: `${gigabytes(check.freeBytes)} / ${gigabytes(check.totalBytes)}`, ok: true },
       check.limits.includes('home')
-        ? { label: this.#services.t('c_rHome'), value: this.#services.t('v_homeOld', { home: s.currentHomeName, android: check.androidVersion }), ok: null }
-        : { label: this.#services.t('c_rHome'), value: s.currentHomeName, ok: true },
+        ? { label: this.#services.t('c_rHome'), value: this.#services.t('v_homeOld', { home: home, android: check.androidVersion }), ok: null }
+        : { label: this.#services.t('c_rHome'), value: home, ok: true },
       {
         label: this.#services.t('c_rDev'),
         value: this.#services.t(check.developerOptions === null ? 'v_unknown' : check.developerOptions ? 'v_on' : 'v_off'),

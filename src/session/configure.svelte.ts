@@ -1,20 +1,15 @@
 // The configure page: which permissions the launcher is granted, and sending
-// them with the profile broadcast.
+// them with the profile broadcast. The recipe's code, which the page's rows
+// preview and its button sends, is fetched when the page opens.
 
-import type { Profile } from '../core/brand.ts';
-import { expandTask, recipeStep, renderCommand, type StepContext } from '../core/recipe.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { RunPlan } from '../run/plan.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+import type { AccountsAndProfile } from './accounts.svelte.ts';
 
 /** What the configure room uses of the open box. */
 export type ConfigureBox = Pick<OpenBox, 'on' | 'ready' | 'single' | 'runTask' | 'runStep'>;
-
-/** What the configure room uses of the Session. */
-export interface ConfigureInputs {
-  readonly stepContext: StepContext;
-  /** The profile the run uses. */
-  readonly profile: Profile;
-}
 
 export type PermId = 'overlay' | 'usage' | 'notif' | 'tvl' | 'acs';
 
@@ -29,60 +24,97 @@ export interface PermRow {
 
 const PERM_IDS: readonly PermId[] = ['overlay', 'usage', 'notif', 'tvl'];
 
-export class Configure {
-  cfg = $state.raw<Record<PermId, boolean>>({ overlay: true, usage: true, notif: true, tvl: true, acs: true });
-  cfgApplied = $state(false);
-  cfgBusy = $state(false);
+type RecipeCode = typeof import('../core/recipe.ts');
+let recipeCode: Promise<RecipeCode> | null = null;
 
-  readonly #s: ConfigureInputs;
+/** The recipe's code, fetched once. */
+function loadRecipe(): Promise<RecipeCode> {
+  recipeCode ??= import('../core/recipe.ts').catch((e: unknown) => {
+    recipeCode = null;
+    throw e;
+  });
+  return recipeCode;
+}
+
+export class Configure {
+  #cfg = $state.raw<Record<PermId, boolean>>({ overlay: true, usage: true, notif: true, tvl: true, acs: true });
+  #cfgApplied = $state(false);
+  #cfgBusy = $state(false);
+  #recipe = $state.raw<RecipeCode | null>(null);
+
   readonly #services: RunServices;
   readonly #box: ConfigureBox;
+  readonly #plan: Pick<RunPlan, 'stepContext'>;
+  readonly #accounts: Pick<AccountsAndProfile, 'effectiveProfile'>;
 
-  constructor(services: RunServices, box: ConfigureBox, inputs: ConfigureInputs) {
+  /** `accounts` gives the profile the run uses. */
+  constructor(services: RunServices, floors: RunFloors, accounts: Pick<AccountsAndProfile, 'effectiveProfile'>) {
     this.#services = services;
-    this.#box = box;
-    this.#s = inputs;
+    const box = (this.#box = floors.box);
+    this.#plan = floors.plan;
+    this.#accounts = accounts;
     box.on((event) => {
       if (event.type === 'box:gone') {
-        this.cfgApplied = false;
-        this.cfgBusy = false;
+        this.#cfgApplied = false;
+        this.#cfgBusy = false;
       } else if (event.type === 'box:threw' && event.task === 'configure') {
-        this.cfgBusy = false;
+        this.#cfgBusy = false;
       } else if ((event.type === 'task:start' || event.type === 'task:done') && event.task === 'configure') {
-        this.cfgBusy = event.type === 'task:start';
-        if (event.type === 'task:done' && event.ok) this.cfgApplied = true;
+        this.#cfgBusy = event.type === 'task:start';
+        if (event.type === 'task:done' && event.ok) this.#cfgApplied = true;
       }
     });
   }
 
+  /** The permissions chosen, by id. */
+  get cfg(): Record<PermId, boolean> {
+    return this.#cfg;
+  }
+
+  /** The permissions were sent to the open box. */
+  get cfgApplied(): boolean {
+    return this.#cfgApplied;
+  }
+
+  get cfgBusy(): boolean {
+    return this.#cfgBusy;
+  }
+
+  /** The configure page opens: the recipe's code arrives (its rows are empty until then). */
+  async open(): Promise<RecipeCode> {
+    return (this.#recipe ??= await loadRecipe());
+  }
+
   setCfg(id: PermId, on: boolean): void {
-    this.cfg = { ...this.cfg, [id]: on };
+    this.#cfg = { ...this.#cfg, [id]: on };
   }
 
   get perms(): PermRow[] {
-    const s = this.#s;
-    const ctx = s.stepContext;
+    const recipe = this.#recipe;
+    if (!recipe) return [];
+    const { recipeStep, renderCommand } = recipe;
+    const ctx = this.#plan.stepContext;
     const brand = this.#services.runBrand;
     const ids: PermId[] = brand.accessibilityHome ? [...PERM_IDS, 'acs'] : [...PERM_IDS];
     return ids.map((id) => {
-      const off = id === 'acs' && s.profile === 'kiosk';
+      const off = id === 'acs' && this.#accounts.effectiveProfile === 'kiosk';
       const label = id === 'acs' ? `${this.#services.t('st_acs')} · ${this.#services.t('c_acsOpen')}` : this.#services.t(recipeStep(`cfg.${id}`).label);
       const preview = renderCommand(recipeStep(`cfg.${id}`), ctx)
         .replace(brand.launcherPackage, '')
         .replace(/\s+/g, ' ')
         .trim();
-      return { id, label, preview, off, on: this.cfg[id] && !off };
+      return { id, label, preview, off, on: this.#cfg[id] && !off };
     });
   }
 
   async applyConfig(): Promise<void> {
-    const s = this.#s;
     const box = this.#box;
-    if (!box.ready || this.cfgBusy) return;
-    this.cfgBusy = true;
+    if (!box.ready || this.#cfgBusy) return;
+    this.#cfgBusy = true;
     try {
+      const { expandTask, recipeStep } = await this.open();
       await box.single(async () => {
-        const ctx = s.stepContext;
+        const ctx = this.#plan.stepContext;
         const rows = this.perms;
         let ok = true;
         if (rows.every((row) => row.on || row.off)) {
@@ -95,10 +127,10 @@ export class Configure {
         }
         ok = (await box.runStep(recipeStep('profile.broadcast'), ctx)) && ok;
         if (ctx.linkCode) ok = (await box.runStep(recipeStep('profile.link'), ctx)) && ok;
-        if (ok) this.cfgApplied = true;
+        if (ok) this.#cfgApplied = true;
       });
     } finally {
-      this.cfgBusy = false;
+      this.#cfgBusy = false;
     }
   }
 }

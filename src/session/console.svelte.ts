@@ -4,61 +4,83 @@
 import { maskSecrets, type ReportEntry } from '../core/report.ts';
 import { messageOf } from '../core/message.ts';
 import type { HostServices } from '../host/services.ts';
+import type { RunFloors } from '../run/floors.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the console room uses of the open box: its engine, which the operator's commands go to directly, not as the user's action. */
 export type ConsoleBox = Pick<OpenBox, 'engine'>;
 
-/** What the console room uses of the Session. */
-export interface ConsoleInputs {
-  readonly readClipboard: HostServices['readClipboard'];
-}
-
 const COPIED_MS = 1500;
 const HISTORY_SIZE = 10;
 
 export class ConsolePanel {
-  /** Every report entry, in order (a new list on each entry). */
-  entries = $state.raw<ReportEntry[]>([]);
-  /** The console panel shows the entries from this index on. */
-  consoleFrom = $state(0);
-  consoleOpen = $state(false);
-  copied = $state(false);
-  /** The operator's commands, newest first, without duplicates; one carrying a secret is never kept. */
-  cmdHistory = $state.raw<string[]>([]);
+  #entries = $state.raw<ReportEntry[]>([]);
+  #consoleFrom = $state(0);
+  #consoleOpen = $state(false);
+  #copied = $state(false);
+  #cmdHistory = $state.raw<string[]>([]);
 
-  readonly #s: ConsoleInputs;
+  readonly #readClipboard: HostServices['readClipboard'];
   readonly #services: RunServices;
   readonly #box: ConsoleBox;
 
-  constructor(services: RunServices, box: ConsoleBox, inputs: ConsoleInputs) {
+  constructor(services: RunServices, floors: RunFloors, readClipboard: HostServices['readClipboard']) {
     this.#services = services;
-    this.#box = box;
-    this.#s = inputs;
+    this.#box = floors.box;
+    this.#readClipboard = readClipboard;
+  }
+
+  /** Every report entry, in order (a new list on each entry). */
+  get entries(): ReportEntry[] {
+    return this.#entries;
+  }
+
+  /** A new report entry reaches the console. */
+  add(entry: ReportEntry): void {
+    this.#entries = [...this.#entries, entry];
+  }
+
+  /** The console panel shows the entries from this index on. */
+  get consoleFrom(): number {
+    return this.#consoleFrom;
+  }
+
+  get consoleOpen(): boolean {
+    return this.#consoleOpen;
+  }
+
+  /** The "copied" mark shows. */
+  get copied(): boolean {
+    return this.#copied;
+  }
+
+  /** The operator's commands, newest first, without duplicates; one carrying a secret is never kept. */
+  get cmdHistory(): string[] {
+    return this.#cmdHistory;
   }
 
   get consoleLines(): ReportEntry[] {
-    return this.entries.slice(this.consoleFrom);
+    return this.#entries.slice(this.#consoleFrom);
   }
 
   toggleConsole(): void {
-    this.consoleOpen = !this.consoleOpen;
+    this.#consoleOpen = !this.#consoleOpen;
   }
 
   /** The lines leave the panel; the report keeps them. */
   clearConsole(): void {
-    this.consoleFrom = this.entries.length;
+    this.#consoleFrom = this.#entries.length;
   }
 
   get canPaste(): boolean {
-    return !!this.#s.readClipboard;
+    return !!this.#readClipboard;
   }
 
   /** The clipboard's text, or empty when there is no reader or reading fails. */
   async paste(): Promise<string> {
     try {
-      return (await this.#s.readClipboard?.()) ?? '';
+      return (await this.#readClipboard?.()) ?? '';
     } catch {
       return '';
     }
@@ -66,8 +88,8 @@ export class ConsolePanel {
 
   /** Writes the text to the clipboard (a failure is ignored) and shows "copied" for 1.5 s. */
   async copy(text: string): Promise<void> {
-    this.copied = true;
-    this.#services.after(COPIED_MS, () => (this.copied = false));
+    this.#copied = true;
+    this.#services.after(COPIED_MS, () => (this.#copied = false));
     try {
       await globalThis.navigator?.clipboard?.writeText(text);
     } catch {
@@ -80,7 +102,7 @@ export class ConsolePanel {
     const engine = this.#box.engine;
     const text = command.trim();
     if (!engine || !text) return;
-    if (maskSecrets(text) === text) this.cmdHistory = [text, ...this.cmdHistory.filter((c) => c !== text)].slice(0, HISTORY_SIZE);
+    if (maskSecrets(text) === text) this.#cmdHistory = [text, ...this.#cmdHistory.filter((c) => c !== text)].slice(0, HISTORY_SIZE);
     try {
       await engine.exec(text, { origin });
     } catch (e) {

@@ -25,7 +25,7 @@ export interface HandoverInputs {
   readonly onHotelRoad: boolean;
   readonly hotel: Pick<HotelSetup, 'installedCount'>;
   readonly stepContext: StepContext;
-  readonly installs: Pick<Installs, 'inst' | 'installedCount'>;
+  readonly installs: Pick<Installs, 'appsRemoved' | 'installedCount'>;
   /** The packages this run puts on the box (the hotel road's choice there). */
   readonly runApps: readonly string[];
   /** Every app this run puts on the box is on it. */
@@ -159,7 +159,7 @@ export class Handover {
       if (home) this.#services.log('ok', 'home is now ' + home);
       else this.#services.log('warn', 'no home app answers on this box — install one before unplugging it');
       this.removed = true;
-      s.installs.inst = {};
+      s.installs.appsRemoved();
       s.road.homeChanged(false);
     });
   }

@@ -32,36 +32,61 @@ export interface InstallOutcome {
 /** What the installs room uses of the open box, whose engine installs the apps. */
 export type InstallsBox = Pick<OpenBox, 'on' | 'engine' | 'asUser' | 'engineTasks'>;
 
-/** What the installs room uses of the Session. */
-export interface InstallsInputs {
-  /** The brand's manifest. */
-  readonly source: ManifestSource;
-}
-
 export class Installs {
-  /** The user's pick per app group: group name to package. */
-  choices = $state.raw<Record<string, string>>({});
-  inst = $state.raw<Record<string, InstallState>>({});
-  installing = $state(false);
-  dlDone = $state(0);
-  dlTotal = $state(0);
-  installPhase = $state<Exclude<InstallPhase, 'done' | 'skip' | 'fail'> | null>(null);
+  #choices = $state.raw<Record<string, string>>({});
+  #inst = $state.raw<Record<string, InstallState>>({});
+  #installing = $state(false);
+  #dlDone = $state(0);
+  #dlTotal = $state(0);
+  #installPhase = $state<Exclude<InstallPhase, 'done' | 'skip' | 'fail'> | null>(null);
   /** The brand's manifest. */
   readonly source: ManifestSource;
 
   #failures: string[] = [];
-  readonly #s: InstallsInputs;
   readonly #services: RunServices;
   readonly #answers: Answers;
   readonly #box: InstallsBox;
 
-  constructor(services: RunServices, floors: RunFloors, inputs: InstallsInputs) {
+  /** `source` is where the brand's manifest comes from. */
+  constructor(services: RunServices, floors: RunFloors, source: ManifestSource) {
     this.#services = services;
     this.#answers = floors.answers;
     const box = (this.#box = floors.box);
-    this.#s = inputs;
-    this.source = inputs.source;
+    this.source = source;
     box.on((event) => this.#follow(event));
+  }
+
+  /** The user's pick per app group: group name to package. */
+  get choices(): Record<string, string> {
+    return this.#choices;
+  }
+
+  /** Each app's install state on the open box, by package. */
+  get inst(): Record<string, InstallState> {
+    return this.#inst;
+  }
+
+  get installing(): boolean {
+    return this.#installing;
+  }
+
+  /** The bytes of the app in hand downloaded so far, and its size (0 when unknown). */
+  get dlDone(): number {
+    return this.#dlDone;
+  }
+
+  get dlTotal(): number {
+    return this.#dlTotal;
+  }
+
+  /** Where the app in hand is: downloading, checking its digest, installing; null between apps. */
+  get installPhase(): Exclude<InstallPhase, 'done' | 'skip' | 'fail'> | null {
+    return this.#installPhase;
+  }
+
+  /** The run's apps were taken off the box again: none counts as installed. */
+  appsRemoved(): void {
+    this.#inst = {};
   }
 
   get manifest(): Manifest | null {
@@ -74,7 +99,6 @@ export class Installs {
 
   /** Why the manifest cannot be had, in words for the user: no list in this build, or the list's own error. */
   get manifestProblem(): string {
-    const s = this.#s;
     if (this.source.unconfigured) return this.#services.t('hi_noListConf');
     return this.#services.t('in_noList', { why: this.manifestError ?? '—' });
   }
@@ -88,17 +112,17 @@ export class Installs {
   }
 
   get pickedApps(): InstallPlanItem[] {
-    return this.manifest ? installPlan(this.manifest, { role: this.#answers.role, choices: this.choices }) : [];
+    return this.manifest ? installPlan(this.manifest, { role: this.#answers.role, choices: this.#choices }) : [];
   }
 
   get requiredOk(): boolean {
     const picked = this.pickedApps;
-    return picked.length > 0 && picked.every((app) => this.inst[app.pkg] === 'ok');
+    return picked.length > 0 && picked.every((app) => this.#inst[app.pkg] === 'ok');
   }
 
   get installedCount(): string {
     const picked = this.pickedApps;
-    return `${picked.filter((app) => this.inst[app.pkg] === 'ok').length} / ${picked.length}`;
+    return `${picked.filter((app) => this.#inst[app.pkg] === 'ok').length} / ${picked.length}`;
   }
 
   /** The downloaded share in whole percent, or −1 without a known size. */
@@ -122,7 +146,7 @@ export class Installs {
   groupPick(group: string): string | null {
     const role = this.#answers.role;
     return (
-      this.choices[group] ??
+      this.#choices[group] ??
       this.apps.find((app) => app.group === group && app.required && app.role.includes(role))?.pkg ??
       null
     );
@@ -134,12 +158,11 @@ export class Installs {
   }
 
   pickAirplay(app: ManifestApp): void {
-    if (app.group) this.choices = { ...this.choices, [app.group]: app.pkg };
+    if (app.group) this.#choices = { ...this.#choices, [app.group]: app.pkg };
   }
 
   /** Installs from a manifest for the role as a user action; the outcome carries the first failure. */
   async engineInstall(manifest: Manifest, options: InstallOptions): Promise<InstallOutcome> {
-    const s = this.#s;
     const box = this.#box;
     const engine = box.engine;
     if (!engine) return { ok: false, error: null };
@@ -150,36 +173,35 @@ export class Installs {
 
   /** The install page's button: every picked app of the brand's manifest. */
   async installAll(): Promise<void> {
-    const s = this.#s;
-    if (!this.#box.engine || this.installing) return;
+    if (!this.#box.engine || this.#installing) return;
     const manifest = await this.loadManifest();
     if (!manifest) return;
-    const choices = this.choices;
+    const choices = this.#choices;
     const plan = installPlan(manifest, { role: this.#answers.role, choices });
-    this.inst = Object.fromEntries(plan.map((app) => [app.pkg, 'wait' as const]));
-    this.installing = true;
+    this.#inst = Object.fromEntries(plan.map((app) => [app.pkg, 'wait' as const]));
+    this.#installing = true;
     try {
       await this.engineInstall(manifest, { choices });
     } catch (e) {
       this.#services.log('err', messageOf(e));
     } finally {
-      this.installing = false;
+      this.#installing = false;
     }
   }
 
   #follow(event: BoxEvent): void {
     switch (event.type) {
       case 'box:gone':
-        this.inst = {};
-        this.dlDone = 0;
-        this.dlTotal = 0;
+        this.#inst = {};
+        this.#dlDone = 0;
+        this.#dlTotal = 0;
         this.clearBusy();
         break;
       case 'box:threw':
         if (event.task === 'install') this.clearBusy();
         break;
       case 'task:start':
-        if (event.task === 'install') this.installing = true;
+        if (event.task === 'install') this.#installing = true;
         break;
       case 'task:done':
         if (event.task !== 'install') break;
@@ -190,32 +212,32 @@ export class Installs {
         this.#appPhase(event.app.pkg, event.phase, event.detail);
         break;
       case 'install:bytes':
-        this.dlDone = event.done;
-        this.dlTotal = event.total ?? 0;
+        this.#dlDone = event.done;
+        this.#dlTotal = event.total ?? 0;
         break;
     }
   }
 
   #appPhase(pkg: string, phase: InstallPhase, detail: string | undefined): void {
     if (phase === 'fail') {
-      this.inst = { ...this.inst, [pkg]: 'err' };
+      this.#inst = { ...this.#inst, [pkg]: 'err' };
       this.#failures.push(detail ?? this.#services.t('in_failed'));
-      this.installPhase = null;
+      this.#installPhase = null;
       return;
     }
     const state: InstallState = phase === 'download' || phase === 'verify' ? 'ver' : phase === 'install' ? 'ing' : 'ok';
-    this.inst = { ...this.inst, [pkg]: state };
+    this.#inst = { ...this.#inst, [pkg]: state };
     if (phase === 'done' || phase === 'skip') {
-      this.installPhase = null;
+      this.#installPhase = null;
       return;
     }
-    this.installPhase = phase;
+    this.#installPhase = phase;
     if (phase === 'install') this.#services.log('ok', 'sha256 ok · ' + pkg);
   }
 
   /** Clears what a running install set: on its end, and when a lost connection ends it unseen. */
   clearBusy(): void {
-    this.installing = false;
-    this.installPhase = null;
+    this.#installing = false;
+    this.#installPhase = null;
   }
 }

@@ -5,22 +5,14 @@
 import { config, serviceBase } from '../config.ts';
 import { nativeHttp } from '../host/native-plugins.ts';
 import { LANGUAGES, type Language } from '../i18n/languages.ts';
-import { hasDictionary } from '../i18n/translator.ts';
+import { hasDictionary, type Translator } from '../i18n/translator.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { Navigation } from '../run/navigation.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 import { STEP } from './steps.ts';
 
-/** What the language room uses of the Session. */
-export interface LanguageInputs {
-  /** The language shown, and showing another one. */
-  readonly lang: string;
-  setLang(tag: string): void;
-  /** A language with a dictionary was stored in an earlier run. */
-  readonly langKnown: boolean;
-  /** The narrow phone layout. */
-  readonly phone: boolean;
-}
+/** The language shown, and showing another one. */
+export type ShownLanguage = Pick<Translator, 'lang' | 'set'>;
 
 export const SUGGESTION_PATH = '/api/multi/get-suggested-language-v2';
 const SUGGESTION_TIMEOUT_MS = 8000;
@@ -50,26 +42,55 @@ interface SuggestionAnswer {
 }
 
 export class LanguageChoice {
-  /** A language the suggestion strip offers. */
-  langSuggestion = $state<string | null>(null);
-  /** The phone's language dialog is open. */
-  langAsk = $state(false);
-  /** On a phone, waiting for the region answer before asking. */
-  langProbe = $state(false);
-  /** The language the phone probe settled on. */
-  langDetected = $state('');
-  /** A language set automatically, shown on the language step. */
-  langAuto = $state<string | null>(null);
-  langAutoSrc = $state<'device' | 'geo'>('device');
+  #langSuggestion = $state<string | null>(null);
+  #langAsk = $state(false);
+  #langProbe = $state(false);
+  #langDetected = $state('');
+  #langAuto = $state<string | null>(null);
+  #langAutoSrc = $state<'device' | 'geo'>('device');
 
-  readonly #s: LanguageInputs;
   readonly #services: RunServices;
   readonly #nav: Navigation;
+  readonly #shown: ShownLanguage;
+  readonly #langKnown: boolean;
+  readonly #phone: () => boolean;
 
-  constructor(services: RunServices, floors: RunFloors, inputs: LanguageInputs) {
+  /** `langKnown`: a language with a dictionary was stored in an earlier run; `phone`: the narrow phone layout shows. */
+  constructor(services: RunServices, floors: RunFloors, shown: ShownLanguage, langKnown: boolean, phone: () => boolean) {
     this.#services = services;
     this.#nav = floors.nav;
-    this.#s = inputs;
+    this.#shown = shown;
+    this.#langKnown = langKnown;
+    this.#phone = phone;
+  }
+
+  /** A language the suggestion strip offers. */
+  get langSuggestion(): string | null {
+    return this.#langSuggestion;
+  }
+
+  /** The phone's language dialog is open. */
+  get langAsk(): boolean {
+    return this.#langAsk;
+  }
+
+  /** On a phone, waiting for the region answer before asking. */
+  get langProbe(): boolean {
+    return this.#langProbe;
+  }
+
+  /** The language the phone probe settled on. */
+  get langDetected(): string {
+    return this.#langDetected;
+  }
+
+  /** A language set automatically, shown on the language step. */
+  get langAuto(): string | null {
+    return this.#langAuto;
+  }
+
+  get langAutoSrc(): 'device' | 'geo' {
+    return this.#langAutoSrc;
   }
 
   /** The wizard shows its language step. */
@@ -83,85 +104,83 @@ export class LanguageChoice {
   }
 
   get langs(): LanguageRow[] {
-    const lang = this.#s.lang;
+    const lang = this.#shown.lang;
     return LANGUAGES.map((language) => ({ ...language, current: language.tag === lang }));
   }
 
   /** At construction: a phone without a stored language waits for the region; elsewhere the device's language shows. */
   probeAtStart(): void {
-    if (this.langAnswered || this.#s.langKnown) return;
-    if (this.#s.phone) {
-      this.langProbe = true;
+    if (this.langAnswered || this.#langKnown) return;
+    if (this.#phone()) {
+      this.#langProbe = true;
     } else {
-      this.langAuto = this.#s.lang;
-      this.langAutoSrc = 'device';
+      this.#langAuto = this.#shown.lang;
+      this.#langAutoSrc = 'device';
     }
   }
 
   /** The outcome of the region lookup (null: none). */
   geoLang(tag: string | null): void {
-    const s = this.#s;
-    if (this.#services.destroyed) return;
-    if (!s.phone || s.langKnown) {
-      if (!tag || s.langKnown || !hasDictionary(tag)) return;
+        if (this.#services.destroyed) return;
+    if (!this.#phone() || this.#langKnown) {
+      if (!tag || this.#langKnown || !hasDictionary(tag)) return;
       if (this.#onLangStep && !this.langAnswered) {
-        if (tag !== s.lang) s.setLang(tag);
-        this.langAuto = tag;
-        this.langAutoSrc = 'geo';
+        if (tag !== this.#shown.lang) this.#shown.set(tag);
+        this.#langAuto = tag;
+        this.#langAutoSrc = 'geo';
       } else {
         this.offerLang(tag);
       }
       return;
     }
-    if (!this.langProbe) return;
-    this.langProbe = false;
-    const detected = tag && hasDictionary(tag) ? tag : s.lang;
-    this.langDetected = detected;
+    if (!this.#langProbe) return;
+    this.#langProbe = false;
+    const detected = tag && hasDictionary(tag) ? tag : this.#shown.lang;
+    this.#langDetected = detected;
     if (detected === 'en') this.rememberLang('en');
-    else this.langAsk = true;
+    else this.#langAsk = true;
   }
 
   offerLang(tag: string): void {
-    if (tag && tag !== this.#s.lang && hasDictionary(tag) && !this.langAnswered) this.langSuggestion = tag;
+    if (tag && tag !== this.#shown.lang && hasDictionary(tag) && !this.langAnswered) this.#langSuggestion = tag;
   }
 
   takeLangSuggestion(): void {
-    const tag = this.langSuggestion;
-    this.langSuggestion = null;
+    const tag = this.#langSuggestion;
+    this.#langSuggestion = null;
     if (tag) this.pickLang(tag);
   }
 
   keepLang(): void {
-    this.langSuggestion = null;
-    this.rememberLang(this.#s.lang);
+    this.#langSuggestion = null;
+    this.rememberLang(this.#shown.lang);
   }
 
   confirmLangAsk(tag: string): void {
-    this.langAsk = false;
+    this.#langAsk = false;
     this.pickLang(tag);
   }
 
   /** Shows the tag's dictionary (English without one) and stores the tag as given. */
   pickLang(tag: string): void {
-    this.#s.setLang(tag);
+    this.#shown.set(tag);
     this.rememberLang(tag);
   }
 
   toggleLang(): void {
-    this.pickLang(this.#s.lang === 'el' ? 'en' : 'el');
+    this.pickLang(this.#shown.lang === 'el' ? 'en' : 'el');
   }
 
   /** Stores the language: one the user picked or kept is never questioned again by the region's answer. */
   rememberLang(tag: string): void {
     this.#services.settings.set('kora.lang', tag);
-    this.langProbe = false;
-    this.langSuggestion = null;
+    this.#langProbe = false;
+    this.#langSuggestion = null;
   }
 
   /** Asks the maker's language service for the region's language and hands the outcome to `geoLang`. */
   async suggestLanguage(overrides: Partial<SuggestionEnv> = {}): Promise<void> {
-    const s = this.#s;
-    const env = { ...defaultEnv(), ...overrides };
+        const env = { ...defaultEnv(), ...overrides };
     if (!env.base) return;
     const url = new URL(SUGGESTION_PATH, env.base);
     url.searchParams.set('apiKey', env.key);

@@ -3,19 +3,15 @@
 
 import type { CommandOrigin, HumanWord } from '../core/engine.ts';
 import type { RecipeStep } from '../core/recipe.ts';
+import type { RoadState } from '../flows/road.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
 import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+import type { Connection } from './connection.svelte.ts';
+import type { ConsolePanel } from './console.svelte.ts';
 
 /** What the prompts room uses of the open box: whether an operation the user started runs. */
 export type PromptsBox = Pick<OpenBox, 'on' | 'userInitiated'>;
-
-/** What the prompts room uses of the Session. */
-export interface PromptsInputs {
-  /** The index of the newest report entry (the command asked about). */
-  readonly lastEntry: number;
-  /** The launcher road hears that the user acted on the television. */
-  humanAnswered(): void;
-}
 
 /** An open confirm question of the engine; `answer` gives the engine its yes or no. */
 export interface GateAsk {
@@ -36,29 +32,51 @@ export interface HumanRequest {
 }
 
 export class EnginePrompts {
-  gateAsks = $state.raw<GateAsk[]>([]);
-  /** The operator's answers, by the index of the command's report entry (answers of commands sent side by side can interleave in the report). */
-  gateAnswers = $state.raw<ReadonlyMap<number, boolean>>(new Map());
-  human = $state.raw<HumanRequest | null>(null);
-  /** The user said the box is back from its restart: a loss of its old connection is expected, and it is let in again. */
-  restartAnswered = false;
+  #gateAsks = $state.raw<GateAsk[]>([]);
+  #gateAnswers = $state.raw<ReadonlyMap<number, boolean>>(new Map());
+  #human = $state.raw<HumanRequest | null>(null);
 
   #gateSeq = 0;
-  readonly #s: PromptsInputs;
   readonly #services: RunServices;
   readonly #box: PromptsBox;
+  readonly #console: Pick<ConsolePanel, 'entries'>;
+  readonly #road: Pick<RoadState, 'humanAnswered'>;
+  readonly #conn: Pick<Connection, 'restartAnswered'>;
 
-  constructor(services: RunServices, box: PromptsBox, inputs: PromptsInputs) {
+  /** `panel` numbers the commands asked about; `road` and `conn` hear that the user acted on the television. */
+  constructor(
+    services: RunServices,
+    floors: RunFloors,
+    panel: Pick<ConsolePanel, 'entries'>,
+    road: Pick<RoadState, 'humanAnswered'>,
+    conn: Pick<Connection, 'restartAnswered'>,
+  ) {
     this.#services = services;
-    this.#box = box;
-    this.#s = inputs;
+    const box = (this.#box = floors.box);
+    this.#console = panel;
+    this.#road = road;
+    this.#conn = conn;
     // Questions of the box that is gone are dropped unanswered: its engine is gone with it.
     box.on((event) => {
       if (event.type !== 'box:gone') return;
-      this.gateAsks = [];
-      this.human = null;
-      this.restartAnswered = false;
+      this.#gateAsks = [];
+      this.#human = null;
     });
+  }
+
+  /** The confirm questions open now. */
+  get gateAsks(): GateAsk[] {
+    return this.#gateAsks;
+  }
+
+  /** The operator's answers, by the index of the command's report entry (answers of commands sent side by side can interleave in the report). */
+  get gateAnswers(): ReadonlyMap<number, boolean> {
+    return this.#gateAnswers;
+  }
+
+  /** The open request to act on the television, or null. */
+  get human(): HumanRequest | null {
+    return this.#human;
   }
 
   /**
@@ -66,21 +84,20 @@ export class EnginePrompts {
    * while the user's operation runs, text the operator typed always waits for the operator.
    */
   onConfirm(command: string, origin: CommandOrigin): boolean | Promise<boolean> {
-    const s = this.#s;
     if (this.#box.userInitiated > 0 && origin === 'button') return true;
     return new Promise((resolve) => {
       const id = ++this.#gateSeq;
       let answered = false;
-      const entry = s.lastEntry;
+      const entry = this.#console.entries.length - 1;
       const answer = (yes: boolean) => {
         if (answered) return;
         answered = true;
-        this.gateAsks = this.gateAsks.filter((ask) => ask.id !== id);
-        this.gateAnswers = new Map(this.gateAnswers).set(entry, yes);
+        this.#gateAsks = this.#gateAsks.filter((ask) => ask.id !== id);
+        this.#gateAnswers = new Map(this.#gateAnswers).set(entry, yes);
         if (yes) this.#services.log('ok', 'ok (approved by operator)');
         resolve(yes);
       };
-      this.gateAsks = [...this.gateAsks, { id, entry, cmd: command, origin, answer }];
+      this.#gateAsks = [...this.#gateAsks, { id, entry, cmd: command, origin, answer }];
     });
   }
 
@@ -88,16 +105,16 @@ export class EnginePrompts {
   onHuman(what: HumanWord, step: RecipeStep): Promise<void> {
     // The launcher road follows a pick on the television from the engine's own event.
     return new Promise((resume) => {
-      this.human = { what, step, resume };
+      this.#human = { what, step, resume };
     });
   }
 
   humanContinue(): void {
-    const request = this.human;
+    const request = this.#human;
     if (!request) return;
-    this.human = null;
-    if (request.what === 'reboot') this.restartAnswered = true;
-    this.#s.humanAnswered();
+    this.#human = null;
+    if (request.what === 'reboot') this.#conn.restartAnswered();
+    this.#road.humanAnswered();
     request.resume();
   }
 }

@@ -13,36 +13,33 @@
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { kindFacts } from '../core/box-kinds.ts';
-import type { ExecOptions } from '../core/engine.ts';
-import type { Manifest } from '../core/manifest.ts';
-import type { HomeMethod, StepContext, TaskName } from '../core/recipe.ts';
 import { SessionReport, type ReportEntry, type ReportKind } from '../core/report.ts';
-import { realHostServices, sha256, type HostServices } from '../host/services.ts';
 import { chosenLanguage, hasDictionary, Translator, type TextParams } from '../i18n/translator.ts';
-import { config, isConfiguredUrl } from '../config.ts';
+import { config } from '../config.ts';
 import { BRIDGE_URL, type Transport } from '../core/contract.ts';
 import { realTransport } from '../transports/pending.ts';
 import type { Platform } from '../host/environment.ts';
-import { AccountsAndProfile, type AccountsInputs } from './accounts.svelte.ts';
-import { AutoSetup, type AutoSetupInputs } from './auto-setup.svelte.ts';
-import { BoxCheck, type BoxCheckInputs } from './box-check.svelte.ts';
-import { BoxTests, type BoxTestsInputs } from './box-tests.svelte.ts';
-import { Configure, type ConfigureInputs } from './configure.svelte.ts';
-import { Connection, type ConnectionHooks, type ConnectionInputs } from './connection.svelte.ts';
+import { configuredAddress, hostHooks, hostOsFrom, memorySettings, type HostOs, type SessionHooks, type SessionInputs } from './session-inputs.ts';
+import { AccountsAndProfile } from './accounts.svelte.ts';
+import { AutoSetup } from './auto-setup.svelte.ts';
+import { BoxCheck } from './box-check.svelte.ts';
+import { BoxTests } from './box-tests.svelte.ts';
+import { Configure } from './configure.svelte.ts';
+import { Connection } from './connection.svelte.ts';
 import { Handover, type HandoverInputs } from './handover.svelte.ts';
-import { Installs, type InstallsInputs } from './installs.svelte.ts';
+import { Installs } from './installs.svelte.ts';
 import { Maintenance, type MaintenanceInputs } from './maintenance.svelte.ts';
 import { ManifestSource } from './manifest-source.svelte.ts';
-import { ModuleStates, type ModuleContext, type WorkspaceModule } from './modules.ts';
-import { EnginePrompts, type PromptsInputs } from './prompts.svelte.ts';
-import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
+import { ModuleStates, type ModuleContext } from './modules.ts';
+import { EnginePrompts } from './prompts.svelte.ts';
+import { ConsolePanel } from './console.svelte.ts';
 import { Hub, type HubInputs } from './hub.svelte.ts';
-import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
-import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
-import { KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
-import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
-import { LauncherFlow, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
-import { RoadState, type RoadInputs } from '../flows/road.svelte.ts';
+import { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
+import type { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
+import { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
+import { LanguageChoice } from './language.svelte.ts';
+import { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import { RoadState } from '../flows/road.svelte.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
 import { Answers } from '../run/answers.svelte.ts';
@@ -50,78 +47,7 @@ import type { RunFloors } from '../run/floors.ts';
 import { Navigation } from '../run/navigation.svelte.ts';
 import { RunPlan } from '../run/plan.ts';
 import { Services, type RunSettings } from '../run/services.ts';
-import { isEngineEvent, OpenBox, type OpenBoxHooks } from '../run/open-box.svelte.ts';
-
-/** The host hooks; each may be absent, and every caller tests for it first. */
-export interface SessionHooks extends Omit<HostServices, 'manifest'>, Pick<ConnectionHooks, 'connectBridge'> {
-  /** Sends an error report (kind, value, details). */
-  reportError?: (kind: string, value: string, details?: Record<string, unknown>) => unknown;
-  /** A ready manifest, or an operation that yields one. */
-  manifest?: Manifest | (() => Promise<Manifest>);
-  /** The hotel brand's manifest, in place of its download. */
-  hotelManifest?: () => Promise<Manifest>;
-  /** Opens an outside address; without it a new browser window opens. */
-  openExternal?: (url: string) => unknown;
-}
-
-/** An address without its scheme, or null when it points at no host this build configures. */
-function configuredAddress(url: string): string | null {
-  return isConfiguredUrl(url) ? url.replace(/^https?:\/\//, '') : null;
-}
-
-/** Everything a Session is built from. */
-export interface SessionInputs extends SessionHooks {
-  brand: Brand;
-  /** The app's version (default "0.1.0"). */
-  version?: string;
-  transport: Transport;
-  platform: Platform;
-  /** Runs on a television. */
-  tv?: boolean;
-  /** Runs in the narrow phone layout. */
-  phone?: boolean;
-  /** The language asked for at start. */
-  lang?: string;
-  /** The language step is never shown. */
-  langLocked?: boolean;
-  /** The start language was given on purpose (the `lang` start parameter): it is never asked about. */
-  langGiven?: boolean;
-  /** A manifest address that replaces the brand's. */
-  manifestOverride?: string;
-  startIn?: 'wizard' | 'workspace';
-  /** Path prefix of the brand's pictures (default "brand/"). */
-  assetBase?: string;
-  /** The settings store start-up loaded; a Session without one starts with an empty store. */
-  settings?: RunSettings;
-  /** The local bridge's address (default ws://127.0.0.1:15555). */
-  bridgeUrl?: string;
-  /** Try the bridge once in the background at start, so a running bridge is in use before the find step. */
-  probeBridge?: boolean;
-  /** The workspace's pages and tools (the registry); none without it. */
-  modules?: readonly WorkspaceModule<any>[];
-}
-
-export type HostOs = 'android' | 'windows' | 'mac' | 'linux' | 'unknown';
-
-/** The computer's operating system, read from a user-agent text. */
-export function hostOsFrom(userAgent: string): HostOs {
-  if (/android/i.test(userAgent)) return 'android';
-  if (/windows/i.test(userAgent)) return 'windows';
-  if (/mac os|macintosh/i.test(userAgent)) return 'mac';
-  if (/linux|x11|cros/i.test(userAgent)) return 'linux';
-  return 'unknown';
-}
-
-/** `base` with the members of `more` over it; getters stay getters. */
-function over<A extends object, B extends object>(base: A, more: B): A & B {
-  return Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(base), ...Object.getOwnPropertyDescriptors(more) }) as A & B;
-}
-
-/** Settings that live only as long as the Session. */
-function memorySettings(): RunSettings {
-  const values = new Map<string, string>();
-  return { get: (key) => values.get(key) ?? '', set: (key, value) => void values.set(key, value) };
-}
+import { OpenBox, type OpenBoxHooks } from '../run/open-box.svelte.ts';
 
 const ANIM_TICK_MS = 900;
 /** How long the phone's language probe waits for the region answer. */
@@ -179,7 +105,6 @@ export class Session {
   readonly road: RoadState;
   readonly launcher: LauncherFlow;
   readonly kiosk: KioskFlow;
-  readonly kioskApp: KioskApp;
   readonly hotel: HotelSetup;
   readonly console: ConsolePanel;
   /** The state of every workspace module, made when first wanted. */
@@ -227,29 +152,56 @@ export class Session {
     this.nav = new Navigation();
     const box = (this.box = new OpenBox(this.services, this.#boxHooks()));
     const plan = (this.plan = new RunPlan(this.services, this.answers, box));
-    const floors: RunFloors = { answers: this.answers, nav: this.nav, box, plan };
+    const floors: RunFloors = (this.#floors = { answers: this.answers, nav: this.nav, box, plan });
 
     this.wizard = new WizardNav(this.services, floors, this.#wizardInputs());
     this.hub = new Hub(this.services, floors, this.#hubInputs(inputs.modules ?? []));
-    this.language = new LanguageChoice(this.services, floors, this.#languageInputs());
-    this.conn = new Connection(this.services, floors, this.#connectionInputs(), transport);
-    this.boxCheck = new BoxCheck(this.services, box, this.#boxCheckInputs());
-    this.accounts = new AccountsAndProfile(this.services, floors, this.#accountsInputs());
-    this.installs = new Installs(this.services, floors, this.#installsInputs());
-    this.configure = new Configure(this.services, box, this.#configureInputs());
-    this.testing = new BoxTests(this.services, box, this.#boxTestsInputs());
-    this.auto = new AutoSetup(this.services, floors, this.#autoInputs());
-    this.prompts = new EnginePrompts(this.services, box, this.#promptsInputs());
+    this.language = new LanguageChoice(this.services, floors, this.i18n, this.langKnown, () => this.phone);
+    this.conn = new Connection(
+      this.services,
+      floors,
+      { platform, tv: this.tv, hooks: this.hooks, bridgeUrl: this.bridgeUrl },
+      transport,
+    );
+    this.accounts = new AccountsAndProfile(this.services, floors);
+    this.installs = new Installs(
+      this.services,
+      floors,
+      new ManifestSource({
+        url: () => this.manifestUrl,
+        hook: this.hooks.manifest,
+        log: this.services.log,
+        failure: { label: 'manifest', kind: 'err' },
+      }),
+    );
+    this.configure = new Configure(this.services, floors, this.accounts);
+    this.testing = new BoxTests(this.services, floors, this.conn, this.accounts, this.configure);
+    this.auto = new AutoSetup(this.services, floors, this.accounts, this.installs, this.conn);
     this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, box, this.#maintenanceInputs());
-    this.road = new RoadState(this.services, this.#roadInputs());
-    this.launcher = new LauncherFlow(this.services, this.road, this.#launcherInputs());
-    this.kiosk = new KioskFlow(this.services, this.road, this.#kioskInputs());
-    this.kioskApp = new KioskApp(this.services, this.road, this.#kioskAppInputs());
-    this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
-    this.console = new ConsolePanel(this.services, box, this.#consoleInputs());
+    this.road = new RoadState(this.services, floors, { installs: this.installs, appIcons: this.hooks.appIcons });
+    this.boxCheck = new BoxCheck(this.services, floors, this.road);
+    this.console = new ConsolePanel(this.services, floors, this.hooks.readClipboard);
+    this.prompts = new EnginePrompts(this.services, floors, this.console, this.road, this.conn);
+    this.launcher = new LauncherFlow(this.services, floors, this.road, {
+      installs: this.installs,
+      accounts: this.accounts,
+      prompts: this.prompts,
+      steps: STEP,
+    });
+    this.hotel = new HotelSetup(this.services, floors, this.road, {
+      installs: this.installs,
+      hotelSource: new ManifestSource({
+        // The start parameter that replaces the download list replaces the hotel brand's too.
+        url: () => this.manifestOverride || this.hotelBrand.manifestUrl,
+        ...(this.hooks.hotelManifest ? { hook: this.hooks.hotelManifest } : {}),
+        log: this.services.log,
+        failure: { label: 'hotel manifest', kind: 'warn' },
+      }),
+      defaultPin: config.hotelDefaultPin,
+    });
+    this.kiosk = new KioskFlow(this.services, floors, this.road, { hotel: this.hotel, accounts: this.accounts, steps: STEP });
     this.modules = new ModuleStates(inputs.modules ?? [], box, this.#moduleContext());
-    this.#followForRoads();
     plan.publish({
       accounts: this.accounts,
       conn: this.conn,
@@ -259,9 +211,32 @@ export class Session {
       kiosk: this.kiosk,
     });
 
-    if (this.conn.canTargetSelf) this.conn.target = 'self';
     this.wizard.begin(startIn === 'workspace');
     this.language.probeAtStart();
+  }
+
+  // ── The app step's room, made when first wanted ──
+
+  readonly #floors: RunFloors;
+  #kioskApp = $state.raw<KioskApp | null>(null);
+  #kioskAppMade: Promise<KioskApp> | null = null;
+
+  /** The app step's room; null until the app step is first wanted. */
+  get kioskApp(): KioskApp | null {
+    return this.#kioskApp;
+  }
+
+  /** Makes the app step's room the first time it is wanted (its code comes then); a failed fetch is tried again next time. */
+  openKioskApp(): Promise<KioskApp> {
+    this.#kioskAppMade ??= import('../flows/kiosk-app/kiosk-app.svelte.ts').then(
+      ({ KioskApp }) =>
+        (this.#kioskApp = new KioskApp(this.services, this.#floors, this.road, { steps: STEP, canPickApk: () => this.conn.canPickApk })),
+      (e: unknown) => {
+        this.#kioskAppMade = null;
+        throw e;
+      },
+    );
+    return this.#kioskAppMade;
   }
 
   // ── Lifecycle ──
@@ -322,7 +297,7 @@ export class Session {
 
   /** The report's hook: every new entry reaches the console. */
   onReportAdd(entry: ReportEntry): void {
-    this.console.entries = [...this.console.entries, entry];
+    this.console.add(entry);
   }
 
   /** The brand whose launcher this run sets up: the hotel brand on the hotel road. */
@@ -354,16 +329,6 @@ export class Session {
     return this.platform === 'web' ? 'Web · Chrome' : 'Android';
   }
 
-  get devIsSelf(): boolean {
-    const { device, selectedDevice } = this.conn;
-    return !!(device ? device.info.self : selectedDevice?.self);
-  }
-
-  get devAddr(): string {
-    const { device, selectedDevice, ip } = this.conn;
-    return device?.info.addr || selectedDevice?.addr || (ip.trim() ? `${ip.trim()}:5555` : '') || '—';
-  }
-
   /** Where the brand's download list is read from, without the scheme; null when this build names no host for it. */
   get listAddress(): string | null {
     return configuredAddress(this.manifestUrl);
@@ -378,18 +343,8 @@ export class Session {
     return this.manifestOverride || this.brand.manifestUrl;
   }
 
-  get appInstalled(): boolean {
-    return this.installs.inst[this.brand.launcherPackage] === 'ok' || !!this.box.check?.launcherInstalled;
-  }
-
   get boxTitle(): string {
     return this.answers.box ? this.t('b_' + this.answers.box) : '';
-  }
-
-  /** An APK file can be picked here: apps install directly, and an Android host has an app that opens files. */
-  get canPickApk(): boolean {
-    const { conn } = this;
-    return conn.canDirectInstall && !(this.platform === 'android' && conn.selfInfo?.canPickFile === false);
   }
 
   get showRoleChip(): boolean {
@@ -426,9 +381,7 @@ export class Session {
       get kiosk() {
         return s.kiosk;
       },
-      get kioskApp() {
-        return s.kioskApp;
-      },
+      openKioskApp: () => s.openKioskApp(),
       get hotel() {
         return s.hotel;
       },
@@ -482,33 +435,6 @@ export class Session {
     };
   }
 
-  #languageInputs(): LanguageInputs {
-    const s = this;
-    return {
-      get lang() {
-        return s.lang;
-      },
-      setLang: (tag) => s.i18n.set(tag),
-      langKnown: this.langKnown,
-      get phone() {
-        return s.phone;
-      },
-    };
-  }
-
-  #connectionInputs(): ConnectionInputs {
-    const s = this;
-    return {
-      platform: this.platform,
-      tv: this.tv,
-      hooks: this.hooks,
-      bridgeUrl: this.bridgeUrl,
-      get prompts() {
-        return s.prompts;
-      },
-    };
-  }
-
   /** The engine's prompts and hooks, and the facts of the connection the open box falls back on. */
   #boxHooks(): OpenBoxHooks {
     const s = this;
@@ -525,135 +451,6 @@ export class Session {
       foundName: () => s.conn.selectedDevice?.name,
       kindStockLauncher: () => kindFacts(s.answers.box).stockLauncher,
       pageLang: () => s.lang,
-    };
-  }
-
-  /** The roads hear the open box through the Session until they take the box themselves. */
-  #followForRoads(): void {
-    const { road, launcher } = this;
-    this.box.on((event) => {
-      if (event.type === 'box:gone') {
-        road.forgetBox();
-        launcher.forgetBox();
-      } else if (event.type === 'box:threw') {
-        if (event.task === 'launcher') road.clearBusy();
-      } else if (isEngineEvent(event)) {
-        road.onEngineEvent(event);
-        launcher.onEngineEvent(event);
-      }
-    });
-  }
-
-
-
-  #boxCheckInputs(): BoxCheckInputs {
-    const s = this;
-    return {
-      setBoxKind: (kind) => (s.answers.box = kind),
-      get currentHomeName() {
-        return s.road.currentHomeName;
-      },
-    };
-  }
-
-
-  #accountsInputs(): AccountsInputs {
-    const s = this;
-    return {
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-    };
-  }
-
-
-  #installsInputs(): InstallsInputs {
-    const s = this;
-    return {
-      source: new ManifestSource({
-        url: () => s.manifestUrl,
-        hook: this.hooks.manifest,
-        log: this.services.log,
-        failure: { label: 'manifest', kind: 'err' },
-      }),
-    };
-  }
-
-  #configureInputs(): ConfigureInputs {
-    const s = this;
-    return {
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-      get profile() {
-        return s.accounts.effectiveProfile;
-      },
-    };
-  }
-
-
-  #boxTestsInputs(): BoxTestsInputs {
-    const s = this;
-    return {
-      get selfTarget() {
-        return s.plan.selfTarget;
-      },
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-      get profile() {
-        return s.accounts.effectiveProfile;
-      },
-      get profileApplied() {
-        return s.accounts.profileApplied;
-      },
-      get cfgApplied() {
-        return s.configure.cfgApplied;
-      },
-      get runApps() {
-        return s.plan.runApps;
-      },
-      get runAppsOk() {
-        return s.plan.runAppsOk;
-      },
-      isHomeTarget: (component) => s.plan.isHomeTarget(component),
-    };
-  }
-
-  #autoInputs(): AutoSetupInputs {
-    const s = this;
-    return {
-      get accounts() {
-        return s.accounts;
-      },
-      get target() {
-        return s.plan.target;
-      },
-      get installs() {
-        return s.installs;
-      },
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-      get selfTarget() {
-        return s.plan.selfTarget;
-      },
-      get onHotelRoad() {
-        return s.plan.onHotelRoad;
-      },
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-    };
-  }
-
-  #promptsInputs(): PromptsInputs {
-    const s = this;
-    return {
-      get lastEntry() {
-        return s.console.entries.length - 1;
-      },
-      humanAnswered: () => s.road.humanAnswered(),
     };
   }
 
@@ -698,166 +495,6 @@ export class Session {
         return s.plan.stepContext;
       },
     };
-  }
-
-
-  #consoleInputs(): ConsoleInputs {
-    return { readClipboard: this.hooks.readClipboard };
-  }
-
-  /** What the roads' shared state may use of this Session. */
-  #roadInputs(): RoadInputs {
-    const s = this;
-    const { box } = this;
-    return {
-      exec: (command) => box.exec(command),
-      asUser: (work) => box.asUser(work),
-      get check() {
-        return box.check;
-      },
-      startCheck: () => box.startCheck(),
-      get stockLauncher() {
-        return box.stockLauncher;
-      },
-      isHomeTarget: (component) => s.plan.isHomeTarget(component),
-      get installStage() {
-        return s.installs.installStage;
-      },
-      get kioskTask() {
-        return s.answers.road === 'kiosk';
-      },
-      get selfTarget() {
-        return s.plan.selfTarget;
-      },
-      appIcons: this.hooks.appIcons,
-      startGuided: (taskOnly) => void s.nav.go({ to: 'workspace', page: 'auto', taskOnly, auto: true }),
-    };
-  }
-
-  /** What the launcher road may use of this Session. */
-  #launcherInputs(): LauncherInputs {
-    const s = this;
-    const { box } = this;
-    return {
-      get connected() {
-        return box.ready;
-      },
-      exec: (command) => box.exec(command),
-      runTask: (task, context, method) => box.runTask(task, context, method),
-      get check() {
-        return box.check;
-      },
-      startCheck: () => box.startCheck(),
-      installs: this.installs,
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-      isHomeTarget: (component) => s.plan.isHomeTarget(component),
-      get target() {
-        return s.plan.nextHome;
-      },
-      get stockLauncher() {
-        return box.stockLauncher;
-      },
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-      get launcherInstalled() {
-        return s.appInstalled;
-      },
-      get profile() {
-        return s.accounts.effectiveProfile;
-      },
-      continueHuman: () => s.prompts.humanContinue(),
-      backToTasks: () => s.nav.go({ to: 'tasks' }),
-      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
-    };
-  }
-
-  /** The members the three roads beside the launcher road read alike. */
-  #flowCommon() {
-    const s = this;
-    const { box } = this;
-    return {
-      get connected() {
-        return box.ready;
-      },
-      exec: (command: string, options?: ExecOptions) => box.exec(command, options),
-      runTask: (task: TaskName, context: StepContext, method?: HomeMethod | null) => box.runTask(task, context, method),
-      get stepContext() {
-        return s.plan.stepContext;
-      },
-      get check() {
-        return box.check;
-      },
-      startCheck: () => box.startCheck(),
-      get canDirectInstall() {
-        return s.conn.canDirectInstall;
-      },
-    };
-  }
-
-  /** What the kiosk road may use of this Session. */
-  #kioskInputs(): KioskInputs {
-    const s = this;
-    return over(this.#flowCommon(), {
-      get checkDone() {
-        return s.box.checkDone;
-      },
-      get accRemoved() {
-        return s.accounts.accRemoved;
-      },
-      get appScreen() {
-        return s.plan.appScreen;
-      },
-      get stockLauncher() {
-        return s.box.stockLauncher;
-      },
-      get hotel() {
-        return s.hotel;
-      },
-      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
-      toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
-    });
-  }
-
-  /** What the app step may use of this Session. */
-  #kioskAppInputs(): KioskAppInputs {
-    const s = this;
-    return over(this.#flowCommon(), {
-      asUser: <T>(work: () => Promise<T>) => s.box.asUser(work),
-      installFile: (stream: Parameters<KioskAppInputs['installFile']>[0], options: { name: string; size: number }) =>
-        s.box.installFile(stream, options),
-      get appRow() {
-        return s.plan.appRow;
-      },
-      get kioskRoad() {
-        return s.answers.road === 'kiosk';
-      },
-      get canPickApk() {
-        return s.canPickApk;
-      },
-      toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
-    });
-  }
-
-  /** What the hotel road may use of this Session. */
-  #hotelInputs(): HotelInputs {
-    const s = this;
-    return over(this.#flowCommon(), {
-      installs: this.installs,
-      hotelSource: new ManifestSource({
-        // The start parameter that replaces the download list replaces the hotel brand's too.
-        url: () => s.manifestOverride || s.hotelBrand.manifestUrl,
-        ...(this.hooks.hotelManifest ? { hook: this.hooks.hotelManifest } : {}),
-        log: this.services.log,
-        failure: { label: 'hotel manifest', kind: 'warn' },
-      }),
-      defaultPin: config.hotelDefaultPin,
-      get onHotelRoad() {
-        return s.plan.onHotelRoad;
-      },
-    });
   }
 
   /** What a workspace module may use of this Session. */
@@ -905,28 +542,4 @@ export class Session {
     };
   }
 
-}
-
-const HOOK_NAMES = [
-  'fetchApk',
-  'sha256',
-  'manifest',
-  'openExternal',
-  'mirror',
-  'connectBridge',
-  'hotelManifest',
-  'selfInfo',
-  'openSettingsScreen',
-  'appIcons',
-  'readClipboard',
-  'reportError',
-] as const satisfies readonly (keyof SessionHooks)[];
-
-/** The host hooks of the inputs, with two defaults: a plain HTTP download and the stream digest. */
-function hostHooks(inputs: SessionHooks, brand: Brand): SessionHooks {
-  const hooks: SessionHooks = { fetchApk: realHostServices(brand, brand.manifestUrl).fetchApk, sha256 };
-  for (const name of HOOK_NAMES) {
-    if (inputs[name] !== undefined) Object.assign(hooks, { [name]: inputs[name] });
-  }
-  return hooks;
 }

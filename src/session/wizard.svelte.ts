@@ -69,7 +69,8 @@ export interface WizardInputs {
   readonly road: Pick<RoadState, 'clearError' | 'busy' | 'stage' | 'homeSet' | 'homeAsk' | 'homeBusy'>;
   readonly launcher: Pick<LauncherFlow, 'enterStep'>;
   readonly kiosk: Pick<KioskFlow, 'enterStep'>;
-  readonly kioskApp: Pick<KioskApp, 'enterStep'>;
+  /** The app step's room, made when first wanted. */
+  openKioskApp(): Promise<Pick<KioskApp, 'enterStep'>>;
   readonly hotel: Pick<HotelSetup, 'loadHotelApps' | 'runHotelInstall' | 'installCta'>;
   readonly installs: Pick<Installs, 'loadManifest' | 'installing' | 'requiredOk'>;
   /** What the workspace pages' marks read. */
@@ -234,8 +235,7 @@ export class WizardNav implements NavCarrier {
       case STEP.kiosk:
         return s.kiosk.enterStep();
       case STEP.kioskApp:
-        s.kioskApp.enterStep();
-        return Promise.resolve();
+        return s.openKioskApp().then((app) => app.enterStep());
       case STEP.install:
         s.road.clearError();
         return s.hotel.loadHotelApps();

@@ -4,9 +4,11 @@ import type { DeviceCheck } from '../../src/core/check.ts';
 import type { ExecResult } from '../../src/core/engine.ts';
 import { recipeStep } from '../../src/core/recipe.ts';
 import type { Manifest, ManifestApp } from '../../src/core/manifest.ts';
-import { HotelSetup, type HotelInputs, type HotelRoad } from '../../src/flows/hotel/hotel.svelte.ts';
-import { HOME_READBACK, RoadState, type RoadInputs } from '../../src/flows/road.svelte.ts';
-import { fakeFloors, fakeServices } from '../session/fakes.ts';
+import { HotelSetup, type HotelBox, type HotelExtras, type HotelRoad } from '../../src/flows/hotel/hotel.svelte.ts';
+import { LauncherFlow, type LauncherBox } from '../../src/flows/launcher/launcher.svelte.ts';
+import { HOME_READBACK, RoadState, type RoadBox } from '../../src/flows/road.svelte.ts';
+import type { BoxEvent } from '../../src/run/open-box.svelte.ts';
+import { fakeBox, fakeFloors, fakeServices } from '../session/fakes.ts';
 
 const STOCK = 'com.google.android.tvlauncher';
 const OURS = brands.launcher.launcherHomeComponent;
@@ -16,15 +18,14 @@ function roadOn(options: { brand?: Brand; kioskTask?: boolean; answers?: Record<
   const { brand = brands.launcher, answers = {} } = options;
   const { services, lines } = fakeServices(brand);
   const sent: string[] = [];
-  const guided: boolean[] = [];
   const state = { installStage: null as string | null, userActions: 0 };
   const check = { homeApps: [{ package: STOCK, component: `${STOCK}/.MainActivity` }], installedPackages: [], ...options.check } as unknown as DeviceCheck;
-  const inputs: RoadInputs = {
-    exec: async (command) => {
+  const box = fakeBox<Omit<RoadBox, 'on'>>({
+    exec: async (command: string) => {
       sent.push(command);
       return { ran: true, output: answers[command] ?? '' } as ExecResult;
     },
-    asUser: async (work) => {
+    asUser: async <T,>(work: () => Promise<T>) => {
       state.userActions++;
       try {
         return await work();
@@ -35,15 +36,14 @@ function roadOn(options: { brand?: Brand; kioskTask?: boolean; answers?: Record<
     check,
     startCheck: async () => {},
     stockLauncher: STOCK,
-    isHomeTarget: (component) => !!component?.startsWith(brand.launcherPackage + '/'),
-    get installStage() {
-      return state.installStage;
-    },
-    kioskTask: !!options.kioskTask,
-    selfTarget: false,
-    startGuided: (taskOnly) => void guided.push(taskOnly),
-  };
-  return { road: new RoadState(services, inputs), sent, guided, lines, state };
+  });
+  const floors = fakeFloors();
+  if (options.kioskTask) floors.answers.road = 'kiosk';
+  const plan = { isHomeTarget: (component: string | null) => !!component?.startsWith(brand.launcherPackage + '/'), selfTarget: false };
+  const road = new RoadState(services, { ...floors, box, plan }, { installs: state });
+  /** Whether the automatic page was opened after a road, each time with `taskOnly`. */
+  const guided = () => floors.intents.flatMap((intent) => (intent.to === 'workspace' && intent.auto ? [!!intent.taskOnly] : []));
+  return { road, sent, guided, lines, state, play: (event: BoxEvent) => box.emit(event) };
 }
 
 describe("a road's button", () => {
@@ -94,22 +94,21 @@ describe("the box's HOME", () => {
   });
 
   it('follows a launcher task: busy, the television asking, the stock launcher off, and HOME read back', () => {
-    const { road, lines } = roadOn();
-    const stepDone = (id: string, ok: boolean, output = '') =>
-      road.onEngineEvent({ type: 'step:done', step: recipeStep(id), ok, output } as Parameters<RoadState['onEngineEvent']>[0]);
-    road.onEngineEvent({ type: 'task:start', task: 'launcher' });
-    road.onEngineEvent({ type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
+    const { road, lines, play } = roadOn();
+    const stepDone = (id: string, ok: boolean, output = '') => play({ type: 'step:done', step: recipeStep(id), ok, output } as BoxEvent);
+    play({ type: 'task:start', task: 'launcher' });
+    play({ type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
     stepDone('home.disableStock', true);
     stepDone('home.verify', true, `${OURS}\n`);
     expect([road.homeBusy, road.homeAsk, road.stockDisabled, road.canRestoreStock, road.homeSet]).toEqual([true, true, true, true, true]);
     expect(lines).toContain('warn TV will ask for a home app on next HOME press');
-    road.onEngineEvent({ type: 'task:done', task: 'launcher', ok: true } as Parameters<RoadState['onEngineEvent']>[0]);
+    play({ type: 'task:done', task: 'launcher', ok: true } as BoxEvent);
     road.stockSwitched(false);
     expect([road.homeBusy, road.homeAsk, road.stockDisabled]).toEqual([false, false, false]);
   });
 
   it('switches the stock launcher back on and reads HOME again; the next box starts knowing nothing', async () => {
-    const { road, sent } = roadOn({ answers: { [HOME_READBACK]: `${STOCK}/.MainActivity\n` } });
+    const { road, sent, play } = roadOn({ answers: { [HOME_READBACK]: `${STOCK}/.MainActivity\n` } });
     road.stockSwitched(true);
     road.homeChanged();
     road.storeOpened('com.spocky.projengmenu');
@@ -117,7 +116,7 @@ describe("the box's HOME", () => {
     expect(sent).toEqual([`pm enable ${STOCK}`, HOME_READBACK]);
     expect([road.stockDisabled, road.homeSet, road.curHome]).toEqual([false, false, `${STOCK}/.MainActivity`]);
     road.fail('gone');
-    road.forgetBox();
+    play({ type: 'box:gone' });
     expect([road.curHome, road.homeRead, road.sent, road.error]).toEqual([null, false, null, null]);
   });
 });
@@ -133,7 +132,7 @@ describe('the end of a road', () => {
   ])('%s', (_, brand, kioskTask, family, want) => {
     const { road, guided } = roadOn({ brand, kioskTask });
     road.finish('Viggo', family);
-    expect({ guided, launcherDone: road.launcherDone, kioskDone: road.kioskDone }).toEqual(want);
+    expect({ guided: guided(), launcherDone: road.launcherDone, kioskDone: road.kioskDone }).toEqual(want);
     expect(road.homeSet).toBe(true);
     road.clearDone();
     expect([road.launcherDone, road.kioskDone]).toEqual([null, null]);
@@ -154,11 +153,8 @@ describe('the hotel road on its own', () => {
       runBusy: (work) => work(() => {}),
       finish: (name, family) => void ended.push([name, family]),
     };
-    const inputs: HotelInputs = {
-      connected: true,
-      check: { installedPackages: ['com.example.tv'] } as DeviceCheck,
-      startCheck: async () => {},
-      canDirectInstall: true,
+    const box: HotelBox = { ready: true, check: { installedPackages: ['com.example.tv'] } as DeviceCheck, startCheck: async () => {}, canDirectInstall: true };
+    const extras: HotelExtras = {
       installs: {
         apps: [],
         loadManifest: async () => null,
@@ -168,15 +164,59 @@ describe('the hotel road on its own', () => {
       },
       hotelSource: { manifest, error: null, settled: true, loading: false, unconfigured: false, load: async () => manifest, reset: () => {} },
       defaultPin: '',
+    };
+    const plan = {
       get onHotelRoad() {
         return onHotelRoad;
       },
     };
-    const hotel = new HotelSetup(services, fakeFloors(), road, inputs);
+    const hotel = new HotelSetup(services, { ...fakeFloors(), box, plan }, road, extras);
     await hotel.runHotelInstall();
     expect([installed, ended]).toEqual([[], []]);
     onHotelRoad = true;
     await hotel.runHotelInstall();
     expect([installed, ended]).toEqual([[[brands.hotel.launcherPackage]], [[brands.hotel.launcherName, true]]]);
+  });
+});
+
+describe('the launcher road on its own', () => {
+  it('follows the open box itself: the app a launcher task made HOME is kept, a refused switch-off is told, and a gone box forgets both', async () => {
+    const { services, lines } = fakeServices(brands.launcher);
+    const next = { pkg: brands.launcher.launcherPackage, name: brands.launcher.launcherName };
+    const box = fakeBox<Omit<RoadBox & LauncherBox, 'on'>>({
+      ready: true,
+      canDirectInstall: true,
+      check: { sdk: 28, homeApps: [], installedPackages: [], launcherInstalled: true } as unknown as DeviceCheck,
+      stockLauncher: STOCK,
+      startCheck: async () => {},
+      asUser: (work) => work(),
+      exec: async (command: string) => ({ ran: true, output: command === HOME_READBACK ? `${OURS}\n` : '' }) as ExecResult,
+      runTask: async (task) => {
+        box.emit({ type: 'task:start', task });
+        box.emit({ type: 'step:done', step: recipeStep('home.disableStock'), ok: false, output: 'java.lang.SecurityException: denied' } as BoxEvent);
+        box.emit({ type: 'task:done', task, ok: true } as BoxEvent);
+        return true;
+      },
+    });
+    const plan = {
+      stepContext: {} as never,
+      nextHome: next,
+      isHomeTarget: (component: string | null) => !!component?.startsWith(next.pkg + '/'),
+      selfTarget: false,
+    };
+    const floors = { ...fakeFloors(), box, plan };
+    const road = new RoadState(services, floors, { installs: { installStage: null } });
+    const launcher = new LauncherFlow(services, floors, road, {
+      installs: { inst: {} } as never,
+      accounts: { effectiveProfile: 'standard' as never },
+      prompts: { humanContinue: () => {} },
+      steps: { kioskApp: 0, use: 0 },
+    });
+    launcher.pickHomeMethod('set-home-activity');
+    await launcher.setHome();
+    expect([launcher.homeGiven, road.curHome, road.homeSet]).toEqual([next, OURS, true]);
+    expect(lines).toContain(`warn ${STOCK} cannot be switched off on this box — HOME is set by command alone`);
+    box.emit({ type: 'box:gone' });
+    expect([launcher.homeGiven, launcher.homeMethod, road.curHome, road.homeSet]).toEqual([null, null, null, false]);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/svelte';
 import { tick } from 'svelte';
 import App from '../../src/screens/App.svelte';
-import type { HumanRequest } from '../../src/session/prompts.svelte.ts';
+import { recipeStep } from '../../src/core/recipe.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import { brands } from '../../src/core/brand.ts';
@@ -49,17 +49,16 @@ describe('the root screen', () => {
     expect(back()).toBe(false);
 
     await w.goStep(STEP.debug);
-    session.conn.help = 'hotspot';
+    void session.conn.openHelp('hotspot');
     expect(back()).toBe(true);
     expect(session.conn.help).toBeNull();
     expect(session.nav.step).toBe(STEP.debug);
 
-    const request = { what: 'reboot', step: {}, resume: vi.fn() } as unknown as HumanRequest;
-    session.prompts.human = request;
+    void session.prompts.onHuman('reboot', recipeStep('test.reboot'));
     expect(back()).toBe(true);
-    expect(session.prompts.human).toBe(request);
+    expect(session.prompts.human).toMatchObject({ what: 'reboot' });
     expect(session.nav.step).toBe(STEP.debug);
-    session.prompts.human = null;
+    session.prompts.humanContinue();
 
     expect(back()).toBe(true);
     expect(session.nav.step).toBe(STEP.dev);
@@ -96,11 +95,11 @@ describe('the root screen', () => {
     const w = session.wizard;
     expect(escape()).toBe(false);
     await w.goStep(STEP.debug);
-    session.conn.help = 'driver';
+    void session.conn.openHelp('driver');
     await tick();
     expect(escape()).toBe(false);
     expect(session.nav.step).toBe(STEP.debug);
-    session.conn.help = null;
+    session.conn.closeHelp();
     await tick();
     expect(escape()).toBe(true);
     expect(session.nav.step).toBe(STEP.dev);

@@ -249,7 +249,7 @@ describe('single tasks of the workspace pages', () => {
       'quenby.suite': 'ok',
       'org.example.airplay.receiver': 'ok',
     });
-    expect([s.installs.requiredOk, s.installs.installedCount, s.appInstalled]).toEqual([true, '3 / 3', true]);
+    expect([s.installs.requiredOk, s.installs.installedCount, s.launcher.launcherInstalled]).toEqual([true, '3 / 3', true]);
     expect(s.installs.dlTotal).toBeGreaterThan(0);
     expect(s.installs.dlDone).toBe(s.installs.dlTotal);
     expect(texts(s)).toContain('ok sha256 ok · quenby.suite');
@@ -267,6 +267,8 @@ describe('single tasks of the workspace pages', () => {
 
   it('grants only the permission rows that are on, then sends the profile', async () => {
     const { session: s } = await readySession();
+    expect(s.configure.perms).toEqual([]);
+    await s.configure.open();
     expect(s.configure.perms.map((row) => [row.id, row.label, row.preview])).toEqual([
       ['overlay', 'Draw over other apps', 'appops set SYSTEM_ALERT_WINDOW allow'],
       ['usage', 'Usage access', 'appops set GET_USAGE_STATS allow'],

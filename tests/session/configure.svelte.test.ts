@@ -4,8 +4,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { lookupBrand } from '../../src/core/brand.ts';
 import type { RecipeStep, StepContext, TaskName } from '../../src/core/recipe.ts';
+import type { OpenBox } from '../../src/run/open-box.svelte.ts';
+import type { RunPlan } from '../../src/run/plan.ts';
 import { Configure } from '../../src/session/configure.svelte.ts';
-import { fakeBox, fakeServices } from './fakes.ts';
+import { fakeBox, fakeFloors, fakeServices } from './fakes.ts';
 
 const brand = lookupBrand('launcher');
 
@@ -18,7 +20,8 @@ function configure({ ready = true, linkCode = '' } = {}) {
     runStep: vi.fn(async (_step: RecipeStep, _ctx: StepContext) => true),
   });
   const ctx = { brand, profile: 'open', lang: 'en', stockLauncher: 'com.stock', sdk: 30, debugOff: false, linkCode } as StepContext;
-  const room = new Configure(services, box, { stepContext: ctx, profile: 'open' });
+  const floors = { ...fakeFloors(box as unknown as OpenBox), plan: { stepContext: ctx } as RunPlan };
+  const room = new Configure(services, floors, { effectiveProfile: 'open' });
   const sent = () => [...box.runTask.mock.calls.map(([task]) => task), ...box.runStep.mock.calls.map(([step]) => step.id)];
   return { room, box, sent };
 }

@@ -5,7 +5,7 @@ import { STEP } from '../../src/session/wizard.svelte.ts';
 import { NoDevicesError, NotPairedError, PairingError, type FoundDevice, type Transport } from '../../src/core/contract.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
 import { BOX_KINDS } from '../../src/core/box-kinds.ts';
-import { testSession, until, type TestSessionOptions } from './harness.ts';
+import { found, testSession, until, type TestSessionOptions } from './harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,6 +17,7 @@ afterEach(() => {
 const texts = (s: Session) => s.console.entries.map((e) => `${e.kind} ${e.text}`);
 const USB: FoundDevice = { id: 'SER1', name: 'Box', addr: 'USB · SER1', method: 'usb' };
 const SELF: FoundDevice = { id: '10.0.2.15:5555', name: 'This TV', addr: '10.0.2.15:5555', method: 'tcp', self: true };
+const NET: FoundDevice = { id: '10.0.2.20:5555', name: '10.0.2.20', addr: '10.0.2.20:5555', method: 'tcp' };
 
 /** A transport whose discovery gives a fixed answer (or failure). */
 function fixedDiscovery(answer: FoundDevice[] | Error): Transport {
@@ -58,9 +59,8 @@ describe('scanning for boxes', () => {
   });
 
   it('starts no discovery on the web face without a bridge unless the path is USB', async () => {
-    const { session: s } = testSession({ platform: 'web' });
     const transport = fixedDiscovery([USB]);
-    s.conn.transport = transport;
+    const { session: s } = testSession({ platform: 'web', transport });
     s.answers.debug = 'tcp';
     await s.wizard.goStep(STEP.connect);
     expect(s.conn.scan).toBe('idle');
@@ -73,11 +73,10 @@ describe('scanning for boxes', () => {
   });
 
   it('shows boxes as they are found, and keeps the one chosen meanwhile when the whole list comes', async () => {
-    const { session: s } = testSession({ platform: 'android' });
     const NET_A: FoundDevice = { id: '10.0.2.20:5555', name: '10.0.2.20', addr: '10.0.2.20:5555', method: 'tcp' };
     const NET_B: FoundDevice = { id: '10.0.2.30:5555', name: '10.0.2.30', addr: '10.0.2.30:5555', method: 'tcp' };
     let finish = () => {};
-    s.conn.transport = {
+    const transport: Transport = {
       kind: 'mock',
       supports: ['tcp'],
       discover: vi.fn(async ({ onFound } = {}) => {
@@ -88,11 +87,13 @@ describe('scanning for boxes', () => {
         return [NET_B, NET_A, SELF];
       }),
       connect: vi.fn(),
+      pick: async () => NET_B,
     };
+    const { session: s } = testSession({ platform: 'android', transport });
     const scan = s.conn.startScan();
     await vi.waitFor(() => expect(s.conn.devices).toEqual([NET_A, NET_B]));
     expect(s.conn.scan).toBe('found');
-    s.conn.devSel = 1;
+    await s.conn.pickUsb();
     finish();
     await scan;
     expect(s.conn.devices).toEqual([NET_B, NET_A]);
@@ -100,30 +101,26 @@ describe('scanning for boxes', () => {
   });
 
   it('never offers a phone its own entry, and preselects this television where it is the box', async () => {
-    const { session: phone } = testSession({ platform: 'android' });
-    phone.conn.transport = fixedDiscovery([USB, SELF]);
+    const { session: phone } = testSession({ platform: 'android', transport: fixedDiscovery([USB, SELF]) });
     await phone.conn.startScan();
     expect(phone.conn.devices).toEqual([USB]);
 
-    const { session: tv } = testSession({ platform: 'android', tv: true });
-    tv.conn.transport = fixedDiscovery([USB, SELF]);
+    const { session: tv } = testSession({ platform: 'android', tv: true, transport: fixedDiscovery([USB, SELF]) });
     await tv.conn.startScan();
     expect(tv.conn.devices).toHaveLength(2);
     expect(tv.conn.selectedDevice).toEqual(SELF);
   });
 
   it('keeps the failure message when discovery fails without a hint', async () => {
-    const { session: s } = testSession();
-    s.conn.transport = fixedDiscovery(new Error('socket closed'));
+    const { session: s } = testSession({ transport: fixedDiscovery(new Error('socket closed')) });
     await s.conn.startScan();
     expect([s.conn.scan, s.conn.scanHint]).toEqual(['empty', 'none']);
     expect(texts(s).at(-1)).toBe('warn no devices found (socket closed)');
   });
 
   it('drops an answer that arrives after the user moved on', async () => {
-    const { session: s } = testSession();
     let answer!: (list: FoundDevice[]) => void;
-    s.conn.transport = { ...fixedDiscovery([]), discover: () => new Promise((resolve) => (answer = resolve)) };
+    const { session: s } = testSession({ transport: { ...fixedDiscovery([]), discover: () => new Promise((resolve) => (answer = resolve)) } });
     s.wizard.place({ step: STEP.connect });
     const scan = s.conn.startScan();
     s.wizard.place({ step: STEP.debug });
@@ -135,12 +132,12 @@ describe('scanning for boxes', () => {
 
 describe('picking a USB device', () => {
   it('puts the picked device first and selects it', async () => {
-    const { session: s } = testSession();
+    const { session: s, transport } = testSession();
     s.answers.debug = 'usb';
     expect(s.conn.canPickUsb).toBe(true);
-    s.conn.devices = [{ ...USB, id: '7F3A9C12B04E' }, SELF];
+    await found(s, transport, [{ ...USB, id: '7F3A9C12B04E' }, NET]);
     await s.conn.pickUsb();
-    expect(s.conn.devices.map((d) => d.id)).toEqual(['7F3A9C12B04E', SELF.id]);
+    expect(s.conn.devices.map((d) => d.id)).toEqual(['7F3A9C12B04E', NET.id]);
     expect([s.conn.devSel, s.conn.scan, s.conn.pickMsg]).toEqual([0, 'found', null]);
     expect(texts(s).at(-1)).toBe('ok usb: Xiaomi MIBOX4');
   });
@@ -149,8 +146,7 @@ describe('picking a USB device', () => {
     ['nothing was chosen', async () => null, 'w6_pickNone', 'info no device picked'],
     ['the device has no ADB interface', async () => Promise.reject(new NoDevicesError('usb-driver')), 'w6_pickNoAdb', 'err no devices found'],
   ])('says so when %s', async (_, pick, message, line) => {
-    const { session: s } = testSession();
-    s.conn.transport = { ...fixedDiscovery([]), pick };
+    const { session: s } = testSession({ transport: { ...fixedDiscovery([]), pick } });
     await s.conn.pickUsb();
     expect(s.conn.pickMsg).toBe(message);
     expect(texts(s).at(-1)).toBe(line);
@@ -188,7 +184,7 @@ describe('connecting by address', () => {
     s.conn.pair = '123456';
     await s.conn.connectManual();
     expect([s.conn.manualError, s.nav.step, pair.mock.calls.length]).toEqual(['w6_needPort', STEP.connect, 0]);
-    s.conn.devices = [{ id: '10.0.0.7:39001', name: 'TV', addr: '10.0.0.7:39001', method: 'wireless', tls: true }];
+    await found(s, transport, [{ id: '10.0.0.7:39001', name: 'TV', addr: '10.0.0.7:39001', method: 'wireless', tls: true }]);
     await s.conn.connectManual();
     expect(s.conn.devices[0]).toMatchObject({ addr: '10.0.0.7:39001', name: 'Manual' });
   });
@@ -215,8 +211,7 @@ describe('connecting by address', () => {
     const pair = vi.spyOn(transport, 'pair');
     s.wizard.place({ step: STEP.connect });
     await s.conn.startScan();
-    s.conn.devSel = s.conn.devices.findIndex((d) => d.method === 'wireless');
-    await s.wizard.next();
+    await s.conn.connectTo(s.conn.devices.findIndex((d) => d.method === 'wireless'));
     expect(s.nav.step).toBe(STEP.connect);
     expect(s.conn).toMatchObject({ pairFor: { name: 'Xiaomi MIBOX4' }, ip: '192.168.1.73', pairPort: '37099' });
     s.conn.pair = '482913';
@@ -226,8 +221,7 @@ describe('connecting by address', () => {
     expect(s.conn.device?.info).toMatchObject({ addr: '192.168.1.73:41235', method: 'wireless' });
     expect(s.conn.pairFor).toBeNull();
     s.wizard.place({ step: STEP.connect });
-    s.conn.devices = [s.conn.device!.info];
-    s.conn.devSel = 0;
+    await found(s, transport, [s.conn.device!.info]);
     await s.wizard.next();
     expect([s.nav.step, pair.mock.calls.length]).toEqual([STEP.allow, 1]);
   });
@@ -235,9 +229,8 @@ describe('connecting by address', () => {
   it('asks for pairing after a box found as plain network ADB said it does not know this computer over TLS', async () => {
     const { session: s, transport } = testSession();
     const pair = vi.spyOn(transport, 'pair');
+    await found(s, transport, [{ id: '192.168.1.73:41235', name: 'TV', addr: '192.168.1.73:41235', method: 'tcp' }]);
     s.wizard.place({ step: STEP.allow });
-    s.conn.devices = [{ id: '192.168.1.73:41235', name: 'TV', addr: '192.168.1.73:41235', method: 'tcp' }];
-    s.conn.devSel = 0;
     vi.spyOn(transport, 'connect').mockRejectedValueOnce(new NotPairedError('192.168.1.73:41235'));
     await s.conn.startAllow();
     expect(s.conn.allowError).toContain('not paired with 192.168.1.73:41235');
@@ -253,11 +246,10 @@ describe('connecting by address', () => {
 
 describe('waiting for authorisation', () => {
   it('counts the tries and attaches the box with its engine and report header', async () => {
-    const { session: s } = testSession();
-    s.conn.devices = [{ id: '192.168.1.50:5555', addr: '192.168.1.50:5555', name: 'Mi Box', method: 'tcp' }];
-    s.conn.devSel = 0;
+    const { session: s, transport } = testSession();
+    await found(s, transport, [{ id: '192.168.1.50:5555', addr: '192.168.1.50:5555', name: 'Mi Box', method: 'tcp' }]);
     await s.conn.startAllow();
-    expect(texts(s)).toEqual([
+    expect(texts(s).slice(2)).toEqual([
       'cmd $ adb connect 192.168.1.50:5555',
       'out $ adb devices → 192.168.1.50:5555\tunauthorized',
       'out $ adb devices → 192.168.1.50:5555\tunauthorized',
@@ -268,32 +260,19 @@ describe('waiting for authorisation', () => {
     expect(s.box.engine).not.toBeNull();
   });
 
-  it.each<[string, TestSessionOptions, (s: Session) => void, string | null, string]>([
-    ['no box is selected', {}, () => {}, 'No box is chosen — go back and pick one.', 'err no device selected — nothing to connect to'],
-    [
-      'the box never accepts the key',
-      { scenario: 'unauthorized' },
-      (s) => {
-        s.conn.devices = [USB];
-        s.conn.devSel = 0;
-      },
-      null,
-      'warn still unauthorized after 40 tries',
-    ],
+  it.each<[string, TestSessionOptions, FoundDevice[], string | null, string]>([
+    ['no box is selected', {}, [], 'No box is chosen — go back and pick one.', 'err no device selected — nothing to connect to'],
+    ['the box never accepts the key', { scenario: 'unauthorized' }, [USB], null, 'warn still unauthorized after 40 tries'],
     [
       'the connection fails otherwise',
-      {},
-      (s) => {
-        s.conn.devices = [USB];
-        s.conn.devSel = 0;
-        s.conn.transport = { ...fixedDiscovery([]), connect: () => Promise.reject(new Error('USB device is busy')) };
-      },
+      { transport: { ...fixedDiscovery([USB]), connect: () => Promise.reject(new Error('USB device is busy')) } },
+      [USB],
       'USB device is busy',
       'err USB device is busy',
     ],
-  ])('fails when %s', async (_, options, arrange, error, line) => {
-    const { session: s } = testSession(options);
-    arrange(s);
+  ])('fails when %s', async (_, options, list, error, line) => {
+    const { session: s, transport } = testSession(options);
+    if (list.length) await found(s, options.transport ?? transport, list);
     await s.conn.startAllow();
     expect([s.conn.allowFailed, s.conn.authorized, s.conn.allowError]).toEqual([true, false, error]);
     expect(texts(s).at(-1)).toBe(line);
@@ -421,8 +400,7 @@ describe('this television', () => {
 
 describe('help guides', () => {
   it('loads the host computer’s USB explanation with the driver guide, and moves to network debugging from it', async () => {
-    const { session: s } = testSession();
-    s.conn.transport = { ...fixedDiscovery([]), usbHint: async () => 'no driver for this box' };
+    const { session: s } = testSession({ transport: { ...fixedDiscovery([]), usbHint: async () => 'no driver for this box' } });
     await s.conn.openHelp('driver');
     expect([s.conn.help, s.conn.usbReason]).toEqual(['driver', 'no driver for this box']);
     await s.conn.helpUseNetwork();

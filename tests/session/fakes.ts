@@ -58,14 +58,16 @@ function closedBox(): OpenBox {
 
 /**
  * Real answers, navigation and plan; the carrier records every intent and
- * moves nowhere, and the plan's parts are for the test to publish.
+ * moves nowhere, `place` moves the position, and the plan's parts are for the
+ * test to publish.
  */
-export function fakeFloors(box: OpenBox = closedBox()): RunFloors & { intents: NavIntent[] } {
+export function fakeFloors(box: OpenBox = closedBox()) {
   const intents: NavIntent[] = [];
   const nav = new Navigation();
-  nav.register({ carry: (intent) => (intents.push(intent), Promise.resolve()) });
+  const place = nav.register({ carry: (intent) => (intents.push(intent), Promise.resolve()) });
   const answers = new Answers(mapSettings());
-  return { answers, nav, box, plan: new RunPlan(fakeServices().services, answers, box), intents };
+  const floors: RunFloors = { answers, nav, box, plan: new RunPlan(fakeServices().services, answers, box) };
+  return { ...floors, intents, place };
 }
 
 /**

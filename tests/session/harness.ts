@@ -6,14 +6,18 @@ import { vi } from 'vitest';
 import { brands, type Brand } from '../../src/core/brand.ts';
 import { simulatedHostServices } from '../../src/host/services.ts';
 import { SettingsStore } from '../../src/host/settings.ts';
-import { Session, type SessionInputs } from '../../src/session/session.svelte.ts';
-import type { BoxDevice } from '../../src/core/contract.ts';
+import { Session } from '../../src/session/session.svelte.ts';
+import type { SessionInputs } from '../../src/session/session-inputs.ts';
+import type { BoxDevice, FoundDevice, Transport } from '../../src/core/contract.ts';
+import type { EngineEvent } from '../../src/core/engine.ts';
 import type { Platform } from '../../src/host/environment.ts';
 import type { BoxKind } from '../../src/core/box-kinds.ts';
 import { SimulatedTransport, type Scenario } from '../../src/transports/simulated/index.ts';
 import { WORKSPACE_MODULES } from '../../src/workspace/registry.ts';
 
 export interface TestSessionOptions extends Partial<Omit<SessionInputs, 'transport' | 'brand' | 'platform'>> {
+  /** The run's transport in place of the simulated one (which the bridge connector still yields). */
+  transport?: Transport;
   brand?: Brand;
   platform?: Platform;
   box?: BoxKind;
@@ -32,12 +36,12 @@ export function memoryStore(values: Record<string, string> = {}): SettingsStore 
 }
 
 export function testSession(options: TestSessionOptions = {}) {
-  const { brand = brands.launcher, platform = 'desktop', box, scenario, self, playBuild, ...inputs } = options;
+  const { brand = brands.launcher, platform = 'desktop', box, scenario, self, playBuild, transport: given, ...inputs } = options;
   const transport = new SimulatedTransport({ box, scenario, speed: 0, self });
   const { dispose, ...services } = simulatedHostServices(brand, 0, playBuild);
   const session = new Session({
     brand,
-    transport,
+    transport: given ?? transport,
     platform,
     settings: memoryStore(),
     connectBridge: async () => transport,
@@ -83,9 +87,23 @@ export function riggedDevice(device: BoxDevice, rules: [RegExp, string | Error][
   };
 }
 
+/** The find step's list as a scan that found `devices` leaves it (the first selected); the scan's two report lines come first. */
+export async function found(session: Session, transport: Transport, devices: FoundDevice[]): Promise<void> {
+  const discover = vi.spyOn(transport, 'discover').mockResolvedValueOnce(devices);
+  await session.conn.startScan();
+  discover.mockRestore();
+}
+
 /** Connects the simulated box directly and attaches it, as the allow step would. */
 export async function attachSimulated(session: Session, transport: SimulatedTransport, rules: [RegExp, string | Error][] = []) {
   const device = await transport.connect('192.168.1.50:5555', { waitForAuth: true });
   await session.conn.attach(rules.length ? riggedDevice(device, rules) : device);
   return device;
+}
+
+/** Plays an event through the open box's engine, as the engine sends it while it works. */
+export function playEngineEvent(session: Session, event: EngineEvent): void {
+  const engine = session.box.engine as unknown as { emit(event: EngineEvent): void } | null;
+  if (!engine) throw new Error('no engine: attach a box first');
+  engine.emit(event);
 }

@@ -64,7 +64,7 @@ describe('the language at start and the region answer', () => {
     ['en', 'el'],
   ])('toggles from %s to %s and stores it', (from, to) => {
     const { s, settings } = session({ lang: from });
-    s.language.langSuggestion = 'el';
+    s.language.offerLang('el');
     s.language.toggleLang();
     expect([s.lang, settings.get('kora.lang'), s.language.langSuggestion]).toEqual([to, to, null]);
   });

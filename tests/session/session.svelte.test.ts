@@ -1,11 +1,12 @@
 import { render } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hostOsFrom } from '../../src/session/session.svelte.ts';
+import type { Transport } from '../../src/core/contract.ts';
+import { hostOsFrom } from '../../src/session/session-inputs.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import { loadDictionary } from '../../src/i18n/translator.ts';
 import ContextProbe from './ContextProbe.svelte';
-import { memoryStore, testSession } from './harness.ts';
+import { found, memoryStore, testSession } from './harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -154,19 +155,19 @@ describe('the end of a Session', () => {
 
 describe('general values', () => {
   it('names the box as it reports itself once checked, else from the connection or the chosen entry; addresses it likewise', async () => {
-    const { session: s, transport } = testSession({ lang: 'el' });
-    expect([s.box.devName, s.devAddr, s.box.serial, s.box.androidVer, s.box.tvLang]).toEqual(['—', '—', '—', '—', 'el']);
+    // A television offers its own entry in the list.
+    const { session: s, transport } = testSession({ lang: 'el', platform: 'android', tv: true });
+    expect([s.box.devName, s.conn.devAddr, s.box.serial, s.box.androidVer, s.box.tvLang]).toEqual(['—', '—', '—', '—', 'el']);
     s.conn.ip = ' 10.0.0.9 ';
-    expect(s.devAddr).toBe('10.0.0.9:5555');
-    s.conn.devices = [{ id: 'x', name: 'Living room', addr: '10.0.0.4:5555', method: 'tcp', self: true }];
-    s.conn.devSel = 0;
-    expect([s.box.devName, s.devAddr, s.devIsSelf]).toEqual(['Living room', '10.0.0.4:5555', true]);
+    expect(s.conn.devAddr).toBe('10.0.0.9:5555');
+    await found(s, transport, [{ id: 'x', name: 'Living room', addr: '10.0.0.4:5555', method: 'tcp', self: true }]);
+    expect([s.box.devName, s.conn.devAddr, s.conn.devIsSelf]).toEqual(['Living room', '10.0.0.4:5555', true]);
     await s.conn.attach(
       await transport.connect({ id: 'y', name: 'Bedroom', addr: '10.0.0.5:5555', method: 'tcp' }, { waitForAuth: true }),
     );
     expect(s.box.devName).toBe('Bedroom');
     await s.box.startCheck();
-    expect([s.box.devName, s.devAddr, s.devIsSelf, s.box.serial, s.box.androidVer]).toEqual([
+    expect([s.box.devName, s.conn.devAddr, s.conn.devIsSelf, s.box.serial, s.box.androidVer]).toEqual([
       'Xiaomi MIBOX4',
       '10.0.0.5:5555',
       false,
@@ -264,9 +265,10 @@ describe('observation', () => {
     ['the scan and the device list', (s) => [s.conn.scan, s.conn.devices.length], (s) => s.conn.startScan()],
     ['a record replaced whole', (s) => s.testing.tests.home, (s) => s.testing.confirmHome()],
     ['the language of every text', (s) => s.t('cont'), (s) => (s.language.pickLang('el'), loadDictionary('el'))],
-    ['the transport', (s) => s.conn.transport.kind, (s) => (s.conn.transport = { ...s.conn.transport, kind: 'bridge' })],
+    ['the transport', (s) => s.conn.transport.kind, (s) => s.conn.probeBridge()],
   ])('redraws what shows %s', async (_, read, change) => {
-    const { session: s } = testSession();
+    const bridge: Transport = { kind: 'bridge', supports: ['tcp'], discover: async () => [], connect: () => Promise.reject(new Error('unused')) };
+    const { session: s } = testSession({ connectBridge: async () => bridge });
     const seen: unknown[] = [];
     const stop = $effect.root(() => {
       $effect(() => void seen.push(read(s)));

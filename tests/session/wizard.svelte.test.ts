@@ -5,8 +5,9 @@ import { provisionExtras } from '../../src/core/hotel-provision.ts';
 import type { Session } from '../../src/session/session.svelte.ts';
 import { STEP } from '../../src/session/wizard.svelte.ts';
 import type { BoxDevice } from '../../src/core/contract.ts';
+import type { SelfInfo } from '../../src/host/services.ts';
 import { SimulatedTransport } from '../../src/transports/simulated/index.ts';
-import { memoryStore, testSession, until, type TestSessionOptions } from './harness.ts';
+import { found, memoryStore, playEngineEvent, testSession, until, type TestSessionOptions } from './harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -108,12 +109,15 @@ describe('which steps a run shows', () => {
   });
 
   it('sends the brand’s own launcher through the app step when apps cannot be installed directly', async () => {
-    const { session: s } = await checkedSession({ platform: 'android', playBuild: true });
+    let over: Partial<SelfInfo> = {};
+    const selfInfo = async () => ({ ...(await services.selfInfo()), ...over });
+    const { session: s, services } = await checkedSession({ platform: 'android', playBuild: true, selfInfo });
     await s.conn.readSelf();
     s.answers.road = 'launcher';
     s.launcher.chooseLauncher('ours');
     expect(s.plan.appScreen).toBe(true);
-    s.conn.selfInfo = { ...s.conn.selfInfo!, playBuild: false };
+    over = { playBuild: false };
+    await s.conn.readSelf();
     expect(s.plan.appScreen).toBe(false);
   });
 });
@@ -182,9 +186,8 @@ describe('moving through the wizard', () => {
   });
 
   it('retries the connection with the skip button of the allow step and stays there', async () => {
-    const { session: s } = testSession({ scenario: 'unauthorized' });
-    s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
-    s.conn.devSel = 0;
+    const { session: s, transport } = testSession({ scenario: 'unauthorized' });
+    await found(s, transport, [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }]);
     await s.wizard.goStep(STEP.allow);
     expect(s.conn.allowFailed).toBe(true);
     const retry = s.wizard.skipStep();
@@ -195,11 +198,9 @@ describe('moving through the wizard', () => {
   });
 
   it('cancels the authorisation wait when the allow step is left, and starts again from try 0', async () => {
-    const { session: s } = testSession();
     const transport = new SimulatedTransport({ speed: 1 });
-    s.conn.transport = transport;
-    s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
-    s.conn.devSel = 0;
+    const { session: s } = testSession({ transport });
+    await found(s, transport, [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }]);
     s.wizard.place({ step: STEP.connect });
     void s.wizard.goStep(STEP.allow);
     await vi.advanceTimersByTimeAsync(1500);
@@ -217,9 +218,8 @@ describe('moving through the wizard', () => {
   });
 
   it('stays where the user went when the box is authorised just before', async () => {
-    const { session: s } = testSession();
-    s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
-    s.conn.devSel = 0;
+    const { session: s, transport } = testSession();
+    await found(s, transport, [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }]);
     s.wizard.place({ step: STEP.connect });
     await s.wizard.goStep(STEP.allow);
     expect(s.conn.authorized).toBe(true);
@@ -295,9 +295,9 @@ describe('the footer', () => {
       (s) => {
         s.wizard.place({ step: STEP.install });
         void s.road.runBusy(() => new Promise(() => {}));
-        s.installs.installPhase = 'download';
-        s.installs.dlTotal = 20_000_000;
-        s.installs.dlDone = 5_000_000;
+        vi.spyOn(s.installs, 'installPhase', 'get').mockReturnValue('download');
+        vi.spyOn(s.installs, 'dlTotal', 'get').mockReturnValue(20_000_000);
+        vi.spyOn(s.installs, 'dlDone', 'get').mockReturnValue(5_000_000);
       },
       { primaryLabel: 'Downloading — 4.8 MB of 19 MB · 25%' },
     ],
@@ -328,12 +328,15 @@ describe('the footer', () => {
   });
 
   it('keeps the primary button off on the developer-mode step while this television has debugging off', async () => {
-    const { session: s } = testSession({ platform: 'android', tv: true });
+    let over: Partial<SelfInfo> = {};
+    const selfInfo = async () => ({ ...(await services.selfInfo()), ...over });
+    const { session: s, services } = testSession({ platform: 'android', tv: true, selfInfo });
     s.wizard.place({ step: STEP.dev });
     expect(s.wizard.primaryDisabled).toBe(false);
     await s.conn.readSelf();
     expect(s.wizard.primaryDisabled).toBe(true);
-    s.conn.selfInfo = { ...s.conn.selfInfo!, adb: true };
+    over = { adb: true };
+    await s.conn.readSelf();
     expect(s.wizard.primaryDisabled).toBe(false);
   });
 });
@@ -354,16 +357,16 @@ describe('workspace pages', () => {
     expect(store.wizard.statusPages).toEqual(['prof', 'home', 'conf', 'test', 'hand']);
   });
 
-  it('gives each page the state of the first rule that holds', () => {
-    const { session: s } = testSession();
+  it('gives each page the state of the first rule that holds', async () => {
+    const { session: s } = await checkedSession();
     const { auto, testing, road } = s;
     expect(s.wizard.status).toMatchObject({ over: 'done', auto: 'todo', home: 'todo', test: 'todo', hand: 'todo' });
-    auto.guided = true;
-    road.onEngineEvent({ type: 'task:start', task: 'launcher' });
-    road.onEngineEvent({ type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
-    testing.testsBusy = true;
+    vi.spyOn(auto, 'guided', 'get').mockReturnValue(true);
+    playEngineEvent(s, { type: 'task:start', task: 'launcher' });
+    playEngineEvent(s, { type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
+    vi.spyOn(testing, 'testsBusy', 'get').mockReturnValue(true);
     expect(s.wizard.status).toMatchObject({ auto: 'run', home: 'wait', test: 'run' });
-    auto.autoDone = true;
+    vi.spyOn(auto, 'autoDone', 'get').mockReturnValue(true);
     road.homeChanged();
     expect(s.wizard.status).toMatchObject({ auto: 'done', home: 'done' });
   });

@@ -52,13 +52,15 @@ describe('the overview page', () => {
   });
 
   it('says when the workspace is still connecting, and offers the guide once that failed', async () => {
-    const { session, getByRole, queryByRole } = show(OverviewPage);
-    session.conn.wsConnecting = true;
+    let fail!: (e: Error) => void;
+    const discover = () => new Promise<never>((_, reject) => (fail = reject));
+    const { session, getByRole, queryByRole } = show(OverviewPage, { transport: { kind: 'mock', supports: ['tcp'], discover, connect: vi.fn() } });
+    const connecting = session.conn.bootstrapWorkspace();
     flushSync();
     expect(getByRole('heading', { level: 1 }).textContent).toContain('Connecting to the box…');
     expect(queryByRole('alert')).toBeNull();
-    session.conn.wsConnecting = false;
-    session.conn.wsError = 'no devices found';
+    fail(new Error('no devices found'));
+    await connecting;
     flushSync();
     expect(getByRole('alert').textContent).toContain('no devices found');
     await fireEvent.click(getByRole('button', { name: 'Open the guide »' }));

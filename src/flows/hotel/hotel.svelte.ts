@@ -3,14 +3,13 @@
 // ends the kiosk road with the automatic setup. The codes and the PIN typed
 // here are answers; what they send is core/hotel-provision.ts.
 
-import type { DeviceCheck } from '../../core/check.ts';
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../../core/manifest.ts';
 import { pinSent, resellerCode } from '../../core/hotel-provision.ts';
 import { pinDigits } from '../../core/pin.ts';
 import type { HotelSwitch } from '../../core/answer-values.ts';
 import type { Answers } from '../../run/answers.svelte.ts';
-import type { RunFloors } from '../../run/floors.ts';
-import type { RoadState } from '../road.svelte.ts';
+import type { OpenBox } from '../../run/open-box.svelte.ts';
+import type { RoadFloors, RoadPlan, RoadState } from '../road.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
 /** One line of what the box is set up with: its label and value. */
@@ -63,19 +62,16 @@ export interface HotelManifestSource {
 /** What the hotel road uses of the roads' shared state. */
 export type HotelRoad = Pick<RoadState, 'busy' | 'runBusy' | 'fail' | 'finish'>;
 
-/** Exactly what the hotel road uses of the Session. */
-export interface HotelInputs {
-  readonly connected: boolean;
-  readonly check: DeviceCheck | null;
-  startCheck(): Promise<void>;
-  readonly canDirectInstall: boolean;
+/** What the hotel road uses of the box now open. */
+export type HotelBox = Pick<OpenBox, 'ready' | 'check' | 'startCheck' | 'canDirectInstall'>;
+
+/** What the hotel road takes besides its floors and the roads' shared state. */
+export interface HotelExtras {
   readonly installs: HotelInstalls;
   /** The hotel brand's manifest (from the host when it has one, else downloaded). */
   readonly hotelSource: HotelManifestSource;
   /** The configured default admin PIN. */
   readonly defaultPin: string;
-  /** The kiosk task is chosen with the hotel launcher picked. */
-  readonly onHotelRoad: boolean;
 }
 
 /** The leading decimal number of a size text ("38 MB" → 38), 0 without one. */
@@ -87,18 +83,22 @@ function sizeMb(size: string | undefined): number {
 export class HotelSetup {
   #installPick = $state.raw<string[] | null>(null);
   readonly #source: HotelManifestSource;
-  readonly #in: HotelInputs;
+  readonly #in: HotelExtras;
+  readonly #box: HotelBox;
+  readonly #plan: Pick<RoadPlan, 'onHotelRoad'>;
   readonly #road: HotelRoad;
   readonly #services: RunServices;
   /** Where the hotel road's own answers live (use, place, install type, switches). */
   readonly #answers: Answers;
 
-  constructor(services: RunServices, floors: Pick<RunFloors, 'answers'>, road: HotelRoad, inputs: HotelInputs) {
+  constructor(services: RunServices, floors: RoadFloors<HotelBox, 'onHotelRoad'>, road: HotelRoad, extras: HotelExtras) {
     this.#services = services;
     this.#answers = floors.answers;
+    this.#box = floors.box;
+    this.#plan = floors.plan;
     this.#road = road;
-    this.#in = inputs;
-    this.#source = inputs.hotelSource;
+    this.#in = extras;
+    this.#source = extras.hotelSource;
   }
 
   // ── Fields ──
@@ -246,7 +246,7 @@ export class HotelSetup {
 
   /** Apps of `installApps` the box check does not list as installed. */
   get #missing(): ManifestApp[] {
-    const installed = this.#in.check?.installedPackages ?? [];
+    const installed = this.#box.check?.installedPackages ?? [];
     return this.installApps.filter((app) => !installed.includes(app.pkg));
   }
 
@@ -262,7 +262,7 @@ export class HotelSetup {
   }
 
   get installCta(): InstallCta {
-    const { canDirectInstall } = this.#in;
+    const { canDirectInstall } = this.#box;
     const { t, hotelBrand } = this.#services;
     if (this.hotelApps.length === 0) {
       return { label: t('hi_ctaNone'), sub: this.noListText(hotelBrand.domain), blocked: true };
@@ -279,10 +279,9 @@ export class HotelSetup {
 
   /** The install step's primary button: installs what is missing, then the kiosk road finishes with the hotel launcher. */
   async runHotelInstall(): Promise<void> {
-    const i = this.#in;
     const road = this.#road;
-    if (!i.onHotelRoad || road.busy || this.installCta.blocked) return;
-    if (!i.connected) {
+    if (!this.#plan.onHotelRoad || road.busy || this.installCta.blocked) return;
+    if (!this.#box.ready) {
       road.fail(this.#services.t('wl_noBox'));
       return;
     }
@@ -292,11 +291,11 @@ export class HotelSetup {
         stage(this.#services.t('wl_stageInstall'));
         await this.installHotelApps(missing);
         stage(this.#services.t('wl_stageRead'));
-        await i.startCheck();
+        await this.#box.startCheck();
       }
       road.finish(this.#services.hotelBrand.launcherName, true);
     });
-    i.installs.clearBusy();
+    this.#in.installs.clearBusy();
   }
 
   /** Installs the given packages from the hotel manifest (or the brand's own, when the launcher is ours). */

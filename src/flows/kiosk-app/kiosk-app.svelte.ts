@@ -2,15 +2,12 @@
 // store page on the television, an APK from this computer, or an APK already
 // on the box) before HOME is handed to it.
 
-import type { HomeMethod } from '../../core/brand.ts';
 import { launcherSearchQuery, storeAppCommand, storeSearchCommand, type LauncherRow } from '../../core/catalogue.ts';
-import type { DeviceCheck } from '../../core/check.ts';
-import type { ExecResult } from '../../core/engine.ts';
 import { messageOf } from '../../core/message.ts';
-import type { StepContext, TaskName } from '../../core/recipe.ts';
 import { shellQuote } from '../../core/shell.ts';
 import type { ByteStream } from '../../core/contract.ts';
-import type { RoadState } from '../road.svelte.ts';
+import type { RoadFloors, RoadState, RoadSteps } from '../road.svelte.ts';
+import type { OpenBox } from '../../run/open-box.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
 /** An APK file found on the box. */
@@ -83,24 +80,18 @@ export function parseApkListing(dir: string, output: string): BoxApk[] {
 /** What the app step uses of the roads' shared state. */
 export type KioskAppRoad = Pick<RoadState, 'busy' | 'runBusy' | 'storeOpened' | 'recheck' | 'finish'>;
 
-/** Exactly what the app step uses of the Session. */
-export interface KioskAppInputs {
-  readonly connected: boolean;
-  exec(command: string): Promise<ExecResult | null>;
-  runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean>;
-  asUser<T>(work: () => Promise<T>): Promise<T>;
-  readonly stepContext: StepContext;
-  readonly check: DeviceCheck | null;
-  /** Installs an APK file on the box and gives the installer's answer; null without an engine. */
-  installFile(stream: ByteStream, options: { name: string; size: number }): Promise<string | null>;
-  /** The row of the app in question, and whether the kiosk road asks for it. */
-  readonly appRow: LauncherRow | null;
-  readonly kioskRoad: boolean;
+/** What the app step uses of the box now open. */
+export type KioskAppBox = Pick<OpenBox, 'ready' | 'exec' | 'runTask' | 'asUser' | 'check' | 'installFile'>;
+
+/** What the app step takes besides its floors and the roads' shared state. */
+export interface KioskAppExtras {
+  readonly steps: RoadSteps;
   /** An APK file can be picked here. */
-  readonly canPickApk: boolean;
-  /** Goes on to the hotel use step. */
-  toUseStep(): Promise<unknown>;
+  canPickApk(): boolean;
 }
+
+/** What the app step reads of the run's plan: the step values and the row of the app in question. */
+type KioskAppPlan = 'stepContext' | 'appRow';
 
 export class KioskApp {
   #kioskWaiting = $state(false);
@@ -120,14 +111,18 @@ export class KioskApp {
   /** The watch that runs; an older one stops at its next look. */
   #watch = 0;
 
-  readonly #in: KioskAppInputs;
+  readonly #in: KioskAppExtras;
   readonly #road: KioskAppRoad;
   readonly #services: RunServices;
+  readonly #box: KioskAppBox;
+  readonly #floors: RoadFloors<KioskAppBox, KioskAppPlan>;
 
-  constructor(services: RunServices, road: KioskAppRoad, inputs: KioskAppInputs) {
+  constructor(services: RunServices, floors: RoadFloors<KioskAppBox, KioskAppPlan>, road: KioskAppRoad, extras: KioskAppExtras) {
     this.#services = services;
+    this.#floors = floors;
+    this.#box = floors.box;
     this.#road = road;
-    this.#in = inputs;
+    this.#in = extras;
   }
 
   // ── Fields ──
@@ -175,7 +170,12 @@ export class KioskApp {
   // ── Derived ──
 
   get #app(): LauncherRow | null {
-    return this.#in.appRow;
+    return this.#floors.plan.appRow;
+  }
+
+  /** The kiosk task is the chosen one. */
+  get #kioskRoad(): boolean {
+    return this.#floors.answers.road === 'kiosk';
   }
 
   get #other(): boolean {
@@ -184,18 +184,19 @@ export class KioskApp {
 
   /** The box was checked and has no Google Play. */
   get noPlay(): boolean {
-    return !!this.#in.check && !this.#in.check.hasPlay;
+    return !!this.#box.check && !this.#box.check.hasPlay;
   }
 
   /** Home apps on the box other than the stock launcher. */
   get otherHomeCount(): number {
-    const check = this.#in.check;
+    const check = this.#box.check;
     if (!check) return 0;
     return check.homeApps.filter((app) => app.package !== check.stockLauncher).length;
   }
 
   get kioskAppCta(): KioskAppCta {
-    const { canPickApk, kioskRoad } = this.#in;
+    const canPickApk = this.#in.canPickApk();
+    const kioskRoad = this.#kioskRoad;
     const { t } = this.#services;
     const app = this.#app;
     const cta = (kind: KioskAppCtaKind, label: string, sub: string, blocked = false): KioskAppCta => ({ kind, label, sub, blocked });
@@ -230,7 +231,7 @@ export class KioskApp {
   enterStep(): void {
     this.#kioskAppError = null;
     this.#kioskWaiting = false;
-    if (this.#in.kioskRoad) return;
+    if (this.#kioskRoad) return;
     this.#searchSent = false;
     this.#pickInstalled = false;
     this.closeBoxRoad();
@@ -252,7 +253,7 @@ export class KioskApp {
       case 'boxapk':
         return this.installBoxApk();
       case 'next':
-        await this.#in.toUseStep();
+        await this.#floors.nav.go({ to: 'step', step: this.#in.steps.use });
         return;
       case 'home':
         return this.#setHome();
@@ -260,16 +261,16 @@ export class KioskApp {
   }
 
   async #setHome(): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const app = this.#app;
-    if (!app || !i.connected) return;
+    if (!app || !box.ready) return;
     this.#kioskAppError = null;
     let failed: string | null = null;
     // The home change ends the road that asked for the app.
     await this.#road.runBusy(async (stage) => {
       stage(this.#services.t(this.#other ? 'wl_stageAskTv' : 'wl_stageHome'));
       try {
-        const ok = await i.runTask('launcher', i.stepContext, this.#services.brand.homeMethods[0]);
+        const ok = await box.runTask('launcher', this.#floors.plan.stepContext, this.#services.brand.homeMethods[0]);
         if (!ok) throw new Error(this.#services.t('wl_homeFailed'));
       } catch (e) {
         failed = messageOf(e);
@@ -290,7 +291,7 @@ export class KioskApp {
     this.#kioskFacts = [];
     const app = this.#app;
     if (!app?.installed || !app.package) return;
-    const result = await this.#in.exec('dumpsys package ' + shellQuote(app.package));
+    const result = await this.#box.exec('dumpsys package ' + shellQuote(app.package));
     if (!result?.ran) return;
     const out = result.output;
     const version = /versionName=(\S+)/.exec(out)?.[1];
@@ -309,11 +310,11 @@ export class KioskApp {
 
   /** Opens the app's store page on the television and watches the box until it arrives. */
   async openKioskPlay(): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const app = this.#app;
     if (!app?.package || this.#road.busy) return;
     this.#kioskAppError = null;
-    const result = await i.exec(storeAppCommand(app.package));
+    const result = await box.exec(storeAppCommand(app.package));
     if (!result?.ran || STORE_FAILED.test(result.output)) {
       this.#kioskAppError = this.#services.t('wl_noPlay', { app: app.name });
       return;
@@ -326,13 +327,13 @@ export class KioskApp {
 
   /** Asks the box every few seconds whether `pkg` has arrived, while the watch is on. */
   async watchForPackage(pkg: string): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const watch = ++this.#watch;
     const on = () => this.#kioskWaiting && watch === this.#watch;
     for (let n = 0; n < WATCH_TRIES && on(); n++) {
       await this.#services.delay(WATCH_EVERY_MS);
       if (!on()) return;
-      const result = await i.exec('pm list packages ' + shellQuote(pkg)).catch(() => null);
+      const result = await box.exec('pm list packages ' + shellQuote(pkg)).catch(() => null);
       if (result?.output.split('\n').some((line) => line.trim() === 'package:' + pkg)) {
         this.#kioskWaiting = false;
         await this.#road.recheck();
@@ -345,10 +346,10 @@ export class KioskApp {
   }
 
   async openPlaySearch(): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     if (this.#road.busy) return;
     this.#kioskAppError = null;
-    const result = await i.exec(storeSearchCommand(launcherSearchQuery));
+    const result = await box.exec(storeSearchCommand(launcherSearchQuery));
     if (!result?.ran || STORE_FAILED.test(result.output)) {
       this.#kioskAppError = this.#services.t('ka_noPlayAny');
       return;
@@ -359,10 +360,10 @@ export class KioskApp {
 
   /** Searches the fixed folders and every storage volume for APK files, newest first. */
   async scanBoxApks(): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     this.closeBoxRoad();
     const folders: string[] = [...APK_FOLDERS];
-    const volumes = await i.exec('ls -1 /storage');
+    const volumes = await box.exec('ls -1 /storage');
     if (volumes?.ran) {
       for (const raw of volumes.output.split('\n')) {
         const name = raw.trim();
@@ -373,7 +374,7 @@ export class KioskApp {
     const seen = new Set<string>();
     const found: BoxApk[] = [];
     for (const dir of folders) {
-      const listing = await i.exec('ls -lt ' + shellQuote(dir));
+      const listing = await box.exec('ls -lt ' + shellQuote(dir));
       if (!listing?.ran) continue;
       for (const apk of parseApkListing(dir, listing.output)) {
         if (seen.has(apk.path)) continue;
@@ -430,21 +431,21 @@ export class KioskApp {
 
   /** Installs the chosen APK that already lies on the box. */
   async installBoxApk(): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const path = this.#boxApkPick;
-    if (!path || !i.connected || this.#boxApkBusy) return;
+    if (!path || !box.ready || this.#boxApkBusy) return;
     this.#boxApkBusy = true;
     this.#kioskAppError = null;
     try {
-      await i.asUser(async () => {
+      await box.asUser(async () => {
         const inPlace = path.startsWith('/data/local/tmp/');
         if (!inPlace) {
-          const copy = await i.exec(`cp ${shellQuote(path)} ${TEMP_APK}`);
+          const copy = await box.exec(`cp ${shellQuote(path)} ${TEMP_APK}`);
           if (!copy?.ran || copy.output.trim()) throw new Error(copy?.output.trim() || this.#services.t('ka_boxFailed'));
         }
         const target = inPlace ? shellQuote(path) : TEMP_APK;
-        const install = await i.exec('pm install -r ' + target).finally(async () => {
-          if (!inPlace) await i.exec('rm -f ' + TEMP_APK);
+        const install = await box.exec('pm install -r ' + target).finally(async () => {
+          if (!inPlace) await box.exec('rm -f ' + TEMP_APK);
         });
         if (!install?.ran || !/success/i.test(install.output)) {
           throw new Error(install?.output.trim().split('\n')[0] || this.#services.t('ka_boxFailed'));
@@ -460,14 +461,14 @@ export class KioskApp {
 
   /** Installs the chosen APK file from this computer, counting the bytes as they go. */
   async installKioskApk(): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const file = this.#kioskApkFile;
-    if (!file || !i.connected || this.#kioskApkBusy) return;
+    if (!file || !box.ready || this.#kioskApkBusy) return;
     this.#kioskApkBusy = true;
     this.#kioskAppError = null;
     this.#kioskApkSent = 0;
     try {
-      await i.asUser(async () => {
+      await box.asUser(async () => {
         const counted = file.stream.pipeThrough(
           new TransformStream<Uint8Array, Uint8Array>({
             transform: (chunk, controller) => {
@@ -476,7 +477,7 @@ export class KioskApp {
             },
           }),
         );
-        const answer = (await i.installFile(counted, { name: file.name, size: file.size })) ?? '';
+        const answer = (await box.installFile(counted, { name: file.name, size: file.size })) ?? '';
         if (!/success/i.test(answer)) throw new Error(answer.trim().split('\n')[0] || this.#services.t('in_failed'));
         // The file's stream is used up: a second install needs the file chosen again.
         this.pickKioskApk(null);

@@ -3,16 +3,14 @@
 // call to action and its run, and the unlock with the admin PIN. The button's
 // busy flag and error, and the end of the road, are the roads' shared state.
 
-import type { HomeMethod } from '../../core/brand.ts';
 import { accountSettingsCommand, familyLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
-import type { DeviceCheck } from '../../core/check.ts';
-import type { ExecOptions, ExecResult } from '../../core/engine.ts';
-import type { StepContext, TaskName } from '../../core/recipe.ts';
+import type { StepContext } from '../../core/recipe.ts';
 import { messageOf } from '../../core/message.ts';
 import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
 import { maskSecrets } from '../../core/report.ts';
 import { shellQuote } from '../../core/shell.ts';
-import type { RoadState } from '../road.svelte.ts';
+import type { RoadFloors, RoadState, RoadSteps } from '../road.svelte.ts';
+import type { OpenBox } from '../../run/open-box.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
 const NOT_OPENED = /error|unable to resolve/i;
@@ -57,29 +55,22 @@ export interface KioskHotel {
   loadHotelManifest(): Promise<void>;
 }
 
-/** Exactly what the kiosk road uses of the Session. */
-export interface KioskInputs {
-  readonly connected: boolean;
-  /** One command through the engine as the user's action; null without an engine. */
-  exec(command: string, options?: ExecOptions): Promise<ExecResult | null>;
-  runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean>;
-  readonly stepContext: StepContext;
-  readonly check: DeviceCheck | null;
-  /** A complete check of the attached box exists. */
-  readonly checkDone: boolean;
-  startCheck(): Promise<void>;
-  /** The accounts were read again and found gone. */
-  readonly accRemoved: boolean;
-  readonly canDirectInstall: boolean;
-  /** The app step applies to the picked row. */
-  readonly appScreen: boolean;
-  readonly stockLauncher: string;
+/** What the kiosk road uses of the box now open. */
+export type KioskBox = Pick<
+  OpenBox,
+  'ready' | 'exec' | 'runTask' | 'check' | 'checkDone' | 'startCheck' | 'stockLauncher' | 'canDirectInstall'
+>;
+
+/** What the kiosk road takes besides its floors and the roads' shared state. */
+export interface KioskExtras {
   readonly hotel: KioskHotel;
-  /** Goes to the app step. */
-  toAppStep(): Promise<unknown>;
-  /** Goes to the use step of the hotel road. */
-  toUseStep(): Promise<unknown>;
+  /** The accounts were read again and found gone. */
+  readonly accounts: { readonly accRemoved: boolean };
+  readonly steps: RoadSteps;
 }
+
+/** What the kiosk road reads of the run's plan. */
+type KioskPlan = 'stepContext' | 'appScreen';
 
 export class KioskFlow {
   #kioskPick = $state('ours');
@@ -88,14 +79,18 @@ export class KioskFlow {
   #unlockPin = $state('');
   #unlockDone = $state<UnlockMode | null>(null);
 
-  readonly #in: KioskInputs;
+  readonly #in: KioskExtras;
   readonly #road: KioskRoad;
   readonly #services: RunServices;
+  readonly #box: KioskBox;
+  readonly #floors: RoadFloors<KioskBox, KioskPlan>;
 
-  constructor(services: RunServices, road: KioskRoad, inputs: KioskInputs) {
+  constructor(services: RunServices, floors: RoadFloors<KioskBox, KioskPlan>, road: KioskRoad, extras: KioskExtras) {
     this.#services = services;
+    this.#floors = floors;
+    this.#box = floors.box;
     this.#road = road;
-    this.#in = inputs;
+    this.#in = extras;
   }
 
   // ── Fields ──
@@ -122,7 +117,7 @@ export class KioskFlow {
   // ── Rows ──
 
   get kioskList(): LauncherRow[] {
-    const { check } = this.#in;
+    const { check } = this.#box;
     const { brand } = this.#services;
     const rows = familyLauncherRows(brand, check);
     const pkg = this.#kioskCustom.trim();
@@ -163,16 +158,16 @@ export class KioskFlow {
 
   /** Google accounts the last check listed; none once they were read again and found gone. */
   get kioskAccounts(): number {
-    if (this.#in.accRemoved) return 0;
-    return this.#in.check?.accounts.length ?? 0;
+    if (this.#in.accounts.accRemoved) return 0;
+    return this.#box.check?.accounts.length ?? 0;
   }
 
   get kioskLocked(): boolean {
-    return !!this.#in.check?.deviceOwner;
+    return !!this.#box.check?.deviceOwner;
   }
 
   get #ownerPackage(): string | null {
-    return this.#in.check?.deviceOwner?.split('/')[0] ?? null;
+    return this.#box.check?.deviceOwner?.split('/')[0] ?? null;
   }
 
   get lockedByUs(): boolean {
@@ -185,7 +180,7 @@ export class KioskFlow {
   }
 
   get canResetBox(): boolean {
-    const home = this.#in.check?.currentHome ?? '';
+    const home = this.#box.check?.currentHome ?? '';
     return this.lockedByUs || this.#road.canRestoreStock || home.startsWith(this.#services.hotelBrand.launcherPackage + '/');
   }
 
@@ -197,7 +192,7 @@ export class KioskFlow {
   // ── The call to action ──
 
   get kioskCta(): KioskCta {
-    const i = this.#in;
+    const { hotel } = this.#in;
     const { t } = this.#services;
     const row = this.kioskRow;
     const cta = (kind: KioskCtaKind, label: string, sub: string, blocked = false): KioskCta => ({ kind, label, sub, blocked });
@@ -208,28 +203,27 @@ export class KioskFlow {
         ? cta('recheck', t('wl_ctaRecheck'), t('wk_subRecheckAcc'))
         : cta('account', t('wk_ctaAcc'), t('wk_nAcc', { n: this.kioskAccounts }));
     }
-    if (i.appScreen) return cta('app', t('wk_ctaNext', { app }), t(row.installed ? 'ka_subHave' : 'ka_subGet', { app }));
+    if (this.#floors.plan.appScreen) return cta('app', t('wk_ctaNext', { app }), t(row.installed ? 'ka_subHave' : 'ka_subGet', { app }));
     if (row.id === 'custom' && !row.component) {
       return cta('lock', t('wk_ctaLock'), t(row.installed ? 'wk_customNoHome' : 'wk_customMissing', { pkg: row.package }), true);
     }
     if (row.family && row.current && this.kioskLocked) {
       return cta('lock', t('wk_ctaLockApp', { app }), t('wk_subLockedAlready'), true);
     }
-    if (row.family && (row.installed || (i.canDirectInstall && i.hotel.hotelApkKnown))) {
+    if (row.family && (row.installed || (this.#box.canDirectInstall && hotel.hotelApkKnown))) {
       const label = this.#unlockDone === 'keep' ? t('wk_ctaLockAgain') : t('wk_ctaNext', { app });
       return cta(row.installed ? 'lock' : 'install', label, t('wk_nOurs'));
     }
     if (row.installed) return cta('lock', t('wl_ctaSet', { app }), t('wk_nThird'));
     if (row.package && row.package === this.#road.sent) return cta('recheck', t('wl_ctaRecheck'), t('wl_subRecheck'));
     const url = this.#hotelUrl;
-    if (row.family && i.hotel.hotelPending) return cta('retry', t('wk_ctaReading'), t('wk_subReading', { url }), true);
+    if (row.family && hotel.hotelPending) return cta('retry', t('wk_ctaReading'), t('wk_subReading', { url }), true);
     return cta('retry', t('wk_ctaRetry'), this.#noList);
   }
 
   /** Why the hotel launcher cannot be had: no list in this build, a list that did not answer, or one without it. */
   get #noList(): string {
-    const i = this.#in;
-    return i.hotel.listUnconfigured ? this.#services.t('hi_noListConf') : this.#services.t('wk_noList', { url: this.#hotelUrl });
+    return this.#in.hotel.listUnconfigured ? this.#services.t('hi_noListConf') : this.#services.t('wk_noList', { url: this.#hotelUrl });
   }
 
   /** The hotel brand's manifest address without its scheme. */
@@ -258,16 +252,17 @@ export class KioskFlow {
 
   /** Entering the kiosk step: a fresh read of the box, the rows' pictures and the hotel manifest. */
   enterStep(): Promise<unknown> {
-    const i = this.#in;
+    const { hotel } = this.#in;
+    const box = this.#box;
     this.#road.clearDone();
     this.#unlockDone = null;
     this.#unlockPin = '';
     this.#accountsSent = false;
     this.#road.clearError();
-    const reread = i.connected && i.checkDone ? i.startCheck() : Promise.resolve();
+    const reread = box.ready && box.checkDone ? box.startCheck() : Promise.resolve();
     if (!this.kioskList.some((row) => row.id === this.#kioskPick)) this.#kioskPick = 'ours';
-    i.hotel.retryHotelManifest();
-    return Promise.all([reread, this.loadKioskIcons(), i.hotel.loadHotelManifest()]);
+    hotel.retryHotelManifest();
+    return Promise.all([reread, this.loadKioskIcons(), hotel.loadHotelManifest()]);
   }
 
   /** The page became visible again: after the Accounts screen was opened, the box is read again. */
@@ -280,7 +275,7 @@ export class KioskFlow {
   }
 
   async runKioskCta(): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const road = this.#road;
     const cta = this.kioskCta;
     if (road.busy || cta.blocked || cta.kind === 'pick') return;
@@ -294,23 +289,25 @@ export class KioskFlow {
     }
     const row = this.kioskRow;
     if (!row) return;
-    if (!i.connected) {
+    if (!box.ready) {
       road.fail(this.#services.t('wl_noBox'));
       return;
     }
     road.clearError();
-    if (cta.kind === 'app' || i.appScreen) {
-      await i.toAppStep();
+    const { nav } = this.#floors;
+    const { steps } = this.#in;
+    if (cta.kind === 'app' || this.#floors.plan.appScreen) {
+      await nav.go({ to: 'step', step: steps.kioskApp });
       return;
     }
     if (row.family) {
-      await i.toUseStep();
+      await nav.go({ to: 'step', step: steps.use });
       return;
     }
     await road.runBusy(async (stage) => {
       stage(this.#services.t('wl_stageHome'));
-      const ctx: StepContext = { ...i.stepContext, ...(row.component ? { homeTarget: row.component } : {}) };
-      const ok = await i.runTask('launcher', ctx, this.#services.brand.homeMethods[0]);
+      const ctx: StepContext = { ...this.#floors.plan.stepContext, ...(row.component ? { homeTarget: row.component } : {}) };
+      const ok = await box.runTask('launcher', ctx, this.#services.brand.homeMethods[0]);
       if (!ok) throw new Error(this.#services.t('wl_homeFailed'));
       road.finish(row.name, !!row.family);
     });
@@ -323,23 +320,23 @@ export class KioskFlow {
   }
 
   async #retryList(): Promise<void> {
-    const i = this.#in;
-    i.hotel.retryHotelManifest();
+    const { hotel } = this.#in;
+    hotel.retryHotelManifest();
     this.#road.clearError();
-    await i.hotel.loadHotelManifest();
-    if (!i.hotel.hotelApkKnown) this.#road.fail(this.#noList);
+    await hotel.loadHotelManifest();
+    if (!hotel.hotelApkKnown) this.#road.fail(this.#noList);
   }
 
   /** Opens the Accounts screen on the television; the user removes the account there with the remote. */
   async openAccountsOnTv(): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const road = this.#road;
-    if (!i.connected) {
+    if (!box.ready) {
       road.fail(this.#services.t('wl_noBox'));
       return;
     }
     road.clearError();
-    const result = await i.exec(accountSettingsCommand());
+    const result = await box.exec(accountSettingsCommand());
     if (!result?.ran || NOT_OPENED.test(result.output)) {
       road.fail(this.#services.t('wk_accFailed'));
       return;
@@ -353,11 +350,11 @@ export class KioskFlow {
    * keeps the hotel launcher on HOME or brings the factory home back.
    */
   async unlockBox(mode: UnlockMode = 'keep'): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     const road = this.#road;
     const locked = this.lockedByUs;
     const pin = this.#unlockPin.trim();
-    if (!i.connected || road.busy || (locked && !PIN_PATTERN.test(pin))) return;
+    if (!box.ready || road.busy || (locked && !PIN_PATTERN.test(pin))) return;
     const hotel = this.#services.hotelBrand;
     await road.runBusy(async (stage) => {
       stage(this.#services.t(mode === 'reset' ? 'wk_stageReset' : 'wk_stageUnlock'));
@@ -365,7 +362,7 @@ export class KioskFlow {
         const pkg = hotel.launcherPackage;
         const command = `am broadcast -a ${pkg}.UNLOCK -p ${pkg} --es pin ${pin}`;
         // A failure that quotes the command must not put the PIN on the screen.
-        const answer = await i.exec(command).catch((e: unknown) => {
+        const answer = await box.exec(command).catch((e: unknown) => {
           throw new Error(maskSecrets(messageOf(e)));
         });
         const output = answer?.output ?? '';
@@ -375,25 +372,25 @@ export class KioskFlow {
         this.#unlockPin = '';
         this.#services.log('ok', 'the lock is off — no device owner, no restrictions');
       }
-      const stock = i.stockLauncher;
+      const stock = box.stockLauncher;
       if (mode === 'keep') {
         stage(this.#services.t('wk_stageKeep', { app: hotel.launcherName }));
         // The launcher road's own step: the only one the gate lets switch the stock launcher off.
-        if (stock) await i.exec('pm disable-user --user 0 ' + shellQuote(stock), { homeStep: true });
-        await i.exec('cmd package set-home-activity ' + shellQuote(hotel.launcherHomeComponent));
+        if (stock) await box.exec('pm disable-user --user 0 ' + shellQuote(stock), { homeStep: true });
+        await box.exec('cmd package set-home-activity ' + shellQuote(hotel.launcherHomeComponent));
         this.#services.log('ok', `unlocked — ${hotel.launcherName} still opens on HOME`);
       } else {
         stage(this.#services.t('wk_stageStock'));
-        if (stock) await i.exec('pm enable ' + shellQuote(stock));
-        await i.startCheck();
-        const home = i.check?.homeApps.find((app) => app.package === stock)?.component ?? null;
-        if (home) await i.exec('cmd package set-home-activity ' + shellQuote(home));
+        if (stock) await box.exec('pm enable ' + shellQuote(stock));
+        await box.startCheck();
+        const home = box.check?.homeApps.find((app) => app.package === stock)?.component ?? null;
+        if (home) await box.exec('cmd package set-home-activity ' + shellQuote(home));
         this.#services.log('ok', `back to factory — ${home ?? stock} is the home screen again`);
       }
       this.#unlockDone = mode;
       road.stockSwitched(mode === 'keep');
       await road.verifyHome();
-      await i.startCheck();
+      await box.startCheck();
     });
   }
 }

@@ -6,13 +6,12 @@
 
 import type { HomeMethod, Profile } from '../../core/brand.ts';
 import type { LauncherRow } from '../../core/catalogue.ts';
-import type { DeviceCheck } from '../../core/check.ts';
-import type { EngineEvent, ExecResult } from '../../core/engine.ts';
 import { oursIsTarget, targetName, type HomeGiven } from '../../core/home-target.ts';
 import type { Manifest } from '../../core/manifest.ts';
 import { messageOf } from '../../core/message.ts';
-import { SYSTEM_REFUSAL, type StepContext, type TaskName } from '../../core/recipe.ts';
-import type { RoadState } from '../road.svelte.ts';
+import { SYSTEM_REFUSAL } from '../../core/refusal.ts';
+import type { RoadFloors, RoadState, RoadSteps } from '../road.svelte.ts';
+import type { BoxEvent, OpenBox } from '../../run/open-box.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
 /** Who holds the HOME role (Android 10 and later); what HOME opens is still the resolver's answer above. */
@@ -48,6 +47,8 @@ export interface HomeMethodCard {
 
 /** What the installs room offers the launcher road. */
 export interface LauncherInstalls {
+  /** How each app's install went, by package ("ok" once it is on). */
+  readonly inst: Readonly<Record<string, string>>;
   /** The progress text of the app being installed, or null. */
   readonly installStage: string | null;
   readonly dlPercent: number;
@@ -82,33 +83,24 @@ export type LauncherRoad = Pick<
   | 'clearDone'
 >;
 
-/** Exactly what the launcher road uses of the Session. */
-export interface LauncherInputs {
-  /** A box with its engine is attached. */
-  readonly connected: boolean;
-  /** One command through the engine as the user's action; null without an engine. */
-  exec(command: string): Promise<ExecResult | null>;
-  /** One recipe task as the user's action; false without an engine. */
-  runTask(task: TaskName, ctx: StepContext, method?: HomeMethod | null): Promise<boolean>;
-  readonly check: DeviceCheck | null;
-  startCheck(): Promise<void>;
+/** What the launcher road uses of the box now open. */
+export type LauncherBox = Pick<
+  OpenBox,
+  'on' | 'ready' | 'exec' | 'runTask' | 'check' | 'startCheck' | 'stockLauncher' | 'canDirectInstall'
+>;
+
+/** What the launcher road takes besides its floors and the roads' shared state. */
+export interface LauncherExtras {
   readonly installs: LauncherInstalls;
-  readonly stepContext: StepContext;
-  isHomeTarget(component: string | null): boolean;
-  /** The app this run makes HOME now: the chosen other launcher, else the run brand's. */
-  readonly target: HomeGiven;
-  readonly stockLauncher: string;
-  readonly canDirectInstall: boolean;
-  /** The brand's launcher is on the box. */
-  readonly launcherInstalled: boolean;
   /** The profile the run uses. */
-  readonly profile: Profile;
+  readonly accounts: { readonly effectiveProfile: Profile };
   /** Lets the engine go on after the user acted on the television. */
-  continueHuman(): void;
-  backToTasks(): Promise<unknown>;
-  /** Goes to the app step. */
-  toAppStep(): Promise<unknown>;
+  readonly prompts: { humanContinue(): void };
+  readonly steps: RoadSteps;
 }
+
+/** What the launcher road reads of the run's plan. */
+type LauncherPlan = 'stepContext' | 'isHomeTarget' | 'nextHome';
 
 export class LauncherFlow {
   #launcherPick = $state<string | null>(null);
@@ -124,14 +116,22 @@ export class LauncherFlow {
   /** The last launcher task saw HOME stay away from the app with the stock launcher off, and undid that. */
   #stockWon = false;
 
-  readonly #in: LauncherInputs;
+  readonly #in: LauncherExtras;
   readonly #road: LauncherRoad;
   readonly #services: RunServices;
+  readonly #box: LauncherBox;
+  readonly #floors: RoadFloors<LauncherBox, LauncherPlan>;
 
-  constructor(services: RunServices, road: LauncherRoad, inputs: LauncherInputs) {
+  constructor(services: RunServices, floors: RoadFloors<LauncherBox, LauncherPlan>, road: LauncherRoad, extras: LauncherExtras) {
     this.#services = services;
+    this.#floors = floors;
+    this.#box = floors.box;
     this.#road = road;
-    this.#in = inputs;
+    this.#in = extras;
+    floors.box.on((event) => {
+      if (event.type === 'box:gone') this.#forgetBox();
+      else this.#onBoxEvent(event);
+    });
   }
 
   // ── Fields ──
@@ -178,6 +178,11 @@ export class LauncherFlow {
     return this.#road.homeRows.filter((row) => row.kind === 'found' && row.installed && !row.stock);
   }
 
+  /** The brand's launcher is on the box: installed by this run, or found by the check. */
+  get launcherInstalled(): boolean {
+    return this.#in.installs.inst[this.#services.brand.launcherPackage] === 'ok' || !!this.#box.check?.launcherInstalled;
+  }
+
   get dlPercent(): number {
     return this.#in.installs.dlPercent;
   }
@@ -191,7 +196,7 @@ export class LauncherFlow {
     if (row.kind === 'ask') return cta('app', t('wl_ctaApp', { app: t('wl_other') }), t('wl_ctaAskSub'));
     if (row.current) return cta('keep', t('wl_ctaKeep', { app: row.name }), t('wl_ctaKeepSub'));
     if (row.installed) return cta('set', t('wl_ctaSet', { app: row.name }), t('wl_ctaSetSub'));
-    if (row.ours && this.#in.canDirectInstall) {
+    if (row.ours && this.#box.canDirectInstall) {
       const sub = [this.launcherSize, t('wl_verified'), t('wl_oneStep')].filter(Boolean).join(' · ');
       return cta('install', t('wl_ctaInstall', { app: row.name }), sub);
     }
@@ -213,7 +218,7 @@ export class LauncherFlow {
     this.#launcherPick = null;
     this.#keepHome = true;
     this.#services.log('info', 'home: left as it is');
-    return this.#in.backToTasks();
+    return this.#floors.nav.go({ to: 'tasks' });
   }
 
   /** Entering the launcher step: a kiosk brand preselects its own launcher. */
@@ -233,15 +238,15 @@ export class LauncherFlow {
     const row = this.launcherRow;
     const road = this.#road;
     if (!cta || !row || road.busy || cta.blocked) return;
-    const i = this.#in;
+    const box = this.#box;
     const t = this.#services.t;
-    if (cta.kind !== 'keep' && !i.connected) {
+    if (cta.kind !== 'keep' && !box.ready) {
       road.fail(t('wl_noBox'));
       return;
     }
     road.clearError();
     if (cta.kind === 'app') {
-      await i.toAppStep();
+      await this.#floors.nav.go({ to: 'step', step: this.#in.steps.kioskApp });
       return;
     }
     await road.runBusy(async (stage) => {
@@ -249,7 +254,7 @@ export class LauncherFlow {
         stage(t('wl_stageInstall'));
         await this.installOurLauncher();
         stage(t('wl_stageRead'));
-        await i.startCheck();
+        await box.startCheck();
       }
       if (cta.kind !== 'keep') {
         stage(t('wl_stageHome'));
@@ -257,7 +262,7 @@ export class LauncherFlow {
       }
       if (cta.kind === 'install' && oursIsTarget(row, this.#keepHome, false)) {
         stage(t('wl_stagePerms'));
-        await i.runTask('configure', i.stepContext);
+        await box.runTask('configure', this.#floors.plan.stepContext);
       }
       road.finish(targetName(row, this.#services), false);
     });
@@ -269,20 +274,20 @@ export class LauncherFlow {
    * on again; a box that keeps its stock launcher on gets the home app alone.
    */
   async #changeHome(row: LauncherRow): Promise<void> {
-    const i = this.#in;
+    const box = this.#box;
     this.#stockRefused = false;
     this.#notCandidate = false;
     this.#stockWon = false;
     this.#launcherNote = null;
-    const stock = i.stockLauncher;
-    if (i.check?.limits.includes('home')) throw new Error(this.#services.t('wl_homeOld', { android: i.check.androidVersion }));
-    const ok = await i.runTask('launcher', i.stepContext, this.#services.brand.homeMethods[0]);
+    const stock = box.stockLauncher;
+    if (box.check?.limits.includes('home')) throw new Error(this.#services.t('wl_homeOld', { android: box.check.androidVersion }));
+    const ok = await box.runTask('launcher', this.#floors.plan.stepContext, this.#services.brand.homeMethods[0]);
     if (this.#notCandidate) throw new Error(this.#services.t('wl_notHomeApp', { app: row.name, stock }));
     await this.#road.verifyHome();
     await this.readHomeRole();
     if (this.#stockWon) throw new Error(this.#services.t('wl_stockWins', { app: row.name, stock }));
     const asked = row.kind === 'ask';
-    const answered = asked || i.isHomeTarget(this.#road.curHome);
+    const answered = asked || this.#floors.plan.isHomeTarget(this.#road.curHome);
     if (this.#stockRefused) {
       if (asked || !answered) throw new Error(this.#services.t('wl_stockRefusedAsk', { stock }));
       this.#launcherNote = this.#services.t('wl_stockRefused', { stock, app: row.name });
@@ -292,7 +297,7 @@ export class LauncherFlow {
     if (ok && answered) return;
     if (this.#road.stockDisabled) {
       await this.#road.restoreStock();
-      throw new Error(this.#services.t('wl_homeFailedStock', { stock: i.stockLauncher }));
+      throw new Error(this.#services.t('wl_homeFailedStock', { stock: box.stockLauncher }));
     }
     throw new Error(this.#services.t('wl_homeFailed'));
   }
@@ -312,8 +317,8 @@ export class LauncherFlow {
 
   /** Logs who holds the HOME role on a box that has roles; HOME itself is the resolver's answer. */
   async readHomeRole(): Promise<void> {
-    if ((this.#in.check?.sdk ?? 0) < ROLE_API) return;
-    const result = await this.#in.exec(HOME_ROLE_READBACK);
+    if ((this.#box.check?.sdk ?? 0) < ROLE_API) return;
+    const result = await this.#box.exec(HOME_ROLE_READBACK);
     const holder = result?.ran ? result.output.trim() : '';
     if (holder && !/\s/.test(holder)) this.#services.log('info', `HOME role: ${holder}`);
   }
@@ -322,23 +327,23 @@ export class LauncherFlow {
   async restoreStockAndRecheck(): Promise<void> {
     const road = this.#road;
     await road.runBusy(async () => {
-      if (!this.#in.connected) throw new Error(this.#services.t('wl_noBox'));
+      if (!this.#box.ready) throw new Error(this.#services.t('wl_noBox'));
       await road.restoreStock();
       await road.recheck();
       road.clearDone();
       this.#homeGiven = null;
       this.#launcherNote = null;
-      this.#services.log('ok', this.#in.stockLauncher + ' enabled again');
+      this.#services.log('ok', this.#box.stockLauncher + ' enabled again');
     });
   }
 
   // ── The workspace's launcher page ──
 
   get homeMethods(): HomeMethodCard[] {
-    const { profile } = this.#in;
+    const profile = this.#in.accounts.effectiveProfile;
     const { brand, t } = this.#services;
     const home = brand.launcherHomeComponent;
-    const stock = this.#in.stockLauncher;
+    const stock = this.#box.stockLauncher;
     return brand.homeMethods.map((id, index): HomeMethodCard => {
       const first = index === 0;
       const recommended = first ? t('l_rec') : null;
@@ -369,7 +374,7 @@ export class LauncherFlow {
 
   get homeBtnDisabled(): boolean {
     const road = this.#road;
-    return !this.#in.launcherInstalled || !this.homeSel || road.homeAsk || road.homeBusy || road.busy;
+    return !this.launcherInstalled || !this.homeSel || road.homeAsk || road.homeBusy || road.busy;
   }
 
   /** The home app as the box last answered it. */
@@ -377,32 +382,32 @@ export class LauncherFlow {
     const road = this.#road;
     if (road.homeSet) return road.curHome ?? this.#services.brand.launcherHomeComponent;
     if (road.stockDisabled) return '—';
-    return road.curHome ?? this.#in.stockLauncher;
+    return road.curHome ?? this.#box.stockLauncher;
   }
 
   /** The page's "Set as home": the picked method, then the box's answer. */
   async setHome(): Promise<void> {
     const method = this.homeSel;
     if (!method || this.homeBtnDisabled) return;
-    const i = this.#in;
+    const box = this.#box;
     const road = this.#road;
     road.homeChanged(false);
     this.#stockRefused = false;
     this.#notCandidate = false;
     this.#stockWon = false;
-    const names = { app: this.#services.brand.launcherName, stock: i.stockLauncher };
+    const names = { app: this.#services.brand.launcherName, stock: box.stockLauncher };
     try {
-      await i.runTask('launcher', i.stepContext, method);
+      await box.runTask('launcher', this.#floors.plan.stepContext, method);
       if (this.#notCandidate) {
         this.#services.log('err', this.#services.t('wl_notHomeApp', names));
         return;
       }
       await road.verifyHome();
       if (this.#stockWon) this.#services.log('err', this.#services.t('wl_stockWins', names));
-      if (this.#stockRefused) this.#services.log('warn', `${i.stockLauncher} cannot be switched off on this box — HOME is set by command alone`);
+      if (this.#stockRefused) this.#services.log('warn', `${box.stockLauncher} cannot be switched off on this box — HOME is set by command alone`);
       if (!road.homeSet && road.stockDisabled && !road.homeAsk) {
         await road.restoreStock();
-        this.#services.log('err', `${HOME_REFUSED} — ${i.stockLauncher} is switched back on`);
+        this.#services.log('err', `${HOME_REFUSED} — ${box.stockLauncher} is switched back on`);
       }
     } catch (e) {
       this.#services.log('err', messageOf(e));
@@ -411,18 +416,17 @@ export class LauncherFlow {
 
   /** The user chose our launcher in the television's own chooser. */
   homePicked(): void {
-    const i = this.#in;
     this.#services.log('ok', `home = ${this.#services.brand.launcherHomeComponent} (chosen on TV · Always)`);
     this.#road.homeChanged();
     this.#road.humanAnswered();
-    i.continueHuman();
+    this.#in.prompts.humanContinue();
   }
 
   // ── Engine events and the box's end ──
 
   /** What a launcher task tells of its own end; the box's home facts are the shared state's to keep. */
-  onEngineEvent(event: EngineEvent): void {
-    if (event.type === 'task:done' && event.task === 'launcher' && event.ok) this.#homeGiven = this.#in.target;
+  #onBoxEvent(event: BoxEvent): void {
+    if (event.type === 'task:done' && event.task === 'launcher' && event.ok) this.#homeGiven = this.#floors.plan.nextHome;
     if (event.type === 'step:done') this.#stepDone(event.step.id, event.ok, event.output);
   }
 
@@ -442,7 +446,7 @@ export class LauncherFlow {
   }
 
   /** The next box starts with nothing known about its home; the pick stays. */
-  forgetBox(): void {
+  #forgetBox(): void {
     this.#homeMethod = null;
     this.#homeGiven = null;
     this.#launcherNote = null;

@@ -2,7 +2,7 @@
 // Windows USB driver), and which of their parts this computer is shown.
 
 import { config } from '../../config.ts';
-import type { HostOs } from '../../session/session.svelte.ts';
+import type { HostOs } from '../../session/session-inputs.ts';
 import type { IconName } from '../../icons.ts';
 
 export type { HostOs };

@@ -4,7 +4,8 @@
 // own box and wizard are left as they are.
 
 import { writeZip } from '../../core/apk.ts';
-import { defaultTaskOrder, expandTask, type StepContext } from '../../core/recipe.ts';
+import { expandTask, type StepContext } from '../../core/recipe.ts';
+import { defaultTaskOrder } from '../../core/task-order.ts';
 import { classify } from '../../core/gate.ts';
 import type { DeviceCheck } from '../../core/check.ts';
 import type { EngineEvent, HumanWord } from '../../core/engine.ts';

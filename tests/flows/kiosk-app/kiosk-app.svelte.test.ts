@@ -35,14 +35,14 @@ async function onAppStep(box: BoxKind = 'xiaomi', options: TestSessionOptions = 
 }
 
 const cta = (s: Session) => {
-  const { kind, label, blocked } = s.kioskApp.kioskAppCta;
+  const { kind, label, blocked } = s.kioskApp!.kioskAppCta;
   return { kind, label, blocked };
 };
 
 describe('the store road', () => {
   it('opens the store page on the TV, says it waits for the install, and carries on once the app is there', async () => {
     const { session: s, box } = await onAppStep('googletv');
-    const a = s.kioskApp;
+    const a = s.kioskApp!;
     expect(cta(s)).toEqual({ kind: 'play', label: 'Open its page on the TV', blocked: false });
     await a.runKioskAppCta();
     expect(s.road.sent).toBe(VIGGO);
@@ -66,7 +66,7 @@ describe('the store road', () => {
 
   it('keeps watching while the user is elsewhere, stops when the step is entered afresh, and gives up after its last look', async () => {
     const { session: s } = await onAppStep('googletv', {}, [[/^pm list packages '/, '\n']]);
-    const a = s.kioskApp;
+    const a = s.kioskApp!;
     const looks = () => s.console.entries.filter((e) => e.text.startsWith("pm list packages '")).length;
     await a.openKioskPlay();
     await s.wizard.goStep(STEP.kiosk);
@@ -85,7 +85,7 @@ describe('the store road', () => {
 
   it('keeps the way chosen when the kiosk road comes back to the step, and starts afresh from the launcher road', async () => {
     const { session: s } = await onAppStep('googletv');
-    const a = s.kioskApp;
+    const a = s.kioskApp!;
     a.pickInstalledRoad(true);
     await s.wizard.goStep(STEP.kiosk);
     await s.kiosk.runKioskCta();
@@ -100,16 +100,16 @@ describe('the store road', () => {
   it('says the box has no store, and offers the APK file instead', async () => {
     const { session: s } = await onAppStep('xiaomi', {}, [[/market:/, 'Error: Activity not started, unable to resolve Intent']]);
     expect(cta(s)).toEqual({ kind: 'file', label: 'Choose the APK file', blocked: false });
-    await s.kioskApp.openKioskPlay();
-    expect(s.kioskApp.kioskAppError).toBe(s.t('wl_noPlay', { app: 'Viggo Hospitality' }));
-    expect(s.kioskApp.kioskWaiting).toBe(false);
+    await s.kioskApp!.openKioskPlay();
+    expect(s.kioskApp!.kioskAppError).toBe(s.t('wl_noPlay', { app: 'Viggo Hospitality' }));
+    expect(s.kioskApp!.kioskWaiting).toBe(false);
   });
 });
 
 describe('an APK already on the box', () => {
   it('finds the APKs in Download and on a USB stick, newest first, and installs the chosen one through a copy', async () => {
     const { session: s, box } = await onAppStep();
-    const a = s.kioskApp;
+    const a = s.kioskApp!;
     await a.openBoxRoad();
     expect(a.boxApks.map(({ path, usb, when }) => [path, usb, when])).toEqual([
       ['/storage/1234-ABCD/welcomescreen (2).apk', true, '2026-10-11 18:40'],
@@ -135,7 +135,7 @@ describe('an APK already on the box', () => {
 
   it('says so when the file installed another app, and unchooses a chosen file when pressed again', async () => {
     const { session: s } = await onAppStep();
-    const a = s.kioskApp;
+    const a = s.kioskApp!;
     await a.scanBoxApks();
     a.pickBoxApk('/storage/1234-ABCD/welcomescreen (2).apk');
     await a.installBoxApk();
@@ -162,7 +162,7 @@ describe('an APK already on the box', () => {
 describe('an APK file from this computer', () => {
   it('folds the box\'s list, sends the file with progress and checks that the app arrived', async () => {
     const { session: s, box } = await onAppStep();
-    const a = s.kioskApp;
+    const a = s.kioskApp!;
     const bytes = new Uint8Array(buildApk(VIGGO, 8192));
     const stream = new ReadableStream<Uint8Array>({
       start(controller) {

@@ -71,7 +71,7 @@ describe('the call to action of the picked row', () => {
 
   it('names our launcher as the app to set while no row is picked, never the box’s current home', async () => {
     const { session: s } = await checkedBox();
-    expect([s.plan.target.name, s.plan.homeTarget, s.appInstalled, s.hub.boxChanged]).toEqual(['Lumadeck', { pkg: OURS, name: 'Lumadeck' }, false, false]);
+    expect([s.plan.target.name, s.plan.homeTarget, s.launcher.launcherInstalled, s.hub.boxChanged]).toEqual(['Lumadeck', { pkg: OURS, name: 'Lumadeck' }, false, false]);
     expect(s.auto.autoList.find((row) => row.task === 'launcher')?.label).toContain('Lumadeck');
   });
 
@@ -105,7 +105,9 @@ describe('the progress text', () => {
       stage(s.t('wl_stageInstall'));
       await new Promise(() => {});
     });
-    Object.assign(s.installs, fields);
+    vi.spyOn(s.installs, 'installPhase', 'get').mockReturnValue(fields.installPhase);
+    vi.spyOn(s.installs, 'dlDone', 'get').mockReturnValue(fields.dlDone);
+    vi.spyOn(s.installs, 'dlTotal', 'get').mockReturnValue(fields.dlTotal);
     expect(s.road.stage).toBe(want);
   });
 

@@ -21,7 +21,7 @@ function session(options: Parameters<typeof testSession>[0] = {}) {
 describe('the language strip', () => {
   it('names the suggested language on its switch and the current one on its keep button', async () => {
     const s = session();
-    s.language.langSuggestion = 'el';
+    s.language.offerLang('el');
     const view = render(WithSession, { session: s, screen: LanguageStrip });
     expect(view.getByText('This device looks like it reads Ελληνικά.')).toBeTruthy();
     await fireEvent.click(view.getByRole('button', { name: 'Keep English' }));
@@ -33,7 +33,7 @@ describe('the language strip', () => {
 describe('the header', () => {
   it('opens the language choice with its language button: only languages with a dictionary, the current one marked', async () => {
     const s = session();
-    s.language.langSuggestion = 'el';
+    s.language.offerLang('el');
     const view = render(WithSession, { session: s, screen: Header });
     await fireEvent.click(view.getByRole('button', { name: 'Language' }));
     const menu = view.getByRole('dialog', { name: 'Language' });

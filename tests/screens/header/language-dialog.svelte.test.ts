@@ -7,8 +7,7 @@ import WithSession from '../WithSession.svelte';
 /** The phone's dialog as the language probe leaves it: open, with the detected language. */
 function openDialog(detected: string) {
   const { session, dispose } = testSession({ phone: true });
-  session.language.langDetected = detected;
-  session.language.langAsk = true;
+  session.language.geoLang(detected);
   const confirm = vi.spyOn(session.language, 'confirmLangAsk');
   const view = render(WithSession, { session, screen: LanguageDialog });
   const go = () => view.container.querySelector<HTMLButtonElement>('[data-primary]')!;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GUIDES, visibleActions, visibleSections, type HostOs } from '../../../src/screens/help/guides.ts';
-import { hostOsFrom } from '../../../src/session/session.svelte.ts';
+import { hostOsFrom } from '../../../src/session/session-inputs.ts';
 
 describe('hostOsFrom', () => {
   it.each([
