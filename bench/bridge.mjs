@@ -9,8 +9,9 @@
 //      fleet page's most): all must succeed; the p95 of their
 //      check times against the check of one box alone; the wall time of the 64
 //      checks at once against the same without the bridge; and the bridge
-//      process's CPU time per device check, of the 64 at once and of one
-//      box at a time at steady state (warmed up, the earlier work done);
+//      process's CPU time per device check of the first 64 at once, and at
+//      steady state (after the optimising compiler's work: see steadyCpu in
+//      measure.mjs) of 64 at once, round after round, and of one box at a time;
 //   3. the growth of the bridge process's memory while it streams a 200 MB install.
 // Beside 1, the browser's own ceiling: the same upload to a server that only
 // counts the bytes. Beside 2, the same checks without the bridge.
@@ -31,7 +32,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser-args.mjs';
-import { adbEnv, adbOn, freePort, kora, loopbackNet, median, runsArg } from './measure.mjs';
+import { adbEnv, adbOn, freePort, kora, loopbackNet, median, processCpu, runsArg, steadyCpu } from './measure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = runsArg(3);
@@ -39,9 +40,6 @@ const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf
 if (ONLY !== undefined && ONLY !== 'fetch') throw new Error(`--only takes fetch, not ${ONLY}`);
 const BOXES = 64;
 const NET = await loopbackNet(5555, BOXES);
-/** Checks of one box in a row whose bridge CPU time is measured, after a warm-up of its own. */
-const CPU_CHECKS = 100;
-const CPU_WARM_UP = 20;
 const MIB = 1048576;
 const INSTALL = 64 * MIB;
 const BIG = 200 * 1000 * 1000;
@@ -89,10 +87,9 @@ const adb = adbOn(adbPort, env, 300000);
 
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
 const f = (n, d = 1) => n.toFixed(d);
-/** User and system CPU time of a process in ms (the kernel counts in ticks of 10 ms). */
 const cpuMs = (pid) => {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
+  const { user, system } = processCpu(pid);
+  return user + system;
 };
 /** Resolves once the process has spent no CPU over two samples 100 ms apart (at most 5 s): what it still did after earlier work is not counted. */
 async function quiet(pid) {
@@ -300,13 +297,16 @@ try {
     if (found.length !== BOXES) throw new Error(`the bridge found ${found.length} boxes, not ${BOXES}`);
     const bridged = await Promise.all(found.map((box, i) => pages[i % pages.length].connect(box, { waitForAuth: true })));
     const viaBridge = await checks(bridged, serve.child.pid);
-    // One box at a time, at steady state: warmed up, and once the bridge is done with the 64 boxes' work.
-    const oneBox = engineFor(bridged[0]);
-    for (let i = 0; i < CPU_WARM_UP; i++) await oneBox.check();
-    await quiet(serve.child.pid);
-    const cpuBefore = cpuMs(serve.child.pid);
-    for (let i = 0; i < CPU_CHECKS; i++) await oneBox.check();
-    const cpuPerCheck = (cpuMs(serve.child.pid) - cpuBefore) / CPU_CHECKS;
+    // At steady state: the 64 at once, round after round, then one box at a time.
+    const fresh = bridged.map(engineFor);
+    const manyCpu = await steadyCpu(serve.child.pid, () => Promise.all(fresh.map((engine) => engine.check())), {
+      perRound: BOXES,
+      window: 8 * BOXES,
+      measured: 16 * BOXES,
+    });
+    const oneBox = fresh[0];
+    const oneCpu = await steadyCpu(serve.child.pid, () => oneBox.check());
+    const steady = (m) => `${f(m.user + m.system, 2)} ms (${m.checks} checks after a warm-up of ${m.warmUp}${m.settled ? '' : ', not settled'})`;
 
     const direct = new lib.NativeSocketTransport({
       plugin: lib.createNodePlugin({ mdns: false }),
@@ -361,8 +361,10 @@ try {
     console.log(
       `  ${BOXES} checks at once: through the bridge ${f(viaBridge.all)} ms   without ${f(withoutBridge.all)} ms   ratio ${f(viaBridge.all / withoutBridge.all, 2)}x   (aim <= ${AIMS.together}x)`,
     );
-    console.log(`  bridge CPU per device check: ${f(cpuPerCheck, 2)} ms (${CPU_CHECKS} checks of one box in a row, at steady state)   (aim <= ${AIMS.cpuMs} ms)`);
-    console.log(`  bridge CPU per device check of ${BOXES} boxes at once: ${f(viaBridge.cpuPerCheck, 2)} ms   (aim <= ${AIMS.manyCpuMs} ms)`);
+    console.log(`  bridge CPU per device check, one box at a time at steady state: ${steady(oneCpu)}   (aim <= ${AIMS.cpuMs} ms)`);
+    console.log(
+      `  bridge CPU per device check, ${BOXES} boxes at once at steady state: ${steady(manyCpu)}   (aim <= ${AIMS.manyCpuMs} ms); the first ${BOXES} at once, while the compiler works: ${f(viaBridge.cpuPerCheck, 2)} ms`,
+    );
     console.log(
       `bridge memory while streaming ${f(BIG / 1e6, 0)} MB (${f(BIG / MIB / (bigMs / 1000))} MiB/s): ${f(before / MIB)} MiB before, peak ${f(peak / MIB)} MiB, growth ${f(growth)} MiB   (aim <= ${AIMS.memoryMib} MiB)`,
     );

@@ -3,11 +3,12 @@
 // and a timer, Google's adb on its own server port and touching only the boxes
 // a benchmark names, a `kora sim` box or any kora command started until it
 // says it is ready, our TypeScript modules bundled so that a script can
-// import them, and the page's way from its first screen to the workspace.
+// import them, the page's way from its first screen to the workspace, and a
+// process's CPU time per check once its optimising compiler is done.
 
 import { execFile, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -91,6 +92,57 @@ export const adbOn =
       ),
     );
 
+/** User and system CPU time of a process in ms, all its threads (the kernel counts in ticks of 10 ms). */
+export function processCpu(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
+}
+
+/** CPU time of a process's threads in ms, to the nanosecond: fine enough to compare short windows. */
+function threadsCpuMs(pid) {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // a thread that ended between the listing and the read
+    }
+  }
+  return ns / 1e6;
+}
+
+/**
+ * Process `pid`'s CPU time per check at steady state. Warms up with windows
+ * of `window` checks (each `round()` does `perRound` of them) until two
+ * windows in a row cost within `tolerance` of each other and `minWarmUp`
+ * checks have run (the optimising compiler's work on a check lasts about
+ * that long), or `maxWindows` have run; then measures `measured` checks more. Answers the checks of the
+ * warm-up, whether the cost settled, and user and system ms per measured check.
+ */
+export async function steadyCpu(pid, round, { perRound = 1, window = 400, measured = 800, tolerance = 0.05, minWarmUp = 1200, maxWindows = 50 } = {}) {
+  const rounds = (checks) => Math.max(1, Math.round(checks / perRound));
+  const runWindow = async () => {
+    const before = threadsCpuMs(pid);
+    for (let i = rounds(window); i > 0; i--) await round();
+    return threadsCpuMs(pid) - before;
+  };
+  let last = await runWindow();
+  let windows = 1;
+  let settled = false;
+  while ((!settled || windows * rounds(window) * perRound < minWarmUp) && windows < maxWindows) {
+    const now = await runWindow();
+    windows++;
+    settled = Math.abs(now - last) <= tolerance * Math.max(now, last);
+    last = now;
+  }
+  const warmUp = windows * rounds(window) * perRound;
+  const checks = rounds(measured) * perRound;
+  const before = processCpu(pid);
+  for (let i = rounds(measured); i > 0; i--) await round();
+  const after = processCpu(pid);
+  return { warmUp, settled, checks, user: (after.user - before.user) / checks, system: (after.system - before.system) / checks };
+}
+
 /** How long `run` takes, in milliseconds. */
 export async function time(run) {
   const start = performance.now();
@@ -109,9 +161,12 @@ export async function startKoraSim(host) {
   return { sim, serial };
 }
 
+/** Node flags for every kora process a benchmark starts, as `KORA_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/p'` to profile them. */
+const KORA_NODE_FLAGS = (process.env.KORA_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+
 /** Starts a kora command and gives it once `ready` matches what it printed. */
 export function kora(args, ready, env) {
-  const child = spawn(process.execPath, ['bin/kora.mjs', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...KORA_NODE_FLAGS, 'bin/kora.mjs', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
     let started = false;

@@ -34,26 +34,88 @@ export class StopSignal {
   }
 }
 
+/**
+ * The silence of every running watch, counted by one timer instead of one per
+ * operation (commands are many and short). A watch that did something since
+ * the last tick is silent from this tick on; one silent past its limit fires.
+ * A watch thus fires at most one tick after its limit, never before it.
+ */
+class SilenceClock {
+  readonly #watches = new Set<OperationWatch>();
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #tickMs = Infinity;
+
+  /** Counts `watch`'s silence from the next tick on, ticking often enough for its limit. */
+  add(watch: OperationWatch, silenceMs: number): void {
+    this.#watches.add(watch);
+    const tickMs = Math.max(1, Math.ceil(silenceMs / TICKS_PER_LIMIT));
+    if (tickMs >= this.#tickMs) return;
+    clearInterval(this.#timer);
+    this.#tickMs = tickMs;
+    this.#timer = setInterval(() => this.#tick(), tickMs);
+  }
+
+  /** Stops counting `watch`; with none left, the clock stops. */
+  delete(watch: OperationWatch): void {
+    if (!this.#watches.delete(watch) || this.#watches.size > 0) return;
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+    this.#tickMs = Infinity;
+  }
+
+  #tick(): void {
+    const now = Date.now();
+    for (const watch of this.#watches) watch.tick(now);
+  }
+}
+
+/**
+ * The running watches of each caller's signal: one listener on a signal,
+ * however many operations it cancels (the bridge hands every command a signal
+ * it used before).
+ */
+const cancelledBy = new WeakMap<AbortSignal, Set<OperationWatch>>();
+
+/** Adds `watch` to those `outer` cancels; answers the set it is in. */
+function watchSignal(outer: AbortSignal, watch: OperationWatch): Set<OperationWatch> {
+  let watches = cancelledBy.get(outer);
+  if (!watches) {
+    const all = new Set<OperationWatch>();
+    const cancel = () => {
+      for (const w of all) w.stop(abortedError());
+    };
+    outer.addEventListener('abort', cancel, { once: true });
+    cancelledBy.set(outer, all);
+    watches = all;
+  }
+  watches.add(watch);
+  return watches;
+}
+
+/** How many ticks of the silence clock a watch's limit spans at least: how late it may fire, as a part of its limit. */
+const TICKS_PER_LIMIT = 8;
+const silence = new SilenceClock();
+
 export class OperationWatch {
   readonly #signal = new StopSignal();
   readonly #silenceMs: number;
   /** What runs, as the operation's messages name it. */
   readonly what: string;
-  readonly #outer?: AbortSignal;
-  readonly #onOuterAbort = () => this.stop(abortedError());
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  /** The watches the caller's signal cancels, this one among them. */
+  #cancelledWith: Set<OperationWatch> | undefined;
   #stopped: Promise<never> | undefined;
-  /** Stopped, with or without a reason: the silence is no longer counted. */
-  #over = false;
+  /** A sign of life since the silence clock's last tick. */
+  #heard = true;
+  /** The tick from which the box has been silent. */
+  #silentSince = 0;
 
   constructor(what: string, silenceMs: number, outer?: AbortSignal) {
     this.what = what;
     this.#silenceMs = silenceMs;
-    this.#outer = outer;
     if (outer?.aborted) this.stop(abortedError());
     else {
-      outer?.addEventListener('abort', this.#onOuterAbort, { once: true });
-      this.alive();
+      if (outer) this.#cancelledWith = watchSignal(outer, this);
+      silence.add(this, silenceMs);
     }
   }
 
@@ -64,13 +126,16 @@ export class OperationWatch {
 
   /** The box did something: the silence starts again. */
   alive(): void {
-    if (this.#over) return;
-    // Node's timers start again in place; elsewhere a new one replaces the old.
-    const timer = this.#timer as { refresh?: () => void } | undefined;
-    if (typeof timer?.refresh === 'function') timer.refresh();
-    else {
-      clearTimeout(this.#timer);
-      this.#timer = setTimeout(() => this.stop(silentBoxError(this.#silenceMs, this.what)), this.#silenceMs);
+    this.#heard = true;
+  }
+
+  /** A tick of the silence clock at `now` (ms): the watch fires once the box has been silent past its limit. */
+  tick(now: number): void {
+    if (this.#heard) {
+      this.#heard = false;
+      this.#silentSince = now;
+    } else if (now - this.#silentSince >= this.#silenceMs) {
+      this.stop(silentBoxError(this.#silenceMs, this.what));
     }
   }
 
@@ -88,9 +153,8 @@ export class OperationWatch {
 
   /** Ends the watch: with a reason the operation is stopped, without one the operation is over. */
   stop(reason?: Error): void {
-    this.#over = true;
-    clearTimeout(this.#timer);
-    this.#outer?.removeEventListener('abort', this.#onOuterAbort);
+    silence.delete(this);
+    this.#cancelledWith?.delete(this);
     if (reason && !this.#signal.aborted) this.#signal.abort(reason);
   }
 }
