@@ -23,7 +23,7 @@ const LAYERS = [
   { name: 'contract', match: ['src/core/contract.ts'], may: [] },
   { name: 'core', match: ['src/core/'], may: ['leaf', 'contract'] },
   { name: 'transports', match: ['src/transports/'], may: ['leaf', 'core', 'contract'] },
-  // What a run stands on, with or without the wizard: one box's engine and report, and the services every room uses.
+  // What a run stands on, with or without the wizard: one box's engine and report, and the floor every room uses (services, answers, position).
   { name: 'run', match: ['src/run/'], may: ['leaf', 'core', 'contract', 'i18n:types'] },
   { name: 'i18n', match: ['src/i18n/'], may: ['leaf', 'core'] },
   { name: 'host', match: ['src/host/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n'] },

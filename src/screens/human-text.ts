@@ -7,5 +7,5 @@ export function humanText(s: Session): string | null {
   const request = s.prompts.human;
   if (!request) return null;
   if (request.what === 'reboot') return s.t('hu_reboot');
-  return s.launcher.launcherRow?.kind === 'ask' ? s.t('hu_pickAny') : s.t('hu_pick', { app: s.launcher.targetName });
+  return s.target.row?.kind === 'ask' ? s.t('hu_pickAny') : s.t('hu_pick', { app: s.target.name });
 }

@@ -6,6 +6,9 @@ import { defaultProfile, kioskBlocked, type Profile } from '../core/brand.ts';
 import { parseAccounts, type DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, SetupEngine } from '../core/engine.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { Navigation } from '../run/navigation.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the accounts room uses of the Session. */
@@ -15,9 +18,6 @@ export interface AccountsInputs {
   setAccounts(accounts: string[]): void;
   /** The open box's engine; its commands here are not the user's action. */
   readonly engine: Pick<SetupEngine, 'exec'> | null;
-  readonly inWorkspace: boolean;
-  /** The setup goes on automatically. */
-  chooseAutoSetup(): void;
   readonly stepContext: StepContext;
   runTask(task: TaskName, context: StepContext): Promise<boolean>;
   /** Runs a page's task, logging a failure instead of throwing it. */
@@ -42,15 +42,18 @@ export class AccountsAndProfile {
   accRemoved = $state(false);
   accScreen = $state(false);
   setupOpen = $state(false);
-  profile = $state<Profile | null>(null);
   profileApplied = $state(false);
   profileBusy = $state(false);
 
   readonly #s: AccountsInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
+  readonly #nav: Navigation;
 
-  constructor(services: RunServices, inputs: AccountsInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: AccountsInputs) {
     this.#services = services;
+    this.#answers = floors.answers;
+    this.#nav = floors.nav;
     this.#s = inputs;
   }
 
@@ -65,15 +68,14 @@ export class AccountsAndProfile {
 
   get effectiveProfile(): Profile {
     if (this.setupOpen) return 'open';
-    if (this.profile) return this.profile;
+    if (this.#answers.profile) return this.#answers.profile;
     return defaultProfile(this.#services.brand, this.hasAcc);
   }
 
   /** The workspace's account gate. */
   get wsBlocked(): boolean {
-    const s = this.#s;
     return (
-      s.inWorkspace && this.hasAcc && this.#services.brand.accountCheck && !this.setupOpen && this.profile !== 'open'
+      this.#nav.inWorkspace && this.hasAcc && this.#services.brand.accountCheck && !this.setupOpen && this.#answers.profile !== 'open'
     );
   }
 
@@ -84,16 +86,17 @@ export class AccountsAndProfile {
   }
 
   get profileTitle(): string {
-    return this.profile ? this.#services.t(PROFILE_CARDS[this.profile].titleKey) : '—';
+    const { profile } = this.#answers;
+    return profile ? this.#services.t(PROFILE_CARDS[profile].titleKey) : '—';
   }
 
   /** The profile page's card: picks a profile that is not disabled. */
   chooseProfile(id: Profile): void {
-    if (this.profiles.some((card) => card.id === id && !card.disabled)) this.profile = id;
+    if (this.profiles.some((card) => card.id === id && !card.disabled)) this.#answers.profile = id;
   }
 
   applyProfile(): Promise<void> {
-    const profile = this.profile;
+    const { profile } = this.#answers;
     if (!profile || this.profileBusy) return Promise.resolve();
     const s = this.#s;
     return s.single(() => s.runTask('profile', { ...s.stepContext, profile }));
@@ -125,8 +128,8 @@ export class AccountsAndProfile {
   }
 
   continueOpen(): void {
-    this.#s.chooseAutoSetup();
-    this.profile = 'open';
+    this.#answers.setupMode = 'auto';
+    this.#answers.profile = 'open';
     this.setupOpen = true;
   }
 
@@ -141,7 +144,7 @@ export class AccountsAndProfile {
   }
 
   forgetBox(): void {
-    this.profile = null;
+    this.#answers.profile = null;
     this.profileApplied = false;
     this.accRemoved = false;
     this.accScreen = false;

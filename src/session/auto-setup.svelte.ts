@@ -2,29 +2,27 @@
 // its page with their state, and the run with its stop rules.
 
 import type { AutoTask, EngineEvent, SetupEngine } from '../core/engine.ts';
-import type { Role } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
 import { defaultTaskOrder, type StepContext } from '../core/recipe.ts';
-import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RunTarget } from '../flows/launcher/launcher.svelte.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { Navigation } from '../run/navigation.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the automatic setup uses of the Session. */
 export interface AutoSetupInputs {
   /** The open box's engine, which runs the tasks. */
   readonly engine: Pick<SetupEngine, 'autoRun'> | null;
-  readonly accounts: Pick<AccountsAndProfile, 'hasAcc' | 'setupOpen' | 'wsBlocked' | 'profile' | 'effectiveProfile'>;
-  readonly launcher: Pick<LauncherFlow, 'oursIsTarget' | 'keepHome' | 'targetName' | 'launcherRow'>;
+  readonly accounts: Pick<AccountsAndProfile, 'hasAcc' | 'setupOpen' | 'wsBlocked' | 'effectiveProfile'>;
+  readonly target: RunTarget;
   readonly installs: Pick<Installs, 'loadManifest' | 'manifestProblem'>;
   readonly canDirectInstall: boolean;
   /** The box is this television. */
   readonly selfTarget: boolean;
   readonly onHotelRoad: boolean;
-  readonly role: Role;
-  readonly inWorkspace: boolean;
-  /** The workspace page shown. */
-  wsPage: string;
   readonly stepContext: StepContext;
   /** Keeps confirm verdicts approved while `work` runs. */
   asUser<T>(work: () => Promise<T>): Promise<T>;
@@ -59,9 +57,13 @@ export class AutoSetup {
 
   readonly #s: AutoSetupInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
+  readonly #nav: Navigation;
 
-  constructor(services: RunServices, inputs: AutoSetupInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: AutoSetupInputs) {
     this.#services = services;
+    this.#answers = floors.answers;
+    this.#nav = floors.nav;
     this.#s = inputs;
   }
 
@@ -73,11 +75,11 @@ export class AutoSetup {
   /** The tasks the automatic setup runs, in the order it runs them. */
   get autoTasks(): AutoTask[] {
     const s = this.#s;
-    const ours = s.launcher.oursIsTarget;
+    const ours = s.target.ours;
     return defaultTaskOrder(this.#services.runBrand).filter((task) => {
       switch (task) {
         case 'launcher':
-          return !s.launcher.keepHome;
+          return !s.target.keepHome;
         case 'install':
           return ours && s.canDirectInstall && this.#services.runBrand === this.#services.brand && !s.onHotelRoad;
         case 'profile':
@@ -93,12 +95,12 @@ export class AutoSetup {
   get autoList(): AutoRow[] {
     const s = this.#s;
     const tasks = this.autoTasks;
-    const app = s.launcher.targetName;
+    const app = s.target.name;
     const rows: [AutoTask, string][] = [];
     if (this.#services.runBrand.flow === 'kiosk') rows.push(['profile', this.#services.t(this.kioskAuto ? 'a1' : 'a1o')]);
     rows.push(['install', this.#services.t('a2')]);
     const launcherKey =
-      s.launcher.launcherRow?.kind === 'ask' ? 'a4a' : this.#services.runBrand.homeMethods[0] === 'disable-stock' ? 'a4d' : 'a4';
+      s.target.row?.kind === 'ask' ? 'a4a' : this.#services.runBrand.homeMethods[0] === 'disable-stock' ? 'a4d' : 'a4';
     rows.push(['launcher', this.#services.t(launcherKey, { app })]);
     rows.push(['configure', this.#services.t('a3')]);
     rows.push(['test', this.#services.t(s.selfTarget ? 'a5s' : 'a5')]);
@@ -134,7 +136,7 @@ export class AutoSetup {
     this.autoFailedTasks = [];
     this.autoFailures = {};
     this.autoTask = null;
-    s.accounts.profile = s.accounts.effectiveProfile;
+    this.#answers.profile = s.accounts.effectiveProfile;
     this.#services.log('ok', 'automatic setup started');
     let exit = 1;
     try {
@@ -142,7 +144,7 @@ export class AutoSetup {
       if (!manifest) this.#reason('install', s.installs.manifestProblem);
       const order = this.autoTasks;
       const ctx = { ...s.stepContext, debugOff: false };
-      const result = await s.asUser(() => s.engineTasks(order, () => engine.autoRun(ctx, manifest, s.role, order)));
+      const result = await s.asUser(() => s.engineTasks(order, () => engine.autoRun(ctx, manifest, this.#answers.role, order)));
       const failed = order.filter((task) => result[task] === false);
       for (const task of failed) this.#note(task, false);
       exit = failed.length ? 1 : 0;
@@ -155,7 +157,7 @@ export class AutoSetup {
     }
     this.#services.log(exit === 0 ? 'ok' : 'warn', `automatic setup finished · exit ${exit}`);
     this.#services.after(HANDOVER_PAGE_MS, () => {
-      if (exit === 0 && s.inWorkspace && s.wsPage === 'auto') s.wsPage = 'hand';
+      if (exit === 0 && this.#nav.inWorkspace && this.#nav.page === 'auto') void this.#nav.go({ to: 'page', page: 'hand' });
     });
     return exit;
   }

@@ -1,5 +1,5 @@
-// The configure page: which permissions the launcher is granted, the owner's
-// link code, and sending them with the profile broadcast.
+// The configure page: which permissions the launcher is granted, and sending
+// them with the profile broadcast.
 
 import type { Profile } from '../core/brand.ts';
 import type { EngineEvent } from '../core/engine.ts';
@@ -37,8 +37,6 @@ export class Configure {
   cfg = $state.raw<Record<PermId, boolean>>({ overlay: true, usage: true, notif: true, tvl: true, acs: true });
   cfgApplied = $state(false);
   cfgBusy = $state(false);
-  /** The owner's link code. */
-  room = $state('6142-0785');
 
   readonly #s: ConfigureInputs;
   readonly #services: RunServices;

@@ -28,6 +28,9 @@ import { LinkWatch } from './link-watch.ts';
 import { realTransport } from '../transports/pending.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP } from './steps.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { Navigation } from '../run/navigation.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 export type ScanState = 'idle' | 'scanning' | 'found' | 'empty';
@@ -87,10 +90,6 @@ export interface ConnectionInputs {
   readonly prompts: Pick<EnginePrompts, 'onConfirm' | 'onHuman' | 'human' | 'restartAnswered'>;
   readonly check: DeviceCheck | null;
   startCheck(): Promise<void>;
-  /** The wizard's step and whether the wizard shows, and moving to a step. */
-  readonly step: number;
-  readonly inWizard: boolean;
-  goStep(step: number): Promise<unknown>;
 }
 
 export class Connection {
@@ -99,9 +98,7 @@ export class Connection {
   target = $state<'other' | 'self'>('other');
   selfInfo = $state.raw<SelfInfo | null>(null);
   settingsFailed = $state(false);
-  box = $state<BoxKind | null>(null);
   boxAuto = $state(false);
-  debug = $state<DebugPath | null>(null);
   scan = $state<ScanState>('idle');
   scanHint = $state<NoDevicesHint>('none');
   help = $state<HelpGuide | null>(null);
@@ -143,9 +140,13 @@ export class Connection {
   readonly #paired = new Set<string>();
   readonly #s: ConnectionInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
+  readonly #nav: Navigation;
 
-  constructor(services: RunServices, inputs: ConnectionInputs, transport: Transport) {
+  constructor(services: RunServices, floors: RunFloors, inputs: ConnectionInputs, transport: Transport) {
     this.#services = services;
+    this.#answers = floors.answers;
+    this.#nav = floors.nav;
     this.#s = inputs;
     this.transport = $state.raw(transport);
     // A transport whose code was still on its way is swapped for the real one, unless the bridge came first.
@@ -207,7 +208,7 @@ export class Connection {
   }
 
   get webBridge(): boolean {
-    return this.#s.platform === 'web' && this.debug !== 'usb' && !this.bridged;
+    return this.#s.platform === 'web' && this.#answers.debug !== 'usb' && !this.bridged;
   }
 
   /** A web page without a bridge reaches boxes over USB only. */
@@ -220,13 +221,13 @@ export class Connection {
   }
 
   get scanLabel(): string {
-    const usb = this.#s.platform === 'web' && this.debug === 'usb';
+    const usb = this.#s.platform === 'web' && this.#answers.debug === 'usb';
     return usb ? 'WebUSB · Chrome' : 'mDNS · this network :5555 · USB';
   }
 
   /** The address a phone opens (from the QR code) to make the connection for this page. */
   get canPickUsb(): boolean {
-    return !!this.transport.pick && this.debug === 'usb';
+    return !!this.transport.pick && this.#answers.debug === 'usb';
   }
 
   get selectedDevice(): FoundDevice | null {
@@ -261,8 +262,8 @@ export class Connection {
     const before = this.selfInfo;
     this.selfInfo = info;
     const kind = this.selfBox;
-    if (this.selfTarget && kind && (kind !== this.box || !this.boxAuto)) {
-      this.box = kind;
+    if (this.selfTarget && kind && (kind !== this.#answers.box || !this.boxAuto)) {
+      this.#answers.box = kind;
       this.boxAuto = true;
       this.#services.log('info', `box: ${kind} (home = ${info.home || 'unknown'})`);
     }
@@ -300,7 +301,6 @@ export class Connection {
   // ── Finding boxes ──
 
   async startScan(): Promise<void> {
-    const s = this.#s;
     if (this.webBridge) {
       this.scan = 'idle';
       this.devices = [];
@@ -313,8 +313,9 @@ export class Connection {
     this.devSel = null;
     const usbOnly = this.usbOnly;
     this.#services.log('cmd', usbOnly ? USB_SCAN_LINE : NETWORK_SCAN_LINE);
-    const { step, inWizard } = s;
-    const moved = () => s.step !== step || s.inWizard !== inWizard || this.#services.destroyed;
+    const nav = this.#nav;
+    const { step, inWizard } = nav;
+    const moved = () => nav.step !== step || nav.inWizard !== inWizard || this.#services.destroyed;
     // Boxes show as they are found; the whole list replaces them at the end, keeping the one chosen meanwhile.
     const onFound = (device: FoundDevice) => {
       const [box] = this.boxes([device]);
@@ -349,7 +350,6 @@ export class Connection {
   }
 
   async pickUsb(): Promise<void> {
-    const s = this.#s;
     if (!this.transport.pick) return;
     this.pickMsg = null;
     this.#services.log('cmd', '$ usb: choose a device');
@@ -381,7 +381,7 @@ export class Connection {
       this.askPairing(target);
       return Promise.resolve();
     }
-    return this.#s.goStep(STEP.allow);
+    return this.#nav.go({ to: 'step', step: STEP.allow });
   }
 
   /** Opens the pairing panel for a found wireless box, with the pairing port it announced. */
@@ -406,7 +406,6 @@ export class Connection {
    * a wireless box has its own port, typed or found on this network).
    */
   async connectManual(): Promise<unknown> {
-    const s = this.#s;
     this.manualError = null;
     const target = this.pairFor ?? this.#typedTarget();
     if (!target) {
@@ -431,13 +430,13 @@ export class Connection {
     this.devices = [target];
     this.devSel = 0;
     this.scan = 'found';
-    return s.goStep(STEP.allow);
+    return this.#nav.go({ to: 'step', step: STEP.allow });
   }
 
   /** The box of the typed address; none for a wireless one whose port is neither typed nor found. */
   #typedTarget(): FoundDevice | null {
     const typed = this.ip.trim() || MANUAL_DEFAULT_HOST;
-    const method = this.debug ?? 'tcp';
+    const method = this.#answers.debug ?? 'tcp';
     const { host, port } = parseAddress(typed);
     const portTyped = /:\d+$/.test(typed);
     if (method !== 'wireless') {
@@ -466,7 +465,6 @@ export class Connection {
 
   /** Connects to the selected box, waiting while it shows its "Allow debugging?" dialog. */
   async startAllow(): Promise<void> {
-    const s = this.#s;
     const target = this.selectedDevice;
     if (!target) {
       this.allowFailed = true;
@@ -508,7 +506,7 @@ export class Connection {
     this.authorized = true;
     this.#services.log('ok', 'device authorized');
     this.#services.after(TO_CHECK_MS, () => {
-      if (s.step === STEP.allow && s.inWizard) void s.goStep(STEP.check);
+      if (this.#nav.step === STEP.allow && this.#nav.inWizard) void this.#nav.go({ to: 'step', step: STEP.check });
     });
   }
 
@@ -541,7 +539,7 @@ export class Connection {
       this.devices = found;
       this.devSel = 0;
       this.scan = 'found';
-      this.debug ??= first.method;
+      this.#answers.debug ??= first.method;
       this.#services.log('out', `${first.addr}\tdevice`);
       const device = await this.#connectWaiting(first, signal);
       if (signal.aborted) {
@@ -613,7 +611,7 @@ export class Connection {
     // A box that restarted for the test drops its connection as a real box does: once the user
     // said it is back, it is let in again without a press (in the workspace, where that keeps the page).
     const { prompts } = this.#s;
-    if (prompts.restartAnswered && !this.#s.inWizard) {
+    if (prompts.restartAnswered && !this.#nav.inWizard) {
       prompts.restartAnswered = false;
       void this.reconnect();
     }
@@ -621,8 +619,7 @@ export class Connection {
 
   /** After a lost connection: connects the same box again, in the wizard through its allow step. */
   async reconnect(): Promise<unknown> {
-    const s = this.#s;
-    if (s.inWizard) return s.goStep(this.selectedDevice ? STEP.allow : STEP.connect);
+    if (this.#nav.inWizard) return this.#nav.go({ to: 'step', step: this.selectedDevice ? STEP.allow : STEP.connect });
     this.reconnecting = true;
     try {
       return await (this.selectedDevice ? this.startAllow() : this.bootstrapWorkspace());
@@ -670,8 +667,8 @@ export class Connection {
 
   helpUseNetwork(): Promise<unknown> {
     this.closeHelp();
-    this.debug = 'tcp';
-    return this.#s.goStep(STEP.debug);
+    this.#answers.debug = 'tcp';
+    return this.#nav.go({ to: 'step', step: STEP.debug });
   }
 
   async loadUsbReason(): Promise<void> {
@@ -699,7 +696,7 @@ export class Connection {
     this.transport = transport;
     this.bridged = true;
     this.#services.log('ok', `bridge connected · ${s.bridgeUrl}`);
-    if (s.inWizard && s.step === STEP.connect) await this.startScan();
+    if (this.#nav.inWizard && this.#nav.step === STEP.connect) await this.startScan();
   }
 
   /** Tries the bridge connector up to `tries` times, 2 s apart; a newer wait or a cancel ends this one. */
@@ -760,7 +757,7 @@ export class Connection {
 
   bridgeUsb(): Promise<void> {
     this.bridgeCancel();
-    this.debug = 'usb';
+    this.#answers.debug = 'usb';
     this.phoneNote = false;
     return this.startScan();
   }

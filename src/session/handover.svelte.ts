@@ -2,23 +2,23 @@
 // summary of the box, taking everything this run put on the box off again, and
 // going on to the next box with nothing of this one left behind.
 
-import type { Profile } from '../core/brand.ts';
 import { checkCommands, isPackageName, parseHomeComponent, type DeviceCheck } from '../core/check.ts';
 import type { EngineEvent, ExecOptions, ExecResult } from '../core/engine.ts';
-import type { Role } from '../core/manifest.ts';
 import type { StepContext, TaskName } from '../core/recipe.ts';
 import type { SessionReport } from '../core/report.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
-import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RoadState } from '../flows/road.svelte.ts';
 import type { BoxTests } from './box-tests.svelte.ts';
 import type { Installs } from './installs.svelte.ts';
-import { STEP } from './steps.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { Navigation } from '../run/navigation.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the handover room uses of the Session. */
 export interface HandoverInputs {
   readonly onHotelRoad: boolean;
-  readonly hotel: Pick<HotelSetup, 'hotelUse' | 'linkCode' | 'resellerCode' | 'installedCount'>;
+  readonly hotel: Pick<HotelSetup, 'linkCode' | 'resellerCode' | 'installedCount'>;
   /** A box with its engine is attached. */
   readonly connected: boolean;
   readonly check: DeviceCheck | null;
@@ -27,17 +27,12 @@ export interface HandoverInputs {
   readonly boxName: string;
   readonly serial: string;
   readonly androidVersion: string;
-  readonly role: Role;
-  readonly resellerCode: string;
-  /** The owner's link code. */
-  readonly room: string;
-  readonly profile: Profile | null;
   readonly installs: Pick<Installs, 'inst' | 'installedCount'>;
   /** The packages this run puts on the box (the hotel road's choice there). */
   readonly runApps: readonly string[];
   /** Every app this run puts on the box is on it. */
   readonly runAppsOk: boolean;
-  readonly launcher: Pick<LauncherFlow, 'stockDisabled' | 'restoreStock' | 'homeRemoved'>;
+  readonly road: Pick<RoadState, 'stockDisabled' | 'restoreStock' | 'homeChanged'>;
   readonly tests: Pick<BoxTests, 'testsCount' | 'testsAll'>;
   readonly report: Pick<SessionReport, 'toText' | 'toJSON'>;
   runTask(task: TaskName, context: StepContext): Promise<boolean>;
@@ -49,9 +44,6 @@ export interface HandoverInputs {
   detach(): void;
   forgetBox(): void;
   clearConsole(): void;
-  /** Back to the wizard, on the step it shows. */
-  toWizard(): void;
-  goStep(step: number): Promise<unknown>;
   /** Writes a text to the clipboard. */
   copy(text: string): Promise<void>;
 }
@@ -60,40 +52,39 @@ const DISARM_MS = 4000;
 const HOME_RESOLVE = checkCommands.find((c) => c.key === 'home')!.cmd;
 
 export class Handover {
-  /** The user's handover choice: debugging off or not; null until chosen. */
-  adbOff = $state<boolean | null>(null);
   removeArmed = $state(false);
   removed = $state(false);
 
   #disarm: (() => void) | null = null;
   readonly #s: HandoverInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
+  readonly #nav: Navigation;
 
-  constructor(services: RunServices, inputs: HandoverInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: HandoverInputs) {
     this.#services = services;
+    this.#answers = floors.answers;
+    this.#nav = floors.nav;
     this.#s = inputs;
   }
 
+  /** Debugging goes off as the last command of this box: the user's handover choice, else the run brand's default. */
   get adbOffEffective(): boolean {
-    return this.adbOff ?? this.#services.runBrand.debugOffAtHandover;
-  }
-
-  /** The handover switch: debugging goes off as the last command of this box, or stays on. */
-  chooseAdbOff(on: boolean): void {
-    this.adbOff = on;
+    return this.#answers.debugOff ?? this.#services.runBrand.debugOffAtHandover;
   }
 
   /** What the box is linked to: an owner's room, the hotel's code on the hotel road; null while it is not linked yet. */
   get #link(): string | null {
     const s = this.#s;
     if (s.onHotelRoad) return s.hotel.linkCode;
-    return s.role === 'owner' ? s.room : null;
+    return this.#answers.role === 'owner' ? this.#answers.room : null;
   }
 
   /** The report's link line for a box not linked yet, with the reseller's code when there is one. */
   get #unlinked(): string {
     const s = this.#s;
-    const code = s.onHotelRoad ? (s.hotel.hotelUse === 'reseller' ? s.hotel.resellerCode : '') : s.resellerCode;
+    const answers = this.#answers;
+    const code = s.onHotelRoad ? (answers.hotelUse === 'reseller' ? s.hotel.resellerCode : '') : answers.resellerCode;
     return code ? `unlinked (reseller ${code})` : 'unlinked';
   }
 
@@ -134,8 +125,7 @@ export class Handover {
     s.detach();
     s.forgetBox();
     s.clearConsole();
-    s.toWizard();
-    return s.goStep(STEP.connect);
+    return this.#nav.go({ to: 'guide' });
   }
 
   /** Two presses within 4 s: puts the stock launcher back and uninstalls what this run installed. */
@@ -150,8 +140,8 @@ export class Handover {
     this.removeArmed = false;
     await s.single(async () => {
       const stock = s.check?.stockLauncher;
-      if (stock && s.launcher.stockDisabled) {
-        await s.launcher.restoreStock();
+      if (stock && s.road.stockDisabled) {
+        await s.road.restoreStock();
         this.#services.log('ok', `${stock} enabled again — the TV has a home screen after this`);
       }
       for (const pkg of s.runApps.length ? s.runApps : [this.#services.runBrand.launcherPackage]) {
@@ -164,7 +154,7 @@ export class Handover {
       else this.#services.log('warn', 'no home app answers on this box — install one before unplugging it');
       this.removed = true;
       s.installs.inst = {};
-      s.launcher.homeRemoved();
+      s.road.homeChanged(false);
     });
   }
 
@@ -195,7 +185,7 @@ export class Handover {
       field('model', s.boxName),
       field('serial', s.serial),
       field('android', s.androidVersion),
-      field('profile', s.profile ?? '—'),
+      field('profile', this.#answers.profile ?? '—'),
       field('apps', this.appsCount),
       field('tests', s.tests.testsCount),
       field('link', link),

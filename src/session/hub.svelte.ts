@@ -1,6 +1,6 @@
-// The task hub of the wizard's tasks step and the workspace page in view: which
-// tasks are offered, which one the primary button would run, and where picking
-// one leads (the launcher or kiosk road, or one workspace tool on its own).
+// The task hub of the wizard's tasks step and the workspace's navigation entries:
+// which tasks are offered, which one the primary button would run, and where
+// picking one leads (the launcher or kiosk road, or one workspace tool on its own).
 
 import {
   buildHubTiles,
@@ -12,10 +12,12 @@ import {
   type HubTile,
   type ToolTile,
 } from './hub/catalogue.ts';
-import type { Profile } from '../core/brand.ts';
 import { buildNavItems, firstSelectable, type NavItem, type PageStatus } from './hub/navigation.ts';
 import type { WorkspaceModule } from './modules.ts';
 import { STEP } from './steps.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { Navigation } from '../run/navigation.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 export type { HubTile, NavItem };
@@ -31,33 +33,23 @@ export interface HubInputs {
   readonly launcherDone: string | null;
   readonly kioskDone: string | null;
   pageStatus(page: string): PageStatus | undefined;
-  /** The profile the user chose; a road picks its own. */
-  profile: Profile | null;
-  /** Back to the wizard, on the step it shows. */
-  toWizard(): void;
-  goStep(step: number): Promise<unknown>;
-  openWs(page: string): Promise<unknown>;
-  /** Where the app lands when it opens in the workspace. */
-  landing(): Promise<unknown>;
 }
 
 export class Hub {
-  /** The workspace page shown. */
-  task = $state('over');
-  /** The task picked on the tasks step. */
-  hubTask = $state<string | null>(null);
   /** The tile that has focus on the tasks step. */
   hubFocus = $state<string | null>(null);
-  /** The workspace shows one tool without its navigation. */
-  taskOnly = $state(false);
 
   readonly #s: HubInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
+  readonly #nav: Navigation;
   /** The tools' own tiles, from the modules. */
   readonly #tools: readonly ToolTile[];
 
-  constructor(services: RunServices, inputs: HubInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: HubInputs) {
     this.#services = services;
+    this.#answers = floors.answers;
+    this.#nav = floors.nav;
     this.#s = inputs;
     this.#tools = inputs.modules.flatMap(({ id, tile }) => (tile ? [{ ...tile, page: id }] : []));
   }
@@ -82,7 +74,7 @@ export class Hub {
   #tileDone(id: string): boolean {
     const s = this.#s;
     if (id === 'launcher') return s.autoDone || s.homeSet || s.launcherDone !== null;
-    if (id === 'kiosk') return (s.autoDone && s.profile === 'kiosk') || s.kioskDone !== null;
+    if (id === 'kiosk') return (s.autoDone && this.#answers.profile === 'kiosk') || s.kioskDone !== null;
     const tool = this.#tools.find((entry) => entry.id === id);
     return !!tool?.doneWithPage && s.pageStatus(tool.page) === 'done';
   }
@@ -130,35 +122,26 @@ export class Hub {
     return primaryLabel(this.hubTiles, this.hubFocus, (key) => this.#services.t(key));
   }
 
-  /** The overview's way back into the wizard: its find step. */
-  toGuide(): Promise<unknown> {
-    this.#s.toWizard();
-    return this.#s.goStep(STEP.connect);
-  }
-
   /** Picks a task: the launcher and kiosk roads go on in the wizard, a tool opens on its own. */
   pickTask(id: string): Promise<unknown> {
-    const s = this.#s;
+    const answers = this.#answers;
+    const nav = this.#nav;
     if (!this.hubTiles.some((tile) => tile.id === id)) return Promise.resolve();
-    this.hubTask = id;
+    answers.road = id;
     this.#services.log('info', 'task: ' + id);
     const { brand } = this.#services;
     if (id === 'launcher') {
-      if (brand.profiles.includes('open')) s.profile = 'open';
-      else if (!brand.profiles.includes(s.profile ?? 'open')) s.profile = null;
-      return s.goStep(STEP.launcher);
+      if (brand.profiles.includes('open')) answers.profile = 'open';
+      else if (!brand.profiles.includes(answers.profile ?? 'open')) answers.profile = null;
+      return nav.go({ to: 'step', step: STEP.launcher });
     }
     if (id === 'kiosk') {
-      s.profile = 'kiosk';
-      return s.goStep(STEP.kiosk);
+      answers.profile = 'kiosk';
+      return nav.go({ to: 'step', step: STEP.kiosk });
     }
     const page = toolPage(this.#tools, id);
-    if (page) {
-      const opened = s.openWs(page);
-      this.taskOnly = true;
-      return opened;
-    }
+    if (page) return nav.go({ to: 'workspace', page, taskOnly: true });
     const first = firstSelectable(this.navItems);
-    return first ? s.openWs(first.id) : s.landing();
+    return nav.go(first ? { to: 'workspace', page: first.id } : { to: 'landing' });
   }
 }

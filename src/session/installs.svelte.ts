@@ -4,10 +4,12 @@
 // the caller as the run's result.
 
 import type { EngineEvent, InstallOptions, InstallPhase, SetupEngine } from '../core/engine.ts';
-import { installPlan, type InstallPlanItem, type Manifest, type ManifestApp, type Role } from '../core/manifest.ts';
+import { installPlan, type InstallPlanItem, type Manifest, type ManifestApp } from '../core/manifest.ts';
 import { messageOf } from '../core/message.ts';
 import type { TextParams } from '../i18n/translator.ts';
 import type { ManifestSource } from './manifest-source.svelte.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
 import type { RunServices } from '../run/services.ts';
 
 export type InstallState = 'wait' | 'ver' | 'ing' | 'ok' | 'err';
@@ -32,7 +34,6 @@ export interface InstallsInputs {
   readonly source: ManifestSource;
   /** The open box's engine, which installs the apps. */
   readonly engine: Pick<SetupEngine, 'install'> | null;
-  readonly role: Role;
   /** Keeps confirm verdicts approved while `work` runs. */
   asUser<T>(work: () => Promise<T>): Promise<T>;
   /** Runs engine work that may start `tasks`, clearing their busy flags when it throws. */
@@ -53,9 +54,11 @@ export class Installs {
   #failures: string[] = [];
   readonly #s: InstallsInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
 
-  constructor(services: RunServices, inputs: InstallsInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: InstallsInputs) {
     this.#services = services;
+    this.#answers = floors.answers;
     this.#s = inputs;
     this.source = inputs.source;
   }
@@ -84,7 +87,7 @@ export class Installs {
   }
 
   get pickedApps(): InstallPlanItem[] {
-    return this.manifest ? installPlan(this.manifest, { role: this.#s.role, choices: this.choices }) : [];
+    return this.manifest ? installPlan(this.manifest, { role: this.#answers.role, choices: this.choices }) : [];
   }
 
   get requiredOk(): boolean {
@@ -116,7 +119,7 @@ export class Installs {
 
   /** The user's pick for a group, else its first required app for the role. */
   groupPick(group: string): string | null {
-    const role = this.#s.role;
+    const role = this.#answers.role;
     return (
       this.choices[group] ??
       this.apps.find((app) => app.group === group && app.required && app.role.includes(role))?.pkg ??
@@ -126,7 +129,7 @@ export class Installs {
 
   appOn(app: ManifestApp): boolean {
     if (app.group) return this.groupPick(app.group) === app.pkg;
-    return app.required && app.role.includes(this.#s.role);
+    return app.required && app.role.includes(this.#answers.role);
   }
 
   pickAirplay(app: ManifestApp): void {
@@ -139,7 +142,7 @@ export class Installs {
     const engine = s.engine;
     if (!engine) return { ok: false, error: null };
     this.#failures = [];
-    const ok = await s.asUser(() => s.engineTasks(['install'], () => engine.install(manifest, s.role, options)));
+    const ok = await s.asUser(() => s.engineTasks(['install'], () => engine.install(manifest, this.#answers.role, options)));
     return { ok, error: ok ? null : (this.#failures[0] ?? this.#services.t('in_failed')) };
   }
 
@@ -150,7 +153,7 @@ export class Installs {
     const manifest = await this.loadManifest();
     if (!manifest) return;
     const choices = this.choices;
-    const plan = installPlan(manifest, { role: s.role, choices });
+    const plan = installPlan(manifest, { role: this.#answers.role, choices });
     this.inst = Object.fromEntries(plan.map((app) => [app.pkg, 'wait' as const]));
     this.installing = true;
     try {

@@ -6,7 +6,10 @@ import { config, serviceBase } from '../config.ts';
 import { nativeHttp } from '../host/native-plugins.ts';
 import { LANGUAGES, type Language } from '../i18n/languages.ts';
 import { hasDictionary } from '../i18n/translator.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { Navigation } from '../run/navigation.svelte.ts';
 import type { RunServices } from '../run/services.ts';
+import { STEP } from './steps.ts';
 
 /** What the language room uses of the Session. */
 export interface LanguageInputs {
@@ -17,8 +20,6 @@ export interface LanguageInputs {
   readonly langKnown: boolean;
   /** The narrow phone layout. */
   readonly phone: boolean;
-  /** The wizard shows its language step. */
-  readonly onLangStep: boolean;
 }
 
 export const SUGGESTION_PATH = '/api/multi/get-suggested-language-v2';
@@ -63,10 +64,17 @@ export class LanguageChoice {
 
   readonly #s: LanguageInputs;
   readonly #services: RunServices;
+  readonly #nav: Navigation;
 
-  constructor(services: RunServices, inputs: LanguageInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: LanguageInputs) {
     this.#services = services;
+    this.#nav = floors.nav;
     this.#s = inputs;
+  }
+
+  /** The wizard shows its language step. */
+  get #onLangStep(): boolean {
+    return this.#nav.inWizard && this.#nav.step === STEP.lang;
   }
 
   /** A language is stored (any tag, with or without a dictionary). */
@@ -96,7 +104,7 @@ export class LanguageChoice {
     if (this.#services.destroyed) return;
     if (!s.phone || s.langKnown) {
       if (!tag || s.langKnown || !hasDictionary(tag)) return;
-      if (s.onLangStep && !this.langAnswered) {
+      if (this.#onLangStep && !this.langAnswered) {
         if (tag !== s.lang) s.setLang(tag);
         this.langAuto = tag;
         this.langAutoSrc = 'geo';

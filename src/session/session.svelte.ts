@@ -1,8 +1,9 @@
 // The one controller object of a running app. It holds every piece of run
 // state, split into groups (one class per concern, each in its own file), and
-// owns the report, the translator, the host hooks and the run's services (the
-// one object of brands, texts, log, timers, files and settings that every
-// group is built with). Each group declares what else it uses of the Session
+// owns the report, the translator, the host hooks and the floor every group is
+// built on: the run's services (brands, texts, log, timers, files, settings),
+// its answers and its position (moved only through the wizard, which carries
+// every navigation intent). Each group declares what else it uses of the Session
 // as an inputs interface of its own; the Session builds those inputs (at the
 // end of the class). Screens read its fields and call its operations; nothing
 // else talks to a box.
@@ -39,12 +40,22 @@ import { ConsolePanel, type ConsoleInputs } from './console.svelte.ts';
 import { Hub, type HubInputs } from './hub.svelte.ts';
 import { HotelSetup, type HotelInputs } from '../flows/hotel/hotel.svelte.ts';
 import { KioskApp, type KioskAppInputs } from '../flows/kiosk-app/kiosk-app.svelte.ts';
-import { AUTO_START_MS, KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
+import { KioskFlow, type KioskInputs } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice, type LanguageInputs } from './language.svelte.ts';
-import { LauncherFlow, type HomeGiven, type LauncherInputs } from '../flows/launcher/launcher.svelte.ts';
-import { restoreAnswers, rememberAnswers } from './persist.ts';
+import {
+  LauncherFlow,
+  oursIsTarget,
+  targetName,
+  type HomeGiven,
+  type LauncherInputs,
+  type RunTarget,
+} from '../flows/launcher/launcher.svelte.ts';
+import { RoadState, type RoadInputs } from '../flows/road.svelte.ts';
 import { STEP } from './steps.ts';
 import { WizardNav, type WizardInputs } from './wizard.svelte.ts';
+import { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import { Navigation } from '../run/navigation.svelte.ts';
 import { Services, type RunSettings } from '../run/services.ts';
 
 /** The host hooks; each may be absent, and every caller tests for it first. */
@@ -117,7 +128,6 @@ function memorySettings(): RunSettings {
 }
 
 const ANIM_TICK_MS = 900;
-const ANIM_FRAMES = 12;
 /** How long the phone's language probe waits for the region answer. */
 const LANG_PROBE_MS = 3000;
 
@@ -141,6 +151,9 @@ export class Session {
   readonly settings: RunSettings;
   /** What every room uses alike; the same object for all of them. */
   readonly services: Services;
+  /** The run's answers and its position, shared by every room like the services. */
+  readonly answers: Answers;
+  readonly nav: Navigation;
   readonly bridgeUrl: string;
   readonly #probeBridge: boolean;
 
@@ -161,10 +174,14 @@ export class Session {
   readonly prompts: EnginePrompts;
   readonly handover: Handover;
   readonly maintenance: Maintenance;
+  /** What the launcher, kiosk, app and hotel roads share. */
+  readonly road: RoadState;
   readonly launcher: LauncherFlow;
   readonly kiosk: KioskFlow;
   readonly kioskApp: KioskApp;
   readonly hotel: HotelSetup;
+  /** The app this run makes HOME, read from the chosen road. */
+  readonly target: RunTarget;
   readonly console: ConsolePanel;
   /** The state of every workspace module, made when first wanted. */
   readonly modules: ModuleStates;
@@ -212,30 +229,35 @@ export class Session {
       settings: this.settings,
     });
 
+    this.answers = new Answers(this.settings);
+    this.nav = new Navigation();
+    const floors: RunFloors = { answers: this.answers, nav: this.nav };
+
     this.#stepSources = this.#stepSourcesOf();
-    this.wizard = new WizardNav(this.services, this.#wizardInputs());
-    this.hub = new Hub(this.services, this.#hubInputs(inputs.modules ?? []));
-    this.language = new LanguageChoice(this.services, this.#languageInputs());
-    this.conn = new Connection(this.services, this.#connectionInputs(), transport);
+    this.wizard = new WizardNav(this.services, floors, this.#wizardInputs());
+    this.hub = new Hub(this.services, floors, this.#hubInputs(inputs.modules ?? []));
+    this.language = new LanguageChoice(this.services, floors, this.#languageInputs());
+    this.conn = new Connection(this.services, floors, this.#connectionInputs(), transport);
     this.boxCheck = new BoxCheck(this.services, this.#boxCheckInputs());
-    this.accounts = new AccountsAndProfile(this.services, this.#accountsInputs());
-    this.installs = new Installs(this.services, this.#installsInputs());
+    this.accounts = new AccountsAndProfile(this.services, floors, this.#accountsInputs());
+    this.installs = new Installs(this.services, floors, this.#installsInputs());
     this.configure = new Configure(this.services, this.#configureInputs());
     this.testing = new BoxTests(this.services, this.#boxTestsInputs());
-    this.auto = new AutoSetup(this.services, this.#autoInputs());
+    this.auto = new AutoSetup(this.services, floors, this.#autoInputs());
     this.prompts = new EnginePrompts(this.services, this.#promptsInputs());
-    this.handover = new Handover(this.services, this.#handoverInputs());
+    this.handover = new Handover(this.services, floors, this.#handoverInputs());
     this.maintenance = new Maintenance(this.services, this.#maintenanceInputs());
-    this.launcher = new LauncherFlow(this.services, this.#launcherInputs());
-    this.kiosk = new KioskFlow(this.services, this.#kioskInputs());
-    this.kioskApp = new KioskApp(this.services, this.#kioskAppInputs());
-    this.hotel = new HotelSetup(this.services, this.#hotelInputs());
+    this.road = new RoadState(this.services, this.#roadInputs());
+    this.launcher = new LauncherFlow(this.services, this.road, this.#launcherInputs());
+    this.kiosk = new KioskFlow(this.services, this.road, this.#kioskInputs());
+    this.kioskApp = new KioskApp(this.services, this.road, this.#kioskAppInputs());
+    this.hotel = new HotelSetup(this.services, floors, this.road, this.#hotelInputs());
+    this.target = this.#runTarget();
     this.console = new ConsolePanel(this.services, this.#consoleInputs());
     this.modules = new ModuleStates(inputs.modules ?? [], this.#moduleContext());
 
-    if (startIn === 'workspace') this.wizard.mode = 'workspace';
     if (this.conn.canTargetSelf) this.conn.target = 'self';
-    this.wizard.step = this.wizard.firstStep;
+    this.wizard.begin(startIn === 'workspace');
     this.language.probeAtStart();
   }
 
@@ -243,15 +265,15 @@ export class Session {
 
   /** Once, right after the root screen is mounted. */
   start(): Promise<unknown> {
-    this.restore();
+    this.answers.load();
     if (this.language.langProbe) this.after(LANG_PROBE_MS, () => this.language.geoLang(null));
     if (typeof document !== 'undefined') {
       const onVisible = () => {
-        const { wizard, launcher } = this;
-        if (document.visibilityState !== 'visible' || wizard.mode !== 'wizard') return;
-        if (wizard.step === STEP.kiosk) this.kiosk.onVisible();
-        if (wizard.step !== STEP.launcher) return;
-        if (launcher.launcherSent && !launcher.launcherBusy) void launcher.recheckLaunchers();
+        const { nav, road } = this;
+        if (document.visibilityState !== 'visible' || !nav.inWizard) return;
+        if (nav.step === STEP.kiosk) this.kiosk.onVisible();
+        if (nav.step !== STEP.launcher) return;
+        if (road.sent && !road.busy) void road.recheck();
       };
       document.addEventListener('visibilitychange', onVisible);
       this.#onVisible = onVisible;
@@ -260,11 +282,9 @@ export class Session {
     // Once the transport of the run is in place (its code comes after the first screen), a running bridge may take over.
     if (this.#probeBridge) void realTransport(this.conn.transport).then(() => this.conn.probeBridge(), () => {});
     this.#tick = setInterval(() => {
-      if (this.wizard.mode === 'wizard' && this.wizard.step === STEP.dev) {
-        this.wizard.anim = (this.wizard.anim + 1) % ANIM_FRAMES;
-      }
+      if (this.nav.inWizard && this.nav.step === STEP.dev) this.nav.nextFrame();
     }, ANIM_TICK_MS);
-    return Promise.all([self, this.wizard.mode === 'workspace' ? this.wizard.landing() : null]);
+    return Promise.all([self, this.nav.inWorkspace ? this.nav.go({ to: 'landing' }) : null]);
   }
 
   /** Once, when the root screen is unmounted: nothing of this Session keeps running. */
@@ -281,16 +301,6 @@ export class Session {
 
   get destroyed(): boolean {
     return this.services.destroyed;
-  }
-
-  /** Reads the persisted answers into their fields (the Session holds every field they name). */
-  restore(): void {
-    restoreAnswers(this);
-  }
-
-  /** Writes the persisted answers (before every change of step). */
-  remember(): void {
-    rememberAnswers(this);
   }
 
   /** Runs `action` once after `ms`, unless the Session is destroyed first. */
@@ -322,6 +332,7 @@ export class Session {
     this.configure.onEngineEvent(event);
     this.testing.onEngineEvent(event);
     this.auto.onEngineEvent(event);
+    this.road.onEngineEvent(event);
     this.launcher.onEngineEvent(event);
     this.handover.onEngineEvent(event);
     this.modules.onEngineEvent(event);
@@ -340,7 +351,7 @@ export class Session {
   #clearTaskBusy(task: string): void {
     if (task === 'profile') this.accounts.clearBusy();
     if (task === 'install') this.installs.clearBusy();
-    if (task === 'launcher') this.launcher.clearBusy();
+    if (task === 'launcher') this.road.clearBusy();
     if (task === 'configure') this.configure.clearBusy();
   }
 
@@ -416,8 +427,13 @@ export class Session {
   /** The app the box's HOME is checked against: the road's choice while one is picked, else the app this run last made HOME. */
   get homeTarget(): HomeGiven {
     const given = this.launcher.homeGiven;
-    if (given && !this.wizard.onHotelRoad && !this.launcher.launcherRow) return given;
-    return { pkg: this.#targetPackage, name: this.launcher.targetName };
+    if (given && !this.wizard.onHotelRoad && !this.target.row) return given;
+    return this.#nextHome;
+  }
+
+  /** The app this run makes HOME now: the picked row's, else the run brand's launcher. */
+  get #nextHome(): HomeGiven {
+    return { pkg: this.#targetPackage, name: this.target.name };
   }
 
   /** Whether a home component belongs to the app this run makes HOME. */
@@ -436,6 +452,7 @@ export class Session {
     this.handover.forgetBox();
     this.prompts.forgetBox();
     this.maintenance.forgetBox();
+    this.road.forgetBox();
     this.launcher.forgetBox();
     this.modules.forgetBox();
   }
@@ -523,7 +540,7 @@ export class Session {
   }
 
   get stockLauncher(): string {
-    return this.boxCheck.check?.stockLauncher || kindFacts(this.conn.box).stockLauncher;
+    return this.boxCheck.check?.stockLauncher || kindFacts(this.answers.box).stockLauncher;
   }
 
   /** Where the brand's download list is read from, without the scheme; null when this build names no host for it. */
@@ -549,7 +566,7 @@ export class Session {
   }
 
   get boxTitle(): string {
-    return this.conn.box ? this.t('b_' + this.conn.box) : '';
+    return this.answers.box ? this.t('b_' + this.answers.box) : '';
   }
 
   /** An APK file can be picked here: apps install directly, and an Android host has an app that opens files. */
@@ -559,11 +576,11 @@ export class Session {
   }
 
   get showRoleChip(): boolean {
-    return this.brand.roleStep && this.wizard.step > STEP.role;
+    return this.brand.roleStep && this.nav.step > STEP.role;
   }
 
   get showBoxChip(): boolean {
-    return !!this.conn.box && (this.conn.boxAuto || !!this.boxCheck.check);
+    return !!this.answers.box && (this.conn.boxAuto || !!this.boxCheck.check);
   }
 
   // ── What each room may use of this Session ──
@@ -583,14 +600,9 @@ export class Session {
       get onHotelRoad() {
         return s.wizard.onHotelRoad;
       },
-      get role() {
-        return s.wizard.role;
-      },
+      answers: this.answers,
       get profile() {
         return s.accounts.effectiveProfile;
-      },
-      get room() {
-        return s.configure.room;
       },
       get debugOff() {
         return s.handover.adbOffEffective;
@@ -601,8 +613,8 @@ export class Session {
       get hotel() {
         return s.hotel;
       },
-      get launcher() {
-        return s.launcher;
+      get target() {
+        return s.target;
       },
     };
   }
@@ -622,18 +634,24 @@ export class Session {
         return s.checkDone;
       },
       startCheck: () => s.boxCheck.startCheck(),
-      remember: () => s.remember(),
+      keepLanguage: () => s.language.rememberLang(s.lang),
       get conn() {
         return s.conn;
       },
       get hub() {
         return s.hub;
       },
+      get road() {
+        return s.road;
+      },
       get launcher() {
         return s.launcher;
       },
       get kiosk() {
         return s.kiosk;
+      },
+      get kioskApp() {
+        return s.kioskApp;
       },
       get hotel() {
         return s.hotel;
@@ -676,25 +694,15 @@ export class Session {
         return s.auto.autoDone;
       },
       get homeSet() {
-        return s.launcher.homeSet;
+        return s.road.homeSet;
       },
       get launcherDone() {
-        return s.launcher.launcherDone;
+        return s.road.launcherDone;
       },
       get kioskDone() {
-        return s.kiosk.kioskDone;
+        return s.road.kioskDone;
       },
       pageStatus: (page) => s.wizard.status[page],
-      get profile() {
-        return s.accounts.profile;
-      },
-      set profile(profile) {
-        s.accounts.profile = profile;
-      },
-      toWizard: () => (s.wizard.mode = 'wizard'),
-      goStep: (step) => s.wizard.goStep(step),
-      openWs: (page) => s.wizard.openWs(page),
-      landing: () => s.wizard.landing(),
     };
   }
 
@@ -708,9 +716,6 @@ export class Session {
       langKnown: this.langKnown,
       get phone() {
         return s.phone;
-      },
-      get onLangStep() {
-        return s.wizard.mode === 'wizard' && s.wizard.step === STEP.lang;
       },
     };
   }
@@ -737,13 +742,6 @@ export class Session {
         return s.boxCheck.check;
       },
       startCheck: () => s.boxCheck.startCheck(),
-      get step() {
-        return s.wizard.step;
-      },
-      get inWizard() {
-        return s.wizard.mode === 'wizard';
-      },
-      goStep: (step) => s.wizard.goStep(step),
     };
   }
 
@@ -753,7 +751,7 @@ export class Session {
       get engine() {
         return s.engine;
       },
-      setBoxKind: (kind) => (s.conn.box = kind),
+      setBoxKind: (kind) => (s.answers.box = kind),
       get boxName() {
         return s.devName;
       },
@@ -761,7 +759,7 @@ export class Session {
         return s.androidVer;
       },
       get currentHomeName() {
-        return s.launcher.currentHomeName;
+        return s.road.currentHomeName;
       },
     };
   }
@@ -776,10 +774,6 @@ export class Session {
       get engine() {
         return s.engine;
       },
-      get inWorkspace() {
-        return s.wizard.mode === 'workspace';
-      },
-      chooseAutoSetup: () => (s.wizard.setupMode = 'auto'),
       get stepContext() {
         return s.stepContext;
       },
@@ -799,9 +793,6 @@ export class Session {
       }),
       get engine() {
         return s.engine;
-      },
-      get role() {
-        return s.wizard.role;
       },
       asUser: (work) => s.asUser(work),
       engineTasks: (tasks, work) => s.engineTasks(tasks, work),
@@ -869,8 +860,8 @@ export class Session {
       get accounts() {
         return s.accounts;
       },
-      get launcher() {
-        return s.launcher;
+      get target() {
+        return s.target;
       },
       get installs() {
         return s.installs;
@@ -883,18 +874,6 @@ export class Session {
       },
       get onHotelRoad() {
         return s.wizard.onHotelRoad;
-      },
-      get role() {
-        return s.wizard.role;
-      },
-      get inWorkspace() {
-        return s.wizard.mode === 'workspace';
-      },
-      get wsPage() {
-        return s.hub.task;
-      },
-      set wsPage(page) {
-        s.hub.task = page;
       },
       get stepContext() {
         return s.stepContext;
@@ -913,7 +892,7 @@ export class Session {
       get lastEntry() {
         return s.console.entries.length - 1;
       },
-      humanAnswered: () => s.launcher.humanAnswered(),
+      humanAnswered: () => s.road.humanAnswered(),
     };
   }
 
@@ -944,18 +923,6 @@ export class Session {
       get androidVersion() {
         return s.androidVer;
       },
-      get role() {
-        return s.wizard.role;
-      },
-      get resellerCode() {
-        return s.wizard.resellerCode;
-      },
-      get room() {
-        return s.configure.room;
-      },
-      get profile() {
-        return s.accounts.profile;
-      },
       get runAppsOk() {
         return s.runAppsOk;
       },
@@ -965,8 +932,8 @@ export class Session {
       get installs() {
         return s.installs;
       },
-      get launcher() {
-        return s.launcher;
+      get road() {
+        return s.road;
       },
       get tests() {
         return s.testing;
@@ -978,8 +945,6 @@ export class Session {
       detach: () => s.conn.detach(),
       forgetBox: () => s.forgetBox(),
       clearConsole: () => s.console.clearConsole(),
-      toWizard: () => (s.wizard.mode = 'wizard'),
-      goStep: (step) => s.wizard.goStep(step),
       copy: (text) => s.console.copy(text),
     };
   }
@@ -1007,6 +972,53 @@ export class Session {
     };
   }
 
+  /** What the roads' shared state may use of this Session. */
+  #roadInputs(): RoadInputs {
+    const s = this;
+    return {
+      exec: (command) => s.execAs(command),
+      asUser: (work) => s.asUser(work),
+      get check() {
+        return s.boxCheck.check;
+      },
+      startCheck: () => s.boxCheck.startCheck(),
+      get stockLauncher() {
+        return s.stockLauncher;
+      },
+      isHomeTarget: (component) => s.isHomeTarget(component),
+      get installStage() {
+        return s.installs.installStage;
+      },
+      get kioskTask() {
+        return s.answers.road === 'kiosk';
+      },
+      get selfTarget() {
+        return s.conn.target === 'self';
+      },
+      appIcons: this.hooks.appIcons,
+      startGuided: (taskOnly) => void s.nav.go({ to: 'workspace', page: 'auto', taskOnly, auto: true }),
+    };
+  }
+
+  /** The app this run makes HOME: the chosen road's picked row. */
+  #runTarget(): RunTarget {
+    const s = this;
+    return {
+      get row() {
+        return s.wizard.appRow;
+      },
+      get name() {
+        return targetName(s.wizard.appRow, s.services);
+      },
+      get ours() {
+        return oursIsTarget(s.wizard.appRow, s.launcher.keepHome, s.answers.road === 'kiosk');
+      },
+      get keepHome() {
+        return s.launcher.keepHome;
+      },
+    };
+  }
+
   /** What the launcher road may use of this Session. */
   #launcherInputs(): LauncherInputs {
     const s = this;
@@ -1016,7 +1028,6 @@ export class Session {
       },
       exec: (command) => s.execAs(command),
       runTask: (task, context, method) => s.runTask(task, context, method),
-      asUser: (work) => s.asUser(work),
       get check() {
         return s.boxCheck.check;
       },
@@ -1026,8 +1037,8 @@ export class Session {
         return s.stepContext;
       },
       isHomeTarget: (component) => s.isHomeTarget(component),
-      get targetPackage() {
-        return s.#targetPackage;
+      get target() {
+        return s.#nextHome;
       },
       get stockLauncher() {
         return s.stockLauncher;
@@ -1041,34 +1052,11 @@ export class Session {
       get profile() {
         return s.accounts.effectiveProfile;
       },
-      get selfTarget() {
-        return s.conn.target === 'self';
-      },
-      appIcons: this.hooks.appIcons,
-      get kioskTask() {
-        return s.hub.hubTask === 'kiosk';
-      },
-      get kioskRow() {
-        return s.kiosk.kioskRow;
-      },
-      get kioskCurrent() {
-        return s.kiosk.kioskList.find((row) => row.current) ?? null;
-      },
       continueHuman: () => s.prompts.humanContinue(),
-      backToTasks: () => s.wizard.backToTasks(),
-      toAppStep: () => {
-        s.kioskApp.reset();
-        return s.wizard.goStep(STEP.kioskApp);
-      },
-      startGuided: () => {
-        void s.wizard.openWs('auto');
-        s.after(AUTO_START_MS, () => void s.auto.startAuto());
-      },
+      backToTasks: () => s.nav.go({ to: 'tasks' }),
+      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
     };
   }
-
-  // The kiosk road, the app step and the hotel road share the launcher road's
-  // busy flag, error, progress and home state, through the launcher road itself.
 
   /** The members the three roads beside the launcher road read alike. */
   #flowCommon() {
@@ -1095,7 +1083,6 @@ export class Session {
   /** What the kiosk road may use of this Session. */
   #kioskInputs(): KioskInputs {
     const s = this;
-    const launcher = this.launcher;
     return over(this.#flowCommon(), {
       get checkDone() {
         return s.checkDone;
@@ -1103,36 +1090,23 @@ export class Session {
       get accRemoved() {
         return s.accounts.accRemoved;
       },
-      get kioskTask() {
-        return s.hub.hubTask === 'kiosk';
-      },
       get appScreen() {
         return s.wizard.appScreen;
       },
       get stockLauncher() {
         return s.stockLauncher;
       },
-      launcher,
       get hotel() {
         return s.hotel;
       },
-      toAppStep: () => {
-        s.kioskApp.resume();
-        return s.wizard.goStep(STEP.kioskApp);
-      },
-      toUseStep: () => s.wizard.goStep(STEP.use),
-      startGuided: (taskOnly: boolean) => {
-        void s.wizard.openWs('auto');
-        s.hub.taskOnly = taskOnly;
-        s.after(AUTO_START_MS, () => void s.auto.startAuto());
-      },
+      toAppStep: () => s.nav.go({ to: 'step', step: STEP.kioskApp }),
+      toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
     });
   }
 
   /** What the app step may use of this Session. */
   #kioskAppInputs(): KioskAppInputs {
     const s = this;
-    const launcher = this.launcher;
     return over(this.#flowCommon(), {
       asUser: <T>(work: () => Promise<T>) => s.asUser(work),
       installFile: (stream: Parameters<KioskAppInputs['installFile']>[0], options: { name: string; size: number }) =>
@@ -1141,26 +1115,18 @@ export class Session {
         return s.wizard.appRow;
       },
       get kioskRoad() {
-        return s.hub.hubTask === 'kiosk';
+        return s.answers.road === 'kiosk';
       },
       get canPickApk() {
         return s.canPickApk;
       },
-      get launcherBusy() {
-        return launcher.launcherBusy;
-      },
-      runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
-      storeOpened: (pkg: string) => launcher.storeOpened(pkg),
-      recheckLaunchers: () => launcher.recheckLaunchers(),
-      finish: (name: string) => (s.hub.hubTask === 'kiosk' ? s.kiosk.finishKioskTask(name) : s.launcher.finishLauncherTask(name)),
-      toUseStep: () => s.wizard.goStep(STEP.use),
+      toUseStep: () => s.nav.go({ to: 'step', step: STEP.use }),
     });
   }
 
   /** What the hotel road may use of this Session. */
   #hotelInputs(): HotelInputs {
     const s = this;
-    const launcher = this.launcher;
     return over(this.#flowCommon(), {
       installs: this.installs,
       hotelSource: new ManifestSource({
@@ -1171,16 +1137,9 @@ export class Session {
         failure: { label: 'hotel manifest', kind: 'warn' },
       }),
       defaultPin: config.hotelDefaultPin,
-      get familyRow() {
-        const row = s.kiosk.kioskRow;
-        return row?.family ? row : null;
+      get onHotelRoad() {
+        return s.wizard.onHotelRoad;
       },
-      finishKioskTask: (name: string) => s.kiosk.finishKioskTask(name),
-      get launcherBusy() {
-        return launcher.launcherBusy;
-      },
-      runBusy: (work: Parameters<LauncherFlow['runBusy']>[0]) => launcher.runBusy(work),
-      fail: (message: string) => launcher.fail(message),
     });
   }
 

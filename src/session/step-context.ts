@@ -4,10 +4,10 @@
 
 import type { Profile } from '../core/brand.ts';
 import type { DeviceCheck } from '../core/check.ts';
-import type { Role } from '../core/manifest.ts';
 import type { StepContext } from '../core/recipe.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
-import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RunTarget } from '../flows/launcher/launcher.svelte.ts';
+import type { Answers } from '../run/answers.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 /** What the step values are gathered from. */
@@ -16,27 +16,26 @@ export interface StepSources {
   readonly stockLauncher: string;
   readonly check: DeviceCheck | null;
   readonly onHotelRoad: boolean;
-  readonly role: Role;
+  /** The role, the owner's link code and the hotel road's switches. */
+  readonly answers: Pick<Answers, 'role' | 'room' | 'hotelSw'>;
   readonly profile: Profile;
-  /** The owner's link code. */
-  readonly room: string;
   /** Debugging goes off at the handover. */
   readonly debugOff: boolean;
   /** The box is this television. */
   readonly selfTarget: boolean;
-  readonly hotel: Pick<HotelSetup, 'linkCode' | 'hotelExtras' | 'hotelSw'>;
-  readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'oursIsTarget'>;
+  readonly hotel: Pick<HotelSetup, 'linkCode' | 'hotelExtras'>;
+  readonly target: Pick<RunTarget, 'row' | 'ours'>;
 }
 
 /** The step values now: the brand's own settings decide the link code, and the steps set up the run's brand. */
 export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s: StepSources): StepContext {
-  const { hotel, launcher } = s;
+  const { hotel, target, answers } = s;
   const hotelRoad = s.onHotelRoad;
-  const row = launcher.launcherRow;
+  const row = target.row;
   const linkCode = hotelRoad
     ? hotel.linkCode
-    : services.brand.roleStep && s.role === 'owner' && s.room
-      ? s.room
+    : services.brand.roleStep && answers.role === 'owner' && answers.room
+      ? answers.room
       : undefined;
   const check = s.check;
   return {
@@ -49,13 +48,13 @@ export function stepContext(services: Pick<RunServices, 'brand' | 'runBrand'>, s
     ...(hotelRoad
       ? {
           provisionExtras: hotel.hotelExtras,
-          grantSecureSettings: hotel.hotelSw.secure,
-          keepBackground: hotel.hotelSw.bg,
-          hideStock: hotel.hotelSw.hideStock,
+          grantSecureSettings: answers.hotelSw.secure,
+          keepBackground: answers.hotelSw.bg,
+          hideStock: answers.hotelSw.hideStock,
         }
       : {}),
     debugOff: s.debugOff,
-    ...(row && row.kind !== 'ask' && row.component && !launcher.oursIsTarget ? { homeTarget: row.component } : {}),
+    ...(row && row.kind !== 'ask' && row.component && !target.ours ? { homeTarget: row.component } : {}),
     ...(row?.kind === 'ask' ? { homeAsk: true } : {}),
     ...(s.selfTarget ? { selfBox: true } : {}),
   };

@@ -1,13 +1,14 @@
 // Wizard navigation: which of the sixteen steps apply to this run, moving
-// between them, the footer's buttons, the switch to the
-// workspace, and the state of every workspace page.
+// between them (the one carrier of the run's navigation), the footer's
+// buttons, the switch to the workspace, and the state of every workspace page.
 
 import { kindFacts } from '../core/box-kinds.ts';
 import type { DeviceCheck } from '../core/check.ts';
-import type { Role } from '../core/manifest.ts';
 import type { HotelSetup } from '../flows/hotel/hotel.svelte.ts';
+import type { KioskApp } from '../flows/kiosk-app/kiosk-app.svelte.ts';
 import type { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
 import type { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
+import type { RoadState } from '../flows/road.svelte.ts';
 import type { AccountsAndProfile } from './accounts.svelte.ts';
 import type { AutoSetup } from './auto-setup.svelte.ts';
 import type { BoxTests } from './box-tests.svelte.ts';
@@ -20,6 +21,10 @@ import type { Maintenance } from './maintenance.svelte.ts';
 import type { ModuleStates } from './modules.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
 import { STEP, STEP_IDS } from './steps.ts';
+import { AUTO_START_MS } from '../flows/road.svelte.ts';
+import type { Answers } from '../run/answers.svelte.ts';
+import type { RunFloors } from '../run/floors.ts';
+import type { Navigation, NavCarrier, NavIntent, Place } from '../run/navigation.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 // The step ids have a file of their own, which the rooms this one reads import without a circle.
@@ -36,8 +41,8 @@ export interface WizardInputs {
   readonly check: DeviceCheck | null;
   readonly checkDone: boolean;
   startCheck(): Promise<void>;
-  /** Stores the answers kept across restarts. */
-  remember(): void;
+  /** Keeps the language shown as the user's choice (on leaving the language step). */
+  keepLanguage(): void;
   readonly conn: Pick<
     Connection,
     | 'target'
@@ -45,8 +50,6 @@ export interface WizardInputs {
     | 'selfPath'
     | 'selfBlocked'
     | 'watchSelf'
-    | 'debug'
-    | 'box'
     | 'canDirectInstall'
     | 'scan'
     | 'devices'
@@ -62,19 +65,18 @@ export interface WizardInputs {
     | 'wsConnecting'
     | 'bootstrapWorkspace'
   >;
-  readonly hub: Pick<Hub, 'task' | 'hubTask' | 'taskOnly' | 'hubWillRun' | 'hubPrimaryLabel' | 'pickTask' | 'toGuide'>;
-  readonly launcher: Pick<
-    LauncherFlow,
-    'launcherRow' | 'enterStep' | 'clearError' | 'launcherBusy' | 'launcherStage' | 'homeSet' | 'homeAsk' | 'homeBusy'
-  >;
+  readonly hub: Pick<Hub, 'hubWillRun' | 'hubPrimaryLabel' | 'pickTask'>;
+  readonly road: Pick<RoadState, 'clearError' | 'busy' | 'stage' | 'homeSet' | 'homeAsk' | 'homeBusy'>;
+  readonly launcher: Pick<LauncherFlow, 'launcherRow' | 'enterStep'>;
   readonly kiosk: Pick<KioskFlow, 'kioskRow' | 'enterStep'>;
+  readonly kioskApp: Pick<KioskApp, 'enterStep'>;
   readonly hotel: Pick<HotelSetup, 'loadHotelApps' | 'runHotelInstall' | 'installCta'>;
   readonly installs: Pick<Installs, 'loadManifest' | 'installing' | 'requiredOk'>;
   /** What the workspace pages' marks read. */
   readonly accounts: Pick<AccountsAndProfile, 'profileApplied' | 'profileBusy'>;
   readonly configure: Pick<Configure, 'cfgApplied' | 'cfgBusy'>;
   readonly testing: Pick<BoxTests, 'testsAll' | 'testsBusy'>;
-  readonly auto: Pick<AutoSetup, 'autoDone' | 'guided'>;
+  readonly auto: Pick<AutoSetup, 'autoDone' | 'guided' | 'startAuto'>;
   readonly prompts: Pick<EnginePrompts, 'human'>;
   readonly maintenance: Pick<Maintenance, 'maintActive' | 'maintBusy'>;
   readonly modules: Pick<ModuleStates, 'modules' | 'status'>;
@@ -91,32 +93,60 @@ export interface StepItem {
   active: boolean;
 }
 
-export type Mode = 'wizard' | 'workspace';
-
 export type { PageStatus } from './hub/navigation.ts';
 
-export class WizardNav {
-  mode = $state<Mode>('wizard');
-  step = $state(0);
-  setupMode = $state<'auto' | 'manual'>('auto');
-  /** The drawn settings screen's animation frame (0 to 11). */
-  anim = $state(0);
-  role = $state<Role>('owner');
-  /** The reseller's code shown on the role step. */
-  resellerCode = $state('CH-1204');
-
+export class WizardNav implements NavCarrier {
   readonly #s: WizardInputs;
   readonly #services: RunServices;
+  readonly #answers: Answers;
+  readonly #nav: Navigation;
+  readonly #move: (place: Partial<Place>) => void;
 
-  constructor(services: RunServices, inputs: WizardInputs) {
+  constructor(services: RunServices, floors: RunFloors, inputs: WizardInputs) {
     this.#services = services;
+    this.#answers = floors.answers;
+    this.#nav = floors.nav;
     this.#s = inputs;
+    this.#move = floors.nav.register(this);
+  }
+
+  /** The position at start: the first applicable step, in the workspace when the run opens there. */
+  begin(inWorkspace: boolean): void {
+    this.place({ mode: inWorkspace ? 'workspace' : 'wizard', step: this.firstStep });
+  }
+
+  /** Sets the position outright, with no guard and no entry work (a run's start, a test's starting point). */
+  place(place: Partial<Place>): void {
+    this.#move(place);
+  }
+
+  carry(intent: NavIntent): Promise<unknown> {
+    switch (intent.to) {
+      case 'step':
+        return this.goStep(intent.step, intent.keepFound);
+      case 'tasks':
+        return this.#backToTasks();
+      case 'workspace': {
+        const opened = this.#openWs(intent.page);
+        if (intent.taskOnly) this.#move({ taskOnly: true });
+        if (intent.auto) this.#services.after(AUTO_START_MS, () => void this.#s.auto.startAuto());
+        return opened;
+      }
+      case 'page':
+        this.#move({ page: intent.page });
+        return Promise.resolve();
+      case 'guide':
+        this.#move({ mode: 'wizard' });
+        return this.goStep(STEP.connect);
+      case 'landing':
+        return this.#services.brand.flow === 'kiosk' ? this.#openWs('over') : this.#backToTasks();
+    }
   }
 
   /** Whether the step at `index` is part of this run, decided from the current state. */
   applies(index: number): boolean {
     const s = this.#s;
-    const task = s.hub.hubTask;
+    const task = this.#answers.road;
     switch (STEP_IDS[index]) {
       case 'lang':
         return !s.langLocked && !s.langKnown && !s.phone;
@@ -131,7 +161,7 @@ export class WizardNav {
       case 'debug':
         return s.conn.target !== 'self';
       case 'launcher':
-        return !!s.check && task !== 'kiosk' && (task === 'launcher' || this.step >= STEP.launcher);
+        return !!s.check && task !== 'kiosk' && (task === 'launcher' || this.#nav.step >= STEP.launcher);
       case 'kiosk':
         return task === 'kiosk';
       case 'kioskApp':
@@ -158,15 +188,15 @@ export class WizardNav {
   get stepItems(): StepItem[] {
     const items: StepItem[] = [];
     // Past the check without a checked box (the guide was skipped), the steps of the connection were not done.
-    const unproven = this.step > STEP.check && !this.#s.check;
+    const unproven = this.#nav.step > STEP.check && !this.#s.check;
     STEP_IDS.forEach((id, index) => {
       if (!this.applies(index)) return;
       items.push({
         index,
         key: `s_${id}`,
         n: items.length + 1,
-        done: index < this.step && !(unproven && index >= STEP.dev && index <= STEP.check),
-        active: index === this.step,
+        done: index < this.#nav.step && !(unproven && index >= STEP.dev && index <= STEP.check),
+        active: index === this.#nav.step,
       });
     });
     return items;
@@ -176,22 +206,22 @@ export class WizardNav {
 
   /** The chosen task is "kiosk" and the chosen kiosk row is the hotel launcher family's. */
   get onHotelRoad(): boolean {
-    return this.#s.hub.hubTask === 'kiosk' && !!this.#s.kiosk.kioskRow?.family;
+    return this.#answers.road === 'kiosk' && !!this.#s.kiosk.kioskRow?.family;
   }
 
   get appRow() {
-    return this.#s.hub.hubTask === 'kiosk' ? this.#s.kiosk.kioskRow : this.#s.launcher.launcherRow;
+    return this.#answers.road === 'kiosk' ? this.#s.kiosk.kioskRow : this.#s.launcher.launcherRow;
   }
 
   get appHome(): number {
-    return this.#s.hub.hubTask === 'kiosk' ? STEP.kiosk : STEP.launcher;
+    return this.#answers.road === 'kiosk' ? STEP.kiosk : STEP.launcher;
   }
 
   /** The chosen app has to reach the box another way, so the app step is needed. */
   get appScreen(): boolean {
     const row = this.appRow;
     if (!row || row.id === 'custom') return false;
-    const kiosk = this.#s.hub.hubTask === 'kiosk';
+    const kiosk = this.#answers.road === 'kiosk';
     const direct = this.#s.conn.canDirectInstall;
     if (row.kind === 'ask') return !kiosk;
     if (kiosk) return !row.family || (!row.installed && !direct);
@@ -208,21 +238,25 @@ export class WizardNav {
    */
   goStep(target: number, keepFound = false): Promise<unknown> {
     const s = this.#s;
-    s.remember();
-    if (this.step === STEP.allow && target !== STEP.allow) s.conn.cancelConnect();
-    this.step = target;
-    if (target === STEP.tasks) s.hub.hubTask = null;
+    if (this.#nav.step === STEP.lang) s.keepLanguage();
+    this.#answers.save();
+    if (this.#nav.step === STEP.allow && target !== STEP.allow) s.conn.cancelConnect();
+    this.#move({ step: target });
+    if (target === STEP.tasks) this.#answers.road = null;
     s.conn.watchSelf(target === STEP.dev);
     switch (target) {
       case STEP.launcher:
         return s.launcher.enterStep();
       case STEP.kiosk:
         return s.kiosk.enterStep();
+      case STEP.kioskApp:
+        s.kioskApp.enterStep();
+        return Promise.resolve();
       case STEP.install:
-        s.launcher.clearError();
+        s.road.clearError();
         return s.hotel.loadHotelApps();
       case STEP.connect:
-        if (s.conn.selfTarget) s.conn.debug = s.conn.selfPath;
+        if (s.conn.selfTarget) this.#answers.debug = s.conn.selfPath;
         if (keepFound && s.conn.scan === 'found' && s.conn.devices.length) return Promise.resolve();
         return s.conn.startScan();
       case STEP.allow:
@@ -237,25 +271,25 @@ export class WizardNav {
   /** The footer's primary button. */
   next(): Promise<unknown> {
     const s = this.#s;
-    switch (this.step) {
+    switch (this.#nav.step) {
       case STEP.use:
         return this.goStep(STEP.install);
       case STEP.install:
         return s.hotel.runHotelInstall();
       case STEP.launcher:
       case STEP.kiosk:
-        return this.backToTasks();
+        return this.#backToTasks();
       case STEP.kioskApp:
         return this.goStep(this.appHome);
       case STEP.connect:
         return s.conn.connectSelected();
       case STEP.tasks: {
-        if (!s.conn.connected) return s.conn.lost ? s.conn.reconnect() : s.hub.toGuide();
+        if (!s.conn.connected) return s.conn.lost ? s.conn.reconnect() : this.carry({ to: 'guide' });
         const tile = s.hub.hubWillRun;
         return tile ? s.hub.pickTask(tile.id) : Promise.resolve();
       }
       default:
-        return this.step < LAST_STEP ? this.goStep(this.seek(this.step + 1, 1)) : Promise.resolve();
+        return this.#nav.step < LAST_STEP ? this.goStep(this.seek(this.#nav.step + 1, 1)) : Promise.resolve();
     }
   }
 
@@ -266,68 +300,59 @@ export class WizardNav {
    * without a box.
    */
   back(): Promise<unknown> {
-    if (this.step <= this.firstStep) return Promise.resolve();
-    const target = this.seek(this.step - 1, -1);
+    if (this.#nav.step <= this.firstStep) return Promise.resolve();
+    const target = this.seek(this.#nav.step - 1, -1);
     const toFind = target === STEP.allow || (target === STEP.check && !this.#s.conn.device);
     return toFind ? this.goStep(STEP.connect, true) : this.goStep(target);
   }
 
   /** The skip button; on the allow step it retries the connection ("Retry now"). */
   skipStep(): Promise<unknown> {
-    if (this.step === STEP.allow) return this.#s.conn.startAllow();
-    return this.goStep(this.seek(this.step + 1, 1));
+    if (this.#nav.step === STEP.allow) return this.#s.conn.startAllow();
+    return this.goStep(this.seek(this.#nav.step + 1, 1));
   }
 
   /** Back to the first wizard step from anywhere, storing and starting nothing. */
   restartGuide(): void {
-    this.mode = 'wizard';
-    this.step = this.firstStep;
+    this.place({ mode: 'wizard', step: this.firstStep });
   }
 
-  backToTasks(): Promise<unknown> {
-    this.mode = 'wizard';
-    this.#s.hub.taskOnly = false;
+  #backToTasks(): Promise<unknown> {
+    this.#move({ mode: 'wizard', taskOnly: false });
     return this.goStep(STEP.tasks);
   }
 
   /** Switches to the workspace on `page`; connects the first box found when none is connected. */
-  openWs(page = 'over'): Promise<unknown> {
-    const { hub, conn, installs } = this.#s;
-    this.mode = 'workspace';
-    hub.task = page;
-    hub.taskOnly = false;
+  #openWs(page = 'over'): Promise<unknown> {
+    const { conn, installs } = this.#s;
+    this.#move({ mode: 'workspace', page, taskOnly: false });
     const connect = !conn.connected && !conn.wsConnecting ? conn.bootstrapWorkspace() : Promise.resolve();
     return Promise.all([connect, installs.loadManifest()]);
-  }
-
-  /** Where the app lands when it opens in the workspace. */
-  landing(): Promise<unknown> {
-    return this.#services.brand.flow === 'kiosk' ? this.openWs('over') : this.backToTasks();
   }
 
   // ── Footer ──
 
   get showBack(): boolean {
-    return this.step > this.firstStep;
+    return this.#nav.step > this.firstStep;
   }
 
   /** Only the allow step has a second way on ("Retry now"); elsewhere a skip would do what the main button does. */
   get showSkip(): boolean {
-    return this.step === STEP.allow;
+    return this.#nav.step === STEP.allow;
   }
 
   get skipLabel(): string {
-    return this.#services.t(this.step === STEP.allow ? 'w7_retry' : 'skip');
+    return this.#services.t(this.#nav.step === STEP.allow ? 'w7_retry' : 'skip');
   }
 
   get showPrimary(): boolean {
     const hidden: number[] = [STEP.allow, STEP.launcher, STEP.kiosk, STEP.kioskApp, STEP.use];
-    return this.step > STEP.lang && !hidden.includes(this.step);
+    return this.#nav.step > STEP.lang && !hidden.includes(this.#nav.step);
   }
 
   get primaryLabel(): string {
     const s = this.#s;
-    switch (this.step) {
+    switch (this.#nav.step) {
       case STEP.dev:
         return this.#services.t(s.conn.selfTarget ? 'cont' : 'w4_done');
       case STEP.connect:
@@ -336,7 +361,7 @@ export class WizardNav {
         if (!s.conn.connected) return this.#services.t(s.conn.lost ? 'cn_reconnect' : 'th_connect');
         return s.hub.hubPrimaryLabel;
       case STEP.install:
-        if (s.launcher.launcherBusy) return s.launcher.launcherStage ?? this.#services.t('wl_working');
+        if (s.road.busy) return s.road.stage ?? this.#services.t('wl_working');
         return s.hotel.installCta.label;
       default:
         return this.#services.t('cont');
@@ -345,12 +370,12 @@ export class WizardNav {
 
   /** The box is a Fire TV and the brand does not set those up. */
   get fireBlocked(): boolean {
-    return kindFacts(this.#s.conn.box).fireTv && this.#services.brand.fireTv === 'blocked';
+    return kindFacts(this.#answers.box).fireTv && this.#services.brand.fireTv === 'blocked';
   }
 
   get primaryDisabled(): boolean {
     const s = this.#s;
-    switch (this.step) {
+    switch (this.#nav.step) {
       case STEP.check:
         return this.fireBlocked || !s.checkDone;
       case STEP.dev:
@@ -358,7 +383,7 @@ export class WizardNav {
       case STEP.connect:
         return s.conn.scan !== 'found' || !s.conn.selectedDevice;
       case STEP.install:
-        return s.launcher.launcherBusy || s.hotel.installCta.blocked;
+        return s.road.busy || s.hotel.installCta.blocked;
       default:
         return false;
     }
@@ -368,7 +393,7 @@ export class WizardNav {
 
   /** The state of every workspace page: the guided pages by the setup's own state, the rest by their modules. */
   get status(): Record<string, PageStatus> {
-    const { accounts, installs, configure, testing, auto, prompts, launcher, modules, maintenance } = this.#s;
+    const { accounts, installs, configure, testing, auto, prompts, road, modules, maintenance } = this.#s;
     const pick = (rules: [boolean, PageStatus][]): PageStatus => rules.find(([holds]) => holds)?.[1] ?? 'todo';
     return {
       ...Object.fromEntries(modules.modules.map(({ id }) => [id, modules.status(id)])),
@@ -376,7 +401,7 @@ export class WizardNav {
       auto: pick([[auto.autoDone, 'done'], [auto.guided, 'run']]),
       prof: pick([[accounts.profileApplied, 'done'], [accounts.profileBusy, 'run']]),
       inst: pick([[installs.installing, 'run'], [installs.requiredOk, 'done']]),
-      home: pick([[launcher.homeSet, 'done'], [launcher.homeAsk, 'wait'], [launcher.homeBusy, 'run']]),
+      home: pick([[road.homeSet, 'done'], [road.homeAsk, 'wait'], [road.homeBusy, 'run']]),
       conf: pick([[configure.cfgApplied, 'done'], [configure.cfgBusy, 'run']]),
       test: pick([[testing.testsAll, 'done'], [!!prompts.human, 'wait'], [testing.testsBusy, 'run']]),
       maint: pick([[maintenance.maintActive, 'done'], [maintenance.maintBusy, 'run']]),

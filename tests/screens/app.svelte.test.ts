@@ -45,48 +45,48 @@ describe('the root screen', () => {
   it('answers the system back key in its order: help, prompt, workspace, wizard back, else not handled', async () => {
     const { view, session } = mountApp();
     const w = session.wizard;
-    expect(w.step).toBe(STEP.dev);
+    expect(session.nav.step).toBe(STEP.dev);
     expect(back()).toBe(false);
 
     await w.goStep(STEP.debug);
     session.conn.help = 'hotspot';
     expect(back()).toBe(true);
     expect(session.conn.help).toBeNull();
-    expect(w.step).toBe(STEP.debug);
+    expect(session.nav.step).toBe(STEP.debug);
 
     const request = { what: 'reboot', step: {}, resume: vi.fn() } as unknown as HumanRequest;
     session.prompts.human = request;
     expect(back()).toBe(true);
     expect(session.prompts.human).toBe(request);
-    expect(w.step).toBe(STEP.debug);
+    expect(session.nav.step).toBe(STEP.debug);
     session.prompts.human = null;
 
     expect(back()).toBe(true);
-    expect(w.step).toBe(STEP.dev);
+    expect(session.nav.step).toBe(STEP.dev);
 
     // The workspace goes back to the tasks it was opened from.
-    w.mode = 'workspace';
+    w.place({ mode: 'workspace' });
     expect(back()).toBe(true);
-    expect(w.mode).toBe('wizard');
-    expect(w.step).toBe(STEP.tasks);
+    expect(session.nav.mode).toBe('wizard');
+    expect(session.nav.step).toBe(STEP.tasks);
     view.unmount();
   });
 
   it('goes back on Escape in the workspace too, and leaves a Backspace typed in a field alone', async () => {
     const { view, session } = mountApp();
     const w = session.wizard;
-    w.mode = 'workspace';
+    w.place({ mode: 'workspace' });
     await tick();
     expect(escape()).toBe(true);
-    expect(w.mode).toBe('wizard');
-    expect(w.step).toBe(STEP.tasks);
+    expect(session.nav.mode).toBe('wizard');
+    expect(session.nav.step).toBe(STEP.tasks);
     const field = document.createElement('input');
     document.body.append(field);
     field.focus();
     const e = new KeyboardEvent('keydown', { key: 'Backspace', cancelable: true });
     window.dispatchEvent(e);
     expect(e.defaultPrevented).toBe(false);
-    expect(w.step).toBe(STEP.tasks);
+    expect(session.nav.step).toBe(STEP.tasks);
     field.remove();
     view.unmount();
   });
@@ -99,11 +99,11 @@ describe('the root screen', () => {
     session.conn.help = 'driver';
     await tick();
     expect(escape()).toBe(false);
-    expect(w.step).toBe(STEP.debug);
+    expect(session.nav.step).toBe(STEP.debug);
     session.conn.help = null;
     await tick();
     expect(escape()).toBe(true);
-    expect(w.step).toBe(STEP.dev);
+    expect(session.nav.step).toBe(STEP.dev);
     view.unmount();
   });
 });

@@ -49,7 +49,7 @@ describe('the check', () => {
     // One simulated answer time for all the rest, not one for each.
     await vi.advanceTimersByTimeAsync(120);
     await check;
-    expect([s.boxCheck.checking, s.boxCheck.checkN, s.checkDone, s.conn.box]).toEqual([false, 6, true, 'xiaomi']);
+    expect([s.boxCheck.checking, s.boxCheck.checkN, s.checkDone, s.answers.box]).toEqual([false, 6, true, 'xiaomi']);
     const kinds = s.report.entries.filter((e) => e.kind === 'cmd' || e.kind === 'out').map((e) => e.kind);
     expect(kinds.slice(-2 * checkCommands.length)).toEqual(checkCommands.flatMap(() => ['cmd', 'out']));
   });
@@ -117,12 +117,12 @@ describe('requests to act on the television', () => {
     const { session: s } = await readySession();
     const task = s.runTask('launcher', { ...s.stepContext, homeAsk: true });
     await until(() => s.prompts.human !== null, 'the prompt');
-    expect([s.prompts.human?.what, s.launcher.homeAsk, s.launcher.homeBusy]).toEqual(['pickLauncher', true, true]);
+    expect([s.prompts.human?.what, s.road.homeAsk, s.road.homeBusy]).toEqual(['pickLauncher', true, true]);
     expect(texts(s)).toContain('warn TV will ask for a home app on next HOME press');
     await vi.advanceTimersByTimeAsync(60_000);
     s.prompts.humanContinue();
     expect(await task).toBe(true);
-    expect([s.prompts.human, s.launcher.homeAsk, s.launcher.homeBusy, s.launcher.stockDisabled]).toEqual([
+    expect([s.prompts.human, s.road.homeAsk, s.road.homeBusy, s.road.stockDisabled]).toEqual([
       null,
       false,
       false,
@@ -134,7 +134,7 @@ describe('requests to act on the television', () => {
 describe('busy flags when the box goes away in the middle of a task', () => {
   it.each([
     ['profile', /^am broadcast/, (s: Session) => s.accounts.profileBusy],
-    ['launcher', /^cmd package query-activities/, (s: Session) => s.launcher.homeBusy],
+    ['launcher', /^cmd package query-activities/, (s: Session) => s.road.homeBusy],
     ['configure', /^appops/, (s: Session) => s.configure.cfgBusy],
   ] as const)('clears the %s task’s flag', async (task, pattern, busy) => {
     const { session: s } = await readySession({}, [[pattern, LOST]]);
@@ -147,8 +147,8 @@ describe('busy flags when the box goes away in the middle of a task', () => {
     const device = await attachSimulated(s, transport);
     await s.boxCheck.startCheck();
     vi.spyOn(device, 'install').mockRejectedValue(LOST);
-    s.wizard.mode = 'workspace';
-    s.hub.task = 'auto';
+    s.wizard.place({ mode: 'workspace' });
+    s.wizard.place({ page: 'auto' });
     expect(await s.auto.startAuto()).toBe(1);
     expect([s.installs.installing, s.installs.installPhase, s.auto.guided, s.auto.autoDone, s.userInitiated]).toEqual([
       false,
@@ -166,7 +166,7 @@ describe('busy flags when the box goes away in the middle of a task', () => {
     const { session: s } = await readySession({}, [[/^cmd package set-home-activity/, LOST]]);
     expect(await s.auto.startAuto()).toBe(1);
     expect(texts(s)).toContain('err the TV closed the connection');
-    expect([s.launcher.homeBusy, s.auto.guided, s.auto.autoTask]).toEqual([false, false, null]);
+    expect([s.road.homeBusy, s.auto.guided, s.auto.autoTask]).toEqual([false, false, null]);
   });
 });
 
@@ -197,8 +197,8 @@ describe('the automatic setup', () => {
 
   it('goes on to the tests after a failed grant, ends with exit 1 and stays on its page', async () => {
     const { session: s } = await readySession({}, [[/^appops set \S+ GET_USAGE_STATS/, 'Error: unknown op']]);
-    s.wizard.mode = 'workspace';
-    s.hub.task = 'auto';
+    s.wizard.place({ mode: 'workspace' });
+    s.wizard.place({ page: 'auto' });
     expect(await autoRun(s)).toBe(1);
     expect(s.auto.autoFailedTasks).toEqual(['configure']);
     // The failed row says why in plain words; the rows that passed carry no reason.
@@ -212,7 +212,7 @@ describe('the automatic setup', () => {
     expect(commands(s)).toContain('reboot');
     expect(texts(s).at(-1)).toBe('warn automatic setup finished · exit 1');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.hub.task).toBe('auto');
+    expect(s.nav.page).toBe('auto');
   });
 
   it('leaves out the reboot test when this television is the box', async () => {
@@ -229,14 +229,14 @@ describe('the automatic setup', () => {
 
   it('does not start while the account gate blocks the workspace, and starts once the user goes on with the open profile', async () => {
     const { session: s } = await readySession({ brand: brands.hotel, scenario: 'accounts' });
-    s.wizard.mode = 'workspace';
+    s.wizard.place({ mode: 'workspace' });
     expect([s.accounts.hasAcc, s.accounts.effectiveProfile, s.accounts.wsBlocked]).toEqual([true, 'open', true]);
     expect(s.accounts.profiles.find((card) => card.id === 'kiosk')?.disabled).toBe(true);
     expect(await s.auto.startAuto()).toBeNull();
     s.accounts.continueOpen();
     expect(s.accounts.wsBlocked).toBe(false);
     expect(await autoRun(s)).toBe(0);
-    expect(s.accounts.profile).toBe('open');
+    expect(s.answers.profile).toBe('open');
   });
 });
 
@@ -347,7 +347,7 @@ describe('handover and the next box', () => {
     expect(transport.box.shell('settings get global adb_enabled')).toBe('1\n');
 
     await attachSimulated(s, transport);
-    s.handover.adbOff = true;
+    s.answers.debugOff = true;
     await s.handover.nextBox();
     expect(commands(s)).toContain('settings put global adb_enabled 0');
     expect(texts(s)).toContain('ok debugging off · box sealed');
@@ -356,15 +356,15 @@ describe('handover and the next box', () => {
 
   it('forgets the box but keeps the user’s choices and the report', async () => {
     const { session: s } = await readySession();
-    s.conn.debug = 'tcp';
+    s.answers.debug = 'tcp';
     s.launcher.chooseLauncher('ours');
     await s.installs.installAll();
     await s.runTask('launcher');
-    expect(s.launcher.homeSet).toBe(true);
+    expect(s.road.homeSet).toBe(true);
     const logged = s.report.entries.length;
     await s.handover.nextBox();
-    expect([s.boxCheck.check, s.launcher.homeSet, s.launcher.curHome, s.conn.authorized]).toEqual([null, false, null, false]);
-    expect([s.conn.debug, s.launcher.launcherPick, s.conn.box]).toEqual(['tcp', 'ours', 'xiaomi']);
+    expect([s.boxCheck.check, s.road.homeSet, s.road.curHome, s.conn.authorized]).toEqual([null, false, null, false]);
+    expect([s.answers.debug, s.launcher.launcherPick, s.answers.box]).toEqual(['tcp', 'ours', 'xiaomi']);
     expect(s.console.consoleLines.length).toBe(s.report.entries.length - logged);
     expect(s.conn.scan).toBe('found');
   });
@@ -386,7 +386,7 @@ describe('removing everything', () => {
     const { session: s, transport } = await readySession();
     await s.installs.installAll();
     await s.runTask('launcher');
-    expect(s.launcher.stockDisabled).toBe(true);
+    expect(s.road.stockDisabled).toBe(true);
     const before = commands(s).length;
     await s.handover.removeAll();
     await vi.advanceTimersByTimeAsync(3000);
@@ -404,7 +404,7 @@ describe('removing everything', () => {
     expect(texts(s)).toContain('ok com.google.android.tvlauncher enabled again — the TV has a home screen after this');
     // The box took each uninstall: the apps are gone from it, not only asked to go.
     expect(['com.lumadeck.ui', 'quenby.suite', 'org.example.airplay.receiver'].filter((pkg) => transport.box.state.packages.has(pkg))).toEqual([]);
-    expect([s.handover.removed, s.handover.removeArmed, s.installs.inst, s.launcher.homeSet, s.launcher.stockDisabled]).toEqual([
+    expect([s.handover.removed, s.handover.removeArmed, s.installs.inst, s.road.homeSet, s.road.stockDisabled]).toEqual([
       true,
       false,
       {},
@@ -438,7 +438,7 @@ describe('the report text', () => {
   it('shows the room for an owner and the reseller code for a reseller of a brand with a role step', () => {
     const { session: s } = testSession({ brand: brands.hotel });
     expect(s.handover.reportText.split('\n')[7]).toBe('link      6142-0785');
-    s.wizard.role = 'reseller';
+    s.answers.role = 'reseller';
     expect(s.handover.reportText.split('\n')[7]).toBe('link      unlinked (reseller CH-1204)');
   });
 });

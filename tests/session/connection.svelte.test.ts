@@ -50,8 +50,8 @@ describe('scanning for boxes', () => {
     ],
   ])('%s', async (_, options, __, expected, lastLine) => {
     const { session: s } = testSession(options);
-    if (options.platform === 'web') s.conn.debug = 'usb';
-    s.wizard.step = STEP.connect;
+    if (options.platform === 'web') s.answers.debug = 'usb';
+    s.wizard.place({ step: STEP.connect });
     await s.conn.startScan();
     expect(s.conn).toMatchObject(expected);
     expect(texts(s).at(-1)).toBe(lastLine);
@@ -61,12 +61,12 @@ describe('scanning for boxes', () => {
     const { session: s } = testSession({ platform: 'web' });
     const transport = fixedDiscovery([USB]);
     s.conn.transport = transport;
-    s.conn.debug = 'tcp';
+    s.answers.debug = 'tcp';
     await s.wizard.goStep(STEP.connect);
     expect(s.conn.scan).toBe('idle');
     expect(transport.discover).not.toHaveBeenCalled();
     expect(texts(s).at(-1)).toBe('warn browser cannot open TCP sockets — bridge required for Wi-Fi');
-    s.conn.debug = 'usb';
+    s.answers.debug = 'usb';
     await s.conn.rescan();
     expect(transport.discover).toHaveBeenCalledWith({ paths: ['usb'], onFound: expect.any(Function) });
     expect(texts(s)).toContain('cmd $ navigator.usb.requestDevice() · WebUSB');
@@ -124,9 +124,9 @@ describe('scanning for boxes', () => {
     const { session: s } = testSession();
     let answer!: (list: FoundDevice[]) => void;
     s.conn.transport = { ...fixedDiscovery([]), discover: () => new Promise((resolve) => (answer = resolve)) };
-    s.wizard.step = STEP.connect;
+    s.wizard.place({ step: STEP.connect });
     const scan = s.conn.startScan();
-    s.wizard.step = STEP.debug;
+    s.wizard.place({ step: STEP.debug });
     answer([USB]);
     await scan;
     expect([s.conn.scan, s.conn.devices]).toEqual(['scanning', []]);
@@ -136,7 +136,7 @@ describe('scanning for boxes', () => {
 describe('picking a USB device', () => {
   it('puts the picked device first and selects it', async () => {
     const { session: s } = testSession();
-    s.conn.debug = 'usb';
+    s.answers.debug = 'usb';
     expect(s.conn.canPickUsb).toBe(true);
     s.conn.devices = [{ ...USB, id: '7F3A9C12B04E' }, SELF];
     await s.conn.pickUsb();
@@ -160,17 +160,17 @@ describe('picking a USB device', () => {
 describe('connecting by address', () => {
   it('connects to port 5555 of 192.168.1.50 when no address was typed', async () => {
     const { session: s } = testSession();
-    s.wizard.step = STEP.connect;
+    s.wizard.place({ step: STEP.connect });
     await s.conn.connectManual();
     expect(s.conn.devices).toEqual([{ id: '192.168.1.50:5555', addr: '192.168.1.50:5555', name: 'Manual', method: 'tcp' }]);
-    expect(s.wizard.step).toBe(STEP.allow);
+    expect(s.nav.step).toBe(STEP.allow);
     expect(s.conn.authorized).toBe(true);
   });
 
   it('pairs first over wireless debugging, with the trimmed code and the default pairing port, then connects to the typed port', async () => {
     const { session: s, transport } = testSession();
     const pair = vi.spyOn(transport, 'pair');
-    s.conn.debug = 'wireless';
+    s.answers.debug = 'wireless';
     s.conn.ip = ' 10.0.0.7:41235 ';
     s.conn.pair = ' 123456 ';
     await s.conn.connectManual();
@@ -182,12 +182,12 @@ describe('connecting by address', () => {
   it('asks for the port of a typed wireless box that this network did not announce, before pairing', async () => {
     const { session: s, transport } = testSession();
     const pair = vi.spyOn(transport, 'pair');
-    s.wizard.step = STEP.connect;
-    s.conn.debug = 'wireless';
+    s.wizard.place({ step: STEP.connect });
+    s.answers.debug = 'wireless';
     s.conn.ip = '10.0.0.7';
     s.conn.pair = '123456';
     await s.conn.connectManual();
-    expect([s.conn.manualError, s.wizard.step, pair.mock.calls.length]).toEqual(['w6_needPort', STEP.connect, 0]);
+    expect([s.conn.manualError, s.nav.step, pair.mock.calls.length]).toEqual(['w6_needPort', STEP.connect, 0]);
     s.conn.devices = [{ id: '10.0.0.7:39001', name: 'TV', addr: '10.0.0.7:39001', method: 'wireless', tls: true }];
     await s.conn.connectManual();
     expect(s.conn.devices[0]).toMatchObject({ addr: '10.0.0.7:39001', name: 'Manual' });
@@ -201,23 +201,23 @@ describe('connecting by address', () => {
   ])('stays on the find step after %s, saying why', async (_, error, key) => {
     const { session: s, transport } = testSession();
     vi.spyOn(transport, 'pair').mockRejectedValue(error);
-    s.wizard.step = STEP.connect;
-    s.conn.debug = 'wireless';
+    s.wizard.place({ step: STEP.connect });
+    s.answers.debug = 'wireless';
     s.conn.ip = '10.0.0.7:41235';
     s.conn.pair = '123456';
     await s.conn.connectManual();
-    expect([s.conn.manualError, s.wizard.step]).toEqual([key, STEP.connect]);
+    expect([s.conn.manualError, s.nav.step]).toEqual([key, STEP.connect]);
     expect(texts(s).at(-1)).toBe(`err ${error.message}`);
   });
 
   it('asks a found wireless box for its code and pairing port, then connects to the port it announced, and not again', async () => {
     const { session: s, transport } = testSession();
     const pair = vi.spyOn(transport, 'pair');
-    s.wizard.step = STEP.connect;
+    s.wizard.place({ step: STEP.connect });
     await s.conn.startScan();
     s.conn.devSel = s.conn.devices.findIndex((d) => d.method === 'wireless');
     await s.wizard.next();
-    expect(s.wizard.step).toBe(STEP.connect);
+    expect(s.nav.step).toBe(STEP.connect);
     expect(s.conn).toMatchObject({ pairFor: { name: 'Xiaomi MIBOX4' }, ip: '192.168.1.73', pairPort: '37099' });
     s.conn.pair = '482913';
     await s.wizard.next();
@@ -225,17 +225,17 @@ describe('connecting by address', () => {
     await until(() => s.conn.authorized);
     expect(s.conn.device?.info).toMatchObject({ addr: '192.168.1.73:41235', method: 'wireless' });
     expect(s.conn.pairFor).toBeNull();
-    s.wizard.step = STEP.connect;
+    s.wizard.place({ step: STEP.connect });
     s.conn.devices = [s.conn.device!.info];
     s.conn.devSel = 0;
     await s.wizard.next();
-    expect([s.wizard.step, pair.mock.calls.length]).toEqual([STEP.allow, 1]);
+    expect([s.nav.step, pair.mock.calls.length]).toEqual([STEP.allow, 1]);
   });
 
   it('asks for pairing after a box found as plain network ADB said it does not know this computer over TLS', async () => {
     const { session: s, transport } = testSession();
     const pair = vi.spyOn(transport, 'pair');
-    s.wizard.step = STEP.allow;
+    s.wizard.place({ step: STEP.allow });
     s.conn.devices = [{ id: '192.168.1.73:41235', name: 'TV', addr: '192.168.1.73:41235', method: 'tcp' }];
     s.conn.devSel = 0;
     vi.spyOn(transport, 'connect').mockRejectedValueOnce(new NotPairedError('192.168.1.73:41235'));
@@ -313,8 +313,8 @@ describe('the local bridge', () => {
   async function webSession() {
     const { connectBridge } = await planStart({ search: '?transport=mock&speed=0', pathname: '/', storage: null, languages: [] });
     const made = testSession({ platform: 'web', connectBridge });
-    made.session.conn.debug = 'tcp';
-    made.session.wizard.step = STEP.connect;
+    made.session.answers.debug = 'tcp';
+    made.session.wizard.place({ step: STEP.connect });
     return made.session;
   }
 
@@ -372,7 +372,7 @@ describe('the local bridge', () => {
     await s.conn.bridgeUsb();
     await vi.advanceTimersByTimeAsync(1200);
     await wait;
-    expect([s.conn.bridged, s.conn.bridgeWait, s.conn.bridgeFailed, s.conn.debug]).toEqual([false, false, false, 'usb']);
+    expect([s.conn.bridged, s.conn.bridgeWait, s.conn.bridgeFailed, s.answers.debug]).toEqual([false, false, false, 'usb']);
     expect(s.conn.devices.map((d) => d.method)).toEqual(['usb']);
   });
 
@@ -391,7 +391,7 @@ describe('this television', () => {
   it('takes the box kind from its own facts and notes when developer options and debugging come on', async () => {
     const { session: s } = testSession({ platform: 'android', tv: true });
     await s.wizard.goStep(STEP.dev);
-    expect([s.conn.box, s.conn.boxAuto]).toEqual(['androidtv', true]);
+    expect([s.answers.box, s.conn.boxAuto]).toEqual(['androidtv', true]);
     expect(texts(s)).toEqual(['info box: androidtv (home = com.google.android.tvlauncher)']);
     expect(s.wizard.primaryDisabled).toBe(true);
 
@@ -426,7 +426,7 @@ describe('help guides', () => {
     await s.conn.openHelp('driver');
     expect([s.conn.help, s.conn.usbReason]).toEqual(['driver', 'no driver for this box']);
     await s.conn.helpUseNetwork();
-    expect([s.conn.help, s.conn.debug, s.wizard.step]).toEqual([null, 'tcp', STEP.debug]);
+    expect([s.conn.help, s.answers.debug, s.nav.step]).toEqual([null, 'tcp', STEP.debug]);
   });
 });
 
@@ -445,9 +445,9 @@ describe('a connection that is lost', () => {
     expect(close).toHaveBeenCalled();
     expect(texts(s)).toContain(`warn connection lost · ${device.info.addr} (the TV closed the connection)`);
     // In the workspace the same box is connected again where the user is.
-    s.wizard.mode = 'workspace';
+    s.wizard.place({ mode: 'workspace' });
     await s.conn.reconnect();
-    expect([s.wizard.mode, s.conn.connected, s.conn.lost]).toEqual(['workspace', true, null]);
+    expect([s.nav.mode, s.conn.connected, s.conn.lost]).toEqual(['workspace', true, null]);
     expect(s.conn.device).not.toBe(device);
     s.destroy();
   });
@@ -463,9 +463,9 @@ describe('a connection that is lost', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.wizard.primaryLabel).toBe('Reconnect');
     void s.wizard.next();
-    expect(s.wizard.step).toBe(STEP.allow);
+    expect(s.nav.step).toBe(STEP.allow);
     await vi.advanceTimersByTimeAsync(1500);
-    expect([s.wizard.step, s.conn.connected]).toEqual([STEP.check, true]);
+    expect([s.nav.step, s.conn.connected]).toEqual([STEP.check, true]);
     s.destroy();
   });
 });

@@ -15,7 +15,7 @@ function session(options: TestSessionOptions = {}) {
 describe('the language at start and the region answer', () => {
   it('starts a first desktop run in the system language and lets the region confirm it on the language step', () => {
     const { s } = session({ lang: 'el' });
-    expect([s.lang, s.language.langAuto, s.language.langAutoSrc, s.wizard.step]).toEqual(['el', 'el', 'device', STEP.lang]);
+    expect([s.lang, s.language.langAuto, s.language.langAutoSrc, s.nav.step]).toEqual(['el', 'el', 'device', STEP.lang]);
     s.language.geoLang('el');
     expect([s.lang, s.language.langAuto, s.language.langAutoSrc]).toEqual(['el', 'el', 'geo']);
   });
@@ -53,8 +53,8 @@ describe('the language at start and the region answer', () => {
 
   it('shows English for a stored tag without a dictionary, counts it as answered but not as known', () => {
     const { s } = session({ settings: memoryStore({ 'kora.lang': 'de' }) });
-    expect([s.lang, s.langKnown, s.language.langAnswered, s.wizard.step]).toEqual(['en', false, true, STEP.lang]);
-    s.wizard.step = STEP.dev;
+    expect([s.lang, s.langKnown, s.language.langAnswered, s.nav.step]).toEqual(['en', false, true, STEP.lang]);
+    s.wizard.place({ step: STEP.dev });
     s.language.geoLang('el');
     expect(s.language.langSuggestion).toBeNull();
   });

@@ -13,27 +13,27 @@ afterEach(() => {
 
 /** First step, developer mode, debugging over the network, and the find step's scan. */
 async function toFindStep(s: Session) {
-  const { wizard, conn } = s;
+  const { wizard } = s;
   await s.start();
-  expect(wizard.step).toBe(STEP.lang);
+  expect(s.nav.step).toBe(STEP.lang);
   await wizard.next();
-  expect(wizard.step).toBe(STEP.dev);
+  expect(s.nav.step).toBe(STEP.dev);
   await wizard.next();
-  expect(wizard.step).toBe(STEP.debug);
-  conn.debug = 'tcp';
+  expect(s.nav.step).toBe(STEP.debug);
+  s.answers.debug = 'tcp';
   await wizard.next();
-  expect(wizard.step).toBe(STEP.connect);
+  expect(s.nav.step).toBe(STEP.connect);
 }
 
 /** The allow step's wait, the one-second move to the check step, and the check. */
 async function allowAndCheck(s: Session) {
   const { wizard, conn } = s;
-  expect(wizard.step).toBe(STEP.allow);
+  expect(s.nav.step).toBe(STEP.allow);
   expect([conn.authorized, conn.allowTries]).toEqual([true, 2]);
   await vi.advanceTimersByTimeAsync(999);
-  expect(wizard.step).toBe(STEP.allow);
+  expect(s.nav.step).toBe(STEP.allow);
   await vi.advanceTimersByTimeAsync(1);
-  expect(wizard.step).toBe(STEP.check);
+  expect(s.nav.step).toBe(STEP.check);
   await until(() => s.checkDone, 'the check');
   expect(wizard.primaryDisabled).toBe(false);
 }
@@ -42,10 +42,10 @@ async function allowAndCheck(s: Session) {
 const ALL_TASKS = ['install', 'profile', 'launcher', 'configure', 'test', 'handover'];
 
 async function setUpAndHandOver(s: Session, tasks = ALL_TASKS) {
-  const { wizard, conn, auto, prompts, hub } = s;
+  const { wizard, conn, auto, prompts } = s;
   await wizard.next();
-  expect(wizard.step).toBe(STEP.tasks);
-  await wizard.openWs('auto');
+  expect(s.nav.step).toBe(STEP.tasks);
+  await s.nav.go({ to: 'workspace', page: 'auto' });
   const run = auto.startAuto();
   await until(() => prompts.human !== null, 'the reboot prompt');
   expect(prompts.human?.what).toBe('reboot');
@@ -56,13 +56,13 @@ async function setUpAndHandOver(s: Session, tasks = ALL_TASKS) {
   // Without a home change (old Android) HOME is for the user to confirm on the TV.
   expect(s.testing.testsAll).toBe(tasks === ALL_TASKS);
   await vi.advanceTimersByTimeAsync(1799);
-  expect(hub.task).toBe('auto');
+  expect(s.nav.page).toBe('auto');
   await vi.advanceTimersByTimeAsync(1);
-  expect(hub.task).toBe('hand');
+  expect(s.nav.page).toBe('hand');
 
   const logged = s.report.entries.length;
   await s.handover.nextBox();
-  expect([wizard.mode, wizard.step, conn.device, s.engine, s.boxCheck.check]).toEqual(['wizard', STEP.connect, null, null, null]);
+  expect([s.nav.mode, s.nav.step, conn.device, s.engine, s.boxCheck.check]).toEqual(['wizard', STEP.connect, null, null, null]);
   expect(s.report.entries.length).toBeGreaterThan(logged);
   expect(s.console.consoleFrom).toBe(logged);
 }
@@ -74,7 +74,7 @@ describe('a whole run for the launcher brand', () => {
     expect(s.conn.scan).toBe('found');
     await s.wizard.next();
     await allowAndCheck(s);
-    expect(s.conn.box).toBe(box === 'other' ? 'androidtv' : box);
+    expect(s.answers.box).toBe(box === 'other' ? 'androidtv' : box);
     // Fire OS 5 has no command that asks or sets the home app: the check says so, the run does the rest.
     const old = box === 'fireos5';
     if (old) expect(s.boxCheck.checkRows[4].value).toBe('com.amazon.tv.launcher — the stock one; Android 5.1.1 cannot be asked');
@@ -109,11 +109,11 @@ describe('a whole run for the launcher brand', () => {
     const { session: s } = testSession({ scenario: 'unauthorized' });
     await toFindStep(s);
     await s.wizard.next();
-    expect(s.wizard.step).toBe(STEP.allow);
+    expect(s.nav.step).toBe(STEP.allow);
     expect([s.conn.authorized, s.conn.allowFailed, s.conn.allowError, s.conn.allowTries]).toEqual([false, true, null, 40]);
     expect(s.console.entries.at(-1)?.text).toBe('still unauthorized after 40 tries');
     await vi.advanceTimersByTimeAsync(5000);
-    expect([s.wizard.step, s.wizard.showSkip, s.wizard.skipLabel]).toEqual([STEP.allow, true, 'Retry now']);
+    expect([s.nav.step, s.wizard.showSkip, s.wizard.skipLabel]).toEqual([STEP.allow, true, 'Retry now']);
     s.destroy();
   });
 });

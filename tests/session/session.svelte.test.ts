@@ -16,59 +16,28 @@ afterEach(() => {
 });
 
 describe('stored answers', () => {
-  it.each<[string, string, string, (s: ReturnType<typeof testSession>['session']) => unknown, unknown]>([
-    ['restores a box kind', 'kora.box', 'firetv', (s) => s.conn.box, 'firetv'],
-    ['ignores an unknown box kind', 'kora.box', 'roku', (s) => s.conn.box, null],
-    ['restores a debugging path', 'kora.debug', 'wireless', (s) => s.conn.debug, 'wireless'],
-    ['ignores an unknown debugging path', 'kora.debug', 'bluetooth', (s) => s.conn.debug, null],
-    ['restores a role', 'kora.role', 'reseller', (s) => s.wizard.role, 'reseller'],
-    ['ignores an unknown role', 'kora.role', 'admin', (s) => s.wizard.role, 'owner'],
-    ['restores a hotel use', 'kora.hotelUse', 'hotel', (s) => s.hotel.hotelUse, 'hotel'],
-    ['restores a place in the hotel', 'kora.hotelWhere', 'lobby', (s) => s.hotel.hotelWhere, 'lobby'],
-    ['restores an install type', 'kora.installType', 'full', (s) => s.hotel.installType, 'full'],
-    ['ignores an unknown install type', 'kora.installType', 'huge', (s) => s.hotel.installType, 'typ'],
-    [
-      'restores only the known boolean hotel switches',
-      'kora.hotelSw',
-      '{"adult":true,"cec":"no","sauna":true}',
-      (s) => s.hotel.hotelSw,
-      { adult: true, updates: true, cec: true, volume: true, hideStock: false, secure: true, bg: true },
-    ],
-    [
-      'ignores hotel switches that are not JSON',
-      'kora.hotelSw',
-      '{adult',
-      (s) => s.hotel.hotelSw.adult,
-      false,
-    ],
-  ])('%s', (_, key, value, read, expected) => {
-    const { session: s } = testSession({ settings: memoryStore({ [key]: value }) });
-    s.restore();
-    expect(read(s)).toEqual(expected);
-  });
-
   it('restores before the first screen of start is shown', async () => {
     const { session: s } = testSession({ settings: memoryStore({ 'kora.box': 'googletv' }) });
     await s.start();
-    expect(s.conn.box).toBe('googletv');
+    expect(s.answers.box).toBe('googletv');
     s.destroy();
   });
 
   it('stores the answers on every step change, the language only when leaving the language step', async () => {
     const settings = memoryStore();
     const { session: s } = testSession({ settings });
-    s.wizard.step = STEP.dev;
+    s.wizard.place({ step: STEP.dev });
     await s.wizard.goStep(STEP.tasks);
     expect(settings.get('kora.lang')).toBe('');
     expect(settings.get('kora.box')).toBe('');
     expect(settings.get('kora.debug')).toBe('');
     expect(settings.get('kora.role')).toBe('owner');
-    expect(JSON.parse(settings.get('kora.hotelSw'))).toEqual(s.hotel.hotelSw);
+    expect(JSON.parse(settings.get('kora.hotelSw'))).toEqual(s.answers.hotelSw);
 
-    s.wizard.step = STEP.lang;
+    s.wizard.place({ step: STEP.lang });
     s.language.pickLang('el');
-    s.conn.box = 'xiaomi';
-    s.conn.debug = 'usb';
+    s.answers.box = 'xiaomi';
+    s.answers.debug = 'usb';
     await s.wizard.goStep(STEP.tasks);
     expect([settings.get('kora.lang'), settings.get('kora.box'), settings.get('kora.debug')]).toEqual(['el', 'xiaomi', 'usb']);
   });
@@ -90,7 +59,7 @@ describe('construction', () => {
   it('targets this television on an Android television, and computes the first step for it', () => {
     const { session: s } = testSession({ platform: 'android', tv: true, langLocked: true });
     expect(s.conn.target).toBe('self');
-    expect(s.wizard.step).toBe(STEP.dev);
+    expect(s.nav.step).toBe(STEP.dev);
     expect(s.wizard.seek(STEP.dev + 1, 1)).toBe(STEP.connect);
   });
 
@@ -121,21 +90,21 @@ describe('start', () => {
     const { session: s } = testSession();
     await s.start();
     await vi.advanceTimersByTimeAsync(1800);
-    expect(s.wizard.anim).toBe(0);
-    s.wizard.step = STEP.dev;
+    expect(s.nav.anim).toBe(0);
+    s.wizard.place({ step: STEP.dev });
     await vi.advanceTimersByTimeAsync(900 * 13);
-    expect(s.wizard.anim).toBe(1);
+    expect(s.nav.anim).toBe(1);
     s.destroy();
   });
 
   it('reads the box again when the page comes back after a store page was opened on the launcher step', async () => {
     const { session: s } = testSession();
     await s.start();
-    const recheck = vi.spyOn(s.launcher, 'recheckLaunchers').mockResolvedValue();
-    s.wizard.step = STEP.launcher;
+    const recheck = vi.spyOn(s.road, 'recheck').mockResolvedValue();
+    s.wizard.place({ step: STEP.launcher });
     document.dispatchEvent(new Event('visibilitychange'));
     expect(recheck).not.toHaveBeenCalled();
-    s.launcher.storeOpened('com.spocky.projengmenu');
+    s.road.storeOpened('com.spocky.projengmenu');
     document.dispatchEvent(new Event('visibilitychange'));
     expect(recheck).toHaveBeenCalledOnce();
     s.destroy();
@@ -217,7 +186,7 @@ describe('general values', () => {
     [null, 'com.google.android.tvlauncher'],
   ] as const)('takes the stock launcher of a %s box from its kind until a check knows better', (box, stock) => {
     const { session: s } = testSession();
-    s.conn.box = box;
+    s.answers.box = box;
     expect(s.stockLauncher).toBe(stock);
   });
 

@@ -30,7 +30,7 @@ const CONNECTION = ['s_connect', 's_allow', 's_check', 's_tasks'];
 /** The tasks step with a box attached (its connection is not used). */
 function toTasks(s: Session): void {
   s.conn.device = { serial: 'X', info: { id: 'X', addr: 'a:5555', name: 'A', method: 'tcp' } } as BoxDevice;
-  s.wizard.step = STEP.tasks;
+  s.wizard.place({ step: STEP.tasks });
 }
 
 describe('which steps a run shows', () => {
@@ -45,14 +45,14 @@ describe('which steps a run shows', () => {
   ])('%s', (_, options, expected) => {
     const { session: s } = testSession(options);
     expect(keys(s)).toEqual(expected);
-    expect(s.wizard.step).toBe(s.wizard.firstStep);
-    expect(s.wizard.stepItems[0].index).toBe(s.wizard.step);
+    expect(s.nav.step).toBe(s.wizard.firstStep);
+    expect(s.wizard.stepItems[0].index).toBe(s.nav.step);
   });
 
   it('numbers the applicable steps and marks the ones done', () => {
     const { session: s } = testSession({ phone: true });
-    expect(s.wizard.step).toBe(STEP.dev);
-    s.wizard.step = STEP.allow;
+    expect(s.nav.step).toBe(STEP.dev);
+    s.wizard.place({ step: STEP.allow });
     expect(s.wizard.stepItems.map(({ n, done, active }) => [n, done, active])).toEqual([
       [1, true, false],
       [2, true, false],
@@ -65,8 +65,8 @@ describe('which steps a run shows', () => {
 
   it('does not tick the connection steps when the guide was skipped to the tasks without a box', async () => {
     const { session: s } = testSession({ phone: true });
-    await s.wizard.landing();
-    expect(s.wizard.step).toBe(STEP.tasks);
+    await s.nav.go({ to: 'landing' });
+    expect(s.nav.step).toBe(STEP.tasks);
     expect(s.wizard.stepItems.map(({ key, done }) => [key, done])).toEqual([
       ['s_dev', false],
       ['s_debug', false],
@@ -77,17 +77,17 @@ describe('which steps a run shows', () => {
     ]);
     // Its main button connects a box: the find step, scanning.
     await s.wizard.next();
-    expect([s.wizard.mode, s.wizard.step, s.conn.scan]).toEqual(['wizard', STEP.connect, 'found']);
+    expect([s.nav.mode, s.nav.step, s.conn.scan]).toEqual(['wizard', STEP.connect, 'found']);
   });
 
   it('shows the launcher step only once a check exists', async () => {
     const { session: s } = testSession();
-    s.wizard.step = STEP.tasks;
-    s.hub.hubTask = 'launcher';
+    s.wizard.place({ step: STEP.tasks });
+    s.answers.road = 'launcher';
     expect(keys(s)).not.toContain('s_launcher');
     const { session: checked } = await checkedSession();
-    checked.wizard.step = STEP.tasks;
-    checked.hub.hubTask = 'launcher';
+    checked.wizard.place({ step: STEP.tasks });
+    checked.answers.road = 'launcher';
     expect(keys(checked)).toContain('s_launcher');
   });
 
@@ -98,8 +98,8 @@ describe('which steps a run shows', () => {
     ['the kiosk task with a hospitality app', 'kiosk', 'viggo', ['s_kiosk', 's_kioskApp']],
   ])('after the tasks step: %s', async (_, task, pick, after) => {
     const { session: s } = await checkedSession();
-    s.wizard.step = STEP.tasks;
-    s.hub.hubTask = task;
+    s.wizard.place({ step: STEP.tasks });
+    s.answers.road = task;
     if (task === 'kiosk' && pick) s.kiosk.chooseKiosk(pick);
     else if (pick) s.launcher.chooseLauncher(pick);
     expect(keys(s).slice(keys(s).indexOf('s_tasks') + 1)).toEqual(after);
@@ -108,7 +108,7 @@ describe('which steps a run shows', () => {
   it('sends the brand’s own launcher through the app step when apps cannot be installed directly', async () => {
     const { session: s } = await checkedSession({ platform: 'android', playBuild: true });
     await s.conn.readSelf();
-    s.hub.hubTask = 'launcher';
+    s.answers.road = 'launcher';
     s.launcher.chooseLauncher('ours');
     expect(s.wizard.appScreen).toBe(true);
     s.conn.selfInfo = { ...s.conn.selfInfo!, playBuild: false };
@@ -139,43 +139,43 @@ describe('moving through the wizard', () => {
     const found = s.conn.devices;
     await s.wizard.goStep(STEP.allow);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(s.wizard.step).toBe(STEP.check);
+    expect(s.nav.step).toBe(STEP.check);
     const discover = vi.spyOn(s.conn.transport, 'discover');
     await s.wizard.back();
-    expect([s.wizard.step, s.conn.scan, s.conn.devices, s.conn.devSel]).toEqual([STEP.connect, 'found', found, 0]);
+    expect([s.nav.step, s.conn.scan, s.conn.devices, s.conn.devSel]).toEqual([STEP.connect, 'found', found, 0]);
     expect(discover).not.toHaveBeenCalled();
     // Back from the allow step too.
     void s.wizard.goStep(STEP.allow);
     await s.wizard.back();
-    expect([s.wizard.step, s.conn.devices]).toEqual([STEP.connect, found]);
+    expect([s.nav.step, s.conn.devices]).toEqual([STEP.connect, found]);
   });
 
   it('does nothing on back from the first step, and hides the back button there', async () => {
     const { session: s } = testSession();
     expect(s.wizard.showBack).toBe(false);
     await s.wizard.back();
-    expect(s.wizard.step).toBe(STEP.lang);
+    expect(s.nav.step).toBe(STEP.lang);
   });
 
   it('restarts the guide from the workspace without storing or starting anything', async () => {
     const settings = memoryStore();
     const { session: s } = testSession({ settings });
-    s.wizard.mode = 'workspace';
-    s.wizard.step = STEP.tasks;
-    s.conn.box = 'firetv';
+    s.wizard.place({ mode: 'workspace' });
+    s.wizard.place({ step: STEP.tasks });
+    s.answers.box = 'firetv';
     s.wizard.restartGuide();
-    expect(s.wizard.mode).toBe('wizard');
-    expect(s.wizard.step).toBe(STEP.lang);
+    expect(s.nav.mode).toBe('wizard');
+    expect(s.nav.step).toBe(STEP.lang);
     expect(settings.get('kora.box')).toBe('');
     expect(s.conn.scan).toBe('idle');
   });
 
   it('lands a launcher brand that starts in the workspace on the tasks step of the wizard', async () => {
     const { session: s } = testSession({ startIn: 'workspace' });
-    expect(s.wizard.mode).toBe('workspace');
+    expect(s.nav.mode).toBe('workspace');
     await s.start();
-    expect(s.wizard.mode).toBe('wizard');
-    expect(s.wizard.step).toBe(STEP.tasks);
+    expect(s.nav.mode).toBe('wizard');
+    expect(s.nav.step).toBe(STEP.tasks);
     s.destroy();
   });
 
@@ -188,7 +188,7 @@ describe('moving through the wizard', () => {
     const retry = s.wizard.skipStep();
     expect(s.conn.allowFailed).toBe(false);
     await retry;
-    expect(s.wizard.step).toBe(STEP.allow);
+    expect(s.nav.step).toBe(STEP.allow);
     expect(s.conn.allowTries).toBe(40);
   });
 
@@ -198,7 +198,7 @@ describe('moving through the wizard', () => {
     s.conn.transport = transport;
     s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
     s.conn.devSel = 0;
-    s.wizard.step = STEP.connect;
+    s.wizard.place({ step: STEP.connect });
     void s.wizard.goStep(STEP.allow);
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.conn.allowTries).toBe(1);
@@ -218,12 +218,12 @@ describe('moving through the wizard', () => {
     const { session: s } = testSession();
     s.conn.devices = [{ id: 'a:5555', addr: 'a:5555', name: 'A', method: 'tcp' }];
     s.conn.devSel = 0;
-    s.wizard.step = STEP.connect;
+    s.wizard.place({ step: STEP.connect });
     await s.wizard.goStep(STEP.allow);
     expect(s.conn.authorized).toBe(true);
     await s.wizard.goStep(STEP.connect);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(s.wizard.step).toBe(STEP.connect);
+    expect(s.nav.step).toBe(STEP.connect);
     expect(s.conn.device).not.toBeNull();
   });
 
@@ -231,9 +231,9 @@ describe('moving through the wizard', () => {
     const self = testSession().services.selfInfo;
     const selfInfo = vi.fn(self);
     const { session: s } = testSession({ platform: 'android', tv: true, selfInfo });
-    s.hub.hubTask = 'launcher';
+    s.answers.road = 'launcher';
     await s.wizard.goStep(STEP.tasks);
-    expect(s.hub.hubTask).toBeNull();
+    expect(s.answers.road).toBeNull();
     await s.wizard.goStep(STEP.dev);
     await vi.advanceTimersByTimeAsync(3000);
     expect(selfInfo).toHaveBeenCalledTimes(3);
@@ -249,21 +249,21 @@ describe('the footer', () => {
     [
       'developer mode for another box',
       {},
-      (s) => (s.wizard.step = STEP.dev),
+      (s) => (s.wizard.place({ step: STEP.dev })),
       // No Skip beside a main button that does the same.
       { showBack: true, showSkip: false, primaryLabel: 'I see Developer options' },
     ],
     [
       'developer mode for this television',
       { platform: 'android', tv: true },
-      (s) => (s.wizard.step = STEP.dev),
+      (s) => (s.wizard.place({ step: STEP.dev })),
       { showSkip: false, primaryLabel: 'Continue' },
     ],
-    ['the find step', {}, (s) => (s.wizard.step = STEP.connect), { showSkip: false, primaryLabel: 'Connect' }],
+    ['the find step', {}, (s) => (s.wizard.place({ step: STEP.connect })), { showSkip: false, primaryLabel: 'Connect' }],
     [
       'the allow step',
       {},
-      (s) => (s.wizard.step = STEP.allow),
+      (s) => (s.wizard.place({ step: STEP.allow })),
       { showSkip: true, skipLabel: 'Retry now', showPrimary: false },
     ],
     ['the tasks step', {}, (s) => toTasks(s), { showPrimary: true, primaryLabel: 'Choose — Change launcher' }],
@@ -277,13 +277,13 @@ describe('the footer', () => {
       { primaryLabel: 'Open — Console' },
     ],
     ['the tasks step of a brand without tasks', { brand: brands.hotel }, (s) => toTasks(s), { primaryLabel: 'Open' }],
-    ['the tasks step without a box', {}, (s) => (s.wizard.step = STEP.tasks), { showPrimary: true, primaryLabel: 'Connect a box' }],
+    ['the tasks step without a box', {}, (s) => (s.wizard.place({ step: STEP.tasks })), { showPrimary: true, primaryLabel: 'Connect a box' }],
     [
       'the install step while the launcher is busy without a stage',
       {},
       (s) => {
-        s.wizard.step = STEP.install;
-        void s.launcher.runBusy(() => new Promise(() => {}));
+        s.wizard.place({ step: STEP.install });
+        void s.road.runBusy(() => new Promise(() => {}));
       },
       { primaryLabel: 'Working…', primaryDisabled: true },
     ],
@@ -291,8 +291,8 @@ describe('the footer', () => {
       'the install step while an app downloads',
       {},
       (s) => {
-        s.wizard.step = STEP.install;
-        void s.launcher.runBusy(() => new Promise(() => {}));
+        s.wizard.place({ step: STEP.install });
+        void s.road.runBusy(() => new Promise(() => {}));
         s.installs.installPhase = 'download';
         s.installs.dlTotal = 20_000_000;
         s.installs.dlDone = 5_000_000;
@@ -302,12 +302,12 @@ describe('the footer', () => {
     [
       'the install step without a list of hotel apps',
       {},
-      (s) => (s.wizard.step = STEP.install),
+      (s) => (s.wizard.place({ step: STEP.install })),
       { primaryLabel: 'Nothing to install', primaryDisabled: true },
     ],
-    ['the launcher step', {}, (s) => (s.wizard.step = STEP.launcher), { showPrimary: false }],
-    ['the check step before the check', {}, (s) => (s.wizard.step = STEP.check), { primaryLabel: 'Continue', primaryDisabled: true }],
-    ['the find step before the scan', {}, (s) => (s.wizard.step = STEP.connect), { primaryDisabled: true }],
+    ['the launcher step', {}, (s) => (s.wizard.place({ step: STEP.launcher })), { showPrimary: false }],
+    ['the check step before the check', {}, (s) => (s.wizard.place({ step: STEP.check })), { primaryLabel: 'Continue', primaryDisabled: true }],
+    ['the find step before the scan', {}, (s) => (s.wizard.place({ step: STEP.connect })), { primaryDisabled: true }],
   ])('%s', (_, options, arrange, expected) => {
     const { session: s } = testSession(options);
     arrange(s);
@@ -317,17 +317,17 @@ describe('the footer', () => {
 
   it('keeps the primary button off on the check step for a Fire TV when the brand blocks them', async () => {
     const { session: s } = await checkedSession({ brand: brands.hotel, box: 'firetv' });
-    s.wizard.step = STEP.check;
-    expect(s.conn.box).toBe('firetv');
+    s.wizard.place({ step: STEP.check });
+    expect(s.answers.box).toBe('firetv');
     expect(s.wizard.primaryDisabled).toBe(true);
     const { session: launcher } = await checkedSession({ box: 'firetv' });
-    launcher.wizard.step = STEP.check;
+    launcher.wizard.place({ step: STEP.check });
     expect(launcher.wizard.primaryDisabled).toBe(false);
   });
 
   it('keeps the primary button off on the developer-mode step while this television has debugging off', async () => {
     const { session: s } = testSession({ platform: 'android', tv: true });
-    s.wizard.step = STEP.dev;
+    s.wizard.place({ step: STEP.dev });
     expect(s.wizard.primaryDisabled).toBe(false);
     await s.conn.readSelf();
     expect(s.wizard.primaryDisabled).toBe(true);
@@ -354,23 +354,23 @@ describe('workspace pages', () => {
 
   it('gives each page the state of the first rule that holds', () => {
     const { session: s } = testSession();
-    const { auto, testing, launcher } = s;
+    const { auto, testing, road } = s;
     expect(s.wizard.status).toMatchObject({ over: 'done', auto: 'todo', home: 'todo', test: 'todo', hand: 'todo' });
     auto.guided = true;
-    launcher.onEngineEvent({ type: 'task:start', task: 'launcher' });
-    launcher.onEngineEvent({ type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
+    road.onEngineEvent({ type: 'task:start', task: 'launcher' });
+    road.onEngineEvent({ type: 'step:human', step: recipeStep('home.disableStock'), what: 'pickLauncher' });
     testing.testsBusy = true;
     expect(s.wizard.status).toMatchObject({ auto: 'run', home: 'wait', test: 'run' });
     auto.autoDone = true;
-    launcher.homeChanged();
+    road.homeChanged();
     expect(s.wizard.status).toMatchObject({ auto: 'done', home: 'done' });
   });
 
   it('switches to the workspace and connects the first box found', async () => {
     const { session: s } = testSession();
-    await s.wizard.openWs();
-    expect(s.wizard.mode).toBe('workspace');
-    expect(s.hub.task).toBe('over');
+    await s.nav.go({ to: 'workspace' });
+    expect(s.nav.mode).toBe('workspace');
+    expect(s.nav.page).toBe('over');
     expect(s.conn.authorized).toBe(true);
     expect(s.checkDone).toBe(true);
     expect(s.installs.manifest).not.toBeNull();
@@ -385,9 +385,9 @@ describe('picking a task on the tasks step', () => {
 
   it('goes on to the launcher step with the open profile, and loads the manifest', async () => {
     const { session: s } = await checkedSession();
-    s.wizard.step = STEP.tasks;
+    s.wizard.place({ step: STEP.tasks });
     await s.wizard.next();
-    expect([s.hub.hubTask, s.wizard.step, s.accounts.profile]).toEqual(['launcher', STEP.launcher, 'open']);
+    expect([s.answers.road, s.nav.step, s.answers.profile]).toEqual(['launcher', STEP.launcher, 'open']);
     expect(s.installs.manifest).not.toBeNull();
     expect(s.console.entries.map((e) => e.text)).toContain('task: launcher');
   });
@@ -398,9 +398,9 @@ describe('picking a task on the tasks step', () => {
     const { session: s } = await checkedSession({ hotelManifest: undefined });
     // A hotel site this build configures.
     Object.assign(s, { hotelBrand: { ...s.hotelBrand, manifestUrl: 'http://127.0.0.1:9/dl/manifest.json' } });
-    s.wizard.step = STEP.tasks;
+    s.wizard.place({ step: STEP.tasks });
     await s.hub.pickTask('kiosk');
-    expect([s.wizard.step, s.accounts.profile, s.hotel.hotelManifest]).toEqual([STEP.kiosk, 'kiosk', null]);
+    expect([s.nav.step, s.answers.profile, s.hotel.hotelManifest]).toEqual([STEP.kiosk, 'kiosk', null]);
     // Nobody's mistake: a quiet line in plain words.
     expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('info hotel manifest: the download list could not be reached');
     expect(s.console.entries.filter((e) => e.text === 'getprop')).toHaveLength(2);
@@ -415,7 +415,7 @@ describe('picking a task on the tasks step', () => {
     const fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
     const { session: s } = await checkedSession({ hotelManifest: undefined });
-    s.wizard.step = STEP.tasks;
+    s.wizard.place({ step: STEP.tasks });
     await s.hub.pickTask('kiosk');
     expect(s.hotel.hotelManifest).toBeNull();
     expect(s.console.entries.map((e) => `${e.kind} ${e.text}`)).toContain('info hotel manifest: no download list configured');
@@ -425,11 +425,11 @@ describe('picking a task on the tasks step', () => {
 
   it('opens a tool on its own page of the workspace', async () => {
     const { session: s } = await checkedSession();
-    s.wizard.step = STEP.tasks;
+    s.wizard.place({ step: STEP.tasks });
     await s.hub.pickTask('screenshot');
-    expect([s.wizard.mode, s.hub.task, s.hub.taskOnly]).toEqual(['workspace', 'shot', true]);
-    await s.wizard.backToTasks();
-    expect([s.wizard.mode, s.wizard.step, s.hub.taskOnly, s.hub.hubTask]).toEqual(['wizard', STEP.tasks, false, null]);
+    expect([s.nav.mode, s.nav.page, s.nav.taskOnly]).toEqual(['workspace', 'shot', true]);
+    await s.nav.go({ to: 'tasks' });
+    expect([s.nav.mode, s.nav.step, s.nav.taskOnly, s.answers.road]).toEqual(['wizard', STEP.tasks, false, null]);
   });
 
   it('offers no risky task where apps cannot be installed directly, and ignores a pick of one', async () => {
@@ -437,7 +437,7 @@ describe('picking a task on the tasks step', () => {
     await s.conn.readSelf();
     expect(s.hub.hubTiles.map((tile) => tile.id)).not.toContain('debloat');
     await s.hub.pickTask('debloat');
-    expect([s.hub.hubTask, s.wizard.mode]).toEqual([null, 'wizard']);
+    expect([s.answers.road, s.nav.mode]).toEqual([null, 'wizard']);
   });
 });
 
@@ -447,10 +447,10 @@ describe('the hotel road', () => {
     [
       'a hotel lobby without updates',
       (s) => {
-        s.hotel.chooseUse('hotel');
-        s.hotel.chooseWhere('lobby');
-        s.hotel.setSwitch('updates', false);
-        s.hotel.setSwitch('volume', false);
+        (s.answers.hotelUse = 'hotel');
+        (s.answers.hotelWhere = 'lobby');
+        s.answers.setSwitch('updates', false);
+        s.answers.setSwitch('volume', false);
         s.hotel.typeAdminPin('123');
       },
       ' --es use hotel --es where lobby --ez adult false --es updates off --ez cec true --ei volMax 100',
@@ -458,7 +458,7 @@ describe('the hotel road', () => {
     [
       'a reseller with a code that needs cleaning',
       (s) => {
-        s.hotel.chooseUse('reseller');
+        (s.answers.hotelUse = 'reseller');
         s.hotel.setResellerId(' R-1 2!; rm ');
       },
       ' --es use reseller --ez adult false --es updates 03:00 --ez cec true --ei volMax 80 --es reseller R-12rm',
@@ -471,7 +471,7 @@ describe('the hotel road', () => {
 
   it('runs under the hotel brand with the hotel choices in the step context', async () => {
     const { session: s } = await checkedSession();
-    s.hub.hubTask = 'kiosk';
+    s.answers.road = 'kiosk';
     s.hotel.setHotelCode(' H-42 ');
     expect(s.wizard.onHotelRoad).toBe(true);
     expect(s.runBrand.id).toBe('hotel');

@@ -17,7 +17,7 @@ afterEach(() => {
 
 function show(screen: typeof OverviewPage, options: TestSessionOptions = {}) {
   const { session } = testSession({ langLocked: true, ...options });
-  session.wizard.mode = 'workspace';
+  session.wizard.place({ mode: 'workspace' });
   return { session, ...render(InSession, { session, screen }) };
 }
 
@@ -34,11 +34,11 @@ describe('the overview page', () => {
       'Test To do ›',
       'Handover To do ›',
     ]);
-    session.launcher.homeChanged();
+    session.road.homeChanged();
     flushSync();
     expect(rows[2].textContent).toContain('Done');
     await fireEvent.click(rows[4]);
-    expect(session.hub.task).toBe('test');
+    expect(session.nav.page).toBe('test');
     const start = getAllByRole('button').find((b) => b.textContent?.includes('Start guided run')) as HTMLButtonElement;
     expect(start.textContent).toBe('Start guided run  »');
     expect(start.disabled).toBe(true);
@@ -48,7 +48,7 @@ describe('the overview page', () => {
     const { session, queryByRole, getByRole } = show(OverviewPage);
     expect(queryByRole('list')).toBeNull();
     await fireEvent.click(getByRole('button', { name: 'Back to Tasks »' }));
-    expect([session.wizard.mode, session.wizard.step]).toEqual(['wizard', STEP.tasks]);
+    expect([session.nav.mode, session.nav.step]).toEqual(['wizard', STEP.tasks]);
   });
 
   it('says when the workspace is still connecting, and offers the guide once that failed', async () => {
@@ -62,25 +62,25 @@ describe('the overview page', () => {
     flushSync();
     expect(getByRole('alert').textContent).toContain('no devices found');
     await fireEvent.click(getByRole('button', { name: 'Open the guide »' }));
-    expect([session.wizard.mode, session.wizard.step]).toEqual(['wizard', STEP.connect]);
+    expect([session.nav.mode, session.nav.step]).toEqual(['wizard', STEP.connect]);
   });
 });
 
 describe('the workspace frame', () => {
   it('shows one tool without the navigation, with the way back to the tasks', async () => {
     const { session, getByRole, findByRole, queryByRole } = show(WorkspaceFrame);
-    session.hub.taskOnly = true;
-    session.hub.task = 'speed';
+    session.wizard.place({ taskOnly: true });
+    session.wizard.place({ page: 'speed' });
     flushSync();
     expect(queryByRole('navigation')).toBeNull();
     expect(await findByRole('heading', { name: 'Speed up' })).toBeTruthy();
     await fireEvent.click(getByRole('button', { name: /Back to Tasks/ }));
-    expect([session.wizard.mode, session.wizard.step, session.hub.taskOnly]).toEqual(['wizard', STEP.tasks, false]);
+    expect([session.nav.mode, session.nav.step, session.nav.taskOnly]).toEqual(['wizard', STEP.tasks, false]);
   });
 
   it('puts the navigation in a drawer on a phone that closes once an entry is chosen', async () => {
     const { session, getByRole, queryByRole } = show(WorkspaceFrame, { phone: true });
-    session.hub.task = 'device';
+    session.wizard.place({ page: 'device' });
     flushSync();
     expect(queryByRole('navigation')).toBeNull();
     const menu = getByRole('button', { name: 'Device' });
@@ -88,7 +88,7 @@ describe('the workspace frame', () => {
     const drawer = getByRole('dialog', { name: 'Menu' });
     expect(within(drawer).getByRole('button', { name: /Fleet/ })).toHaveProperty('disabled', false);
     await fireEvent.click(within(drawer).getByRole('button', { name: 'Remote' }));
-    expect(session.hub.task).toBe('remote');
+    expect(session.nav.page).toBe('remote');
     expect(queryByRole('dialog')).toBeNull();
     expect(menu.textContent).toContain('Remote');
   });

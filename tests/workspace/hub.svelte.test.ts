@@ -40,20 +40,20 @@ describe('the hub of a Session', () => {
     }
     if (!risky) {
       await s.hub.pickTask('debloat');
-      expect([s.wizard.mode, s.wizard.step, s.hub.hubTask]).toEqual(['wizard', STEP.tasks, null]);
+      expect([s.nav.mode, s.nav.step, s.answers.road]).toEqual(['wizard', STEP.tasks, null]);
     }
   });
 
   it('opens a tool on its own page, and every job with the navigation for advanced', async () => {
     const s = await onTasks();
     await s.hub.pickTask('debloat');
-    expect([s.wizard.mode, s.hub.task, s.hub.taskOnly]).toEqual(['workspace', 'debloat', true]);
+    expect([s.nav.mode, s.nav.page, s.nav.taskOnly]).toEqual(['workspace', 'debloat', true]);
     expect(s.report.entries.some((e) => e.kind === 'info' && e.text === 'task: debloat')).toBe(true);
 
-    await s.wizard.backToTasks();
-    expect([s.wizard.mode, s.wizard.step, s.hub.taskOnly]).toEqual(['wizard', STEP.tasks, false]);
+    await s.nav.go({ to: 'tasks' });
+    expect([s.nav.mode, s.nav.step, s.nav.taskOnly]).toEqual(['wizard', STEP.tasks, false]);
     await s.hub.pickTask('advanced');
-    expect([s.wizard.mode, s.hub.task, s.hub.taskOnly]).toEqual(['workspace', 'debloat', false]);
+    expect([s.nav.mode, s.nav.page, s.nav.taskOnly]).toEqual(['workspace', 'debloat', false]);
   });
 
   it('runs the focused tile from the primary button, the hero while nothing is focused', async () => {
@@ -64,17 +64,19 @@ describe('the hub of a Session', () => {
     // the kiosk step asks for the hotel manifest: keep that off the network
     vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
     await s.wizard.next();
-    expect([s.wizard.step, s.hub.hubTask, s.accounts.profile]).toEqual([STEP.kiosk, 'kiosk', 'kiosk']);
+    expect([s.nav.step, s.answers.road, s.answers.profile]).toEqual([STEP.kiosk, 'kiosk', 'kiosk']);
   });
 
   it('marks tiles done from what this session did', async () => {
-    const s = await onTasks();
+    // a brand that locks nothing: the kiosk road ends by naming the app it set
+    const s = await onTasks({ brand: { ...brands.launcher, never: ['kiosk'] } });
     const done = () => s.hub.hubTiles.filter((tile) => tile.done).map((tile) => tile.id);
     expect(done()).toEqual([]);
-    s.launcher.homeChanged();
+    s.road.homeChanged();
     await (await s.modules.load(screenshotTool)).takeShot();
     expect(done()).toEqual(['launcher', 'screenshot']);
-    s.kiosk.finishKioskTask('Innlume Launcher');
+    s.answers.road = 'kiosk';
+    s.road.finish('Viggo Hospitality', false);
     expect(done()).toContain('kiosk');
   });
 
@@ -83,6 +85,6 @@ describe('the hub of a Session', () => {
     expect(s.hub.hubTiles).toEqual([]);
     expect(s.wizard.primaryLabel).toBe('Open');
     await s.wizard.next();
-    expect([s.wizard.mode, s.wizard.step]).toEqual(['wizard', STEP.tasks]);
+    expect([s.nav.mode, s.nav.step]).toEqual(['wizard', STEP.tasks]);
   });
 });

@@ -4,28 +4,12 @@
 
 import type { DeviceCheck } from '../../core/check.ts';
 import { installTypeApps, type InstallType, type Manifest, type ManifestApp } from '../../core/manifest.ts';
-import { PIN_PATTERN, pinDigits } from '../kiosk/kiosk.svelte.ts';
+import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
+import type { HotelSwitch } from '../../core/answer-values.ts';
+import type { Answers } from '../../run/answers.svelte.ts';
+import type { RunFloors } from '../../run/floors.ts';
+import type { RoadState } from '../road.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
-
-export type HotelUse = 'bnb' | 'hotel' | 'reseller';
-export type HotelWhere = 'room' | 'lobby';
-
-export const HOTEL_USES: readonly HotelUse[] = ['bnb', 'hotel', 'reseller'];
-export const HOTEL_WHERE: readonly HotelWhere[] = ['room', 'lobby'];
-export const INSTALL_TYPES: readonly InstallType[] = ['typ', 'min', 'full'];
-export const HOTEL_SWITCHES = ['adult', 'updates', 'cec', 'volume', 'hideStock', 'secure', 'bg'] as const;
-export type HotelSwitch = (typeof HOTEL_SWITCHES)[number];
-export type HotelSwitches = Record<HotelSwitch, boolean>;
-
-export const DEFAULT_SWITCHES: HotelSwitches = {
-  adult: false,
-  updates: true,
-  cec: true,
-  volume: true,
-  hideStock: false,
-  secure: true,
-  bg: true,
-};
 
 /** One line of what the box is set up with: its label and value. */
 export interface HotelChoice {
@@ -47,14 +31,6 @@ export interface InstallCta {
   label: string;
   sub: string;
   blocked: boolean;
-}
-
-/** The stored answers of the hotel road. */
-export interface HotelAnswers {
-  hotelUse: HotelUse;
-  hotelWhere: HotelWhere;
-  installType: InstallType;
-  hotelSw: HotelSwitches;
 }
 
 /** What the hotel road uses of the brand's own manifest and installs. */
@@ -82,6 +58,9 @@ export interface HotelManifestSource {
   reset(): void;
 }
 
+/** What the hotel road uses of the roads' shared state. */
+export type HotelRoad = Pick<RoadState, 'busy' | 'runBusy' | 'fail' | 'finish'>;
+
 /** Exactly what the hotel road uses of the Session. */
 export interface HotelInputs {
   readonly connected: boolean;
@@ -93,12 +72,8 @@ export interface HotelInputs {
   readonly hotelSource: HotelManifestSource;
   /** The configured default admin PIN. */
   readonly defaultPin: string;
-  // The kiosk road's picked row and its end, and the launcher road's shared busy state.
-  readonly familyRow: { name: string } | null;
-  finishKioskTask(name: string): void;
-  readonly launcherBusy: boolean;
-  runBusy(work: (stage: (text: string | null) => void) => Promise<void>): Promise<void>;
-  fail(message: string): void;
+  /** The kiosk task is chosen with the hotel launcher picked. */
+  readonly onHotelRoad: boolean;
 }
 
 /** The leading decimal number of a size text ("38 MB" → 38), 0 without one. */
@@ -108,20 +83,21 @@ function sizeMb(size: string | undefined): number {
 }
 
 export class HotelSetup {
-  #hotelUse = $state<HotelUse>('bnb');
-  #hotelWhere = $state<HotelWhere>('room');
   #hotelCode = $state('');
-  #installType = $state<InstallType>('typ');
   #installPick = $state.raw<string[] | null>(null);
   #resellerId = $state('');
   #adminPin = $state('');
-  #hotelSw = $state.raw<HotelSwitches>(DEFAULT_SWITCHES);
   readonly #source: HotelManifestSource;
   readonly #in: HotelInputs;
+  readonly #road: HotelRoad;
   readonly #services: RunServices;
+  /** Where the hotel road's own answers live (use, place, install type, switches). */
+  readonly #answers: Answers;
 
-  constructor(services: RunServices, inputs: HotelInputs) {
+  constructor(services: RunServices, floors: Pick<RunFloors, 'answers'>, road: HotelRoad, inputs: HotelInputs) {
     this.#services = services;
+    this.#answers = floors.answers;
+    this.#road = road;
     this.#in = inputs;
     this.#resellerId = services.settings.get('kora.resellerId');
     this.#adminPin = inputs.defaultPin;
@@ -130,15 +106,6 @@ export class HotelSetup {
 
   // ── Fields ──
 
-  get hotelUse(): HotelUse {
-    return this.#hotelUse;
-  }
-  get hotelWhere(): HotelWhere {
-    return this.#hotelWhere;
-  }
-  get installType(): InstallType {
-    return this.#installType;
-  }
   /** The user's own selection of packages; replaces the type's selection while set. */
   get installPick(): string[] | null {
     return this.#installPick;
@@ -148,9 +115,6 @@ export class HotelSetup {
   }
   get adminPin(): string {
     return this.#adminPin;
-  }
-  get hotelSw(): HotelSwitches {
-    return this.#hotelSw;
   }
   get defaultPin(): string {
     return this.#in.defaultPin;
@@ -164,18 +128,8 @@ export class HotelSetup {
 
   // ── Answers ──
 
-  chooseUse(use: HotelUse): void {
-    this.#hotelUse = use;
-  }
-  chooseWhere(where: HotelWhere): void {
-    this.#hotelWhere = where;
-  }
   setHotelCode(code: string): void {
     this.#hotelCode = code;
-  }
-  /** Sets a switch; the switches are replaced whole. */
-  setSwitch(name: HotelSwitch, on: boolean): void {
-    this.#hotelSw = { ...this.#hotelSw, [name]: on };
   }
   /** The admin PIN field keeps only digits, at most eight. */
   typeAdminPin(text: string): void {
@@ -184,13 +138,6 @@ export class HotelSetup {
   setResellerId(text: string): void {
     this.#resellerId = text;
     this.#services.settings.set('kora.resellerId', text.trim());
-  }
-  /** The answers restored from the settings store. */
-  restore(answers: HotelAnswers): void {
-    this.#hotelUse = answers.hotelUse;
-    this.#hotelWhere = answers.hotelWhere;
-    this.#installType = answers.installType;
-    this.#hotelSw = answers.hotelSw;
   }
 
   // ── The hotel apps ──
@@ -251,12 +198,12 @@ export class HotelSetup {
   /** The apps to install now. */
   get installApps(): ManifestApp[] {
     const pick = this.#installPick;
-    if (!pick) return installTypeApps(this.hotelApps, this.#installType);
+    if (!pick) return installTypeApps(this.hotelApps, this.#answers.installType);
     return this.hotelApps.filter((app) => app.required || pick.includes(app.pkg));
   }
 
   chooseInstallType(type: InstallType): void {
-    this.#installType = type;
+    this.#answers.installType = type;
     this.#installPick = null;
   }
 
@@ -284,20 +231,20 @@ export class HotelSetup {
   /** The hotel's link code sent to the launcher; a box for sale is never linked here. */
   get linkCode(): string | null {
     const code = this.#hotelCode.trim();
-    return this.#hotelUse !== 'reseller' && code ? code : null;
+    return this.#answers.hotelUse !== 'reseller' && code ? code : null;
   }
 
   /** The admin PIN goes to the launcher: 4 to 8 digits, and not for a box for sale (its buyer sets one). */
   get #pinSent(): boolean {
-    return this.#hotelUse !== 'reseller' && PIN_PATTERN.test(this.#adminPin);
+    return this.#answers.hotelUse !== 'reseller' && PIN_PATTERN.test(this.#adminPin);
   }
 
   /** The extras of the provisioning broadcast on the hotel road. */
   get hotelExtras(): string {
-    const sw = this.#hotelSw;
-    const use = this.#hotelUse;
+    const sw = this.#answers.hotelSw;
+    const use = this.#answers.hotelUse;
     const parts = [`--es use ${use}`];
-    if (use === 'hotel') parts.push(`--es where ${this.#hotelWhere}`);
+    if (use === 'hotel') parts.push(`--es where ${this.#answers.hotelWhere}`);
     parts.push(
       `--ez adult ${sw.adult}`,
       `--es updates ${sw.updates ? '03:00' : 'off'}`,
@@ -313,12 +260,12 @@ export class HotelSetup {
   /** What the box is set up with, for the handover: where it is used, what went on it, the switches and the PIN (only ever as ****). */
   get choiceSummary(): HotelChoice[] {
     const { t } = this.#services;
-    const use = this.#hotelUse;
+    const use = this.#answers.hotelUse;
     const place =
-      use === 'bnb' ? t('us_bnb') : use === 'reseller' ? t('h_useSale') : t(this.#hotelWhere === 'lobby' ? 'h_useLobby' : 'h_useRoom');
-    const type = this.#installPick ? t('h_own') : t('hi_t_' + this.#installType);
+      use === 'bnb' ? t('us_bnb') : use === 'reseller' ? t('h_useSale') : t(this.#answers.hotelWhere === 'lobby' ? 'h_useLobby' : 'h_useRoom');
+    const type = this.#installPick ? t('h_own') : t('hi_t_' + this.#answers.installType);
     const apps = this.installApps.map((app) => app.name).join(', ');
-    const titles = (on: boolean) => SUMMARY_SWITCHES.filter(([name]) => this.#hotelSw[name] === on).map(([, key]) => t(key));
+    const titles = (on: boolean) => SUMMARY_SWITCHES.filter(([name]) => this.#answers.hotelSw[name] === on).map(([, key]) => t(key));
     const rows: HotelChoice[] = [
       { label: t('h_use'), value: place },
       { label: t('h_install'), value: apps ? `${type} · ${apps}` : type },
@@ -364,20 +311,20 @@ export class HotelSetup {
       return { label: t('hi_ctaNone'), sub: t('hi_playEd', { apps }), blocked: true };
     }
     const n = this.installApps.length;
-    const type = t('hi_t_' + this.#installType);
+    const type = t('hi_t_' + this.#answers.installType);
     return { label: t('hi_cta', { type, n }), sub: t('hi_ctaSub'), blocked: false };
   }
 
-  /** The install step's primary button: installs what is missing, then the kiosk road finishes. */
+  /** The install step's primary button: installs what is missing, then the kiosk road finishes with the hotel launcher. */
   async runHotelInstall(): Promise<void> {
     const i = this.#in;
-    const row = i.familyRow;
-    if (!row || i.launcherBusy || this.installCta.blocked) return;
+    const road = this.#road;
+    if (!i.onHotelRoad || road.busy || this.installCta.blocked) return;
     if (!i.connected) {
-      i.fail(this.#services.t('wl_noBox'));
+      road.fail(this.#services.t('wl_noBox'));
       return;
     }
-    await i.runBusy(async (stage) => {
+    await road.runBusy(async (stage) => {
       const missing = this.#missing.map((app) => app.pkg);
       if (missing.length > 0) {
         stage(this.#services.t('wl_stageInstall'));
@@ -385,7 +332,7 @@ export class HotelSetup {
         stage(this.#services.t('wl_stageRead'));
         await i.startCheck();
       }
-      i.finishKioskTask(row.name);
+      road.finish(this.#services.hotelBrand.launcherName, true);
     });
     i.installs.clearBusy();
   }

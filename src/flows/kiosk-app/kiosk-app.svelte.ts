@@ -10,6 +10,7 @@ import { messageOf } from '../../core/message.ts';
 import type { StepContext, TaskName } from '../../core/recipe.ts';
 import { shellQuote } from '../../core/shell.ts';
 import type { ByteStream } from '../../core/contract.ts';
+import type { RoadState } from '../road.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
 /** An APK file found on the box. */
@@ -79,6 +80,9 @@ export function parseApkListing(dir: string, output: string): BoxApk[] {
   return found;
 }
 
+/** What the app step uses of the roads' shared state. */
+export type KioskAppRoad = Pick<RoadState, 'busy' | 'runBusy' | 'storeOpened' | 'recheck' | 'finish'>;
+
 /** Exactly what the app step uses of the Session. */
 export interface KioskAppInputs {
   readonly connected: boolean;
@@ -94,13 +98,6 @@ export interface KioskAppInputs {
   readonly kioskRoad: boolean;
   /** An APK file can be picked here. */
   readonly canPickApk: boolean;
-  // The launcher road's shared state.
-  readonly launcherBusy: boolean;
-  runBusy(work: (stage: (text: string | null) => void) => Promise<void>): Promise<void>;
-  storeOpened(pkg: string): void;
-  recheckLaunchers(): Promise<void>;
-  /** The home change succeeded: the road that asked for the app finishes. */
-  finish(name: string): void;
   /** Goes on to the hotel use step. */
   toUseStep(): Promise<unknown>;
 }
@@ -124,10 +121,12 @@ export class KioskApp {
   #watch = 0;
 
   readonly #in: KioskAppInputs;
+  readonly #road: KioskAppRoad;
   readonly #services: RunServices;
 
-  constructor(services: RunServices, inputs: KioskAppInputs) {
+  constructor(services: RunServices, road: KioskAppRoad, inputs: KioskAppInputs) {
     this.#services = services;
+    this.#road = road;
     this.#in = inputs;
   }
 
@@ -227,30 +226,25 @@ export class KioskApp {
 
   // ── Operations ──
 
-  /** The app step starts afresh (from the launcher road). */
-  reset(): void {
+  /** Entering the step: a watch still running stops; the kiosk road keeps the ways chosen before, the launcher road starts afresh. */
+  enterStep(): void {
     this.#kioskAppError = null;
     this.#kioskWaiting = false;
+    if (this.#in.kioskRoad) return;
     this.#searchSent = false;
     this.#pickInstalled = false;
     this.closeBoxRoad();
   }
 
-  /** Entering from the kiosk road keeps the roads chosen before; a watch still running stops. */
-  resume(): void {
-    this.#kioskAppError = null;
-    this.#kioskWaiting = false;
-  }
-
   async runKioskAppCta(): Promise<void> {
     const cta = this.kioskAppCta;
-    if (cta.blocked || this.#in.launcherBusy || cta.kind === 'file') return;
+    if (cta.blocked || this.#road.busy || cta.kind === 'file') return;
     switch (cta.kind) {
       case 'search':
         return this.openPlaySearch();
       case 'recheck':
         this.#searchSent = false;
-        return this.#in.recheckLaunchers();
+        return this.#road.recheck();
       case 'play':
         return this.openKioskPlay();
       case 'apk':
@@ -271,7 +265,8 @@ export class KioskApp {
     if (!app || !i.connected) return;
     this.#kioskAppError = null;
     let failed: string | null = null;
-    await i.runBusy(async (stage) => {
+    // The home change ends the road that asked for the app.
+    await this.#road.runBusy(async (stage) => {
       stage(this.#services.t(this.#other ? 'wl_stageAskTv' : 'wl_stageHome'));
       try {
         const ok = await i.runTask('launcher', i.stepContext, this.#services.brand.homeMethods[0]);
@@ -280,7 +275,7 @@ export class KioskApp {
         failed = messageOf(e);
         return;
       }
-      i.finish(this.#other ? this.#services.t('wl_other') : app.name);
+      this.#road.finish(this.#other ? this.#services.t('wl_other') : app.name, !!app.family);
     });
     if (failed) this.#fail(failed);
   }
@@ -316,14 +311,14 @@ export class KioskApp {
   async openKioskPlay(): Promise<void> {
     const i = this.#in;
     const app = this.#app;
-    if (!app?.package || i.launcherBusy) return;
+    if (!app?.package || this.#road.busy) return;
     this.#kioskAppError = null;
     const result = await i.exec(storeAppCommand(app.package));
     if (!result?.ran || STORE_FAILED.test(result.output)) {
       this.#kioskAppError = this.#services.t('wl_noPlay', { app: app.name });
       return;
     }
-    i.storeOpened(app.package);
+    this.#road.storeOpened(app.package);
     this.#kioskWaiting = true;
     this.#services.log('ok', `Play page for ${app.package} is open on the TV — waiting for the install`);
     void this.watchForPackage(app.package);
@@ -340,7 +335,7 @@ export class KioskApp {
       const result = await i.exec('pm list packages ' + shellQuote(pkg)).catch(() => null);
       if (result?.output.split('\n').some((line) => line.trim() === 'package:' + pkg)) {
         this.#kioskWaiting = false;
-        await i.recheckLaunchers();
+        await this.#road.recheck();
         await this.readKioskFacts();
         this.#services.log('ok', `${pkg} is on the box`);
         return;
@@ -351,7 +346,7 @@ export class KioskApp {
 
   async openPlaySearch(): Promise<void> {
     const i = this.#in;
-    if (i.launcherBusy) return;
+    if (this.#road.busy) return;
     this.#kioskAppError = null;
     const result = await i.exec(storeSearchCommand(launcherSearchQuery));
     if (!result?.ran || STORE_FAILED.test(result.output)) {
@@ -496,8 +491,7 @@ export class KioskApp {
 
   /** After an install: the box is read again, and a named app must now be there. */
   async #arrived(): Promise<void> {
-    const i = this.#in;
-    await i.recheckLaunchers();
+    await this.#road.recheck();
     const app = this.#app;
     if (app && !this.#other && !app.installed) throw new Error(this.#services.t('ka_wrongApk', { pkg: app.package, app: app.name }));
     await this.readKioskFacts();

@@ -1,30 +1,21 @@
 // The kiosk road: locking a box to one app. The rows of the hotel picker (with
 // a row for a package typed by hand), the picked row, the account gate, the
-// call to action and its run, the unlock with the admin PIN, and the end of the
-// road.
+// call to action and its run, and the unlock with the admin PIN. The button's
+// busy flag and error, and the end of the road, are the roads' shared state.
 
-import { brandAllows, type HomeMethod } from '../../core/brand.ts';
+import type { HomeMethod } from '../../core/brand.ts';
 import { accountSettingsCommand, familyLauncherRows, type LauncherRow } from '../../core/catalogue.ts';
 import type { DeviceCheck } from '../../core/check.ts';
 import type { ExecOptions, ExecResult } from '../../core/engine.ts';
 import type { StepContext, TaskName } from '../../core/recipe.ts';
 import { messageOf } from '../../core/message.ts';
+import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
 import { maskSecrets } from '../../core/report.ts';
 import { shellQuote } from '../../core/shell.ts';
+import type { RoadState } from '../road.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
-/** Pause before the automatic setup starts after a finished road. */
-export const AUTO_START_MS = 600;
-
-/** The admin PIN the hotel launcher accepts: 4 to 8 digits. */
-export const PIN_PATTERN = /^\d{4,8}$/;
-
 const NOT_OPENED = /error|unable to resolve/i;
-
-/** Only digits, at most eight of them: what a PIN field keeps of what was typed. */
-export function pinDigits(text: string): string {
-  return text.replace(/\D/g, '').slice(0, 8);
-}
 
 export type KioskCtaKind = 'pick' | 'recheck' | 'account' | 'app' | 'lock' | 'install' | 'retry';
 
@@ -37,26 +28,22 @@ export interface KioskCta {
 
 export type UnlockMode = 'keep' | 'reset';
 
-/** What the kiosk road uses of the launcher road: the shared busy flag, error, progress and home state. */
-export interface KioskLauncher {
-  readonly launcherBusy: boolean;
-  readonly launcherSent: string | null;
-  readonly canRestoreStock: boolean;
-  /** Runs a job of the road's button: busy while it runs, its failure shown and logged. */
-  runBusy(work: (stage: (text: string | null) => void) => Promise<void>): Promise<void>;
-  fail(message: string): void;
-  clearError(): void;
-  /** Another road has set its app as HOME. */
-  homeChanged(): void;
-  /** The box's stock launcher was switched off (true) or on (false) by this road. */
-  stockSwitched(off: boolean): void;
-  /** The store page of `pkg` was opened on the television. */
-  storeOpened(pkg: string): void;
-  /** Asks the box which app answers HOME now, and keeps its answer. */
-  verifyHome(): Promise<void>;
-  recheckLaunchers(): Promise<void>;
-  loadIcons(rows: readonly LauncherRow[]): Promise<void>;
-}
+/** What the kiosk road uses of the roads' shared state. */
+export type KioskRoad = Pick<
+  RoadState,
+  | 'busy'
+  | 'sent'
+  | 'canRestoreStock'
+  | 'runBusy'
+  | 'fail'
+  | 'clearError'
+  | 'stockSwitched'
+  | 'verifyHome'
+  | 'recheck'
+  | 'loadIcons'
+  | 'finish'
+  | 'clearDone'
+>;
 
 /** What the kiosk road uses of the hotel road. */
 export interface KioskHotel {
@@ -83,35 +70,31 @@ export interface KioskInputs {
   startCheck(): Promise<void>;
   /** The accounts were read again and found gone. */
   readonly accRemoved: boolean;
-  /** The kiosk task is the chosen one. */
-  readonly kioskTask: boolean;
   readonly canDirectInstall: boolean;
   /** The app step applies to the picked row. */
   readonly appScreen: boolean;
   readonly stockLauncher: string;
-  readonly launcher: KioskLauncher;
   readonly hotel: KioskHotel;
-  /** Goes to the app step (its error and waiting flag cleared). */
+  /** Goes to the app step. */
   toAppStep(): Promise<unknown>;
   /** Goes to the use step of the hotel road. */
   toUseStep(): Promise<unknown>;
-  /** Opens the workspace's automatic page and starts the automatic setup after `AUTO_START_MS`. */
-  startGuided(taskOnly: boolean): void;
 }
 
 export class KioskFlow {
   #kioskPick = $state('ours');
   #kioskCustom = $state('');
-  #kioskDone = $state<string | null>(null);
   #accountsSent = $state(false);
   #unlockPin = $state('');
   #unlockDone = $state<UnlockMode | null>(null);
 
   readonly #in: KioskInputs;
+  readonly #road: KioskRoad;
   readonly #services: RunServices;
 
-  constructor(services: RunServices, inputs: KioskInputs) {
+  constructor(services: RunServices, road: KioskRoad, inputs: KioskInputs) {
     this.#services = services;
+    this.#road = road;
     this.#in = inputs;
   }
 
@@ -124,10 +107,6 @@ export class KioskFlow {
   /** The package typed for the own-app row. */
   get kioskCustom(): string {
     return this.#kioskCustom;
-  }
-  /** The name of the app set when the task ended without a lock. */
-  get kioskDone(): string | null {
-    return this.#kioskDone;
   }
   /** The Accounts screen was opened on the television. */
   get accountsSent(): boolean {
@@ -207,13 +186,7 @@ export class KioskFlow {
 
   get canResetBox(): boolean {
     const home = this.#in.check?.currentHome ?? '';
-    return this.lockedByUs || this.#in.launcher.canRestoreStock || home.startsWith(this.#services.hotelBrand.launcherPackage + '/');
-  }
-
-  /** The finished road locks the box here (the hotel launcher, or a brand that offers kiosk). */
-  get lockHere(): boolean {
-    const i = this.#in;
-    return i.kioskTask && (!!this.kioskRow?.family || brandAllows(this.#services.brand, 'kiosk'));
+    return this.lockedByUs || this.#road.canRestoreStock || home.startsWith(this.#services.hotelBrand.launcherPackage + '/');
   }
 
   /** The brand's page about kiosk mode, or none. */
@@ -247,7 +220,7 @@ export class KioskFlow {
       return cta(row.installed ? 'lock' : 'install', label, t('wk_nOurs'));
     }
     if (row.installed) return cta('lock', t('wl_ctaSet', { app }), t('wk_nThird'));
-    if (row.package && row.package === i.launcher.launcherSent) return cta('recheck', t('wl_ctaRecheck'), t('wl_subRecheck'));
+    if (row.package && row.package === this.#road.sent) return cta('recheck', t('wl_ctaRecheck'), t('wl_subRecheck'));
     const url = this.#hotelUrl;
     if (row.family && i.hotel.hotelPending) return cta('retry', t('wk_ctaReading'), t('wk_subReading', { url }), true);
     return cta('retry', t('wk_ctaRetry'), this.#noList);
@@ -268,7 +241,7 @@ export class KioskFlow {
 
   chooseKiosk(id: string): void {
     this.#kioskPick = id;
-    this.#in.launcher.clearError();
+    this.#road.clearError();
     const row = this.kioskList.find((r) => r.id === id);
     this.#services.log('info', 'kiosk: ' + (row?.package || id));
   }
@@ -286,11 +259,11 @@ export class KioskFlow {
   /** Entering the kiosk step: a fresh read of the box, the rows' pictures and the hotel manifest. */
   enterStep(): Promise<unknown> {
     const i = this.#in;
-    this.#kioskDone = null;
+    this.#road.clearDone();
     this.#unlockDone = null;
     this.#unlockPin = '';
     this.#accountsSent = false;
-    i.launcher.clearError();
+    this.#road.clearError();
     const reread = i.connected && i.checkDone ? i.startCheck() : Promise.resolve();
     if (!this.kioskList.some((row) => row.id === this.#kioskPick)) this.#kioskPick = 'ours';
     i.hotel.retryHotelManifest();
@@ -299,17 +272,18 @@ export class KioskFlow {
 
   /** The page became visible again: after the Accounts screen was opened, the box is read again. */
   onVisible(): void {
-    if (this.#accountsSent && !this.#in.launcher.launcherBusy) void this.recheckAccounts();
+    if (this.#accountsSent && !this.#road.busy) void this.recheckAccounts();
   }
 
   loadKioskIcons(): Promise<void> {
-    return this.#in.launcher.loadIcons(this.kioskList);
+    return this.#road.loadIcons(this.kioskList);
   }
 
   async runKioskCta(): Promise<void> {
     const i = this.#in;
+    const road = this.#road;
     const cta = this.kioskCta;
-    if (i.launcher.launcherBusy || cta.blocked || cta.kind === 'pick') return;
+    if (road.busy || cta.blocked || cta.kind === 'pick') return;
     switch (cta.kind) {
       case 'account':
         return this.openAccountsOnTv();
@@ -321,10 +295,10 @@ export class KioskFlow {
     const row = this.kioskRow;
     if (!row) return;
     if (!i.connected) {
-      i.launcher.fail(this.#services.t('wl_noBox'));
+      road.fail(this.#services.t('wl_noBox'));
       return;
     }
-    i.launcher.clearError();
+    road.clearError();
     if (cta.kind === 'app' || i.appScreen) {
       await i.toAppStep();
       return;
@@ -333,56 +307,45 @@ export class KioskFlow {
       await i.toUseStep();
       return;
     }
-    await i.launcher.runBusy(async (stage) => {
+    await road.runBusy(async (stage) => {
       stage(this.#services.t('wl_stageHome'));
       const ctx: StepContext = { ...i.stepContext, ...(row.component ? { homeTarget: row.component } : {}) };
       const ok = await i.runTask('launcher', ctx, this.#services.brand.homeMethods[0]);
       if (!ok) throw new Error(this.#services.t('wl_homeFailed'));
-      this.finishKioskTask(row.name);
+      road.finish(row.name, !!row.family);
     });
   }
 
   /** Reads the box again (after the Accounts screen, or a store page, was opened). */
   async recheckAccounts(): Promise<void> {
     this.#accountsSent = false;
-    await this.#in.launcher.recheckLaunchers();
+    await this.#road.recheck();
   }
 
   async #retryList(): Promise<void> {
     const i = this.#in;
     i.hotel.retryHotelManifest();
-    i.launcher.clearError();
+    this.#road.clearError();
     await i.hotel.loadHotelManifest();
-    if (!i.hotel.hotelApkKnown) i.launcher.fail(this.#noList);
+    if (!i.hotel.hotelApkKnown) this.#road.fail(this.#noList);
   }
 
   /** Opens the Accounts screen on the television; the user removes the account there with the remote. */
   async openAccountsOnTv(): Promise<void> {
     const i = this.#in;
+    const road = this.#road;
     if (!i.connected) {
-      i.launcher.fail(this.#services.t('wl_noBox'));
+      road.fail(this.#services.t('wl_noBox'));
       return;
     }
-    i.launcher.clearError();
+    road.clearError();
     const result = await i.exec(accountSettingsCommand());
     if (!result?.ran || NOT_OPENED.test(result.output)) {
-      i.launcher.fail(this.#services.t('wk_accFailed'));
+      road.fail(this.#services.t('wk_accFailed'));
       return;
     }
     this.#accountsSent = true;
     this.#services.log('ok', 'Accounts is open on the TV — remove the Google account, then read the box again');
-  }
-
-  /** The kiosk road has set its app as HOME. */
-  finishKioskTask(name: string): void {
-    const i = this.#in;
-    i.launcher.homeChanged();
-    if (this.lockHere) {
-      i.startGuided(this.#services.brand.flow !== 'kiosk');
-      return;
-    }
-    this.#kioskDone = name;
-    this.#services.log('ok', `HOME now opens ${name} — the lock is the hotel launcher's job`);
   }
 
   /**
@@ -391,11 +354,12 @@ export class KioskFlow {
    */
   async unlockBox(mode: UnlockMode = 'keep'): Promise<void> {
     const i = this.#in;
+    const road = this.#road;
     const locked = this.lockedByUs;
     const pin = this.#unlockPin.trim();
-    if (!i.connected || i.launcher.launcherBusy || (locked && !PIN_PATTERN.test(pin))) return;
+    if (!i.connected || road.busy || (locked && !PIN_PATTERN.test(pin))) return;
     const hotel = this.#services.hotelBrand;
-    await i.launcher.runBusy(async (stage) => {
+    await road.runBusy(async (stage) => {
       stage(this.#services.t(mode === 'reset' ? 'wk_stageReset' : 'wk_stageUnlock'));
       if (locked) {
         const pkg = hotel.launcherPackage;
@@ -427,8 +391,8 @@ export class KioskFlow {
         this.#services.log('ok', `back to factory — ${home ?? stock} is the home screen again`);
       }
       this.#unlockDone = mode;
-      i.launcher.stockSwitched(mode === 'keep');
-      await i.launcher.verifyHome();
+      road.stockSwitched(mode === 'keep');
+      await road.verifyHome();
       await i.startCheck();
     });
   }

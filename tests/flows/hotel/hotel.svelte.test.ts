@@ -5,7 +5,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../../src/core/brand.ts';
-import { AUTO_START_MS } from '../../../src/flows/kiosk/kiosk.svelte.ts';
+import { AUTO_START_MS } from '../../../src/flows/road.svelte.ts';
 import type { Session } from '../../../src/session/session.svelte.ts';
 import { STEP } from '../../../src/session/wizard.svelte.ts';
 import { attachSimulated, testSession, until, type TestSessionOptions } from '../../session/harness.ts';
@@ -26,11 +26,11 @@ async function onInstall(options: TestSessionOptions = {}) {
   const { session: s, transport } = made;
   await attachSimulated(s, transport);
   await s.boxCheck.startCheck();
-  s.wizard.step = STEP.tasks;
+  s.wizard.place({ step: STEP.tasks });
   await s.hub.pickTask('kiosk');
   await s.wizard.goStep(STEP.use);
   await s.wizard.next();
-  expect(s.wizard.step).toBe(STEP.install);
+  expect(s.nav.step).toBe(STEP.install);
   return { ...made, box: transport.box.state };
 }
 
@@ -78,7 +78,7 @@ describe('the install selection', () => {
     await s.conn.readSelf();
     await attachSimulated(s, transport);
     await s.boxCheck.startCheck();
-    s.wizard.step = STEP.tasks;
+    s.wizard.place({ step: STEP.tasks });
     await s.hub.pickTask('kiosk');
     await s.wizard.goStep(STEP.install);
     expect(s.hotel.installCta).toEqual({
@@ -92,17 +92,17 @@ describe('the install selection', () => {
 describe('the install run', () => {
   it('installs what is missing, then locks the box with the hotel choices and the PIN masked everywhere', async () => {
     const { session: s, box } = await onInstall({ scenario: 'happy' });
-    s.hotel.chooseUse('hotel');
-    s.hotel.chooseWhere('room');
+    (s.answers.hotelUse = 'hotel');
+    (s.answers.hotelWhere = 'room');
     s.hotel.typeAdminPin('90a21');
-    s.hotel.setSwitch('adult', true);
+    s.answers.setSwitch('adult', true);
     await s.wizard.next();
     expect([...box.packages.keys()]).toEqual(expect.arrayContaining([LAUNCHER, 'org.example.guestcast']));
     expect(box.packages.has('org.example.lobbyloop')).toBe(false);
     const log = s.console.entries.map((e) => `${e.kind} ${e.text}`);
     expect(log).toEqual(expect.arrayContaining([`ok sha256 ok · ${LAUNCHER}`, 'ok sha256 ok · org.example.guestcast']));
     expect(log).toContain(`ok installed: ${LAUNCHER}, org.example.guestcast`);
-    expect([s.wizard.mode, s.hub.task]).toEqual(['workspace', 'auto']);
+    expect([s.nav.mode, s.nav.page]).toEqual(['workspace', 'auto']);
 
     vi.advanceTimersByTime(AUTO_START_MS);
     await until(() => s.prompts.human !== null, 'the reboot prompt');
@@ -138,7 +138,7 @@ describe('the install run', () => {
     expect(s.handover.adbOffEffective).toBe(true);
     expect(s.handover.missing).toEqual([]);
     // Back on the tasks, HOME is still checked against the hotel launcher this run set, and the box counts as changed.
-    await s.wizard.backToTasks();
+    await s.nav.go({ to: 'tasks' });
     expect([s.homeTarget.name, s.isHomeTarget(box.home), s.hub.boxChanged]).toEqual([HOTEL.launcherName, true, true]);
   });
 
@@ -146,12 +146,12 @@ describe('the install run', () => {
     [
       'a lobby TV linked to its hotel, its own selection, some switches off and a PIN too short to send',
       (s) => {
-        s.hotel.chooseUse('hotel');
-        s.hotel.chooseWhere('lobby');
+        (s.answers.hotelUse = 'hotel');
+        (s.answers.hotelWhere = 'lobby');
         s.hotel.setHotelCode(' H-42 ');
         s.hotel.toggleInstallApp('org.example.guestcast');
-        s.hotel.setSwitch('updates', false);
-        s.hotel.setSwitch('bg', false);
+        s.answers.setSwitch('updates', false);
+        s.answers.setSwitch('bg', false);
         s.hotel.typeAdminPin('583');
       },
       {
@@ -169,7 +169,7 @@ describe('the install run', () => {
     [
       'a box for sale with a reseller code, never linked and without a PIN',
       (s) => {
-        s.hotel.chooseUse('reseller');
+        (s.answers.hotelUse = 'reseller');
         s.hotel.setHotelCode('H-42');
         s.hotel.setResellerId(' RS 12! ');
         s.hotel.chooseInstallType('min');
@@ -203,12 +203,12 @@ describe('the install run', () => {
     await s.hotel.runHotelInstall();
     expect(s.console.entries.filter((e) => e.text === 'getprop').length).toBe(checks);
     expect(s.console.entries.some((e) => e.text.startsWith('installed: '))).toBe(false);
-    expect(s.hub.task).toBe('auto');
+    expect(s.nav.page).toBe('auto');
   });
 
   it('keeps the reseller code and sends no PIN for a reseller', async () => {
     const { session: s } = await onInstall();
-    s.hotel.chooseUse('reseller');
+    (s.answers.hotelUse = 'reseller');
     s.hotel.setResellerId(' RS-12 ');
     expect(s.settings.get('kora.resellerId')).toBe('RS-12');
     expect(s.stepContext.provisionExtras).toBe(' --es use reseller --ez adult false --es updates 03:00 --ez cec true --ei volMax 80 --es reseller RS-12');

@@ -26,11 +26,11 @@ async function onAppStep(box: BoxKind = 'xiaomi', options: TestSessionOptions = 
   const { session: s, transport } = made;
   await attachSimulated(s, transport, rules);
   await s.boxCheck.startCheck();
-  s.wizard.step = STEP.tasks;
+  s.wizard.place({ step: STEP.tasks });
   await s.hub.pickTask('kiosk');
   s.kiosk.chooseKiosk('viggo');
   await s.kiosk.runKioskCta();
-  expect(s.wizard.step).toBe(STEP.kioskApp);
+  expect(s.nav.step).toBe(STEP.kioskApp);
   return { ...made, box: transport.box.state };
 }
 
@@ -45,7 +45,7 @@ describe('the store road', () => {
     const a = s.kioskApp;
     expect(cta(s)).toEqual({ kind: 'play', label: 'Open its page on the TV', blocked: false });
     await a.runKioskAppCta();
-    expect(s.launcher.launcherSent).toBe(VIGGO);
+    expect(s.road.sent).toBe(VIGGO);
     expect(cta(s)).toEqual({ kind: 'wait', label: 'Waiting for the TV…', blocked: true });
     expect(a.kioskAppCta.sub).toContain('press Install with the remote');
 
@@ -61,7 +61,7 @@ describe('the store road', () => {
 
     await a.runKioskAppCta();
     expect(box.home?.startsWith(VIGGO + '/')).toBe(true);
-    expect([s.wizard.mode, s.hub.task]).toEqual(['workspace', 'auto']);
+    expect([s.nav.mode, s.nav.page]).toEqual(['workspace', 'auto']);
   });
 
   it('keeps watching while the user is elsewhere, stops when the step is entered afresh, and gives up after its last look', async () => {
@@ -81,6 +81,20 @@ describe('the store road', () => {
     await until(() => !a.kioskWaiting, 'the watch to end');
     expect(looks()).toBe(1 + WATCH_TRIES);
     expect(cta(s).kind).toBe('play');
+  });
+
+  it('keeps the way chosen when the kiosk road comes back to the step, and starts afresh from the launcher road', async () => {
+    const { session: s } = await onAppStep('googletv');
+    const a = s.kioskApp;
+    a.pickInstalledRoad(true);
+    await s.wizard.goStep(STEP.kiosk);
+    await s.kiosk.runKioskCta();
+    expect([s.nav.step, a.pickInstalled]).toEqual([STEP.kioskApp, true]);
+    await s.nav.go({ to: 'tasks' });
+    await s.hub.pickTask('launcher');
+    s.launcher.chooseLauncher('ask');
+    await s.launcher.runLauncherCta();
+    expect([s.nav.step, a.pickInstalled]).toEqual([STEP.kioskApp, false]);
   });
 
   it('says the box has no store, and offers the APK file instead', async () => {

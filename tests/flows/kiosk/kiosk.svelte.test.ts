@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../../src/core/brand.ts';
 import type { Session } from '../../../src/session/session.svelte.ts';
 import { STEP } from '../../../src/session/wizard.svelte.ts';
-import { AUTO_START_MS } from '../../../src/flows/kiosk/kiosk.svelte.ts';
+import { AUTO_START_MS } from '../../../src/flows/road.svelte.ts';
 import { ACCOUNT_REMOVAL_MS } from '../../../src/transports/simulated/state.ts';
 import { attachSimulated, testSession, until, type TestSessionOptions } from '../../session/harness.ts';
 
@@ -27,7 +27,7 @@ async function onKiosk(options: TestSessionOptions = {}) {
   const { session: s, transport } = made;
   await attachSimulated(s, transport);
   await s.boxCheck.startCheck();
-  s.wizard.step = STEP.tasks;
+  s.wizard.place({ step: STEP.tasks });
   await s.hub.pickTask('kiosk');
   return { ...made, box: transport.box.state };
 }
@@ -123,10 +123,10 @@ describe('the account gate', () => {
     const { session: s, transport } = made;
     await attachSimulated(s, transport, [[/SYNC_SETTINGS/, 'Error: Activity not started, unable to resolve Intent']]);
     await s.boxCheck.startCheck();
-    s.wizard.step = STEP.tasks;
+    s.wizard.place({ step: STEP.tasks });
     await s.hub.pickTask('kiosk');
     await s.kiosk.runKioskCta();
-    expect(s.launcher.launcherError).toBe(s.t('wk_accFailed'));
+    expect(s.road.error).toBe(s.t('wk_accFailed'));
     expect(s.kiosk.accountsSent).toBe(false);
   });
 });
@@ -157,7 +157,7 @@ describe('unlocking a box the hotel launcher locked', () => {
 
     s.kiosk.typePin('1234');
     await s.kiosk.unlockBox('keep');
-    expect(s.launcher.launcherError).toBe('Wrong PIN — it is the Admin PIN of the TV.');
+    expect(s.road.error).toBe('Wrong PIN — it is the Admin PIN of the TV.');
     expect([box.deviceOwner, s.kiosk.unlockPin, s.kiosk.unlockDone]).toEqual([ADMIN, '1234', null]);
   });
 
@@ -165,7 +165,7 @@ describe('unlocking a box the hotel launcher locked', () => {
     const { session: s, box } = await lockedBox();
     s.kiosk.typePin('4711');
     await s.kiosk.unlockBox('keep');
-    expect(s.launcher.launcherError).toBeNull();
+    expect(s.road.error).toBeNull();
     expect([box.deviceOwner, box.home, s.kiosk.unlockDone, s.kiosk.unlockPin]).toEqual([null, HOTEL.launcherHomeComponent, 'keep', '']);
     expect(box.disabled).toContain('com.google.android.tvlauncher');
     // Switching the stock launcher off is the launcher road's own step, which the gate lets through.
@@ -186,7 +186,7 @@ describe('unlocking a box the hotel launcher locked', () => {
       [],
       'reset',
     ]);
-    expect(s.launcher.curHome).toBe('com.google.android.tvlauncher/.MainActivity');
+    expect(s.road.curHome).toBe('com.google.android.tvlauncher/.MainActivity');
 
     box.disabled.push('com.google.android.tvlauncher');
     box.home = HOTEL.launcherHomeComponent;
@@ -204,11 +204,11 @@ describe('unlocking a box the hotel launcher locked', () => {
     transport.box.shell('dpm set-device-owner ' + ADMIN);
     await attachSimulated(s, transport, [[/\.UNLOCK/, new Error(`no answer to am broadcast -a ${HOTEL.launcherPackage}.UNLOCK --es pin 4711`)]]);
     await s.boxCheck.startCheck();
-    s.wizard.step = STEP.tasks;
+    s.wizard.place({ step: STEP.tasks });
     await s.hub.pickTask('kiosk');
     s.kiosk.typePin('4711');
     await s.kiosk.unlockBox('keep');
-    expect(s.launcher.launcherError).toBe(`no answer to am broadcast -a ${HOTEL.launcherPackage}.UNLOCK --es pin ****`);
+    expect(s.road.error).toBe(`no answer to am broadcast -a ${HOTEL.launcherPackage}.UNLOCK --es pin ****`);
   });
 
   it('never writes the PIN in clear to the report, its text and JSON exports, or the console', async () => {
@@ -230,24 +230,24 @@ describe('the end of the road', () => {
   it('goes to the use step for the hotel launcher, and to the app step for an app the box lacks', async () => {
     const { session: s } = await onKiosk();
     await s.kiosk.runKioskCta();
-    expect(s.wizard.step).toBe(STEP.use);
+    expect(s.nav.step).toBe(STEP.use);
     await s.wizard.goStep(STEP.kiosk);
     s.kiosk.chooseKiosk('viggo');
     await s.kiosk.runKioskCta();
-    expect(s.wizard.step).toBe(STEP.kioskApp);
+    expect(s.nav.step).toBe(STEP.kioskApp);
   });
 
   it('starts the automatic setup where the box is locked, and only names the app where the brand locks nothing', async () => {
     const { session: s } = await onKiosk();
-    s.kiosk.finishKioskTask('Innlume Launcher');
-    expect([s.wizard.mode, s.hub.task, s.launcher.homeSet]).toEqual(['workspace', 'auto', true]);
+    s.road.finish('Innlume Launcher', true);
+    expect([s.nav.mode, s.nav.page, s.road.homeSet]).toEqual(['workspace', 'auto', true]);
     vi.advanceTimersByTime(AUTO_START_MS);
     expect(s.auto.guided).toBe(true);
 
     const { session: plain } = await onKiosk({ brand: { ...brands.launcher, never: ['kiosk'] } });
     plain.kiosk.chooseKiosk('viggo');
-    plain.kiosk.finishKioskTask('Viggo Hospitality');
-    expect([plain.wizard.mode, plain.kiosk.kioskDone]).toEqual(['wizard', 'Viggo Hospitality']);
+    plain.road.finish('Viggo Hospitality', false);
+    expect([plain.nav.mode, plain.road.kioskDone]).toEqual(['wizard', 'Viggo Hospitality']);
     expect(log(plain)).toContain("ok HOME now opens Viggo Hospitality — the lock is the hotel launcher's job");
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brands } from '../../../src/core/brand.ts';
-import { HOME_READBACK } from '../../../src/flows/launcher/launcher.svelte.ts';
+import { HOME_READBACK } from '../../../src/flows/road.svelte.ts';
 import type { Session } from '../../../src/session/session.svelte.ts';
 import { STEP } from '../../../src/session/wizard.svelte.ts';
 import { attachSimulated, testSession, until, type TestSessionOptions } from '../../session/harness.ts';
@@ -71,7 +71,7 @@ describe('the call to action of the picked row', () => {
 
   it('names our launcher as the app to set while no row is picked, never the box’s current home', async () => {
     const { session: s } = await checkedBox();
-    expect([s.launcher.targetName, s.homeTarget, s.appInstalled, s.hub.boxChanged]).toEqual(['Lumadeck', { pkg: OURS, name: 'Lumadeck' }, false, false]);
+    expect([s.target.name, s.homeTarget, s.appInstalled, s.hub.boxChanged]).toEqual(['Lumadeck', { pkg: OURS, name: 'Lumadeck' }, false, false]);
     expect(s.auto.autoList.find((row) => row.task === 'launcher')?.label).toContain('Lumadeck');
   });
 
@@ -86,7 +86,7 @@ describe('the call to action of the picked row', () => {
     const { session: s } = testSession();
     s.launcher.chooseLauncher('ours');
     await s.launcher.runLauncherCta();
-    expect(s.launcher.launcherError).toBe('No box is connected — go back and connect one first.');
+    expect(s.road.error).toBe('No box is connected — go back and connect one first.');
     expect(errors(s)).toContain('No box is connected — go back and connect one first.');
   });
 });
@@ -100,13 +100,13 @@ describe('the progress text', () => {
     ['no app in hand: the stage', { installPhase: null, dlDone: 0, dlTotal: 0 }, 'Reading the download list…'],
   ])('%s', (_, fields, want) => {
     const { session: s } = testSession();
-    expect(s.launcher.launcherStage).toBeNull();
-    void s.launcher.runBusy(async (stage) => {
+    expect(s.road.stage).toBeNull();
+    void s.road.runBusy(async (stage) => {
       stage(s.t('wl_stageInstall'));
       await new Promise(() => {});
     });
     Object.assign(s.installs, fields);
-    expect(s.launcher.launcherStage).toBe(want);
+    expect(s.road.stage).toBe(want);
   });
 
   it('shows every stage of a real install while it runs, with the download share filling the button', async () => {
@@ -115,15 +115,15 @@ describe('the progress text', () => {
     const seen = new Set<string>();
     const percents = new Set<number>();
     const look = () => {
-      if (s.launcher.launcherStage) seen.add(s.launcher.launcherStage);
-      if (s.launcher.launcherBusy) percents.add(s.launcher.dlPercent);
+      if (s.road.stage) seen.add(s.road.stage);
+      if (s.road.busy) percents.add(s.launcher.dlPercent);
     };
     // Every engine event and report line is a moment the screen could show.
     const { onEngineEvent, onReportAdd } = s;
     s.onEngineEvent = (event) => (onEngineEvent.call(s, event), look());
     s.onReportAdd = (entry) => (onReportAdd.call(s, entry), look());
     await runCta(s);
-    expect(s.launcher.launcherDone).toBe('Lumadeck');
+    expect(s.road.launcherDone).toBe('Lumadeck');
     expect([...seen]).toEqual(
       expect.arrayContaining([
         'Reading the download list…',
@@ -153,12 +153,12 @@ describe('changing the home app', () => {
     expect([candidates < set, set < disable]).toEqual([true, true]);
     expect(sent.slice(disable + 1)).toContain(HOME_READBACK);
     const l = s.launcher;
-    expect([l.launcherBusy, l.launcherError, l.launcherDone, l.homeSet, l.stockDisabled]).toEqual([false, null, 'Lumadeck', true, true]);
-    expect(l.curHome).toBe(brands.launcher.launcherHomeComponent);
+    expect([s.road.busy, s.road.error, s.road.launcherDone, s.road.homeSet, s.road.stockDisabled]).toEqual([false, null, 'Lumadeck', true, true]);
+    expect(s.road.curHome).toBe(brands.launcher.launcherHomeComponent);
     expect(transport.box.state.home).toBe(brands.launcher.launcherHomeComponent);
     expect(transport.box.state.disabled).toEqual([STOCK]);
-    expect(l.currentLauncherRow?.id).toBe('ours');
-    expect(l.canRestoreStock).toBe(true);
+    expect(s.road.currentRow?.id).toBe('ours');
+    expect(s.road.canRestoreStock).toBe(true);
     expect(errors(s)).toEqual([]);
   });
 
@@ -167,24 +167,24 @@ describe('changing the home app', () => {
     s.launcher.chooseLauncher('ours');
     await runCta(s);
     const l = s.launcher;
-    expect([l.launcherBusy, l.launcherError, l.launcherDone, l.homeSet]).toEqual([false, 'the box did not accept the home change', null, false]);
+    expect([s.road.busy, s.road.error, s.road.launcherDone, s.road.homeSet]).toEqual([false, 'the box did not accept the home change', null, false]);
     expect(errors(s)).toContain('the box did not accept the home change');
     expect(commands(s).some((c) => c.startsWith('pm disable-user'))).toBe(false);
     expect(transport.box.state.disabled).toEqual([]);
-    expect(l.curHome).toBe(`${STOCK}/.MainActivity`);
+    expect(s.road.curHome).toBe(`${STOCK}/.MainActivity`);
   });
 
   it('switches the stock launcher back on when the TV was to ask and then nothing answers HOME', async () => {
     const { session: s, transport } = await checkedBox({ brand: brands.hotel }, [[/^cmd package resolve-activity/, 'No activity found\n']]);
     await s.installs.installAll();
     await s.boxCheck.startCheck();
-    s.accounts.profile = 'open';
+    s.answers.profile = 'open';
     s.launcher.pickHomeMethod('disable-stock');
     void s.launcher.setHome();
-    await until(() => s.launcher.homeAsk, 'the TV asking');
+    await until(() => s.road.homeAsk, 'the TV asking');
     expect(transport.box.state.disabled).toEqual([STOCK]);
     s.prompts.humanContinue();
-    await until(() => !s.launcher.homeBusy && !s.launcher.stockDisabled, 'the restore');
+    await until(() => !s.road.homeBusy && !s.road.stockDisabled, 'the restore');
     expect(transport.box.state.disabled).toEqual([]);
     expect(errors(s)).toContain(`the box did not accept the home change — ${STOCK} is switched back on`);
   });
@@ -194,7 +194,7 @@ describe('changing the home app', () => {
     s.launcher.chooseLauncher('ours');
     await runCta(s);
     const l = s.launcher;
-    expect([l.launcherError, l.launcherDone, l.homeSet, l.stockDisabled]).toEqual([null, 'Lumadeck', true, false]);
+    expect([s.road.error, s.road.launcherDone, s.road.homeSet, s.road.stockDisabled]).toEqual([null, 'Lumadeck', true, false]);
     expect(l.launcherNote).toBe(
       'This box does not let com.amazon.tv.launcher be switched off — the system refuses it. Lumadeck opens on HOME by command alone, and the stock launcher stays on.',
     );
@@ -209,8 +209,8 @@ describe('changing the home app', () => {
     // The ask row leads to the app step; the change itself runs from there with the TV asking.
     const ok = await s.runTask('launcher', { ...s.stepContext, homeAsk: true }, 'disable-stock');
     expect(ok).toBe(false);
-    expect(s.launcher.stockDisabled).toBe(false);
-    expect(s.launcher.homeAsk).toBe(false);
+    expect(s.road.stockDisabled).toBe(false);
+    expect(s.road.homeAsk).toBe(false);
   });
 
   describe('the road to HOME on boxes that answer as real ones do', () => {
@@ -239,7 +239,7 @@ describe('changing the home app', () => {
       s.launcher.chooseLauncher('ours');
       await runCta(s);
       const l = s.launcher;
-      expect([l.launcherBusy, l.launcherError, l.homeSet, l.stockDisabled]).toEqual([false, error, error === null, disabled.length > 0]);
+      expect([s.road.busy, s.road.error, s.road.homeSet, s.road.stockDisabled]).toEqual([false, error, error === null, disabled.length > 0]);
       expect(transport.box.state.disabled).toEqual(disabled);
       if (error === null) expect(transport.box.shell(HOME_READBACK)).toContain(`\n${brands.launcher.launcherHomeComponent}\n`);
     });
@@ -266,7 +266,7 @@ describe('changing the home app', () => {
     expect(transport.box.state.disabled).toEqual([]);
     const l = s.launcher;
     // Android TV's home outranks ours: with it back on, HOME opens it again.
-    expect([l.launcherBusy, l.stockDisabled, l.homeSet, l.canRestoreStock, l.launcherDone]).toEqual([false, false, false, false, null]);
+    expect([s.road.busy, s.road.stockDisabled, s.road.homeSet, s.road.canRestoreStock, s.road.launcherDone]).toEqual([false, false, false, false, null]);
     expect(s.report.entries.at(-1)).toMatchObject({ kind: 'ok', text: `${STOCK} enabled again` });
   });
 
@@ -274,7 +274,7 @@ describe('changing the home app', () => {
     const { session: s } = await checkedBox();
     const before = commands(s).length;
     await s.launcher.keepCurrentLauncher();
-    expect([s.launcher.keepHome, s.launcher.launcherPick, s.wizard.step]).toEqual([true, null, STEP.tasks]);
+    expect([s.launcher.keepHome, s.launcher.launcherPick, s.nav.step]).toEqual([true, null, STEP.tasks]);
     expect(s.auto.autoTasks).not.toContain('launcher');
     expect(commands(s).length).toBe(before);
   });
@@ -285,18 +285,18 @@ describe('the next box', () => {
     const { session: s, transport } = await checkedBox();
     s.launcher.chooseLauncher('ours');
     await runCta(s);
-    s.handover.chooseAdbOff(true);
+    (s.answers.debugOff = true);
     const reportSize = s.report.entries.length;
     await s.handover.nextBox();
     // The find step's scan is the Session's own line, not a command to the box.
     expect(commands(s).filter((c) => !c.startsWith('$ ')).at(-1)).toBe('settings put global adb_enabled 0');
     expect(transport.box.state.debugging).toBe(false);
     const l = s.launcher;
-    expect([l.homeSet, l.curHome, l.homeRead, l.launcherDone, l.launcherError, l.stockDisabled]).toEqual([false, null, false, null, null, false]);
+    expect([s.road.homeSet, s.road.curHome, s.road.homeRead, s.road.launcherDone, s.road.error, s.road.stockDisabled]).toEqual([false, null, false, null, null, false]);
     expect([s.installs.dlDone, s.installs.dlTotal, s.installs.inst]).toEqual([0, 0, {}]);
-    expect([l.launcherPick, s.handover.adbOff]).toEqual(['ours', true]);
+    expect([l.launcherPick, s.answers.debugOff]).toEqual(['ours', true]);
     expect(s.report.entries.length).toBeGreaterThan(reportSize);
-    expect(s.wizard.step).toBe(STEP.connect);
+    expect(s.nav.step).toBe(STEP.connect);
   });
 });
 

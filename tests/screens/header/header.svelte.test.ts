@@ -58,7 +58,7 @@ describe('the header', () => {
     ['hotel', true],
   ] as const)('in the workspace of the %s brand offers Automatic setup: %s', (id, offered) => {
     const s = session({ brand: brands[id] });
-    s.wizard.mode = 'workspace';
+    s.wizard.place({ mode: 'workspace' });
     const view = render(WithSession, { session: s, screen: Header });
     expect(!!view.queryByRole('button', { name: 'Automatic setup' })).toBe(offered);
     expect(view.getByRole('button', { name: 'Tasks' })).toBeTruthy();

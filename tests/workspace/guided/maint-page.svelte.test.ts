@@ -17,7 +17,7 @@ describe('the maintenance page', () => {
   it('takes the PIN from the remote’s digit keys, shows it as dots, and never from a text field', async () => {
     const { session, transport } = testSession({ brand: brands.hotel, langLocked: true });
     await attachSimulated(session, transport);
-    session.wizard.mode = 'workspace';
+    session.wizard.place({ mode: 'workspace' });
     const { container, getByRole } = render(InSession, { session, screen: MaintPage });
     const cells = () => [...container.querySelectorAll('.cell')].map((c) => c.textContent);
     const start = getByRole('button', { name: 'Start · 15 min' }) as HTMLButtonElement;
