@@ -6,7 +6,8 @@
 // the screens on top, whose registry lists the tools; `server/` stands beside
 // the page and reaches only core, transports and the leaves.
 //
-//   node scripts/layers.mjs        prints every fault, exits 1 when there is one
+//   node scripts/layers.mjs          prints every fault, exits 1 when there is one
+//   node scripts/layers.mjs --rooms  also prints which room reads which
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -153,6 +154,143 @@ function walk(file) {
   state.set(file, 'done');
 }
 for (const file of files) if (!state.has(file)) walk(file);
+
+// The rooms' own graph. A room is what the composition root builds from a
+// class of src/session/ or src/flows/. A room reads another when its file
+// imports the other's (types count: a room that is handed another reads it),
+// or when the root hands it anything that reaches the other: a field, a getter
+// or a method of the root, followed through the root's own members. No room
+// may read a room that reads it.
+const ROOT = 'src/session/session.svelte.ts';
+const ROOM_HOME = /^src\/(session|flows)\//;
+
+function roomGraphFaults() {
+  const file = path.join(root, ROOT);
+  if (!fs.existsSync(file)) return [`${ROOT}: missing`];
+  const source = ts.createSourceFile(ROOT, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const imported = new Map(); // local class name → file
+  for (const node of source.statements) {
+    if (!ts.isImportDeclaration(node) || !ts.isStringLiteral(node.moduleSpecifier)) continue;
+    const target = path.posix.normalize(path.posix.join(path.posix.dirname(ROOT), node.moduleSpecifier.text));
+    const named = node.importClause?.namedBindings;
+    if (named && ts.isNamedImports(named)) for (const e of named.elements) imported.set(e.name.text, target);
+  }
+  const rootClass = source.statements.find((n) => ts.isClassDeclaration(n) && n.members.some(ts.isConstructorDeclaration));
+  if (!rootClass) return [`${ROOT}: no class with a constructor`];
+  const nameOf = (n) => (n && (ts.isIdentifier(n) || ts.isPrivateIdentifier(n)) ? n.text : null);
+  // Aliases of the root inside its members: `const s = this`.
+  const aliases = new Set();
+  const findAliases = (n) => {
+    if (ts.isVariableDeclaration(n) && n.initializer?.kind === ts.SyntaxKind.ThisKeyword && ts.isIdentifier(n.name)) aliases.add(n.name.text);
+    ts.forEachChild(n, findAliases);
+  };
+  findAliases(rootClass);
+  const isRoot = (e) => e.kind === ts.SyntaxKind.ThisKeyword || (ts.isIdentifier(e) && aliases.has(e.text));
+  /** The root's members a piece of code names: `this.x`, `s.x`, `const { x } = this`. */
+  const refsOf = (node) => {
+    const refs = new Set();
+    const visit = (n) => {
+      if (ts.isPropertyAccessExpression(n) && isRoot(n.expression)) refs.add(n.name.text);
+      if (ts.isVariableDeclaration(n) && n.initializer && isRoot(n.initializer) && ts.isObjectBindingPattern(n.name)) {
+        for (const el of n.name.elements) refs.add(nameOf(el.propertyName ?? el.name));
+      }
+      ts.forEachChild(n, visit);
+    };
+    visit(node);
+    return refs;
+  };
+  const rooms = new Map(); // field → { file, args }
+  const members = new Map(); // member → code it runs or is built from
+  const assign = (field, value) => {
+    if (ts.isNewExpression(value)) {
+      const cls = nameOf(value.expression);
+      const from = cls && imported.get(cls);
+      if (from && ROOM_HOME.test(from) && from !== ROOT) rooms.set(field, { file: from, args: value.arguments ?? [] });
+      return; // anything else built with `new` is a floor, not followed
+    }
+    members.set(field, [...(members.get(field) ?? []), value]);
+  };
+  for (const m of rootClass.members) {
+    const name = nameOf(m.name);
+    if (ts.isPropertyDeclaration(m) && name && m.initializer) assign(name, m.initializer);
+    else if (name && (ts.isMethodDeclaration(m) || ts.isGetAccessor(m) || ts.isSetAccessor(m)) && m.body) {
+      members.set(name, [...(members.get(name) ?? []), m.body]);
+    } else if (ts.isConstructorDeclaration(m) && m.body) {
+      for (const st of m.body.statements) {
+        const e = ts.isExpressionStatement(st) ? st.expression : null;
+        if (e && ts.isBinaryExpression(e) && e.operatorToken.kind === ts.SyntaxKind.EqualsToken
+          && ts.isPropertyAccessExpression(e.left) && isRoot(e.left.expression)) assign(e.left.name.text, e.right);
+      }
+    }
+  }
+  const reached = new Map();
+  const reach = (name, trail = new Set()) => {
+    if (rooms.has(name)) return new Set([name]);
+    if (reached.has(name)) return reached.get(name);
+    if (trail.has(name)) return new Set();
+    trail.add(name);
+    const out = new Set();
+    for (const code of members.get(name) ?? []) for (const ref of refsOf(code)) for (const r of reach(ref, trail)) out.add(r);
+    trail.delete(name);
+    reached.set(name, out);
+    return out;
+  };
+  const edges = new Map([...rooms.keys()].map((r) => [r, new Set()]));
+  const byFile = new Map([...rooms].map(([r, { file }]) => [file, r]));
+  for (const [room, { file, args }] of rooms) {
+    for (const arg of args) for (const ref of refsOf(arg)) for (const r of reach(ref)) if (r !== room) edges.get(room).add(r);
+    for (const { target } of graph.get(file) ?? []) {
+      const other = byFile.get(target);
+      if (other && other !== room) edges.get(room).add(other);
+    }
+  }
+  // Each knot of rooms that read each other (a strongly connected part of the graph), with one loop through it.
+  const out = [];
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  let count = 0;
+  const connect = (room) => {
+    index.set(room, count);
+    low.set(room, count++);
+    stack.push(room);
+    for (const next of edges.get(room)) {
+      if (!index.has(next)) {
+        connect(next);
+        low.set(room, Math.min(low.get(room), low.get(next)));
+      } else if (stack.includes(next)) low.set(room, Math.min(low.get(room), index.get(next)));
+    }
+    if (low.get(room) !== index.get(room)) return;
+    const knot = stack.splice(stack.indexOf(room));
+    if (knot.length > 1) out.push(`rooms read each other: ${knot.sort().join(', ')} (for instance ${loopIn(knot).join(' → ')})`);
+  };
+  /** A shortest loop from the knot's first room back to it, inside the knot. */
+  const loopIn = (knot) => {
+    const start = knot[0];
+    const back = new Map([[start, null]]);
+    const queue = [start];
+    while (queue.length) {
+      const room = queue.shift();
+      for (const next of edges.get(room)) {
+        if (!knot.includes(next)) continue;
+        if (next === start) {
+          const path = [start];
+          for (let r = room; r !== start; r = back.get(r)) path.splice(1, 0, r);
+          return [...path, start];
+        }
+        if (!back.has(next)) {
+          back.set(next, room);
+          queue.push(next);
+        }
+      }
+    }
+    return knot;
+  };
+  for (const room of edges.keys()) if (!index.has(room)) connect(room);
+  if (process.argv.includes('--rooms')) for (const [room, reads] of edges) console.log(`${room} reads ${[...reads].sort().join(', ') || 'no room'}`);
+  return out;
+}
+faults.push(...roomGraphFaults());
 
 if (faults.length) {
   console.error(`layers: ${faults.length} fault(s)\n  ${faults.join('\n  ')}`);
