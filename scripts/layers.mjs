@@ -215,14 +215,15 @@ function roomGraphFaults() {
     if (ts.isPropertyDeclaration(m) && name && m.initializer) assign(name, m.initializer);
     else if (name && (ts.isMethodDeclaration(m) || ts.isGetAccessor(m) || ts.isSetAccessor(m)) && m.body) {
       members.set(name, [...(members.get(name) ?? []), m.body]);
-    } else if (ts.isConstructorDeclaration(m) && m.body) {
-      for (const st of m.body.statements) {
-        const e = ts.isExpressionStatement(st) ? st.expression : null;
-        if (e && ts.isBinaryExpression(e) && e.operatorToken.kind === ts.SyntaxKind.EqualsToken
-          && ts.isPropertyAccessExpression(e.left) && isRoot(e.left.expression)) assign(e.left.name.text, e.right);
-      }
     }
   }
+  // Fields set anywhere in the root: in the constructor, or later (a room made when first wanted).
+  const assignments = (n) => {
+    if (ts.isBinaryExpression(n) && n.operatorToken.kind === ts.SyntaxKind.EqualsToken
+      && ts.isPropertyAccessExpression(n.left) && isRoot(n.left.expression)) assign(n.left.name.text, n.right);
+    ts.forEachChild(n, assignments);
+  };
+  assignments(rootClass);
   const reached = new Map();
   const reach = (name, trail = new Set()) => {
     if (rooms.has(name)) return new Set([name]);
@@ -296,4 +297,4 @@ if (faults.length) {
   console.error(`layers: ${faults.length} fault(s)\n  ${faults.join('\n  ')}`);
   process.exit(1);
 }
-console.log(`layers: ${files.length} files, no upward import, no circle (${WAITING.length} import kinds waiting for rework)`);
+console.log(`layers: ${files.length} files, no upward import, no circle, no room reading a room that reads it (${WAITING.length} import kinds waiting for rework)`);

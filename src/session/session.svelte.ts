@@ -1,15 +1,12 @@
-// The one controller object of a running app. It holds every piece of run
-// state, split into groups (one class per concern, each in its own file), and
-// owns the report, the translator, the host hooks and the floor every group is
-// built on: the run's services (brands, texts, log, timers, files, settings),
-// its answers, its position (moved only through the wizard, which carries
-// every navigation intent), the open box (the connection, engine and check
-// of the box now open, whose events the groups follow) and the run's plan
-// (what the run sets up on the box, read from the part each owning group
-// holds; the Session publishes those parts once the groups are built). Each
-// group declares what else it uses of the Session as an inputs interface of
-// its own; the Session builds those inputs (at the end of the class). Screens read its
-// fields and call its operations; nothing else talks to a box.
+// The composition root of a running app. It builds the floor every room
+// stands on — the run's services (brands, texts, log, timers, files,
+// settings), its answers, its navigation (moved only by the wizard, which
+// carries every intent), the open box (the connection, engine and check of
+// the box now open, whose events the rooms follow) and the run's plan (the
+// step values, the HOME target and the run's apps, read from the part each
+// owning room publishes) — and then the rooms, each from the floor and the
+// rooms below it, the wizard last. Screens read the rooms and call their
+// operations; nothing else talks to a box.
 
 import { familyBrand, type Brand } from '../core/brand.ts';
 import { kindFacts } from '../core/box-kinds.ts';
