@@ -17,11 +17,9 @@ export interface ManifestSourceInputs {
 }
 
 export class ManifestSource {
-  manifest = $state.raw<Manifest | null>(null);
-  /** Why the last load failed; null after a success or before any. */
-  error = $state<string | null>(null);
-  /** True once a load has ended (either way). */
-  settled = $state(false);
+  #manifest = $state.raw<Manifest | null>(null);
+  #error = $state<string | null>(null);
+  #settled = $state(false);
 
   #load: Promise<Manifest | null> | null = null;
   readonly #in: ManifestSourceInputs;
@@ -30,43 +28,57 @@ export class ManifestSource {
     this.#in = inputs;
   }
 
+  get manifest(): Manifest | null {
+    return this.#manifest;
+  }
+
+  /** Why the last load failed; null after a success or before any. */
+  get error(): string | null {
+    return this.#error;
+  }
+
+  /** True once a load has ended (either way). */
+  get settled(): boolean {
+    return this.#settled;
+  }
+
   /** The last load failed because this build names no host for the list. */
   get unconfigured(): boolean {
-    return this.error === NO_DOWNLOAD_LIST;
+    return this.#error === NO_DOWNLOAD_LIST;
   }
 
   get loading(): boolean {
-    return this.#load !== null && !this.manifest;
+    return this.#load !== null && !this.#manifest;
   }
 
   /** Forgets a failed load: the source counts as not asked yet. */
   reset(): void {
-    if (this.manifest || this.#load) return;
-    this.error = null;
-    this.settled = false;
+    if (this.#manifest || this.#load) return;
+    this.#error = null;
+    this.#settled = false;
   }
 
   /** The manifest, loaded once and shared by every caller; null when it cannot be had. */
   load(): Promise<Manifest | null> {
-    if (this.manifest) return Promise.resolve(this.manifest);
+    if (this.#manifest) return Promise.resolve(this.#manifest);
     if (!this.#load) {
       const { log, failure } = this.#in;
       // Nothing is sent to a host this build does not configure, so no request is shown for it.
       if (this.#in.hook || isConfiguredUrl(this.#in.url())) log('cmd', '$ GET ' + this.#in.url());
       this.#load = this.#fetch().then(
         (manifest) => {
-          this.manifest = manifest;
-          this.error = null;
-          this.settled = true;
+          this.#manifest = manifest;
+          this.#error = null;
+          this.#settled = true;
           return manifest;
         },
         (e: unknown) => {
-          this.error = messageOf(e);
-          this.settled = true;
+          this.#error = messageOf(e);
+          this.#settled = true;
           // A list this build has no host for, or a network that did not answer, is nobody's mistake: a quiet line.
-          if (this.error === NO_DOWNLOAD_LIST) log('info', `${failure.label}: ${NO_DOWNLOAD_LIST}`);
+          if (this.#error === NO_DOWNLOAD_LIST) log('info', `${failure.label}: ${NO_DOWNLOAD_LIST}`);
           else if (e instanceof TypeError) log('info', `${failure.label}: the download list could not be reached`);
-          else log(failure.kind, `${failure.label}: ${this.error}`);
+          else log(failure.kind, `${failure.label}: ${this.#error}`);
           this.#load = null;
           return null;
         },

@@ -77,7 +77,16 @@ export class Session {
   readonly #probeBridge: boolean;
 
   /** The narrow phone layout; the root screen keeps it current. */
-  phone = $state(false);
+  #phone = $state(false);
+
+  get phone(): boolean {
+    return this.#phone;
+  }
+
+  /** The root screen tells the layout it now draws. */
+  setPhone(on: boolean): void {
+    this.#phone = on;
+  }
 
   /** The box now open, its engine and its check; the same object for the whole Session. */
   readonly box: OpenBox;
@@ -117,7 +126,7 @@ export class Session {
     this.appVersion = version || '0.1.0';
     this.platform = platform;
     this.tv = !!inputs.tv;
-    this.phone = !!inputs.phone;
+    this.#phone = !!inputs.phone;
     this.langLocked = !!inputs.langLocked;
     this.assetBase = assetBase ?? 'brand/';
     this.manifestOverride = manifestOverride ?? '';
