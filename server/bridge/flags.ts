@@ -1,7 +1,8 @@
 // The flags that shape a bridge, read by `kora bridge` and `kora serve`, and
 // the transport they choose: real boxes on the network, or the simulated one.
 
-import { DEFAULT_BRIDGE_PORT, normalizeOrigin } from './server.ts';
+import { DEFAULT_BRIDGE_PORT } from '../commands/syntax.ts';
+import { normalizeOrigin } from './origins.ts';
 import { createNodePlugin, subnetHosts } from '../plugin-node.ts';
 import { NODE_AUTHENTICATORS, NodeKeyStore } from '../keys.ts';
 import { storeIdentity } from '../wireless/identity.ts';

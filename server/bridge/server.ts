@@ -18,6 +18,7 @@ import { closeServer, listenOnLoopback, loopbackHosts as hostsFor, LOOPBACK_HOST
 
 export { DEFAULT_BRIDGE_PORT } from '../commands/syntax.ts';
 import { DEFAULT_BRIDGE_PORT } from '../commands/syntax.ts';
+import { normalizeOrigin } from './origins.ts';
 
 /** A frame above this ends its socket; a text frame above the text limit is only dropped. */
 const MAX_FRAME = 1048576;
@@ -30,19 +31,6 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
 
 /** The brands' own sites, over HTTPS: the page the bridge is made for. */
 export const BRAND_ORIGINS: readonly string[] = [...new Set(Object.values(brands).map((b) => `https://${b.domain}`))];
-
-/** "scheme://host[:port]" as the browser sends it in `Origin`; anything else fails. */
-export function normalizeOrigin(text: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    // reported below
-  }
-  const bare = url && /^https?:$/.test(url.protocol) && !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash;
-  if (!url || !bare) throw new Error(`bad origin ${JSON.stringify(text)} — want http(s)://host[:port]`);
-  return url.origin;
-}
 
 export interface BridgeOptions {
   /** The boxes the bridge offers. */
