@@ -27,8 +27,8 @@ const LAYERS = [
   { name: 'run', match: ['src/run/'], may: ['leaf', 'core', 'contract', 'i18n:types'] },
   { name: 'i18n', match: ['src/i18n/'], may: ['leaf', 'core'] },
   { name: 'host', match: ['src/host/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n'] },
-  // A flow's state (src/flows/<road>/*.ts) gets narrow inputs from the Session, which builds it; its screens sit with the screens.
-  { name: 'flows', match: [/^src\/flows\/.*\.ts$/], may: ['leaf', 'core', 'i18n', 'contract:types', 'run:types'] },
+  // A flow's state (src/flows/<road>/*.ts) stands on the run's floor and the roads' shared state; the Session builds it, and its screens sit with the screens.
+  { name: 'flows', match: [/^src\/flows\/.*\.ts$/], may: ['leaf', 'core', 'i18n', 'contract:types', 'run'] },
   { name: 'session', match: ['src/session/'], may: ['leaf', 'core', 'contract', 'transports', 'i18n', 'host', 'flows', 'run'] },
   { name: 'tools', match: ['src/tools/'], may: ['leaf', 'core', 'i18n', 'session', 'screens', 'run', 'contract:types'] },
   { name: 'screens', match: ['src/screens/', 'src/workspace/', 'src/flows/'], may: ['leaf', 'core', 'i18n', 'session', 'tools', 'flows', 'contract:types'] },

@@ -23,12 +23,6 @@ export const AUTO_START_MS = 600;
 /** A road's job: it may name its progress while it runs. */
 export type RoadWork = (stage: (text: string | null) => void) => Promise<void>;
 
-/** The wizard's steps a road goes on to: the app step and the hotel road's use step. */
-export interface RoadSteps {
-  readonly kioskApp: number;
-  readonly use: number;
-}
-
 /** What the roads' shared state uses of the box now open. */
 export type RoadBox = Pick<OpenBox, 'on' | 'exec' | 'asUser' | 'check' | 'startCheck' | 'stockLauncher'>;
 

@@ -23,7 +23,7 @@ import {
 import { kindOf, stockLaunchers, type BoxKind } from '../core/box-kinds.ts';
 import { messageOf } from '../core/message.ts';
 import { realTransport } from '../transports/pending.ts';
-import { STEP } from './steps.ts';
+import { STEP } from '../run/steps.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { Navigation } from '../run/navigation.svelte.ts';

@@ -17,7 +17,7 @@ import { buildNavItems, firstSelectable, type NavItem } from './hub/navigation.t
 import type { AutoSetup } from './auto-setup.svelte.ts';
 import type { Connection } from './connection.svelte.ts';
 import type { ModuleStates } from './modules.ts';
-import { STEP } from './steps.ts';
+import { STEP } from '../run/steps.ts';
 import type { RoadState } from '../flows/road.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';

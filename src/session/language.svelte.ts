@@ -9,7 +9,7 @@ import { hasDictionary, type Translator } from '../i18n/translator.ts';
 import type { RunFloors } from '../run/floors.ts';
 import type { Navigation } from '../run/navigation.svelte.ts';
 import type { RunServices } from '../run/services.ts';
-import { STEP } from './steps.ts';
+import { STEP } from '../run/steps.ts';
 
 /** The language shown, and showing another one. */
 export type ShownLanguage = Pick<Translator, 'lang' | 'set'>;

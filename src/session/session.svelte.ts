@@ -37,7 +37,7 @@ import { KioskFlow } from '../flows/kiosk/kiosk.svelte.ts';
 import { LanguageChoice } from './language.svelte.ts';
 import { LauncherFlow } from '../flows/launcher/launcher.svelte.ts';
 import { RoadState } from '../flows/road.svelte.ts';
-import { STEP } from './steps.ts';
+import { STEP } from '../run/steps.ts';
 import { WizardNav } from './wizard.svelte.ts';
 import { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
@@ -189,7 +189,6 @@ export class Session {
       installs: this.installs,
       accounts: this.accounts,
       prompts: this.prompts,
-      steps: STEP,
     });
     this.hotel = new HotelSetup(this.services, floors, this.road, {
       installs: this.installs,
@@ -202,13 +201,27 @@ export class Session {
       }),
       defaultPin: config.hotelDefaultPin,
     });
-    this.kiosk = new KioskFlow(this.services, floors, this.road, { hotel: this.hotel, accounts: this.accounts, steps: STEP });
-    this.handover = new Handover(this.services, floors, this.#handoverRooms(), this.report);
+    this.kiosk = new KioskFlow(this.services, floors, this.road, { hotel: this.hotel, accounts: this.accounts });
+    this.handover = new Handover(
+      this.services,
+      floors,
+      { hotel: this.hotel, installs: this.installs, road: this.road, tests: this.testing, conn: this.conn, console: this.console },
+      this.report,
+    );
     this.maintenance = new Maintenance(this.services, floors);
-    this.modules = new ModuleStates(this.services, floors, inputs.modules ?? [], this.#moduleRooms(), this.hooks);
+    this.modules = new ModuleStates(
+      this.services,
+      floors,
+      inputs.modules ?? [],
+      { conn: this.conn, console: this.console, installs: this.installs },
+      this.hooks,
+    );
     this.hub = new Hub(this.services, floors, { conn: this.conn, auto: this.auto, road: this.road, modules: this.modules });
     // The wizard carries every navigation intent; it reads the rooms above, so it comes last.
-    this.wizard = new WizardNav(this.services, floors, this.#wizardRooms(), {
+    const { language, conn, hub, road, launcher, kiosk, hotel, installs, accounts, configure, testing, auto, prompts, maintenance, modules } = this;
+    const openKioskApp = () => this.openKioskApp();
+    const rooms = { language, conn, hub, road, launcher, kiosk, openKioskApp, hotel, installs, accounts, configure, testing, auto, prompts, maintenance, modules };
+    this.wizard = new WizardNav(this.services, floors, rooms, {
       langLocked: this.langLocked,
       langKnown: this.langKnown,
       phone: () => this.phone,
@@ -241,7 +254,7 @@ export class Session {
   openKioskApp(): Promise<KioskApp> {
     this.#kioskAppMade ??= import('../flows/kiosk-app/kiosk-app.svelte.ts').then(
       ({ KioskApp }) =>
-        (this.#kioskApp = new KioskApp(this.services, this.#floors, this.road, { steps: STEP, canPickApk: () => this.conn.canPickApk })),
+        (this.#kioskApp = new KioskApp(this.services, this.#floors, this.road, { canPickApk: () => this.conn.canPickApk })),
       (e: unknown) => {
         this.#kioskAppMade = null;
         throw e;
@@ -366,15 +379,7 @@ export class Session {
     return !!this.answers.box && (this.conn.boxAuto || !!this.box.check);
   }
 
-  // ── What each room may use of this Session ──
-
-  /** The rooms the wizard starts, reads and counts, each as itself, and the app step's room as it is made. */
-  #wizardRooms() {
-    const { language, conn, hub, road, launcher, kiosk, hotel, installs, accounts, configure, testing, auto, prompts } = this;
-    const { maintenance, modules } = this;
-    const openKioskApp = () => this.openKioskApp();
-    return { language, conn, hub, road, launcher, kiosk, openKioskApp, hotel, installs, accounts, configure, testing, auto, prompts, maintenance, modules };
-  }
+  // ── What the open box may use of this Session ──
 
   /** The engine's prompts and hooks, and the facts of the connection the open box falls back on. */
   #boxHooks(): OpenBoxHooks {
@@ -393,17 +398,5 @@ export class Session {
       kindStockLauncher: () => kindFacts(s.answers.box).stockLauncher,
       pageLang: () => s.lang,
     };
-  }
-
-  /** The rooms the handover reads and acts on, each as itself. */
-  #handoverRooms() {
-    const { hotel, installs, road, testing: tests, conn, console } = this;
-    return { hotel, installs, road, tests, conn, console };
-  }
-
-  /** The rooms the modules' context reaches, each as itself. */
-  #moduleRooms() {
-    const { conn, console, installs } = this;
-    return { conn, console, installs };
   }
 }

@@ -20,7 +20,7 @@ import type { LanguageChoice } from './language.svelte.ts';
 import type { Maintenance } from './maintenance.svelte.ts';
 import type { ModuleStates } from './modules.ts';
 import type { EnginePrompts } from './prompts.svelte.ts';
-import { STEP, STEP_IDS } from './steps.ts';
+import { STEP, STEP_IDS } from '../run/steps.ts';
 import { AUTO_START_MS } from '../flows/road.svelte.ts';
 import type { Answers } from '../run/answers.svelte.ts';
 import type { RunFloors } from '../run/floors.ts';
@@ -30,7 +30,7 @@ import type { OpenBox } from '../run/open-box.svelte.ts';
 import type { RunServices } from '../run/services.ts';
 
 // The step ids have a file of their own, which the rooms this one reads import without a circle.
-export { STEP, STEP_IDS, type StepId } from './steps.ts';
+export { STEP, STEP_IDS, type StepId } from '../run/steps.ts';
 
 /** What the wizard uses of the open box: its check, and whether all its rows are in. */
 export type WizardBox = Pick<OpenBox, 'check' | 'checkDone' | 'startCheck'>;

@@ -210,7 +210,6 @@ describe('the launcher road on its own', () => {
       installs: { inst: {} } as never,
       accounts: { effectiveProfile: 'standard' as never },
       prompts: { humanContinue: () => {} },
-      steps: { kioskApp: 0, use: 0 },
     });
     launcher.pickHomeMethod('set-home-activity');
     await launcher.setHome();

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { brands } from '../../src/core/brand.ts';
 import { Hub, type HubRooms } from '../../src/session/hub.svelte.ts';
 import type { PageStatus } from '../../src/session/hub/navigation.ts';
-import { STEP } from '../../src/session/steps.ts';
+import { STEP } from '../../src/run/steps.ts';
 import { debloatTool } from '../../src/tools/debloat/index.ts';
 import { screenshotTool } from '../../src/tools/screenshot/index.ts';
 import { fakeFloors, fakeServices } from './fakes.ts';

@@ -6,7 +6,8 @@ import { launcherSearchQuery, storeAppCommand, storeSearchCommand, type Launcher
 import { messageOf } from '../../core/message.ts';
 import { shellQuote } from '../../core/shell.ts';
 import type { ByteStream } from '../../core/contract.ts';
-import type { RoadFloors, RoadState, RoadSteps } from '../road.svelte.ts';
+import type { RoadFloors, RoadState } from '../road.svelte.ts';
+import { STEP } from '../../run/steps.ts';
 import type { OpenBox } from '../../run/open-box.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
@@ -85,7 +86,6 @@ export type KioskAppBox = Pick<OpenBox, 'ready' | 'exec' | 'runTask' | 'asUser' 
 
 /** What the app step takes besides its floors and the roads' shared state. */
 export interface KioskAppExtras {
-  readonly steps: RoadSteps;
   /** An APK file can be picked here. */
   canPickApk(): boolean;
 }
@@ -253,7 +253,7 @@ export class KioskApp {
       case 'boxapk':
         return this.installBoxApk();
       case 'next':
-        await this.#floors.nav.go({ to: 'step', step: this.#in.steps.use });
+        await this.#floors.nav.go({ to: 'step', step: STEP.use });
         return;
       case 'home':
         return this.#setHome();

@@ -9,7 +9,8 @@ import { messageOf } from '../../core/message.ts';
 import { PIN_PATTERN, pinDigits } from '../../core/pin.ts';
 import { maskSecrets } from '../../core/report.ts';
 import { shellQuote } from '../../core/shell.ts';
-import type { RoadFloors, RoadState, RoadSteps } from '../road.svelte.ts';
+import type { RoadFloors, RoadState } from '../road.svelte.ts';
+import { STEP } from '../../run/steps.ts';
 import type { OpenBox } from '../../run/open-box.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
@@ -66,7 +67,6 @@ export interface KioskExtras {
   readonly hotel: KioskHotel;
   /** The accounts were read again and found gone. */
   readonly accounts: { readonly accRemoved: boolean };
-  readonly steps: RoadSteps;
 }
 
 /** What the kiosk road reads of the run's plan. */
@@ -295,13 +295,12 @@ export class KioskFlow {
     }
     road.clearError();
     const { nav } = this.#floors;
-    const { steps } = this.#in;
     if (cta.kind === 'app' || this.#floors.plan.appScreen) {
-      await nav.go({ to: 'step', step: steps.kioskApp });
+      await nav.go({ to: 'step', step: STEP.kioskApp });
       return;
     }
     if (row.family) {
-      await nav.go({ to: 'step', step: steps.use });
+      await nav.go({ to: 'step', step: STEP.use });
       return;
     }
     await road.runBusy(async (stage) => {

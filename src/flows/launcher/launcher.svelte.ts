@@ -10,7 +10,8 @@ import { oursIsTarget, targetName, type HomeGiven } from '../../core/home-target
 import type { Manifest } from '../../core/manifest.ts';
 import { messageOf } from '../../core/message.ts';
 import { SYSTEM_REFUSAL } from '../../core/refusal.ts';
-import type { RoadFloors, RoadState, RoadSteps } from '../road.svelte.ts';
+import type { RoadFloors, RoadState } from '../road.svelte.ts';
+import { STEP } from '../../run/steps.ts';
 import type { BoxEvent, OpenBox } from '../../run/open-box.svelte.ts';
 import type { RunServices } from '../../run/services.ts';
 
@@ -96,7 +97,6 @@ export interface LauncherExtras {
   readonly accounts: { readonly effectiveProfile: Profile };
   /** Lets the engine go on after the user acted on the television. */
   readonly prompts: { humanContinue(): void };
-  readonly steps: RoadSteps;
 }
 
 /** What the launcher road reads of the run's plan. */
@@ -246,7 +246,7 @@ export class LauncherFlow {
     }
     road.clearError();
     if (cta.kind === 'app') {
-      await this.#floors.nav.go({ to: 'step', step: this.#in.steps.kioskApp });
+      await this.#floors.nav.go({ to: 'step', step: STEP.kioskApp });
       return;
     }
     await road.runBusy(async (stage) => {
